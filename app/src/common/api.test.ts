@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiClient, CANCELLED, PREVENTED, buildQuery, joinUrl, taskKey } from './api'
+import { MemoryPlatform } from '@/platform/memory'
+import type { HttpReply, HttpRequest } from '@/platform/types'
+
+/** a transport whose replies the test releases one by one */
+function deferredPlatform() {
+  const pending: { req: HttpRequest; resolve: (r: HttpReply) => void; reject: (e: unknown) => void }[] = []
+  const platform = new MemoryPlatform(
+    (req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject })),
+  )
+  const reply = (i: number, data: any = { code: 0 }, statusCode = 200) => pending[i].resolve({ statusCode, data, header: {} })
+  return { platform, pending, reply }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('ApiClient', () => {
+  it('joins host and path without white space and with one slash', () => {
+    expect(joinUrl(' https://api.example.com /app ', '//user/info')).toBe('https://api.example.com/app/user/info')
+    expect(joinUrl('', '/user/info')).toBe('/user/info')
+  })
+
+  it.each([
+    ['indices', 'ids[0]=1&ids[1]=2&q=a'],
+    ['brackets', 'ids[]=1&ids[]=2&q=a'],
+    ['repeat', 'ids=1&ids=2&q=a'],
+  ] as const)('builds the %s query', (format, expected) => {
+    expect(buildQuery({ ids: [1, 2], q: 'a' }, format)).toBe(expected)
+  })
+
+  it('writes an object element of a list as its JSON text', () => {
+    expect(buildQuery({ f: [{ a: 1 }] }, 'indices')).toBe('f[0]={"a":1}')
+  })
+
+  it('puts a GET query on the URL only for the non-comma formats', async () => {
+    const { platform, pending } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui, { host: '/app' })
+    void api.get('/list', { data: { ids: [1, 2], q: 'a' }, arrayFormat: 'brackets' })
+    void api.get('/list', { data: { ids: [1, 2], q: 'a' } })
+    await tick()
+    expect(pending[0].req.url).toBe('/app/list?ids[]=1&ids[]=2&q=a')
+    expect(pending[0].req.data).toEqual({})
+    expect(pending[1].req.url).toBe('/app/list')
+    expect(pending[1].req.data).toEqual({ ids: [1, 2], q: 'a' })
+  })
+
+  it('sends an empty object for a POST without data, merging headers key by key', async () => {
+    const { platform, pending } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui)
+    void api.post('/x', { header: { 'x-a': '1' } })
+    await tick()
+    expect(pending[0].req.data).toEqual({})
+    expect(pending[0].req.method).toBe('POST')
+    expect(pending[0].req.header).toEqual({ 'content-type': 'application/json', 'x-a': '1' })
+  })
+
+  it('shows one indicator for simultaneous calls and hides it at the first reply', async () => {
+    const { platform, reply } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui)
+    const a = api.post('/a')
+    const b = api.post('/b')
+    await tick()
+    expect(platform.loadingShows).toBe(1)
+    expect(platform.loadingText).toBe('请稍候...')
+    reply(1)
+    await b
+    expect(platform.loadingText).toBeUndefined()
+    expect(api.loading).toBe(false)
+    reply(0)
+    await a
+    expect(platform.loadingShows).toBe(1)
+  })
+
+  it('settles with the whole reply, or the body with brief, whatever the status', async () => {
+    const { platform, reply } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui)
+    const whole = api.post('/a')
+    const brief = api.post('/b', { brief: true })
+    await tick()
+    reply(0, { code: -1, message: 'boom' }, 500)
+    reply(1, { code: 0 })
+    await expect(whole).resolves.toMatchObject({ statusCode: 500, data: { code: -1, message: 'boom' } })
+    await expect(brief).resolves.toEqual({ code: 0 })
+  })
+
+  it('toasts the network error on no reply, and nothing when errorMsg is empty', async () => {
+    const { platform, pending } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui)
+    const a = api.post('/a')
+    const b = api.post('/b', { errorMsg: '', showLoading: false })
+    await tick()
+    pending[0].reject(new Error('offline'))
+    pending[1].reject(new Error('offline'))
+    await expect(a).rejects.toThrow('offline')
+    await expect(b).rejects.toThrow('offline')
+    expect(platform.toasts).toEqual([{ title: '网络不给力，请检查网络设置！', icon: 'none', duration: 2000 }])
+    expect(platform.loadingText).toBeUndefined()
+  })
+
+  it('refuses a duplicate of a prevented call in flight, ignoring the fields in keys', async () => {
+    const { platform, pending, reply } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui)
+    const first = api.post('/pay', { data: { id: 1, t: 1 }, prevent: true, keys: ['t'] })
+    await expect(api.post('/pay', { data: { id: 1, t: 2 }, prevent: true, keys: ['t'] })).rejects.toBe(PREVENTED)
+    await tick()
+    expect(pending).toHaveLength(1)
+    reply(0)
+    await first
+    void api.post('/pay', { data: { id: 1, t: 3 }, prevent: true, keys: ['t'] })
+    await tick()
+    expect(pending).toHaveLength(2)
+  })
+
+  it('computes the task key from url, method and encoded data', () => {
+    expect(taskKey({ url: '/a', method: 'POST', data: { q: 'a b', n: null, z: 'é' }, keys: [] })).toBe('/aPOSTq=a%20bn=z=%C3%A9')
+    expect(taskKey({ url: '/a', method: 'POST', data: '{"x":"(!)"}', keys: [] })).toBe("/aPOSTx=(!)")
+  })
+
+  describe('client time-out', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('settles with the cancelled reply, aborts, frees the key and hides the indicator', async () => {
+      const { platform, pending } = deferredPlatform()
+      const api = new ApiClient(platform.http, platform.ui)
+      const call = api.post('/slow', { timeout: 5000, prevent: true, cancelToken: 'slow' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(api.cancelToken.has('slow')).toBe(true)
+      await vi.advanceTimersByTimeAsync(5000)
+      await expect(call).resolves.toBe(CANCELLED)
+      expect(api.cancelToken.has('slow')).toBe(false)
+      expect(platform.loadingText).toBeUndefined()
+      expect(platform.toasts).toEqual([])
+      void api.post('/slow', { prevent: true })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(pending).toHaveLength(2)
+    })
+
+    it.each([3000, '9000', undefined])('arms no timer for timeout %s', async (timeout) => {
+      const { platform, reply } = deferredPlatform()
+      const api = new ApiClient(platform.http, platform.ui)
+      const call = api.post('/x', { timeout })
+      await vi.advanceTimersByTimeAsync(100000)
+      reply(0, { code: 7 })
+      await expect(call).resolves.toMatchObject({ data: { code: 7 } })
+    })
+  })
+
+  it('runs request interceptors before sending and lets a response interceptor take a reply over', async () => {
+    const { platform, pending, reply } = deferredPlatform()
+    const api = new ApiClient(platform.http, platform.ui)
+    api.request.push((c) => ({ ...c, header: { ...c.header, Token: 't1' } }))
+    api.response.push((r) => (r.statusCode === 401 ? null : r))
+    let settled = false
+    void api.post('/a').then(() => (settled = true))
+    await tick()
+    expect(pending[0].req.header.Token).toBe('t1')
+    reply(0, { code: -1 }, 401)
+    await tick()
+    expect(settled).toBe(false)
+    expect(platform.loadingText).toBeUndefined()
+  })
+})

@@ -1,0 +1,254 @@
+import type { HttpReply, HttpTask, HttpTransport, Ui } from '@/platform/types'
+
+export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
+
+/** One call's configuration; every field may be given per call to override the client's default. */
+export interface RequestConfig {
+  host: string
+  url: string
+  data: any
+  header: Record<string, string>
+  method: string
+  timeout: unknown
+  dataType: string
+  prevent: boolean
+  keys: string[]
+  brief: boolean
+  cancelToken: string
+  showLoading: boolean
+  loadingText: string
+  errorMsg: string
+  withCredentials: boolean
+  firstIpv4: boolean
+  arrayFormat: ArrayFormat
+}
+
+export type RequestOptions = Partial<RequestConfig>
+
+/** A reply made by the client itself (refused duplicate, client time-out). */
+export interface ClientReply {
+  statusCode: number
+  errMsg: string
+}
+
+export type Reply = HttpReply | ClientReply
+
+export const NETWORK_ERROR_TEXT = '网络不给力，请检查网络设置！'
+export const DEFAULT_LOADING_TEXT = '请稍候...'
+export const PREVENTED: ClientReply = Object.freeze({ statusCode: -9998, errMsg: 'request:prevented' })
+export const CANCELLED: ClientReply = Object.freeze({ statusCode: -9999, errMsg: 'request:cancelled' })
+
+export const defaultConfig: RequestConfig = {
+  host: '',
+  url: '',
+  data: {},
+  header: { 'content-type': 'application/json' },
+  method: 'POST',
+  timeout: 0,
+  dataType: 'json',
+  prevent: false,
+  keys: [],
+  brief: false,
+  cancelToken: '',
+  showLoading: true,
+  loadingText: '',
+  errorMsg: NETWORK_ERROR_TEXT,
+  withCredentials: false,
+  firstIpv4: false,
+  arrayFormat: 'comma',
+}
+
+export type RequestInterceptor = (config: RequestConfig) => RequestConfig | Promise<RequestConfig>
+/**
+ * A response interceptor may change the reply, or return null to take the reply over: the call
+ * then never settles for its screen (the session-expiry handler does this while it restarts the app).
+ */
+export type ResponseInterceptor = (reply: HttpReply, config: RequestConfig) => HttpReply | null | Promise<HttpReply | null>
+
+/** The keys of the calls with `prevent` set that are in flight; shared by every client. */
+const taskStore: string[] = []
+
+export function joinUrl(host: string, url: string): string {
+  if (!host) return url
+  return host.replace(/\s/g, '') + '/' + url.replace(/\s/g, '').replace(/^\/+/, '')
+}
+
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return value === null ? 'null' : 'undefined'
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+}
+
+/** name=value pairs of a GET's data in one of the array formats (no percent-encoding). */
+export function buildQuery(data: Record<string, unknown>, format: Exclude<ArrayFormat, 'comma'>): string {
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(data)) {
+    if (Array.isArray(value)) {
+      value.forEach((el, i) => {
+        const key = format === 'repeat' ? name : format === 'brackets' ? `${name}[]` : `${name}[${i}]`
+        pairs.push(`${key}=${asText(el)}`)
+      })
+    } else {
+      pairs.push(`${name}=${asText(value)}`)
+    }
+  }
+  return pairs.join('&')
+}
+
+/** The identity of a call for duplicate prevention. */
+export function taskKey(config: Pick<RequestConfig, 'url' | 'method' | 'data' | 'keys'>): string {
+  let data = config.data
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      data = {}
+    }
+  }
+  let key = config.url + config.method
+  if (data && typeof data === 'object') {
+    for (const [name, value] of Object.entries(data)) {
+      if (config.keys.includes(name)) continue
+      const text = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+      key += encodeURIComponent(name) + '=' + encodeURIComponent(text)
+    }
+  }
+  return key
+}
+
+function removeFirst(list: string[], key: string) {
+  const i = list.indexOf(key)
+  if (i >= 0) list.splice(i, 1)
+}
+
+/**
+ * The one client through which every screen calls the server. It shows the blocking loading
+ * indicator while a call runs, reports a missing reply with one toast, can refuse a call that
+ * duplicates one in flight, and settles with the transport's reply.
+ */
+export class ApiClient {
+  readonly initConfig: RequestConfig
+  loading = false
+  readonly cancelToken = new Map<string, HttpTask>()
+  readonly request: RequestInterceptor[] = []
+  readonly response: ResponseInterceptor[] = []
+
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly ui: Pick<Ui, 'showLoading' | 'hideLoading' | 'toast'>,
+    config: RequestOptions = {},
+  ) {
+    this.initConfig = { ...defaultConfig, ...config, header: { ...defaultConfig.header, ...config.header } }
+  }
+
+  get<T = any>(url: string, options: RequestOptions = {}): Promise<T> {
+    return this.dispatchRequest({ ...options, url, method: 'GET' })
+  }
+
+  post<T = any>(url: string, options: RequestOptions = {}): Promise<T> {
+    return this.dispatchRequest({ ...options, url, method: 'POST' })
+  }
+
+  /** The reply object, or its body with `brief`. Typed loosely: screens read envelope fields. */
+  async dispatchRequest(options: RequestOptions): Promise<any> {
+    let config: RequestConfig = {
+      ...this.initConfig,
+      ...options,
+      header: { ...this.initConfig.header, ...options.header },
+    }
+    for (const intercept of this.request) config = await intercept(config)
+
+    config.url = joinUrl(config.host, config.url)
+    const key = taskKey(config)
+    if (config.prevent) {
+      if (taskStore.includes(key)) return Promise.reject(PREVENTED)
+      taskStore.push(key)
+    }
+
+    if (config.method.toLowerCase() === 'get' && config.arrayFormat !== 'comma') {
+      const data = config.data && typeof config.data === 'object' ? config.data : {}
+      if (Object.keys(data).length > 0) {
+        config.url += '?' + buildQuery(data, config.arrayFormat)
+        config.data = {}
+      }
+    }
+
+    this.showIndicator(config)
+
+    const task = this.transport.request({
+      url: config.url,
+      data: config.data ?? {},
+      header: config.header,
+      method: config.method,
+      dataType: config.dataType,
+      withCredentials: config.withCredentials,
+      firstIpv4: config.firstIpv4,
+    })
+    if (config.cancelToken) this.cancelToken.set(config.cancelToken, task)
+
+    return new Promise((resolve, reject) => {
+      let settled = false
+      const complete = () => {
+        removeFirst(taskStore, key)
+        if (config.cancelToken) this.cancelToken.delete(config.cancelToken)
+      }
+
+      if (typeof config.timeout === 'number' && config.timeout > 3000) {
+        setTimeout(() => {
+          if (settled) return
+          settled = true
+          complete()
+          this.hideIndicator(config)
+          task.abort()
+          resolve(CANCELLED)
+        }, config.timeout)
+      }
+
+      task.promise.then(
+        async (reply) => {
+          if (settled) return
+          this.hideIndicator(config)
+          let result: HttpReply | null = reply
+          try {
+            for (const intercept of this.response) {
+              result = await intercept(result, config)
+              if (result === null) break
+            }
+          } finally {
+            settled = true
+            complete()
+          }
+          if (result !== null) resolve(config.brief ? result.data : result)
+        },
+        (failure) => {
+          if (settled) return
+          settled = true
+          this.hideIndicator(config)
+          if (config.errorMsg) this.ui.toast({ title: config.errorMsg, icon: 'none', duration: 2000 })
+          complete()
+          reject(failure)
+        },
+      )
+    })
+  }
+
+  private showIndicator(config: RequestConfig) {
+    if (config.showLoading && !this.loading) {
+      this.ui.showLoading({ title: config.loadingText || DEFAULT_LOADING_TEXT, mask: true })
+      this.loading = true
+    }
+  }
+
+  private hideIndicator(config: RequestConfig) {
+    if (config.showLoading && this.loading) {
+      this.ui.hideLoading()
+      this.loading = false
+    }
+  }
+}
+
+/** Reply body of a JSON call: the envelope every endpoint answers with. */
+export interface Envelope {
+  code: number
+  message?: string
+  [field: string]: any
+}

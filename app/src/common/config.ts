@@ -1,0 +1,40 @@
+/**
+ * Build-time configuration. Every value can be set through a Vite variable (`VITE_...`) at
+ * build time; the defaults suit the reference server serving the app on the same origin.
+ */
+const env: Record<string, string | undefined> = (import.meta as any).env ?? {}
+
+export interface AppConfig {
+  /** the API server's root address; the API base address is this root followed by `/app` */
+  apiRoot: string
+  /** image proxy for avatars; ends with the query key `url` and "=" */
+  imageProxy: string
+  insurerPages: {
+    company: string
+    personal: string
+    other: string
+    gig: string
+  }
+  /** the contact e-mail address named in the news disclaimer */
+  contactEmail: string
+  versionName: string
+  versionCode: number
+}
+
+export function apiBase(config: Pick<AppConfig, 'apiRoot'>): string {
+  return config.apiRoot.replace(/\/+$/, '') + '/app'
+}
+
+export const appConfig: AppConfig = {
+  apiRoot: env.VITE_API_ROOT ?? '',
+  imageProxy: env.VITE_IMAGE_PROXY ?? '/app/image?url=',
+  insurerPages: {
+    company: env.VITE_INSURER_COMPANY ?? 'https://insurance.example.com/company?channel=kestrova&from=app#plans',
+    personal: env.VITE_INSURER_PERSONAL ?? 'https://insurance.example.com/personal?channel=kestrova',
+    other: env.VITE_INSURER_OTHER ?? 'https://insurance.example.com/other?channel=kestrova',
+    gig: env.VITE_INSURER_GIG ?? 'https://insurance.example.com/gig?channel=kestrova&type=daily',
+  },
+  contactEmail: env.VITE_CONTACT_EMAIL ?? 'service@kestrova.example.com',
+  versionName: '5.1.3',
+  versionCode: 513,
+}

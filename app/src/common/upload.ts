@@ -1,0 +1,36 @@
+import type { LocalFile, Platform } from '@/platform/types'
+import type { SessionStore } from './session'
+import { apiBase, type AppConfig } from './config'
+
+export interface UploadResult {
+  statusCode: number
+  /** the parsed envelope, or undefined when the body was not JSON */
+  body: any
+}
+
+/**
+ * Multipart upload of one file in the field `file` to `<api root>/app<path>`, with the session
+ * token in the header `Token` and the screen's form fields. The body is parsed here; the screen
+ * tests the envelope's `code`. Fails when the upload gets no reply.
+ */
+export async function uploadFile(
+  deps: { platform: Pick<Platform, 'upload'>; session: SessionStore; config: Pick<AppConfig, 'apiRoot'> },
+  path: string,
+  file: LocalFile,
+  formData: Record<string, string | number> = {},
+): Promise<UploadResult> {
+  const reply = await deps.platform.upload({
+    url: apiBase(deps.config) + path,
+    file,
+    name: 'file',
+    header: { Token: deps.session.token },
+    formData,
+  })
+  let body: any
+  try {
+    body = JSON.parse(reply.data)
+  } catch {
+    body = undefined
+  }
+  return { statusCode: reply.statusCode, body }
+}

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush } from '@/test/harness'
+import { launch } from './app'
+import { parseTarget, target } from './screen'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('launch', () => {
+  it('shows the intro for 2500 ms, stores the first-run flag, then the home screen with tab 0', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await launch(app)
+    expect(app.top.route.path).toBe('pages/video')
+    expect(app.platform.store.get('kvr_qd')).toBe(1)
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(app.top.route.path).toBe('pages/video')
+    await vi.advanceTimersByTimeAsync(1)
+    await flush()
+    expect(app.top.route.path).toBe('pages/index/index')
+    expect(app.nav.currentTab).toBe(0)
+    expect(app.nav.stack).toHaveLength(1)
+  })
+
+  it('starts no poller without a stored uid, and polls every 5 s with one', async () => {
+    const visitor = createTestApp()
+    await launch(visitor)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(visitor.server.callsTo('/im/news_xx')).toHaveLength(0)
+
+    const user = createTestApp({ storage: { uid: 7, token: 't' } })
+    user.server.on('POST', '/im/news_xx', { code: 0, number: 0 })
+    await launch(user)
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(user.server.callsTo('/im/news_xx')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(10001)
+    const polls = user.server.callsTo('/im/news_xx')
+    expect(polls).toHaveLength(3)
+    expect(polls[0].data).toEqual({ uid: 7 })
+    expect(polls[0].header.Token).toBe('t')
+  })
+})
+
+describe('unread-message poller', () => {
+  it.each([
+    { name: 'count changes 3 → 2 rings', stored: 3, numbers: [2], rings: 1, last: 2 },
+    { name: 'same count twice rings once', stored: undefined, numbers: [4, 4], rings: 1, last: 4 },
+    { name: 'fresh install with nothing unread stays quiet', stored: undefined, numbers: [0], rings: 0, last: 0 },
+    { name: 'a code other than 0 is ignored', stored: 1, numbers: [], rings: 0, last: 1 },
+  ])('$name', async ({ stored, numbers, rings, last }) => {
+    const storage: Record<string, unknown> = { uid: 1 }
+    if (stored !== undefined) storage.news_bumber = stored
+    const app = createTestApp({ storage })
+    let i = 0
+    app.server.on('POST', '/im/news_xx', () =>
+      i < numbers.length ? { code: 0, number: numbers[i++] } : { code: 1, number: 99 },
+    )
+    await launch(app)
+    await vi.advanceTimersByTimeAsync(5000 * (numbers.length + 1))
+    expect(app.platform.rings).toBe(rings)
+    expect(app.platform.store.get('news_bumber')).toBe(last)
+  })
+
+  it('never raises the loading mask nor toasts while offline', async () => {
+    const app = createTestApp({ storage: { uid: 1 } })
+    await launch(app)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(app.platform.loadingShows).toBe(0)
+    expect(app.platform.toasts).toEqual([])
+  })
+
+  it('stops at logout and keeps the count and first-run flag', async () => {
+    const app = createTestApp({ storage: { uid: 1, token: 't', username: 'u', portrait: 'p', phone: '1', news_bumber: 2 } })
+    app.server.on('POST', '/im/news_xx', { code: 0, number: 2 })
+    await launch(app)
+    app.endSession()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(app.server.callsTo('/im/news_xx')).toHaveLength(0)
+    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber'])
+  })
+})
+
+describe('navigator', () => {
+  async function atHome() {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await app.nav.restart('pages/index/index')
+    return app
+  }
+
+  it('opens, keeps the screen below, and goes back showing it again', async () => {
+    const app = await atHome()
+    const home = app.top
+    await app.nav.open('pages/translate/list')
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/translate/list'])
+    expect(app.platform.captured).toBe(true)
+    await app.nav.back()
+    expect(app.top).toBe(home)
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(2) // on show again
+    expect(app.platform.captured).toBe(false)
+  })
+
+  it('replace swaps the top screen; restart leaves nothing to go back to', async () => {
+    const app = await atHome()
+    await app.nav.open('pages/translate/list')
+    await app.nav.replace('pages/my/guanyu')
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/my/guanyu'])
+    await app.nav.restart('pages/login/index')
+    expect(app.nav.stack).toHaveLength(1)
+    expect(app.platform.captured).toBe(false)
+    app.platform.pressBack()
+    await flush()
+    expect(app.top.route.path).toBe('pages/login/index')
+  })
+
+  it('switch tab clears the screens above and keeps each tab screen alive', async () => {
+    const app = await atHome()
+    const home = app.top
+    await app.nav.open('pages/translate/list')
+    await app.nav.switchTab(1)
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/order/index'])
+    await app.nav.switchTab(0)
+    expect(app.top).toBe(home)
+    expect(home.closed).toBe(false)
+  })
+
+  it('the back gesture closes the top popup first, then pops one screen', async () => {
+    const app = await atHome()
+    await app.nav.open('pages/translate/list')
+    let closed = false
+    app.nav.popups.push(() => (closed = true))
+    app.platform.pressBack()
+    await flush()
+    expect(closed).toBe(true)
+    expect(app.top.route.path).toBe('pages/translate/list')
+    app.platform.pressBack()
+    await flush()
+    expect(app.top.route.path).toBe('pages/index/index')
+  })
+
+  it('opens the under-development screen for a route without a screen', async () => {
+    const app = await atHome()
+    await app.nav.open('pages/no/such/route')
+    expect(app.top.route.path).toBe('pages/shibai')
+  })
+
+  it('stops a closed screen’s timers', async () => {
+    const app = await atHome()
+    await app.nav.open('pages/guanggao/index')
+    await app.nav.back()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(app.top.route.path).toBe('pages/index/index')
+    expect(app.nav.stack).toHaveLength(1)
+  })
+
+  it('delivers query values whole', () => {
+    const url = 'https://ins.example.com/p?a=1&b=2#x=y'
+    expect(parseTarget(target('pages/translate/web', { url })).query).toEqual({ url })
+    expect(parseTarget('pages/my/enterprise/status?title=提交成功&state=0').query).toEqual({ title: '提交成功', state: '0' })
+  })
+})
+
+describe('advertisement splash', () => {
+  it('counts 20 a second after 3 s and opens the home screen at 100, once', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await app.nav.restart('pages/guanggao/index')
+    const splash = app.screen
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(splash.value).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(splash.value).toBe(20)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(splash.value).toBe(80)
+    expect(app.top.route.path).toBe('pages/guanggao/index')
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(app.top.route.path).toBe('pages/index/index')
+  })
+
+  it('a tap opens the home screen at once and no second restart follows', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await app.nav.restart('pages/guanggao/index')
+    await vi.advanceTimersByTimeAsync(3500)
+    app.screen.skip()
+    await flush()
+    const home = app.top
+    expect(home.route.path).toBe('pages/index/index')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(app.top).toBe(home)
+  })
+})
+
+describe('expired session', () => {
+  it('ends the session and restarts at the login screen once, however many calls fail', async () => {
+    const app = createTestApp({ storage: { uid: 1, token: 'old', username: 'u' } })
+    app.server.on('POST', '/user/info', { status: 401, body: { code: -1, message: '登录已失效，请重新登录' } })
+    await app.nav.restart('pages/index/index')
+    const settled: unknown[] = []
+    for (let i = 0; i < 3; i++) void app.api.post('/user/info').then((r) => settled.push(r))
+    await vi.advanceTimersByTimeAsync(0)
+    await flush()
+    expect(app.top.route.path).toBe('pages/login/index')
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录'])
+    expect(app.platform.store.get('token')).toBeUndefined()
+    expect(settled).toEqual([])
+  })
+})

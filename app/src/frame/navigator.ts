@@ -1,0 +1,238 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { routeByPath, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
+import type { BackButton } from '@/platform/types'
+import {
+  createTimers,
+  parseTarget,
+  type AppContext,
+  type Query,
+  type ScreenContext,
+  type ScreenHooks,
+  type ScreenSetup,
+} from './screen'
+import { PopupStack } from './popups'
+
+/** What the loader finds for a route: the screen's logic and (in the app, not in tests) its view. */
+export interface LoadedScreen {
+  setup?: ScreenSetup
+  view?: Component
+}
+
+export type ScreenLoader = (path: string) => Promise<LoadedScreen>
+
+/** One screen on the stack (or a tab screen kept alive while another tab shows). */
+export interface ScreenEntry {
+  readonly id: number
+  readonly route: RouteDef
+  readonly query: Query
+  readonly screen: ScreenHooks & Record<string, any>
+  readonly view?: Component
+  refreshing: boolean
+  closed: boolean
+  readonly ctx: ScreenContext
+}
+
+let nextId = 1
+
+/**
+ * The screen stack and the five ways of moving on it: open, replace, restart, back and switch
+ * tab. Screens below the top keep their state; tab screens live until a restart. The platform's
+ * back gesture closes the top popup first, then goes back one screen, and leaves the app when
+ * there is nothing to go back to.
+ */
+export class Navigator {
+  /** the screens on the stack, bottom first; the last one is on display */
+  readonly stack = shallowReactive<ScreenEntry[]>([])
+  /** tab screens by tab index, alive while hidden behind another tab */
+  readonly tabs = shallowReactive(new Map<number, ScreenEntry>())
+  readonly popups = new PopupStack(() => this.syncBack())
+  private app!: AppContext
+  private queue: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly loader: ScreenLoader,
+    private readonly back_: BackButton,
+  ) {
+    back_.onBack(() => this.onBackGesture())
+  }
+
+  /** binds the navigator to the app's shared objects (they need the navigator first) */
+  attach(app: AppContext) {
+    this.app = app
+  }
+
+  get current(): ScreenEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** every live screen (stack and hidden tabs), for the view to keep mounted */
+  get alive(): ScreenEntry[] {
+    const list = [...this.tabs.values()]
+    for (const e of this.stack) if (!list.includes(e)) list.push(e)
+    return list
+  }
+
+  /** The tab index of the screen on display, if it is a tab screen. */
+  get currentTab(): number | undefined {
+    return this.current?.route.tab
+  }
+
+  open(to: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path, query } = parseTarget(to)
+      const route = this.resolve(path)
+      if (route.tab !== undefined) return this.doSwitchTab(route.tab)
+      const entry = await this.create(route, query)
+      this.stack.push(entry)
+      this.shown(entry)
+    })
+  }
+
+  replace(to: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path, query } = parseTarget(to)
+      const route = this.resolve(path)
+      if (route.tab !== undefined) return this.doSwitchTab(route.tab)
+      const entry = await this.create(route, query)
+      const top = this.stack.pop()
+      if (top && top.route.tab === undefined) this.close(top)
+      this.stack.push(entry)
+      this.shown(entry)
+    })
+  }
+
+  restart(to: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path, query } = parseTarget(to)
+      const route = this.resolve(path)
+      const entry = await this.create(route, query)
+      this.popups.closeAll()
+      for (const e of this.alive) this.close(e)
+      this.stack.splice(0, this.stack.length)
+      this.tabs.clear()
+      if (route.tab !== undefined) this.tabs.set(route.tab, entry)
+      this.stack.push(entry)
+      this.shown(entry)
+    })
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.enqueue(async () => {
+      const n = Math.min(Math.max(delta, 1), this.stack.length - 1)
+      if (n <= 0) return
+      for (let i = 0; i < n; i++) {
+        const top = this.stack.pop()!
+        if (top.route.tab === undefined) this.close(top)
+      }
+      this.shown(this.current!)
+    })
+  }
+
+  switchTab(index: number): Promise<void> {
+    return this.enqueue(() => this.doSwitchTab(index))
+  }
+
+  /** switch tab by the tab screen's route path */
+  switchTabTo(path: string): Promise<void> {
+    const route = this.resolve(parseTarget(path).path)
+    return this.switchTab(route.tab ?? 0)
+  }
+
+  /** the user pulled the top screen down */
+  pullDown(entry: ScreenEntry) {
+    if (!entry.route.pullDown || entry.closed) return
+    entry.refreshing = true
+    entry.screen.onPullDown?.()
+  }
+
+  pageScroll(entry: ScreenEntry, scrollTop: number) {
+    entry.screen.onPageScroll?.(scrollTop)
+  }
+
+  private async doSwitchTab(index: number) {
+    const path = tabRoutes[index]
+    if (!path) return
+    let entry = this.tabs.get(index)
+    if (!entry) {
+      entry = await this.create(this.resolve(path), {})
+      this.tabs.set(index, entry)
+    }
+    this.popups.closeAll()
+    for (const e of this.stack) if (e.route.tab === undefined) this.close(e)
+    this.stack.splice(0, this.stack.length, entry)
+    this.shown(entry)
+  }
+
+  private resolve(path: string): RouteDef {
+    return routeByPath.get(path) ?? routeByPath.get(UNDER_DEVELOPMENT)!
+  }
+
+  private async create(route: RouteDef, query: Query): Promise<ScreenEntry> {
+    let loaded = await this.loader(route.path)
+    if (!loaded.setup && !loaded.view) loaded = await this.loader(UNDER_DEVELOPMENT)
+    const timers = createTimers()
+    const holder: { entry?: ScreenEntry } = {}
+    const ctx: ScreenContext = {
+      ...this.app,
+      timers,
+      stopPullDownRefresh: () => {
+        if (holder.entry) holder.entry.refreshing = false
+      },
+      get alive() {
+        return !!holder.entry && !holder.entry.closed
+      },
+    }
+    const screen = reactive(loaded.setup ? loaded.setup(ctx) : {}) as ScreenEntry['screen']
+    const entry: ScreenEntry = reactive({
+      id: nextId++,
+      route,
+      query,
+      screen,
+      view: loaded.view ? markRaw(loaded.view) : undefined,
+      refreshing: false,
+      closed: false,
+      ctx: markRaw(ctx),
+    }) as ScreenEntry
+    holder.entry = entry
+    screen.onOpen?.(query)
+    return entry
+  }
+
+  private shown(entry: ScreenEntry) {
+    this.syncBack()
+    this.back_.showLocation(entry.route.path + this.queryText(entry.query))
+    entry.screen.onShow?.()
+  }
+
+  private close(entry: ScreenEntry) {
+    if (entry.closed) return
+    entry.closed = true
+    entry.ctx.timers.clearAll()
+    entry.screen.onClose?.()
+  }
+
+  private queryText(query: Query): string {
+    const keys = Object.keys(query)
+    return keys.length ? '?' + keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k])}`).join('&') : ''
+  }
+
+  private syncBack() {
+    this.back_.setCaptured(this.stack.length > 1 || this.popups.size > 0)
+  }
+
+  private onBackGesture() {
+    if (this.popups.size > 0) {
+      this.popups.closeTop()
+      return
+    }
+    if (this.stack.length > 1) void this.back()
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step)
+    this.queue = run.catch((err) => {
+      console.error('navigation failed', err)
+    })
+    return run
+  }
+}

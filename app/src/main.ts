@@ -1,0 +1,14 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { createAppContext, launch } from './frame/app'
+import { AppKey } from './frame/inject'
+import { loadScreen } from './frame/loader'
+import { BrowserPlatform } from './platform/browser'
+
+const platform = new BrowserPlatform()
+const ctx = createAppContext(platform, loadScreen)
+platform.popupHost = (close) => ctx.nav.popups.push(close)
+
+createApp(App).provide(AppKey, ctx).mount('#app')
+void launch(ctx)

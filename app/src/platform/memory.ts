@@ -1,0 +1,184 @@
+import type {
+  ConfirmOptions,
+  ConfirmResult,
+  DownloadReply,
+  HttpReply,
+  HttpRequest,
+  HttpTask,
+  LocalFile,
+  PickedLocation,
+  Platform,
+  RecordedAudio,
+  ToastIcon,
+  UploadReply,
+  UploadRequest,
+} from './types'
+
+/** A request handler standing in for the network: resolve = reply, reject = no reply. */
+export type MemoryHandler = (req: HttpRequest, signal: AbortSignal) => Promise<HttpReply>
+export type MemoryUploadHandler = (req: UploadRequest) => Promise<UploadReply>
+
+export interface ToastRecord {
+  title: string
+  icon: ToastIcon
+  duration: number
+}
+
+/**
+ * The platform in memory, for tests: everything a screen does to the device is recorded
+ * and every answer the device would give can be scripted.
+ */
+export class MemoryPlatform implements Platform {
+  readonly store = new Map<string, unknown>()
+  readonly toasts: ToastRecord[] = []
+  /** the loading indicator's text while it shows, else undefined */
+  loadingText: string | undefined
+  loadingShows = 0
+  readonly dialogs: ConfirmOptions[] = []
+  /** answers for the next confirm dialogs, in order; an empty queue leaves the dialog open */
+  readonly confirmAnswers: ConfirmResult[] = []
+  readonly opened: string[] = []
+  readonly installed: string[] = []
+  restarts = 0
+  rings = 0
+  vibrations = 0
+  clipboard = ''
+  readonly calls: string[] = []
+  readonly shares: { title: string; href: string }[] = []
+  readonly previews: { urls: string[]; current?: number }[] = []
+  readonly openedLocations: { latitude: number; longitude: number }[] = []
+  readonly played: string[] = []
+  /** scripted picks and recordings */
+  nextImages: LocalFile[] = []
+  nextLocation: PickedLocation | undefined
+  nextRecording: RecordedAudio | undefined
+  recording = false
+  versionName_ = '5.1.3'
+  canInstall = true
+  downloadReply: DownloadReply | Error = { statusCode: 200, tempFilePath: '/tmp/update.apk' }
+  captured = false
+  location = ''
+  private backHandler: () => void = () => {}
+  private endedHandler: () => void = () => {}
+  private pendingConfirms: ((r: ConfirmResult) => void)[] = []
+
+  constructor(
+    public handler: MemoryHandler = () => Promise.reject(new Error('no server')),
+    public uploadHandler: MemoryUploadHandler = () => Promise.reject(new Error('no server')),
+  ) {}
+
+  storage = {
+    get: (key: string) => this.store.get(key),
+    set: (key: string, value: unknown) => void this.store.set(key, value),
+    remove: (key: string) => void this.store.delete(key),
+  }
+
+  http = {
+    request: (req: HttpRequest): HttpTask => {
+      const ctrl = new AbortController()
+      const promise = new Promise<HttpReply>((resolve, reject) => {
+        ctrl.signal.addEventListener('abort', () => reject(new Error('request:fail abort')))
+        this.handler(req, ctrl.signal).then(resolve, reject)
+      })
+      return { promise, abort: () => ctrl.abort() }
+    },
+  }
+
+  upload = (req: UploadRequest) => this.uploadHandler(req)
+
+  download = async (url: string): Promise<DownloadReply> => {
+    this.opened.push('download:' + url)
+    if (this.downloadReply instanceof Error) throw this.downloadReply
+    return this.downloadReply
+  }
+
+  ui = {
+    toast: (o: { title: string; icon?: ToastIcon; duration?: number }) => {
+      this.toasts.push({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 2000 })
+    },
+    showLoading: (o: { title: string }) => {
+      this.loadingText = o.title
+      this.loadingShows++
+    },
+    hideLoading: () => {
+      this.loadingText = undefined
+    },
+    confirm: (o: ConfirmOptions): Promise<ConfirmResult> => {
+      this.dialogs.push(o)
+      const answer = this.confirmAnswers.shift()
+      if (answer) return Promise.resolve(answer)
+      return new Promise((resolve) => this.pendingConfirms.push(resolve))
+    },
+  }
+
+  /** answers the oldest open confirm dialog */
+  answerConfirm(result: ConfirmResult) {
+    this.pendingConfirms.shift()?.(result)
+  }
+
+  app = {
+    versionName: () => this.versionName_,
+    canInstallPackages: () => this.canInstall,
+    installPackage: async (path: string) => void this.installed.push(path),
+    restartApp: () => void this.restarts++,
+    openUrl: (url: string) => void this.opened.push(url),
+  }
+
+  sound = { playNotification: () => void this.rings++ }
+
+  back = {
+    onBack: (handler: () => void) => void (this.backHandler = handler),
+    setCaptured: (captured: boolean) => void (this.captured = captured),
+    showLocation: (route: string) => void (this.location = route),
+  }
+
+  /** the user's back gesture */
+  pressBack() {
+    this.backHandler()
+  }
+
+  maps = {
+    chooseLocation: async () => {
+      if (!this.nextLocation) throw new Error('cancelled')
+      return this.nextLocation
+    },
+    openLocation: (o: { latitude: number; longitude: number }) => void this.openedLocations.push(o),
+  }
+
+  images = {
+    pick: async (o: { count: number }) => this.nextImages.splice(0, o.count),
+    preview: (o: { urls: string[]; current?: number }) => void this.previews.push(o),
+  }
+
+  recorder = {
+    start: async () => void (this.recording = true),
+    stop: async (): Promise<RecordedAudio> => {
+      this.recording = false
+      if (!this.nextRecording) throw new Error('no recording')
+      return this.nextRecording
+    },
+    cancel: () => void (this.recording = false),
+  }
+
+  player = {
+    play: (url: string) => void this.played.push(url),
+    stop: () => {},
+    onEnded: (handler: () => void) => void (this.endedHandler = handler),
+  }
+
+  /** the current sound played to its end */
+  endPlayback() {
+    this.endedHandler()
+  }
+
+  device = {
+    vibrateShort: () => void this.vibrations++,
+    setClipboard: async (text: string) => void (this.clipboard = text),
+    makePhoneCall: (n: string) => void this.calls.push(n),
+    shareLink: async (o: { title: string; href: string }) => void this.shares.push(o),
+  }
+
+  get lastToast(): ToastRecord | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+}

@@ -1,0 +1,190 @@
+/**
+ * The platform layer: everything the app needs from the device or the browser.
+ * Screen logic talks only to these interfaces; `browser.ts` implements them with
+ * real browser APIs and Vant's imperative controls, `memory.ts` in memory for tests.
+ */
+
+/** Persistent key/value storage private to the app; values keep their type. */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  data: unknown
+  header: Record<string, string>
+  dataType: string
+  withCredentials: boolean
+  firstIpv4: boolean
+}
+
+export interface HttpReply {
+  statusCode: number
+  data: any
+  header: Record<string, string>
+}
+
+/** A running request: settles with the reply, or fails when no reply arrives. */
+export interface HttpTask {
+  promise: Promise<HttpReply>
+  abort(): void
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): HttpTask
+}
+
+/** A file the user picked or recorded, as the platform hands it around. */
+export interface LocalFile {
+  /** an address the platform can show or play (object URL in the browser) */
+  path: string
+  name: string
+  type: string
+  size: number
+  /** the bytes, where the platform holds them (browser File/Blob) */
+  blob?: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: LocalFile
+  name: string
+  header: Record<string, string>
+  formData: Record<string, string | number>
+}
+
+export interface UploadReply {
+  statusCode: number
+  /** the reply body as text; the screen parses it itself */
+  data: string
+}
+
+export interface DownloadReply {
+  statusCode: number
+  tempFilePath: string
+}
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  confirmColor?: string
+  cancelText?: string
+  cancelColor?: string
+  /** a confirm dialog with a text input */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ConfirmResult {
+  confirm: boolean
+  /** the typed text of an editable dialog */
+  content?: string
+}
+
+export interface Ui {
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  confirm(opts: ConfirmOptions): Promise<ConfirmResult>
+}
+
+export interface AppShell {
+  /** version name of the installed app */
+  versionName(): string
+  /** whether the platform can install an app package in place (false on the web build) */
+  canInstallPackages(): boolean
+  installPackage(filePath: string, opts: { force: boolean }): Promise<void>
+  restartApp(): void
+  /** open an address outside the app (system browser) */
+  openUrl(url: string): void
+}
+
+export interface Sound {
+  /** the device's default notification sound, once */
+  playNotification(): void
+}
+
+/**
+ * The system back gesture / button. The navigator keeps one history guard so that a
+ * back gesture reaches the app while there is something to go back to.
+ */
+export interface BackButton {
+  /** called on every back gesture that the app should handle */
+  onBack(handler: () => void): void
+  /** tell the platform whether a back gesture should come to the app (true) or leave it */
+  setCaptured(captured: boolean): void
+  /** show where the app is (address bar in the browser); purely informative */
+  showLocation(route: string): void
+}
+
+export interface PickedLocation {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+export interface Maps {
+  /** let the user pick a place; rejects when the user cancels */
+  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<PickedLocation>
+  /** show a position in the map app */
+  openLocation(opts: { latitude: number; longitude: number; name?: string; address?: string }): void
+}
+
+export interface Images {
+  /** pick images from the album or the camera; resolves with [] when the user cancels */
+  pick(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]>
+  /** full-screen preview of images */
+  preview(opts: { urls: string[]; current?: number }): void
+}
+
+export interface RecordedAudio extends LocalFile {
+  /** length in ms */
+  duration: number
+}
+
+export interface Recorder {
+  start(): Promise<void>
+  /** stops and reports the recorded temporary file */
+  stop(): Promise<RecordedAudio>
+  /** stops and throws the recording away */
+  cancel(): void
+}
+
+export interface Player {
+  play(url: string): void
+  stop(): void
+  /** called when the current sound has played to its end (or failed) */
+  onEnded(handler: () => void): void
+}
+
+export interface Device {
+  vibrateShort(): void
+  setClipboard(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): void
+  /** share a web link to a WeChat chat */
+  shareLink(opts: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  http: HttpTransport
+  upload(req: UploadRequest): Promise<UploadReply>
+  download(url: string): Promise<DownloadReply>
+  ui: Ui
+  app: AppShell
+  sound: Sound
+  back: BackButton
+  maps: Maps
+  images: Images
+  recorder: Recorder
+  player: Player
+  device: Device
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// The dev server proxies the API to a locally running reference server.
+const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    proxy: {
+      '/app': apiTarget,
+      '/storage': apiTarget,
+      '/dev': apiTarget,
+    },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+  },
+})
