@@ -15,7 +15,7 @@ export default defineConfig({
       '/dev': apiTarget,
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],

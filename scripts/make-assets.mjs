@@ -108,6 +108,23 @@ const assets = {
   'static/icon/jfsc.png': icon('#ec4899'),
   'static/icon/bx.png': icon('#14b8a6'),
   'static/icon/flzx.png': icon('#6366f1'),
+  'static/images/kefu.png': icon('#ee9a03', 96, true),
+  // personal centre
+  'static/my/price_background.png': banner('#ee9a03', '#ffc46b', 690, 300),
+  'static/my/qiandao_back.png': solid('#fff4df', 180, 56),
+  'static/my/sm.png': icon('#10b981', 40, true),
+  'static/my/avatar.png': icon('#c8c9cc', 120, true),
+  'static/my/smrz.png': icon('#10b981'),
+  'static/my/gs.png': icon('#3b82f6'),
+  'static/my/bangzhu.png': icon('#f59e0b'),
+  'static/my/kefu.png': icon('#0ea5e9'),
+  'static/my/jianli.png': icon('#ee9a03'),
+  'static/my/zhiwei.png': icon('#8b5cf6'),
+  'static/my/gongren.png': icon('#ef4444'),
+  'static/my/hezuo.png': icon('#14b8a6'),
+  'static/my/guanyu.png': icon('#6366f1'),
+  'static/images/zhiding.png': icon('#ef4444', 40, true),
+  'static/images/enterprise_bg.jpg': banner('#1e3a8a', '#3b82f6', 750, 300),
 }
 
 for (const [path, bytes] of Object.entries(assets)) {

@@ -17,6 +17,8 @@ export interface AppConfig {
   }
   /** the contact e-mail address named in the news disclaimer */
   contactEmail: string
+  /** map tile address template ("https://tiles.example.com/{z}/{x}/{y}.png"); empty = no tiles */
+  mapTiles: string
   versionName: string
   versionCode: number
 }
@@ -35,6 +37,7 @@ export const appConfig: AppConfig = {
     gig: env.VITE_INSURER_GIG ?? 'https://insurance.example.com/gig?channel=kestrova&type=daily',
   },
   contactEmail: env.VITE_CONTACT_EMAIL ?? 'service@kestrova.example.com',
+  mapTiles: env.VITE_MAP_TILES ?? '',
   versionName: '5.1.3',
   versionCode: 513,
 }

@@ -6,6 +6,8 @@ export interface UploadResult {
   statusCode: number
   /** the parsed envelope, or undefined when the body was not JSON */
   body: any
+  /** the reply body as it arrived, for screens that read it themselves */
+  text: string
 }
 
 /**
@@ -32,5 +34,5 @@ export async function uploadFile(
   } catch {
     body = undefined
   }
-  return { statusCode: reply.statusCode, body }
+  return { statusCode: reply.statusCode, body, text: typeof reply.data === 'string' ? reply.data : '' }
 }

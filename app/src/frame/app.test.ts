@@ -16,7 +16,7 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(2499)
     expect(app.top.route.path).toBe('pages/video')
     await vi.advanceTimersByTimeAsync(1)
-    await flush()
+    await app.nav.idle()
     expect(app.top.route.path).toBe('pages/index/index')
     expect(app.nav.currentTab).toBe(0)
     expect(app.nav.stack).toHaveLength(1)
@@ -63,8 +63,9 @@ describe('unread-message poller', () => {
 
   it('never raises the loading mask nor toasts while offline', async () => {
     const app = createTestApp({ storage: { uid: 1 } })
-    await launch(app)
+    app.poller.start(1)
     await vi.advanceTimersByTimeAsync(30000)
+    expect(app.server.callsTo('/im/news_xx')).toHaveLength(6)
     expect(app.platform.loadingShows).toBe(0)
     expect(app.platform.toasts).toEqual([])
   })
@@ -174,7 +175,7 @@ describe('advertisement splash', () => {
     expect(splash.value).toBe(80)
     expect(app.top.route.path).toBe('pages/guanggao/index')
     await vi.advanceTimersByTimeAsync(1000)
-    await flush()
+    await app.nav.idle()
     expect(app.top.route.path).toBe('pages/index/index')
   })
 
@@ -184,7 +185,7 @@ describe('advertisement splash', () => {
     await app.nav.restart('pages/guanggao/index')
     await vi.advanceTimersByTimeAsync(3500)
     app.screen.skip()
-    await flush()
+    await app.nav.idle()
     const home = app.top
     expect(home.route.path).toBe('pages/index/index')
     await vi.advanceTimersByTimeAsync(10000)

@@ -228,6 +228,11 @@ export class Navigator {
     if (this.stack.length > 1) void this.back()
   }
 
+  /** settles when every navigation asked for so far has happened (screens load lazily) */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
   private enqueue(step: () => Promise<void>): Promise<void> {
     const run = this.queue.then(step)
     this.queue = run.catch((err) => {

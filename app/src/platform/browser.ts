@@ -214,13 +214,16 @@ export class BrowserPlatform implements Platform {
   private async confirm(o: ConfirmOptions): Promise<ConfirmResult> {
     const typed = ref('')
     const message = o.editable
-      ? () =>
+      ? () => [
+          // with a placeholder of its own, the dialog's text shows above the input
+          o.placeholderText !== undefined && o.content ? h('div', o.content) : null,
           h('input', {
             class: 'k-dialog-input',
             placeholder: o.placeholderText ?? o.content,
             value: typed.value,
             onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value),
-          })
+          }),
+        ]
       : o.content
     const options = {
       title: o.title ?? '提示',
@@ -329,7 +332,8 @@ export class BrowserPlatform implements Platform {
       )
       this.chunks = []
       this.mediaRecorder = new MediaRecorder(this.stream, type ? { mimeType: type } : undefined)
-      this.mediaRecorder.ondataavailable = (e) => e.data.size && this.chunks.push(e.data)
+      const chunks = this.chunks
+      this.mediaRecorder.ondataavailable = (e) => e.data.size && chunks.push(e.data)
       this.mediaRecorder.start()
       this.recordStart = Date.now()
     },
@@ -337,28 +341,41 @@ export class BrowserPlatform implements Platform {
       new Promise((resolve, reject) => {
         const rec = this.mediaRecorder
         if (!rec) return reject(new Error('not recording'))
+        // this recording's own microphone stream and data: a later start must not lose them
+        const stream = this.stream
+        const chunks = this.chunks
+        const startedAt = this.recordStart
+        if (rec.state === 'inactive') {
+          // the recorder ended by itself (microphone gone): no stop event will come
+          this.releaseMic(stream)
+          return reject(new Error('recording ended'))
+        }
         rec.onstop = () => {
-          this.releaseMic()
+          this.releaseMic(stream)
           const type = rec.mimeType || 'audio/webm'
-          const blob = new Blob(this.chunks, { type })
+          const blob = new Blob(chunks, { type })
           const ext = type.includes('ogg') ? 'ogg' : type.includes('mp4') ? 'm4a' : 'webm'
-          resolve({ ...fileFromBlob(blob, `voice.${ext}`), duration: Date.now() - this.recordStart })
+          resolve({ ...fileFromBlob(blob, `voice.${ext}`), duration: Date.now() - startedAt })
         }
         rec.stop()
       }),
     cancel: () => {
       const rec = this.mediaRecorder
+      const stream = this.stream
       if (rec && rec.state !== 'inactive') {
-        rec.onstop = () => this.releaseMic()
+        rec.onstop = () => this.releaseMic(stream)
         rec.stop()
-      } else this.releaseMic()
+      } else this.releaseMic(stream)
     },
   }
 
-  private releaseMic() {
-    this.stream?.getTracks().forEach((t) => t.stop())
-    this.stream = undefined
-    this.mediaRecorder = undefined
+  /** closes one recording's microphone stream; the recorder's fields clear if it is still the current one */
+  private releaseMic(stream: MediaStream | undefined) {
+    stream?.getTracks().forEach((t) => t.stop())
+    if (this.stream === stream) {
+      this.stream = undefined
+      this.mediaRecorder = undefined
+    }
   }
 
   private audio: HTMLAudioElement | undefined

@@ -1,0 +1,163 @@
+import { reactive } from 'vue'
+import { target, type Query, type ScreenContext } from '@/frame/screen'
+import { NETWORK_ERROR_TEXT } from '@/common/api'
+import { uploadFile } from '@/common/upload'
+import type { RecordedAudio } from '@/platform/types'
+import {
+  COPIED_TEXT,
+  MessageKind,
+  RESUME_ROUTE,
+  SENDING_TEXT,
+  idFromQuery,
+  isOwn,
+  kindOf,
+  listOf,
+  type ChatMessage,
+} from './messages'
+import { createVoicePlayer, type VoicePlayerState } from './voice-player'
+import { createVoiceRecorder, SETTLE_MS, type VoiceRecorderState } from './voice-recorder'
+
+export const TEXT_MODE = 1
+export const VOICE_MODE = 2
+/** the delay between a list change and the scroll to its end */
+export const SCROLL_DELAY_MS = SETTLE_MS
+
+export interface ChatCore {
+  /** own user id (session) */
+  uid: unknown
+  /** the other party */
+  d_uid: number | string
+  list: ChatMessage[]
+  /** input mode: 1 text, 2 voice */
+  type: number
+  /** the text being typed */
+  text: string
+  recorder: VoiceRecorderState
+  player: VoicePlayerState
+  /** goes up by one each time the view should scroll to the end of the messages */
+  scrollSeq: number
+  isOwn(msg: ChatMessage): boolean
+  toggleMode(): void
+  /**
+   * POST `/im/list` and show its `list`; scrolls to the end 400 ms after the reply. `quiet`
+   * loads without the blocking indicator and the network toast (the periodic refresh), and skips
+   * the call while the previous quiet load is still under way.
+   */
+  load(quiet?: boolean): void
+  /** scroll to the end of the messages after 400 ms */
+  scrollToEnd(): void
+  /** a tap on a bubble or card */
+  tapMessage(msg: ChatMessage): void
+  /** the screen closes */
+  dispose(): void
+}
+
+export interface ChatCoreOptions {
+  /** form fields of the voice upload besides the file, for a recording of `seconds` */
+  voiceFields(seconds: number): Record<string, string | number>
+  /** what the screen does with the upload's parsed reply */
+  voiceSent(body: any): void
+}
+
+/** a user id as an upload form field */
+export function formId(value: unknown): string | number {
+  return typeof value === 'number' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+/**
+ * What the conversation and customer service screens share: the message list and its loading,
+ * the input bar's mode and text, voice recording with its upload, voice playback, and the taps
+ * on cards (copy the WeChat id, call the number, open the sender's résumé).
+ */
+export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreOptions): ChatCore {
+  const ui = ctx.platform.ui
+  let quietLoad = false
+
+  const uploadVoice = (file: RecordedAudio, seconds: number) => {
+    ui.showLoading({ title: SENDING_TEXT, mask: true })
+    uploadFile(ctx, '/im/add', file, opts.voiceFields(seconds)).then(
+      (reply) => {
+        ui.hideLoading()
+        if (ctx.alive) opts.voiceSent(reply.body)
+      },
+      () => {
+        // no reply: nothing was sent; say so instead of leaving the indicator up
+        ui.hideLoading()
+        ui.toast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 2000 })
+      },
+    )
+  }
+
+  const core: ChatCore = reactive({
+    uid: ctx.session.uid,
+    d_uid: idFromQuery(query.d_uid),
+    list: [] as ChatMessage[],
+    type: TEXT_MODE,
+    text: '',
+    recorder: null as unknown as VoiceRecorderState,
+    player: null as unknown as VoicePlayerState,
+    scrollSeq: 0,
+
+    isOwn(msg: ChatMessage) {
+      return isOwn(msg, core.uid)
+    },
+
+    toggleMode() {
+      core.type = core.type === TEXT_MODE ? VOICE_MODE : TEXT_MODE
+    },
+
+    load(quiet = false) {
+      if (quiet && quietLoad) return
+      if (quiet) quietLoad = true
+      const options = quiet ? { showLoading: false, errorMsg: '' } : {}
+      ctx.api.post('/im/list', { data: { d_uid: core.d_uid }, ...options }).then(
+        (res) => {
+          if (quiet) quietLoad = false
+          const fresh = listOf(res?.data)
+          core.player.remark(fresh)
+          core.list = fresh
+          core.scrollToEnd()
+        },
+        () => {
+          // no reply: the list stays; the next refresh tries again
+          if (quiet) quietLoad = false
+        },
+      )
+    },
+
+    scrollToEnd() {
+      ctx.timers.after(SCROLL_DELAY_MS, () => {
+        core.scrollSeq += 1
+      })
+    },
+
+    tapMessage(msg: ChatMessage) {
+      const value = msg.value === null || msg.value === undefined ? '' : String(msg.value)
+      switch (kindOf(msg)) {
+        case MessageKind.voice:
+          core.player.play(msg)
+          return
+        case MessageKind.wechat:
+          ctx.platform.device.setClipboard(value).then(
+            () => ui.toast({ title: COPIED_TEXT, icon: 'success' }),
+            () => {}, // nothing was copied: no success to report
+          )
+          return
+        case MessageKind.phone:
+          if (value) ctx.platform.device.makePhoneCall(value)
+          return
+        case MessageKind.resume:
+          void ctx.nav.open(target(RESUME_ROUTE, { uid: formId(msg.uid) }))
+          return
+      }
+    },
+
+    dispose() {
+      core.recorder.dispose()
+      core.player.dispose()
+    },
+  })
+  core.recorder = createVoiceRecorder(ctx, { send: uploadVoice })
+  core.player = createVoicePlayer(ctx, () => core.list)
+  return core
+}

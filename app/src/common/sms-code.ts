@@ -1,0 +1,61 @@
+import type { ScreenContext } from '@/frame/screen'
+
+export const SMS_IDLE_TEXT = '获取验证码'
+export const SMS_COUNTDOWN_FROM = 60
+export const SMS_TICK_MS = 1000
+export const DATA_ERROR_TEXT = '数据错误'
+
+/**
+ * The SMS code button of the registration and password-reset screens. A tap works only while
+ * the button reads "获取验证码"; a reply with the screen's success code starts the 60 s
+ * countdown, whose text goes "60/秒后重试" … "2/秒后重试" and back to "获取验证码" at 60 s.
+ * A new countdown replaces one still running (a second code sent in the first second).
+ */
+export function smsCodeButton(ctx: ScreenContext, state: () => { phone: string; text: string }, successCode: number) {
+  const ui = ctx.platform.ui
+  let stop = () => {}
+
+  const startCountdown = () => {
+    stop()
+    let counter = SMS_COUNTDOWN_FROM
+    const cancel = ctx.timers.every(SMS_TICK_MS, () => {
+      const s = state()
+      s.text = `${counter}/秒后重试`
+      counter--
+      if (counter === 0) {
+        cancel()
+        s.text = SMS_IDLE_TEXT
+      }
+    })
+    stop = cancel
+  }
+
+  return function tap() {
+    const s = state()
+    if (s.text !== SMS_IDLE_TEXT) return
+    ui.showLoading({ title: '获取验证码...', mask: true })
+    if (!s.phone) {
+      ui.hideLoading()
+      ui.toast({ title: '请输入手机号', icon: 'error' })
+      return
+    }
+    ctx.api.post('/code', { data: { phone: s.phone }, showLoading: false }).then(
+      (res) => {
+        ui.hideLoading()
+        const reply = res?.data ?? {}
+        const message = messageOf(reply)
+        if (message) ui.toast({ title: message, icon: 'none', duration: 2000 })
+        if (reply.code === successCode) startCountdown()
+      },
+      () => {
+        ui.hideLoading()
+        ui.toast({ title: DATA_ERROR_TEXT, icon: 'error' })
+      },
+    )
+  }
+}
+
+/** the server's message of a reply, as text */
+export function messageOf(reply: { message?: unknown }): string {
+  return reply.message === undefined || reply.message === null ? '' : String(reply.message)
+}

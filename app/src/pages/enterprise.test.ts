@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const profile = { name: 'ACME', phone: '123', email: 'a@b.c', address: 'road', number: 50, introduce: 'hi', work: 'it' }
+
+describe('enterprise home page', () => {
+  it('POSTs /Enterprise/details with the id and shows nothing until the reply', async () => {
+    const app = createTestApp()
+    const release = app.server.hold('POST', '/Enterprise/details')
+    await app.nav.open('pages/enterprise?id=44')
+    expect(app.server.calls[0]).toMatchObject({ method: 'POST', path: '/Enterprise/details', data: { id: '44' } })
+    expect(app.screen.details).toBeNull()
+    app.screen.previewPhotos()
+    expect(app.platform.previews).toEqual([])
+    release({ code: 0, details: { ...profile, a: 'a.jpg', b: 'b.jpg', c: 'c.jpg', d: 'd.jpg', e: 'e.jpg', f: 'f.jpg' } })
+    await flush()
+    expect(app.screen.details.name).toBe('ACME')
+  })
+
+  it('a tap on any photo previews all six from the first, empty ones kept as empty entries', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/Enterprise/details', { code: 0, details: { ...profile, a: 'a.jpg', b: '', c: null, e: 'e.jpg' } })
+    await app.nav.open('pages/enterprise?id=44')
+    await flush()
+    app.screen.previewPhotos()
+    expect(app.platform.previews).toEqual([{ urls: ['a.jpg', '', '', '', 'e.jpg', ''], current: 0 }])
+  })
+
+  it('stays empty when the call is lost', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/Enterprise/details', () => NO_REPLY)
+    await app.nav.open('pages/enterprise?id=44')
+    await flush()
+    expect(app.screen.details).toBeNull()
+    expect(app.platform.lastToast?.title).toBe('网络不给力，请检查网络设置！')
+  })
+})

@@ -1,0 +1,178 @@
+import { reactive } from 'vue'
+import { defineScreen, target } from '@/frame/screen'
+import { webAddress } from '@/common/web-address'
+import type { JobSummary } from '@/pages/recruit/index'
+
+/** the archive gate's answer for a user whose enterprise is not certified */
+export const ARCHIVE_NOT_CERTIFIED = -100
+/** `edition_state` of an update that is a package to install in place */
+export const EDITION_PACKAGE = 1
+
+export const BANNER_INTERVAL_MS = 4000
+export const BANNER_DURATION_MS = 150
+
+export interface ServiceEntry {
+  label: string
+  icon: string
+  /** the route a tap opens; the archive entry goes through its gate instead */
+  route?: string
+  gate?: 'archive'
+}
+
+export const SERVICES: readonly ServiceEntry[] = [
+  { label: '新闻资讯', icon: '/static/icon/xwzx.png', route: 'pages/news/index' },
+  { label: '人力招聘', icon: '/static/icon/rlzp.png', route: 'pages/recruit/index' },
+  { label: '灵活用工', icon: '/static/icon/lhyg.png', route: 'pages/worker/clause' },
+  { label: '培训', icon: '/static/icon/px.png', route: 'pages/cultivate/index' },
+  { label: '志愿者', icon: '/static/icon/zyz.png', route: 'pages/volunteer/index' },
+  { label: '档案管理', icon: '/static/icon/dagl.png', gate: 'archive' },
+  { label: '团建', icon: '/static/icon/tj.png', route: 'pages/team/index' },
+  { label: '积分商城', icon: '/static/icon/jfsc.png', route: 'pages/points_mall/index' },
+  { label: '保险', icon: '/static/icon/bx.png', route: 'pages/translate/list' },
+  { label: '法律咨询', icon: '/static/icon/flzx.png', route: 'pages/law/index' },
+]
+
+/**
+ * The home screen (tab 0): banners, the service grid and the latest jobs. Each time it is
+ * created it asks whether a newer app version exists and whether the new-user gift is still
+ * open; the jobs reload at every show and on pull-down.
+ */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+  const shell = ctx.platform.app
+
+  const loadJobs = () => {
+    ctx.api.get('/recruit/list').then(
+      (res) => {
+        ctx.stopPullDownRefresh()
+        const list = res?.data?.list
+        s.zp_list = Array.isArray(list) ? list : undefined
+      },
+      () => {
+        // the client has reported it; the list keeps what it showed, the refresh ends
+        ctx.stopPullDownRefresh()
+      },
+    )
+  }
+
+  const checkVersion = () => {
+    const installed = shell.versionName()
+    ctx.api.post('/user/edition/', { data: {} }).then(
+      (res) => {
+        const d = res?.data?.data
+        // the version is compared as text, character by character ("5.1.10" sorts before "5.1.9");
+        // a number or a missing version offers nothing
+        if (!d || typeof d.edition !== 'string' || !(d.edition > installed)) return
+        s.edition_content = typeof d.content === 'string' ? d.content : ''
+        s.edition_state = d.state
+        s.edition_url = d.url
+        s.edition_show = true
+      },
+      () => {},
+    )
+  }
+
+  const checkNewUser = () => {
+    ctx.api.get('/user/newsuser').then(
+      (res) => {
+        const flag = res?.data?.is_news
+        if (flag === 1 || flag === '1') s.jf_show = true
+      },
+      () => {},
+    )
+  }
+
+  /** downloads the package and installs it in place; any failure on the way shows nothing */
+  const installUpdate = (url: string) => {
+    ctx.platform
+      .download(url)
+      .then(async (file) => {
+        if (file.statusCode !== 200) return
+        await shell.installPackage(file.tempFilePath, { force: false })
+        shell.restartApp()
+      })
+      .catch(() => {})
+  }
+
+  const s = reactive({
+    zp_list: [] as JobSummary[] | undefined,
+    edition_show: false,
+    edition_content: '',
+    edition_state: undefined as unknown,
+    edition_url: undefined as unknown,
+    jf_show: false,
+    current: 0,
+    items: ['/static/images/banner.jpg', '/static/images/banner4.jpg', '/static/images/banner3.jpg'],
+    services: SERVICES,
+
+    onOpen() {
+      checkVersion()
+      checkNewUser()
+    },
+    onShow() {
+      loadJobs()
+    },
+    onPullDown() {
+      loadJobs()
+    },
+
+    /** the carousel moved to another banner */
+    swiped(index: number) {
+      s.current = index
+    },
+
+    tapService(entry: ServiceEntry) {
+      if (entry.gate === 'archive') s.openArchive()
+      else if (entry.route) void ctx.nav.open(entry.route)
+    },
+
+    openJob(id: JobSummary['id']) {
+      void ctx.nav.open(target('pages/recruit/details', { id }))
+    },
+
+    /** the archive is open to users with archive access; others learn about certification */
+    openArchive() {
+      ui.showLoading({ title: '正在加载...', mask: true })
+      ctx.api.post('/files/attestation', { data: {}, showLoading: false }).then(
+        (res) => {
+          ui.hideLoading()
+          const reply = res?.data ?? {}
+          if (reply.code === ARCHIVE_NOT_CERTIFIED) void ctx.nav.open('pages/files/attestation')
+          else void ctx.nav.open(target('pages/files/index', { enterprise_id: reply.enterprise_id, state: reply.state }))
+        },
+        () => ui.hideLoading(),
+      )
+    },
+
+    closeEdition() {
+      s.edition_show = false
+    },
+
+    /**
+     * "立即更新". A package is installed in place only when the platform can do it and the
+     * package comes over https; the web build has no install step and opens the address in the
+     * browser. Nothing but an http(s) address is ever opened.
+     */
+    update() {
+      s.edition_show = false
+      if (s.edition_state === EDITION_PACKAGE && shell.canInstallPackages()) {
+        const pkg = webAddress(s.edition_url, { httpsOnly: true })
+        if (pkg) installUpdate(pkg)
+        return
+      }
+      const page = webAddress(s.edition_url)
+      if (page) shell.openUrl(page)
+    },
+
+    closeGift() {
+      s.jf_show = false
+    },
+
+    /** "点击领取": the server records the gift; its reply is not shown */
+    claimGift() {
+      s.jf_show = false
+      ctx.api.post('/user/newsuser', { data: {} }).catch(() => {})
+    },
+  })
+  return s
+})

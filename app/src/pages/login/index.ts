@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import { defineScreen } from '@/frame/screen'
+import { DATA_ERROR_TEXT, messageOf } from '@/common/sms-code'
+import { HOME } from '@/routes'
+
+export const LOGIN_OK = 1
+
+/**
+ * Log in with the mobile number and the password. A successful login replaces the session and
+ * restarts the app at the home screen; the unread-message poller waits for the next launch.
+ */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+
+  const s = reactive({
+    phone: '',
+    password: '',
+
+    /** "登录" */
+    login() {
+      ui.showLoading({ title: '正在登录...', mask: true })
+      if (!s.phone || !s.password) {
+        ui.hideLoading()
+        ui.toast({ title: '请输入账号密码', icon: 'error' })
+        return
+      }
+      ctx.api.post('/password_login', { data: { phone: s.phone, password: s.password }, showLoading: false }).then(
+        (res) => {
+          ui.hideLoading()
+          const reply = res?.data ?? {}
+          if (reply.code === LOGIN_OK) {
+            ctx.session.saveLogin(reply)
+            void ctx.nav.restart(HOME)
+          } else {
+            ui.toast({ title: messageOf(reply), icon: 'error' })
+          }
+        },
+        () => {
+          ui.hideLoading()
+          ui.toast({ title: DATA_ERROR_TEXT, icon: 'error' })
+        },
+      )
+    },
+
+    /** "忘记密码?" */
+    forgot() {
+      void ctx.nav.restart('pages/login/reset_password')
+    },
+    /** "注册账号" */
+    register() {
+      void ctx.nav.restart('pages/login/register')
+    },
+  })
+  return s
+})

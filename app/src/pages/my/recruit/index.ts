@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { defineScreen, target } from '@/frame/screen'
+import { isOperable, isPinned, type MyJob } from '@/common/my-jobs'
+
+export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as const
+
+/** The employer's own vacancies, with pin to top, edit and delete. */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+  let latest = 0
+
+  const load = () => {
+    const ticket = ++latest
+    ui.showLoading({ title: '加载中...', mask: true })
+    ctx.api.get('/recruit/my_list', { showLoading: false }).then(
+      (res) => {
+        if (ticket !== latest) return
+        ui.hideLoading()
+        const list = res?.data?.list
+        s.list = Array.isArray(list) ? list : []
+      },
+      () => {
+        if (ticket !== latest) return
+        ui.hideLoading()
+        ui.toast({ title: '数据错误', icon: 'error' })
+      },
+    )
+  }
+
+  const remove = async (id: MyJob['id']) => {
+    const answer = await ui.confirm({ title: '提示', content: '确定删除职位吗？', showCancel: true })
+    if (!answer.confirm || !ctx.alive) return
+    // whatever the answer says, the reloaded list shows whether the job is gone
+    ctx.api.get('/recruit/remove', { data: { id } }).then(load, () => {})
+  }
+
+  const s = reactive({
+    list: [] as MyJob[],
+    c_id: '' as MyJob['id'],
+    dd_show: false,
+    options: [...JOB_OPTIONS],
+    isPinned,
+    isOperable,
+
+    onShow() {
+      load()
+    },
+
+    /** "职位操作" on a card */
+    openActions(id: MyJob['id']) {
+      s.c_id = id
+      s.dd_show = true
+    },
+    closeActions() {
+      s.dd_show = false
+    },
+
+    /** an entry of the action picker, by its text */
+    chooseAction(option: string) {
+      s.dd_show = false
+      const id = s.c_id
+      if (option === '置顶操作') void ctx.nav.open(target('pages/my/recruit/zhiding_order', { id }))
+      else if (option === '修改职位') void ctx.nav.open(target('pages/my/recruit/update', { id }))
+      else if (option === '删除职位') void remove(id)
+    },
+  })
+  return s
+})

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { arrive } from '@/test/arrive'
+import { jobFilterTree } from '@/common/categories'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const job = (id: number, title = `job ${id}`) => ({ id, title, corporate_name: 'ACME', price_a: '3k', price_b: '5k' })
+
+/** the hall with its first list answered */
+async function openHall(list: unknown[] = [job(1)]) {
+  const app = createTestApp()
+  app.server.on('GET', '/recruit/list', (data: any) => (data && Object.keys(data).length ? { code: 0, list: [] } : { code: 0, list }))
+  await app.nav.open('pages/recruit/index')
+  await flush()
+  return app
+}
+
+const pos = (category: string, child: string) => {
+  const i = jobFilterTree.findIndex((n) => n.text === category)
+  return [i, jobFilterTree[i].children!.findIndex((c) => c.text === child)]
+}
+
+describe('recruitment hall: lists', () => {
+  it('loads once on open with no payload under "努力加载中..." and keeps the list on return', async () => {
+    const app = createTestApp()
+    const release = app.server.hold('GET', '/recruit/list')
+    await app.nav.open('pages/recruit/index')
+    expect(app.platform.loadingText).toBe('努力加载中...')
+    release({ code: 0, list: [job(1), job(2)] })
+    await flush()
+    expect(app.platform.loadingText).toBeUndefined()
+    expect(app.screen.list.map((j: any) => j.id)).toEqual([1, 2])
+    expect(app.server.callsTo('/recruit/list')[0].data).toEqual({})
+
+    app.screen.openJob(2)
+    await arrive(app, 'pages/recruit/details')
+    expect(app.top.query).toEqual({ id: '2' })
+    await app.nav.back()
+    await flush()
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(1)
+    expect(app.screen.list).toHaveLength(2)
+  })
+
+  it('a search sends only the title as typed, a category only its pair, each replacing the list', async () => {
+    const app = await openHall()
+    app.server.on('GET', '/recruit/list', (d: any) => ({ code: 0, list: [job(9, JSON.stringify(d))] }))
+
+    app.screen.submitSearch(' 会计 ')
+    expect(app.platform.loadingText).toBe('请稍后...')
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ title: ' 会计 ' })
+    expect(app.screen.list).toHaveLength(1)
+
+    app.screen.tapFilter(1)
+    expect(app.screen.type_show).toBe(true)
+    app.screen.confirmType(pos('高级管理', 'CFO'))
+    expect(app.screen.type_show).toBe(false)
+    expect(app.platform.loadingText).toBe('加载中...')
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ type_a: '高级管理', type_b: 'CFO' })
+    expect(app.platform.loadingText).toBeUndefined()
+
+    app.screen.submitSearch('')
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ title: '' })
+  })
+
+  it.each([
+    ['the leading 全部 node', [0, 0], { type_a: '全部', type_b: '全部' }],
+    ['CFO under 财务法务', pos('财务法务', 'CFO'), { type_a: '财务法务', type_b: 'CFO' }],
+    ['销售, whose value repeats 全部', pos('销售', '房产销售职员'), { type_a: '销售', type_b: '房产销售职员' }],
+  ])('the category picker sends %s', async (_name, indexes, payload) => {
+    const app = await openHall()
+    app.screen.tapFilter(1)
+    app.screen.confirmType(indexes)
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual(payload)
+  })
+
+  it('"综合" and a cancelled picker do nothing', async () => {
+    const app = await openHall()
+    app.screen.tapFilter(0)
+    expect(app.screen.type_show).toBe(false)
+    app.screen.tapFilter(1)
+    app.screen.cancelType()
+    await flush()
+    expect(app.screen.type_show).toBe(false)
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(1)
+    expect(app.screen.list).toHaveLength(1)
+  })
+
+  it('a lost reply keeps the list and hides the indicator', async () => {
+    const app = await openHall([job(1), job(2)])
+    app.server.on('GET', '/recruit/list', () => NO_REPLY)
+    app.screen.submitSearch('x')
+    await flush()
+    expect(app.platform.lastToast).toMatchObject({ title: '网络不给力，请检查网络设置！' })
+    expect(app.platform.loadingText).toBeUndefined()
+    expect(app.screen.list).toHaveLength(2)
+  })
+
+  it('a late reply to an older request does not overwrite the newer list', async () => {
+    const app = await openHall()
+    const first = app.server.hold('GET', '/recruit/list')
+    app.screen.submitSearch('old')
+    const second = app.server.hold('GET', '/recruit/list')
+    app.screen.submitSearch('new')
+    second({ code: 0, list: [job(2, 'new')] })
+    await flush()
+    first({ code: 0, list: [job(1, 'old')] })
+    await flush()
+    expect(app.screen.list.map((j: any) => j.title)).toEqual(['new'])
+    expect(app.platform.loadingText).toBeUndefined()
+  })
+
+  it('shows the back-to-top button past 320 px', async () => {
+    const app = await openHall()
+    app.screen.onPageScroll(320)
+    expect(app.screen.backTopShown).toBe(false)
+    app.screen.onPageScroll(321)
+    expect(app.screen.backTopShown).toBe(true)
+  })
+})
+
+describe('recruitment hall: posting gate', () => {
+  it.each([
+    ['certified', { code: 0, enterprise_id: 12, state: 1 }, '12'],
+    ['any code but -100, whatever the state', { code: 1, enterprise_id: 7, state: 0 }, '7'],
+  ])('%s: opens the posting form with enterprise_id', async (_n, reply, id) => {
+    const app = await openHall()
+    app.server.on('POST', '/attestation', reply)
+    app.screen.post()
+    await arrive(app, 'pages/recruit/add')
+    expect(app.server.callsTo('/attestation')[0].data).toEqual({})
+    expect(app.top.query).toEqual({ enterprise_id: id })
+  })
+
+  it('without certification: "请先完成企业认证", then replaces the hall by enterprise certification', async () => {
+    const app = await openHall()
+    app.server.on('POST', '/attestation', { code: -100, message: 'no' })
+    app.screen.post()
+    await flush()
+    expect(app.platform.dialogs.at(-1)).toMatchObject({ title: '提示', content: '请先完成企业认证', showCancel: false })
+    expect(app.top.route.path).toBe('pages/recruit/index')
+    app.platform.answerConfirm({ confirm: true })
+    await arrive(app, 'pages/my/enterprise/data')
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/my/enterprise/data'])
+  })
+
+  it('a lost /attestation leaves the hall as it is, and the gate can be tried again', async () => {
+    const app = await openHall()
+    app.server.on('POST', '/attestation', () => NO_REPLY)
+    app.screen.post()
+    await flush()
+    expect(app.top.route.path).toBe('pages/recruit/index')
+    app.server.on('POST', '/attestation', { code: 0, enterprise_id: 3 })
+    app.screen.post()
+    await arrive(app, 'pages/recruit/add')
+  })
+
+  it('a second tap while the gate is asked opens one form', async () => {
+    const app = await openHall()
+    const release = app.server.hold('POST', '/attestation')
+    app.screen.post()
+    app.screen.post()
+    release({ code: 0, enterprise_id: 3 })
+    await arrive(app, 'pages/recruit/add')
+    await flush()
+    expect(app.server.callsTo('/attestation')).toHaveLength(1)
+    expect(app.nav.stack.filter((e) => e.route.path === 'pages/recruit/add')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,122 @@
+import { reactive } from 'vue'
+import { defineScreen, target } from '@/frame/screen'
+import { jobFilterTree } from '@/common/categories'
+import { pickFromTree, treeColumns } from '@/common/tree-picker'
+
+/** A job as the hall lists it. */
+export interface JobSummary {
+  id: number | string
+  title: string
+  corporate_name: string
+  price_a: string
+  price_b: string
+}
+
+export const BACK_TOP_THRESHOLD = 320
+/** the reply of /attestation for a user without enterprise certification */
+export const NOT_CERTIFIED = -100
+
+const FILTER_INDEX = 1
+
+/**
+ * The recruitment hall: every vacancy, narrowed by category or by a word of the title; the
+ * "发布职位" button lets certified employers through to the posting form.
+ */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+  // only the newest list request may replace the list: an older reply arriving late is dropped
+  let latest = 0
+  let gateBusy = false
+
+  const load = (loadingText: string, data?: Record<string, string>) => {
+    const ticket = ++latest
+    ui.showLoading({ title: loadingText, mask: true })
+    ctx.api.get('/recruit/list', { data: data ?? {}, showLoading: false }).then(
+      (res) => {
+        if (ticket !== latest) return
+        ui.hideLoading()
+        const list = res?.data?.list
+        s.list = Array.isArray(list) ? list : []
+      },
+      () => {
+        // the client has reported it; the list stays as it was
+        if (ticket === latest) ui.hideLoading()
+      },
+    )
+  }
+
+  const s = reactive({
+    list: [] as JobSummary[],
+    scrollTop: 0,
+    items: [
+      { name: '综合', type: 'menu' as const, value: '' },
+      { name: '筛选', type: 'filter' as const, value: '' },
+    ],
+    type_show: false,
+    type_options: treeColumns(jobFilterTree),
+    search: '',
+
+    get backTopShown(): boolean {
+      return s.scrollTop > BACK_TOP_THRESHOLD
+    },
+
+    onOpen() {
+      load('努力加载中...')
+    },
+    onPageScroll(top: number) {
+      s.scrollTop = top
+    },
+
+    back() {
+      void ctx.nav.back()
+    },
+
+    /** the search bar confirmed its text (sent as typed, empty included) */
+    submitSearch(text: string) {
+      load('请稍后...', { title: text })
+    },
+
+    /** a tap on the filter bar: only "筛选" does something */
+    tapFilter(index: number) {
+      if (index === FILTER_INDEX) s.type_show = true
+    },
+
+    /** the category picker confirmed [category position, position position] */
+    confirmType(indexes: readonly number[]) {
+      s.type_show = false
+      const pair = pickFromTree(jobFilterTree, indexes)
+      if (!pair) return
+      load('加载中...', { type_a: pair[0], type_b: pair[1] })
+    },
+    cancelType() {
+      s.type_show = false
+    },
+
+    openJob(id: JobSummary['id']) {
+      void ctx.nav.open(target('pages/recruit/details', { id }))
+    },
+
+    /** "发布职位": employers with enterprise certification go to the posting form */
+    post() {
+      if (gateBusy) return
+      gateBusy = true
+      ctx.api.post('/attestation', { data: {} }).then(
+        async (res) => {
+          const reply = res?.data ?? {}
+          if (reply.code !== NOT_CERTIFIED) {
+            gateBusy = false
+            void ctx.nav.open(target('pages/recruit/add', { enterprise_id: reply.enterprise_id }))
+            return
+          }
+          const answer = await ui.confirm({ title: '提示', content: '请先完成企业认证', showCancel: false })
+          gateBusy = false
+          if (answer.confirm && ctx.alive) void ctx.nav.replace('pages/my/enterprise/data')
+        },
+        () => {
+          gateBusy = false
+        },
+      )
+    },
+  })
+  return s
+})

@@ -1,0 +1,28 @@
+import { reactive } from 'vue'
+import { defineScreen } from '@/frame/screen'
+import { openInsurerPage, type BannerAction } from '@/common/insurance'
+import type { AppConfig } from '@/common/config'
+
+export interface InsuranceTile {
+  label: string
+  icon: string
+  page: keyof AppConfig['insurerPages']
+}
+
+export const TILES: readonly InsuranceTile[] = [
+  { label: '公司保险', icon: '/static/images/baoxian/gs.png', page: 'company' },
+  { label: '个人保险', icon: '/static/images/baoxian/gr.png', page: 'personal' },
+  { label: '其他', icon: '/static/images/baoxian/qt.png', page: 'other' },
+]
+
+/** The insurance list: three insurer pages; the banner here leads nowhere (this is where it leads). */
+export default defineScreen((ctx) => {
+  const s = reactive({
+    tiles: TILES,
+    banner: { kind: 'none' } as BannerAction,
+    openTile(tile: InsuranceTile) {
+      void openInsurerPage(ctx, tile.page)
+    },
+  })
+  return s
+})

@@ -1,0 +1,105 @@
+// `npm run bench`: the first load's size beside a minimal Vue + Vant page, and the throughput of
+// two hot endpoints beside a bare Fastify route in the same process.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import { build, type Manifest } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { buildApp } from '../server/src/app.js'
+import { loadConfig } from '../server/src/config.js'
+import { seedBulkJobs } from '../server/src/db/seed/index.js'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const gz = (file: string) => gzipSync(readFileSync(file)).length
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+
+/** the files a page loads for the given entries: the chunks, their static imports and CSS */
+function firstLoad(dist: string, manifest: Manifest, entries: string[]) {
+  const seen = new Set<string>()
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (chunk.file.endsWith('.js')) js.add(chunk.file)
+    chunk.css?.forEach((c) => css.add(c))
+    chunk.imports?.forEach(visit)
+  }
+  entries.forEach(visit)
+  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(path.join(dist, f)), 0)
+  return { js: sum(js), css: sum(css), files: js.size + css.size }
+}
+
+async function bundleSizes() {
+  const appDist = path.join(root, 'app', 'dist')
+  await build({ root: path.join(root, 'app'), logLevel: 'warn', build: { manifest: true, outDir: appDist, emptyOutDir: true } })
+  const appManifest: Manifest = JSON.parse(readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8'))
+  const startup = ['index.html', 'src/pages/video.ts', 'src/pages/video.vue', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
+  const app = firstLoad(appDist, appManifest, startup)
+
+  const minDist = mkdtempSync(path.join(tmpdir(), 'kestrova-min-'))
+  await build({
+    root: path.join(root, 'bench', 'minimal'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { manifest: true, outDir: minDist, emptyOutDir: true, target: 'es2020' },
+  })
+  const minManifest: Manifest = JSON.parse(readFileSync(path.join(minDist, '.vite', 'manifest.json'), 'utf8'))
+  const min = firstLoad(minDist, minManifest, ['index.html'])
+  rmSync(minDist, { recursive: true, force: true })
+
+  console.log('First load (intro + home), gzip:')
+  console.log(`  app      JS ${kb(app.js)}  CSS ${kb(app.css)}  (${app.files} files)`)
+  console.log(`  minimal  JS ${kb(min.js)}  CSS ${kb(min.css)}`)
+  const ratio = app.js / min.js
+  console.log(`  JS ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+}
+
+async function load(url: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET', body?: string) {
+  const result = await autocannon({ url, connections: 20, duration: 5, method, headers, body })
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+}
+
+async function throughput() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
+  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
+  const app = await buildApp(config)
+  app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
+  await seedBulkJobs(app.db, 10_000)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no address')
+  const base = `http://127.0.0.1:${address.port}`
+
+  // a user for the logged-in endpoint, registered through the API
+  const { phone, token, uid } = await app.services.bench?.user?.() ?? (await registerThroughApi(app))
+  void phone
+
+  const json = { 'content-type': 'application/json' }
+  const bare = await load(`${base}/bench/bare`)
+  const list = await load(`${base}/app/recruit/list`)
+  const news = await load(`${base}/app/im/news_xx`, { ...json, Token: token }, 'POST', JSON.stringify({ uid }))
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+
+  const row = (name: string, r: { rps: number; p99: number; errors: number }) =>
+    console.log(`  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors}`)
+  console.log('Throughput (20 connections, 5 s each):')
+  row('bare Fastify route', bare)
+  row('/recruit/list (10k jobs)', list)
+  row('/im/news_xx (logged in)', news)
+  const ratio = news.rps / bare.rps
+  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(2)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
+}
+
+async function registerThroughApi(app: Awaited<ReturnType<typeof buildApp>>) {
+  return app.services.accounts.createBenchUser()
+}
+
+await bundleSizes()
+await throughput()

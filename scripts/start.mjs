@@ -1,0 +1,28 @@
+// `npm start`: installs what is missing, builds the phone client, then runs the reference server
+// (dev mode unless NODE_ENV=production) with the client at / and the API under /app.
+import { spawnSync, spawn } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const run = (cmd, args, extraEnv = {}) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+const lock = `${root}/package-lock.json`
+const marker = `${root}/node_modules/.package-lock.json`
+if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)) {
+  console.log('Installing packages…')
+  run(npm, ['install', '--no-audit', '--no-fund'])
+}
+
+console.log('Building the app…')
+run(npm, ['run', 'build', '-w', 'app'])
+
+const env = { ...process.env }
+if (env.NODE_ENV !== 'production' && env.KESTROVA_DEV === undefined) env.KESTROVA_DEV = '1'
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit', env })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code) => process.exit(code ?? 0))

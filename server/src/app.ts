@@ -1,0 +1,100 @@
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { Config } from './config.js'
+import { createDatabase, type Db } from './db/index.js'
+import { migrateToLatest } from './db/migrate.js'
+import { isEmpty, seedDemo } from './db/seed/index.js'
+import { systemClock, type Clock } from './lib/clock.js'
+import { installErrorHandling } from './plugins/errors.js'
+import { registerClient, registerStorage } from './plugins/static.js'
+import { apiRoutes } from './routes/index.js'
+import { devRoutes } from './routes/dev.js'
+import { createServices } from './services/index.js'
+import type { SmsProvider } from './services/sms.js'
+import './types.js'
+
+export interface AppDeps {
+  /** A database to use instead of the one the config names; the caller closes it. */
+  db?: Db
+  /** Time source for sessions, codes, pins... (tests pass a ManualClock). */
+  clock?: Clock
+  /** SMS delivery; by default the dev outbox in dev mode and a refusing provider otherwise. */
+  sms?: SmsProvider
+}
+
+/** Fields whose values never reach the log. */
+const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'password',
+  're_password',
+  'token',
+  'body.password',
+  'body.re_password',
+  'body.code',
+  'body.token',
+  '*.password',
+  '*.re_password',
+  '*.token',
+]
+
+/**
+ * Builds the server: settings, database (migrated, and seeded in dev mode), services, then the
+ * API under /app, uploaded files under /storage, dev helpers under /dev and the client at '/'.
+ * Nothing listens; server.ts does, and tests use `app.inject`.
+ */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 120_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  const db = deps.db ?? createDatabase(config)
+  if (!deps.db) app.addHook('onClose', async () => db.destroy())
+  const clock = deps.clock ?? systemClock
+  try {
+    await migrateToLatest(db)
+    if (config.dev && config.seedDemo && (await isEmpty(db))) {
+      await seedDemo(db, config, clock.now())
+      app.log.info('Seeded the demo data')
+    }
+  } catch (err) {
+    if (!deps.db) await db.destroy()
+    throw err
+  }
+
+  const services = createServices({ config, db, clock, log: app.log, ...(deps.sms ? { sms: deps.sms } : {}) })
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('services', services)
+  app.decorateRequest('user', null)
+
+  installErrorHandling(app)
+  // Clients send POST with an empty body for calls without a payload; take that as {}. Everything
+  // else goes to Fastify's own parser, which refuses __proto__ and constructor poisoning.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    parseJson(request, text, done)
+  })
+  await app.register(multipart, {
+    limits: { fileSize: services.storage.maxBytes(['image', 'audio']), files: 3, fields: 30 },
+  })
+
+  app.get('/health', async () => ({ code: 0, message: 'ok' }))
+  await app.register(apiRoutes, { prefix: '/app' })
+  await registerStorage(app, services.storage.root)
+  if (config.dev) await app.register(devRoutes, { prefix: '/dev' })
+  await registerClient(app, path.resolve(config.clientDist))
+
+  return app
+}

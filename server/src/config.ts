@@ -1,0 +1,186 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+/** Where the repository lives; the default data and client folders are relative to it. */
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export interface ScryptParams {
+  /** CPU/memory cost, a power of two. */
+  N: number
+  r: number
+  p: number
+}
+
+export interface Config {
+  /** Dev mode: SMS outbox routes under /dev, demo data seeded into an empty database. */
+  dev: boolean
+  host: string
+  port: number
+  logLevel: LogLevel
+  /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
+  trustProxy: boolean
+  /** Root of everything the server writes: the SQLite file and uploaded files. */
+  dataDir: string
+  /** SQLite database file, or ':memory:'. Ignored when databaseUrl is set. */
+  sqlitePath: string
+  /** PostgreSQL connection string; when set PostgreSQL is used instead of SQLite. */
+  databaseUrl: string | null
+  /** PostgreSQL schema (search_path) to work in; null keeps the server default. */
+  databaseSchema: string | null
+  /** Built phone client served at '/'; a missing folder only disables that. */
+  clientDist: string
+  /** Seed the demo data into an empty database on start (dev mode only). */
+  seedDemo: boolean
+  /** Password of the demo accounts seeded in dev mode. Not a secret: demo data only. */
+  demoPassword: string
+  sessionTtlMs: number
+  /**
+   * How long a process may reuse a session it has looked up (0: never). Logout and reset take
+   * effect at once in the same process; other processes on a shared database see them after
+   * this time, so the default is on for SQLite (one process) and off for PostgreSQL.
+   */
+  sessionCacheMs: number
+  scrypt: ScryptParams
+  sms: {
+    codeTtlMs: number
+    maxAttempts: number
+    resendIntervalMs: number
+    dailyPerPhone: number
+    dailyPerIp: number
+  }
+  login: {
+    windowMs: number
+    maxFailuresPerPhone: number
+    maxFailuresPerIp: number
+  }
+  uploads: {
+    maxImageBytes: number
+    maxAudioBytes: number
+  }
+  /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
+  timeZone: string
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+/** scrypt strength for stored passwords: N=2^17, r=8, p=1 (about 128 MiB per hash). */
+export const STANDARD_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 }
+
+const DAY = 24 * 60 * 60 * 1000
+
+type Env = Record<string, string | undefined>
+
+/**
+ * Reads and validates the settings. Every variable has a default fit for a developer machine;
+ * all problems are reported at once.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[name]?.trim()
+    if (raw === undefined || raw === '') return fallback
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+    problems.push(`${name} must be 1 or 0, got "${raw}"`)
+    return fallback
+  }
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]?.trim()
+    if (raw === undefined || raw === '') return fallback
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return Number(raw)
+  }
+  const text = (name: string): string | null => {
+    const raw = env[name]?.trim()
+    return raw === undefined || raw === '' ? null : raw
+  }
+
+  const production = env.NODE_ENV === 'production'
+  // Production always wins: a stray KESTROVA_DEV=1 must not open the dev routes there.
+  const dev = !production && flag('KESTROVA_DEV', false)
+
+  const dataDir = path.resolve(text('KESTROVA_DATA') ?? path.join(REPO_ROOT, 'data'))
+  const sqliteRaw = text('KESTROVA_SQLITE')
+  const sqlitePath = sqliteRaw === ':memory:' ? ':memory:' : path.resolve(sqliteRaw ?? path.join(dataDir, 'kestrova.db'))
+
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// connection string')
+  }
+  const databaseSchema = text('KESTROVA_DB_SCHEMA')
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    problems.push('KESTROVA_DB_SCHEMA must be a lower-case SQL identifier')
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  const demoPassword = env.KESTROVA_DEMO_PASSWORD ?? '123456'
+  if (!isAcceptablePassword(demoPassword)) {
+    problems.push(`KESTROVA_DEMO_PASSWORD must be ${PASSWORD_MIN}-${PASSWORD_MAX} characters without spaces`)
+  }
+
+  const config: Config = {
+    dev,
+    host: text('HOST') ?? '127.0.0.1',
+    port: int('PORT', 8080, 0, 65535),
+    logLevel,
+    trustProxy: flag('KESTROVA_TRUST_PROXY', false),
+    dataDir,
+    sqlitePath,
+    databaseUrl,
+    databaseSchema,
+    clientDist: path.resolve(text('KESTROVA_CLIENT_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
+    seedDemo: flag('KESTROVA_SEED', true),
+    demoPassword,
+    sessionTtlMs: int('KESTROVA_SESSION_DAYS', 30, 1, 365) * DAY,
+    sessionCacheMs: int('KESTROVA_SESSION_CACHE_SECONDS', databaseUrl ? 0 : 60, 0, 3600) * 1000,
+    scrypt: { ...STANDARD_SCRYPT },
+    sms: {
+      codeTtlMs: 10 * 60 * 1000,
+      maxAttempts: 5,
+      resendIntervalMs: 60 * 1000,
+      dailyPerPhone: int('KESTROVA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
+      dailyPerIp: int('KESTROVA_SMS_DAILY_PER_IP', 50, 1, 100000),
+    },
+    login: {
+      windowMs: 15 * 60 * 1000,
+      maxFailuresPerPhone: 5,
+      maxFailuresPerIp: 30,
+    },
+    uploads: {
+      maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
+      maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
+    },
+    timeZone: text('KESTROVA_TZ') ?? 'Asia/Shanghai',
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: config.timeZone })
+  } catch {
+    problems.push(`KESTROVA_TZ "${config.timeZone}" is not a known time zone`)
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems)
+  return config
+}
+
+/** Password rule for registration and reset: the client's fields stop at 11 characters. */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 11
+
+export function isAcceptablePassword(password: string): boolean {
+  const length = [...password].length
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX && !/\s/.test(password)
+}

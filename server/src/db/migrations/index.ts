@@ -1,0 +1,16 @@
+import type { Migration } from 'kysely/migration'
+import * as m0001 from './0001_accounts.js'
+import * as m0002 from './0002_chat.js'
+import * as m0003 from './0003_enterprises.js'
+import * as m0004 from './0004_recruit.js'
+
+/**
+ * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
+ * and one line here. A migration that has run anywhere is never edited: add a new one.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': m0001,
+  '0002_chat': m0002,
+  '0003_enterprises': m0003,
+  '0004_recruit': m0004,
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler, RouteOptions } from 'fastify'
+import { forbidden, unauthorized } from '../lib/errors.js'
+import type { AuthUser } from '../services/sessions.js'
+import type { AuthMode } from '../types.js'
+
+/**
+ * The one authentication hook of the API. It reads the session token from the `Token` header
+ * (header names are case-insensitive) and sets `request.user`. Routes say what they need with
+ * `config: { auth: 'required' | 'optional' | 'none' }`; without it a session is required.
+ * The hook is attached to each route of this scope as it is declared, so routes that need no
+ * user pay nothing for it.
+ */
+export function installAuthHook(app: FastifyInstance): void {
+  const authenticate = (mode: AuthMode): onRequestAsyncHookHandler =>
+    async function authenticate(request) {
+      const header = request.headers.token
+      const token = Array.isArray(header) ? header[0] : header
+      request.user = await app.services.sessions.resolve(token?.trim())
+      if (mode === 'required' && request.user === null) throw unauthorized()
+    }
+  const required = authenticate('required')
+  const optional = authenticate('optional')
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const mode: AuthMode = route.config?.auth ?? 'required'
+    if (mode === 'none') return
+    const hook = mode === 'required' ? required : optional
+    const existing = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
+    // Authentication runs before the route's own onRequest hooks.
+    route.onRequest = [hook, ...existing]
+  })
+}
+
+/** The acting user of a route that requires a session. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized()
+  return request.user
+}
+
+/**
+ * For payloads that name the acting user (e.g. `uid`): the session decides who acts, and a
+ * different user id is refused with HTTP 403 instead of being acted on.
+ */
+export function requireSelf(request: FastifyRequest, uid: number | string | undefined | null): AuthUser {
+  const user = currentUser(request)
+  if (uid !== undefined && uid !== null && uid !== '' && Number(uid) !== user.id) throw forbidden()
+  return user
+}

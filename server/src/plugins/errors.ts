@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { HttpError, MESSAGES } from '../lib/errors.js'
+
+const API_PREFIXES = ['/app/', '/dev/', '/storage/']
+
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0]!
+  return path === '/app' || path === '/dev' || API_PREFIXES.some((p) => path.startsWith(p))
+}
+
+/** Field name of the first schema error, e.g. "phone" from "/phone" or a missing property. */
+function fieldOf(error: FastifyError): string | null {
+  const first = error.validation?.[0]
+  if (!first) return null
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+  if (missing) return missing
+  const pathText = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  return pathText || null
+}
+
+/**
+ * Errors become envelopes:
+ * - schema failures: HTTP 400, `message` naming the field (the client shows it in a toast);
+ * - HttpError: its status and message (401 session, 403 another user's data, ...);
+ * - other 4xx raised by Fastify (bad JSON, body too large, wrong content type): their status, a
+ *   generic message;
+ * - anything else: HTTP 500 with a generic message; the details go to the log only.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation) {
+      const field = fieldOf(error)
+      const missing = error.validation[0]?.keyword === 'required'
+      const message = field ? (missing ? `缺少参数 ${field}` : `参数 ${field} 格式不正确`) : MESSAGES.badRequest
+      return reply.code(400).send({ code: -1, message })
+    }
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ code: error.code, message: error.message })
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      request.log.info({ err: error }, 'request refused')
+      const message =
+        status === 413 ? '提交的内容过大' : status === 403 ? MESSAGES.forbidden : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest
+      return reply.code(status).send({ code: -1, message })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ code: -1, message: MESSAGES.serverBusy })
+  })
+}
+
+export function sendApiNotFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ code: -1, message: MESSAGES.notFound })
+}

@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { isApiPath, sendApiNotFound } from './errors.js'
+
+/** Uploaded files under /storage/: no directory listing, no dot files, no content sniffing. */
+export async function registerStorage(app: FastifyInstance, root: string): Promise<void> {
+  fs.mkdirSync(root, { recursive: true })
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/storage/',
+    decorateReply: false,
+    list: false,
+    index: false,
+    dotfiles: 'deny',
+    redirect: false,
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+    },
+  })
+}
+
+/**
+ * The built phone client at '/', with index.html for every other GET that is not an API, dev or
+ * storage path (the client's own routes). Without a build only the fallback is missing.
+ */
+export async function registerClient(app: FastifyInstance, dist: string): Promise<void> {
+  const index = path.join(dist, 'index.html')
+  const hasClient = fs.existsSync(index)
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (res, filePath) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn(`No client build at ${dist}; only the API is served`)
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) return sendApiNotFound(reply)
+    const lastSegment = request.url.split('?', 1)[0]!.split('/').pop() ?? ''
+    // Client routes have no file extension; a missing asset stays a 404.
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.') && hasClient && fs.existsSync(index)
+    if (!wantsPage) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    }
+    // index.html is small; read it at each fallback so that a rebuilt client shows at once.
+    const html = await fs.promises.readFile(index)
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  })
+}

@@ -1,0 +1,219 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN, type ScryptParams } from '../config.js'
+import { isUniqueViolation } from '../db/index.js'
+import { envelope, S } from '../lib/envelope.js'
+import { isMainlandMobile } from '../lib/phone.js'
+import { currentUser } from '../plugins/auth.js'
+import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from '../repositories/users.js'
+import { hashPassword, needsRehash, verifyPassword } from '../services/password.js'
+import { SMS_MESSAGES } from '../services/sms.js'
+
+// Accounts: SMS codes, registration, login, password reset and logout.
+
+const MSG = {
+  badPhone: '请输入正确的手机号',
+  badPassword: `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位字符，且不能包含空格`,
+  passwordsDiffer: '两次密码不一致',
+  phoneTaken: '该手机号已注册',
+  phoneUnknown: '该手机号未注册',
+  registered: '注册成功',
+  loggedIn: '登录成功',
+  badCredentials: '账号或密码错误',
+  tooManyLogins: '登录失败次数过多，请稍后再试',
+  reset: '密码重置成功',
+  loggedOut: '已退出',
+} as const
+
+/** `/code` replies 200 when the code is for a registration and 1 when it is for a password reset. */
+export const CODE_SENT_FOR_REGISTER = 200
+export const CODE_SENT_FOR_RESET = 1
+
+const phone = S.str({ maxLength: 32 })
+const password = S.str({ maxLength: 128 })
+const smsCode = S.str({ maxLength: 16 })
+
+interface CodeBody {
+  phone: string
+}
+interface RegisterBody {
+  phone: string
+  password: string
+  re_password: string
+  code: string
+}
+interface LoginBody {
+  phone: string
+  password: string
+}
+interface ResetBody {
+  phone: string
+  password: string
+  code: string
+}
+
+/** A hash to verify against when the phone has no account, so both cases take the same time. */
+const dummyHashes = new Map<string, Promise<string>>()
+function dummyHash(params: ScryptParams): Promise<string> {
+  const key = `${params.N}:${params.r}:${params.p}`
+  let hash = dummyHashes.get(key)
+  if (!hash) {
+    hash = hashPassword('not-a-password', params)
+    dummyHashes.set(key, hash)
+  }
+  return hash
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock, config, sessions, smsCodes } = app.services
+
+  app.post<{ Body: CodeBody }>(
+    '/code',
+    {
+      config: { auth: 'none' },
+      schema: {
+        body: S.obj({ phone }, ['phone']),
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      const number = request.body.phone.trim()
+      if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
+      // The purpose follows from the number: no account yet means registration.
+      const purpose = (await phoneTaken(db, number)) ? 'reset' : 'register'
+      const result = await smsCodes.issue(number, purpose, request.ip)
+      if (!result.ok) return { code: 0, message: SMS_MESSAGES[result.reason] }
+      return {
+        code: purpose === 'register' ? CODE_SENT_FOR_REGISTER : CODE_SENT_FOR_RESET,
+        message: SMS_MESSAGES.sent,
+      }
+    },
+  )
+
+  app.post<{ Body: RegisterBody }>(
+    '/password_register',
+    {
+      config: { auth: 'none' },
+      schema: {
+        body: S.obj({ phone, password, re_password: password, code: smsCode }, ['phone', 'password', 're_password', 'code']),
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const number = body.phone.trim()
+      if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
+      if (!isAcceptablePassword(body.password)) return { code: 0, message: MSG.badPassword }
+      if (body.password !== body.re_password) return { code: 0, message: MSG.passwordsDiffer }
+      if (await phoneTaken(db, number)) return { code: 0, message: MSG.phoneTaken }
+
+      const checked = await smsCodes.check(number, 'register', body.code.trim())
+      if (!checked.ok) return { code: 0, message: SMS_MESSAGES[checked.reason] }
+
+      const passwordHash = await hashPassword(body.password, config.scrypt)
+      try {
+        const created = await db.transaction().execute(async (trx) => {
+          if (!(await smsCodes.consume(trx, checked.codeId))) return false
+          await createUser(trx, { phone: number, passwordHash, at: clock.now() })
+          return true
+        })
+        if (!created) return { code: 0, message: SMS_MESSAGES.missing }
+      } catch (err) {
+        if (isUniqueViolation(err)) return { code: 0, message: MSG.phoneTaken }
+        throw err
+      }
+      return { code: 1, message: MSG.registered }
+    },
+  )
+
+  app.post<{ Body: LoginBody }>(
+    '/password_login',
+    {
+      config: { auth: 'none' },
+      schema: {
+        body: S.obj({ phone, password }, ['phone', 'password']),
+        response: {
+          200: envelope({
+            token: S.str(),
+            uid: S.int(),
+            username: S.str(),
+            portrait: S.str(),
+            phone: S.str(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const number = request.body.phone.trim()
+      const { loginFailuresByPhone: byPhone, loginFailuresByIp: byIp } = app.services
+      if (byPhone.isBlocked(number) || byIp.isBlocked(request.ip)) return { code: 0, message: MSG.tooManyLogins }
+
+      const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
+      const passwordOk = user
+        ? await verifyPassword(request.body.password, user.password_hash)
+        : (await verifyPassword(request.body.password, await dummyHash(config.scrypt))) && false
+      if (!user || !passwordOk) {
+        byPhone.fail(number)
+        byIp.fail(request.ip)
+        return { code: 0, message: MSG.badCredentials }
+      }
+      byPhone.clear(number)
+
+      if (needsRehash(user.password_hash, config.scrypt)) {
+        await setPasswordHash(db, user.id, await hashPassword(request.body.password, config.scrypt), clock.now())
+      }
+      const token = await sessions.create(db, user.id)
+      return {
+        code: 1,
+        message: MSG.loggedIn,
+        token,
+        uid: user.id,
+        username: user.username,
+        portrait: user.portrait,
+        phone: user.phone,
+      }
+    },
+  )
+
+  app.post<{ Body: ResetBody }>(
+    '/password_reset',
+    {
+      config: { auth: 'none' },
+      schema: {
+        body: S.obj({ phone, password, code: smsCode }, ['phone', 'password', 'code']),
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const number = body.phone.trim()
+      if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
+      if (!isAcceptablePassword(body.password)) return { code: 0, message: MSG.badPassword }
+      const user = await findUserByPhone(db, number)
+      if (!user) return { code: 0, message: MSG.phoneUnknown }
+
+      const checked = await smsCodes.check(number, 'reset', body.code.trim())
+      if (!checked.ok) return { code: 0, message: SMS_MESSAGES[checked.reason] }
+
+      const passwordHash = await hashPassword(body.password, config.scrypt)
+      const done = await db.transaction().execute(async (trx) => {
+        if (!(await smsCodes.consume(trx, checked.codeId))) return false
+        await setPasswordHash(trx, user.id, passwordHash, clock.now())
+        // A new password ends every session opened with the old one.
+        await sessions.endAllForUser(trx, user.id)
+        return true
+      })
+      if (!done) return { code: 0, message: SMS_MESSAGES.missing }
+      app.services.loginFailuresByPhone.clear(number)
+      return { code: 1, message: MSG.reset }
+    },
+  )
+
+  app.post(
+    '/user/logout',
+    { schema: { response: { 200: envelope() } } },
+    async (request) => {
+      await sessions.end(currentUser(request).sessionId)
+      return { code: 0, message: MSG.loggedOut }
+    },
+  )
+}

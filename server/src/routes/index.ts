@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { installAuthHook } from '../plugins/auth.js'
+import { accountRoutes } from './account.js'
+import { filesRoutes } from './files.js'
+import { imRoutes } from './im.js'
+import { recruitRoutes } from './recruit.js'
+import { userRoutes } from './user.js'
+
+/**
+ * The API families, each a plugin in its own module. A new family (worker, résumé, payments...)
+ * adds its module here; its routes live under the /app prefix and behind the auth hook.
+ */
+export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes]
+
+/** Registered with prefix '/app'. */
+export const apiRoutes: FastifyPluginAsync = async (app) => {
+  installAuthHook(app)
+  // POST calls without a payload (no body, or no content type) validate as an empty object.
+  const emptyBody = async (request: FastifyRequest) => {
+    if (request.body == null && !request.isMultipart()) request.body = {}
+  }
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.body || route.method === 'GET') return
+    const existing = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : []
+    route.preValidation = [emptyBody, ...existing]
+  })
+  for (const family of apiFamilies) await app.register(family)
+}

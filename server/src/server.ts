@@ -1,0 +1,50 @@
+import { buildApp } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+import { DEMO_ACCOUNTS } from './db/seed/index.js'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  const app = await buildApp(config)
+  const address = await app.listen({ port: config.port, host: config.host })
+  app.log.info(`Kestrova API at ${address}/app (client at ${address}/)`)
+  if (config.dev) {
+    const lines = Object.values(DEMO_ACCOUNTS).map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
+    console.log(`Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`)
+  }
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, closing`)
+    const force = setTimeout(() => {
+      app.log.error('Close took too long, exiting')
+      process.exit(1)
+    }, 10_000)
+    force.unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'Error while closing')
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGINT', () => shutdown('SIGINT'))
+  process.once('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,48 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+import { AccountService } from './accounts.js'
+import { FailureThrottle } from './throttle.js'
+import { SessionService } from './sessions.js'
+import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
+import { StorageService } from './storage.js'
+
+/** Everything a route handler may use besides the request, available as `app.services`. */
+export interface Services {
+  config: Config
+  db: Db
+  clock: Clock
+  sessions: SessionService
+  accounts: AccountService
+  smsProvider: SmsProvider
+  smsCodes: SmsCodeService
+  storage: StorageService
+  loginFailuresByPhone: FailureThrottle
+  loginFailuresByIp: FailureThrottle
+}
+
+export interface ServiceDeps {
+  config: Config
+  db: Db
+  clock: Clock
+  log: FastifyBaseLogger
+  sms?: SmsProvider
+}
+
+export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
+  const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
+  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs)
+  return {
+    config,
+    db,
+    clock,
+    sessions,
+    accounts: new AccountService(db, clock, config, sessions),
+    smsProvider,
+    smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
+    storage: new StorageService(config, clock),
+    loginFailuresByPhone: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerPhone),
+    loginFailuresByIp: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerIp),
+  }
+}

@@ -1,0 +1,109 @@
+import { compileOnce, type Db, type DbOrTrx } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+import { newSessionToken, SESSION_TOKEN_PATTERN, sha256Hex } from '../lib/crypto.js'
+
+/** The user acting on a request: always the owner of the session that came with it. */
+export interface AuthUser {
+  id: number
+  phone: string
+  username: string
+  portrait: string
+  sessionId: number
+}
+
+/**
+ * Login sessions. The client keeps a random token; the server keeps only its sha256, so a copy of
+ * the database does not hand out sessions. Sessions end at a fixed time after login, at logout,
+ * and all at once when the password is reset.
+ */
+interface CachedSession {
+  user: AuthUser
+  expiresAt: number
+  cachedUntil: number
+}
+
+const CACHE_MAX = 10_000
+
+export class SessionService {
+  // Runs on every authenticated request.
+  private readonly lookup
+  /**
+   * Recently seen sessions by token hash, so that a phone polling every few seconds costs no
+   * lookup. Logout, reset and forgetUser drop entries at once in this process; other processes
+   * sharing the database see the change when their entry runs out (cacheMs).
+   */
+  private readonly cache = new Map<string, CachedSession>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly ttlMs: number,
+    private readonly cacheMs: number = 0,
+  ) {
+    this.lookup = compileOnce(
+      db,
+      (d, tokenHash: string) =>
+        d
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select(['sessions.id as session_id', 'sessions.expires_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
+          .where('sessions.token_hash', '=', tokenHash),
+      ['sample-hash'],
+    )
+  }
+
+  async create(db: DbOrTrx, userId: number): Promise<string> {
+    const token = newSessionToken()
+    const now = this.clock.now()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + this.ttlMs })
+      .execute()
+    // Drop this user's expired sessions while we are here.
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    return token
+  }
+
+  /** The session's user, or null for a missing, unknown or expired token. */
+  async resolve(token: string | undefined): Promise<AuthUser | null> {
+    if (!token || !SESSION_TOKEN_PATTERN.test(token)) return null
+    const hash = sha256Hex(token)
+    const now = this.clock.now()
+    const hit = this.cache.get(hash)
+    if (hit) {
+      if (hit.cachedUntil > now && hit.expiresAt > now) return hit.user
+      this.cache.delete(hash)
+    }
+    const [row] = await this.lookup(hash)
+    if (!row) return null
+    if (row.expires_at <= now) {
+      await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
+      return null
+    }
+    const user = { id: row.id, phone: row.phone, username: row.username, portrait: row.portrait, sessionId: row.session_id }
+    if (this.cacheMs > 0) {
+      if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
+      this.cache.set(hash, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
+    }
+    return user
+  }
+
+  async end(sessionId: number): Promise<void> {
+    this.drop((s) => s.user.sessionId === sessionId)
+    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+  }
+
+  async endAllForUser(db: DbOrTrx, userId: number): Promise<void> {
+    this.forgetUser(userId)
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  }
+
+  /** Call after changing a user's phone, name or avatar so that `request.user` shows the change. */
+  forgetUser(userId: number): void {
+    this.drop((s) => s.user.id === userId)
+  }
+
+  private drop(match: (s: CachedSession) => boolean): void {
+    for (const [hash, entry] of this.cache) if (match(entry)) this.cache.delete(hash)
+  }
+}

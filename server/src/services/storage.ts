@@ -1,0 +1,159 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Config } from '../config.js'
+import type { Clock } from '../lib/clock.js'
+import { randomHex } from '../lib/crypto.js'
+
+/*
+ * Upload storage. A request carries one file in the multipart field `file` plus text fields.
+ * The file's kind is read from its first bytes (never from its name or declared type), it is
+ * stored under <data>/storage/<yyyy>/<random>.<ext>, and its public path /storage/... returned.
+ */
+
+export type UploadKind = 'image' | 'audio'
+
+export interface DetectedType {
+  ext: string
+  mime: string
+  kind: UploadKind
+}
+
+const ascii = (buf: Buffer, start: number, text: string) =>
+  buf.length >= start + text.length && buf.toString('latin1', start, start + text.length) === text
+
+/** Recognises the accepted image and audio formats by their signature. */
+export function detectFileType(buf: Buffer): DetectedType | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    return { ext: 'jpg', mime: 'image/jpeg', kind: 'image' }
+  }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', mime: 'image/png', kind: 'image' }
+  }
+  if (ascii(buf, 0, 'GIF87a') || ascii(buf, 0, 'GIF89a')) return { ext: 'gif', mime: 'image/gif', kind: 'image' }
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WEBP')) return { ext: 'webp', mime: 'image/webp', kind: 'image' }
+
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) return { ext: 'wav', mime: 'audio/wav', kind: 'audio' }
+  if (ascii(buf, 0, 'ID3')) return { ext: 'mp3', mime: 'audio/mpeg', kind: 'audio' }
+  if (ascii(buf, 0, 'OggS')) return { ext: 'ogg', mime: 'audio/ogg', kind: 'audio' }
+  if (ascii(buf, 0, '#!AMR')) return { ext: 'amr', mime: 'audio/amr', kind: 'audio' }
+  if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) {
+    return { ext: 'webm', mime: 'audio/webm', kind: 'audio' }
+  }
+  if (ascii(buf, 4, 'ftyp')) return { ext: 'm4a', mime: 'audio/mp4', kind: 'audio' }
+  if (buf.length >= 2 && buf[0] === 0xff) {
+    const b1 = buf[1]!
+    // ADTS (AAC): 12 sync bits, then layer bits 00.
+    if ((b1 & 0xf6) === 0xf0) return { ext: 'aac', mime: 'audio/aac', kind: 'audio' }
+    // MPEG audio frame: 11 sync bits, a valid version and a layer that is not "reserved".
+    if ((b1 & 0xe0) === 0xe0 && ((b1 >> 3) & 0x03) !== 0x01 && ((b1 >> 1) & 0x03) !== 0x00) {
+      return { ext: 'mp3', mime: 'audio/mpeg', kind: 'audio' }
+    }
+  }
+  return null
+}
+
+export type UploadErrorReason = 'no_file' | 'too_large' | 'bad_type' | 'not_multipart'
+
+export const UPLOAD_MESSAGES: Record<UploadErrorReason, string> = {
+  no_file: '请选择要上传的文件',
+  too_large: '文件过大',
+  bad_type: '不支持的文件类型',
+  not_multipart: '请以文件上传方式提交',
+}
+
+export class UploadError extends Error {
+  constructor(readonly reason: UploadErrorReason) {
+    super(UPLOAD_MESSAGES[reason])
+    this.name = 'UploadError'
+  }
+}
+
+export interface StoredFile {
+  /** Public path, e.g. /storage/2025/3f9c...e1.png */
+  url: string
+  ext: string
+  mime: string
+  kind: UploadKind
+  size: number
+}
+
+export interface ReceivedUpload {
+  /** The text fields of the form. */
+  fields: Record<string, string>
+  /** The stored file, or null when the form had none and `requireFile` was false. */
+  file: StoredFile | null
+}
+
+export class StorageService {
+  readonly root: string
+
+  constructor(
+    config: Pick<Config, 'dataDir' | 'uploads'>,
+    private readonly clock: Clock,
+    private readonly limits: Config['uploads'] = config.uploads,
+  ) {
+    this.root = path.join(config.dataDir, 'storage')
+  }
+
+  maxBytes(kinds: readonly UploadKind[]): number {
+    return Math.max(...kinds.map((k) => (k === 'image' ? this.limits.maxImageBytes : this.limits.maxAudioBytes)))
+  }
+
+  /**
+   * Reads a multipart request: the text fields and the one file in `file`, which must be of one
+   * of the given kinds and within that kind's size limit. Other file fields are discarded.
+   */
+  async receive(
+    request: FastifyRequest,
+    kinds: readonly UploadKind[],
+    options: { requireFile?: boolean } = {},
+  ): Promise<ReceivedUpload> {
+    if (!request.isMultipart()) throw new UploadError('not_multipart')
+    const fields: Record<string, string> = {}
+    let content: Buffer | null = null
+    const max = this.maxBytes(kinds)
+    for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'file' || content !== null) {
+        part.file.resume()
+        continue
+      }
+      const buf = await part.toBuffer().catch((err: { code?: string }) => {
+        if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError('too_large')
+        throw err
+      })
+      if (part.file.truncated) throw new UploadError('too_large')
+      content = buf
+    }
+    if (content === null || content.length === 0) {
+      if (options.requireFile === false) return { fields, file: null }
+      throw new UploadError('no_file')
+    }
+    return { fields, file: await this.store(content, kinds) }
+  }
+
+  /** Stores bytes whose kind is checked here; never uses a client-supplied name. */
+  async store(content: Buffer, kinds: readonly UploadKind[]): Promise<StoredFile> {
+    const type = detectFileType(content)
+    if (!type || !kinds.includes(type.kind)) throw new UploadError('bad_type')
+    const limit = type.kind === 'image' ? this.limits.maxImageBytes : this.limits.maxAudioBytes
+    if (content.length > limit) throw new UploadError('too_large')
+    const year = String(new Date(this.clock.now()).getUTCFullYear())
+    const name = `${randomHex(16)}.${type.ext}`
+    const dir = path.join(this.root, year)
+    await fs.mkdir(dir, { recursive: true })
+    await fs.writeFile(path.join(dir, name), content, { flag: 'wx' })
+    return { url: `/storage/${year}/${name}`, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
+  }
+
+  /** Removes a file stored here, given its public path; ignores paths outside the storage. */
+  async remove(url: string): Promise<void> {
+    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
+    if (!match) return
+    await fs.rm(path.join(this.root, match[1]!, match[2]!), { force: true })
+  }
+}

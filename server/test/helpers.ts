@@ -1,0 +1,236 @@
+/*
+ * Shared test helpers: build an app on a fresh database (in-memory SQLite by default, a private
+ * PostgreSQL schema when DATABASE_URL is set), make users, and call the API through inject.
+ *
+ *   describe.each(DIALECTS)('recruit list (%s)', (dialect) => {
+ *     let t: TestApp
+ *     beforeEach(async () => { t = await createTestApp({ dialect }) })
+ *     afterEach(() => t.close())
+ *     it('...', async () => {
+ *       const { token } = await t.registerAndLogin()
+ *       const res = await t.post('/im/news_xx', {}, token)
+ *       expect(res.json()).toMatchObject({ code: 0 })
+ *     })
+ *   })
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { loadConfig, type Config, type ScryptParams } from '../src/config.js'
+import type { Db } from '../src/db/index.js'
+import { ManualClock } from '../src/lib/clock.js'
+import { hashPassword } from '../src/services/password.js'
+import { DevSmsProvider, type SmsProvider } from '../src/services/sms.js'
+
+export type TestDialect = 'sqlite' | 'postgres'
+
+/**
+ * The databases the suite runs on: SQLite always, PostgreSQL when DATABASE_URL is set.
+ * TEST_DIALECTS=sqlite (or postgres) narrows the list.
+ */
+export const DIALECTS: TestDialect[] = (['sqlite', 'postgres'] as const).filter(
+  (d) =>
+    (d === 'sqlite' || Boolean(process.env.DATABASE_URL)) &&
+    (!process.env.TEST_DIALECTS || process.env.TEST_DIALECTS.split(',').includes(d)),
+)
+
+/** Cheap scrypt for tests only; the server's default is N=2^17. */
+export const TEST_SCRYPT: ScryptParams = { N: 2 ** 10, r: 8, p: 1 }
+export const TEST_PASSWORD = 'abc12345'
+
+let phoneCounter = 0
+/** A fresh valid mobile number for each call within a test process. */
+export function nextPhone(): string {
+  phoneCounter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+}
+
+export interface TestAppOptions {
+  dialect?: TestDialect
+  /** Extra environment for loadConfig (e.g. { NODE_ENV: 'production' }). */
+  env?: Record<string, string>
+  /** Applied after loadConfig. */
+  config?: Partial<Config>
+  clock?: ManualClock
+  sms?: SmsProvider
+}
+
+export interface InjectOptions {
+  token?: string
+  ip?: string
+  headers?: Record<string, string>
+}
+
+export interface LoginReply {
+  code: number
+  message: string
+  token: string
+  uid: number
+  username: string
+  portrait: string
+  phone: string
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  clock: ManualClock
+  /** The dev outbox (dev mode only). */
+  outbox: DevSmsProvider | null
+  /** POST JSON to an API path ('/code' goes to '/app/code'). */
+  post(apiPath: string, body?: unknown, options?: InjectOptions | string): Promise<LightMyRequestResponse>
+  /** GET an API path with a query. */
+  get(apiPath: string, query?: Record<string, string | number>, options?: InjectOptions | string): Promise<LightMyRequestResponse>
+  /** The latest code in the dev outbox for a number. */
+  smsCode(phone: string): Promise<string>
+  /** Registers through /code, the outbox and /password_register (dev mode). */
+  register(phone?: string, password?: string): Promise<string>
+  login(phone: string, password?: string): Promise<LoginReply>
+  /** A logged-in user: registered through the API in dev mode, inserted directly otherwise. */
+  registerAndLogin(phone?: string, password?: string): Promise<LoginReply>
+  /** Inserts an account without the SMS flow; returns its id. */
+  insertUser(phone?: string, password?: string): Promise<number>
+  close(): Promise<void>
+}
+
+function injectOptions(options: InjectOptions | string | undefined): InjectOptions {
+  return typeof options === 'string' ? { token: options } : (options ?? {})
+}
+
+function headersFor(o: InjectOptions): Record<string, string> {
+  return { ...(o.token ? { token: o.token } : {}), ...o.headers }
+}
+
+export function testConfig(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+  const config = loadConfig({
+    KESTROVA_DEV: '1',
+    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+    KESTROVA_SQLITE: ':memory:',
+    KESTROVA_SEED: '0',
+    KESTROVA_CLIENT_DIST: path.join(os.tmpdir(), 'kestrova-no-client'),
+    ...env,
+  })
+  return { ...config, scrypt: TEST_SCRYPT, ...overrides }
+}
+
+async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `kt_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
+  await client.connect()
+  await client.query(`create schema ${schema}`)
+  await client.end()
+  return {
+    schema,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'))
+  let dropSchema: (() => Promise<void>) | null = null
+  let dbEnv: Record<string, string> = {}
+  if (options.dialect === 'postgres') {
+    const { schema, drop } = await postgresSchema()
+    dropSchema = drop
+    dbEnv = { DATABASE_URL: process.env.DATABASE_URL!, KESTROVA_DB_SCHEMA: schema }
+  }
+  const config = testConfig({ KESTROVA_DATA: dataDir, ...dbEnv, ...options.env }, options.config)
+  const clock = options.clock ?? new ManualClock()
+  const app = await buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
+  const outbox = app.services.smsProvider instanceof DevSmsProvider ? app.services.smsProvider : null
+
+  const t: TestApp = {
+    app,
+    db: app.services.db,
+    config,
+    clock,
+    outbox,
+    post: (apiPath, body = {}, opts) => {
+      const o = injectOptions(opts)
+      return app.inject({
+        method: 'POST',
+        url: `/app${apiPath}`,
+        payload: body as Record<string, unknown>,
+        headers: headersFor(o),
+        ...(o.ip ? { remoteAddress: o.ip } : {}),
+      })
+    },
+    get: (apiPath, query = {}, opts) => {
+      const o = injectOptions(opts)
+      return app.inject({
+        method: 'GET',
+        url: `/app${apiPath}`,
+        query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+        headers: headersFor(o),
+        ...(o.ip ? { remoteAddress: o.ip } : {}),
+      })
+    },
+    smsCode: async (phone) => {
+      const res = await app.inject({ method: 'GET', url: '/dev/sms', query: { phone } })
+      if (res.statusCode !== 200) throw new Error(`no SMS code for ${phone}: ${res.body}`)
+      return (res.json() as { code: string }).code
+    },
+    register: async (phone = nextPhone(), password = TEST_PASSWORD) => {
+      const sent = await t.post('/code', { phone })
+      if (sent.json<{ code: number }>().code !== 200) throw new Error(`/code refused: ${sent.body}`)
+      const code = await t.smsCode(phone)
+      const res = await t.post('/password_register', { phone, password, re_password: password, code })
+      if (res.json<{ code: number }>().code !== 1) throw new Error(`register failed: ${res.body}`)
+      return phone
+    },
+    login: async (phone, password = TEST_PASSWORD) => {
+      const res = await t.post('/password_login', { phone, password })
+      const body = res.json<LoginReply>()
+      if (body.code !== 1) throw new Error(`login failed: ${res.body}`)
+      return body
+    },
+    insertUser: async (phone = nextPhone(), password = TEST_PASSWORD) => {
+      const now = clock.now()
+      const row = await t.db
+        .insertInto('users')
+        .values({
+          phone,
+          password_hash: await hashPassword(password, config.scrypt),
+          username: `用户${phone.slice(-4)}`,
+          portrait: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    registerAndLogin: async (phone = nextPhone(), password = TEST_PASSWORD) => {
+      if (outbox) await t.register(phone, password)
+      else await t.insertUser(phone, password)
+      return t.login(phone, password)
+    },
+    close: async () => {
+      await app.close()
+      if (dropSchema) await dropSchema()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return t
+}
+
+/** Inserts an enterprise for a user; state 1 is certified. */
+export async function insertEnterprise(db: Db, uid: number, state = 1, name = '测试企业有限公司'): Promise<number> {
+  const now = Date.now()
+  const row = await db
+    .insertInto('enterprises')
+    .values({ uid, corporate_name: name, state, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

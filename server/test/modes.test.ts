@@ -1,0 +1,101 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
+import { createTestApp, type TestApp } from './helpers.js'
+
+describe('dev and production mode', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  it('dev mode seeds demo accounts, enterprises, jobs and the version record into an empty database', async () => {
+    t = await createTestApp({ env: { KESTROVA_SEED: '1' } })
+    const seeker = await t.login(DEMO_ACCOUNTS.seeker.phone, t.config.demoPassword)
+    const employer = await t.login(DEMO_ACCOUNTS.employer.phone, t.config.demoPassword)
+    expect((await t.post('/files/attestation', {}, seeker.token)).json().code).toBe(-100)
+    expect((await t.post('/files/attestation', {}, employer.token)).json()).toMatchObject({ code: 0, state: 0 })
+
+    const list = (await t.get('/recruit/list', { rows: 100 })).json().list as Array<{ is_top: number; type_a: string }>
+    expect(list.length).toBeGreaterThanOrEqual(40)
+    expect(list.filter((j) => j.is_top === 1)).toHaveLength(3)
+    expect(new Set(list.map((j) => j.type_a)).size).toBeGreaterThan(8)
+    const enterprises = await t.db.selectFrom('enterprises').select('id').execute()
+    expect(enterprises.length).toBeGreaterThanOrEqual(4)
+    expect((await t.post('/user/edition/')).json().data.edition).toBe('5.1.3')
+  })
+
+  it('production mode has no /dev routes, no demo data, and refuses to send codes without an SMS provider', async () => {
+    t = await createTestApp({ env: { NODE_ENV: 'production', KESTROVA_DEV: '1', KESTROVA_SEED: '1' } })
+    expect(t.config.dev).toBe(false)
+    const dev = await t.app.inject({ method: 'GET', url: '/dev/sms', query: { phone: '13800000001' } })
+    expect(dev.statusCode).toBe(404)
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([])
+    const login = await t.post('/password_login', { phone: DEMO_ACCOUNTS.seeker.phone, password: '123456' })
+    expect(login.json().code).toBe(0)
+    expect((await t.post('/code', { phone: '13800000009' })).json()).toEqual({ code: 0, message: '短信服务暂不可用，请稍后再试' })
+  })
+})
+
+describe('client, fallbacks and errors', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  it('serves the built client at / with index.html for client routes, never for API paths', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kestrova</title>')
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
+    t = await createTestApp({ config: { clientDist: dist } })
+
+    for (const url of ['/', '/pages/recruit/index', '/pages/my/index?x=1']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.body).toContain('<title>Kestrova</title>')
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)')
+    expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+    const api = await t.app.inject({ method: 'GET', url: '/app/no/such/endpoint' })
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ code: -1, message: '接口不存在' })
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('runs without a client build', async () => {
+    t = await createTestApp({ config: { clientDist: path.join(os.tmpdir(), 'kestrova-missing-dist') } })
+    expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404)
+    expect((await t.post('/user/edition/')).statusCode).toBe(200)
+  })
+
+  it('replies 500 with a generic message and keeps the details out of the reply', async () => {
+    t = await createTestApp()
+    t.app.post('/app/test/boom', { config: { auth: 'none' } }, async () => {
+      throw new Error('secret detail: connection string postgres://u:p@db')
+    })
+    const res = await t.app.inject({ method: 'POST', url: '/app/test/boom', payload: {} })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试' })
+  })
+
+  it('names the field of a body that fails its schema, and refuses bad or poisoned JSON', async () => {
+    t = await createTestApp()
+    const res = await t.post('/password_login', { phone: '13800000001' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: -1, message: '缺少参数 password' })
+    const bad = await t.app.inject({ method: 'POST', url: '/app/password_login', payload: '{oops', headers: { 'content-type': 'application/json' } })
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().code).toBe(-1)
+    const poisoned = await t.app.inject({
+      method: 'POST',
+      url: '/app/password_login',
+      payload: '{"phone":"13800000001","password":"x","__proto__":{"admin":true}}',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(poisoned.statusCode).toBe(400)
+
+    // A POST without any body counts as {}.
+    const { token } = await t.registerAndLogin()
+    const bare = await t.app.inject({ method: 'POST', url: '/app/im/news_xx', headers: { token } })
+    expect(bare.json()).toMatchObject({ code: 0, number: 0 })
+  })
+})

@@ -1,0 +1,152 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { detectFileType, UploadError } from '../src/services/storage.js'
+import { createTestApp, type TestApp } from './helpers.js'
+
+/** A real 1x1 PNG, built here. */
+function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])
+  const idat = zlib.deflateSync(Buffer.from([0, 0xee, 0x9a, 0x03]))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', idat),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; content: Buffer }) {
+  const boundary = '----kestrova-test-boundary'
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.content,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('detectFileType', () => {
+  it.each([
+    ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+    ['png', tinyPng()],
+    ['gif', Buffer.from('GIF89a\x01\x00', 'latin1')],
+    ['webp', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1')],
+    ['mp3', Buffer.from('ID3\x04\x00\x00', 'latin1')],
+    ['mp3', Buffer.from([0xff, 0xfb, 0x90, 0x64])],
+    ['aac', Buffer.from([0xff, 0xf1, 0x50, 0x80])],
+    ['m4a', Buffer.from('\x00\x00\x00\x20ftypM4A \x00\x00', 'latin1')],
+    ['webm', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f])],
+    ['ogg', Buffer.from('OggS\x00\x02', 'latin1')],
+    ['wav', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1')],
+    ['amr', Buffer.from('#!AMR\n<', 'latin1')],
+  ])('recognises %s by its first bytes', (ext, bytes) => {
+    expect(detectFileType(bytes)?.ext).toBe(ext)
+  })
+
+  it.each([
+    ['text', Buffer.from('hello, this is not an image')],
+    ['html', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['empty', Buffer.alloc(0)],
+    ['truncated png', Buffer.from([0x89, 0x50, 0x4e])],
+  ])('refuses %s', (_name, bytes) => {
+    expect(detectFileType(bytes)).toBeNull()
+  })
+})
+
+describe('upload storage', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await createTestApp({ config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 } } })
+    // A route shaped like the upload endpoints the families add.
+    t.app.post('/app/test/upload', async (request) => {
+      try {
+        const { fields, file } = await t.app.services.storage.receive(request, ['image'])
+        return { code: 0, message: '上传成功', url: file?.url, fields }
+      } catch (err) {
+        if (err instanceof UploadError) return { code: 1, message: err.message }
+        throw err
+      }
+    })
+  })
+  afterEach(() => t.close())
+
+  const upload = (form: ReturnType<typeof multipart>, token: string) =>
+    t.app.inject({ method: 'POST', url: '/app/test/upload', ...form, headers: { ...form.headers, token } })
+
+  it('stores an image under a random name and serves it under /storage/ with nosniff', async () => {
+    const { token } = await t.registerAndLogin()
+    const png = tinyPng()
+    const res = await upload(multipart({ stype: '1' }, { name: '../../etc/passwd.png', type: 'text/plain', content: png }), token)
+    const body = res.json()
+    expect(body).toMatchObject({ code: 0, fields: { stype: '1' } })
+    expect(body.url).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
+    expect(body.url).not.toContain('passwd')
+
+    const onDisk = path.join(t.config.dataDir, body.url)
+    expect(fs.readFileSync(onDisk).equals(png)).toBe(true)
+
+    const served = await t.app.inject({ method: 'GET', url: body.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(png)).toBe(true)
+  })
+
+  it.each([
+    ['a text file named .png', { name: 'photo.png', type: 'image/png', content: Buffer.from('not really a picture') }, '不支持的文件类型'],
+    ['audio where an image is expected', { name: 'a.png', type: 'image/png', content: Buffer.from('OggS\x00\x02', 'latin1') }, '不支持的文件类型'],
+    ['a file over the size limit', { name: 'big.png', type: 'image/png', content: Buffer.concat([tinyPng(), Buffer.alloc(2000)]) }, '文件过大'],
+  ])('refuses %s', async (_name, file, message) => {
+    const { token } = await t.registerAndLogin()
+    expect((await upload(multipart({}, file), token)).json()).toEqual({ code: 1, message })
+    const yearDirs = fs.existsSync(path.join(t.config.dataDir, 'storage'))
+      ? fs.readdirSync(path.join(t.config.dataDir, 'storage'))
+      : []
+    for (const dir of yearDirs) expect(fs.readdirSync(path.join(t.config.dataDir, 'storage', dir))).toEqual([])
+  })
+
+  it('refuses a form without the file field', async () => {
+    const { token } = await t.registerAndLogin()
+    expect((await upload(multipart({ stype: '1' }), token)).json()).toEqual({ code: 1, message: '请选择要上传的文件' })
+  })
+
+  it('lists no directories and serves nothing outside the stored files', async () => {
+    const { token } = await t.registerAndLogin()
+    const { url } = (await upload(multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() }), token)).json()
+    const dir = path.posix.dirname(url)
+    for (const probe of [`${dir}/`, dir, '/storage/', `${dir}/missing.png`, '/storage/../package.json']) {
+      const res = await t.app.inject({ method: 'GET', url: probe })
+      expect([403, 404], probe).toContain(res.statusCode)
+      expect(res.body).not.toContain(path.posix.basename(url))
+    }
+  })
+})
