@@ -15,7 +15,7 @@ export default defineConfig({
       '/dev': apiTarget,
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true, cssCodeSplit: false, modulePreload: false },
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],

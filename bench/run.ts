@@ -76,9 +76,8 @@ async function throughput() {
   if (!address || typeof address === 'string') throw new Error('no address')
   const base = `http://127.0.0.1:${address.port}`
 
-  // a user for the logged-in endpoint, registered through the API
-  const { phone, token, uid } = await app.services.bench?.user?.() ?? (await registerThroughApi(app))
-  void phone
+  // a user with a session for the logged-in endpoint
+  const { token, uid } = await app.services.accounts.createBenchUser()
 
   const json = { 'content-type': 'application/json' }
   const bare = await load(`${base}/bench/bare`)
@@ -95,10 +94,6 @@ async function throughput() {
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(2)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
-}
-
-async function registerThroughApi(app: Awaited<ReturnType<typeof buildApp>>) {
-  return app.services.accounts.createBenchUser()
 }
 
 await bundleSizes()

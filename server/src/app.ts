@@ -6,6 +6,7 @@ import { createDatabase, type Db } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
+import { defaultAvatar, DEFAULT_AVATAR_URL } from './lib/default-avatar.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes/index.js'
@@ -38,6 +39,10 @@ const REDACT = [
   '*.password',
   '*.re_password',
   '*.token',
+  // identity card numbers (real-name verification)
+  'sid',
+  'body.sid',
+  '*.sid',
 ]
 
 /**
@@ -92,6 +97,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   app.get('/health', async () => ({ code: 0, message: 'ok' }))
   await app.register(apiRoutes, { prefix: '/app' })
+  // The fixed default avatar (drawn in memory, not an uploaded file).
+  app.get(DEFAULT_AVATAR_URL, async (_request, reply) =>
+    reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400').send(defaultAvatar()),
+  )
   await registerStorage(app, services.storage.root)
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' })
   await registerClient(app, path.resolve(config.clientDist))

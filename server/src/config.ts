@@ -62,6 +62,12 @@ export interface Config {
   }
   /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
   timeZone: string
+  chat: {
+    /** New conversations a user may start without a chat package. */
+    freeChats: number
+    /** Largest voice message upload (about 60 s of recording). */
+    maxVoiceBytes: number
+  }
 }
 
 export class ConfigError extends Error {
@@ -165,6 +171,10 @@ export function loadConfig(env: Env = process.env): Config {
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
     timeZone: text('KESTROVA_TZ') ?? 'Asia/Shanghai',
+    chat: {
+      freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
+      maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,
+    },
   }
   try {
     new Intl.DateTimeFormat('en', { timeZone: config.timeZone })

@@ -350,7 +350,7 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
       }
       form.saving = true
       ui.showLoading({ title: JOB_SAVING_TEXT, mask: true })
-      ctx.api.post(opts.url, { data: { ...opts.lead(), ...jobPayload(form) }, showLoading: false }).then(
+      ctx.api.post(opts.url, { data: { ...opts.lead(), ...jobPayload(form) } }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data

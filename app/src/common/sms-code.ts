@@ -39,7 +39,7 @@ export function smsCodeButton(ctx: ScreenContext, state: () => { phone: string; 
       ui.toast({ title: '请输入手机号', icon: 'error' })
       return
     }
-    ctx.api.post('/code', { data: { phone: s.phone }, showLoading: false }).then(
+    ctx.api.post('/code', { data: { phone: s.phone } }).then(
       (res) => {
         ui.hideLoading()
         const reply = res?.data ?? {}

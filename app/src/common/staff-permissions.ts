@@ -63,7 +63,7 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
     onOpen(query: Query) {
       s.id = query.id ?? ''
       ui.showLoading({ title: PERMISSION_LOADING_TEXT })
-      ctx.api.get('/files/personnel_details', { data: { id: s.id }, showLoading: false }).then(
+      ctx.api.get('/files/personnel_details', { data: { id: s.id } }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}
@@ -84,7 +84,7 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
       s.saving = true
       ui.showLoading({ title: PERMISSION_SAVING_TEXT })
       const data = { id: s.id, increase: s.increase, check: s.check, delete: s.delete }
-      ctx.api.get('/files/personnel_update', { data, showLoading: false }).then(
+      ctx.api.get('/files/personnel_update', { data }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

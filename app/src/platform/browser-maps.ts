@@ -1,4 +1,4 @@
-import { showConfirmDialog } from 'vant'
+import { showConfirmDialog } from 'vant/es/dialog/index'
 import { h, reactive } from 'vue'
 import type { PickedLocation } from './types'
 

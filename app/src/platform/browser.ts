@@ -1,13 +1,4 @@
-import {
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import { h, ref } from 'vue'
 import type {
   ConfirmOptions,
@@ -22,7 +13,11 @@ import type {
   UploadReply,
   UploadRequest,
 } from './types'
-import { chooseLocationInDialog, openLocationInMapApp } from './browser-maps'
+
+// Dialogs, image preview and the location pick load on first use: they stay off the first load.
+const dialogs = () => import('vant/es/dialog/index')
+const imagePreview = () => import('vant/es/image-preview/index')
+const mapsModule = () => import('./browser-maps')
 
 /** Every request, upload and download is bound by this network time-out. */
 export const NETWORK_TIMEOUT_MS = 60000
@@ -234,11 +229,9 @@ export class BrowserPlatform implements Platform {
       cancelButtonColor: o.cancelColor,
       closeOnPopstate: false,
     }
-    let unregister = () => {}
+    const { showDialog, showConfirmDialog, closeDialog } = await dialogs()
     const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-    unregister = this.popupHost(() => {
-      import('vant').then(({ closeDialog }) => closeDialog())
-    })
+    const unregister = this.popupHost(() => closeDialog())
     try {
       await shown
       return { confirm: true, content: typed.value }
@@ -298,8 +291,10 @@ export class BrowserPlatform implements Platform {
   }
 
   maps = {
-    chooseLocation: chooseLocationInDialog,
-    openLocation: openLocationInMapApp,
+    chooseLocation: async (o?: { latitude?: number; longitude?: number }) => (await mapsModule()).chooseLocationInDialog(o),
+    openLocation: (o: { latitude: number; longitude: number; name?: string }) => {
+      void mapsModule().then((m) => m.openLocationInMapApp(o))
+    },
   }
 
   images = {
@@ -308,7 +303,8 @@ export class BrowserPlatform implements Platform {
       const files = await pickFiles('image/*', o.count > 1, cameraOnly ? 'environment' : undefined)
       return files.slice(0, o.count).map((f) => fileFromBlob(f, f.name))
     },
-    preview: (o: { urls: string[]; current?: number }) => {
+    preview: async (o: { urls: string[]; current?: number }) => {
+      const { showImagePreview } = await imagePreview()
       const instance = showImagePreview({
         images: o.urls,
         startPosition: Math.max(0, o.current ?? 0),

@@ -34,6 +34,8 @@ export class MemoryPlatform implements Platform {
   /** the loading indicator's text while it shows, else undefined */
   loadingText: string | undefined
   loadingShows = 0
+  /** every text the loading indicator showed, in order */
+  readonly loadingHistory: string[] = []
   readonly dialogs: ConfirmOptions[] = []
   /** answers for the next confirm dialogs, in order; an empty queue leaves the dialog open */
   readonly confirmAnswers: ConfirmResult[] = []
@@ -99,6 +101,7 @@ export class MemoryPlatform implements Platform {
     showLoading: (o: { title: string }) => {
       this.loadingText = o.title
       this.loadingShows++
+      this.loadingHistory.push(o.title)
     },
     hideLoading: () => {
       this.loadingText = undefined

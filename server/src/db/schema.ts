@@ -82,7 +82,7 @@ export interface ChatMessagesTable {
   id: Generated<number>
   /** Sender. */
   uid: number
-  /** Receiver. */
+  /** Receiver; 0 is customer service (no account). */
   d_uid: number
   /** 1 text, 2 voice, 3 WeChat id, 4 phone number, 5 résumé. */
   type: number
@@ -94,6 +94,73 @@ export interface ChatMessagesTable {
   /** 1 for a conversation with a lawyer. */
   fw: Generated<number>
   add_time: number
+}
+
+// 0007_chat_more
+
+/** One per pair of users, user_a < user_b (user_a 0: customer service). */
+export interface ChatConversationsTable {
+  id: Generated<number>
+  user_a: number
+  user_b: number
+  /** Sender of the first message; the free-chat quota counts the conversations a user starts. */
+  started_by: number
+  /** 1 when starting it used one of the starter's free chats (not customer service or a chat package). */
+  counted: Generated<number>
+  /** 1 once a message was sent as a lawyer conversation. */
+  fw: Generated<number>
+  last_message_id: Generated<number>
+  /** Newest message id each side removed from view (/im/remove); 0 = none. */
+  cleared_a: Generated<number>
+  cleared_b: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+// 0008_resume
+
+/** The résumé: every field is the text the forms send. */
+export interface ResumesTable {
+  id: Generated<number>
+  uid: number
+  name: Generated<string>
+  sex: Generated<string>
+  birthday: Generated<string>
+  status: Generated<string>
+  work_start_time: Generated<string>
+  work_end_time: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  corporation: Generated<string>
+  position: Generated<string>
+  trade: Generated<string>
+  corporation_start_time: Generated<string>
+  corporation_end_time: Generated<string>
+  type: Generated<string>
+  yx_a_a: Generated<string>
+  yx_a_b: Generated<string>
+  yx_b_a: Generated<string>
+  yx_b_b: Generated<string>
+  yx_c_a: Generated<string>
+  yx_c_b: Generated<string>
+  biographical_url: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+// 0009_profile
+
+/** Real-name submission; `sid` (identity card number) is returned only to its owner, never logged. */
+export interface UserRealnamesTable {
+  id: Generated<number>
+  uid: number
+  name: string
+  sid: string
+  /** 0 = not verified. */
+  verified_at: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 // 0003_enterprises
@@ -122,6 +189,15 @@ export interface EnterprisesTable {
   message: Generated<string>
   created_at: number
   updated_at: number
+  // 0006_enterprise_cert
+  /** URL of the optional further certificate image. */
+  permit: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  /** Last approval (epoch ms); null while never certified. */
+  certified_at: number | null
+  /** Last approval or rejection (epoch ms). */
+  reviewed_at: number | null
 }
 
 /** Users to whom an enterprise grants rights in its archive. */
@@ -164,6 +240,26 @@ export interface JobsTable {
   updated_at: number
 }
 
+// 0005_recruit_more
+
+/** A user's favourite job. */
+export interface JobLikesTable {
+  id: Generated<number>
+  uid: number
+  job_id: number
+  created_at: number
+}
+
+// 0006_enterprise_cert
+
+/** The enterprise's own staff (added by mobile number); separate from its archive staff. */
+export interface EnterpriseStaffTable {
+  id: Generated<number>
+  enterprise_id: number
+  uid: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -172,9 +268,14 @@ export interface Database {
   money_ledger: LedgerTable
   app_versions: AppVersionsTable
   chat_messages: ChatMessagesTable
+  chat_conversations: ChatConversationsTable
+  resumes: ResumesTable
+  user_realnames: UserRealnamesTable
   enterprises: EnterprisesTable
   archive_staff: ArchiveStaffTable
   jobs: JobsTable
+  job_likes: JobLikesTable
+  enterprise_staff: EnterpriseStaffTable
 }
 
 export type User = Selectable<UsersTable>

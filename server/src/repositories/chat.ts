@@ -1,4 +1,19 @@
-import { compileOnce, type Db } from '../db/index.js'
+import { compileOnce, isPostgres, type Db, type DbOrTrx } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import type { ChatConversationsTable } from '../db/schema.js'
+
+/** Customer service: the receiver id of messages to the service desk (no account). */
+export const CUSTOMER_SERVICE = 0
+
+export const MessageType = {
+  text: 1,
+  voice: 2,
+  wechat: 3,
+  phone: 4,
+  resume: 5,
+} as const
+
+export type Conversation = Selectable<ChatConversationsTable>
 
 /**
  * Messages sent to the user that the user has not read yet. Polled every 5 s by every logged-in
@@ -16,4 +31,253 @@ export function unreadCounter(db: Db): (uid: number) => Promise<number> {
     [-1, -2],
   )
   return async (uid) => Number((await count(uid, 0))[0]?.n ?? 0)
+}
+
+/** The two users of a conversation in the order the table keeps them (smaller id first). */
+function ordered(x: number, y: number): [number, number] {
+  return x < y ? [x, y] : [y, x]
+}
+
+/** Which side of the conversation a user is on. */
+export function sideOf(c: Pick<Conversation, 'user_a' | 'user_b'>, uid: number): 'a' | 'b' | null {
+  return c.user_a === uid ? 'a' : c.user_b === uid ? 'b' : null
+}
+
+export function findConversation(db: DbOrTrx, x: number, y: number): Promise<Conversation | undefined> {
+  const [a, b] = ordered(x, y)
+  return db.selectFrom('chat_conversations').selectAll().where('user_a', '=', a).where('user_b', '=', b).executeTakeFirst()
+}
+
+export function findConversationById(db: DbOrTrx, id: number): Promise<Conversation | undefined> {
+  return db.selectFrom('chat_conversations').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Conversations the user started that used one of the free chats. */
+export async function countFreeChatsUsed(db: DbOrTrx, uid: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_conversations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('started_by', '=', uid)
+    .where('counted', '=', 1)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Whether a bought chat package lets `uid` chat with `peer` without using a free chat (the
+ * unlimited lawyer chat). Chat packages are sold through the payments; until their orders exist
+ * nobody holds one. When they do, this looks up a paid, unexpired package of `uid` for `peer`.
+ */
+export async function chatPackageCovers(_db: DbOrTrx, _uid: number, _peer: number): Promise<boolean> {
+  return false
+}
+
+/**
+ * Serialises a user's conversation starts on PostgreSQL (row lock on the user), so that two sends
+ * at once cannot both take the last free chat. SQLite runs one writer at a time anyway.
+ */
+export async function lockUserForChatStart(db: DbOrTrx, uid: number): Promise<void> {
+  if (!isPostgres(db)) return
+  await db.selectFrom('users').select('id').where('id', '=', uid).forUpdate().execute()
+}
+
+/** The conversation of the pair, created (started by `from`) when there is none yet. */
+export async function openConversation(
+  db: DbOrTrx,
+  from: number,
+  to: number,
+  values: { counted: boolean; at: number },
+): Promise<Conversation> {
+  const [a, b] = ordered(from, to)
+  await db
+    .insertInto('chat_conversations')
+    .values({
+      user_a: a,
+      user_b: b,
+      started_by: from,
+      counted: values.counted ? 1 : 0,
+      fw: 0,
+      last_message_id: 0,
+      cleared_a: 0,
+      cleared_b: 0,
+      created_at: values.at,
+      updated_at: values.at,
+    })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute()
+  const row = await findConversation(db, a, b)
+  if (!row) throw new Error('conversation vanished after insert')
+  return row
+}
+
+export interface NewMessage {
+  uid: number
+  d_uid: number
+  type: number
+  value: string | null
+  s: number
+  fw: number
+  at: number
+}
+
+/** Adds a message to its (existing) conversation and makes it the conversation's newest. */
+export async function addMessage(db: DbOrTrx, conversation: Conversation, m: NewMessage): Promise<number> {
+  const row = await db
+    .insertInto('chat_messages')
+    .values({ uid: m.uid, d_uid: m.d_uid, type: m.type, value: m.value, s: m.s, look: 0, fw: m.fw, add_time: m.at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('chat_conversations')
+    .set({ last_message_id: row.id, updated_at: m.at })
+    .where('id', '=', conversation.id)
+    .where('last_message_id', '<', row.id)
+    .execute()
+  if (m.fw === 1) {
+    await db.updateTable('chat_conversations').set({ fw: 1 }).where('id', '=', conversation.id).where('fw', '=', 0).execute()
+  }
+  return row.id
+}
+
+export interface MessageRow {
+  id: number
+  uid: number
+  d_uid: number
+  type: number
+  value: string | null
+  s: number
+  look: number
+  add_time: number
+  portrait: string
+}
+
+/**
+ * The newest `limit` messages of the conversation that `me` still sees (after what `me` removed),
+ * oldest first, each with its sender's avatar.
+ */
+export async function listMessages(db: DbOrTrx, me: number, peer: number, clearedUpTo: number, limit: number): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.uid')
+    .select(['m.id', 'm.uid', 'm.d_uid', 'm.type', 'm.value', 'm.s', 'm.look', 'm.add_time', 'u.portrait'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('m.uid', '=', me), eb('m.d_uid', '=', peer)]),
+        eb.and([eb('m.uid', '=', peer), eb('m.d_uid', '=', me)]),
+      ]),
+    )
+    .where('m.id', '>', clearedUpTo)
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.reverse()
+}
+
+/**
+ * Opening the conversation reads what `peer` sent to `me`, except voice messages: those count as
+ * read once played (/im/play).
+ */
+export async function markSeen(db: DbOrTrx, me: number, peer: number): Promise<void> {
+  await db
+    .updateTable('chat_messages')
+    .set({ look: 1 })
+    .where('uid', '=', peer)
+    .where('d_uid', '=', me)
+    .where('look', '=', 0)
+    .where('type', '<>', MessageType.voice)
+    .execute()
+}
+
+/** Everything `peer` sent to `me`, voice included, counts as read (the conversation was removed). */
+export async function markAllRead(db: DbOrTrx, me: number, peer: number): Promise<void> {
+  await db.updateTable('chat_messages').set({ look: 1 }).where('uid', '=', peer).where('d_uid', '=', me).where('look', '=', 0).execute()
+}
+
+export function findMessage(db: DbOrTrx, id: number) {
+  return db.selectFrom('chat_messages').select(['id', 'uid', 'd_uid', 'type', 'look']).where('id', '=', id).executeTakeFirst()
+}
+
+/** A played voice message is read; only its receiver's playing counts. */
+export async function markPlayed(db: DbOrTrx, id: number, receiver: number): Promise<void> {
+  await db.updateTable('chat_messages').set({ look: 1 }).where('id', '=', id).where('d_uid', '=', receiver).execute()
+}
+
+/** Hides the conversation's messages so far from one side; the other side keeps them. */
+export async function clearConversation(db: DbOrTrx, c: Conversation, side: 'a' | 'b', at: number): Promise<void> {
+  await db
+    .updateTable('chat_conversations')
+    .set(side === 'a' ? { cleared_a: c.last_message_id, updated_at: at } : { cleared_b: c.last_message_id, updated_at: at })
+    .where('id', '=', c.id)
+    .execute()
+}
+
+export interface ConversationRow {
+  id: number
+  last_message_id: number
+  /** The other party. */
+  peer: number
+  username: string
+  portrait: string
+  uid: number
+  d_uid: number
+  type: number
+  value: string | null
+  add_time: number
+}
+
+/**
+ * The user's conversations with other users (customer service is not listed), newest message
+ * first, without those the user removed and that have had no message since.
+ */
+export async function listConversations(db: DbOrTrx, me: number, limit: number): Promise<ConversationRow[]> {
+  const common = ['c.id', 'c.last_message_id', 'm.uid', 'm.d_uid', 'm.type', 'm.value', 'm.add_time', 'o.username', 'o.portrait'] as const
+  const asA = db
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+    .innerJoin('users as o', 'o.id', 'c.user_b')
+    .select([...common, 'c.user_b as peer'])
+    .where('c.user_a', '=', me)
+    .whereRef('c.last_message_id', '>', 'c.cleared_a')
+    .orderBy('c.last_message_id', 'desc')
+    .limit(limit)
+    .execute()
+  const asB = db
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+    .innerJoin('users as o', 'o.id', 'c.user_a')
+    .select([...common, 'c.user_a as peer'])
+    .where('c.user_b', '=', me)
+    .where('c.user_a', '<>', CUSTOMER_SERVICE)
+    .whereRef('c.last_message_id', '>', 'c.cleared_b')
+    .orderBy('c.last_message_id', 'desc')
+    .limit(limit)
+    .execute()
+  const rows = [...(await asA), ...(await asB)]
+  rows.sort((x, y) => y.last_message_id - x.last_message_id)
+  return rows.slice(0, limit)
+}
+
+/** The users who have sent `me` messages that `me` has not read yet. */
+export async function sendersWithUnread(db: DbOrTrx, me: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select('uid')
+    .distinct()
+    .where('d_uid', '=', me)
+    .where('look', '=', 0)
+    .execute()
+  return new Set(rows.map((r) => r.uid))
+}
+
+/** `owner` has sent `viewer` a résumé card, which lets `viewer` read `owner`'s résumé. */
+export async function hasResumeCardFrom(db: DbOrTrx, owner: number, viewer: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('uid', '=', owner)
+    .where('d_uid', '=', viewer)
+    .where('type', '=', MessageType.resume)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }

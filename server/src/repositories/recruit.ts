@@ -82,3 +82,177 @@ export async function listJobs(db: DbOrTrx, filter: JobListFilter, { page, rows 
   if (pinned.length > 0) rest = rest.where('jobs.id', 'not in', pinned.map((j) => j.id))
   return list.concat(await rest.execute())
 }
+
+/** A job as its details screen and its editing form read it. */
+export interface JobDetailsRow {
+  id: number
+  uid: number
+  enterprise_id: number
+  corporate_name: string
+  title: string
+  type_a: string
+  type_b: string
+  experience: string
+  qualification: string
+  price_a: string
+  price_b: string
+  address: string
+  address_name: string
+  latitude: number | null
+  longitude: number | null
+  content: string
+  state: number
+  zd_time: number
+  add_time: number
+}
+
+export const JOB_STATE = { takenDown: 0, listed: 1 } as const
+
+export function findJob(db: DbOrTrx, id: number): Promise<JobDetailsRow | undefined> {
+  return db
+    .selectFrom('jobs')
+    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+    .select([
+      'jobs.id',
+      'jobs.uid',
+      'jobs.enterprise_id',
+      'enterprises.corporate_name',
+      'jobs.title',
+      'jobs.type_a',
+      'jobs.type_b',
+      'jobs.experience',
+      'jobs.qualification',
+      'jobs.price_a',
+      'jobs.price_b',
+      'jobs.address',
+      'jobs.address_name',
+      'jobs.latitude',
+      'jobs.longitude',
+      'jobs.content',
+      'jobs.state',
+      'jobs.zd_time',
+      'jobs.add_time',
+    ])
+    .where('jobs.id', '=', id)
+    .executeTakeFirst()
+}
+
+/**
+ * Jobs to recommend beside one: listed jobs of the same category first, then the newest others,
+ * never the job itself.
+ */
+export async function recommendedJobs(
+  db: DbOrTrx,
+  job: Pick<JobDetailsRow, 'id' | 'type_a'>,
+  limit = 6,
+): Promise<Array<{ id: number; title: string; price_b: string }>> {
+  const base = () =>
+    db
+      .selectFrom('jobs')
+      .select(['jobs.id', 'jobs.title', 'jobs.price_b'])
+      .where('jobs.state', '=', JOB_STATE.listed)
+      .where('jobs.id', '!=', job.id)
+      .orderBy('jobs.add_time', 'desc')
+      .orderBy('jobs.id', 'desc')
+  const same = await base().where('jobs.type_a', '=', job.type_a).limit(limit).execute()
+  if (same.length >= limit) return same
+  const others = await base()
+    .where('jobs.type_a', '!=', job.type_a)
+    .limit(limit - same.length)
+    .execute()
+  return same.concat(others)
+}
+
+export async function isLiked(db: DbOrTrx, uid: number, jobId: number): Promise<boolean> {
+  const row = await db.selectFrom('job_likes').select('id').where('uid', '=', uid).where('job_id', '=', jobId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Adds the job to the user's favourites, or removes it when it is there; returns the new state. */
+export async function toggleLike(db: DbOrTrx, uid: number, jobId: number, now: number): Promise<boolean> {
+  const removed = await db.deleteFrom('job_likes').where('uid', '=', uid).where('job_id', '=', jobId).executeTakeFirst()
+  if (Number(removed.numDeletedRows) > 0) return false
+  await db.insertInto('job_likes').values({ uid, job_id: jobId, created_at: now }).execute()
+  return true
+}
+
+/** A job in the personal centre's lists (own jobs, favourites). */
+export interface MyJobRow {
+  id: number
+  title: string
+  corporate_name: string
+  price_a: string
+  price_b: string
+  state: number
+  zd_time: number
+}
+
+/** The user's listed jobs, newest first. */
+export function listOwnJobs(db: DbOrTrx, uid: number, limit = 500): Promise<MyJobRow[]> {
+  return db
+    .selectFrom('jobs')
+    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+    .select(['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'])
+    .where('jobs.uid', '=', uid)
+    .where('jobs.state', '=', JOB_STATE.listed)
+    .orderBy('jobs.add_time', 'desc')
+    .orderBy('jobs.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The user's favourites, the latest favourite first; jobs taken down since are included. */
+export function listLikedJobs(db: DbOrTrx, uid: number, limit = 500): Promise<MyJobRow[]> {
+  return db
+    .selectFrom('job_likes')
+    .innerJoin('jobs', 'jobs.id', 'job_likes.job_id')
+    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+    .select(['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'])
+    .where('job_likes.uid', '=', uid)
+    .orderBy('job_likes.created_at', 'desc')
+    .orderBy('job_likes.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The fields of the posting and editing forms. */
+export interface JobFields {
+  title: string
+  type_a: string
+  type_b: string
+  experience: string
+  qualification: string
+  price_a: string
+  price_b: string
+  address: string
+  address_name: string
+  latitude: number | null
+  longitude: number | null
+  content: string
+}
+
+export async function insertJob(
+  db: DbOrTrx,
+  job: JobFields & { uid: number; enterprise_id: number; contact: string },
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('jobs')
+    .values({ ...job, state: JOB_STATE.listed, zd_time: 0, add_time: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateJob(db: DbOrTrx, id: number, fields: JobFields, now: number): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Takes a job off the hall; favourites keep showing it as no longer available. */
+export async function takeDownJob(db: DbOrTrx, id: number, now: number): Promise<void> {
+  await db.updateTable('jobs').set({ state: JOB_STATE.takenDown, updated_at: now }).where('id', '=', id).execute()
+}

@@ -3,7 +3,6 @@ import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN, type ScryptParams } f
 import { isUniqueViolation } from '../db/index.js'
 import { envelope, S } from '../lib/envelope.js'
 import { isMainlandMobile } from '../lib/phone.js'
-import { currentUser } from '../plugins/auth.js'
 import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from '../repositories/users.js'
 import { hashPassword, needsRehash, verifyPassword } from '../services/password.js'
 import { SMS_MESSAGES } from '../services/sms.js'
@@ -210,9 +209,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/user/logout',
-    { schema: { response: { 200: envelope() } } },
+    // Logging out always succeeds: an unknown or expired token has nothing left to end.
+    { config: { auth: 'optional' }, schema: { response: { 200: envelope() } } },
     async (request) => {
-      await sessions.end(currentUser(request).sessionId)
+      if (request.user) await sessions.end(request.user.sessionId)
       return { code: 0, message: MSG.loggedOut }
     },
   )

@@ -1,19 +1,117 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { DEFAULT_AVATAR_URL } from '../lib/default-avatar.js'
 import { envelope, S } from '../lib/envelope.js'
-import { requireSelf } from '../plugins/auth.js'
-import { unreadCounter } from '../repositories/chat.js'
+import { forbidden, HttpError } from '../lib/errors.js'
+import { formatDateTime } from '../lib/time.js'
+import { currentUser, requireSelf } from '../plugins/auth.js'
+import {
+  addMessage,
+  chatPackageCovers,
+  clearConversation,
+  countFreeChatsUsed,
+  CUSTOMER_SERVICE,
+  findConversation,
+  findConversationById,
+  findMessage,
+  listConversations,
+  listMessages,
+  lockUserForChatStart,
+  markAllRead,
+  markPlayed,
+  markSeen,
+  MessageType,
+  openConversation,
+  sendersWithUnread,
+  sideOf,
+  unreadCounter,
+} from '../repositories/chat.js'
+import { findResume } from '../repositories/resume.js'
+import { findUserById } from '../repositories/users.js'
+import { UploadError, type StoredFile } from '../services/storage.js'
 
-// The chat family: /im/... (the conversation endpoints join here).
+// The chat family: /im/... (conversations, messages, voice uploads, the unread count).
 
-interface NewsBody {
-  uid?: number
+/** `/im/add` answers 201 when the user's free chats are used up. */
+export const FREE_CHATS_USED_UP = 201
+/** Messages a conversation screen gets at most (the newest). */
+export const MESSAGES_SHOWN = 500
+export const CONVERSATIONS_SHOWN = 200
+export const TEXT_MAX = 2000
+export const VOICE_MAX_SECONDS = 60
+
+const MSG = {
+  sent: '发送成功',
+  quota: '当前免费聊天次数已达到上限',
+  noPeer: '对方用户不存在',
+  self: '不能给自己发送消息',
+  empty: '消息内容不能为空',
+  badPhone: '请输入正确的手机号',
+  noResume: '请完善简历',
+  badVoice: '语音时长须为1-60秒',
+  removed: '删除成功',
+  ok: '成功',
+} as const
+
+/** How a conversation row shows a message that is not text. */
+const PREVIEW: Record<number, string> = {
+  [MessageType.voice]: '[语音]',
+  [MessageType.wechat]: '[微信号]',
+  [MessageType.phone]: '[电话]',
+  [MessageType.resume]: '[简历]',
 }
 
+const MOBILE = /^1[345789]\d{9}$/
+
+const MESSAGE = S.obj({
+  id: S.int(),
+  uid: S.int(),
+  d_uid: S.int(),
+  type: S.int(),
+  value: S.nullable(S.str()),
+  s: S.int(),
+  look: S.int(),
+  add_time: S.str(),
+  portrait: S.str(),
+})
+
+const CONVERSATION = S.obj({
+  id: S.int(),
+  uid: S.int(),
+  d_uid: S.int(),
+  username: S.str(),
+  portrait: S.str(),
+  value: S.nullable(S.str()),
+  look: S.int(),
+  add_time: S.str(),
+})
+
+interface AddBody {
+  fw?: number
+  uid?: number
+  d_uid?: number
+  type?: number
+  value?: string | null
+  s?: number
+}
+
+const badField = (name: string, missing: boolean) =>
+  new HttpError(400, missing ? `缺少参数 ${name}` : `参数 ${name} 格式不正确`)
+
+/** A whole number from a form field, or null. */
+function formInt(raw: string | undefined): number | null {
+  if (raw === undefined) return null
+  const text = raw.trim()
+  return /^\d{1,9}$/.test(text) ? Number(text) : null
+}
+
+const portraitOf = (stored: string) => stored || DEFAULT_AVATAR_URL
+
 export const imRoutes: FastifyPluginAsync = async (app) => {
-  const countUnread = unreadCounter(app.services.db)
+  const { db, clock, config, storage } = app.services
+  const countUnread = unreadCounter(db)
 
   // Polled every 5 s by every logged-in phone: one indexed count.
-  app.post<{ Body: NewsBody }>(
+  app.post<{ Body: { uid?: number } }>(
     '/im/news_xx',
     {
       schema: {
@@ -23,7 +121,194 @@ export const imRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = requireSelf(request, request.body?.uid)
-      return { code: 0, message: '成功', number: await countUnread(user.id) }
+      return { code: 0, message: MSG.ok, number: await countUnread(user.id) }
+    },
+  )
+
+  app.post(
+    '/im/im_list',
+    { schema: { body: S.obj({}), response: { 200: envelope({ list: S.arr(CONVERSATION) }) } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const [rows, unread] = await Promise.all([listConversations(db, me, CONVERSATIONS_SHOWN), sendersWithUnread(db, me)])
+      return {
+        code: 0,
+        message: MSG.ok,
+        list: rows.map((r) => ({
+          id: r.id,
+          uid: r.uid,
+          d_uid: r.d_uid,
+          username: r.username,
+          portrait: portraitOf(r.portrait),
+          value: r.type === MessageType.text ? r.value : (PREVIEW[r.type] ?? r.value),
+          look: unread.has(r.peer) ? 0 : 1,
+          add_time: formatDateTime(r.add_time, config.timeZone),
+        })),
+      }
+    },
+  )
+
+  app.post<{ Body: { d_uid: number; uid?: number } }>(
+    '/im/list',
+    {
+      schema: {
+        body: S.obj({ d_uid: S.int({ minimum: 0 }), uid: S.id() }, ['d_uid']),
+        response: { 200: envelope({ list: S.arr(MESSAGE) }) },
+      },
+    },
+    async (request) => {
+      const me = requireSelf(request, request.body.uid).id
+      const peer = request.body.d_uid
+      const conversation = peer === me ? undefined : await findConversation(db, me, peer)
+      if (!conversation) return { code: 0, message: MSG.ok, list: [] }
+      const side = sideOf(conversation, me)!
+      await markSeen(db, me, peer)
+      const rows = await listMessages(db, me, peer, side === 'a' ? conversation.cleared_a : conversation.cleared_b, MESSAGES_SHOWN)
+      return {
+        code: 0,
+        message: MSG.ok,
+        list: rows.map((m) => ({ ...m, portrait: portraitOf(m.portrait), add_time: formatDateTime(m.add_time, config.timeZone) })),
+      }
+    },
+  )
+
+  /**
+   * Sends one message. JSON for text (type 1), WeChat id (3), phone number (4) and the résumé
+   * card (5); a multipart upload for a voice message (type 2, the recording in `file`). A user may
+   * start `config.chat.freeChats` conversations; the next new one is refused with 201. Customer
+   * service (d_uid 0) and conversations the other side started are never counted.
+   */
+  const send = async (me: number, body: Required<Pick<AddBody, 'd_uid' | 'type'>> & AddBody, voice: StoredFile | null) => {
+    const peer = body.d_uid
+    if (peer === me) return { code: 1, message: MSG.self }
+    if (peer !== CUSTOMER_SERVICE && !(await findUserById(db, peer))) return { code: 1, message: MSG.noPeer }
+    const at = clock.now()
+    const fw = peer === CUSTOMER_SERVICE ? 0 : body.fw === 1 ? 1 : 0
+    let value: string | null = null
+    let seconds = 0
+    switch (body.type) {
+      case MessageType.text:
+      case MessageType.wechat:
+        value = typeof body.value === 'string' ? body.value : ''
+        if (value.trim() === '') return { code: 1, message: MSG.empty }
+        break
+      case MessageType.phone:
+        value = typeof body.value === 'string' ? body.value.trim() : ''
+        if (!MOBILE.test(value)) return { code: 1, message: MSG.badPhone }
+        break
+      case MessageType.resume:
+        if (!(await findResume(db, me))) return { code: 1, message: MSG.noResume }
+        break
+      case MessageType.voice:
+        value = voice!.url
+        seconds = body.s!
+        break
+    }
+    return db.transaction().execute(async (trx) => {
+      let conversation = await findConversation(trx, me, peer)
+      if (!conversation) {
+        const covered = peer === CUSTOMER_SERVICE || (await chatPackageCovers(trx, me, peer))
+        if (!covered) {
+          await lockUserForChatStart(trx, me)
+          if ((await countFreeChatsUsed(trx, me)) >= config.chat.freeChats) {
+            return { code: FREE_CHATS_USED_UP, message: MSG.quota }
+          }
+        }
+        conversation = await openConversation(trx, me, peer, { counted: !covered, at })
+      }
+      await addMessage(trx, conversation, { uid: me, d_uid: peer, type: body.type, value, s: seconds, fw, at })
+      return { code: 0, message: MSG.sent }
+    })
+  }
+
+  const receiveVoice = async (request: FastifyRequest) => {
+    const me = currentUser(request).id
+    let upload
+    try {
+      upload = await storage.receive(request, ['audio'], { maxBytes: config.chat.maxVoiceBytes })
+    } catch (err) {
+      if (err instanceof UploadError) return { code: 1, message: err.message }
+      throw err
+    }
+    const { fields, file } = upload
+    const stored = file!
+    try {
+      if (fields.uid !== undefined && fields.uid !== '' && formInt(fields.uid) !== me) throw forbidden()
+      const d_uid = formInt(fields.d_uid)
+      if (d_uid === null) throw badField('d_uid', fields.d_uid === undefined)
+      const type = fields.type === undefined ? MessageType.voice : formInt(fields.type)
+      if (type !== MessageType.voice) throw badField('type', false)
+      const seconds = formInt(fields.s)
+      if (seconds === null || seconds < 1 || seconds > VOICE_MAX_SECONDS) {
+        await storage.remove(stored.url)
+        return { code: 1, message: MSG.badVoice }
+      }
+      const fw = formInt(fields.fw) === 1 ? 1 : 0
+      const reply = await send(me, { d_uid, type, s: seconds, fw }, stored)
+      if (reply.code !== 0) await storage.remove(stored.url)
+      return reply
+    } catch (err) {
+      await storage.remove(stored.url)
+      throw err
+    }
+  }
+
+  app.post<{ Body: AddBody }>(
+    '/im/add',
+    {
+      // A voice upload has no JSON body; its form fields are read by receiveVoice.
+      preValidation: async (request) => {
+        if (request.isMultipart()) request.body = {}
+      },
+      schema: {
+        body: S.obj({
+          fw: S.int({ enum: [0, 1] }),
+          uid: S.id(),
+          d_uid: S.int({ minimum: 0 }),
+          type: S.int({ enum: [MessageType.text, MessageType.wechat, MessageType.phone, MessageType.resume] }),
+          value: S.nullable(S.str({ maxLength: TEXT_MAX })),
+        }),
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      if (request.isMultipart()) return receiveVoice(request)
+      const body = request.body
+      const me = requireSelf(request, body.uid).id
+      if (body.d_uid === undefined) throw badField('d_uid', true)
+      if (body.type === undefined) throw badField('type', true)
+      return send(me, { ...body, d_uid: body.d_uid, type: body.type }, null)
+    },
+  )
+
+  // Marks a voice message as played; only its receiver's playing counts.
+  app.post<{ Body: { id: number } }>(
+    '/im/play',
+    { schema: { body: S.obj({ id: S.id() }, ['id']), response: { 200: envelope() } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const message = await findMessage(db, request.body.id)
+      if (!message || (message.uid !== me && message.d_uid !== me)) throw forbidden()
+      if (message.d_uid === me) await markPlayed(db, message.id, me)
+      return { code: 0, message: MSG.ok }
+    },
+  )
+
+  // Removes a conversation from the caller's list and history; the other side keeps it.
+  app.post<{ Body: { id: number } }>(
+    '/im/remove',
+    { schema: { body: S.obj({ id: S.id() }, ['id']), response: { 200: envelope() } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const conversation = await findConversationById(db, request.body.id)
+      const side = conversation ? sideOf(conversation, me) : null
+      if (!conversation || !side) throw forbidden()
+      const peer = side === 'a' ? conversation.user_b : conversation.user_a
+      await db.transaction().execute(async (trx) => {
+        await clearConversation(trx, conversation, side, clock.now())
+        await markAllRead(trx, me, peer)
+      })
+      return { code: 0, message: MSG.removed }
     },
   )
 }

@@ -107,12 +107,13 @@ export class StorageService {
   async receive(
     request: FastifyRequest,
     kinds: readonly UploadKind[],
-    options: { requireFile?: boolean } = {},
+    options: { requireFile?: boolean; maxBytes?: number } = {},
   ): Promise<ReceivedUpload> {
     if (!request.isMultipart()) throw new UploadError('not_multipart')
     const fields: Record<string, string> = {}
     let content: Buffer | null = null
-    const max = this.maxBytes(kinds)
+    // An endpoint may accept less than the kind's limit (a voice message of at most 60 s).
+    const max = Math.min(this.maxBytes(kinds), options.maxBytes ?? Infinity)
     for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value

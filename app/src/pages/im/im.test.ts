@@ -91,7 +91,9 @@ describe('sending text', () => {
     chat(app).text = '你好'
     app.screen.sendText()
     await flush()
-    expect(app.platform.loadingText).toBe('发送中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['发送中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     release({ code: 0 })
     await settle()
     expect(app.server.callsTo('/im/add')[0].data).toEqual({ fw, uid: ME, d_uid: OTHER, type: '1', value: '你好' })
@@ -192,7 +194,9 @@ describe('exchange requests', () => {
     const release = app.server.hold('POST', '/im/add')
     app.screen.exchange()
     await flush()
-    expect(app.platform.loadingText).toBe('交换中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['交换中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     release({ code: 201 })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()

@@ -89,7 +89,7 @@ export default defineScreen((ctx) => {
       if (!text || sendingText) return
       sendingText = true
       ui.showLoading({ title: SENDING_TEXT, mask: true })
-      ctx.api.post('/im/add', { data: { ...lead(), type: '1', value: text }, showLoading: false }).then(
+      ctx.api.post('/im/add', { data: { ...lead(), type: '1', value: text } }).then(
         (res) => {
           sendingText = false
           ui.hideLoading()
@@ -132,7 +132,7 @@ export default defineScreen((ctx) => {
       if (s.tc_type !== MessageKind.wechat && s.tc_type !== MessageKind.phone) return
       s.exchangeOpen = false
       ui.showLoading({ title: EXCHANGING_TEXT, mask: true })
-      ctx.api.post('/im/add', { data: { ...lead(), type: s.tc_type, value }, showLoading: false }).then(
+      ctx.api.post('/im/add', { data: { ...lead(), type: s.tc_type, value } }).then(
         (res) => {
           ui.hideLoading()
           if (isQuotaRefusal(res?.data)) {
@@ -159,7 +159,7 @@ export default defineScreen((ctx) => {
             return
           }
           ui.showLoading({ title: SENDING_TEXT, mask: true })
-          ctx.api.post('/im/add', { data: { ...lead(), type: MessageKind.resume, value: null }, showLoading: false }).then(
+          ctx.api.post('/im/add', { data: { ...lead(), type: MessageKind.resume, value: null } }).then(
             (reply) => {
               ui.hideLoading()
               if (isQuotaRefusal(reply?.data)) showLimit()

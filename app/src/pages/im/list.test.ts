@@ -34,7 +34,9 @@ describe('conversation list', () => {
     const release = app.server.hold('POST', '/im/im_list')
     app.server.on('GET', '/recruit/list', { code: 0, list: [] })
     await app.nav.restart('pages/im/list')
-    expect(app.platform.loadingText).toBe('请稍后...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['请稍后...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     release({ code: 0, list: rows })
     await settle()
     expect(app.platform.loadingText).toBeUndefined()
@@ -92,7 +94,9 @@ describe('conversation list', () => {
     app.screen.longPress(app.screen.list[1])
     app.screen.remove(app.screen.list[1])
     await flush()
-    expect(app.platform.loadingText).toBe('请稍后...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['请稍后...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.screen.list.every((r: any) => r.remove_look === 0)).toBe(true)
     expect(app.server.callsTo('/im/remove')[0].data).toEqual({ id: 12 })
     app.server.on('POST', '/im/im_list', { code: 0, list: [rows[0], rows[2]] })

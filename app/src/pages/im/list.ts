@@ -39,7 +39,7 @@ export default defineScreen((ctx) => {
 
     load() {
       ui.showLoading({ title: LIST_LOADING_TEXT, mask: true })
-      ctx.api.post('/im/im_list', { showLoading: false }).then(
+      ctx.api.post('/im/im_list').then(
         (res) => {
           ui.hideLoading()
           s.list = listOf<Conversation>(res?.data).map((row) => ({ ...row, remove_look: 0 }))
@@ -76,7 +76,7 @@ export default defineScreen((ctx) => {
     remove(row: Conversation) {
       s.hideDelete()
       ui.showLoading({ title: LIST_LOADING_TEXT, mask: true })
-      ctx.api.post('/im/remove', { data: { id: row.id }, showLoading: false }).then(
+      ctx.api.post('/im/remove', { data: { id: row.id } }).then(
         () => {
           ui.hideLoading()
           s.load()

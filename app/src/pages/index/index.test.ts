@@ -236,7 +236,9 @@ describe('home screen: archive gate', () => {
     app.screen.tapService(SERVICES.find((e) => e.label === '档案管理')!)
     expect(app.platform.loadingText).toBe('正在加载...')
     await flush()
-    expect(app.platform.loadingText).toBe('正在加载...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['正在加载...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     release({ code: -100, message: '请先认证' })
     await vi.waitFor(() => expect(app.top.route.path).toBe('pages/files/attestation'))
     expect(app.platform.loadingText).toBeUndefined()

@@ -133,7 +133,7 @@ export default defineScreen((ctx) => {
     /** the archive is open to users with archive access; others learn about certification */
     openArchive() {
       ui.showLoading({ title: '正在加载...', mask: true })
-      ctx.api.post('/files/attestation', { data: {}, showLoading: false }).then(
+      ctx.api.post('/files/attestation', { data: {} }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

@@ -24,7 +24,7 @@ export default defineScreen((ctx) => {
         ui.toast({ title: '请输入账号密码', icon: 'error' })
         return
       }
-      ctx.api.post('/password_login', { data: { phone: s.phone, password: s.password }, showLoading: false }).then(
+      ctx.api.post('/password_login', { data: { phone: s.phone, password: s.password } }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

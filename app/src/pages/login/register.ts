@@ -34,7 +34,7 @@ export default defineScreen((ctx) => {
         return
       }
       const data = { phone: s.phone, password: s.password, re_password: s.re_password, code: s.code }
-      ctx.api.post('/password_register', { data, showLoading: false }).then(
+      ctx.api.post('/password_register', { data }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

@@ -30,7 +30,7 @@ export default defineScreen((ctx) => {
         return
       }
       const data = { phone: s.phone, password: s.password, code: s.code }
-      ctx.api.post('/password_reset', { data, showLoading: false }).then(
+      ctx.api.post('/password_reset', { data }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

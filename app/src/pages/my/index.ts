@@ -128,7 +128,7 @@ export default defineScreen((ctx) => {
     resumeGate() {
       const uid = ctx.session.uid
       ui.showLoading({ title: RESUME_GATE_LOADING })
-      ctx.api.get('/user/notes', { data: { uid }, showLoading: false }).then(
+      ctx.api.get('/user/notes', { data: { uid } }).then(
         (res) => {
           ui.hideLoading()
           if (!hasNoResume(res?.data?.type)) {
@@ -145,7 +145,7 @@ export default defineScreen((ctx) => {
 
     enterpriseGate() {
       ui.showLoading({ title: ENTERPRISE_GATE_LOADING })
-      ctx.api.post('/attestation', { showLoading: false }).then(
+      ctx.api.post('/attestation').then(
         (res) => {
           ui.hideLoading()
           const body = res?.data ?? {}

@@ -131,7 +131,9 @@ describe('job posting: submitting', () => {
     form(app).submit()
     form(app).submit()
     await flush()
-    expect(app.platform.loadingText).toBe('正在发布...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['正在发布...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     const calls = app.server.callsTo('/recruit/add')
     expect(calls).toHaveLength(1)
     expect(calls[0].data).toEqual({

@@ -84,7 +84,7 @@ export default defineScreen((ctx) => {
       if (liking) return
       liking = true
       ui.showLoading({ title: '正在收藏...', mask: true })
-      ctx.api.post('/recruit/like', { data: { id: s.id }, showLoading: false }).then(
+      ctx.api.post('/recruit/like', { data: { id: s.id } }).then(
         () => {
           liking = false
           ui.hideLoading()

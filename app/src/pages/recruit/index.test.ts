@@ -27,7 +27,9 @@ describe('recruitment hall: lists', () => {
     const app = createTestApp()
     const release = app.server.hold('GET', '/recruit/list')
     await app.nav.open('pages/recruit/index')
-    expect(app.platform.loadingText).toBe('努力加载中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['努力加载中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     release({ code: 0, list: [job(1), job(2)] })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()

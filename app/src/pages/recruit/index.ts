@@ -31,7 +31,7 @@ export default defineScreen((ctx) => {
   const load = (loadingText: string, data?: Record<string, string>) => {
     const ticket = ++latest
     ui.showLoading({ title: loadingText, mask: true })
-    ctx.api.get('/recruit/list', { data: data ?? {}, showLoading: false }).then(
+    ctx.api.get('/recruit/list', { data: data ?? {} }).then(
       (res) => {
         if (ticket !== latest) return
         ui.hideLoading()

@@ -3,6 +3,11 @@ import * as m0001 from './0001_accounts.js'
 import * as m0002 from './0002_chat.js'
 import * as m0003 from './0003_enterprises.js'
 import * as m0004 from './0004_recruit.js'
+import * as m0005 from './0005_recruit_more.js'
+import * as m0006 from './0006_enterprise_cert.js'
+import * as m0007 from './0007_chat_more.js'
+import * as m0008 from './0008_resume.js'
+import * as m0009 from './0009_profile.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -13,4 +18,9 @@ export const migrations: Record<string, Migration> = {
   '0002_chat': m0002,
   '0003_enterprises': m0003,
   '0004_recruit': m0004,
+  '0005_recruit_more': m0005,
+  '0006_enterprise_cert': m0006,
+  '0007_chat_more': m0007,
+  '0008_resume': m0008,
+  '0009_profile': m0009,
 }

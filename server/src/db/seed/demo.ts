@@ -3,11 +3,14 @@ import { hashPassword } from '../../services/password.js'
 import type { Db } from '../index.js'
 import type { NewJob } from '../schema.js'
 import { EXPERIENCE, QUALIFICATION } from './jobs.js'
+import { seedChatAndResume } from './chat.js'
+import { seedEnterpriseDemo } from './enterprise-demo.js'
 
 /** The demo accounts seeded in dev mode; their password is config.demoPassword. */
 export const DEMO_ACCOUNTS = {
   seeker: { phone: '13800000001', username: '求职者小李', role: '求职者' },
   employer: { phone: '13800000002', username: '招聘官老王', role: '企业用户（已认证企业）' },
+  applicant: { phone: '13800000003', username: '创业者小张', role: '企业用户（企业认证审核中）' },
 } as const
 
 /** The version the client build reports; equal means no update dialog. */
@@ -142,6 +145,13 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
       updated_at: now,
     }))
     await trx.insertInto('jobs').values(jobs).execute()
+    await seedChatAndResume(
+      trx,
+      { seeker: ids.get(DEMO_ACCOUNTS.seeker.phone)!, employer: ids.get(DEMO_ACCOUNTS.employer.phone)! },
+      now,
+    )
+
+    await seedEnterpriseDemo(trx, { now, passwordHash: demoHash })
 
     await trx
       .insertInto('app_versions')

@@ -145,7 +145,7 @@ export default defineScreen((ctx) => {
       s.saving = true
       const data = Object.fromEntries(BASIC_FIELDS.map((k) => [k, text(s[k])]))
       ui.showLoading({ title: RESUME_SAVING_TEXT })
-      ctx.api.post('/BiographicalNotes/data_a', { data, showLoading: false }).then(
+      ctx.api.post('/BiographicalNotes/data_a', { data }).then(
         (res) => {
           ui.hideLoading()
           s.saving = false

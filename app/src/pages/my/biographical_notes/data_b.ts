@@ -160,7 +160,7 @@ export default defineScreen((ctx) => {
       s.saving = true
       const data = Object.fromEntries(WORK_FIELDS.map((k) => [k, s[k]]))
       ui.showLoading({ title: RESUME_SAVING_TEXT })
-      ctx.api.post('/BiographicalNotes/data_b', { data, showLoading: false }).then(
+      ctx.api.post('/BiographicalNotes/data_b', { data }).then(
         (res) => {
           ui.hideLoading()
           s.saving = false

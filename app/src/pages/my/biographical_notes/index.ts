@@ -29,7 +29,7 @@ export default defineScreen((ctx) => {
     onOpen(query: Query) {
       s.uid = query.uid ?? ''
       ui.showLoading({ title: RESUME_LOADING_TEXT })
-      ctx.api.get('/user/notes', { data: { uid: s.uid }, showLoading: false }).then(
+      ctx.api.get('/user/notes', { data: { uid: s.uid } }).then(
         (res) => {
           ui.hideLoading()
           const body = res?.data ?? {}

@@ -58,7 +58,9 @@ describe('résumé overview', () => {
     const app = createTestApp({ storage: SESSION })
     const release = app.server.hold('GET', '/user/notes')
     await app.nav.open('pages/my/biographical_notes/index?uid=42')
-    expect(app.platform.loadingText).toBe('努力加载中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['努力加载中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.screen.shown).toBe(false)
     release({ code: 0, type: 1, portrait: '/storage/p42.png', details: SAVED })
     await flush()

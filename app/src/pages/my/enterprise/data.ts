@@ -162,7 +162,7 @@ export default defineScreen((ctx) => {
 
   function send() {
     ui.showLoading({ title: SUBMITTING_TEXT, mask: true })
-    ctx.api.post('/attestation_add', { data: payload(), showLoading: false }).then(
+    ctx.api.post('/attestation_add', { data: payload() }).then(
       (res) => {
         ui.hideLoading()
         const reply = res?.data ?? {}

@@ -234,7 +234,9 @@ describe('certification form: submitting', () => {
     await upload(app, 'permitImages', 1)
     const release = app.server.hold('POST', '/attestation_add')
     await submitConfirmed(app)
-    expect(app.platform.loadingText).toBe('正在提交...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['正在提交...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     const [call] = app.server.callsTo('/attestation_add')
     expect(call.data).toEqual({
       state: 0,
@@ -385,7 +387,9 @@ describe('enterprise staff list', () => {
     const app = createTestApp()
     const release = app.server.hold('GET', '/enterprise/personnel')
     await app.nav.open('pages/my/enterprise/personnel?id=8')
-    expect(app.platform.loadingText).toBe('努力加载中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['努力加载中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.screen.loaded).toBe(false)
     expect(app.server.callsTo('/enterprise/personnel')[0].data).toEqual({ id: '8' })
     release({ code: 0, list: staff })
@@ -477,7 +481,9 @@ describe('adding a staff member', () => {
     app.screen.submit()
     app.screen.submit()
     await flush()
-    expect(app.platform.loadingText).toBe('添加人员中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['添加人员中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.server.callsTo('/enterprise/personnel_add')).toHaveLength(1)
     release({ code: 1, message: '用户不存在' })
     await flush()
@@ -497,7 +503,9 @@ describe('editing a staff member', () => {
     const app = createTestApp()
     const release = app.server.hold('GET', '/files/personnel_details')
     await app.nav.open('pages/my/enterprise/personnel_update?id=31')
-    expect(app.platform.loadingText).toBe('加载数据...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['加载数据...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     expect([app.screen.increase, app.screen.check, app.screen.delete]).toEqual([1, 1, 1])
     expect(app.server.callsTo('/files/personnel_details')[0].data).toEqual({ id: '31' })
     release({ code: 0, phone: '13800000000', data: { increase: 1, check: '1', delete: 0 } })
@@ -522,10 +530,13 @@ describe('editing a staff member', () => {
     app.screen.setFlag('delete', false)
     app.screen.submit()
     await flush()
-    expect(app.platform.loadingText).toBe('更新权限...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['更新权限...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.server.callsTo('/files/personnel_update')[0].data).toEqual({ id: '31', increase: 1, check: 0, delete: 0 })
     release({ code, message: code === 0 ? '更新成功' : '更新失败' })
     await flush()
+    expect(app.platform.loadingText).toBeUndefined()
     expect(app.platform.lastToast?.title).toBe(code === 0 ? '更新成功' : '更新失败')
     await vi.advanceTimersByTimeAsync(600)
     await flush()

@@ -22,7 +22,7 @@ export default defineScreen((ctx) => {
 
   const load = () => {
     ui.showLoading({ title: LOADING_TEXT })
-    ctx.api.get('/enterprise/personnel', { data: { id: s.id }, showLoading: false }).then(
+    ctx.api.get('/enterprise/personnel', { data: { id: s.id } }).then(
       (res) => {
         ui.hideLoading()
         const list = res?.data?.list
@@ -56,7 +56,7 @@ export default defineScreen((ctx) => {
       const answer = await ui.confirm({ title: '提示', content: REMOVE_CONFIRM_TEXT, showCancel: true })
       if (!answer.confirm || !ctx.alive) return
       ui.showLoading({ title: LOADING_TEXT })
-      ctx.api.get('/enterprise/personnel_remove', { data: { uid: member.uid }, showLoading: false }).then(
+      ctx.api.get('/enterprise/personnel_remove', { data: { uid: member.uid } }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

@@ -28,7 +28,7 @@ export default defineScreen((ctx) => {
       }
       s.saving = true
       ui.showLoading({ title: ADDING_TEXT })
-      ctx.api.get('/enterprise/personnel_add', { data: { enterprise_id: s.id, phone: s.phone }, showLoading: false }).then(
+      ctx.api.get('/enterprise/personnel_add', { data: { enterprise_id: s.id, phone: s.phone } }).then(
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}

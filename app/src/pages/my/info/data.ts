@@ -59,7 +59,7 @@ export default defineScreen((ctx) => {
       s.saving = true
       ui.showLoading({ title: REALNAME_SAVING_TEXT })
       const { name, sid } = s.formData
-      ctx.api.post('/user/realname', { data: { name, sid }, showLoading: false }).then(
+      ctx.api.post('/user/realname', { data: { name, sid } }).then(
         (res) => {
           ui.hideLoading()
           const body = res?.data ?? {}

@@ -12,7 +12,7 @@ export default defineScreen((ctx) => {
   const load = () => {
     const ticket = ++latest
     ui.showLoading({ title: '加载中...', mask: true })
-    ctx.api.get('/recruit/my_list', { showLoading: false }).then(
+    ctx.api.get('/recruit/my_list').then(
       (res) => {
         if (ticket !== latest) return
         ui.hideLoading()

@@ -15,7 +15,7 @@ export default defineScreen((ctx) => {
     onShow() {
       const ticket = ++latest
       ui.showLoading({ title: '加载中...', mask: true })
-      ctx.api.get('/recruit/like_list', { showLoading: false }).then(
+      ctx.api.get('/recruit/like_list').then(
         (res) => {
           if (ticket !== latest) return
           ui.hideLoading()

@@ -31,7 +31,9 @@ describe('job management', () => {
     const app = createTestApp()
     const release = app.server.hold('GET', '/recruit/my_list')
     await app.nav.open('pages/my/recruit/index')
-    expect(app.platform.loadingText).toBe('加载中...')
+    // the screen's own text first, then the client's indicator takes over while the call runs
+    expect(app.platform.loadingHistory.slice(-2)).toEqual(['加载中...', '请稍候...'])
+    expect(app.platform.loadingText).toBe('请稍候...')
     release({ code: 0, list: [mine(1)] })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()

@@ -1,0 +1,35 @@
+/*
+ * Mainland resident identity card numbers: 18 characters, 6 digits of region, the birth date as
+ * YYYYMMDD, 3 digits of sequence and a check character (ISO 7064 MOD 11-2: 0-9 or X).
+ */
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const CHECK = '10X98765432'
+
+/** The number as stored: white space around it removed, a lower-case x as X. */
+export function normaliseIdCardNumber(raw: string): string {
+  return raw.trim().toUpperCase()
+}
+
+/** The check character for the first 17 digits. */
+export function idCardCheckChar(first17: string): string {
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]!
+  return CHECK[sum % 11]!
+}
+
+/**
+ * Whether `sid` is a well-formed number: its form, its check character, and a birth date that
+ * exists, from 1900 on and not after `today` ("YYYY-MM-DD").
+ */
+export function isValidIdCardNumber(sid: string, today: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(sid)) return false
+  if (idCardCheckChar(sid.slice(0, 17)) !== sid[17]) return false
+  const year = Number(sid.slice(6, 10))
+  const month = Number(sid.slice(10, 12))
+  const day = Number(sid.slice(12, 14))
+  if (year < 1900 || month < 1 || month > 12 || day < 1) return false
+  const date = new Date(Date.UTC(year, month - 1, day))
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return false
+  return `${sid.slice(6, 10)}-${sid.slice(10, 12)}-${sid.slice(12, 14)}` <= today
+}

@@ -1,0 +1,44 @@
+import { ConfigError, loadConfig } from './config.js'
+import { createDatabase } from './db/index.js'
+import { migrateToLatest } from './db/migrate.js'
+import { systemClock } from './lib/clock.js'
+import { runOpsCommand } from './ops/commands.js'
+
+// Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..."`.
+// Uses the server's settings, so it works on the same database (KESTROVA_DATA, DATABASE_URL).
+
+async function main(): Promise<number> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message)
+      return 2
+    }
+    throw err
+  }
+  const db = createDatabase(config)
+  try {
+    await migrateToLatest(db)
+    return await runOpsCommand(process.argv.slice(2), {
+      db,
+      clock: systemClock,
+      timeZone: config.timeZone,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    })
+  } finally {
+    await db.destroy()
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code
+  },
+  (err: unknown) => {
+    console.error(err)
+    process.exitCode = 1
+  },
+)

@@ -1,0 +1,113 @@
+import type { DbOrTrx } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+import { formatDateTime } from '../lib/time.js'
+import {
+  approveCertification,
+  listPendingCertifications,
+  rejectCertification,
+  type ReviewOutcome,
+} from '../repositories/certification.js'
+
+/*
+ * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
+ * server's database (the same KESTROVA_DATA / DATABASE_URL settings):
+ *
+ *   list                          certifications under review, oldest first
+ *   approve <id>                  certify the enterprise: it may post jobs from now on
+ *   reject <id> --reason "..."    refuse it; the owner reads the reason in the app
+ */
+
+export const USAGE = `Usage: npm run ops -- <command>
+  list                          enterprise certifications under review
+  approve <id>                  approve a certification (the enterprise may then post jobs)
+  reject <id> --reason "..."    reject a certification with the reason shown to its owner`
+
+export interface OpsDeps {
+  db: DbOrTrx
+  clock: Clock
+  timeZone: string
+  out: (line: string) => void
+  err: (line: string) => void
+}
+
+/** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
+export const EXIT = { ok: 0, refused: 1, usage: 2 } as const
+
+const MAX_REASON = 255
+
+function parseId(text: string | undefined): number | null {
+  return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null
+}
+
+/** `--reason "..."` or `--reason=...`; null when absent. */
+function reasonOf(args: string[]): string | null {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!
+    if (arg === '--reason') return args[i + 1] ?? ''
+    if (arg.startsWith('--reason=')) return arg.slice('--reason='.length)
+  }
+  return null
+}
+
+function report(outcome: ReviewOutcome, id: number, done: string, deps: OpsDeps): number {
+  if (outcome === 'done') {
+    deps.out(done)
+    return EXIT.ok
+  }
+  deps.err(outcome === 'not_found' ? `No enterprise with id ${id}.` : `Enterprise ${id} is not under review.`)
+  return EXIT.refused
+}
+
+/** Runs one operator command; returns the process exit code. */
+export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<number> {
+  const [command, ...args] = argv
+  switch (command) {
+    case 'list': {
+      const pending = await listPendingCertifications(deps.db)
+      if (pending.length === 0) {
+        deps.out('No certification is under review.')
+        return EXIT.ok
+      }
+      deps.out(`${pending.length} certification(s) under review:`)
+      for (const p of pending) {
+        deps.out(
+          `#${p.id}  ${p.corporate_name}  owner ${p.owner_phone} (uid ${p.uid})  submitted ${formatDateTime(p.updated_at, deps.timeZone)}` +
+            (p.recertification ? '  [change of a certified enterprise]' : ''),
+        )
+        deps.out(`    contact ${p.phone}  ${p.email}  ${p.address}  staff ${p.employees}  founded ${p.founded}`)
+        deps.out(`    licence ${p.license}${p.permit ? `  other ${p.permit}` : ''}`)
+        deps.out(`    ID card ${p.id_images.join('  ')}`)
+        deps.out(`    album   ${p.img_list.join('  ')}`)
+      }
+      return EXIT.ok
+    }
+    case 'approve': {
+      const id = parseId(args[0])
+      if (id === null || args.length !== 1) break
+      const outcome = await approveCertification(deps.db, id, deps.clock.now())
+      return report(outcome, id, `Enterprise ${id} approved: it may post jobs now.`, deps)
+    }
+    case 'reject': {
+      const id = parseId(args[0])
+      const reason = reasonOf(args.slice(1))?.trim() ?? ''
+      if (id === null) break
+      if (reason === '') {
+        deps.err('A rejection needs a reason: reject <id> --reason "..."')
+        return EXIT.usage
+      }
+      if ([...reason].length > MAX_REASON) {
+        deps.err(`The reason may have at most ${MAX_REASON} characters.`)
+        return EXIT.usage
+      }
+      const outcome = await rejectCertification(deps.db, id, reason, deps.clock.now())
+      return report(outcome, id, `Enterprise ${id} rejected: "${reason}"`, deps)
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      deps.out(USAGE)
+      return command === undefined ? EXIT.usage : EXIT.ok
+  }
+  deps.err(USAGE)
+  return EXIT.usage
+}

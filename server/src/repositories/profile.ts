@@ -1,0 +1,55 @@
+import type { DbOrTrx } from '../db/index.js'
+
+export function findRealname(db: DbOrTrx, uid: number) {
+  return db.selectFrom('user_realnames').select(['name', 'sid', 'verified_at']).where('uid', '=', uid).executeTakeFirst()
+}
+
+export async function isVerified(db: DbOrTrx, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('user_realnames').select('verified_at').where('uid', '=', uid).executeTakeFirst()
+  return (row?.verified_at ?? 0) > 0
+}
+
+/** Saves the user's real-name submission (one per user; a new one replaces the old). */
+export async function saveRealname(db: DbOrTrx, uid: number, values: { name: string; sid: string; verifiedAt: number }, at: number) {
+  const fields = { name: values.name, sid: values.sid, verified_at: values.verifiedAt, updated_at: at }
+  await db
+    .insertInto('user_realnames')
+    .values({ uid, ...fields, created_at: at })
+    .onConflict((oc) => oc.column('uid').doUpdateSet(fields))
+    .execute()
+}
+
+/** The user's favourite jobs (all of them, like the favourites list). */
+export async function countLikedJobs(db: DbOrTrx, uid: number): Promise<number> {
+  const row = await db
+    .selectFrom('job_likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export interface SignInSummary {
+  /** Days signed in in a row. */
+  day: number
+  /** Days left until the gift. */
+  sday: number
+  /** Progress towards the gift, percent. */
+  progress: number
+}
+
+/**
+ * The daily sign-in figures of the points mall header. The sign-in itself belongs to the points
+ * mall; until its records exist every user stands at the start.
+ */
+export async function signInSummary(_db: DbOrTrx, _uid: number): Promise<SignInSummary> {
+  return { day: 0, sday: 0, progress: 0 }
+}
+
+export async function setUsername(db: DbOrTrx, uid: number, username: string, at: number): Promise<void> {
+  await db.updateTable('users').set({ username, updated_at: at }).where('id', '=', uid).execute()
+}
+
+export async function setPortrait(db: DbOrTrx, uid: number, portrait: string, at: number): Promise<void> {
+  await db.updateTable('users').set({ portrait, updated_at: at }).where('id', '=', uid).execute()
+}

@@ -1,0 +1,253 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { defaultAvatar, DEFAULT_AVATAR_URL } from '../lib/default-avatar.js'
+import { envelope, S } from '../lib/envelope.js'
+import { isValidIdCardNumber, normaliseIdCardNumber } from '../lib/idcard.js'
+import { formatDateTime } from '../lib/time.js'
+import { currentUser } from '../plugins/auth.js'
+import {
+  countLikedJobs,
+  findRealname,
+  isVerified,
+  saveRealname,
+  setPortrait,
+  setUsername,
+  signInSummary,
+} from '../repositories/profile.js'
+import { findUserById } from '../repositories/users.js'
+import { detectFileType, UploadError } from '../services/storage.js'
+
+// The profile family: /user/info, renaming and the avatar, real-name verification, and the
+// avatar image address (/image?url=) the client shows avatars from.
+
+/** `/user/realname` answers 100 when the submission was accepted. */
+export const REALNAME_ACCEPTED = 100
+export const USERNAME_MAX = 7
+const REALNAME_MAX = 32
+
+const MSG = {
+  ok: '成功',
+  renamed: '修改成功',
+  badName: '名称格式错误',
+  uploaded: '上传成功',
+  noAvatar: '请上传头像图片',
+  badStype: '参数 stype 格式不正确',
+  realnameOk: '实名认证成功',
+  noRealname: '请输入姓名',
+  badSid: '请输入正确的身份证号',
+} as const
+
+/** A display name: 1 to 7 characters, not only white space, no control characters. */
+export function isAcceptableUsername(name: string): boolean {
+  const length = [...name].length
+  return length >= 1 && length <= USERNAME_MAX && name.trim() !== '' && !/\p{Cc}/u.test(name)
+}
+
+/** Fen to yuan, as a number with at most two decimals. */
+const yuan = (fen: number) => Math.round(fen) / 100
+
+/** A path under /storage/ made of plain name segments (no dot segments, no encoded characters). */
+const STORED_PATH = /^\/storage\/((?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,8}[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/
+
+export const profileRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock, config, storage, sessions } = app.services
+
+  app.post(
+    '/user/info',
+    {
+      schema: {
+        body: S.obj({}),
+        response: {
+          200: envelope({
+            info: S.obj({
+              uid: S.int(),
+              username: S.str(),
+              portrait: S.str(),
+              phone: S.str(),
+              /** Wallet balance in yuan. */
+              price: S.num(),
+              /** Points. */
+              integral: S.int(),
+              /** 1 once real-name verified. */
+              autonym: S.int(),
+            }),
+            like_number: S.int(),
+            day: S.int(),
+            sday: S.int(),
+            progress: S.int(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request).id
+      const [user, likes, verified, signIn] = await Promise.all([
+        findUserById(db, me),
+        countLikedJobs(db, me),
+        isVerified(db, me),
+        signInSummary(db, me),
+      ])
+      if (!user) throw new Error('session user missing')
+      return {
+        code: 0,
+        message: MSG.ok,
+        info: {
+          uid: user.id,
+          username: user.username,
+          portrait: user.portrait,
+          phone: user.phone,
+          price: yuan(Number(user.balance)),
+          integral: Number(user.points),
+          autonym: verified ? 1 : 0,
+        },
+        like_number: likes,
+        ...signIn,
+      }
+    },
+  )
+
+  /** stype 2 (JSON): a new display name. stype 1 (multipart, image in `file`): a new avatar. */
+  app.post<{ Body: { stype?: number; username?: string } }>(
+    '/user/info_update',
+    {
+      preValidation: async (request) => {
+        if (request.isMultipart()) request.body = {}
+      },
+      schema: {
+        body: S.obj({ stype: S.int({ enum: [1, 2] }), username: S.str({ maxLength: 64 }) }),
+        response: { 200: envelope({ url: S.str() }) },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request).id
+      if (request.isMultipart()) {
+        let received
+        try {
+          received = await storage.receive(request, ['image'])
+        } catch (err) {
+          if (err instanceof UploadError) return { code: 1, message: err.message }
+          throw err
+        }
+        const file = received.file!
+        if (received.fields.stype?.trim() !== '1') {
+          await storage.remove(file.url)
+          return { code: 1, message: MSG.badStype }
+        }
+        const previous = (await findUserById(db, me))?.portrait ?? ''
+        try {
+          await setPortrait(db, me, file.url, clock.now())
+        } catch (err) {
+          await storage.remove(file.url)
+          throw err
+        }
+        sessions.forgetUser(me)
+        if (previous && previous !== file.url) await storage.remove(previous)
+        return { code: 0, message: MSG.uploaded, url: file.url }
+      }
+      const { stype, username } = request.body
+      if (stype === 1) return { code: 1, message: MSG.noAvatar }
+      if (stype !== 2) return { code: 1, message: stype === undefined ? '缺少参数 stype' : MSG.badStype }
+      if (typeof username !== 'string' || !isAcceptableUsername(username)) return { code: 1, message: MSG.badName }
+      await setUsername(db, me, username, clock.now())
+      sessions.forgetUser(me)
+      return { code: 0, message: MSG.renamed }
+    },
+  )
+
+  // The user's own submission: the identity card number is returned to its owner only.
+  app.get(
+    '/user/realname',
+    { schema: { response: { 200: envelope({ name: S.str(), sid: S.str(), state: S.int() }) } } },
+    async (request) => {
+      const row = await findRealname(db, currentUser(request).id)
+      return { code: 0, message: MSG.ok, name: row?.name ?? '', sid: row?.sid ?? '', state: (row?.verified_at ?? 0) > 0 ? 1 : 0 }
+    },
+  )
+
+  app.post<{ Body: { name: string; sid: string } }>(
+    '/user/realname',
+    {
+      schema: {
+        body: S.obj({ name: S.str({ maxLength: 64 }), sid: S.str({ maxLength: 64 }) }, ['name', 'sid']),
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      const me = currentUser(request).id
+      const name = request.body.name.trim()
+      if (name === '' || [...name].length > REALNAME_MAX || /\p{Cc}/u.test(name)) return { code: 1, message: MSG.noRealname }
+      const sid = normaliseIdCardNumber(request.body.sid)
+      const now = clock.now()
+      const today = formatDateTime(now, config.timeZone).slice(0, 10)
+      if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
+      await saveRealname(db, me, { name, sid, verifiedAt: now }, now)
+      return { code: REALNAME_ACCEPTED, message: MSG.realnameOk }
+    },
+  )
+
+  // The gig posting gate: type 0 until the user is real-name verified.
+  app.post(
+    '/user/autonym',
+    { schema: { body: S.obj({}), response: { 200: envelope({ type: S.int() }) } } },
+    async (request) => {
+      const verified = await isVerified(db, currentUser(request).id)
+      return { code: 0, message: MSG.ok, type: verified ? 1 : 0 }
+    },
+  )
+
+  /**
+   * Avatars are shown through this address (`/app/image?url=<stored address>`). It serves images
+   * stored on this server only: a /storage/ path, relative or as an absolute address of this host.
+   * It never fetches another address, so it cannot be used to reach other machines.
+   */
+  const storageRoot = path.resolve(storage.root)
+  const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: -1, message })
+
+  app.get<{ Querystring: { url: string } }>(
+    '/image',
+    {
+      config: { auth: 'none' },
+      schema: { querystring: S.obj({ url: S.str({ minLength: 1, maxLength: 2048 }) }, ['url']) },
+    },
+    async (request, reply) => {
+      const raw = request.query.url.trim()
+      let own: URL
+      let target: URL
+      try {
+        own = new URL(`${request.protocol}://${request.host}`)
+        target = new URL(raw, own)
+      } catch {
+        return refuse(reply, 400, '图片地址不正确')
+      }
+      // Nothing is ever fetched: an address of this host only names a stored file.
+      if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.hostname !== own.hostname) {
+        return refuse(reply, 400, '只能显示本站图片')
+      }
+      if (target.pathname === DEFAULT_AVATAR_URL) return sendImage(reply, defaultAvatar(), 'image/jpeg')
+      const match = STORED_PATH.exec(target.pathname)
+      if (!match) return refuse(reply, 404, '图片不存在')
+      const file = path.resolve(storageRoot, match[1]!)
+      if (!file.startsWith(storageRoot + path.sep)) return refuse(reply, 404, '图片不存在')
+      let content: Buffer
+      try {
+        const stat = await fs.stat(file)
+        if (!stat.isFile() || stat.size > config.uploads.maxImageBytes) return refuse(reply, 404, '图片不存在')
+        content = await fs.readFile(file)
+      } catch {
+        return refuse(reply, 404, '图片不存在')
+      }
+      const type = detectFileType(content)
+      if (type?.kind !== 'image') return refuse(reply, 404, '图片不存在')
+      return sendImage(reply, content, type.mime)
+    },
+  )
+}
+
+function sendImage(reply: FastifyReply, content: Buffer, mime: string): FastifyReply {
+  return reply
+    .type(mime)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'public, max-age=3600')
+    .send(content)
+}

@@ -1,0 +1,89 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { LightMyRequestResponse } from 'fastify'
+import type { TestApp } from './helpers.js'
+
+/** A real 1x1 PNG. */
+export function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])),
+    chunk('IDAT', zlib.deflateSync(Buffer.from([0, 0xee, 0x9a, 0x03]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Bytes that read as an MP3 recording (ID3 header), padded to `size`. */
+export function mp3(size = 64): Buffer {
+  return Buffer.concat([Buffer.from('ID3\x04\x00\x00', 'latin1'), Buffer.alloc(Math.max(0, size - 6), 0x11)])
+}
+
+export interface UploadFile {
+  name: string
+  type: string
+  content: Buffer
+}
+
+/** Multipart upload to an API path, the way the phone sends it: text fields, then `file`. */
+export function upload(
+  t: TestApp,
+  apiPath: string,
+  fields: Record<string, string | number>,
+  file: UploadFile | null,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  const boundary = '----kestrova-upload-boundary'
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      file.content,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return t.app.inject({
+    method: 'POST',
+    url: `/app${apiPath}`,
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}) },
+  })
+}
+
+/** Every file under the storage folder, as /storage/... paths. */
+export function storedFiles(t: TestApp): string[] {
+  const root = path.join(t.config.dataDir, 'storage')
+  if (!fs.existsSync(root)) return []
+  const out: string[] = []
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name)
+      if (entry.isDirectory()) walk(full)
+      else out.push('/storage/' + path.relative(root, full).split(path.sep).join('/'))
+    }
+  }
+  walk(root)
+  return out.sort()
+}
