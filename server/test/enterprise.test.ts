@@ -137,6 +137,7 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     ['an empty name', { name: '' }, '请输入企业全称'],
     ['a name of blanks', { name: '   ' }, '请输入企业全称'],
     ['no founding date', { time: undefined }, '请输入成立时间'],
+    ['a name longer than stored', { name: '企'.repeat(129) }, '企业名称过长'],
     ['a staff number that is no number', { number: '二十' }, '在职人数请填写整数'],
     ['no licence', { license: '' }, '请上传营业执照'],
     ['a licence from elsewhere', { license: 'https://evil.example/x.png' }, '请上传营业执照'],

@@ -85,6 +85,14 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
     expect((await t.post('/recruit/add', { ...JOB, enterprise_id: own }, user.token)).json()).toEqual({ code: 0, message: '发布成功' })
   })
 
+  it('posts for the own enterprise when the form names none', async () => {
+    for (const named of ['', String(enterpriseId)]) {
+      expect((await t.post('/recruit/add', { ...JOB, enterprise_id: named }, employer.token)).json()).toEqual({ code: 0, message: '发布成功' })
+    }
+    expect((await t.post('/recruit/add', { ...JOB, enterprise_id: 'abc' }, employer.token)).json()).toEqual({ code: 1, message: '企业不存在' })
+    expect(await myList(employer.token)).toHaveLength(2)
+  })
+
   it("refuses posting for another user's enterprise, even with one's own certified", async () => {
     const other = await t.registerAndLogin()
     await insertEnterprise(t.db, other.uid, 1, '别家企业')

@@ -73,14 +73,14 @@ interface AttestationBody {
 
 /** The form's texts, in the order it checks them, with its messages and the stored lengths. */
 const TEXT_FIELDS = [
-  { key: 'name', message: '请输入企业全称', max: 128 },
-  { key: 'phone', message: '请输入联系电话', max: 32 },
-  { key: 'email', message: '请输入邮箱', max: 128 },
-  { key: 'address', message: '请输入详细地址', max: 255 },
-  { key: 'number', message: '请输入在职人数', max: 9 },
-  { key: 'introduce', message: '请输入企业介绍', max: 5000 },
-  { key: 'work', message: '请输入主营业务', max: 5000 },
-  { key: 'time', message: '请输入成立时间', max: 32 },
+  { key: 'name', label: '企业名称', message: '请输入企业全称', max: 128 },
+  { key: 'phone', label: '电话', message: '请输入联系电话', max: 32 },
+  { key: 'email', label: '邮箱', message: '请输入邮箱', max: 128 },
+  { key: 'address', label: '地址', message: '请输入详细地址', max: 255 },
+  { key: 'number', label: '在职人数', message: '请输入在职人数', max: 9 },
+  { key: 'introduce', label: '企业介绍', message: '请输入企业介绍', max: 5000 },
+  { key: 'work', label: '主营业务', message: '请输入主营业务', max: 5000 },
+  { key: 'time', label: '成立时间', message: '请输入成立时间', max: 32 },
 ] as const
 
 /** A list of image addresses sent as an array or as the text of a JSON array; null when neither. */
@@ -190,7 +190,7 @@ export const enterpriseRoutes: FastifyPluginAsync = async (app) => {
       for (const field of TEXT_FIELDS) {
         const value = (body[field.key] ?? '').trim()
         if (value === '') return refuse(field.message)
-        if ([...value].length > field.max) return refuse(`${field.message}（内容过长）`)
+        if ([...value].length > field.max) return refuse(`${field.label}过长`)
         texts[field.key] = value
       }
       if (!/^\d{1,9}$/.test(texts.number)) return refuse('在职人数请填写整数')

@@ -202,17 +202,22 @@ export const recruitRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: JobBody & { enterprise_id?: number } }>(
+  app.post<{ Body: JobBody & { enterprise_id?: unknown } }>(
     '/recruit/add',
-    { schema: { body: S.obj({ ...JOB_BODY, enterprise_id: S.id() }), response: { 200: envelope() } } },
+    // enterprise_id is read below: the form sends '' when it was opened without one.
+    { schema: { body: S.obj({ ...JOB_BODY, enterprise_id: {} }), response: { 200: envelope() } } },
     async (request) => {
       const user = currentUser(request)
       // Jobs are posted for the enterprise the user owns; naming another one is refused.
       const enterprise = await findEnterpriseByOwner(db, user.id)
-      const named = request.body.enterprise_id
-      if (named !== undefined && named !== enterprise?.id) {
-        if (await findEnterpriseById(db, named)) throw forbidden()
-        return { code: 1, message: '企业不存在' }
+      const raw = request.body.enterprise_id
+      if (raw !== undefined && raw !== null && raw !== '') {
+        const named = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN
+        if (!Number.isSafeInteger(named) || named < 1) return { code: 1, message: '企业不存在' }
+        if (named !== enterprise?.id) {
+          if (await findEnterpriseById(db, named)) throw forbidden()
+          return { code: 1, message: '企业不存在' }
+        }
       }
       const refusal = postingRefusal(enterprise?.state)
       if (refusal || !enterprise) return { code: 1, message: refusal ?? '请先完成企业认证' }

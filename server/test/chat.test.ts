@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Kysely, SqliteDialect } from 'kysely'
+import BetterSqlite3 from 'better-sqlite3'
+import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
+import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
+import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { mp3, storedFiles, tinyPng, upload } from './upload-helpers.js'
+
+const FORBIDDEN = { code: -1, message: '无权操作' }
+
+describe.each(DIALECTS)('chat (%s)', (dialect) => {
+  let t: TestApp
+  let a: LoginReply
+  let b: LoginReply
+  beforeEach(async () => {
+    t = await createTestApp({ dialect, env: { KESTROVA_FREE_CHATS: '3', KESTROVA_MAX_VOICE_KB: '16' } })
+    a = await t.registerAndLogin()
+    b = await t.registerAndLogin()
+  })
+  afterEach(() => t.close())
+
+  const text = (from: LoginReply, to: number, value: string, extra: Record<string, unknown> = {}) =>
+    t.post('/im/add', { fw: 0, uid: String(from.uid), d_uid: to, type: '1', value, ...extra }, from.token)
+  const unread = async (who: LoginReply) => (await t.post('/im/news_xx', { uid: who.uid }, who.token)).json().number
+  const messages = async (who: LoginReply, peer: number) => (await t.post('/im/list', { d_uid: peer }, who.token)).json().list
+  const conversations = async (who: LoginReply) => (await t.post('/im/im_list', {}, who.token)).json().list
+  const voice = (from: LoginReply, to: number, fields: Record<string, string | number> = {}, content = mp3()) =>
+    upload(t, '/im/add', { name: 'voicePath', fw: 0, uid: from.uid, d_uid: to, s: 5, type: '2', ...fields }, { name: 'v.mp3', type: 'audio/mpeg', content }, from.token)
+
+  describe('a conversation', () => {
+    it('delivers a text, lists the conversation for both sides and counts it unread until the receiver opens it', async () => {
+      expect((await text(a, b.uid, '你好，岗位还招人吗？')).json()).toEqual({ code: 0, message: '发送成功' })
+      expect(await unread(b)).toBe(1)
+      expect(await unread(a)).toBe(0)
+
+      const [row] = await conversations(b)
+      expect(row).toMatchObject({ uid: a.uid, d_uid: b.uid, username: a.username, portrait: DEFAULT_AVATAR_URL, value: '你好，岗位还招人吗？', look: 0 })
+      expect(row.add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect((await conversations(a))[0]).toMatchObject({ id: row.id, username: b.username, look: 1 })
+
+      const list = await messages(b, a.uid)
+      expect(list).toEqual([
+        expect.objectContaining({ uid: a.uid, d_uid: b.uid, type: 1, value: '你好，岗位还招人吗？', s: 0, look: 1, portrait: DEFAULT_AVATAR_URL }),
+      ])
+      expect(await unread(b)).toBe(0)
+      expect((await conversations(b))[0].look).toBe(1)
+    })
+
+    it('shows the messages of both directions in order, newest row first in the list, with the sender of each', async () => {
+      await text(a, b.uid, 'one')
+      await text(b, a.uid, 'two')
+      await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 3, value: 'wx_li' }, a.token)
+      const list = await messages(a, b.uid)
+      expect(list.map((m: { uid: number; type: number; value: string }) => [m.uid, m.type, m.value])).toEqual([
+        [a.uid, 1, 'one'],
+        [b.uid, 1, 'two'],
+        [a.uid, 3, 'wx_li'],
+      ])
+      expect(list[0].id).toBeLessThan(list[2].id)
+      expect((await conversations(b))[0]).toMatchObject({ uid: a.uid, value: '[微信号]', look: 0 })
+    })
+
+    it("shows a third user neither the conversation nor its messages, and lets nobody act for another uid", async () => {
+      const c = await t.registerAndLogin()
+      await text(a, b.uid, 'private')
+      expect(await conversations(c)).toEqual([])
+      expect(await messages(c, a.uid)).toEqual([])
+      expect(await messages(c, b.uid)).toEqual([])
+      const res = await text(c, b.uid, 'as a', { uid: a.uid })
+      expect(res.statusCode).toBe(403)
+      expect((await t.post('/im/list', { d_uid: b.uid, uid: a.uid }, c.token)).statusCode).toBe(403)
+      expect(await unread(b)).toBe(1)
+    })
+
+    it('checks what is sent', async () => {
+      const cases: Array<[Record<string, unknown>, number, unknown]> = [
+        [{ type: '1', value: '' }, 200, { code: 1, message: '消息内容不能为空' }],
+        [{ type: 3, value: '   ' }, 200, { code: 1, message: '消息内容不能为空' }],
+        [{ type: 4, value: '12345678901' }, 200, { code: 1, message: '请输入正确的手机号' }],
+        [{ type: 4, value: '1380000000' }, 200, { code: 1, message: '请输入正确的手机号' }],
+        [{ type: 5, value: null }, 200, { code: 1, message: '请完善简历' }],
+        [{ type: 2, value: '/storage/x.mp3' }, 400, { code: -1, message: '参数 type 格式不正确' }],
+        [{ type: 1, value: 'x', d_uid: a.uid }, 200, { code: 1, message: '不能给自己发送消息' }],
+        [{ type: 1, value: 'x', d_uid: 999999 }, 200, { code: 1, message: '对方用户不存在' }],
+        [{ type: 1, value: 'x', d_uid: undefined }, 400, { code: -1, message: '缺少参数 d_uid' }],
+      ]
+      for (const [body, status, reply] of cases) {
+        const res = await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, ...body }, a.token)
+        expect([res.statusCode, res.json()], JSON.stringify(body)).toEqual([status, reply])
+      }
+      expect(await unread(b)).toBe(0)
+      expect(await conversations(a)).toEqual([])
+      const ok = await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 4, value: '13912345678' }, a.token)
+      expect(ok.json().code).toBe(0)
+      expect((await t.post('/im/add', { d_uid: b.uid, type: 1, value: 'x' })).statusCode).toBe(401)
+    })
+
+    it('sends the résumé card once the sender has a résumé; its value is null', async () => {
+      await t.post('/BiographicalNotes/data_a', basicResume(), a.token)
+      expect((await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 5, value: null }, a.token)).json().code).toBe(0)
+      expect((await messages(b, a.uid))[0]).toMatchObject({ type: 5, value: null, uid: a.uid })
+    })
+  })
+
+  describe('voice messages', () => {
+    it('stores the recording, stays unread until the receiver plays it, and only the receiver’s playing counts', async () => {
+      const res = await voice(a, b.uid, { s: 7 })
+      expect(res.json()).toEqual({ code: 0, message: '发送成功' })
+      const [msg] = await messages(b, a.uid)
+      expect(msg).toMatchObject({ type: 2, s: 7, look: 0, uid: a.uid })
+      expect(msg.value).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.mp3$/)
+      expect(storedFiles(t)).toEqual([msg.value])
+      // Opening the conversation does not count a voice message as heard.
+      expect(await unread(b)).toBe(1)
+      expect((await conversations(b))[0]).toMatchObject({ value: '[语音]', look: 0 })
+
+      expect((await t.post('/im/play', { id: msg.id }, a.token)).json().code).toBe(0)
+      expect(await unread(b)).toBe(1)
+      const c = await t.registerAndLogin()
+      const other = await t.post('/im/play', { id: msg.id }, c.token)
+      expect([other.statusCode, other.json()]).toEqual([403, FORBIDDEN])
+      expect((await t.post('/im/play', { id: 987654 }, b.token)).statusCode).toBe(403)
+      expect(await unread(b)).toBe(1)
+
+      expect((await t.post('/im/play', { id: msg.id }, b.token)).json().code).toBe(0)
+      expect(await unread(b)).toBe(0)
+      expect((await messages(a, b.uid))[0].look).toBe(1)
+    })
+
+    it.each([
+      ['no length', { s: '' }, mp3(), { code: 1, message: '语音时长须为1-60秒' }],
+      ['0 s', { s: 0 }, mp3(), { code: 1, message: '语音时长须为1-60秒' }],
+      ['61 s', { s: 61 }, mp3(), { code: 1, message: '语音时长须为1-60秒' }],
+      ['an image', {}, tinyPng(), { code: 1, message: '不支持的文件类型' }],
+      ['a recording over the voice limit', {}, mp3(17 * 1024), { code: 1, message: '文件过大' }],
+    ])('refuses %s and keeps no file', async (_name, fields, content, reply) => {
+      expect((await voice(a, b.uid, fields, content)).json()).toEqual(reply)
+      expect(storedFiles(t)).toEqual([])
+      expect(await messages(b, a.uid)).toEqual([])
+    })
+
+    it('refuses an upload for another uid (403) or without a session (401), keeping no file', async () => {
+      expect((await voice(a, b.uid, { uid: b.uid })).statusCode).toBe(403)
+      const anonymous = await upload(t, '/im/add', { d_uid: b.uid, s: 3, type: '2' }, { name: 'v.mp3', type: 'audio/mpeg', content: mp3() })
+      expect(anonymous.statusCode).toBe(401)
+      expect(storedFiles(t)).toEqual([])
+    })
+  })
+
+  describe('free chats', () => {
+    it('lets a user start KESTROVA_FREE_CHATS conversations, then answers 201; existing ones and replies go on', async () => {
+      const peers = [await t.insertUser(), await t.insertUser(), b.uid]
+      for (const peer of peers) expect((await text(a, peer, 'hi')).json().code).toBe(0)
+      const extra = await t.insertUser()
+      expect((await text(a, extra, 'hi')).json()).toEqual({ code: 201, message: '当前免费聊天次数已达到上限' })
+      expect((await t.post('/im/add', { fw: 1, uid: a.uid, d_uid: extra, type: 3, value: 'wx' }, a.token)).json().code).toBe(201)
+      expect((await voice(a, extra)).json().code).toBe(201)
+      expect(storedFiles(t)).toEqual([])
+      expect(await conversations(a)).toHaveLength(3)
+
+      // The conversations already open go on, and so do replies to conversations others start.
+      expect((await text(a, b.uid, 'again')).json().code).toBe(0)
+      const c = await t.registerAndLogin()
+      expect((await text(c, a.uid, 'hello a')).json().code).toBe(0)
+      expect((await text(a, c.uid, 'hello c')).json().code).toBe(0)
+      // Customer service is never counted.
+      expect((await text(a, 0, '客服你好')).json().code).toBe(0)
+      // Removing a conversation gives no free chat back.
+      const row = (await conversations(a)).find((r: { d_uid: number; uid: number }) => r.d_uid === b.uid || r.uid === b.uid)
+      await t.post('/im/remove', { id: row.id }, a.token)
+      expect((await text(a, extra, 'hi')).json().code).toBe(201)
+    })
+
+    it('does not let concurrent sends to new peers go past the limit', async () => {
+      const peers = await Promise.all(Array.from({ length: 6 }, () => t.insertUser()))
+      const replies = await Promise.all(peers.map((p) => text(a, p, 'hi')))
+      expect(replies.map((r) => r.json().code).sort()).toEqual([0, 0, 0, 201, 201, 201])
+    })
+  })
+
+  describe('removing a conversation', () => {
+    it('removes it for the caller only; a later message brings it back with only the new messages', async () => {
+      await text(b, a.uid, 'first')
+      await text(b, a.uid, 'second')
+      const [row] = await conversations(a)
+      expect(await unread(a)).toBe(2)
+
+      expect((await t.post('/im/remove', { id: row.id }, a.token)).json()).toEqual({ code: 0, message: '删除成功' })
+      expect(await conversations(a)).toEqual([])
+      expect(await messages(a, b.uid)).toEqual([])
+      expect(await unread(a)).toBe(0)
+      expect((await messages(b, a.uid)).map((m: { value: string }) => m.value)).toEqual(['first', 'second'])
+      expect(await conversations(b)).toHaveLength(1)
+
+      await text(b, a.uid, 'third')
+      expect((await conversations(a))[0]).toMatchObject({ id: row.id, value: 'third', look: 0 })
+      expect((await messages(a, b.uid)).map((m: { value: string }) => m.value)).toEqual(['third'])
+    })
+
+    it("refuses another pair's conversation and an unknown id alike", async () => {
+      await text(a, b.uid, 'ours')
+      const [row] = await conversations(a)
+      const c = await t.registerAndLogin()
+      for (const id of [row.id, row.id + 100]) {
+        const res = await t.post('/im/remove', { id }, c.token)
+        expect([res.statusCode, res.json()]).toEqual([403, FORBIDDEN])
+      }
+      expect(await conversations(a)).toHaveLength(1)
+      expect(await conversations(b)).toHaveLength(1)
+    })
+  })
+
+  describe('customer service (d_uid 0)', () => {
+    it('stores voice and text sent to the service, lists them for the user, and keeps them out of the conversation list', async () => {
+      const res = await upload(t, '/im/add', { name: 'voicePath', uid: a.uid, d_uid: 0, s: 3, type: '2' }, { name: 'v.m4a', type: 'audio/mp4', content: mp3() }, a.token)
+      expect(res.json().code).toBe(0)
+      expect((await t.post('/im/add', { uid: a.uid, d_uid: 0, type: '1', value: '请问怎么提现？' }, a.token)).json().code).toBe(0)
+      const list = await messages(a, 0)
+      expect(list.map((m: { type: number; d_uid: number }) => [m.type, m.d_uid])).toEqual([
+        [2, 0],
+        [1, 0],
+      ])
+      expect(await conversations(a)).toEqual([])
+      expect(await messages(b, 0)).toEqual([])
+    })
+  })
+
+  describe('/user/notes and the résumé card', () => {
+    it('shows a résumé to its owner, and to another user only after the owner sent that user the card', async () => {
+      expect((await t.get('/user/notes', { uid: a.uid }, a.token)).json()).toMatchObject({ code: 0, type: 0, details: null })
+      await t.post('/BiographicalNotes/data_a', basicResume(), a.token)
+      const own = (await t.get('/user/notes', {}, a.token)).json()
+      expect(own).toMatchObject({ code: 0, type: 1, details: { name: '李明', city: '杭州市', corporation: '' } })
+
+      const before = await t.get('/user/notes', { uid: a.uid }, b.token)
+      expect([before.statusCode, before.json()]).toEqual([403, FORBIDDEN])
+      // A card sent to someone else, or a text, opens nothing for b.
+      const c = await t.registerAndLogin()
+      await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: c.uid, type: 5, value: null }, a.token)
+      await text(a, b.uid, 'hello')
+      expect((await t.get('/user/notes', { uid: a.uid }, b.token)).statusCode).toBe(403)
+
+      await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 5, value: null }, a.token)
+      const after = (await t.get('/user/notes', { uid: a.uid }, b.token)).json()
+      expect(after).toMatchObject({ code: 0, type: 1, details: { name: '李明' }, portrait: '' })
+      // The card opens a's résumé to b, not b's to a.
+      expect((await t.get('/user/notes', { uid: b.uid }, a.token)).statusCode).toBe(403)
+      expect((await t.get('/user/notes', { uid: 424242 }, a.token)).statusCode).toBe(403)
+    })
+  })
+})
+
+describe('demo data', () => {
+  it('gives the demo seeker a conversation with the employer, with unread messages, and a résumé the employer may read', async () => {
+    const t = await createTestApp({ env: { KESTROVA_SEED: '1' } })
+    try {
+      const seeker = await t.login('13800000001', '123456')
+      const employer = await t.login('13800000002', '123456')
+      const [row] = (await t.post('/im/im_list', {}, seeker.token)).json().list
+      expect(row).toMatchObject({ username: '招聘官老王', uid: employer.uid, look: 0 })
+      expect((await t.post('/im/news_xx', {}, seeker.token)).json().number).toBe(2)
+      const list = (await t.post('/im/list', { d_uid: employer.uid }, seeker.token)).json().list
+      expect(list.map((m: { type: number }) => m.type)).toEqual([1, 1, 5, 3, 1])
+      expect((await t.get('/user/notes', {}, seeker.token)).json().type).toBe(1)
+      expect((await t.get('/user/notes', { uid: seeker.uid }, employer.token)).json().details.name).toBe('李明')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('messages from before conversations existed', () => {
+  it('keep their content and get their conversations when the database is brought up to date', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) })
+    try {
+      const result = await createMigrator(db).migrateTo('0006_enterprise_cert')
+      expect(result.error).toBeUndefined()
+      const users = []
+      for (const phone of ['13900000001', '13900000002', '13900000003']) {
+        const row = await db
+          .insertInto('users')
+          .values({ phone, password_hash: '!', username: phone, portrait: '', created_at: 0, updated_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        users.push(Number(row.id))
+      }
+      const [x, y, z] = users as [number, number, number]
+      const rows = [
+        { uid: y, d_uid: x, type: 1, value: 'y to x', s: 0, look: 1, fw: 0, add_time: 10 },
+        { uid: x, d_uid: y, type: 2, value: '/storage/2024/a.mp3', s: 4, look: 0, fw: 0, add_time: 20 },
+        { uid: z, d_uid: x, type: 3, value: 'wx', s: 0, look: 0, fw: 1, add_time: 30 },
+      ]
+      await db.insertInto('chat_messages').values(rows).execute()
+      await migrateToLatest(db)
+
+      const messages = await db.selectFrom('chat_messages').selectAll().orderBy('id').execute()
+      expect(messages.map(({ id: _id, ...m }) => m)).toEqual(rows)
+      const conversations = await db.selectFrom('chat_conversations').selectAll().orderBy('user_b').execute()
+      expect(conversations.map((c) => [c.user_a, c.user_b, c.started_by, c.fw, c.last_message_id])).toEqual([
+        [x, y, y, 0, messages[1]!.id],
+        [x, z, z, 1, messages[2]!.id],
+      ])
+      // Customer service (0) is now a valid receiver.
+      await db.insertInto('chat_messages').values({ uid: x, d_uid: 0, type: 1, value: 'hi', s: 0, look: 0, fw: 0, add_time: 40 }).execute()
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+function basicResume() {
+  return {
+    name: '李明',
+    sex: '男',
+    birthday: '1996-05-12',
+    status: '职场人',
+    work_start_time: '2018-07-01',
+    work_end_time: '2024-03-31',
+    province: '浙江省',
+    city: '杭州市',
+    area: '西湖区',
+  }
+}
