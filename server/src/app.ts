@@ -65,7 +65,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (!deps.db) app.addHook('onClose', async () => db.destroy())
   const clock = deps.clock ?? systemClock
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, config.databaseSchema)
     if (config.dev && config.seedDemo && (await isEmpty(db))) {
       await seedDemo(db, config, clock.now())
       app.log.info('Seeded the demo data')

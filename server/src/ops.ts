@@ -20,7 +20,7 @@ async function main(): Promise<number> {
   }
   const db = createDatabase(config)
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, config.databaseSchema)
     return await runOpsCommand(process.argv.slice(2), {
       db,
       clock: systemClock,

@@ -33,6 +33,11 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           const body = res?.data ?? {}
+          // a résumé the server will not show (not shared with this user) says why
+          if (res?.statusCode === 403 || res?.statusCode === 404) {
+            ui.toast({ title: text(body.message) || '数据错误', icon: 'error' })
+            return
+          }
           s.details = body.details && typeof body.details === 'object' ? body.details : {}
           s.portrait = text(body.portrait)
           s.shown = true

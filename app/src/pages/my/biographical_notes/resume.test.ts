@@ -103,6 +103,15 @@ describe('résumé overview', () => {
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['网络不给力，请检查网络设置！'])
   })
 
+  it('says why when the server will not show another user’s résumé', async () => {
+    const app = createTestApp({ storage: SESSION })
+    app.server.on('GET', '/user/notes', { status: 403, body: { code: -1, message: '无权操作' } })
+    await app.nav.open('pages/my/biographical_notes/index?uid=9')
+    await flush()
+    expect(app.screen.shown).toBe(false)
+    expect(app.platform.lastToast).toEqual({ title: '无权操作', icon: 'error', duration: 2000 })
+  })
+
   it('shows a résumé without details as empty lines', async () => {
     const app = createTestApp({ storage: SESSION })
     app.server.on('GET', '/user/notes', { code: 0, details: null })
