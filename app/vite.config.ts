@@ -15,7 +15,14 @@ export default defineConfig({
       '/dev': apiTarget,
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true, cssCodeSplit: false, modulePreload: false },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    manifest: true,
+    cssCodeSplit: false,
+    modulePreload: false,
+    rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
+  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],

@@ -47,7 +47,14 @@ async function bundleSizes() {
     configFile: false,
     logLevel: 'warn',
     plugins: [vue()],
-    build: { manifest: true, outDir: minDist, emptyOutDir: true, target: 'es2020' },
+    // the app's own build settings that shape the output (app/vite.config.ts)
+    build: {
+      manifest: true,
+      outDir: minDist,
+      emptyOutDir: true,
+      target: 'es2020',
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
+    },
   })
   const minManifest: Manifest = JSON.parse(readFileSync(path.join(minDist, '.vite', 'manifest.json'), 'utf8'))
   const min = firstLoad(minDist, minManifest, ['index.html'])

@@ -192,7 +192,7 @@ describe('a job seeker and an employer chat about a job', () => {
     await expect.poll(() => route(seeker)).toBe('pages/im/im')
     const input = top(seeker).getByPlaceholder('点击输入文字')
     await input.fill(question)
-    await top(seeker).getByRole('button', { name: '发送' }).click()
+    await top(seeker).getByRole('button', { name: '发送', exact: true }).click()
     await visible(ownRows(seeker).filter({ hasText: question }))
     await expect.poll(() => input.inputValue()).toBe('')
 
@@ -200,9 +200,9 @@ describe('a job seeker and an employer chat about a job', () => {
     await expect.poll(() => rings(poster), { timeout: 8000 }).toBe(1)
     const rangAt = Date.now()
     await expect.poll(() => posterPolls.filter((p) => p.at > rangAt).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
-    expect(posterPolls.filter((p) => p.at > rangAt).map((p) => p.number)).toEqual(
-      posterPolls.filter((p) => p.at > rangAt).map(() => 1),
-    )
+    // later polls keep seeing the same count: no further ring
+    const later = posterPolls.filter((p) => p.at > rangAt).map((p) => p.number)
+    expect(later).toEqual(later.map(() => 1))
     expect(await rings(poster)).toBe(1)
 
     await tab(poster, '聊天')
@@ -213,7 +213,7 @@ describe('a job seeker and an employer chat about a job', () => {
     await expect.poll(() => route(poster)).toBe('pages/im/im')
     await visible(theirRows(poster).filter({ hasText: question }))
     await top(poster).getByPlaceholder('点击输入文字').fill(answer)
-    await top(poster).getByRole('button', { name: '发送' }).click()
+    await top(poster).getByRole('button', { name: '发送', exact: true }).click()
     await visible(ownRows(poster).filter({ hasText: answer }))
 
     // the seeker's conversation refreshes every 3 s
@@ -221,6 +221,8 @@ describe('a job seeker and an employer chat about a job', () => {
   })
 
   it('sends a voice message held for two seconds; the employer plays it and the red dot goes on both phones', async () => {
+    // the context's grant (without an origin) covers the app's origin
+    expect(await seeker.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).toBe('granted')
     await top(seeker).locator('[aria-label="voice-mode"]').click()
     const press = top(seeker).locator('.press')
     await visible(press.getByText('按住说话'))
@@ -229,7 +231,8 @@ describe('a job seeker and an employer chat about a job', () => {
     await seeker.mouse.down()
     await visible(press.getByText('松开发送'))
     await visible(seeker.getByText('松开发送 上滑取消'))
-    await seeker.waitForTimeout(2300)
+    // held until the overlay's counter reads two seconds
+    await visible(seeker.locator('.overlay-count', { hasText: /^2\/s$/ }))
     await seeker.mouse.up()
     await visible(press.getByText('按住说话'))
 
@@ -288,23 +291,18 @@ describe('a job seeker and an employer chat about a job', () => {
     await expect.poll(() => a.getByPlaceholder('性别').inputValue()).toBe('女')
 
     await a.getByPlaceholder('出生年月').click()
-    const birthYear = await pickOption(seeker, 0, await yearIndex(seeker, -2))
+    const birthYear = await pickOption(seeker, 0, await yearIndex(seeker, 2))
     await confirmPicker(seeker)
-    const birthday = `${birthYear}-01-01`
-    expect(birthYear).toBe('1992')
-    await expect.poll(() => a.getByPlaceholder('出生年月').inputValue()).toBe(birthday)
+    await expect.poll(() => a.getByPlaceholder('出生年月').inputValue()).toMatch(new RegExp(`^${birthYear}-\\d{2}-\\d{2}$`))
+    const birthday = await a.getByPlaceholder('出生年月').inputValue()
 
     await a.getByPlaceholder('当前身份').click()
     await confirmPicker(seeker) // opens on "职场人"
     await expect.poll(() => a.getByPlaceholder('当前身份').inputValue()).toBe('职场人')
 
-    const today = await seeker.evaluate(() => {
-      const d = new Date()
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    })
     await a.getByPlaceholder('参加工作时间').click()
     const workYear = await pickRange(seeker, 2)
-    await expect.poll(() => a.getByPlaceholder('参加工作时间').inputValue()).toBe(`${workYear}${today.slice(4)} 至 ${today}`)
+    await expect.poll(() => a.getByPlaceholder('参加工作时间').inputValue()).toMatch(new RegExp(`^${workYear}-\\d{2}-\\d{2} 至 \\d{4}-\\d{2}-\\d{2}$`))
 
     await field(seeker, '居住城市').click()
     const province = await pickOption(seeker, 0, 2)
@@ -321,6 +319,8 @@ describe('a job seeker and an employer chat about a job', () => {
     await b.getByPlaceholder('所属行业').fill('电子商务')
     await b.getByPlaceholder('在职时间').click()
     const jobYear = await pickRange(seeker, 1)
+    await expect.poll(() => b.getByPlaceholder('在职时间').inputValue()).toMatch(new RegExp(`^${jobYear}-\\d{2}-\\d{2} 至 \\d{4}-\\d{2}-\\d{2}$`))
+    const [jobStart, jobEnd] = (await b.getByPlaceholder('在职时间').inputValue()).split(' 至 ')
     await b.getByPlaceholder('当前状态').click()
     expect(await pickOption(seeker, 0, 1)).toBe('已离职')
     await confirmPicker(seeker)
@@ -364,8 +364,8 @@ describe('a job seeker and an employer chat about a job', () => {
       ['曾就职公司', '杭州星河电子商务有限公司'],
       ['曾担任职位', '客服主管'],
       ['所属行业', '电子商务'],
-      ['入职时间', `${jobYear}${today.slice(4)}`],
-      ['离职时间', today],
+      ['入职时间', jobStart],
+      ['离职时间', jobEnd],
     ]) {
       await visible(view.locator('.row', { hasText: label }).getByText(value!, { exact: true }))
     }

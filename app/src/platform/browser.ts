@@ -1,26 +1,20 @@
 import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import { h, ref } from 'vue'
-import type {
-  ConfirmOptions,
-  ConfirmResult,
-  DownloadReply,
-  HttpReply,
-  HttpRequest,
-  HttpTask,
-  LocalFile,
-  Platform,
-  RecordedAudio,
-  UploadReply,
-  UploadRequest,
-} from './types'
+import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
+import type { ConfirmOptions, ConfirmResult, HttpReply, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
 
-// Dialogs, image preview and the location pick load on first use: they stay off the first load.
-const dialogs = () => import('vant/es/dialog/index')
-const imagePreview = () => import('vant/es/image-preview/index')
-const mapsModule = () => import('./browser-maps')
+// What the first screens need (storage, requests, toasts, the back gesture) is here; dialogs,
+// files and images, media, the clipboard and the location pick load on first use and stay off
+// the first load. A method that returns nothing starts the load and acts when it arrives.
+const once = <T>(load: () => Promise<T>) => {
+  let p: Promise<T> | undefined
+  return () => (p ??= load())
+}
+const dialogs = once(() => import('./browser-dialogs'))
+const files = once(() => import('./browser-files'))
+const media = once(() => import('./browser-media'))
+const mapsModule = once(() => import('./browser-maps'))
 
-/** Every request, upload and download is bound by this network time-out. */
-export const NETWORK_TIMEOUT_MS = 60000
+export { NETWORK_TIMEOUT_MS }
 const STORAGE_PREFIX = 'kestrova:'
 
 function headersOf(res: Response): Record<string, string> {
@@ -35,61 +29,6 @@ function queryString(data: unknown): string {
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
   return pairs.join('&')
-}
-
-function withTimeout(ms: number): { signal: AbortSignal; abort: () => void; done: () => void } {
-  const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(new DOMException('timeout', 'TimeoutError')), ms)
-  return { signal: ctrl.signal, abort: () => ctrl.abort(), done: () => clearTimeout(timer) }
-}
-
-function fileFromBlob(blob: Blob, name: string): LocalFile {
-  return { path: URL.createObjectURL(blob), name, type: blob.type, size: blob.size, blob }
-}
-
-/** A short two-tone chime made with Web Audio; needs no sound file. */
-function chime() {
-  const AC = (window as any).AudioContext ?? (window as any).webkitAudioContext
-  if (!AC) return
-  const ctx: AudioContext = new AC()
-  const now = ctx.currentTime
-  for (const [freq, at] of [
-    [880, 0],
-    [1320, 0.15],
-  ] as const) {
-    const osc = ctx.createOscillator()
-    const gain = ctx.createGain()
-    osc.frequency.value = freq
-    gain.gain.setValueAtTime(0.0001, now + at)
-    gain.gain.exponentialRampToValueAtTime(0.3, now + at + 0.02)
-    gain.gain.exponentialRampToValueAtTime(0.0001, now + at + 0.3)
-    osc.connect(gain).connect(ctx.destination)
-    osc.start(now + at)
-    osc.stop(now + at + 0.32)
-  }
-  setTimeout(() => void ctx.close(), 1000)
-}
-
-function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = accept
-    input.multiple = multiple
-    if (capture) input.setAttribute('capture', capture)
-    input.style.display = 'none'
-    let settled = false
-    const finish = (files: File[]) => {
-      if (settled) return
-      settled = true
-      input.remove()
-      resolve(files)
-    }
-    input.addEventListener('change', () => finish([...(input.files ?? [])]))
-    input.addEventListener('cancel', () => finish([]))
-    document.body.appendChild(input)
-    input.click()
-  })
 }
 
 export class BrowserPlatform implements Platform {
@@ -155,30 +94,9 @@ export class BrowserPlatform implements Platform {
     },
   }
 
-  upload = async (req: UploadRequest): Promise<UploadReply> => {
-    const t = withTimeout(NETWORK_TIMEOUT_MS)
-    try {
-      const form = new FormData()
-      for (const [k, v] of Object.entries(req.formData)) form.append(k, String(v))
-      const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
-      form.append(req.name, blob, req.file.name || 'file')
-      const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal })
-      return { statusCode: res.status, data: await res.text() }
-    } finally {
-      t.done()
-    }
-  }
+  upload = async (req: UploadRequest) => (await files()).upload(req)
 
-  download = async (url: string): Promise<DownloadReply> => {
-    const t = withTimeout(NETWORK_TIMEOUT_MS)
-    try {
-      const res = await fetch(url, { signal: t.signal })
-      const blob = await res.blob()
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
-    } finally {
-      t.done()
-    }
-  }
+  download = async (url: string) => (await files()).download(url)
 
   ui = {
     toast: (o: { title: string; icon?: 'none' | 'success' | 'error'; duration?: number }) => {
@@ -207,39 +125,7 @@ export class BrowserPlatform implements Platform {
   }
 
   private async confirm(o: ConfirmOptions): Promise<ConfirmResult> {
-    const typed = ref('')
-    const message = o.editable
-      ? () => [
-          // with a placeholder of its own, the dialog's text shows above the input
-          o.placeholderText !== undefined && o.content ? h('div', o.content) : null,
-          h('input', {
-            class: 'k-dialog-input',
-            placeholder: o.placeholderText ?? o.content,
-            value: typed.value,
-            onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value),
-          }),
-        ]
-      : o.content
-    const options = {
-      title: o.title ?? '提示',
-      message,
-      confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: o.confirmColor ?? '#ee9a03',
-      cancelButtonText: o.cancelText ?? '取消',
-      cancelButtonColor: o.cancelColor,
-      closeOnPopstate: false,
-    }
-    const { showDialog, showConfirmDialog, closeDialog } = await dialogs()
-    const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-    const unregister = this.popupHost(() => closeDialog())
-    try {
-      await shown
-      return { confirm: true, content: typed.value }
-    } catch {
-      return { confirm: false }
-    } finally {
-      unregister()
-    }
+    return (await dialogs()).confirm(o, this.popupHost)
   }
 
   app = {
@@ -256,11 +142,16 @@ export class BrowserPlatform implements Platform {
 
   sound = {
     playNotification: () => {
-      try {
-        chime()
-      } catch {
-        // no audio output: nothing to ring
-      }
+      void media().then(
+        (m) => {
+          try {
+            m.chime()
+          } catch {
+            // no audio output: nothing to ring
+          }
+        },
+        () => {},
+      )
     },
   }
 
@@ -298,97 +189,39 @@ export class BrowserPlatform implements Platform {
   }
 
   images = {
-    pick: async (o: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]> => {
-      const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
-      const files = await pickFiles('image/*', o.count > 1, cameraOnly ? 'environment' : undefined)
-      return files.slice(0, o.count).map((f) => fileFromBlob(f, f.name))
-    },
-    preview: async (o: { urls: string[]; current?: number }) => {
-      const { showImagePreview } = await imagePreview()
-      const instance = showImagePreview({
-        images: o.urls,
-        startPosition: Math.max(0, o.current ?? 0),
-        closeOnPopstate: false,
-        onClose: () => unregister(),
-      })
-      const unregister = this.popupHost(() => instance?.close())
+    pick: async (o: { count: number; sourceType?: ('album' | 'camera')[] }) => (await files()).pickImages(o),
+    preview: (o: { urls: string[]; current?: number }) => {
+      void files().then((m) => m.previewImages(o, this.popupHost))
     },
   }
 
-  private mediaRecorder: MediaRecorder | undefined
-  private chunks: Blob[] = []
-  private recordStart = 0
-  private stream: MediaStream | undefined
+  private recorderImpl: Promise<Recorder> | undefined
+  private readonly rec = () => (this.recorderImpl ??= media().then((m) => m.createRecorder()))
 
   recorder = {
-    start: async () => {
-      this.stream = await navigator.mediaDevices.getUserMedia({ audio: true })
-      const type = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'].find(
-        (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
-      )
-      this.chunks = []
-      this.mediaRecorder = new MediaRecorder(this.stream, type ? { mimeType: type } : undefined)
-      const chunks = this.chunks
-      this.mediaRecorder.ondataavailable = (e) => e.data.size && chunks.push(e.data)
-      this.mediaRecorder.start()
-      this.recordStart = Date.now()
-    },
-    stop: (): Promise<RecordedAudio> =>
-      new Promise((resolve, reject) => {
-        const rec = this.mediaRecorder
-        if (!rec) return reject(new Error('not recording'))
-        // this recording's own microphone stream and data: a later start must not lose them
-        const stream = this.stream
-        const chunks = this.chunks
-        const startedAt = this.recordStart
-        if (rec.state === 'inactive') {
-          // the recorder ended by itself (microphone gone): no stop event will come
-          this.releaseMic(stream)
-          return reject(new Error('recording ended'))
-        }
-        rec.onstop = () => {
-          this.releaseMic(stream)
-          const type = rec.mimeType || 'audio/webm'
-          const blob = new Blob(chunks, { type })
-          const ext = type.includes('ogg') ? 'ogg' : type.includes('mp4') ? 'm4a' : 'webm'
-          resolve({ ...fileFromBlob(blob, `voice.${ext}`), duration: Date.now() - startedAt })
-        }
-        rec.stop()
-      }),
+    start: async () => (await this.rec()).start(),
+    stop: async () => (await this.rec()).stop(),
     cancel: () => {
-      const rec = this.mediaRecorder
-      const stream = this.stream
-      if (rec && rec.state !== 'inactive') {
-        rec.onstop = () => this.releaseMic(stream)
-        rec.stop()
-      } else this.releaseMic(stream)
+      // nothing was ever recorded while the recorder is not loaded
+      void this.recorderImpl?.then((r) => r.cancel())
     },
   }
 
-  /** closes one recording's microphone stream; the recorder's fields clear if it is still the current one */
-  private releaseMic(stream: MediaStream | undefined) {
-    stream?.getTracks().forEach((t) => t.stop())
-    if (this.stream === stream) {
-      this.stream = undefined
-      this.mediaRecorder = undefined
-    }
-  }
-
-  private audio: HTMLAudioElement | undefined
+  private playerImpl: Promise<Omit<Player, 'onEnded'>> | undefined
   private endedHandler: () => void = () => {}
+  private readonly ended = () => this.endedHandler()
 
   player = {
     play: (url: string) => {
-      this.audio?.pause()
-      const audio = new Audio(url)
-      audio.onended = () => this.endedHandler()
-      audio.onerror = () => this.endedHandler()
-      this.audio = audio
-      void audio.play().catch(() => this.endedHandler())
+      // calls keep their order: each waits on the same load
+      this.playerImpl ??= media().then((m) => m.createPlayer(this.ended))
+      this.playerImpl.then(
+        (p) => p.play(url),
+        () => this.ended(),
+      )
     },
     stop: () => {
-      this.audio?.pause()
-      this.audio = undefined
+      void this.playerImpl?.then((p) => p.stop(), () => {})
     },
     onEnded: (handler: () => void) => {
       this.endedHandler = handler
@@ -399,32 +232,12 @@ export class BrowserPlatform implements Platform {
     vibrateShort: () => {
       navigator.vibrate?.(15)
     },
-    setClipboard: async (text: string) => {
-      if (navigator.clipboard?.writeText) {
-        try {
-          await navigator.clipboard.writeText(text)
-          return
-        } catch {
-          // fall back to a selection copy below
-        }
-      }
-      const area = document.createElement('textarea')
-      area.value = text
-      area.style.position = 'fixed'
-      area.style.opacity = '0'
-      document.body.appendChild(area)
-      area.select()
-      document.execCommand('copy')
-      area.remove()
-    },
+    setClipboard: async (text: string) => (await files()).setClipboard(text),
     makePhoneCall: (phoneNumber: string) => {
       const digits = phoneNumber.replace(/[^\d+]/g, '')
       if (digits) window.location.href = `tel:${digits}`
     },
-    shareLink: async (o: { title: string; summary?: string; href: string }) => {
-      if (navigator.share) await navigator.share({ title: o.title, text: o.summary, url: o.href })
-      else await this.device.setClipboard(o.href)
-    },
+    shareLink: async (o: { title: string; summary?: string; href: string }) => (await files()).shareLink(o),
   }
 }
 

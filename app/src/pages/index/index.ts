@@ -95,6 +95,9 @@ export default defineScreen((ctx) => {
   }
 
   const s = reactive({
+    /** the carousel advances every 4 s with a 150 ms slide */
+    bannerInterval: BANNER_INTERVAL_MS,
+    bannerDuration: BANNER_DURATION_MS,
     zp_list: [] as JobSummary[] | undefined,
     edition_show: false,
     edition_content: '',

@@ -34,7 +34,7 @@ export default defineScreen((ctx) => {
           ui.hideLoading()
           const body = res?.data ?? {}
           // a résumé the server will not show (not shared with this user) says why
-          if (res?.statusCode === 403 || res?.statusCode === 404) {
+          if (res?.statusCode === 403) {
             ui.toast({ title: text(body.message) || '数据错误', icon: 'error' })
             return
           }

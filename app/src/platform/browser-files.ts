@@ -1,0 +1,93 @@
+import { showImagePreview } from 'vant/es/image-preview/index'
+import { fileFromBlob, NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
+import type { DownloadReply, LocalFile, UploadReply, UploadRequest } from './types'
+
+// Uploads, downloads, image picking and preview, the clipboard and sharing: loaded on first use.
+
+export async function upload(req: UploadRequest): Promise<UploadReply> {
+  const t = withTimeout(NETWORK_TIMEOUT_MS)
+  try {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData)) form.append(k, String(v))
+    const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
+    form.append(req.name, blob, req.file.name || 'file')
+    const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal })
+    return { statusCode: res.status, data: await res.text() }
+  } finally {
+    t.done()
+  }
+}
+
+export async function download(url: string): Promise<DownloadReply> {
+  const t = withTimeout(NETWORK_TIMEOUT_MS)
+  try {
+    const res = await fetch(url, { signal: t.signal })
+    const blob = await res.blob()
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+  } finally {
+    t.done()
+  }
+}
+
+function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (capture) input.setAttribute('capture', capture)
+    input.style.display = 'none'
+    let settled = false
+    const finish = (files: File[]) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export async function pickImages(o: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]> {
+  const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+  const files = await pickFiles('image/*', o.count > 1, cameraOnly ? 'environment' : undefined)
+  return files.slice(0, o.count).map((f) => fileFromBlob(f, f.name))
+}
+
+/** full-screen preview; `popupHost` registers it with the back gesture */
+export function previewImages(o: { urls: string[]; current?: number }, popupHost: (close: () => void) => () => void) {
+  const instance = showImagePreview({
+    images: o.urls,
+    startPosition: Math.max(0, o.current ?? 0),
+    closeOnPopstate: false,
+    onClose: () => unregister(),
+  })
+  const unregister = popupHost(() => instance?.close())
+}
+
+export async function setClipboard(text: string) {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // fall back to a selection copy below
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  document.execCommand('copy')
+  area.remove()
+}
+
+export async function shareLink(o: { title: string; summary?: string; href: string }) {
+  if (navigator.share) await navigator.share({ title: o.title, text: o.summary, url: o.href })
+  else await setClipboard(o.href)
+}
