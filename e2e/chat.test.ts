@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
+import { confirmPicker, dialog, logIn, pickOption, png, popup, register, tab, toLogin as toLoginAt, visible } from './helpers'
 import { startServer, type RunningServer } from './server'
 
 // Two phones against one server: the employer who posted the seeded jobs and a new job seeker.
@@ -11,12 +12,6 @@ const POSTER = { phone: '13800000002', password: '123456' }
 const SEEKER = { phone: '13912340077', password: 'seek2468' }
 const POSTER_ENTERPRISE = '恒信人力资源有限公司'
 const SESSION_KEYS = ['uid', 'token', 'username', 'portrait', 'phone']
-
-/** a 1 × 1 PNG: the server accepts images by their first bytes */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 /** The check character of a mainland identity card number (ISO 7064 MOD 11-2). */
 function withCheckChar(first17: string): string {
@@ -54,11 +49,7 @@ let seeker: Page
 const posterPolls: { at: number; number: number }[] = []
 
 const route = (page: Page) => screenRoute(page)
-const tab = (page: Page, label: string) => page.locator('.k-tabbar').getByText(label, { exact: true }).click()
-const popup = (page: Page) => page.locator('.van-popup:visible').last()
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
-const visible = (l: Locator) => l.waitFor({ state: 'visible' })
 
 /** the app from its launch to the home screen */
 async function launch(page: Page, reload = false) {
@@ -68,55 +59,10 @@ async function launch(page: Page, reload = false) {
 }
 
 /** the login screen as the personal centre reaches it without a session */
-async function toLogin(page: Page) {
-  await launch(page)
-  await tab(page, '我的')
-  await expect.poll(() => route(page)).toBe('pages/login/index')
-}
+const toLogin = (page: Page) => toLoginAt(page, server)
 
-async function logIn(page: Page, who: { phone: string; password: string }) {
-  const form = top(page)
-  await form.getByPlaceholder('请输入手机号码').fill(who.phone)
-  await form.getByPlaceholder('请输入密码').fill(who.password)
-  const giftCheck = page.waitForResponse((r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET')
-  await form.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => route(page)).toBe('pages/index/index')
-  // a new account is offered its gift first; it covers the screen until claimed
-  const gift = (await (await giftCheck).json()) as { is_news?: unknown }
-  if (Number(gift.is_news) === 1) {
-    await page.getByText('点击领取').click()
-    await page.getByText('新用户礼包').waitFor({ state: 'hidden' })
-  }
-}
-
-async function register(page: Page, who: { phone: string; password: string }) {
-  await top(page).getByText('注册账号').click()
-  await expect.poll(() => route(page)).toBe('pages/login/register')
-  const form = top(page)
-  await form.getByPlaceholder('请输入手机号码').fill(who.phone)
-  await form.getByText('获取验证码').click()
-  await visible(form.getByText(/\/秒后重试/))
-  await form.getByPlaceholder('请输入验证码').fill(await server.smsCode(who.phone))
-  await form.getByPlaceholder('请输入密码').fill(who.password)
-  await form.getByPlaceholder('请输入确认密码').fill(who.password)
-  await form.getByRole('button', { name: '注册账号' }).click()
-  await expect.poll(() => route(page)).toBe('pages/login/index')
-}
-
-/** the option at `index` of a picker column in the open popup: taps it and returns its text */
-async function pickOption(page: Page, column: number, index: number): Promise<string> {
-  const item = popup(page).locator('.van-picker-column').nth(column).locator('.van-picker-column__item').nth(index)
-  const text = (await item.innerText()).trim()
-  await item.click()
-  // the column settles on the tapped option
-  await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
-  return text
-}
-
-const confirmPicker = async (page: Page) => {
-  await popup(page).locator('.van-picker__confirm').click()
-  await popup(page).waitFor({ state: 'hidden' }).catch(() => {})
-}
+/** a 1 × 1 PNG to upload */
+const PNG = png(1, 1, [255, 255, 255])
 
 /** the year `back` years before the one the start tab of a range picker shows, then both ends */
 async function pickRange(page: Page, back: number): Promise<string> {
@@ -175,7 +121,7 @@ describe('a job seeker and an employer chat about a job', () => {
     await logIn(poster, POSTER)
 
     await toLogin(seeker)
-    await register(seeker, SEEKER)
+    await register(seeker, server, SEEKER)
     await logIn(seeker, SEEKER)
 
     // a login starts no poller; the next launch does, and an empty inbox does not ring

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
+import { confirmPicker, dialog, logIn, pickOption, png, popup, register, tab, toLogin as toLoginAt, visible } from './helpers'
 import { startServer, type RunningServer } from './server'
 
 // The recruitment road on one server: the demo job seeker browses the hall, favourites a job and
@@ -17,29 +17,6 @@ const COMPANY = '青禾测试科技有限公司'
 const REPO = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
 
-/** A small solid-colour PNG, made here: the server takes images by their first bytes. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([length, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8) // 8 bits per channel, RGB, deflate, no filter, no interlace
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => [r, g, b][i % 3]!)])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 const image = (name: string, colour: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: png(24, 16, colour) })
 
 let server: RunningServer
@@ -47,71 +24,18 @@ let browser: Browser
 const contexts: BrowserContext[] = []
 
 const route = (page: Page) => screenRoute(page)
-const tab = (page: Page, label: string) => page.locator('.k-tabbar').getByText(label, { exact: true }).click()
-const popup = (page: Page) => page.locator('.van-popup:visible').last()
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const visible = (l: Locator) => l.waitFor({ state: 'visible' })
 const field = (page: Page, label: string) =>
   top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
 const cardTitles = (page: Page) => top(page).locator('.card .title').allInnerTexts()
 const messageBar = (page: Page) => top(page).locator('.message-bar')
 
+const toLogin = (page: Page) => toLoginAt(page, server)
+
 async function newPhone(): Promise<Page> {
   const context = await phone(browser)
   contexts.push(context)
   return context.newPage()
-}
-
-/** from the launch to the login screen, which the personal centre opens without a session */
-async function toLogin(page: Page) {
-  await page.goto(server.url)
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/index/index')
-  await tab(page, '我的')
-  await expect.poll(() => route(page)).toBe('pages/login/index')
-}
-
-async function logIn(page: Page, who: { phone: string; password: string }) {
-  const form = top(page)
-  await form.getByPlaceholder('请输入手机号码').fill(who.phone)
-  await form.getByPlaceholder('请输入密码').fill(who.password)
-  const giftCheck = page.waitForResponse((r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET')
-  await form.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => route(page)).toBe('pages/index/index')
-  // a new account is offered its gift first; it covers the screen until claimed
-  const gift = (await (await giftCheck).json()) as { is_news?: unknown }
-  if (Number(gift.is_news) === 1) {
-    await page.getByText('点击领取').click()
-    await page.getByText('新用户礼包').waitFor({ state: 'hidden' })
-  }
-}
-
-async function register(page: Page, who: { phone: string; password: string }) {
-  await top(page).getByText('注册账号').click()
-  await expect.poll(() => route(page)).toBe('pages/login/register')
-  const form = top(page)
-  await form.getByPlaceholder('请输入手机号码').fill(who.phone)
-  await form.getByText('获取验证码').click()
-  await visible(form.getByText(/\/秒后重试/))
-  await form.getByPlaceholder('请输入验证码').fill(await server.smsCode(who.phone))
-  await form.getByPlaceholder('请输入密码').fill(who.password)
-  await form.getByPlaceholder('请输入确认密码').fill(who.password)
-  await form.getByRole('button', { name: '注册账号' }).click()
-  await expect.poll(() => route(page)).toBe('pages/login/index')
-}
-
-/** taps the option at `index` of a column of the open picker and returns its text */
-async function pickOption(page: Page, column: number, index: number): Promise<string> {
-  const item = popup(page).locator('.van-picker-column').nth(column).locator('.van-picker-column__item').nth(index)
-  const text = (await item.innerText()).trim()
-  await item.click()
-  await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
-  return text
-}
-
-async function confirmPicker(page: Page) {
-  await popup(page).locator('.van-picker__confirm').click()
-  await popup(page).waitFor({ state: 'hidden' }).catch(() => {})
 }
 
 /** the hall's list after an action that reloads it: waits for the reply, then the cards */
@@ -279,7 +203,7 @@ describe('an employer without certification', () => {
   it('is sent to the certification form, uploads the images, submits and is approved by the operator', async () => {
     page = await newPhone()
     await toLogin(page)
-    await register(page, EMPLOYER)
+    await register(page, server, EMPLOYER)
     await logIn(page, EMPLOYER)
 
     await openHall(page)

@@ -3,7 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
-import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { BASIC_RESUME, createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
 import { mp3, storedFiles, tinyPng, upload } from './upload-helpers.js'
 
 const FORBIDDEN = { code: -1, message: '无权操作' }
@@ -96,7 +96,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
     })
 
     it('sends the résumé card once the sender has a résumé; its value is null', async () => {
-      await t.post('/BiographicalNotes/data_a', basicResume(), a.token)
+      await t.post('/BiographicalNotes/data_a', BASIC_RESUME, a.token)
       expect((await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 5, value: null }, a.token)).json().code).toBe(0)
       expect((await messages(b, a.uid))[0]).toMatchObject({ type: 5, value: null, uid: a.uid })
     })
@@ -228,7 +228,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
   describe('/user/notes and the résumé card', () => {
     it('shows a résumé to its owner, and to another user only after the owner sent that user the card', async () => {
       expect((await t.get('/user/notes', { uid: a.uid }, a.token)).json()).toMatchObject({ code: 0, type: 0, details: null })
-      await t.post('/BiographicalNotes/data_a', basicResume(), a.token)
+      await t.post('/BiographicalNotes/data_a', BASIC_RESUME, a.token)
       const own = (await t.get('/user/notes', {}, a.token)).json()
       expect(own).toMatchObject({ code: 0, type: 1, details: { name: '李明', city: '杭州市', corporation: '' } })
 
@@ -307,17 +307,3 @@ describe('messages from before conversations existed', () => {
     }
   })
 })
-
-function basicResume() {
-  return {
-    name: '李明',
-    sex: '男',
-    birthday: '1996-05-12',
-    status: '职场人',
-    work_start_time: '2018-07-01',
-    work_end_time: '2024-03-31',
-    province: '浙江省',
-    city: '杭州市',
-    area: '西湖区',
-  }
-}

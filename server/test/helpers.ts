@@ -42,6 +42,19 @@ export const DIALECTS: TestDialect[] = (['sqlite', 'postgres'] as const).filter(
 export const TEST_SCRYPT: ScryptParams = { N: 2 ** 10, r: 8, p: 1 }
 export const TEST_PASSWORD = 'abc12345'
 
+/** A complete first résumé page (/BiographicalNotes/data_a). */
+export const BASIC_RESUME = {
+  name: '李明',
+  sex: '男',
+  birthday: '1996-05-12',
+  status: '职场人',
+  work_start_time: '2018-07-01',
+  work_end_time: '2024-03-31',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+}
+
 let phoneCounter = 0
 /** A fresh valid mobile number for each call within a test process. */
 export function nextPhone(): string {

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { BASIC_RESUME, createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
 import { mp3, storedFiles, tinyPng, upload } from './upload-helpers.js'
 
-const BASIC = {
-  name: '李明',
-  sex: '男',
-  birthday: '1996-05-12',
-  status: '职场人',
-  work_start_time: '2018-07-01',
-  work_end_time: '2024-03-31',
-  province: '浙江省',
-  city: '杭州市',
-  area: '西湖区',
-}
+const BASIC = BASIC_RESUME
 
 const WORK = {
   corporation: '杭州启明人力资源服务有限公司',

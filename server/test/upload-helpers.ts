@@ -43,14 +43,8 @@ export interface UploadFile {
   content: Buffer
 }
 
-/** Multipart upload to an API path, the way the phone sends it: text fields, then `file`. */
-export function upload(
-  t: TestApp,
-  apiPath: string,
-  fields: Record<string, string | number>,
-  file: UploadFile | null,
-  token?: string,
-): Promise<LightMyRequestResponse> {
+/** A multipart body the way the phone sends it: text fields, then `file`; with its content type. */
+export function multipart(fields: Record<string, string | number>, file?: UploadFile | null) {
   const boundary = '----kestrova-upload-boundary'
   const parts: Buffer[] = []
   for (const [name, value] of Object.entries(fields)) {
@@ -64,11 +58,23 @@ export function upload(
     )
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Multipart upload to an API path. */
+export function upload(
+  t: TestApp,
+  apiPath: string,
+  fields: Record<string, string | number>,
+  file: UploadFile | null,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  const form = multipart(fields, file)
   return t.app.inject({
     method: 'POST',
     url: `/app${apiPath}`,
-    payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}) },
+    payload: form.payload,
+    headers: { ...form.headers, ...(token ? { token } : {}) },
   })
 }
 

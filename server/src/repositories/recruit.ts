@@ -84,23 +84,11 @@ export async function listJobs(db: DbOrTrx, filter: JobListFilter, { page, rows 
 }
 
 /** A job as its details screen and its editing form read it. */
-export interface JobDetailsRow {
+export interface JobDetailsRow extends JobFields {
   id: number
   uid: number
   enterprise_id: number
   corporate_name: string
-  title: string
-  type_a: string
-  type_b: string
-  experience: string
-  qualification: string
-  price_a: string
-  price_b: string
-  address: string
-  address_name: string
-  latitude: number | null
-  longitude: number | null
-  content: string
   state: number
   zd_time: number
   add_time: number

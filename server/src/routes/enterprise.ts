@@ -42,9 +42,8 @@ const STATE_MESSAGES: Record<number, string> = {
 /** The stored address of an image uploaded here, as `/upload` answers it. */
 const STORED_IMAGE = /^\/storage\/\d{4}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
-const CERTIFICATION_FORM = S.obj({
-  id: S.int(),
-  state: S.int(),
+/** An enterprise's own fields, as the certification form holds them and its page shows them. */
+const ENTERPRISE_FIELDS = {
   name: S.str(),
   phone: S.str(),
   email: S.str(),
@@ -53,7 +52,9 @@ const CERTIFICATION_FORM = S.obj({
   introduce: S.str(),
   work: S.str(),
   time: S.str(),
-})
+}
+
+const CERTIFICATION_FORM = S.obj({ id: S.int(), state: S.int(), ...ENTERPRISE_FIELDS })
 
 interface AttestationBody {
   state?: number
@@ -82,6 +83,20 @@ const TEXT_FIELDS = [
   { key: 'work', label: '主营业务', message: '请输入主营业务', max: 5000 },
   { key: 'time', label: '成立时间', message: '请输入成立时间', max: 32 },
 ] as const
+
+/** The enterprise's own fields under the names the certification form and the public page use. */
+function enterpriseFields(enterprise: Enterprise) {
+  return {
+    name: enterprise.corporate_name,
+    phone: enterprise.phone,
+    email: enterprise.email,
+    address: enterprise.address,
+    number: enterprise.employees,
+    introduce: enterprise.introduce,
+    work: enterprise.work,
+    time: enterprise.founded,
+  }
+}
 
 /** A list of image addresses sent as an array or as the text of a JSON array; null when neither. */
 function urlList(value: unknown): string[] | null {
@@ -143,14 +158,7 @@ export const enterpriseRoutes: FastifyPluginAsync = async (app) => {
         data: {
           id: enterprise.id,
           state: enterprise.state,
-          name: enterprise.corporate_name,
-          phone: enterprise.phone,
-          email: enterprise.email,
-          address: enterprise.address,
-          number: enterprise.employees,
-          introduce: enterprise.introduce,
-          work: enterprise.work,
-          time: enterprise.founded,
+          ...enterpriseFields(enterprise),
         },
       }
     },
@@ -267,14 +275,7 @@ export const enterpriseRoutes: FastifyPluginAsync = async (app) => {
           200: envelope({
             details: S.obj({
               id: S.int(),
-              name: S.str(),
-              phone: S.str(),
-              email: S.str(),
-              address: S.str(),
-              number: S.int(),
-              introduce: S.str(),
-              work: S.str(),
-              time: S.str(),
+              ...ENTERPRISE_FIELDS,
               a: S.str(),
               b: S.str(),
               c: S.str(),
@@ -298,14 +299,7 @@ export const enterpriseRoutes: FastifyPluginAsync = async (app) => {
         message: '成功',
         details: {
           id: enterprise.id,
-          name: enterprise.corporate_name,
-          phone: enterprise.phone,
-          email: enterprise.email,
-          address: enterprise.address,
-          number: enterprise.employees,
-          introduce: enterprise.introduce,
-          work: enterprise.work,
-          time: enterprise.founded,
+          ...enterpriseFields(enterprise),
           a,
           b,
           c,

@@ -272,11 +272,8 @@ export const recruitRoutes: FastifyPluginAsync = async (app) => {
   )
 }
 
-const JOB_DETAILS = S.obj({
-  id: S.int(),
-  uid: S.int(),
-  qy_id: S.int(),
-  corporate_name: S.str(),
+/** A job's own fields, as the editing form holds them. */
+const JOB_FIELDS = {
   title: S.str(),
   type_a: S.str(),
   type_b: S.str(),
@@ -289,27 +286,21 @@ const JOB_DETAILS = S.obj({
   latitude: S.nullable(S.num()),
   longitude: S.nullable(S.num()),
   content: S.str(),
+}
+
+const JOB_DETAILS = S.obj({
+  id: S.int(),
+  uid: S.int(),
+  qy_id: S.int(),
+  corporate_name: S.str(),
+  ...JOB_FIELDS,
   add_time: S.str(),
   /** 1 when the job is among the current user's favourites. */
   like: S.int(),
 })
 
 /** What the editing form is filled from. */
-const JOB_FORM_DETAILS = S.obj({
-  id: S.int(),
-  title: S.str(),
-  type_a: S.str(),
-  type_b: S.str(),
-  experience: S.str(),
-  qualification: S.str(),
-  price_a: S.str(),
-  price_b: S.str(),
-  address: S.str(),
-  address_name: S.str(),
-  latitude: S.nullable(S.num()),
-  longitude: S.nullable(S.num()),
-  content: S.str(),
-})
+const JOB_FORM_DETAILS = S.obj({ id: S.int(), ...JOB_FIELDS })
 
 /** A job in the personal centre's lists. */
 const MY_JOB = S.obj({

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { jobFilterTree } from '@/common/categories'
+import { jobListLoader } from '@/common/job-list'
 import { pickFromTree, treeColumns } from '@/common/tree-picker'
 
 /** A job as the hall lists it. */
@@ -24,26 +25,12 @@ const FILTER_INDEX = 1
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-  // only the newest list request may replace the list: an older reply arriving late is dropped
-  let latest = 0
   let gateBusy = false
 
-  const load = (loadingText: string, data?: Record<string, string>) => {
-    const ticket = ++latest
-    ui.showLoading({ title: loadingText, mask: true })
-    ctx.api.get('/recruit/list', { data: data ?? {} }).then(
-      (res) => {
-        if (ticket !== latest) return
-        ui.hideLoading()
-        const list = res?.data?.list
-        s.list = Array.isArray(list) ? list : []
-      },
-      () => {
-        // the client has reported it; the list stays as it was
-        if (ticket === latest) ui.hideLoading()
-      },
-    )
-  }
+  // the client has reported a lost call; the list stays as it was
+  const load = jobListLoader<JobSummary>(ctx, '/recruit/list', (list) => {
+    s.list = list
+  })
 
   const s = reactive({
     list: [] as JobSummary[],

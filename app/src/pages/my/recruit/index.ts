@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
+import { jobListLoader } from '@/common/job-list'
 import { isOperable, isPinned, type MyJob } from '@/common/my-jobs'
 
 export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as const
@@ -7,25 +8,15 @@ export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as c
 /** The employer's own vacancies, with pin to top, edit and delete. */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-  let latest = 0
-
-  const load = () => {
-    const ticket = ++latest
-    ui.showLoading({ title: '加载中...', mask: true })
-    ctx.api.get('/recruit/my_list').then(
-      (res) => {
-        if (ticket !== latest) return
-        ui.hideLoading()
-        const list = res?.data?.list
-        s.list = Array.isArray(list) ? list : []
-      },
-      () => {
-        if (ticket !== latest) return
-        ui.hideLoading()
-        ui.toast({ title: '数据错误', icon: 'error' })
-      },
-    )
-  }
+  const fetchList = jobListLoader<MyJob>(
+    ctx,
+    '/recruit/my_list',
+    (list) => {
+      s.list = list
+    },
+    () => ui.toast({ title: '数据错误', icon: 'error' }),
+  )
+  const load = () => fetchList('加载中...')
 
   const remove = async (id: MyJob['id']) => {
     const answer = await ui.confirm({ title: '提示', content: '确定删除职位吗？', showCancel: true })

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
+import { jobListLoader } from '@/common/job-list'
 import { isOperable, isPinned, type MyJob } from '@/common/my-jobs'
 
 /** The job seeker's favourite jobs; a favourite is removed on the job's details screen. */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
-  let latest = 0
+  const load = jobListLoader<MyJob>(ctx, '/recruit/like_list', (list) => {
+    s.list = list
+  })
 
   const s = reactive({
     list: [] as MyJob[],
@@ -13,19 +15,7 @@ export default defineScreen((ctx) => {
     isOperable,
 
     onShow() {
-      const ticket = ++latest
-      ui.showLoading({ title: '加载中...', mask: true })
-      ctx.api.get('/recruit/like_list').then(
-        (res) => {
-          if (ticket !== latest) return
-          ui.hideLoading()
-          const list = res?.data?.list
-          s.list = Array.isArray(list) ? list : []
-        },
-        () => {
-          if (ticket === latest) ui.hideLoading()
-        },
-      )
+      load('加载中...')
     },
 
     /** "查看职位" */
