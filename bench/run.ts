@@ -16,7 +16,11 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
 
-/** the files a page loads for the given entries: the chunks, their static imports and CSS */
+/**
+ * The files a page loads for the given entries: the chunks and their static imports, the CSS the
+ * chunks name, and the style sheets that index.html links (a build without CSS code splitting
+ * has one sheet, linked from the page).
+ */
 function firstLoad(dist: string, manifest: Manifest, entries: string[]) {
   const seen = new Set<string>()
   const js = new Set<string>()
@@ -30,6 +34,8 @@ function firstLoad(dist: string, manifest: Manifest, entries: string[]) {
     chunk.imports?.forEach(visit)
   }
   entries.forEach(visit)
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
+  for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/?([^"]+)"/g)) if (m[1]) css.add(m[1])
   const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(path.join(dist, f)), 0)
   return { js: sum(js), css: sum(css), files: js.size + css.size }
 }
@@ -64,12 +70,28 @@ async function bundleSizes() {
   console.log(`  app      JS ${kb(app.js)}  CSS ${kb(app.css)}  (${app.files} files)`)
   console.log(`  minimal  JS ${kb(min.js)}  CSS ${kb(min.css)}`)
   const ratio = app.js / min.js
-  console.log(`  JS ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+  console.log(`  JS ratio ${ratio.toFixed(3)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
 }
 
-async function load(url: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET', body?: string) {
-  const result = await autocannon({ url, connections: 20, duration: 5, method, headers, body })
+const ROUNDS = 3
+const DURATION_S = 4
+
+interface LoadResult {
+  rps: number
+  p99: number
+  errors: number
+}
+
+// The load generator runs in worker threads of its own, so that it does not share the server's
+// event loop (its own work would otherwise slow the server down).
+async function load(url: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET', body?: string): Promise<LoadResult> {
+  const result = await autocannon({ url, connections: 20, duration: DURATION_S, method, headers, body, workers: 2 })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+}
+
+/** the run with the median rate */
+function median(runs: LoadResult[]): LoadResult {
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!
 }
 
 async function throughput() {
@@ -87,20 +109,29 @@ async function throughput() {
   const { token, uid } = await app.services.accounts.createBenchUser()
 
   const json = { 'content-type': 'application/json' }
-  const bare = await load(`${base}/bench/bare`)
+  const newsCall = () => load(`${base}/app/im/news_xx`, { ...json, Token: token }, 'POST', JSON.stringify({ uid }))
+  // This machine's speed drifts from second to second: the bare route and /im/news_xx are measured
+  // in alternating rounds and compared by their medians.
+  const bares: LoadResult[] = []
+  const newses: LoadResult[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bares.push(await load(`${base}/bench/bare`))
+    newses.push(await newsCall())
+  }
   const list = await load(`${base}/app/recruit/list`)
-  const news = await load(`${base}/app/im/news_xx`, { ...json, Token: token }, 'POST', JSON.stringify({ uid }))
+  const bare = median(bares)
+  const news = median(newses)
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })
 
   const row = (name: string, r: { rps: number; p99: number; errors: number }) =>
     console.log(`  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors}`)
-  console.log('Throughput (20 connections, 5 s each):')
+  console.log(`Throughput (20 connections, ${DURATION_S} s a run, load generator in 2 worker threads; medians of ${ROUNDS} alternating rounds):`)
   row('bare Fastify route', bare)
   row('/recruit/list (10k jobs)', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
-  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(2)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
+  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
 }
 
 await bundleSizes()

@@ -38,21 +38,34 @@ export function createDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSch
   const sqlite = new BetterSqlite3(config.sqlitePath)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  let reader: BetterSqlite3.Database | undefined
   if (config.sqlitePath !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('synchronous = NORMAL')
+    // a second, read-only connection for the hottest reads (see compileOnce): in WAL mode it
+    // reads the committed state without queueing behind Kysely's single writing connection
+    reader = new BetterSqlite3(config.sqlitePath, { readonly: true, fileMustExist: true })
+    reader.pragma('busy_timeout = 5000')
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }) })
+  if (reader) readers.set(db, reader)
+  return db
 }
+
+/** The read-only connection of a file-backed SQLite database. */
+const readers = new WeakMap<Db, BetterSqlite3.Database>()
 
 /**
  * Kysely prepares every query anew; keep the most recent prepared statements instead. Safe:
  * Kysely's SQLite driver runs one query at a time on its single connection.
  */
-function withStatementCache(raw: BetterSqlite3.Database, size = 500): SqliteDatabase {
+function withStatementCache(raw: BetterSqlite3.Database, reader?: BetterSqlite3.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>()
   return {
-    close: () => raw.close(),
+    close: () => {
+      reader?.close()
+      raw.close()
+    },
     get inTransaction() {
       return raw.inTransaction
     },
@@ -73,7 +86,9 @@ function withStatementCache(raw: BetterSqlite3.Database, size = 500): SqliteData
 /**
  * For the hottest queries (the per-request session lookup, the unread poll): builds and compiles
  * the query once, then runs it with new parameter values. `sample` must hold distinct values in
- * the order the query uses them; this is checked.
+ * the order the query uses them; this is checked. On a file-backed SQLite database a read runs
+ * straight on the read-only connection, which sees the same committed state that Kysely's queue
+ * would have waited for.
  */
 export function compileOnce<Args extends unknown[], Row>(
   db: Db,
@@ -83,6 +98,15 @@ export function compileOnce<Args extends unknown[], Row>(
   const compiled: CompiledQuery<Row> = build(db, ...sample).compile()
   if (compiled.parameters.length !== sample.length || compiled.parameters.some((p, i) => p !== sample[i])) {
     throw new Error('compileOnce: the sample values do not map one to one onto the query parameters')
+  }
+  const reader = readers.get(db)
+  if (reader) {
+    let statement: BetterSqlite3.Statement | undefined
+    return async (...args: Args) => {
+      statement ??= reader.prepare(compiled.sql)
+      if (!statement.reader) return (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
+      return statement.all(...(args as unknown[])) as Row[]
+    }
   }
   return async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
 }
