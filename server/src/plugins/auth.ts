@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from 'fastify'
 import { forbidden, unauthorized } from '../lib/errors.js'
 import type { AuthUser } from '../services/sessions.js'
 import type { AuthMode } from '../types.js'
@@ -11,12 +11,19 @@ import type { AuthMode } from '../types.js'
  * user pay nothing for it.
  */
 export function installAuthHook(app: FastifyInstance): void {
-  const authenticate = (mode: AuthMode): onRequestAsyncHookHandler =>
-    async function authenticate(request) {
+  // Callback style: a session seen a moment ago is answered without a promise, which matters
+  // on the unread poll that every logged-in phone sends every 5 s.
+  const authenticate = (mode: AuthMode): onRequestHookHandler =>
+    function authenticate(request, _reply, done) {
       const header = request.headers.token
-      const token = Array.isArray(header) ? header[0] : header
-      request.user = await app.services.sessions.resolve(token?.trim())
-      if (mode === 'required' && request.user === null) throw unauthorized()
+      const token = (Array.isArray(header) ? header[0] : header)?.trim()
+      const settle = (user: AuthUser | null) => {
+        request.user = user
+        done(mode === 'required' && user === null ? unauthorized() : undefined)
+      }
+      const known = app.services.sessions.known(token)
+      if (known !== undefined) return settle(known)
+      app.services.sessions.resolve(token).then(settle, done)
     }
   const required = authenticate('required')
   const optional = authenticate('optional')

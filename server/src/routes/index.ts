@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { installAuthHook } from '../plugins/auth.js'
 import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise.js'
@@ -19,8 +19,9 @@ export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imR
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   installAuthHook(app)
   // POST calls without a payload (no body, or no content type) validate as an empty object.
-  const emptyBody = async (request: FastifyRequest) => {
+  const emptyBody = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     if (request.body == null && !request.isMultipart()) request.body = {}
+    done()
   }
   app.addHook('onRoute', (route) => {
     if (!route.schema?.body || route.method === 'GET') return

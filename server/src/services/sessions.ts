@@ -64,16 +64,27 @@ export class SessionService {
     return token
   }
 
-  /** The session's user, or null for a missing, unknown or expired token. */
-  async resolve(token: string | undefined): Promise<AuthUser | null> {
+  /**
+   * What is known without asking the database: null for a token that cannot be one, the user of
+   * a session looked up a moment ago, or undefined when the database must be asked (resolve).
+   */
+  known(token: string | undefined): AuthUser | null | undefined {
     if (!token || !SESSION_TOKEN_PATTERN.test(token)) return null
     const hash = sha256Hex(token)
-    const now = this.clock.now()
     const hit = this.cache.get(hash)
-    if (hit) {
-      if (hit.cachedUntil > now && hit.expiresAt > now) return hit.user
-      this.cache.delete(hash)
-    }
+    if (!hit) return undefined
+    const now = this.clock.now()
+    if (hit.cachedUntil > now && hit.expiresAt > now) return hit.user
+    this.cache.delete(hash)
+    return undefined
+  }
+
+  /** The session's user, or null for a missing, unknown or expired token. */
+  async resolve(token: string | undefined): Promise<AuthUser | null> {
+    const known = this.known(token)
+    if (known !== undefined) return known
+    const hash = sha256Hex(token!)
+    const now = this.clock.now()
     const [row] = await this.lookup(hash)
     if (!row) return null
     if (row.expires_at <= now) {
