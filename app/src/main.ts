@@ -5,8 +5,9 @@ import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'
 import { loadScreen } from './frame/loader'
 import { BrowserPlatform } from './platform/browser'
+import { appConfig } from './common/config'
 
-const platform = new BrowserPlatform()
+const platform = new BrowserPlatform({ tiles: appConfig.mapTiles, centre: appConfig.mapCentre })
 const ctx = createAppContext(platform, loadScreen)
 platform.popupHost = (close) => ctx.nav.popups.push(close)
 

@@ -19,8 +19,15 @@ export interface AppConfig {
   contactEmail: string
   /** map tile address template ("https://tiles.example.com/{z}/{x}/{y}.png"); empty = no tiles */
   mapTiles: string
+  /** where a location pick starts when the screen gives no position: "lat,lng" */
+  mapCentre: [number, number]
   versionName: string
   versionCode: number
+}
+
+function parseCentre(text: string | undefined): [number, number] | undefined {
+  const [lat, lng] = (text ?? '').split(',').map(Number)
+  return Number.isFinite(lat) && Number.isFinite(lng) && text ? [lat!, lng!] : undefined
 }
 
 export function apiBase(config: Pick<AppConfig, 'apiRoot'>): string {
@@ -38,6 +45,7 @@ export const appConfig: AppConfig = {
   },
   contactEmail: env.VITE_CONTACT_EMAIL ?? 'service@kestrova.example.com',
   mapTiles: env.VITE_MAP_TILES ?? '',
+  mapCentre: parseCentre(env.VITE_MAP_CENTRE) ?? [30.2741, 120.1551],
   versionName: '5.1.3',
   versionCode: 513,
 }

@@ -1,13 +1,54 @@
 import { showConfirmDialog } from 'vant/es/dialog/index'
 import { h, reactive } from 'vue'
+import type * as Leaflet from 'leaflet'
 import type { PickedLocation } from './types'
 
+export interface MapSettings {
+  /** tile address template ("https://.../{z}/{x}/{y}.png"); empty: no tiles */
+  tiles: string
+  /** where a pick starts when the screen gives no position */
+  centre: [number, number]
+}
+
+const PIN =
+  '<span style="display:block;width:22px;height:22px;border-radius:50% 50% 50% 0;background:#ee0a24;transform:rotate(-45deg)"></span>'
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /**
- * Location pick in the browser: the user types the place name and address. (A map with tiles
- * can be added where a tile server is configured; typing works without one.)
+ * Location pick in the browser: the user types the place name and the address, and taps the map
+ * to put the pin where the place is. With no tiles reachable the map is a plain background: the
+ * pin still moves, and typing the place is enough.
  */
-export async function chooseLocationInDialog(opts: { latitude?: number; longitude?: number } = {}): Promise<PickedLocation> {
-  const form = reactive({ name: '', address: '' })
+export async function chooseLocationInDialog(
+  opts: { latitude?: number; longitude?: number } = {},
+  settings: MapSettings,
+): Promise<PickedLocation> {
+  const start: [number, number] =
+    Number.isFinite(opts.latitude) && Number.isFinite(opts.longitude) && (opts.latitude || opts.longitude)
+      ? [opts.latitude!, opts.longitude!]
+      : settings.centre
+  const form = reactive({ name: '', address: '', latitude: start[0], longitude: start[1] })
+  let map: Leaflet.Map | undefined
+
+  const mountMap = async (el: HTMLElement) => {
+    const L = await import('leaflet')
+    await import('leaflet/dist/leaflet.css')
+    map = L.map(el, { zoomControl: false, attributionControl: false }).setView(start, 15)
+    if (settings.tiles) L.tileLayer(settings.tiles, { maxZoom: 19 }).addTo(map)
+    const pin = L.marker(start, {
+      icon: L.divIcon({ className: '', html: PIN, iconSize: [22, 22], iconAnchor: [11, 22] }),
+    }).addTo(map)
+    map.on('click', (e: Leaflet.LeafletMouseEvent) => {
+      form.latitude = e.latlng.lat
+      form.longitude = e.latlng.lng
+      pin.setLatLng(e.latlng)
+      if (form.name) pin.bindTooltip(escapeText(form.name), { permanent: true, direction: 'top' })
+    })
+  }
+
   const input = (key: 'name' | 'address', placeholder: string) =>
     h('input', {
       class: 'k-dialog-input',
@@ -15,17 +56,32 @@ export async function chooseLocationInDialog(opts: { latitude?: number; longitud
       value: form[key],
       onInput: (e: Event) => (form[key] = (e.target as HTMLInputElement).value),
     })
-  await showConfirmDialog({
-    title: '选择位置',
-    message: () => h('div', [input('name', '地点名称'), input('address', '详细地址')]),
-    closeOnPopstate: false,
-  })
+  try {
+    await showConfirmDialog({
+      title: '选择位置',
+      message: () =>
+        h('div', [
+          input('name', '地点名称'),
+          input('address', '详细地址'),
+          h('div', {
+            class: 'k-pick-map',
+            style: 'height:160px;margin-top:6px;border-radius:4px;background:#e8edf3;',
+            ref: (el: unknown) => {
+              if (el instanceof HTMLElement && !map) void mountMap(el)
+            },
+          }),
+        ]),
+      closeOnPopstate: false,
+    })
+  } finally {
+    map?.remove()
+  }
   if (!form.name.trim() && !form.address.trim()) throw new Error('cancelled')
   return {
     name: form.name.trim() || form.address.trim(),
     address: form.address.trim() || form.name.trim(),
-    latitude: opts.latitude ?? 0,
-    longitude: opts.longitude ?? 0,
+    latitude: form.latitude,
+    longitude: form.longitude,
   }
 }
 

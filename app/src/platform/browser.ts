@@ -1,3 +1,4 @@
+import type { MapSettings } from './browser-maps'
 import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type { ConfirmOptions, ConfirmResult, HttpReply, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
@@ -38,7 +39,7 @@ export class BrowserPlatform implements Platform {
   private loadingToast: ToastWrapperInstance | undefined
   private messageToast: ToastWrapperInstance | undefined
 
-  constructor() {
+  constructor(private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] }) {
     allowMultipleToast()
   }
 
@@ -182,7 +183,8 @@ export class BrowserPlatform implements Platform {
   }
 
   maps = {
-    chooseLocation: async (o?: { latitude?: number; longitude?: number }) => (await mapsModule()).chooseLocationInDialog(o),
+    chooseLocation: async (o?: { latitude?: number; longitude?: number }) =>
+      (await mapsModule()).chooseLocationInDialog(o, this.mapSettings),
     openLocation: (o: { latitude: number; longitude: number; name?: string }) => {
       void mapsModule().then((m) => m.openLocationInMapApp(o))
     },
