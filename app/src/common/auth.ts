@@ -4,20 +4,40 @@ import type { Ui } from '@/platform/types'
 
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录'
 
+/** What the app does when the server says a session is missing or over (HTTP 401). */
+export interface SessionExpiry {
+  /** a reply sent with this token was refused: handled once per token */
+  refused(tokenSent: string): void
+  /** a reply sent with this token was accepted: a later refusal is a new expiry */
+  accepted(tokenSent: string): void
+}
+
 /**
- * Adds the session token to every JSON call, and ends the session when the server answers
- * 401 (no session, or an expired one): the session is cleared as at logout and the app
- * restarts at the login screen with one toast, however many calls fail together. The failed
- * calls never reach their screens, which the restart closes.
+ * Ends the session when the server answers 401: the session is cleared as at logout and the app
+ * restarts at the login screen with one toast, however many calls fail together.
  */
-export function installAuth(
-  api: ApiClient,
-  session: SessionStore,
-  ui: Pick<Ui, 'toast' | 'hideLoading'>,
-  onExpired: () => void,
-) {
+export function createSessionExpiry(ui: Pick<Ui, 'toast' | 'hideLoading'>, onExpired: () => void): SessionExpiry {
   // the token whose expiry was handled; later 401s sent with the same token are the same expiry
   let handledFor: string | undefined
+  return {
+    refused(tokenSent) {
+      if (handledFor === tokenSent) return
+      handledFor = tokenSent
+      ui.hideLoading()
+      ui.toast({ title: SESSION_EXPIRED_TEXT, icon: 'none', duration: 2000 })
+      onExpired()
+    },
+    accepted(tokenSent) {
+      if (tokenSent) handledFor = undefined
+    },
+  }
+}
+
+/**
+ * Adds the session token to every JSON call and hands 401 replies to the session expiry. The
+ * refused calls never reach their screens, which the restart closes.
+ */
+export function installAuth(api: ApiClient, session: SessionStore, expiry: SessionExpiry) {
   api.request.push((config) => {
     const token = session.token
     if (token) config.header = { ...config.header, Token: token }
@@ -26,15 +46,10 @@ export function installAuth(
   api.response.push((reply, config) => {
     const sent = config.header.Token ?? ''
     if (reply.statusCode !== 401) {
-      if (sent) handledFor = undefined
+      expiry.accepted(sent)
       return reply
     }
-    if (handledFor !== sent) {
-      handledFor = sent
-      ui.hideLoading()
-      ui.toast({ title: SESSION_EXPIRED_TEXT, icon: 'none', duration: 2000 })
-      onExpired()
-    }
+    expiry.refused(sent)
     return null
   })
 }

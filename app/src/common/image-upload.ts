@@ -16,6 +16,7 @@
  * is not. An image removed while it uploads stays removed whatever the upload answers.
  */
 import { reactive } from 'vue'
+import type { SessionExpiry } from './auth'
 import type { LocalFile, Platform } from '@/platform/types'
 import type { AppConfig } from './config'
 import type { SessionStore } from './session'
@@ -28,6 +29,7 @@ export interface ImageUploadDeps {
   platform: Pick<Platform, 'images' | 'upload' | 'ui'>
   session: SessionStore
   config: Pick<AppConfig, 'apiRoot'>
+  expiry?: SessionExpiry
   /** false once the screen has closed: late uploads then tell the user nothing */
   readonly alive?: boolean
 }

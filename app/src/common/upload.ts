@@ -1,5 +1,6 @@
 import type { LocalFile, Platform } from '@/platform/types'
 import type { SessionStore } from './session'
+import type { SessionExpiry } from './auth'
 import { apiBase, type AppConfig } from './config'
 
 export interface UploadResult {
@@ -13,21 +14,27 @@ export interface UploadResult {
 /**
  * Multipart upload of one file in the field `file` to `<api root>/app<path>`, with the session
  * token in the header `Token` and the screen's form fields. The body is parsed here; the screen
- * tests the envelope's `code`. Fails when the upload gets no reply.
+ * tests the envelope's `code`. Fails when the upload gets no reply. A 401 (no session, or an
+ * expired one) ends the session like any other call, and the upload never settles for its screen.
  */
 export async function uploadFile(
-  deps: { platform: Pick<Platform, 'upload'>; session: SessionStore; config: Pick<AppConfig, 'apiRoot'> },
+  deps: { platform: Pick<Platform, 'upload'>; session: SessionStore; config: Pick<AppConfig, 'apiRoot'>; expiry?: SessionExpiry },
   path: string,
   file: LocalFile,
   formData: Record<string, string | number> = {},
 ): Promise<UploadResult> {
+  const token = deps.session.token
   const reply = await deps.platform.upload({
     url: apiBase(deps.config) + path,
     file,
     name: 'file',
-    header: { Token: deps.session.token },
+    header: { Token: token },
     formData,
   })
+  if (reply.statusCode === 401 && deps.expiry) {
+    deps.expiry.refused(token)
+    return new Promise<never>(() => {})
+  }
   let body: any
   try {
     body = JSON.parse(reply.data)

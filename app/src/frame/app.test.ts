@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '@/test/harness'
 import { launch } from './app'
 import { parseTarget, target } from './screen'
+import { uploadFile } from '@/common/upload'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -206,5 +207,22 @@ describe('expired session', () => {
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录'])
     expect(app.platform.store.get('token')).toBeUndefined()
     expect(settled).toEqual([])
+  })
+
+  it('treats a refused upload like a refused call', async () => {
+    const app = createTestApp({ storage: { uid: 1, token: 'old' } })
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    app.platform.uploadHandler = async () => ({ statusCode: 401, data: '{"code":-1,"message":"登录已失效，请重新登录"}' })
+    await app.nav.restart('pages/index/index')
+    let settled = false
+    const file = { path: 'blob:a', name: 'a.png', type: 'image/png', size: 1 }
+    void uploadFile(app, '/user/info_update', file, { stype: 1 }).finally(() => (settled = true))
+    void uploadFile(app, '/user/info_update', file, { stype: 1 }).finally(() => (settled = true))
+    await flush()
+    await app.nav.idle()
+    expect(app.top.route.path).toBe('pages/login/index')
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录'])
+    expect(app.platform.store.get('token')).toBeUndefined()
+    expect(settled).toBe(false)
   })
 })

@@ -1,5 +1,5 @@
 import { ApiClient } from '@/common/api'
-import { installAuth } from '@/common/auth'
+import { createSessionExpiry, installAuth } from '@/common/auth'
 import { apiBase, appConfig, type AppConfig } from '@/common/config'
 import { UnreadPoller } from '@/common/poller'
 import { SessionStore } from '@/common/session'
@@ -19,10 +19,11 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
     session.clear()
     poller.stop()
   }
-  installAuth(api, session, platform.ui, () => {
+  const expiry = createSessionExpiry(platform.ui, () => {
     endSession()
     void nav.restart(LOGIN)
   })
+  installAuth(api, session, expiry)
   const ctx: AppContext = {
     api,
     nav,
@@ -32,6 +33,7 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
     config,
     helper: new UiHelper(platform.ui, nav),
     endSession,
+    expiry,
   }
   nav.attach(ctx)
   return ctx

@@ -3,6 +3,7 @@ import type { AppConfig } from '@/common/config'
 import type { UnreadPoller } from '@/common/poller'
 import type { SessionStore } from '@/common/session'
 import type { UiHelper } from '@/common/ui'
+import type { SessionExpiry } from '@/common/auth'
 import type { Platform } from '@/platform/types'
 import type { Navigator } from './navigator'
 
@@ -19,6 +20,8 @@ export interface AppContext {
   helper: UiHelper
   /** ends the session as logout does: the session keys removed, the poller stopped */
   endSession(): void
+  /** what the app does when the server refuses a session (HTTP 401), for calls outside the API client */
+  expiry: SessionExpiry
 }
 
 /** Timers owned by one screen; all of them stop when the screen closes. */
