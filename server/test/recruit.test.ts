@@ -109,6 +109,11 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     expect(all.slice(0, 3).sort()).toEqual(['job-0', 'job-3', 'job-6'])
   })
 
+  it('answers a call without paging with up to 100 jobs in one reply', async () => {
+    for (let i = 0; i < 25; i++) await addJob({ title: `job-${i}` })
+    expect(await titles()).toHaveLength(25)
+  })
+
   it('refuses paging values out of range', async () => {
     const res = await t.get('/recruit/list', { rows: 1000 })
     expect(res.statusCode).toBe(400)

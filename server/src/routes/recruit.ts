@@ -62,7 +62,9 @@ export const recruitRoutes: FastifyPluginAsync = async (app) => {
           type_b: S.str({ maxLength: 64 }),
           title: S.str({ maxLength: 100 }),
           page: S.int({ minimum: 1, maximum: 10_000, default: 1 }),
-          rows: S.int({ minimum: 1, maximum: 100, default: 20 }),
+          // the hall and the home screen ask for no page: they get the 100 newest (pinned first) in
+          // one reply; search and the category filter reach the rest
+          rows: S.int({ minimum: 1, maximum: 100, default: 100 }),
         }),
         response: { 200: envelope({ list: S.arr(JOB_SUMMARY) }) },
       },
