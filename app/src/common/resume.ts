@@ -4,6 +4,8 @@
  */
 import type { ScreenContext } from '@/frame/screen'
 
+/** the read-only résumé, of the user given as query `uid` */
+export const RESUME_VIEW = 'pages/my/biographical_notes/index'
 export const RESUME_FORM_A = 'pages/my/biographical_notes/data_a'
 export const RESUME_FORM_B = 'pages/my/biographical_notes/data_b'
 export const RESUME_FORM_C = 'pages/my/biographical_notes/data_c'

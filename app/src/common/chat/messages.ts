@@ -28,8 +28,7 @@ export const MessageKind = {
   resume: 5,
 } as const
 
-export const RESUME_ROUTE = 'pages/my/biographical_notes/index'
-export const RESUME_FORM_ROUTE = 'pages/my/biographical_notes/data_a'
+export { RESUME_VIEW as RESUME_ROUTE, RESUME_FORM_A as RESUME_FORM_ROUTE } from '@/common/resume'
 export const CHAT_PACKAGE_ROUTE = 'pages/im/order'
 export const CONVERSATION_ROUTE = 'pages/im/im'
 

@@ -4,8 +4,8 @@ import { avatarSrc } from '@/common/avatar'
 import { formatMoney } from '@/common/money'
 import { LOGIN } from '@/routes'
 
-export const RESUME_VIEW = 'pages/my/biographical_notes/index'
-export const RESUME_FORM = 'pages/my/biographical_notes/data_a'
+import { RESUME_FORM_A as RESUME_FORM, RESUME_VIEW } from '@/common/resume'
+export { RESUME_FORM, RESUME_VIEW }
 export const ENTERPRISE_FORM = 'pages/my/enterprise/data'
 export const ENTERPRISE_STATUS = 'pages/my/enterprise/status'
 
