@@ -5,7 +5,7 @@ import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'
 import { loadScreen } from './frame/loader'
 import { BrowserPlatform } from './platform/browser'
-import { appConfig } from './common/config'
+import { appConfig } from '@/core/config'
 
 const platform = new BrowserPlatform({ tiles: appConfig.mapTiles, centre: appConfig.mapCentre })
 const ctx = createAppContext(platform, loadScreen)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '@/test/harness'
 import { launch } from './app'
 import { parseTarget, target } from './screen'
-import { uploadFile } from '@/common/upload'
+import { uploadFile } from '@/core/upload'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

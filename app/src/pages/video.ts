@@ -1,5 +1,5 @@
 import { defineScreen } from '@/frame/screen'
-import { StorageKeys } from '@/common/keys'
+import { StorageKeys } from '@/core/keys'
 import { HOME } from '@/routes'
 
 export const INTRO_MS = 2500

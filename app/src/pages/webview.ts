@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { webAddress } from '@/common/web-address'
+import { webAddress } from '@/utils/web-address'
 
 /** The gig insurance page, inside the app. */
 export default defineScreen((ctx) => {

@@ -2,7 +2,7 @@ import { createAppContext } from '@/frame/app'
 import { loadScreenLogic } from '@/frame/loader'
 import type { AppContext } from '@/frame/screen'
 import type { ScreenEntry } from '@/frame/navigator'
-import { appConfig } from '@/common/config'
+import { appConfig } from '@/core/config'
 import { MemoryPlatform } from '@/platform/memory'
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
-import { createChatCore, formId, type ChatCore } from '@/common/chat/chat-core'
+import { createChatCore, formId, type ChatCore } from '@/features/chat/chat-core'
 import {
   CHAT_PACKAGE_ROUTE,
   MessageKind,
@@ -8,7 +8,7 @@ import {
   SENDING_TEXT,
   isMobileNumber,
   isQuotaRefusal,
-} from '@/common/chat/messages'
+} from '@/features/chat/messages'
 
 export const REFRESH_MS = 3000
 export const LIMIT_TEXT = '当前免费聊天次数以达到上限!购买畅聊包和律师无限畅聊.'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { CONVERSATION_ROUTE, listOf, sameId } from '@/common/chat/messages'
+import { CONVERSATION_ROUTE, listOf, sameId } from '@/features/chat/messages'
 
 export const LIST_LOADING_TEXT = '请稍后...'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { createChatCore, formId, type ChatCore } from '@/common/chat/chat-core'
-import type { ChatMessage } from '@/common/chat/messages'
+import { createChatCore, formId, type ChatCore } from '@/features/chat/chat-core'
+import type { ChatMessage } from '@/features/chat/messages'
 
 export const SERVICE_LOGO = '/static/images/kefu.png'
 export const WELCOME_TEXT = '猜你想问如下问题，点击问题获得回复？'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { webAddress } from '@/common/web-address'
+import { webAddress } from '@/utils/web-address'
 import type { JobSummary } from '@/pages/recruit/index'
 
 /** the archive gate's answer for a user whose enterprise is not certified */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { DATA_ERROR_TEXT, messageOf } from '@/common/sms-code'
+import { DATA_ERROR_TEXT, messageOf } from '@/features/account/sms-code'
 import { HOME } from '@/routes'
 
 export const LOGIN_OK = 1

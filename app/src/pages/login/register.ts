@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { DATA_ERROR_TEXT, messageOf, SMS_IDLE_TEXT, smsCodeButton } from '@/common/sms-code'
+import { DATA_ERROR_TEXT, messageOf, SMS_IDLE_TEXT, smsCodeButton } from '@/features/account/sms-code'
 import { LOGIN } from '@/routes'
 
 /** the `/code` reply that sent a registration code */

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { avatarSrc } from '@/common/avatar'
-import { formatMoney } from '@/common/money'
+import { avatarSrc } from '@/utils/avatar'
+import { formatMoney } from '@/utils/money'
 import { LOGIN } from '@/routes'
 
-import { RESUME_FORM_A as RESUME_FORM, RESUME_VIEW } from '@/common/resume'
+import { RESUME_FORM_A as RESUME_FORM, RESUME_VIEW } from '@/features/resume/resume'
 export { RESUME_FORM, RESUME_VIEW }
 export const ENTERPRISE_FORM = 'pages/my/enterprise/data'
 export const ENTERPRISE_STATUS = 'pages/my/enterprise/status'

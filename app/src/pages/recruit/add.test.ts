@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
 import { arrive } from '@/test/arrive'
-import { tapInsuranceBanner } from '@/common/insurance'
-import { appConfig } from '@/common/config'
+import { tapInsuranceBanner } from '@/features/insurance/insurance'
+import { appConfig } from '@/core/config'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { createJobForm } from '@/common/job-form'
+import { createJobForm } from '@/features/recruit/job-form'
 
 /**
  * Posting a vacancy for the enterprise the posting gate let through; the server receives the

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobFilterTree } from '@/common/categories'
-import { jobListLoader } from '@/common/job-list'
-import { pickFromTree, treeColumns } from '@/common/tree-picker'
+import { jobFilterTree } from '@/features/categories/categories'
+import { jobListLoader } from '@/features/recruit/job-list'
+import { pickFromTree, treeColumns } from '@/utils/tree-picker'
 
 /** A job as the hall lists it. */
 export interface JobSummary {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import type { BannerAction } from '@/common/insurance'
+import type { BannerAction } from '@/features/insurance/insurance'
 import { HOME } from '@/routes'
 
 /** The end of posting and of editing a vacancy. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { openInsurerPage, type BannerAction } from '@/common/insurance'
-import type { AppConfig } from '@/common/config'
+import { openInsurerPage, type BannerAction } from '@/features/insurance/insurance'
+import type { AppConfig } from '@/core/config'
 
 export interface InsuranceTile {
   label: string

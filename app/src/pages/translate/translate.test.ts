@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '@/test/harness'
 import { arrive } from '@/test/arrive'
-import { openInsurerPage, tapInsuranceBanner } from '@/common/insurance'
+import { openInsurerPage, tapInsuranceBanner } from '@/features/insurance/insurance'
 import { target } from '@/frame/screen'
-import { appConfig } from '@/common/config'
+import { appConfig } from '@/core/config'
 
 // the test app shares the build's configuration object: put its insurer pages back after each test
 const configured = { ...appConfig.insurerPages }

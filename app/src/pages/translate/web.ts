@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { webAddress } from '@/common/web-address'
+import { webAddress } from '@/utils/web-address'
 
 /**
  * The web screen: the page at the query's `url`, inside the app. Only http(s) pages are shown;

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { createMessageBar } from '@/common/message-bar'
-import { regionCode, regionOf, regionText } from '@/common/regions'
-import { pickFromList } from '@/common/tree-picker'
+import { createMessageBar } from '@/utils/message-bar'
+import { regionCode, regionOf, regionText } from '@/utils/regions'
+import { pickFromList } from '@/utils/tree-picker'
 import {
   RESUME_FORM_B,
   RESUME_SAVING_TEXT,
@@ -10,7 +10,7 @@ import {
   periodText,
   takeFields,
   text,
-} from '@/common/resume'
+} from '@/features/resume/resume'
 
 export const SEX_OPTIONS: readonly string[] = ['男', '女']
 export const STATUS_OPTIONS: readonly string[] = ['职场人', '学生']

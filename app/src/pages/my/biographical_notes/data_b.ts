@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { jobCategoryTree } from '@/common/categories'
-import { createMessageBar } from '@/common/message-bar'
-import { findInTree, pickFromList, pickFromTree, treeColumns } from '@/common/tree-picker'
+import { jobCategoryTree } from '@/features/categories/categories'
+import { createMessageBar } from '@/utils/message-bar'
+import { findInTree, pickFromList, pickFromTree, treeColumns } from '@/utils/tree-picker'
 import {
   INTENTION_SLOTS,
   RESUME_FORM_C,
@@ -12,7 +12,7 @@ import {
   takeFields,
   text,
   type IntentionKey,
-} from '@/common/resume'
+} from '@/features/resume/resume'
 
 export const WORK_STATE_OPTIONS: readonly string[] = ['在职', '已离职']
 

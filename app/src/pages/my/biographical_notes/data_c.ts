@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { uploadFile } from '@/common/upload'
-import { loadResume, text } from '@/common/resume'
+import { uploadFile } from '@/core/upload'
+import { loadResume, text } from '@/features/resume/resume'
 import { HOME } from '@/routes'
 
 export const RESUME_UPLOAD_PATH = '/BiographicalNotes/biographical'

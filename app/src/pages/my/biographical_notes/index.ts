@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { INTENTION_SLOTS, RESUME_FORM_A, text } from '@/common/resume'
+import { INTENTION_SLOTS, RESUME_FORM_A, text } from '@/features/resume/resume'
 
 export const RESUME_LOADING_TEXT = '努力加载中...'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
 import { parseTarget } from '@/frame/screen'
-import { jobCategoryTree } from '@/common/categories'
+import { jobCategoryTree } from '@/features/categories/categories'
 import type { LocalFile } from '@/platform/types'
 
 const SESSION = { uid: 7, token: 't7', username: '小王', portrait: '', phone: '138' }

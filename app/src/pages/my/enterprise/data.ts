@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
-import { createMessageBar } from '@/common/message-bar'
-import { createImageGroup } from '@/common/image-upload'
+import { createMessageBar } from '@/utils/message-bar'
+import { createImageGroup } from '@/core/image-upload'
 
 export const ENTERPRISE_STATUS = 'pages/my/enterprise/status'
 /** every certificate image goes to the same upload address */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
 import { arrive } from '@/test/arrive'
-import { tapInsuranceBanner } from '@/common/insurance'
+import { tapInsuranceBanner } from '@/features/insurance/insurance'
 import type { LocalFile } from '@/platform/types'
 import { CONFIRM_TEXT } from './data'
 

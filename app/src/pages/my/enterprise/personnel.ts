@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
-import { avatarSrc } from '@/common/avatar'
+import { avatarSrc } from '@/utils/avatar'
 
 export const PERSONNEL_ADD = 'pages/my/enterprise/personnel_add'
 export const LOADING_TEXT = '努力加载中...'

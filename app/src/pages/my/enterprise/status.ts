@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
-import type { BannerAction } from '@/common/insurance'
+import type { BannerAction } from '@/features/insurance/insurance'
 
 export const ENTERPRISE_FORM = 'pages/my/enterprise/data'
 export const ENTERPRISE_PERSONNEL = 'pages/my/enterprise/personnel'

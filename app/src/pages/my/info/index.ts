@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { avatarSrc } from '@/common/avatar'
-import { uploadFile } from '@/common/upload'
+import { avatarSrc } from '@/utils/avatar'
+import { uploadFile } from '@/core/upload'
 
 export const NAME_MAX_LENGTH = 7
 export const NAME_FORMAT_ERROR = '名称格式错误'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { apiBase } from '@/common/config'
+import { apiBase } from '@/core/config'
 
 /** Where the profile picture of this screen is uploaded (the general upload endpoint). */
 export const PROFILE_UPLOAD_PATH = '/upload'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobListLoader } from '@/common/job-list'
-import { isOperable, isPinned, type MyJob } from '@/common/my-jobs'
+import { jobListLoader } from '@/features/recruit/job-list'
+import { isOperable, isPinned, type MyJob } from '@/features/recruit/my-jobs'
 
 export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as const
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobListLoader } from '@/common/job-list'
-import { isOperable, isPinned, type MyJob } from '@/common/my-jobs'
+import { jobListLoader } from '@/features/recruit/job-list'
+import { isOperable, isPinned, type MyJob } from '@/features/recruit/my-jobs'
 
 /** The job seeker's favourite jobs; a favourite is removed on the job's details screen. */
 export default defineScreen((ctx) => {

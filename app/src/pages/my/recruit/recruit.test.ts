@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, NO_REPLY } from '@/test/harness'
 import { arrive } from '@/test/arrive'
-import { jobCategoryTree } from '@/common/categories'
+import { jobCategoryTree } from '@/features/categories/categories'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

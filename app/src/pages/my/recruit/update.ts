@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { createJobForm, fillJobFields } from '@/common/job-form'
+import { createJobForm, fillJobFields } from '@/features/recruit/job-form'
 
 /** The editing form of one vacancy: the posting form filled from the server, saved to another path. */
 export default defineScreen((ctx) => {

@@ -41,7 +41,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
-import { createMessageBar, type MessageBarState } from './message-bar'
+import { createMessageBar, type MessageBarState } from '@/utils/message-bar'
 import {
   experience_options,
   formatPair,
@@ -49,7 +49,7 @@ import {
   price_options,
   qualification_options,
   salaryNumber,
-} from './categories'
+} from '@/features/categories/categories'
 import {
   findInTree,
   listColumn,
@@ -57,7 +57,7 @@ import {
   pickFromTree,
   treeColumns,
   type PickerOption,
-} from './tree-picker'
+} from '@/utils/tree-picker'
 
 /** Where both the posting and the editing flow end. */
 export const JOB_RESULT_ROUTE = 'pages/recruit/result'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
-import { markPlaying, sameId, type ChatMessage } from './messages'
+import { markPlaying, sameId, type ChatMessage } from '@/features/chat/messages'
 
 export const NOT_PLAYING = -1
 

@@ -1,5 +1,5 @@
-import type { ApiClient } from './api'
-import type { SessionStore } from './session'
+import type { ApiClient } from '@/core/api'
+import type { SessionStore } from '@/core/session'
 import type { Ui } from '@/platform/types'
 
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录'

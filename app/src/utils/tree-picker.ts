@@ -1,5 +1,5 @@
 /**
- * Picker columns over the built-in pick lists (common/categories.ts).
+ * Picker columns over the built-in pick lists (features/categories/categories.ts).
  *
  * The control kit's picker finds the selected option of a column by its value, so the values
  * within one column must be unique. The category tables' own values are not (the halls'
@@ -8,7 +8,7 @@
  * read back by position, so two options with the same text (e.g. the two "软件产品经理") are
  * still two distinct options.
  */
-import type { CategoryNode } from './categories'
+import type { CategoryNode } from '@/features/categories/categories'
 
 /** One option of a picker column; `children` makes the picker cascade into a second column. */
 export interface PickerOption {

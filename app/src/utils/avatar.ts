@@ -1,4 +1,4 @@
-import type { AppConfig } from './config'
+import type { AppConfig } from '@/core/config'
 
 /** Shown where a user has no avatar yet. */
 export const DEFAULT_AVATAR = '/static/my/avatar.png'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { target, type Query, type ScreenContext } from '@/frame/screen'
-import { NETWORK_ERROR_TEXT } from '@/common/api'
-import { uploadFile } from '@/common/upload'
+import { NETWORK_ERROR_TEXT } from '@/core/api'
+import { uploadFile } from '@/core/upload'
 import type { RecordedAudio } from '@/platform/types'
 import {
   COPIED_TEXT,
@@ -13,9 +13,9 @@ import {
   kindOf,
   listOf,
   type ChatMessage,
-} from './messages'
-import { createVoicePlayer, type VoicePlayerState } from './voice-player'
-import { createVoiceRecorder, SETTLE_MS, type VoiceRecorderState } from './voice-recorder'
+} from '@/features/chat/messages'
+import { createVoicePlayer, type VoicePlayerState } from '@/features/chat/voice-player'
+import { createVoiceRecorder, SETTLE_MS, type VoiceRecorderState } from '@/features/chat/voice-recorder'
 
 export const TEXT_MODE = 1
 export const VOICE_MODE = 2

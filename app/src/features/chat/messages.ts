@@ -28,7 +28,7 @@ export const MessageKind = {
   resume: 5,
 } as const
 
-export { RESUME_VIEW as RESUME_ROUTE, RESUME_FORM_A as RESUME_FORM_ROUTE } from '@/common/resume'
+export { RESUME_VIEW as RESUME_ROUTE, RESUME_FORM_A as RESUME_FORM_ROUTE } from '@/features/resume/resume'
 export const CHAT_PACKAGE_ROUTE = 'pages/im/order'
 export const CONVERSATION_ROUTE = 'pages/im/im'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateText, dateValues, periodText, todayText } from './resume'
+import { dateText, dateValues, periodText, todayText } from '@/features/resume/resume'
 
 describe('résumé date texts', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '@/platform/types'
-import { SESSION_KEYS, StorageKeys } from './keys'
+import { SESSION_KEYS, StorageKeys } from '@/core/keys'
 
 /** What a successful login reply carries into the session. */
 export interface LoginReply {

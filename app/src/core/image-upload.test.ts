@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, NO_REPLY } from '@/test/harness'
 import type { LocalFile } from '@/platform/types'
-import { createImageGroup, parseUploadText, UPLOAD_FAILED_TEXT } from './image-upload'
+import { createImageGroup, parseUploadText, UPLOAD_FAILED_TEXT } from '@/core/image-upload'
 
 const file = (name: string): LocalFile => ({ path: `blob:${name}`, name, type: 'image/jpeg', size: 10 })
 

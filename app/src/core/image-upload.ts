@@ -16,11 +16,11 @@
  * is not. An image removed while it uploads stays removed whatever the upload answers.
  */
 import { reactive } from 'vue'
-import type { SessionExpiry } from './auth'
+import type { SessionExpiry } from '@/core/auth'
 import type { LocalFile, Platform } from '@/platform/types'
-import type { AppConfig } from './config'
-import type { SessionStore } from './session'
-import { uploadFile } from './upload'
+import type { AppConfig } from '@/core/config'
+import type { SessionStore } from '@/core/session'
+import { uploadFile } from '@/core/upload'
 
 export const UPLOAD_FAILED_TEXT = '图片上传失败'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { regionCode, regionOf, regionText } from './regions'
+import { regionCode, regionOf, regionText } from '@/utils/regions'
 
 describe('region data set', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
 import type { RecordedAudio } from '@/platform/types'
-import { TOO_SHORT_TEXT } from './messages'
+import { TOO_SHORT_TEXT } from '@/features/chat/messages'
 
 export const IDLE_LABEL = '按住说话'
 export const RECORDING_LABEL = '松开发送'

@@ -11,7 +11,7 @@ import {
   tradeCategoryTree,
   tradeFilterTree,
   withAllNode,
-} from './categories'
+} from '@/features/categories/categories'
 
 // Children per top-level node, in order, as the server's tables have them.
 const JOB_COUNTS: [string, number][] = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiClient, CANCELLED, PREVENTED, buildQuery, joinUrl, taskKey } from './api'
+import { ApiClient, CANCELLED, PREVENTED, buildQuery, joinUrl, taskKey } from '@/core/api'
 import { MemoryPlatform } from '@/platform/memory'
 import type { HttpReply, HttpRequest } from '@/platform/types'
 

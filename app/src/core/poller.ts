@@ -1,6 +1,6 @@
 import type { KeyValueStorage, Sound } from '@/platform/types'
-import type { ApiClient } from './api'
-import { StorageKeys } from './keys'
+import type { ApiClient } from '@/core/api'
+import { StorageKeys } from '@/core/keys'
 
 export const POLL_INTERVAL_MS = 5000
 

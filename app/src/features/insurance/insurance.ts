@@ -1,6 +1,6 @@
 import type { AppContext } from '@/frame/screen'
 import { target } from '@/frame/screen'
-import type { AppConfig } from './config'
+import type { AppConfig } from '@/core/config'
 
 export const INSURANCE_LIST = 'pages/translate/list'
 export const WEB_SCREEN = 'pages/translate/web'

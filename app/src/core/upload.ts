@@ -1,7 +1,7 @@
 import type { LocalFile, Platform } from '@/platform/types'
-import type { SessionStore } from './session'
-import type { SessionExpiry } from './auth'
-import { apiBase, type AppConfig } from './config'
+import type { SessionStore } from '@/core/session'
+import type { SessionExpiry } from '@/core/auth'
+import { apiBase, type AppConfig } from '@/core/config'
 
 export interface UploadResult {
   statusCode: number
