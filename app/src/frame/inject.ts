@@ -30,3 +30,16 @@ export function useBackClosable(show: Ref<boolean>, close: () => void) {
   )
   onBeforeUnmount(() => unregister?.())
 }
+
+export const ScreenKey: InjectionKey<object> = Symbol('kestrova-screen')
+
+/**
+ * The screen object of the view it is called in, provided by the frame around each screen's view:
+ * `const s = useScreen<typeof setup>()` with `import type setup from './index'`. Views read it
+ * and call its handlers; they never assign to it from the template.
+ */
+export function useScreen<S extends (...args: never[]) => object>(): ReturnType<S> {
+  const screen = inject(ScreenKey)
+  if (!screen) throw new Error('useScreen() outside a screen view')
+  return screen as ReturnType<S>
+}
