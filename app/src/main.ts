@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'

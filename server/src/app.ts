@@ -53,6 +53,8 @@ const REDACT = [
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    // one line per request instead of Fastify's two, written by the onResponse hook below
+    disableRequestLogging: true,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -82,6 +84,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null)
 
   installErrorHandling(app)
+  // method, path (no query: it may carry numbers or codes), status and time; never bodies, headers or tokens
+  app.addHook('onResponse', (request, reply, done) => {
+    const path = request.url.split('?', 1)[0]
+    request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
+  })
   // Clients send POST with an empty body for calls without a payload; take that as {}. Everything
   // else goes to Fastify's own parser, which refuses __proto__ and constructor poisoning.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -58,6 +59,38 @@ describe('client, fallbacks and errors', () => {
     const api = await t.app.inject({ method: 'GET', url: '/app/no/such/endpoint' })
     expect(api.statusCode).toBe(404)
     expect(api.json()).toEqual({ code: -1, message: '接口不存在' })
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('sends the pre-compressed build with long caching for hashed names and none for the page', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'))
+    const js = 'console.log("kestrova");'.repeat(100)
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kestrova</title>')
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd12_-.js'), js)
+    fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd12_-.js.br'), zlib.brotliCompressSync(js))
+    fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd12_-.js.gz'), zlib.gzipSync(js))
+    fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    t = await createTestApp({ config: { clientDist: dist } })
+
+    const asset = (encoding: string) =>
+      t.app.inject({ method: 'GET', url: '/assets/index-AbCd12_-.js', headers: { 'accept-encoding': encoding } })
+    const br = await asset('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(js)
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const gz = await asset('gzip')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(js)
+    const plain = await asset('identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(js)
+
+    for (const url of ['/', '/pages/recruit/index']) {
+      expect((await t.app.inject({ method: 'GET', url })).headers['cache-control'], url).toBe('no-cache')
+    }
+    const icon = await t.app.inject({ method: 'GET', url: '/favicon.svg' })
+    expect(icon.headers['cache-control']).toBe('public, max-age=3600')
     fs.rmSync(dist, { recursive: true, force: true })
   })
 

@@ -21,6 +21,9 @@ export async function registerStorage(app: FastifyInstance, root: string): Promi
   })
 }
 
+/** Vite's output under assets/ carries a content hash in every name. */
+const isHashedAsset = (filePath: string) => /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/.test(filePath)
+
 /**
  * The built phone client at '/', with index.html for every other GET that is not an API, dev or
  * storage path (the client's own routes). Without a build only the fallback is missing.
@@ -35,9 +38,16 @@ export async function registerClient(app: FastifyInstance, dist: string): Promis
       index: 'index.html',
       list: false,
       dotfiles: 'deny',
-      setHeaders: (res, filePath) => {
+      // the build writes .br and .gz beside each file; they go out as they are
+      preCompressed: true,
+      // hashed file names change with their content, so they may be kept for good
+      cacheControl: false,
+      setHeaders: (res, sentPath) => {
+        const filePath = sentPath.replace(/\.(br|gz)$/, '')
         res.header('X-Content-Type-Options', 'nosniff')
         if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+        else if (isHashedAsset(filePath)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.header('Cache-Control', 'public, max-age=3600')
       },
     })
   } else {
