@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, builds the phone client, then runs the reference server
-// (dev mode unless NODE_ENV=production) with the client at / and the API under /app.
+// (dev mode on a loopback address unless NODE_ENV=production) with the client at / and the API under /app.
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -22,7 +22,8 @@ console.log('Building the app…')
 run(npm, ['run', 'build', '-w', 'app'])
 
 const env = { ...process.env }
-if (env.NODE_ENV !== 'production' && env.KESTROVA_DEV === undefined) env.KESTROVA_DEV = '1'
+// dev mode on this machine only; the server refuses it on another address unless KESTROVA_DEV=1
+if (env.KESTROVA_DEV === undefined) env.KESTROVA_DEV = 'local'
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -84,6 +84,13 @@ const DAY = 24 * 60 * 60 * 1000
 
 type Env = Record<string, string | undefined>
 
+const NODE_ENVS = ['development', 'test', 'production']
+
+/** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
 /**
  * Reads and validates the settings. Every variable has a default fit for a developer machine;
  * all problems are reported at once.
@@ -113,9 +120,26 @@ export function loadConfig(env: Env = process.env): Config {
     return raw === undefined || raw === '' ? null : raw
   }
 
-  const production = env.NODE_ENV === 'production'
-  // Production always wins: a stray KESTROVA_DEV=1 must not open the dev routes there.
-  const dev = !production && flag('KESTROVA_DEV', false)
+  const nodeEnv = env.NODE_ENV
+  if (nodeEnv !== undefined && nodeEnv !== '' && !NODE_ENVS.includes(nodeEnv)) {
+    problems.push(`NODE_ENV must be ${NODE_ENVS.join(', ')} or unset, got "${nodeEnv}"`)
+  }
+  const production = nodeEnv === 'production'
+  const host = text('HOST') ?? '127.0.0.1'
+  // Dev mode hands out every SMS code, so it is only ever on because someone asked for it:
+  // KESTROVA_DEV=1 on any address, or KESTROVA_DEV=local (what `npm start` sets) on a loopback
+  // address only. Production always wins: a stray KESTROVA_DEV=1 must not open the dev routes there.
+  let dev = false
+  if (env.KESTROVA_DEV?.trim() === 'local') {
+    if (!isLoopback(host) && !production) {
+      problems.push(
+        `dev mode listens only on a loopback address, not HOST=${host}: set KESTROVA_DEV=1 to open it to the network on purpose, or NODE_ENV=production`,
+      )
+    }
+    dev = !production && isLoopback(host)
+  } else {
+    dev = !production && flag('KESTROVA_DEV', false)
+  }
 
   const dataDir = path.resolve(text('KESTROVA_DATA') ?? path.join(REPO_ROOT, 'data'))
   const sqliteRaw = text('KESTROVA_SQLITE')
@@ -140,7 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const config: Config = {
     dev,
-    host: text('HOST') ?? '127.0.0.1',
+    host,
     port: int('PORT', 8080, 0, 65535),
     logLevel,
     trustProxy: flag('KESTROVA_TRUST_PROXY', false),

@@ -17,7 +17,31 @@ describe('loadConfig', () => {
 
   it('turns dev mode on with KESTROVA_DEV=1, but never when NODE_ENV is production', () => {
     expect(loadConfig({ KESTROVA_DEV: '1' }).dev).toBe(true)
+    expect(loadConfig({ KESTROVA_DEV: '1', HOST: '0.0.0.0' }).dev).toBe(true)
     expect(loadConfig({ KESTROVA_DEV: '1', NODE_ENV: 'production' }).dev).toBe(false)
+  })
+
+  it.each([
+    [{ KESTROVA_DEV: 'local' }, true],
+    [{ KESTROVA_DEV: 'local', HOST: 'localhost' }, true],
+    [{ KESTROVA_DEV: 'local', HOST: '127.0.0.2' }, true],
+    [{ KESTROVA_DEV: 'local', HOST: '::1' }, true],
+    [{ KESTROVA_DEV: 'local', NODE_ENV: 'production', HOST: '0.0.0.0' }, false],
+    [{ KESTROVA_DEV: 'local', NODE_ENV: 'development' }, true],
+    [{}, false],
+  ])('KESTROVA_DEV=local (npm start) gives dev mode on a loopback address only: %o', (env, dev) => {
+    expect(loadConfig(env).dev).toBe(dev)
+  })
+
+  it.each([
+    [{ KESTROVA_DEV: 'local', HOST: '0.0.0.0' }, /loopback address, not HOST=0\.0\.0\.0/],
+    [{ KESTROVA_DEV: 'local', HOST: '192.168.1.20' }, /KESTROVA_DEV=1/],
+    [{ NODE_ENV: 'Production' }, /NODE_ENV must be development, test, production or unset, got "Production"/],
+    [{ NODE_ENV: 'prod', KESTROVA_DEV: 'local' }, /NODE_ENV must be/],
+    [{ NODE_ENV: 'PRODUCTION' }, /NODE_ENV must be/],
+  ])('refuses to start by accident in dev mode or with an unknown NODE_ENV: %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
   })
 
   it('reads the data folder, database and session settings', () => {
