@@ -131,21 +131,43 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
   return { ...config, scrypt: TEST_SCRYPT, ...overrides }
 }
 
-async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
-  const schema = `kt_${randomBytes(6).toString('hex')}`
+/*
+ * Each PostgreSQL test app gets a schema of its own. PostgreSQL's catalog lookups fail while a
+ * schema is being dropped (the migrator lists every schema), so migrations hold a shared advisory
+ * lock and a drop waits for the exclusive one: test files run in parallel without tripping over
+ * each other's clean-up.
+ */
+const SCHEMA_LOCK = 724_117
+
+async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
   await client.connect()
-  await client.query(`create schema ${schema}`)
-  await client.end()
+  try {
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `kt_${randomBytes(6).toString('hex')}`
+  await withPg((c) => c.query(`create schema ${schema}`))
   return {
     schema,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
+    drop: () =>
+      withPg(async (c) => {
+        await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+        await c.query(`drop schema if exists ${schema} cascade`)
+      }),
   }
+}
+
+/** Runs `build` (which migrates) while no schema is being dropped. */
+async function whileNoSchemaDrops<T>(build: () => Promise<T>): Promise<T> {
+  return withPg(async (c) => {
+    await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return build()
+  })
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -159,7 +181,16 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   }
   const config = testConfig({ KESTROVA_DATA: dataDir, ...dbEnv, ...options.env }, options.config)
   const clock = options.clock ?? new ManualClock()
-  const app = await buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
+  const build = () => buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = dropSchema ? await whileNoSchemaDrops(build) : await build()
+  } catch (err) {
+    // a failed set-up leaves nothing behind
+    if (dropSchema) await dropSchema()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
   const outbox = app.services.smsProvider instanceof DevSmsProvider ? app.services.smsProvider : null
 
   const t: TestApp = {
