@@ -27,3 +27,9 @@ if (env.KESTROVA_DEV === undefined) env.KESTROVA_DEV = 'local'
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))
+// npm does not pass a SIGTERM on to the script it runs: when the npm that started this goes away,
+// the server stops too instead of holding its port
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 500).unref()

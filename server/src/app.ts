@@ -63,7 +63,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
-  const db = deps.db ?? createDatabase(config)
+  const db = deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })
   if (!deps.db) app.addHook('onClose', async () => db.destroy())
   const clock = deps.clock ?? systemClock
   try {

@@ -25,13 +25,25 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>
 pg.types.setTypeParser(20, (value) => Number(value))
 // numeric stays text in pg; double precision is already a number.
 
-export function createDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>): Db {
+export interface DatabaseOptions {
+  /** An idle PostgreSQL connection was dropped by the server (restart, failover, idle timeout). */
+  onIdleError?: (err: Error) => void
+}
+
+export function createDatabase(
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>,
+  options: DatabaseOptions = {},
+): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      application_name: config.databaseSchema ? `kestrova-${config.databaseSchema}` : 'kestrova',
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     })
+    // The pool takes the broken client out and opens a new one on the next query; without a
+    // listener the error would end the process.
+    pool.on('error', (err) => (options.onIdleError ?? ((e) => console.warn('database connection dropped:', e.message)))(err))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
