@@ -55,7 +55,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
     disableRequestLogging: true,
-    trustProxy: config.trustProxy,
+    // a hop count trusts that many proxies in front, counted from this server
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,

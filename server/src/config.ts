@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -21,7 +22,11 @@ export interface Config {
   port: number
   logLevel: LogLevel
   /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
-  trustProxy: boolean
+  /**
+   * Proxies in front of the server: false (none), the number of hops, or the trusted addresses
+   * and ranges. Never "every hop", which would let a client forge its address.
+   */
+  trustProxy: false | number | string
   /** Root of everything the server writes: the SQLite file and uploaded files. */
   dataDir: string
   /** SQLite database file, or ':memory:'. Ignored when databaseUrl is set. */
@@ -85,6 +90,28 @@ const DAY = 24 * 60 * 60 * 1000
 type Env = Record<string, string | undefined>
 
 const NODE_ENVS = ['development', 'test', 'production']
+
+/** `KESTROVA_TRUST_PROXY`: a hop count (`1` = the one proxy in front) or a list of addresses and ranges. */
+function trustProxy(raw: string | null, problems: string[]): false | number | string {
+  if (raw === null || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops <= 10) return hops
+  } else {
+    const entries = raw.split(',').map((e) => e.trim())
+    const valid = entries.every((e) => {
+      const [address, prefix, extra] = e.split('/')
+      const family = net.isIP(address ?? '')
+      if (!family || extra !== undefined) return false
+      return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+    })
+    if (valid) return entries.join(',')
+  }
+  problems.push(
+    `KESTROVA_TRUST_PROXY must be a hop count (1 to 10) or a list of trusted addresses and ranges, got "${raw}" (trusting every hop would let a client forge its address)`,
+  )
+  return false
+}
 
 /** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
 export function isLoopback(host: string): boolean {
@@ -167,7 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port: int('PORT', 8080, 0, 65535),
     logLevel,
-    trustProxy: flag('KESTROVA_TRUST_PROXY', false),
+    trustProxy: trustProxy(text('KESTROVA_TRUST_PROXY'), problems),
     dataDir,
     sqlitePath,
     databaseUrl,

@@ -85,3 +85,20 @@ describe('loadConfig', () => {
     }
   })
 })
+
+describe('KESTROVA_TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+    ['::1,fd00::/8', '::1,fd00::/8'],
+  ])('reads %s as %s', (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { KESTROVA_TRUST_PROXY: raw }).trustProxy).toBe(expected)
+  })
+
+  it.each(['true', 'on', '11', '10.0.0.0/33', 'proxy.local'])('refuses %s', (raw) => {
+    expect(() => loadConfig({ KESTROVA_TRUST_PROXY: raw })).toThrow(/KESTROVA_TRUST_PROXY/)
+  })
+})

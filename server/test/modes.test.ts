@@ -94,6 +94,23 @@ describe('client, fallbacks and errors', () => {
     fs.rmSync(dist, { recursive: true, force: true })
   })
 
+  it.each([
+    [false, '127.0.0.1'],
+    [1, '203.0.113.9'],
+    ['127.0.0.1', '203.0.113.9'],
+    ['127.0.0.1,203.0.113.0/24', '6.6.6.6'],
+  ] as const)('with trustProxy %s the client address is %s, never a forged leftmost entry', async (trustProxy, ip) => {
+    t = await createTestApp({ config: { trustProxy } })
+    t.app.get('/app/test/ip', { config: { auth: 'none' } }, async (request) => ({ code: 0, message: request.ip }))
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/app/test/ip',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.9' },
+    })
+    expect(res.json().message).toBe(ip)
+  })
+
   it('runs without a client build', async () => {
     t = await createTestApp({ config: { clientDist: path.join(os.tmpdir(), 'kestrova-missing-dist') } })
     expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404)
