@@ -45,6 +45,16 @@ describe.each(DIALECTS)('operator review commands (%s)', (dialect) => {
   const state = async (id: number) =>
     (await t.db.selectFrom('enterprises').select(['state', 'message']).where('id', '=', id).executeTakeFirstOrThrow())
 
+  it('prints stored texts with their line breaks and escape sequences shown, so they forge no rows', async () => {
+    const a = await applicant('新禾\n#99  伪造企业  owner 13900000000\u001b[2J\u202e')
+    expect(await ops('list')).toBe(EXIT.ok)
+    const row = out.find((line) => line.includes(`#${a.enterpriseId}`))!
+    expect(row).toContain('新禾\\n#99  伪造企业')
+    expect(row).toContain('\\u001b[2J\\u202e')
+    expect(out.filter((line) => line.startsWith('#99'))).toEqual([])
+    expect(out.join('')).not.toMatch(/[\u0000-\u001f\u202e]/)
+  })
+
   it('lists only the certifications under review', async () => {
     expect(await ops('list')).toBe(EXIT.ok)
     expect(out).toEqual(['No certification is under review.'])

@@ -1,3 +1,4 @@
+import { stripControl } from '../src/lib/text.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
 import { idCardCheckChar, isValidIdCardNumber } from '../src/lib/idcard.js'
@@ -73,15 +74,16 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
       ['八个字的名字不行', 1],
       ['', 1],
       ['   ', 1],
-      ['a\u0007b', 1],
+      // control characters are dropped on arrival, so this is the name "ab"
+      ['a\u0007b', 0],
     ])('rename to %j answers %s', async (username, code) => {
       const res = await t.post('/user/info_update', { stype: 2, username }, me.token)
       expect(res.json().code).toBe(code)
       const user = await t.db.selectFrom('users').select('username').where('id', '=', me.uid).executeTakeFirstOrThrow()
-      expect(user.username).toBe(code === 0 ? username : me.username)
+      expect(user.username).toBe(code === 0 ? stripControl(username) : me.username)
       if (code === 0) {
         // The session shows the new name at once, although sessions are cached.
-        expect((await t.app.services.sessions.resolve(me.token))?.username).toBe(username)
+        expect((await t.app.services.sessions.resolve(me.token))?.username).toBe(stripControl(username))
       }
     })
 

@@ -1,5 +1,6 @@
 import type { DbOrTrx } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
+import { printable } from '../lib/text.js'
 import { formatDateTime } from '../lib/time.js'
 import {
   approveCertification,
@@ -59,7 +60,15 @@ function report(outcome: ReviewOutcome, id: number, done: string, deps: OpsDeps)
 }
 
 /** Runs one operator command; returns the process exit code. */
-export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<number> {
+export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<number> {
+  // stored texts are printed as they are; a line break or an escape sequence in one must not
+  // forge a row or clear the operator's screen
+  const deps: OpsDeps = {
+    ...rawDeps,
+    out: (line) => rawDeps.out(printable(line)),
+    err: (line) => rawDeps.err(printable(line)),
+  }
+  const usage = (write: (line: string) => void) => USAGE.split('\n').forEach(write)
   const [command, ...args] = argv
   switch (command) {
     case 'list': {
@@ -105,9 +114,9 @@ export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<numb
     case undefined:
     case 'help':
     case '--help':
-      deps.out(USAGE)
+      usage(deps.out)
       return command === undefined ? EXIT.usage : EXIT.ok
   }
-  deps.err(USAGE)
+  usage(deps.err)
   return EXIT.usage
 }

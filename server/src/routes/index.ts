@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { stripControlDeep } from '../lib/text.js'
 import { installAuthHook } from '../plugins/auth.js'
 import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise.js'
@@ -27,6 +28,11 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
     if (!route.schema?.body || route.method === 'GET') return
     const existing = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : []
     route.preValidation = [emptyBody, ...existing]
+  })
+  // typed texts are stored without control characters (multipart fields: see services/storage.ts)
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body)
+    done()
   })
   for (const family of apiFamilies) await app.register(family)
 }

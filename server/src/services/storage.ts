@@ -1,3 +1,4 @@
+import { stripControl } from '../lib/text.js'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
@@ -116,7 +117,7 @@ export class StorageService {
     const max = Math.min(this.maxBytes(kinds), options.maxBytes ?? Infinity)
     for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        if (typeof part.value === 'string') fields[part.fieldname] = stripControl(part.value)
         continue
       }
       if (part.fieldname !== 'file' || content !== null) {
