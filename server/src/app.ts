@@ -1,3 +1,4 @@
+import { configureHashPool } from './services/hash-pool.js'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -81,6 +82,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw err
   }
 
+  configureHashPool(config.hashThreads, config.hashQueue)
   const services = createServices({ config, db, clock, log: app.log, ...(deps.sms ? { sms: deps.sms } : {}) })
   app.decorate('config', config)
   app.decorate('db', db)

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
@@ -49,6 +50,9 @@ export interface Config {
    */
   sessionCacheMs: number
   scrypt: ScryptParams
+  /** Threads of their own for password hashing, and how many hashes may wait for one before logins get 503. */
+  hashThreads: number
+  hashQueue: number
   sms: {
     codeTtlMs: number
     maxAttempts: number
@@ -205,6 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlMs: int('KESTROVA_SESSION_DAYS', 30, 1, 365) * DAY,
     sessionCacheMs: int('KESTROVA_SESSION_CACHE_SECONDS', databaseUrl ? 0 : 60, 0, 3600) * 1000,
     scrypt: { ...STANDARD_SCRYPT },
+    hashThreads: int('KESTROVA_HASH_THREADS', Math.max(1, Math.min(4, os.cpus().length - 1)), 1, 64),
+    hashQueue: int('KESTROVA_HASH_QUEUE', 64, 0, 100_000),
     sms: {
       codeTtlMs: 10 * 60 * 1000,
       maxAttempts: 5,

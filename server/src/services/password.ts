@@ -1,5 +1,6 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ScryptParams } from '../config.js'
+import { hashPool } from './hash-pool.js'
 
 /*
  * Passwords are stored as "scrypt$<N>$<r>$<p>$<salt b64url>$<hash b64url>", so that older hashes
@@ -10,16 +11,7 @@ const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
 function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    // Node's default 32 MiB is below what N=2^17, r=8 needs (128 * N * r bytes).
-    maxmem: 128 * params.N * params.r * 2,
-  }
-  return new Promise((resolve, reject) => {
-    scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return hashPool().scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...params })
 }
 
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
