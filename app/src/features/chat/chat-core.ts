@@ -24,7 +24,7 @@ export const SCROLL_DELAY_MS = SETTLE_MS
 
 export interface ChatCore {
   /** own user id (session) */
-  uid: unknown
+  uid: number | string | undefined
   /** the other party */
   d_uid: number | string
   list: ChatMessage[]
