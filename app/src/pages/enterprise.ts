@@ -1,6 +1,7 @@
 import type { ApiReply } from '@kestrova/contract'
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 /** An enterprise's public profile. */
 export type EnterpriseProfile = NonNullable<ApiReply<'POST /Enterprise/details'>['details']>
@@ -20,8 +21,7 @@ export default defineScreen((ctx) => {
     get photos(): string[] {
       const d = s.details
       return PHOTO_KEYS.map((k) => {
-        const v = d?.[k]
-        return v === null || v === undefined ? '' : String(v)
+        return text(d?.[k])
       })
     },
 
