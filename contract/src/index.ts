@@ -4,15 +4,43 @@
  * app imports the types only (`import type`), so none of this reaches the phone's bundle.
  *
  * A family lives in its own module (`worker.ts` exports `workerApi`, a record of `endpoint(...)`)
- * and is listed in `families` below; `ApiReply<'POST /worker/list'>` is then the reply's type.
+ * and is listed in `Families` below; `ApiReply<'POST /worker/list'>` is then the reply's type.
+ * Relative imports name their module with `.js` (`from './common.js'`): the server compiles this
+ * package as Node ESM, where an import needs its extension.
  */
-import type { Static } from 'typebox'
-import type { Endpoint } from './common'
+import type { Static, TSchema } from 'typebox'
+import type { accountApi } from './account.js'
+import type { Endpoint } from './common.js'
+import type { enterpriseApi } from './enterprise.js'
+import type { filesApi } from './files.js'
+import type { imApi } from './im.js'
+import type { profileApi } from './profile.js'
+import type { recruitApi } from './recruit.js'
+import type { resumeApi } from './resume.js'
+import type { userApi } from './user.js'
 
-export * from './common'
+export * from './common.js'
+export * from './fields.js'
+export * from './account.js'
+export * from './enterprise.js'
+export * from './files.js'
+export * from './im.js'
+export * from './profile.js'
+export * from './recruit.js'
+export * from './resume.js'
+export * from './user.js'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = []
+type Families = [
+  typeof accountApi,
+  typeof userApi,
+  typeof profileApi,
+  typeof imApi,
+  typeof filesApi,
+  typeof recruitApi,
+  typeof enterpriseApi,
+  typeof resumeApi,
+]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>
@@ -22,5 +50,5 @@ export type ApiKey = AllEndpoints extends infer E ? (E extends Endpoint ? `${E['
 type ByKey<K extends string> = Extract<AllEndpoints, { method: K extends `${infer M} ${string}` ? M : never; path: K extends `${string} ${infer P}` ? P : never }>
 
 export type ApiReply<K extends ApiKey> = Static<ByKey<K>['reply']>
-export type ApiBody<K extends ApiKey> = ByKey<K> extends { body: infer B } ? Static<B & import('typebox').TSchema> : never
-export type ApiQuery<K extends ApiKey> = ByKey<K> extends { query: infer Q } ? Static<Q & import('typebox').TSchema> : never
+export type ApiBody<K extends ApiKey> = ByKey<K> extends { body: infer B } ? Static<B & TSchema> : never
+export type ApiQuery<K extends ApiKey> = ByKey<K> extends { query: infer Q } ? Static<Q & TSchema> : never

@@ -47,6 +47,13 @@ const REDACT = [
 ]
 
 /**
+ * Request validation: texts become numbers where the schema says so ("12" -> 12), fields a body
+ * does not declare are dropped (contract bodies say `additionalProperties: false`), defaults fill
+ * missing fields, and the first failure is reported.
+ */
+export const AJV_OPTIONS = { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } as const
+
+/**
  * Builds the server: settings, database (migrated, and seeded in dev mode), services, then the
  * API under /app, uploaded files under /storage, dev helpers under /dev and the client at '/'.
  * Nothing listens; server.ts does, and tests use `app.inject`.
@@ -65,7 +72,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: AJV_OPTIONS },
   })
 
   const db = deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })

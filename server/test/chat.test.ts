@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
 import { BASIC_RESUME, createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
-import { mp3, storedFiles, tinyPng, upload } from './upload-helpers.js'
+import { isoMedia, mp3, recording, storedFiles, tinyPng, upload } from './upload-helpers.js'
 
 const FORBIDDEN = { code: -1, message: '无权操作' }
 
@@ -128,10 +128,20 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
     })
 
     it.each([
+      ['Chromium', recording('chromium-opus.webm'), /\.webm$/],
+      ['Safari', isoMedia(['iso5', 'isom', 'iso5', 'hlsf'], ['soun']), /\.m4a$/],
+    ])('takes a %s recording as it comes from the phone', async (_name, content, stored) => {
+      expect((await voice(a, b.uid, {}, content)).json().code).toBe(0)
+      expect((await messages(b, a.uid))[0].value).toMatch(stored)
+    })
+
+    it.each([
       ['no length', { s: '' }, mp3(), { code: 1, message: '语音时长须为1-60秒' }],
       ['0 s', { s: 0 }, mp3(), { code: 1, message: '语音时长须为1-60秒' }],
       ['61 s', { s: 61 }, mp3(), { code: 1, message: '语音时长须为1-60秒' }],
       ['an image', {}, tinyPng(), { code: 1, message: '不支持的文件类型' }],
+      ['a HEIC picture', {}, isoMedia(['heic', 'mif1', 'heic'], []), { code: 1, message: '不支持的文件类型' }],
+      ['a video', {}, recording('chromium-video.mp4'), { code: 1, message: '不支持的文件类型' }],
       ['a recording over the voice limit', {}, mp3(17 * 1024), { code: 1, message: '文件过大' }],
     ])('refuses %s and keeps no file', async (_name, fields, content, reply) => {
       expect((await voice(a, b.uid, fields, content)).json()).toEqual(reply)

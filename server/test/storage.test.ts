@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { detectFileType, UploadError } from '../src/services/storage.js'
 import { createTestApp, type TestApp } from './helpers.js'
-import { multipart, tinyPng } from './upload-helpers.js'
+import { isoMedia, multipart, oggPage, recording, tinyPng } from './upload-helpers.js'
 
 describe('detectFileType', () => {
   it.each([
@@ -14,13 +14,32 @@ describe('detectFileType', () => {
     ['mp3', Buffer.from('ID3\x04\x00\x00', 'latin1')],
     ['mp3', Buffer.from([0xff, 0xfb, 0x90, 0x64])],
     ['aac', Buffer.from([0xff, 0xf1, 0x50, 0x80])],
-    ['m4a', Buffer.from('\x00\x00\x00\x20ftypM4A \x00\x00', 'latin1')],
-    ['webm', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f])],
-    ['ogg', Buffer.from('OggS\x00\x02', 'latin1')],
     ['wav', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1')],
     ['amr', Buffer.from('#!AMR\n<', 'latin1')],
   ])('recognises %s by its first bytes', (ext, bytes) => {
     expect(detectFileType(bytes)?.ext).toBe(ext)
+  })
+
+  // What browsers' MediaRecorder produces, and the pictures and videos that share its containers.
+  it.each([
+    ['Chromium audio/webm (Opus)', recording('chromium-opus.webm'), 'webm'],
+    ['Chromium audio/mp4', recording('chromium-audio.mp4'), 'm4a'],
+    ['an audio/mp4 of the iso5 brand, as Safari records', isoMedia(['iso5', 'isom', 'iso5', 'hlsf'], ['soun']), 'm4a'],
+    ['an M4A file', isoMedia(['M4A ', 'M4A ', 'mp42', 'isom'], ['soun']), 'm4a'],
+    ['an Android 3GP recording', isoMedia(['3gp4', '3gp4', 'isom'], ['soun']), 'm4a'],
+    ['Firefox audio/ogg (Opus)', oggPage('OpusHead'), 'ogg'],
+    ['Ogg Vorbis', oggPage('\x01vorbis'), 'ogg'],
+    ['Chromium video/webm (VP8)', recording('chromium-vp8.webm'), null],
+    ['Chromium video/mp4', recording('chromium-video.mp4'), null],
+    ['an MP4 video', isoMedia(['mp42', 'mp42', 'isom'], ['vide', 'soun']), null],
+    ['a MOV video', isoMedia(['qt  ', 'qt  '], ['vide']), null],
+    ['a HEIC picture', isoMedia(['heic', 'mif1', 'heic'], []), null],
+    ['an AVIF picture', isoMedia(['avif', 'mif1', 'avif'], []), null],
+    ['an MP4 cut before its tracks', isoMedia(['iso5', 'isom'], ['soun']).subarray(0, 40), null],
+    ['a WebM header without tracks', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), null],
+    ['Ogg Theora video', oggPage('\x80theora'), null],
+  ])('voice message containers: %s', (_name, bytes, ext) => {
+    expect(detectFileType(bytes)?.ext ?? null).toBe(ext)
   })
 
   it.each([

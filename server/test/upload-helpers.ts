@@ -37,6 +37,40 @@ export function mp3(size = 64): Buffer {
   return Buffer.concat([Buffer.from('ID3\x04\x00\x00', 'latin1'), Buffer.alloc(Math.max(0, size - 6), 0x11)])
 }
 
+/** A recording made by Chromium's MediaRecorder (test/fixtures; the video ones cut after their headers). */
+export function recording(name: 'chromium-opus.webm' | 'chromium-vp8.webm' | 'chromium-audio.mp4' | 'chromium-video.mp4'): Buffer {
+  return fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
+}
+
+const box = (type: string, ...content: Buffer[]) => {
+  const body = Buffer.concat(content)
+  const size = Buffer.alloc(4)
+  size.writeUInt32BE(8 + body.length)
+  return Buffer.concat([size, Buffer.from(type, 'latin1'), body])
+}
+
+/**
+ * An ISO-BMFF file (MP4, M4A, MOV, HEIC, AVIF...): the `ftyp` brands, then a `moov` with one track
+ * per handler ('soun', 'vide'), or a picture's `meta` when there are no handlers.
+ */
+export function isoMedia(brands: string[], handlers: string[]): Buffer {
+  const ftyp = box('ftyp', Buffer.from(brands[0]!, 'latin1'), Buffer.alloc(4), Buffer.from(brands.join(''), 'latin1'))
+  const hdlr = (handler: string) => box('hdlr', Buffer.alloc(8), Buffer.from(handler, 'latin1'), Buffer.alloc(13))
+  if (handlers.length === 0) return Buffer.concat([ftyp, box('meta', Buffer.alloc(4), hdlr('pict')), box('mdat', Buffer.alloc(32, 7))])
+  const traks = handlers.map((h) => box('trak', box('tkhd', Buffer.alloc(84)), box('mdia', box('mdhd', Buffer.alloc(24)), hdlr(h))))
+  return Buffer.concat([ftyp, box('moov', box('mvhd', Buffer.alloc(100)), ...traks), box('mdat', Buffer.alloc(32, 7))])
+}
+
+/** The first Ogg page, its one packet starting with `head` ('OpusHead', '\x80theora', ...). */
+export function oggPage(head: string): Buffer {
+  const packet = Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(11)])
+  const header = Buffer.alloc(27)
+  header.write('OggS', 0, 'latin1')
+  header[5] = 0x02
+  header[26] = 1
+  return Buffer.concat([header, Buffer.from([packet.length]), packet])
+}
+
 export interface UploadFile {
   name: string
   type: string

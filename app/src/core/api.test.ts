@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiClient, CANCELLED, PREVENTED, buildQuery, joinUrl, taskKey } from '@/core/api'
+import { ApiClient, CANCELLED, PREVENTED, buildQuery, joinUrl, taskKey, type RequestOptions } from '@/core/api'
 import { MemoryPlatform } from '@/platform/memory'
 import type { HttpReply, HttpRequest } from '@/platform/types'
+
+/** The client's machinery on made-up paths: its contract types are left out here. */
+interface LooseClient extends Pick<ApiClient, 'loading' | 'cancelToken' | 'request' | 'response'> {
+  get(url: string, options?: RequestOptions): Promise<any>
+  post(url: string, options?: RequestOptions): Promise<any>
+}
+const newClient = (...args: ConstructorParameters<typeof ApiClient>) => new ApiClient(...args) as unknown as LooseClient
 
 /** a transport whose replies the test releases one by one */
 function deferredPlatform() {
@@ -35,7 +42,7 @@ describe('ApiClient', () => {
 
   it('puts a GET query on the URL only for the non-comma formats', async () => {
     const { platform, pending } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui, { host: '/app' })
+    const api = newClient(platform.http, platform.ui, { host: '/app' })
     void api.get('/list', { data: { ids: [1, 2], q: 'a' }, arrayFormat: 'brackets' })
     void api.get('/list', { data: { ids: [1, 2], q: 'a' } })
     await tick()
@@ -47,7 +54,7 @@ describe('ApiClient', () => {
 
   it('sends an empty object for a POST without data, merging headers key by key', async () => {
     const { platform, pending } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui)
+    const api = newClient(platform.http, platform.ui)
     void api.post('/x', { header: { 'x-a': '1' } })
     await tick()
     expect(pending[0].req.data).toEqual({})
@@ -57,7 +64,7 @@ describe('ApiClient', () => {
 
   it('shows one indicator for simultaneous calls and hides it at the first reply', async () => {
     const { platform, reply } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui)
+    const api = newClient(platform.http, platform.ui)
     const a = api.post('/a')
     const b = api.post('/b')
     await tick()
@@ -74,7 +81,7 @@ describe('ApiClient', () => {
 
   it('settles with the whole reply, or the body with brief, whatever the status', async () => {
     const { platform, reply } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui)
+    const api = newClient(platform.http, platform.ui)
     const whole = api.post('/a')
     const brief = api.post('/b', { brief: true })
     await tick()
@@ -86,7 +93,7 @@ describe('ApiClient', () => {
 
   it('toasts the network error on no reply, and nothing when errorMsg is empty', async () => {
     const { platform, pending } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui)
+    const api = newClient(platform.http, platform.ui)
     const a = api.post('/a')
     const b = api.post('/b', { errorMsg: '', showLoading: false })
     await tick()
@@ -100,7 +107,7 @@ describe('ApiClient', () => {
 
   it('refuses a duplicate of a prevented call in flight, ignoring the fields in keys', async () => {
     const { platform, pending, reply } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui)
+    const api = newClient(platform.http, platform.ui)
     const first = api.post('/pay', { data: { id: 1, t: 1 }, prevent: true, keys: ['t'] })
     await expect(api.post('/pay', { data: { id: 1, t: 2 }, prevent: true, keys: ['t'] })).rejects.toBe(PREVENTED)
     await tick()
@@ -123,7 +130,7 @@ describe('ApiClient', () => {
 
     it('settles with the cancelled reply, aborts, frees the key and hides the indicator', async () => {
       const { platform, pending } = deferredPlatform()
-      const api = new ApiClient(platform.http, platform.ui)
+      const api = newClient(platform.http, platform.ui)
       const call = api.post('/slow', { timeout: 5000, prevent: true, cancelToken: 'slow' })
       await vi.advanceTimersByTimeAsync(0)
       expect(api.cancelToken.has('slow')).toBe(true)
@@ -139,7 +146,7 @@ describe('ApiClient', () => {
 
     it.each([3000, '9000', undefined])('arms no timer for timeout %s', async (timeout) => {
       const { platform, reply } = deferredPlatform()
-      const api = new ApiClient(platform.http, platform.ui)
+      const api = newClient(platform.http, platform.ui)
       const call = api.post('/x', { timeout })
       await vi.advanceTimersByTimeAsync(100000)
       reply(0, { code: 7 })
@@ -149,7 +156,7 @@ describe('ApiClient', () => {
 
   it('runs request interceptors before sending and lets a response interceptor take a reply over', async () => {
     const { platform, pending, reply } = deferredPlatform()
-    const api = new ApiClient(platform.http, platform.ui)
+    const api = newClient(platform.http, platform.ui)
     api.request.push((c) => ({ ...c, header: { ...c.header, Token: 't1' } }))
     api.response.push((r) => (r.statusCode === 401 ? null : r))
     let settled = false

@@ -1,3 +1,4 @@
+import type { ApiBody, ApiKey, ApiQuery, ApiReply } from '@kestrova/contract'
 import type { HttpReply, HttpTask, HttpTransport, Ui } from '@/platform/types'
 
 export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
@@ -24,6 +25,44 @@ export interface RequestConfig {
 }
 
 export type RequestOptions = Partial<RequestConfig>
+
+// ---- the contract's types for each call (types only: nothing of the contract is bundled) ----
+
+export type ApiMethod = 'GET' | 'POST'
+type Strip<P extends string> = P extends `${infer Q}/` ? Q : P
+/** The paths the contract declares for a method, also with a trailing slash (`/user/edition/`). */
+export type ApiPath<M extends ApiMethod> = ApiKey extends infer K ? (K extends `${M} ${infer P}` ? P | `${P}/` : never) : never
+type KeyOf<M extends ApiMethod, P extends string> = Extract<`${M} ${Strip<P>}`, ApiKey>
+
+/**
+ * What a call may send for a field: what the contract declares, and for a number also a text
+ * (the server reads "12" as 12, so a route query's `id` goes out as it came).
+ */
+export type Sendable<T> = T extends number
+  ? T | string
+  : T extends readonly unknown[]
+    ? T
+    : T extends object
+      ? { [F in keyof T]: Sendable<T[F]> }
+      : T
+type Declared<T> = [T] extends [never] ? Record<string, never> : Sendable<T>
+
+/** The `data` of a call: the query (GET) or body (POST) the contract declares; `{}` when it takes none. */
+export type ApiData<M extends ApiMethod, P extends string> = M extends 'GET'
+  ? Declared<ApiQuery<KeyOf<M, P>>>
+  : Declared<ApiBody<KeyOf<M, P>>>
+
+/** The reply body the contract declares for the call. */
+export type ApiReplyOf<M extends ApiMethod, P extends string> = ApiReply<KeyOf<M, P>>
+
+export interface CallOptions<D> extends Omit<RequestOptions, 'data'> {
+  data?: D
+}
+
+/** What a call settles with: the transport's reply, with the contract's reply as its body. */
+export interface ApiResult<R> extends HttpReply {
+  data: R
+}
 
 /** A reply made by the client itself (refused duplicate, client time-out). */
 export interface ClientReply {
@@ -140,15 +179,20 @@ export class ApiClient {
     this.initConfig = { ...defaultConfig, ...config, header: { ...defaultConfig.header, ...config.header } }
   }
 
-  get<T = any>(url: string, options: RequestOptions = {}): Promise<T> {
+  /** A GET of a path the contract declares; `res.data` is typed as its reply. */
+  get<P extends ApiPath<'GET'>>(url: P, options: CallOptions<ApiData<'GET', P>> = {}): Promise<ApiResult<ApiReplyOf<'GET', P>>> {
     return this.dispatchRequest({ ...options, url, method: 'GET' })
   }
 
-  post<T = any>(url: string, options: RequestOptions = {}): Promise<T> {
+  /** A POST of a path the contract declares; `res.data` is typed as its reply. */
+  post<P extends ApiPath<'POST'>>(url: P, options: CallOptions<ApiData<'POST', P>> = {}): Promise<ApiResult<ApiReplyOf<'POST', P>>> {
     return this.dispatchRequest({ ...options, url, method: 'POST' })
   }
 
-  /** The reply object, or its body with `brief`. Typed loosely: screens read envelope fields. */
+  /**
+   * Any call, untyped: the reply object, or its body with `brief`. The screens use `get` and
+   * `post`; this is the client's own machinery (and its tests').
+   */
   async dispatchRequest(options: RequestOptions): Promise<any> {
     let config: RequestConfig = {
       ...this.initConfig,
@@ -244,11 +288,4 @@ export class ApiClient {
       this.loading = false
     }
   }
-}
-
-/** Reply body of a JSON call: the envelope every endpoint answers with. */
-export interface Envelope {
-  code: number
-  message?: string
-  [field: string]: any
 }

@@ -22,7 +22,7 @@ export class UnreadPoller {
     return this.timer !== undefined
   }
 
-  start(uid: unknown) {
+  start(uid: number | string | undefined) {
     if (this.timer !== undefined) return
     const stored = this.storage.get(StorageKeys.newsNumber)
     this.held = typeof stored === 'number' ? stored : undefined

@@ -1,25 +1,19 @@
+import type { ApiReply } from '@kestrova/contract'
 import type { KeyValueStorage } from '@/platform/types'
 import { SESSION_KEYS, StorageKeys } from '@/core/keys'
+import { text } from '@/utils/text'
 
-/** What a successful login reply carries into the session. */
-export interface LoginReply {
-  token: unknown
-  portrait: unknown
-  phone: unknown
-  username: unknown
-  uid: unknown
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
+/** What a successful login reply carries into the session (`POST /password_login`, code 1). */
+export type LoginReply = Pick<ApiReply<'POST /password_login'>, 'token' | 'portrait' | 'phone' | 'username' | 'uid'>
 
 /** The logged-in user's identity, kept in the device's storage across restarts. */
 export class SessionStore {
   constructor(private readonly storage: KeyValueStorage) {}
 
-  get uid(): unknown {
-    return this.storage.get(StorageKeys.uid)
+  /** the stored user id as it came from the login reply (a number, or a text from older storage) */
+  get uid(): number | string | undefined {
+    const uid = this.storage.get(StorageKeys.uid)
+    return typeof uid === 'number' || typeof uid === 'string' ? uid : undefined
   }
   get token(): string {
     return text(this.storage.get(StorageKeys.token))

@@ -6,6 +6,7 @@ import type { UiHelper } from '@/core/ui'
 import type { SessionExpiry } from '@/core/auth'
 import type { Platform } from '@/platform/types'
 import type { Navigator } from './navigator'
+import { text } from '@/utils/text'
 
 export type Query = Record<string, string>
 
@@ -124,7 +125,7 @@ function decodeQueryPart(text: string): string {
  */
 export function target(path: string, query: Record<string, string | number | undefined | null> = {}): string {
   const pairs = Object.entries(query).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(text(v))}`,
   )
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }

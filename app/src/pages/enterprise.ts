@@ -1,25 +1,10 @@
+import type { ApiReply } from '@kestrova/contract'
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 /** An enterprise's public profile. */
-export interface EnterpriseProfile {
-  name: string
-  phone: string
-  email: string
-  address: string
-  /** the number of employees */
-  number: number | string
-  introduce: string
-  work: string
-  a: string
-  b: string
-  c: string
-  d: string
-  e: string
-  f: string
-  latitude: number | string
-  longitude: number | string
-}
+export type EnterpriseProfile = NonNullable<ApiReply<'POST /Enterprise/details'>['details']>
 
 /** the six photos of the premises, in this order */
 export const PHOTO_KEYS = ['a', 'b', 'c', 'd', 'e', 'f'] as const
@@ -36,8 +21,7 @@ export default defineScreen((ctx) => {
     get photos(): string[] {
       const d = s.details
       return PHOTO_KEYS.map((k) => {
-        const v = d?.[k]
-        return v === null || v === undefined ? '' : String(v)
+        return text(d?.[k])
       })
     },
 
@@ -48,8 +32,8 @@ export default defineScreen((ctx) => {
           const details = res?.data?.details
           if (!details || typeof details !== 'object') return
           s.details = details
-          s.latitude = details.latitude
-          s.longitude = details.longitude
+          s.latitude = details.latitude ?? ''
+          s.longitude = details.longitude ?? ''
         },
         () => {}, // the client has reported it; the page stays empty
       )

@@ -27,6 +27,8 @@ export class FakeServer {
   readonly calls: RecordedCall[] = []
   readonly uploads: UploadRequest[] = []
   private readonly handlers = new Map<string, Handler>()
+  /** the held replies waiting for their call, per method and path, first in first out */
+  private readonly gates = new Map<string, Promise<Answer>[]>()
   private uploadAnswer: (req: UploadRequest) => Answer = () => ({ code: 0 })
 
   on(method: 'GET' | 'POST', path: string, handler: Handler | Answer): this {
@@ -39,11 +41,19 @@ export class FakeServer {
     return this
   }
 
-  /** a reply that arrives only when the test releases it */
+  /**
+   * A reply that arrives only when the test releases it. Each hold() is one gate for the next
+   * call to that path that no earlier gate took: calls take the gates in the order they arrive
+   * (first call, first gate), and once the gates are used up the path answers through `on()`
+   * again. So two holds give two calls their own replies, to be released in any order.
+   */
   hold(method: 'GET' | 'POST', path: string) {
     let release!: (a: Answer) => void
     const gate = new Promise<Answer>((r) => (release = r))
-    this.on(method, path, () => gate)
+    const key = `${method} ${path}`
+    const queue = this.gates.get(key) ?? []
+    queue.push(gate)
+    this.gates.set(key, queue)
     return (answer: Answer) => release(answer)
   }
 
@@ -60,9 +70,11 @@ export class FakeServer {
     }
     const call: RecordedCall = { method: req.method.toUpperCase(), path, data, header: req.header }
     this.calls.push(call)
-    const handler = this.handlers.get(`${call.method} ${path}`)
-    if (!handler) return { statusCode: 404, data: { code: 404, message: 'not found' }, header: {} }
-    const answer = await handler(data, call)
+    const key = `${call.method} ${path}`
+    const gate = this.gates.get(key)?.shift()
+    const handler = this.handlers.get(key)
+    if (!gate && !handler) return { statusCode: 404, data: { code: 404, message: 'not found' }, header: {} }
+    const answer = gate ? await gate : await handler!(data, call)
     if (answer === NO_REPLY) throw new Error('request:fail')
     if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) {
       return { statusCode: answer.status, data: answer.body, header: {} }

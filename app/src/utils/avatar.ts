@@ -1,4 +1,5 @@
 import type { AppConfig } from '@/core/config'
+import { text } from '@/utils/text'
 
 /** Shown where a user has no avatar yet. */
 export const DEFAULT_AVATAR = '/static/my/avatar.png'
@@ -10,6 +11,6 @@ export const DEFAULT_AVATAR = '/static/my/avatar.png'
  * avatar instead of a proxy call for nothing.
  */
 export function avatarSrc(config: Pick<AppConfig, 'imageProxy'>, portrait: unknown): string {
-  const stored = portrait === undefined || portrait === null ? '' : String(portrait).trim()
+  const stored = text(portrait).trim()
   return stored ? config.imageProxy + encodeURIComponent(stored) : DEFAULT_AVATAR
 }

@@ -1,8 +1,10 @@
+import { accountApi } from '@kestrova/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN, type ScryptParams } from '../config.js'
 import { isUniqueViolation } from '../db/index.js'
-import { envelope, S } from '../lib/envelope.js'
 import { isMainlandMobile } from '../lib/phone.js'
+import { schemaOf } from '../lib/route.js'
 import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from '../repositories/users.js'
 import { hashPassword, needsRehash, verifyPassword } from '../services/password.js'
 import { SMS_MESSAGES } from '../services/sms.js'
@@ -27,29 +29,6 @@ const MSG = {
 export const CODE_SENT_FOR_REGISTER = 200
 export const CODE_SENT_FOR_RESET = 1
 
-const phone = S.str({ maxLength: 32 })
-const password = S.str({ maxLength: 128 })
-const smsCode = S.str({ maxLength: 16 })
-
-interface CodeBody {
-  phone: string
-}
-interface RegisterBody {
-  phone: string
-  password: string
-  re_password: string
-  code: string
-}
-interface LoginBody {
-  phone: string
-  password: string
-}
-interface ResetBody {
-  phone: string
-  password: string
-  code: string
-}
-
 /** A hash to verify against when the phone has no account, so both cases take the same time. */
 const dummyHashes = new Map<string, Promise<string>>()
 function dummyHash(params: ScryptParams): Promise<string> {
@@ -62,18 +41,13 @@ function dummyHash(params: ScryptParams): Promise<string> {
   return hash
 }
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config, sessions, smsCodes } = app.services
 
-  app.post<{ Body: CodeBody }>(
-    '/code',
-    {
-      config: { auth: 'none' },
-      schema: {
-        body: S.obj({ phone }, ['phone']),
-        response: { 200: envelope() },
-      },
-    },
+  app.post(
+    accountApi.code.path,
+    { config: { auth: 'none' }, schema: schemaOf(accountApi.code) },
     async (request) => {
       const number = request.body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
@@ -88,15 +62,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: RegisterBody }>(
-    '/password_register',
-    {
-      config: { auth: 'none' },
-      schema: {
-        body: S.obj({ phone, password, re_password: password, code: smsCode }, ['phone', 'password', 're_password', 'code']),
-        response: { 200: envelope() },
-      },
-    },
+  app.post(
+    accountApi.register.path,
+    { config: { auth: 'none' }, schema: schemaOf(accountApi.register) },
     async (request) => {
       const body = request.body
       const number = body.phone.trim()
@@ -124,23 +92,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: LoginBody }>(
-    '/password_login',
-    {
-      config: { auth: 'none' },
-      schema: {
-        body: S.obj({ phone, password }, ['phone', 'password']),
-        response: {
-          200: envelope({
-            token: S.str(),
-            uid: S.int(),
-            username: S.str(),
-            portrait: S.str(),
-            phone: S.str(),
-          }),
-        },
-      },
-    },
+  app.post(
+    accountApi.login.path,
+    { config: { auth: 'none' }, schema: schemaOf(accountApi.login) },
     async (request) => {
       const number = request.body.phone.trim()
       const { loginFailuresByPhone: byPhone, loginFailuresByIp: byIp } = app.services
@@ -173,15 +127,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: ResetBody }>(
-    '/password_reset',
-    {
-      config: { auth: 'none' },
-      schema: {
-        body: S.obj({ phone, password, code: smsCode }, ['phone', 'password', 'code']),
-        response: { 200: envelope() },
-      },
-    },
+  app.post(
+    accountApi.reset.path,
+    { config: { auth: 'none' }, schema: schemaOf(accountApi.reset) },
     async (request) => {
       const body = request.body
       const number = body.phone.trim()
@@ -208,9 +156,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post(
-    '/user/logout',
+    accountApi.logout.path,
     // Logging out always succeeds: an unknown or expired token has nothing left to end.
-    { config: { auth: 'optional' }, schema: { response: { 200: envelope() } } },
+    { config: { auth: 'optional' }, schema: schemaOf(accountApi.logout) },
     async (request) => {
       if (request.user) await sessions.end(request.user.sessionId)
       return { code: 0, message: MSG.loggedOut }

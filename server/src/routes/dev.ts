@@ -1,15 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
 import { DevSmsProvider } from '../services/sms.js'
 
-// Dev-mode helpers under /dev/ (registered only when config.dev is on).
+// Dev-mode helpers under /dev/ (registered only when config.dev is on; not part of the app's contract).
 
-export const devRoutes: FastifyPluginAsync = async (app) => {
+export const devRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const provider = app.services.smsProvider
 
   // The latest verification code "sent" to a number: { "code": "123456" }.
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/sms',
-    { schema: { querystring: { type: 'object', properties: { phone: { type: 'string', maxLength: 32 } }, required: ['phone'] } } },
+    { schema: { querystring: Type.Object({ phone: Type.String({ maxLength: 32 }) }) } },
     async (request, reply) => {
       const code = provider instanceof DevSmsProvider ? provider.latest(request.query.phone.trim()) : null
       if (code === null) return reply.code(404).send({ code: null, message: '没有发往该号码的验证码' })

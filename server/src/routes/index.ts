@@ -2,17 +2,18 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { stripControlDeep } from '../lib/text.js'
 import { installAuthHook } from '../plugins/auth.js'
 import { accountRoutes } from './account.js'
-import { enterpriseRoutes } from './enterprise.js'
+import { enterpriseRoutes } from './enterprise/index.js'
 import { filesRoutes } from './files.js'
-import { imRoutes } from './im.js'
+import { imRoutes } from './im/index.js'
 import { profileRoutes } from './profile.js'
-import { recruitRoutes } from './recruit.js'
+import { recruitRoutes } from './recruit/index.js'
 import { resumeRoutes } from './resume.js'
 import { userRoutes } from './user.js'
 
 /**
- * The API families, each a plugin in its own module. A new family (worker, résumé, payments...)
- * adds its module here; its routes live under the /app prefix and behind the auth hook.
+ * The API families, each a plugin in its own module, or in its own folder (`enterprise/index.ts`
+ * registering one plugin per resource) once it outgrows one file. A new family adds its plugin
+ * here; its routes live under the /app prefix and behind the auth hook.
  */
 export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes]
 

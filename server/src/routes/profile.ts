@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { profileApi } from '@kestrova/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { defaultAvatar, DEFAULT_AVATAR_URL } from '../lib/default-avatar.js'
-import { envelope, S } from '../lib/envelope.js'
 import { isValidIdCardNumber, normaliseIdCardNumber } from '../lib/idcard.js'
+import { schemaOf } from '../lib/route.js'
 import { formatDateTime } from '../lib/time.js'
 import { currentUser } from '../plugins/auth.js'
 import {
@@ -50,36 +52,13 @@ const yuan = (fen: number) => Math.round(fen) / 100
 /** A path under /storage/ made of plain name segments (no dot segments, no encoded characters). */
 const STORED_PATH = /^\/storage\/((?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,8}[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/
 
-export const profileRoutes: FastifyPluginAsync = async (app) => {
+export const profileRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config, storage, sessions } = app.services
 
   app.post(
-    '/user/info',
-    {
-      schema: {
-        body: S.obj({}),
-        response: {
-          200: envelope({
-            info: S.obj({
-              uid: S.int(),
-              username: S.str(),
-              portrait: S.str(),
-              phone: S.str(),
-              /** Wallet balance in yuan. */
-              price: S.num(),
-              /** Points. */
-              integral: S.int(),
-              /** 1 once real-name verified. */
-              autonym: S.int(),
-            }),
-            like_number: S.int(),
-            day: S.int(),
-            sday: S.int(),
-            progress: S.int(),
-          }),
-        },
-      },
-    },
+    profileApi.info.path,
+    { schema: schemaOf(profileApi.info) },
     async (request) => {
       const me = currentUser(request).id
       const [user, likes, verified, signIn] = await Promise.all([
@@ -108,16 +87,13 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   )
 
   /** stype 2 (JSON): a new display name. stype 1 (multipart, image in `file`): a new avatar. */
-  app.post<{ Body: { stype?: number; username?: string } }>(
-    '/user/info_update',
+  app.post(
+    profileApi.infoUpdate.path,
     {
       preValidation: async (request) => {
         if (request.isMultipart()) request.body = {}
       },
-      schema: {
-        body: S.obj({ stype: S.int({ enum: [1, 2] }), username: S.str({ maxLength: 64 }) }),
-        response: { 200: envelope({ url: S.str() }) },
-      },
+      schema: schemaOf(profileApi.infoUpdate),
     },
     async (request) => {
       const me = currentUser(request).id
@@ -157,22 +133,17 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
 
   // The user's own submission: the identity card number is returned to its owner only.
   app.get(
-    '/user/realname',
-    { schema: { response: { 200: envelope({ name: S.str(), sid: S.str(), state: S.int() }) } } },
+    profileApi.realname.path,
+    { schema: schemaOf(profileApi.realname) },
     async (request) => {
       const row = await findRealname(db, currentUser(request).id)
       return { code: 0, message: MSG.ok, name: row?.name ?? '', sid: row?.sid ?? '', state: (row?.verified_at ?? 0) > 0 ? 1 : 0 }
     },
   )
 
-  app.post<{ Body: { name: string; sid: string } }>(
-    '/user/realname',
-    {
-      schema: {
-        body: S.obj({ name: S.str({ maxLength: 64 }), sid: S.str({ maxLength: 64 }) }, ['name', 'sid']),
-        response: { 200: envelope() },
-      },
-    },
+  app.post(
+    profileApi.realnameSubmit.path,
+    { schema: schemaOf(profileApi.realnameSubmit) },
     async (request) => {
       const me = currentUser(request).id
       const name = request.body.name.trim()
@@ -188,8 +159,8 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
 
   // The gig posting gate: type 0 until the user is real-name verified.
   app.post(
-    '/user/autonym',
-    { schema: { body: S.obj({}), response: { 200: envelope({ type: S.int() }) } } },
+    profileApi.autonym.path,
+    { schema: schemaOf(profileApi.autonym) },
     async (request) => {
       const verified = await isVerified(db, currentUser(request).id)
       return { code: 0, message: MSG.ok, type: verified ? 1 : 0 }
@@ -204,12 +175,10 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   const storageRoot = path.resolve(storage.root)
   const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: -1, message })
 
-  app.get<{ Querystring: { url: string } }>(
-    '/image',
-    {
-      config: { auth: 'none' },
-      schema: { querystring: S.obj({ url: S.str({ minLength: 1, maxLength: 2048 }) }, ['url']) },
-    },
+  app.get(
+    profileApi.image.path,
+    // no reply schema: the reply is the image itself (or an error envelope)
+    { config: { auth: 'none' }, schema: { querystring: profileApi.image.query } },
     async (request, reply) => {
       const raw = request.query.url.trim()
       let own: URL

@@ -1,5 +1,7 @@
+import { userApi } from '@kestrova/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { envelope, S } from '../lib/envelope.js'
+import { schemaOf } from '../lib/route.js'
 import { currentUser } from '../plugins/auth.js'
 import { latestVersion } from '../repositories/versions.js'
 import { DuplicateMovementError, movePoints } from '../services/ledger.js'
@@ -9,22 +11,14 @@ import { DuplicateMovementError, movePoints } from '../services/ledger.js'
 export const NEWUSER_GIFT_POINTS = 5
 const giftKey = (uid: number) => `newuser:${uid}`
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock } = app.services
 
   // Called with and without the trailing slash ('/user/edition/'); the router ignores it.
   app.post(
-    '/user/edition',
-    {
-      config: { auth: 'none' },
-      schema: {
-        response: {
-          200: envelope({
-            data: S.obj({ edition: S.str(), content: S.str(), state: S.int(), url: S.str() }),
-          }),
-        },
-      },
-    },
+    userApi.edition.path,
+    { config: { auth: 'none' }, schema: schemaOf(userApi.edition) },
     async () => {
       const latest = await latestVersion(db)
       return {
@@ -41,15 +35,15 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     undefined
 
   app.get(
-    '/user/newsuser',
-    { config: { auth: 'optional' }, schema: { response: { 200: envelope({ is_news: S.int() }) } } },
+    userApi.newsuserState.path,
+    { config: { auth: 'optional' }, schema: schemaOf(userApi.newsuserState) },
     async (request) => {
       const isNew = request.user !== null && !(await claimed(request.user.id))
       return { code: 0, message: '成功', is_news: isNew ? 1 : 0 }
     },
   )
 
-  app.post('/user/newsuser', { schema: { response: { 200: envelope({ integral: S.int() }) } } }, async (request) => {
+  app.post(userApi.newsuserClaim.path, { schema: schemaOf(userApi.newsuserClaim) }, async (request) => {
     const user = currentUser(request)
     try {
       const balance = await db.transaction().execute((trx) =>

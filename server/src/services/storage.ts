@@ -23,6 +23,119 @@ export interface DetectedType {
 const ascii = (buf: Buffer, start: number, text: string) =>
   buf.length >= start + text.length && buf.toString('latin1', start, start + text.length) === text
 
+/** What the tracks of a container hold: sound only, something else too, or nothing readable. */
+type Tracks = 'audio' | 'other' | 'none'
+
+const combine = (kinds: ('audio' | 'other')[]): Tracks =>
+  kinds.length === 0 ? 'none' : kinds.every((k) => k === 'audio') ? 'audio' : 'other'
+
+/**
+ * ISO-BMFF (MP4, M4A, MOV, 3GP; HEIC and AVIF pictures share the `ftyp` start): the handler of
+ * each track (moov > trak > mdia > hdlr), 'soun' for sound. The brands say little: Chromium's
+ * audio/mp4 recording carries the same `isom` brands as its video, and a picture has no tracks.
+ */
+function mp4Tracks(buf: Buffer): Tracks {
+  const boxes = function* (start: number, end: number): Generator<{ type: string; from: number; to: number }> {
+    let at = start
+    while (at + 8 <= end) {
+      let size = buf.readUInt32BE(at)
+      let header = 8
+      if (size === 1) {
+        if (at + 16 > end) return
+        size = Number(buf.readBigUInt64BE(at + 8))
+        header = 16
+      } else if (size === 0) {
+        size = end - at
+      }
+      if (size < header) return
+      yield { type: buf.toString('latin1', at + 4, at + 8), from: at + header, to: Math.min(at + size, end) }
+      at += size
+    }
+  }
+  const child = (from: number, to: number, type: string) => {
+    for (const box of boxes(from, to)) if (box.type === type) return box
+    return undefined
+  }
+  const moov = child(0, buf.length, 'moov')
+  if (!moov) return 'none'
+  const kinds: ('audio' | 'other')[] = []
+  for (const trak of boxes(moov.from, moov.to)) {
+    if (trak.type !== 'trak') continue
+    const mdia = child(trak.from, trak.to, 'mdia')
+    const hdlr = mdia && child(mdia.from, mdia.to, 'hdlr')
+    // version and flags, pre_defined, then the handler type
+    const handler = hdlr && hdlr.from + 12 <= hdlr.to ? buf.toString('latin1', hdlr.from + 8, hdlr.from + 12) : ''
+    kinds.push(handler === 'soun' ? 'audio' : 'other')
+  }
+  return combine(kinds)
+}
+
+/**
+ * WebM / Matroska: the type of each track entry (Segment > Tracks > TrackEntry > TrackType,
+ * 2 for audio). Chromium's MediaRecorder writes the tracks before the first cluster.
+ */
+function webmTracks(buf: Buffer): Tracks {
+  const SEGMENT = 0x18538067
+  const TRACKS = 0x1654ae6b
+  const TRACK_ENTRY = 0xae
+  const TRACK_TYPE = 0x83
+  const CLUSTER = 0x1f43b675
+  /** An EBML variable-length number: its value and length, or null. `unknown` for an all-ones size. */
+  const vint = (at: number, keepMarker: boolean): { value: number; length: number; unknown: boolean } | null => {
+    const first = buf[at]
+    if (first === undefined || first === 0) return null
+    const length = Math.clz32(first) - 23
+    if (length > 8 || at + length > buf.length) return null
+    let value = keepMarker ? first : first & (0xff >> length)
+    let ones = value === 0xff >> length
+    for (let i = 1; i < length; i++) {
+      value = value * 256 + buf[at + i]!
+      ones &&= buf[at + i] === 0xff
+    }
+    return { value, length, unknown: !keepMarker && ones }
+  }
+  const elements = function* (start: number, end: number): Generator<{ id: number; from: number; to: number }> {
+    let at = start
+    while (at < end) {
+      const id = vint(at, true)
+      const size = id && vint(at + id.length, false)
+      if (!id || !size) return
+      const from = at + id.length + size.length
+      const to = size.unknown ? end : Math.min(from + size.value, end)
+      yield { id: id.value, from, to }
+      // an element of unknown size (a live recording's segment) runs to the end of its parent
+      at = size.unknown ? from : to
+      if (size.unknown && id.value !== SEGMENT) return
+    }
+  }
+  for (const top of elements(0, buf.length)) {
+    if (top.id !== SEGMENT) continue
+    for (const part of elements(top.from, top.to)) {
+      if (part.id === CLUSTER) break
+      if (part.id !== TRACKS) continue
+      const kinds: ('audio' | 'other')[] = []
+      for (const entry of elements(part.from, part.to)) {
+        if (entry.id !== TRACK_ENTRY) continue
+        let type = 0
+        for (const field of elements(entry.from, entry.to)) {
+          if (field.id === TRACK_TYPE && field.to - field.from <= 6) type = buf.readUIntBE(field.from, field.to - field.from)
+        }
+        kinds.push(type === 2 ? 'audio' : 'other')
+      }
+      return combine(kinds)
+    }
+  }
+  return 'none'
+}
+
+/** Ogg: the first packet names the codec; Opus, Vorbis and Speex are sound, Theora is video. */
+function isAudioOgg(buf: Buffer): boolean {
+  const segments = buf[26]
+  if (segments === undefined) return false
+  const start = 27 + segments
+  return ascii(buf, start, 'OpusHead') || ascii(buf, start, '\x01vorbis') || ascii(buf, start, 'Speex   ')
+}
+
 /** Recognises the accepted image and audio formats by their signature. */
 export function detectFileType(buf: Buffer): DetectedType | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
@@ -36,12 +149,13 @@ export function detectFileType(buf: Buffer): DetectedType | null {
 
   if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) return { ext: 'wav', mime: 'audio/wav', kind: 'audio' }
   if (ascii(buf, 0, 'ID3')) return { ext: 'mp3', mime: 'audio/mpeg', kind: 'audio' }
-  if (ascii(buf, 0, 'OggS')) return { ext: 'ogg', mime: 'audio/ogg', kind: 'audio' }
+  if (ascii(buf, 0, 'OggS')) return isAudioOgg(buf) ? { ext: 'ogg', mime: 'audio/ogg', kind: 'audio' } : null
   if (ascii(buf, 0, '#!AMR')) return { ext: 'amr', mime: 'audio/amr', kind: 'audio' }
+  // Containers that also hold video: only a recording whose every track is sound is a voice message.
   if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) {
-    return { ext: 'webm', mime: 'audio/webm', kind: 'audio' }
+    return webmTracks(buf) === 'audio' ? { ext: 'webm', mime: 'audio/webm', kind: 'audio' } : null
   }
-  if (ascii(buf, 4, 'ftyp')) return { ext: 'm4a', mime: 'audio/mp4', kind: 'audio' }
+  if (ascii(buf, 4, 'ftyp')) return mp4Tracks(buf) === 'audio' ? { ext: 'm4a', mime: 'audio/mp4', kind: 'audio' } : null
   if (buf.length >= 2 && buf[0] === 0xff) {
     const b1 = buf[1]!
     // ADTS (AAC): 12 sync bits, then layer bits 00.

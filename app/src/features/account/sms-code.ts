@@ -1,4 +1,5 @@
 import type { ScreenContext } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 export const SMS_IDLE_TEXT = '获取验证码'
 export const SMS_COUNTDOWN_FROM = 60
@@ -57,5 +58,5 @@ export function smsCodeButton(ctx: ScreenContext, state: () => { phone: string; 
 
 /** the server's message of a reply, as text */
 export function messageOf(reply: { message?: unknown }): string {
-  return reply.message === undefined || reply.message === null ? '' : String(reply.message)
+  return text(reply.message)
 }

@@ -16,6 +16,7 @@ import {
 } from '@/features/chat/messages'
 import { createVoicePlayer, type VoicePlayerState } from '@/features/chat/voice-player'
 import { createVoiceRecorder, SETTLE_MS, type VoiceRecorderState } from '@/features/chat/voice-recorder'
+import { text } from '@/utils/text'
 
 export const TEXT_MODE = 1
 export const VOICE_MODE = 2
@@ -24,7 +25,7 @@ export const SCROLL_DELAY_MS = SETTLE_MS
 
 export interface ChatCore {
   /** own user id (session) */
-  uid: unknown
+  uid: number | string | undefined
   /** the other party */
   d_uid: number | string
   list: ChatMessage[]
@@ -61,7 +62,7 @@ export interface ChatCoreOptions {
 
 /** a user id as an upload form field */
 export function formId(value: unknown): string | number {
-  return typeof value === 'number' ? value : value === undefined || value === null ? '' : String(value)
+  return typeof value === 'number' ? value : text(value)
 }
 
 /**
@@ -132,7 +133,7 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
     },
 
     tapMessage(msg: ChatMessage) {
-      const value = msg.value === null || msg.value === undefined ? '' : String(msg.value)
+      const value = text(msg.value)
       switch (kindOf(msg)) {
         case MessageKind.voice:
           core.player.play(msg)

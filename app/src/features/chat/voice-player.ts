@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
 import { markPlaying, sameId, type ChatMessage } from '@/features/chat/messages'
+import { text } from '@/utils/text'
 
 export const NOT_PLAYING = -1
 
@@ -38,7 +39,7 @@ export function createVoicePlayer(ctx: ScreenContext, list: () => ChatMessage[])
     d_muc_id: 0 as number | string,
 
     play(msg: ChatMessage) {
-      const source = msg.value === null || msg.value === undefined ? '' : String(msg.value)
+      const source = text(msg.value)
       if (!source) return
       state.d_muc_id = msg.id
       markPlaying(list(), state.d_muc_id)

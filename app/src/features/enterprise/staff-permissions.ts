@@ -11,6 +11,7 @@
  */
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 export type PermissionFlag = 'increase' | 'check' | 'delete'
 
@@ -45,8 +46,6 @@ export interface PermissionEdit extends PermissionFlags {
   submit(): void
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
 /** The permission edit screen's state and handlers. */
 export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
   const ui = ctx.platform.ui
@@ -68,8 +67,8 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
           ui.hideLoading()
           const reply = res?.data ?? {}
           s.phone = text(reply.phone)
-          const data = reply.data ?? {}
-          for (const { key } of PERMISSION_FLAGS) s[key] = isGranted(data[key]) ? 1 : 0
+          const data = reply.data
+          for (const { key } of PERMISSION_FLAGS) s[key] = isGranted(data?.[key]) ? 1 : 0
         },
         () => ui.hideLoading(),
       )

@@ -39,6 +39,8 @@
  * message or null), `jobPayload` (the 12 fields sent, in order), `fillJobFields` (from the
  * server's `details`).
  */
+import type { ApiReply } from '@kestrova/contract'
+import { JOB_FIELDS, type JobField } from '@kestrova/contract/fields'
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
 import { createMessageBar, type MessageBarState } from '@/utils/message-bar'
@@ -58,6 +60,7 @@ import {
   treeColumns,
   type PickerOption,
 } from '@/utils/tree-picker'
+import { text } from '@/utils/text'
 
 /** Where both the posting and the editing flow end. */
 export const JOB_RESULT_ROUTE = 'pages/recruit/result'
@@ -99,21 +102,11 @@ export interface JobFields {
   content: string
 }
 
-/** What is sent besides the screen's own lead field (`enterprise_id` or `id`), in this order. */
-export interface JobPayload {
-  title: string
-  type_a: string
-  type_b: string
-  experience: string
-  qualification: string
-  price_a: string
-  price_b: string
-  address: string
-  address_name: string
-  latitude: number | string
-  longitude: number | string
-  content: string
-}
+/** A stored job as the editing form is filled from it (GET `/recruit/update`). */
+export type JobDetails = NonNullable<ApiReply<'GET /recruit/update'>['details']>
+
+/** What is sent besides the screen's own lead field (`enterprise_id` or `id`): `JOB_FIELDS`, in that order. */
+export type JobPayload = Pick<JobFields, JobField>
 
 export type JobPickerName = 'type' | 'experience' | 'qualification' | 'price'
 
@@ -182,23 +175,9 @@ export function checkJobForm(f: JobFields): string | null {
 
 /** The fields the server receives, in the order it lists them. */
 export function jobPayload(f: JobFields): JobPayload {
-  return {
-    title: f.title,
-    type_a: f.type_a,
-    type_b: f.type_b,
-    experience: f.experience,
-    qualification: f.qualification,
-    price_a: f.price_a,
-    price_b: f.price_b,
-    address: f.address,
-    address_name: f.address_name,
-    latitude: f.latitude,
-    longitude: f.longitude,
-    content: f.content,
-  }
+  return Object.fromEntries(JOB_FIELDS.map((key) => [key, f[key]])) as JobPayload
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 const position = (v: unknown): number | string => (typeof v === 'number' ? v : text(v))
 
 /**
@@ -206,22 +185,14 @@ const position = (v: unknown): number | string => (typeof v === 'number' ? v : t
  * name, plus the display texts. A pair with a missing half shows as not chosen, so the form asks
  * for it again instead of sending half a choice.
  */
-export function fillJobFields(f: JobFields, details: Record<string, unknown> | null | undefined): void {
-  const d = details ?? {}
-  f.title = text(d.title)
-  f.type_a = text(d.type_a)
-  f.type_b = text(d.type_b)
+export function fillJobFields(f: JobFields, details: JobDetails | null | undefined): void {
+  const d: Partial<Record<JobField, unknown>> = details ?? {}
+  for (const key of JOB_FIELDS) {
+    if (key === 'latitude' || key === 'longitude') f[key] = position(d[key])
+    else f[key] = text(d[key])
+  }
   f.type = f.type_a && f.type_b ? formatPair(f.type_a, f.type_b) : ''
-  f.experience = text(d.experience)
-  f.qualification = text(d.qualification)
-  f.price_a = text(d.price_a)
-  f.price_b = text(d.price_b)
   f.price = f.price_a && f.price_b ? formatPair(f.price_a, f.price_b) : ''
-  f.address_name = text(d.address_name)
-  f.address = text(d.address)
-  f.latitude = position(d.latitude)
-  f.longitude = position(d.longitude)
-  f.content = text(d.content)
 }
 
 export interface JobForm extends JobFields {
@@ -251,8 +222,7 @@ export interface JobForm extends JobFields {
 }
 
 export interface JobFormOptions {
-  /** `/recruit/add` or `/recruit/update` */
-  url: string
+  url: '/recruit/add' | '/recruit/update'
   /** the screen's own field sent first: `{ enterprise_id }` when posting, `{ id }` when editing */
   lead: () => Record<string, string | number>
 }

@@ -3,6 +3,7 @@
  * résumé forms and the overview share (date texts, period texts, job intentions).
  */
 import type { ScreenContext } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 /** the read-only résumé, of the user given as query `uid` */
 export const RESUME_VIEW = 'pages/my/biographical_notes/index'
@@ -28,10 +29,6 @@ export const INTENTION_SLOTS = [
 ] as const
 
 export type IntentionKey = (typeof INTENTION_SLOTS)[number]['key']
-
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 /** Copies the named fields of the server's record as texts; a missing record changes nothing. */
 export function takeFields<K extends string>(target: Record<K, string>, info: unknown, names: readonly K[]) {

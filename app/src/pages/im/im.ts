@@ -47,7 +47,7 @@ export default defineScreen((ctx) => {
 
   const s = reactive({
     /** lawyer conversation flag, sent with every message */
-    fw: 0,
+    fw: 0 as 0 | 1,
     chat: null as unknown as ChatCore,
     /** kind of the open exchange panel: 3 WeChat, 4 phone (0 before the first) */
     tc_type: 0 as 0 | ExchangeKind,
@@ -152,7 +152,7 @@ export default defineScreen((ctx) => {
       ctx.api.get('/user/notes', { data: { uid: chat.uid } }).then(
         (res) => {
           const kind = res?.data?.type
-          if (kind === 0 || kind === '0') {
+          if (kind === 0) {
             void ui.confirm({ title: '提示', content: NO_RESUME_TEXT }).then((r) => {
               if (r.confirm && ctx.alive) void ctx.nav.open(RESUME_FORM_ROUTE)
             })

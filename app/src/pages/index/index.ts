@@ -76,7 +76,7 @@ export default defineScreen((ctx) => {
     ctx.api.get('/user/newsuser').then(
       (res) => {
         const flag = res?.data?.is_news
-        if (flag === 1 || flag === '1') s.jf_show = true
+        if (flag === 1) s.jf_show = true
       },
       () => {},
     )

@@ -5,6 +5,7 @@ import { formatMoney } from '@/utils/money'
 import { LOGIN } from '@/routes'
 
 import { RESUME_FORM_A as RESUME_FORM, RESUME_VIEW } from '@/features/resume/resume'
+import { text } from '@/utils/text'
 export { RESUME_FORM, RESUME_VIEW }
 export const ENTERPRISE_FORM = 'pages/my/enterprise/data'
 export const ENTERPRISE_STATUS = 'pages/my/enterprise/status'
@@ -54,10 +55,6 @@ const STATUS_PAGES: Record<number, { type: string; title: string; descr?: string
   0: { type: 'waiting', title: '提交成功', descr: '正在审核中，请耐心等待！' },
   1: { type: 'success', title: '审核成功', descr: '您已成功认证企业！' },
   2: { type: 'warning', title: '审核驳回' }, // the description is the server's reason
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 /** A certification state as a number: null when absent, NaN when it is not a whole number. */

@@ -1,29 +1,10 @@
+import type { ApiReply } from '@kestrova/contract'
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
 
 /** A job as the details screen shows it. */
-export interface JobRecord {
-  title: string
-  address_name: string
-  experience: string
-  qualification: string
-  price_a: string
-  price_b: string
-  /** 1 when the job is among the user's favourites */
-  like: number | string
-  corporate_name: string
-  qy_id: number | string
-  latitude: number | string
-  longitude: number | string
-  content: string
-  uid: number | string
-}
-
-export interface RecommendedJob {
-  id: number | string
-  title: string
-  price_b: string
-}
+export type JobRecord = NonNullable<ApiReply<'POST /recruit/details'>['details']>
+export type RecommendedJob = NonNullable<ApiReply<'POST /recruit/details'>['like']>[number]
 
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b)
 
@@ -47,8 +28,8 @@ export default defineScreen((ctx) => {
         }
         s.details = details
         s.like = Array.isArray(reply.like) ? reply.like : []
-        s.latitude = details.latitude
-        s.longitude = details.longitude
+        s.latitude = details.latitude ?? ''
+        s.longitude = details.longitude ?? ''
         s.show = false
         s.details_show = !sameId(details.uid, ctx.session.uid)
       },

@@ -1,17 +1,11 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { jobFilterTree } from '@/features/categories/categories'
-import { jobListLoader } from '@/features/recruit/job-list'
+import { jobListLoader, type JobListEntry } from '@/features/recruit/job-list'
 import { pickFromTree, treeColumns } from '@/utils/tree-picker'
 
 /** A job as the hall lists it. */
-export interface JobSummary {
-  id: number | string
-  title: string
-  corporate_name: string
-  price_a: string
-  price_b: string
-}
+export type JobSummary = JobListEntry<'/recruit/list'>
 
 export const BACK_TOP_THRESHOLD = 320
 /** the reply of /attestation for a user without enterprise certification */
@@ -28,7 +22,7 @@ export default defineScreen((ctx) => {
   let gateBusy = false
 
   // the client has reported a lost call; the list stays as it was
-  const load = jobListLoader<JobSummary>(ctx, '/recruit/list', (list) => {
+  const load = jobListLoader(ctx, '/recruit/list', (list) => {
     s.list = list
   })
 

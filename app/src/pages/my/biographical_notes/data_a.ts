@@ -3,14 +3,15 @@ import { defineScreen } from '@/frame/screen'
 import { createMessageBar } from '@/utils/message-bar'
 import { regionCode, regionOf, regionText } from '@/utils/regions'
 import { pickFromList } from '@/utils/tree-picker'
+import { RESUME_BASIC_FIELDS as BASIC_FIELDS, type ResumeBasicField } from '@kestrova/contract/fields'
 import {
   RESUME_FORM_B,
   RESUME_SAVING_TEXT,
   loadResume,
   periodText,
   takeFields,
-  text,
 } from '@/features/resume/resume'
+import { emptyTexts, pickTexts } from '@/utils/text'
 
 export const SEX_OPTIONS: readonly string[] = ['男', '女']
 export const STATUS_OPTIONS: readonly string[] = ['职场人', '学生']
@@ -26,19 +27,7 @@ export const BASIC_MESSAGES = {
   city: '请选择居住城市',
 } as const
 
-export const BASIC_FIELDS = [
-  'name',
-  'sex',
-  'birthday',
-  'status',
-  'work_start_time',
-  'work_end_time',
-  'province',
-  'city',
-  'area',
-] as const
-
-export type BasicField = (typeof BASIC_FIELDS)[number]
+export type BasicField = ResumeBasicField
 export type BasicPicker = 'sex' | 'birthday' | 'status' | 'period' | 'region'
 
 export interface BasicForm extends Record<BasicField, string> {
@@ -63,15 +52,7 @@ export function checkBasic(f: BasicForm): string | null {
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
   const s = reactive({
-    name: '',
-    sex: '',
-    birthday: '',
-    status: '',
-    work_start_time: '',
-    work_end_time: '',
-    province: '',
-    city: '',
-    area: '',
+    ...emptyTexts(BASIC_FIELDS),
     periodText: '',
     cityText: CITY_PLACEHOLDER,
     picker: null as BasicPicker | null,
@@ -143,7 +124,7 @@ export default defineScreen((ctx) => {
         return
       }
       s.saving = true
-      const data = Object.fromEntries(BASIC_FIELDS.map((k) => [k, text(s[k])]))
+      const data = pickTexts(s, BASIC_FIELDS)
       ui.showLoading({ title: RESUME_SAVING_TEXT })
       ctx.api.post('/BiographicalNotes/data_a', { data }).then(
         (res) => {

@@ -3,6 +3,7 @@ import { defineScreen } from '@/frame/screen'
 import { jobCategoryTree } from '@/features/categories/categories'
 import { createMessageBar } from '@/utils/message-bar'
 import { findInTree, pickFromList, pickFromTree, treeColumns } from '@/utils/tree-picker'
+import { RESUME_WORK_FIELDS as WORK_FIELDS, type ResumeWorkField } from '@kestrova/contract/fields'
 import {
   INTENTION_SLOTS,
   RESUME_FORM_C,
@@ -10,9 +11,9 @@ import {
   loadResume,
   periodText,
   takeFields,
-  text,
   type IntentionKey,
 } from '@/features/resume/resume'
+import { emptyTexts, pickTexts, text } from '@/utils/text'
 
 export const WORK_STATE_OPTIONS: readonly string[] = ['在职', '已离职']
 
@@ -28,24 +29,9 @@ export const WORK_MESSAGES = {
   intentions: '请输入3个意向职位',
 } as const
 
-export const WORK_FIELDS = [
-  'corporation',
-  'position',
-  'trade',
-  'corporation_start_time',
-  'corporation_end_time',
-  'type',
-  'yx_a_a',
-  'yx_a_b',
-  'yx_b_a',
-  'yx_b_b',
-  'yx_c_a',
-  'yx_c_b',
-] as const
-
 const LOADED_FIELDS = ['corporation', 'position', 'trade', 'corporation_start_time', 'corporation_end_time', 'type'] as const
 
-export type WorkField = (typeof WORK_FIELDS)[number]
+export type WorkField = ResumeWorkField
 export type WorkPicker = 'period' | 'type' | IntentionKey
 
 export interface WorkForm extends Record<WorkField, string>, Record<IntentionKey, string> {
@@ -73,18 +59,7 @@ export function intentionText(a: string, b: string): string {
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
   const s = reactive({
-    corporation: '',
-    position: '',
-    trade: '',
-    corporation_start_time: '',
-    corporation_end_time: '',
-    type: '',
-    yx_a_a: '',
-    yx_a_b: '',
-    yx_b_a: '',
-    yx_b_b: '',
-    yx_c_a: '',
-    yx_c_b: '',
+    ...emptyTexts(WORK_FIELDS),
     /** the three intention fields' texts */
     yx_a: '',
     yx_b: '',
@@ -158,7 +133,7 @@ export default defineScreen((ctx) => {
         return
       }
       s.saving = true
-      const data = Object.fromEntries(WORK_FIELDS.map((k) => [k, s[k]]))
+      const data = pickTexts(s, WORK_FIELDS)
       ui.showLoading({ title: RESUME_SAVING_TEXT })
       ctx.api.post('/BiographicalNotes/data_b', { data }).then(
         (res) => {

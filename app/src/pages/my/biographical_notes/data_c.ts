@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { uploadFile } from '@/core/upload'
-import { loadResume, text } from '@/features/resume/resume'
+import { loadResume } from '@/features/resume/resume'
+import { text } from '@/utils/text'
 import { HOME } from '@/routes'
 
 export const RESUME_UPLOAD_PATH = '/BiographicalNotes/biographical'

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { INTENTION_SLOTS, RESUME_FORM_A, text } from '@/features/resume/resume'
+import { INTENTION_SLOTS, RESUME_FORM_A } from '@/features/resume/resume'
+import { text } from '@/utils/text'
 
 export const RESUME_LOADING_TEXT = '努力加载中...'
 

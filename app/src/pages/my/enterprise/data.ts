@@ -1,7 +1,9 @@
+import { CERTIFICATION_TEXT_FIELDS, type CertificationTextField } from '@kestrova/contract/fields'
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
 import { createMessageBar } from '@/utils/message-bar'
 import { createImageGroup } from '@/core/image-upload'
+import { emptyTexts, pickTexts, text } from '@/utils/text'
 
 export const ENTERPRISE_STATUS = 'pages/my/enterprise/status'
 /** every certificate image goes to the same upload address */
@@ -10,19 +12,28 @@ export const UPLOAD_DONE_TEXT = '上传完成！'
 export const SUBMITTING_TEXT = '正在提交...'
 export const CONFIRM_TEXT = '请确保企业信息真实有效，审核工作将在3-7个工作日。请关注审核进度！'
 
-/** The text fields, in the order the form shows and checks them. */
-export const ENTERPRISE_TEXT_FIELDS = [
-  { key: 'name', label: '企业名称', placeholder: '企业全称', message: '请输入企业全称', input: 'text' },
-  { key: 'phone', label: '电话', placeholder: '联系电话', message: '请输入联系电话', input: 'tel' },
-  { key: 'email', label: '邮箱', placeholder: '邮箱', message: '请输入邮箱', input: 'email' },
-  { key: 'address', label: '地址', placeholder: '公司详细地址', message: '请输入详细地址', input: 'text' },
-  { key: 'number', label: '在职人数', placeholder: '在职人数', message: '请输入在职人数', input: 'digit' },
-  { key: 'introduce', label: '企业介绍', placeholder: '企业介绍', message: '请输入企业介绍', input: 'textarea' },
-  { key: 'work', label: '主营业务', placeholder: '公司主营业务', message: '请输入主营业务', input: 'textarea' },
-  { key: 'time', label: '成立时间', placeholder: '成立时间', message: '请输入成立时间', input: 'date' },
-] as const
+/** How each text field shows and what it lets the user type. */
+const FIELD_VIEW: Record<CertificationTextField, { placeholder: string; input: 'text' | 'tel' | 'email' | 'digit' | 'textarea' | 'date' }> = {
+  name: { placeholder: '企业全称', input: 'text' },
+  phone: { placeholder: '联系电话', input: 'tel' },
+  email: { placeholder: '邮箱', input: 'email' },
+  address: { placeholder: '公司详细地址', input: 'text' },
+  number: { placeholder: '在职人数', input: 'digit' },
+  introduce: { placeholder: '企业介绍', input: 'textarea' },
+  work: { placeholder: '公司主营业务', input: 'textarea' },
+  time: { placeholder: '成立时间', input: 'date' },
+}
 
-export type EnterpriseTextField = (typeof ENTERPRISE_TEXT_FIELDS)[number]['key']
+/** The text fields, in the order the form shows and checks them (the server checks them alike). */
+export const ENTERPRISE_TEXT_FIELDS = CERTIFICATION_TEXT_FIELDS.map(({ key, label, message }) => ({
+  key,
+  label,
+  message,
+  ...FIELD_VIEW[key],
+}))
+
+export type EnterpriseTextField = CertificationTextField
+const TEXT_KEYS = CERTIFICATION_TEXT_FIELDS.map((f) => f.key)
 
 /** The image checks that follow the text checks, in order. */
 export const IMAGE_MESSAGES = {
@@ -46,8 +57,6 @@ export function checkEnterpriseForm(f: EnterpriseForm): string | null {
   return null
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
 /**
  * The enterprise certification form: the enterprise's details and certificate images, sent for
  * review. Opened with `state=2` it is a resubmission: the texts come filled from the earlier
@@ -61,14 +70,7 @@ export default defineScreen((ctx) => {
   const s = reactive({
     /** 0 for a first submission, 2 for a resubmission */
     state: 0,
-    name: '',
-    phone: '',
-    email: '',
-    address: '',
-    number: '',
-    introduce: '',
-    work: '',
-    time: '',
+    ...emptyTexts(TEXT_KEYS),
     fields: ENTERPRISE_TEXT_FIELDS,
     bar: createMessageBar(ctx.timers),
     /** the founding-date picker is open */
@@ -145,14 +147,7 @@ export default defineScreen((ctx) => {
   function payload() {
     return {
       state: s.state,
-      name: s.name,
-      phone: s.phone,
-      email: s.email,
-      address: s.address,
-      number: s.number,
-      introduce: s.introduce,
-      work: s.work,
-      time: s.time,
+      ...pickTexts(s, TEXT_KEYS),
       license: s.license,
       id: [...s.id],
       permit: s.permit,

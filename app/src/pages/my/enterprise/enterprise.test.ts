@@ -492,6 +492,7 @@ describe('adding a staff member', () => {
     expect(app.platform.lastToast?.title).toBe('用户不存在')
     expect(app.top.route.path).toBe('pages/my/enterprise/personnel_add')
     expect(app.screen.phone).toBe('13900000000')
+    app.server.on('GET', '/enterprise/personnel_add', { code: 1, message: '用户不存在' })
     app.screen.submit()
     await flush()
     expect(app.server.callsTo('/enterprise/personnel_add')).toHaveLength(2)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
+import { text } from '@/utils/text'
 
 export const PERSONNEL_ADD = 'pages/my/enterprise/personnel_add'
 export const LOADING_TEXT = '努力加载中...'
@@ -60,7 +61,7 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}
-          ctx.helper.toast(reply.message === undefined || reply.message === null ? '' : String(reply.message))
+          ctx.helper.toast(text(reply.message))
           if (reply.code === 0) load()
         },
         () => ui.hideLoading(),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 export const ADDING_TEXT = '添加人员中...'
 export const PHONE_MISSING_TEXT = '请输入用户手机号'
@@ -32,7 +33,7 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           const reply = res?.data ?? {}
-          ctx.helper.toast(reply.message === undefined || reply.message === null ? '' : String(reply.message))
+          ctx.helper.toast(text(reply.message))
           if (reply.code === 0) {
             ctx.timers.after(BACK_DELAY_MS, () => void ctx.nav.back())
             return

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 export const REALNAME_SAVING_TEXT = '请稍后...'
 export const REALNAME_BACK_DELAY_MS = 1000
@@ -12,10 +13,6 @@ export const REALNAME_RULES = [
 ] as const
 
 export type RealnameField = (typeof REALNAME_RULES)[number]['field']
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 /** The first failing check of the form, or null. The number itself is checked by the server. */
 export function checkRealname(f: Record<RealnameField, string>): { field: RealnameField; message: string } | null {

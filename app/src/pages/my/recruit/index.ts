@@ -8,7 +8,7 @@ export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as c
 /** The employer's own vacancies, with pin to top, edit and delete. */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-  const fetchList = jobListLoader<MyJob>(
+  const fetchList = jobListLoader(
     ctx,
     '/recruit/my_list',
     (list) => {
@@ -18,7 +18,7 @@ export default defineScreen((ctx) => {
   )
   const load = () => fetchList('加载中...')
 
-  const remove = async (id: MyJob['id']) => {
+  const remove = async (id: MyJob['id'] | '') => {
     const answer = await ui.confirm({ title: '提示', content: '确定删除职位吗？', showCancel: true })
     if (!answer.confirm || !ctx.alive) return
     // whatever the answer says, the reloaded list shows whether the job is gone
@@ -27,7 +27,7 @@ export default defineScreen((ctx) => {
 
   const s = reactive({
     list: [] as MyJob[],
-    c_id: '' as MyJob['id'],
+    c_id: '' as MyJob['id'] | '',
     dd_show: false,
     options: [...JOB_OPTIONS],
     isPinned,

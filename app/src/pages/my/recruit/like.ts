@@ -5,7 +5,7 @@ import { isOperable, isPinned, type MyJob } from '@/features/recruit/my-jobs'
 
 /** The job seeker's favourite jobs; a favourite is removed on the job's details screen. */
 export default defineScreen((ctx) => {
-  const load = jobListLoader<MyJob>(ctx, '/recruit/like_list', (list) => {
+  const load = jobListLoader(ctx, '/recruit/like_list', (list) => {
     s.list = list
   })
 

@@ -1,42 +1,30 @@
+import { imApi, type ApiBody } from '@kestrova/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { DEFAULT_AVATAR_URL } from '../lib/default-avatar.js'
-import { envelope, S } from '../lib/envelope.js'
-import { forbidden, HttpError } from '../lib/errors.js'
-import { formatDateTime } from '../lib/time.js'
-import { currentUser, requireSelf } from '../plugins/auth.js'
+import { forbidden, HttpError } from '../../lib/errors.js'
+import { schemaOf } from '../../lib/route.js'
+import { currentUser, requireSelf } from '../../plugins/auth.js'
 import {
   addMessage,
   chatPackageCovers,
-  clearConversation,
   countFreeChatsUsed,
   CUSTOMER_SERVICE,
   findConversation,
-  findConversationById,
   findMessage,
-  listConversations,
-  listMessages,
   lockUserForChatStart,
-  markAllRead,
   markPlayed,
-  markSeen,
   MessageType,
   openConversation,
-  sendersWithUnread,
-  sideOf,
-  unreadCounter,
-} from '../repositories/chat.js'
-import { findResume } from '../repositories/resume.js'
-import { findUserById } from '../repositories/users.js'
-import { UploadError, type StoredFile } from '../services/storage.js'
+} from '../../repositories/chat.js'
+import { findResume } from '../../repositories/resume.js'
+import { findUserById } from '../../repositories/users.js'
+import { UploadError, type StoredFile } from '../../services/storage.js'
+import { OK } from './shared.js'
 
-// The chat family: /im/... (conversations, messages, voice uploads, the unread count).
+// Messages: sending (text, WeChat id, phone number, résumé card, voice upload) and playing.
 
 /** `/im/add` answers 201 when the user's free chats are used up. */
 export const FREE_CHATS_USED_UP = 201
-/** Messages a conversation screen gets at most (the newest). */
-export const MESSAGES_SHOWN = 500
-export const CONVERSATIONS_SHOWN = 200
-export const TEXT_MAX = 2000
 export const VOICE_MAX_SECONDS = 60
 
 const MSG = {
@@ -48,51 +36,12 @@ const MSG = {
   badPhone: '请输入正确的手机号',
   noResume: '请完善简历',
   badVoice: '语音时长须为1-60秒',
-  removed: '删除成功',
-  ok: '成功',
 } as const
-
-/** How a conversation row shows a message that is not text. */
-const PREVIEW: Record<number, string> = {
-  [MessageType.voice]: '[语音]',
-  [MessageType.wechat]: '[微信号]',
-  [MessageType.phone]: '[电话]',
-  [MessageType.resume]: '[简历]',
-}
 
 const MOBILE = /^1[345789]\d{9}$/
 
-const MESSAGE = S.obj({
-  id: S.int(),
-  uid: S.int(),
-  d_uid: S.int(),
-  type: S.int(),
-  value: S.nullable(S.str()),
-  s: S.int(),
-  look: S.int(),
-  add_time: S.str(),
-  portrait: S.str(),
-})
-
-const CONVERSATION = S.obj({
-  id: S.int(),
-  uid: S.int(),
-  d_uid: S.int(),
-  username: S.str(),
-  portrait: S.str(),
-  value: S.nullable(S.str()),
-  look: S.int(),
-  add_time: S.str(),
-})
-
-interface AddBody {
-  fw?: number
-  uid?: number
-  d_uid?: number
-  type?: number
-  value?: string | null
-  s?: number
-}
+/** A message to send: the JSON body's fields, or a voice upload's (type 2 with its seconds `s`). */
+type AddBody = Omit<ApiBody<'POST /im/add'>, 'type'> & { type?: number; s?: number }
 
 const badField = (name: string, missing: boolean) =>
   new HttpError(400, missing ? `缺少参数 ${name}` : `参数 ${name} 格式不正确`)
@@ -104,73 +53,9 @@ function formInt(raw: string | undefined): number | null {
   return /^\d{1,9}$/.test(text) ? Number(text) : null
 }
 
-const portraitOf = (stored: string) => stored || DEFAULT_AVATAR_URL
-
-export const imRoutes: FastifyPluginAsync = async (app) => {
+export const messageRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config, storage } = app.services
-  const countUnread = unreadCounter(db)
-
-  // Polled every 5 s by every logged-in phone: one indexed count.
-  app.post<{ Body: { uid?: number } }>(
-    '/im/news_xx',
-    {
-      schema: {
-        body: S.obj({ uid: S.id() }),
-        response: { 200: envelope({ number: S.int() }) },
-      },
-    },
-    async (request) => {
-      const user = requireSelf(request, request.body?.uid)
-      return { code: 0, message: MSG.ok, number: await countUnread(user.id) }
-    },
-  )
-
-  app.post(
-    '/im/im_list',
-    { schema: { body: S.obj({}), response: { 200: envelope({ list: S.arr(CONVERSATION) }) } } },
-    async (request) => {
-      const me = currentUser(request).id
-      const [rows, unread] = await Promise.all([listConversations(db, me, CONVERSATIONS_SHOWN), sendersWithUnread(db, me)])
-      return {
-        code: 0,
-        message: MSG.ok,
-        list: rows.map((r) => ({
-          id: r.id,
-          uid: r.uid,
-          d_uid: r.d_uid,
-          username: r.username,
-          portrait: portraitOf(r.portrait),
-          value: r.type === MessageType.text ? r.value : (PREVIEW[r.type] ?? r.value),
-          look: unread.has(r.peer) ? 0 : 1,
-          add_time: formatDateTime(r.add_time, config.timeZone),
-        })),
-      }
-    },
-  )
-
-  app.post<{ Body: { d_uid: number; uid?: number } }>(
-    '/im/list',
-    {
-      schema: {
-        body: S.obj({ d_uid: S.int({ minimum: 0 }), uid: S.id() }, ['d_uid']),
-        response: { 200: envelope({ list: S.arr(MESSAGE) }) },
-      },
-    },
-    async (request) => {
-      const me = requireSelf(request, request.body.uid).id
-      const peer = request.body.d_uid
-      const conversation = peer === me ? undefined : await findConversation(db, me, peer)
-      if (!conversation) return { code: 0, message: MSG.ok, list: [] }
-      const side = sideOf(conversation, me)!
-      await markSeen(db, me, peer)
-      const rows = await listMessages(db, me, peer, side === 'a' ? conversation.cleared_a : conversation.cleared_b, MESSAGES_SHOWN)
-      return {
-        code: 0,
-        message: MSG.ok,
-        list: rows.map((m) => ({ ...m, portrait: portraitOf(m.portrait), add_time: formatDateTime(m.add_time, config.timeZone) })),
-      }
-    },
-  )
 
   /**
    * Sends one message. JSON for text (type 1), WeChat id (3), phone number (4) and the résumé
@@ -253,23 +138,14 @@ export const imRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.post<{ Body: AddBody }>(
-    '/im/add',
+  app.post(
+    imApi.send.path,
     {
       // A voice upload has no JSON body; its form fields are read by receiveVoice.
       preValidation: async (request) => {
         if (request.isMultipart()) request.body = {}
       },
-      schema: {
-        body: S.obj({
-          fw: S.int({ enum: [0, 1] }),
-          uid: S.id(),
-          d_uid: S.int({ minimum: 0 }),
-          type: S.int({ enum: [MessageType.text, MessageType.wechat, MessageType.phone, MessageType.resume] }),
-          value: S.nullable(S.str({ maxLength: TEXT_MAX })),
-        }),
-        response: { 200: envelope() },
-      },
+      schema: schemaOf(imApi.send),
     },
     async (request) => {
       if (request.isMultipart()) return receiveVoice(request)
@@ -282,33 +158,15 @@ export const imRoutes: FastifyPluginAsync = async (app) => {
   )
 
   // Marks a voice message as played; only its receiver's playing counts.
-  app.post<{ Body: { id: number } }>(
-    '/im/play',
-    { schema: { body: S.obj({ id: S.id() }, ['id']), response: { 200: envelope() } } },
+  app.post(
+    imApi.play.path,
+    { schema: schemaOf(imApi.play) },
     async (request) => {
       const me = currentUser(request).id
       const message = await findMessage(db, request.body.id)
       if (!message || (message.uid !== me && message.d_uid !== me)) throw forbidden()
       if (message.d_uid === me) await markPlayed(db, message.id, me)
-      return { code: 0, message: MSG.ok }
-    },
-  )
-
-  // Removes a conversation from the caller's list and history; the other side keeps it.
-  app.post<{ Body: { id: number } }>(
-    '/im/remove',
-    { schema: { body: S.obj({ id: S.id() }, ['id']), response: { 200: envelope() } } },
-    async (request) => {
-      const me = currentUser(request).id
-      const conversation = await findConversationById(db, request.body.id)
-      const side = conversation ? sideOf(conversation, me) : null
-      if (!conversation || !side) throw forbidden()
-      const peer = side === 'a' ? conversation.user_b : conversation.user_a
-      await db.transaction().execute(async (trx) => {
-        await clearConversation(trx, conversation, side, clock.now())
-        await markAllRead(trx, me, peer)
-      })
-      return { code: 0, message: MSG.removed }
+      return { code: 0, message: OK }
     },
   )
 }

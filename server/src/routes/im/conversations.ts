@@ -1,0 +1,91 @@
+import { imApi } from '@kestrova/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { forbidden } from '../../lib/errors.js'
+import { schemaOf } from '../../lib/route.js'
+import { formatDateTime } from '../../lib/time.js'
+import { currentUser, requireSelf } from '../../plugins/auth.js'
+import {
+  clearConversation,
+  findConversation,
+  findConversationById,
+  listConversations,
+  listMessages,
+  markAllRead,
+  markSeen,
+  MessageType,
+  sendersWithUnread,
+  sideOf,
+  unreadCounter,
+} from '../../repositories/chat.js'
+import { CONVERSATIONS_SHOWN, MESSAGES_SHOWN, OK, portraitOf } from './shared.js'
+
+// Conversations: the unread count, the conversation list, one conversation's messages, removal.
+
+/** How a conversation row shows a message that is not text. */
+const PREVIEW: Record<number, string> = {
+  [MessageType.voice]: '[语音]',
+  [MessageType.wechat]: '[微信号]',
+  [MessageType.phone]: '[电话]',
+  [MessageType.resume]: '[简历]',
+}
+
+export const conversationRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, clock, config } = app.services
+  const countUnread = unreadCounter(db)
+
+  // Polled every 5 s by every logged-in phone: one indexed count.
+  app.post(imApi.unread.path, { schema: schemaOf(imApi.unread) }, async (request) => {
+    const user = requireSelf(request, request.body.uid)
+    return { code: 0, message: OK, number: await countUnread(user.id) }
+  })
+
+  app.post(imApi.conversations.path, { schema: schemaOf(imApi.conversations) }, async (request) => {
+    const me = currentUser(request).id
+    const [rows, unread] = await Promise.all([listConversations(db, me, CONVERSATIONS_SHOWN), sendersWithUnread(db, me)])
+    return {
+      code: 0,
+      message: OK,
+      list: rows.map((r) => ({
+        id: r.id,
+        uid: r.uid,
+        d_uid: r.d_uid,
+        username: r.username,
+        portrait: portraitOf(r.portrait),
+        value: r.type === MessageType.text ? r.value : (PREVIEW[r.type] ?? r.value),
+        look: unread.has(r.peer) ? 0 : 1,
+        add_time: formatDateTime(r.add_time, config.timeZone),
+      })),
+    }
+  })
+
+  app.post(imApi.messages.path, { schema: schemaOf(imApi.messages) }, async (request) => {
+    const me = requireSelf(request, request.body.uid).id
+    const peer = request.body.d_uid
+    const conversation = peer === me ? undefined : await findConversation(db, me, peer)
+    if (!conversation) return { code: 0, message: OK, list: [] }
+    const side = sideOf(conversation, me)!
+    await markSeen(db, me, peer)
+    const rows = await listMessages(db, me, peer, side === 'a' ? conversation.cleared_a : conversation.cleared_b, MESSAGES_SHOWN)
+    return {
+      code: 0,
+      message: OK,
+      list: rows.map((m) => ({ ...m, portrait: portraitOf(m.portrait), add_time: formatDateTime(m.add_time, config.timeZone) })),
+    }
+  })
+
+  // Removes a conversation from the caller's list and history; the other side keeps it.
+  app.post(imApi.remove.path, { schema: schemaOf(imApi.remove) }, async (request) => {
+    const me = currentUser(request).id
+    const conversation = await findConversationById(db, request.body.id)
+    const side = conversation ? sideOf(conversation, me) : null
+    if (!conversation || !side) throw forbidden()
+    const peer = side === 'a' ? conversation.user_b : conversation.user_a
+    await db.transaction().execute(async (trx) => {
+      await clearConversation(trx, conversation, side, clock.now())
+      await markAllRead(trx, me, peer)
+    })
+    return { code: 0, message: '删除成功' }
+  })
+}

@@ -1,0 +1,83 @@
+import { recruitApi } from '@kestrova/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { isUniqueViolation } from '../../db/index.js'
+import { schemaOf } from '../../lib/route.js'
+import { formatDateTime } from '../../lib/time.js'
+import { currentUser } from '../../plugins/auth.js'
+import { findJob, isLiked, JOB_STATE, listJobs, recommendedJobs, toggleLike } from '../../repositories/recruit.js'
+import { JOB_NOT_FOUND } from './shared.js'
+
+// The hall: the job list, a job's details, and favouring a job.
+
+export const hallRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, clock, config } = app.services
+
+  app.get(recruitApi.list.path, { config: { auth: 'none' }, schema: schemaOf(recruitApi.list) }, async (request) => {
+    // page and rows are filled with the schema's defaults when the caller leaves them out
+    const { type_a, type_b, title, page = 1, rows = 100 } = request.query
+    const now = clock.now()
+    const jobs = await listJobs(db, { type_a, type_b, title }, { page, rows }, now)
+    return {
+      code: 0,
+      message: '成功',
+      list: jobs.map(({ zd_time, add_time, ...job }) => ({
+        ...job,
+        add_time: formatDateTime(add_time, config.timeZone),
+        is_top: zd_time > now ? 1 : 0,
+      })),
+    }
+  })
+
+  app.post(recruitApi.details.path, { config: { auth: 'optional' }, schema: schemaOf(recruitApi.details) }, async (request) => {
+    const job = await findJob(db, request.body.id)
+    if (!job || job.state !== JOB_STATE.listed) return JOB_NOT_FOUND
+    const liked = request.user ? await isLiked(db, request.user.id, job.id) : false
+    return {
+      code: 0,
+      message: '成功',
+      details: {
+        id: job.id,
+        uid: job.uid,
+        qy_id: job.enterprise_id,
+        corporate_name: job.corporate_name,
+        title: job.title,
+        type_a: job.type_a,
+        type_b: job.type_b,
+        experience: job.experience,
+        qualification: job.qualification,
+        price_a: job.price_a,
+        price_b: job.price_b,
+        address: job.address,
+        address_name: job.address_name,
+        latitude: job.latitude,
+        longitude: job.longitude,
+        content: job.content,
+        add_time: formatDateTime(job.add_time, config.timeZone),
+        like: liked ? 1 : 0,
+      },
+      like: await recommendedJobs(db, job),
+    }
+  })
+
+  app.post(recruitApi.like.path, { schema: schemaOf(recruitApi.like) }, async (request) => {
+    const user = currentUser(request)
+    const jobId = request.body.id
+    const liked = await isLiked(db, user.id, jobId)
+    if (!liked) {
+      // A favourite is only added to a listed job; one already there can always be removed.
+      const job = await findJob(db, jobId)
+      if (!job || job.state !== JOB_STATE.listed) return JOB_NOT_FOUND
+    }
+    let now: boolean
+    try {
+      now = await toggleLike(db, user.id, jobId, clock.now())
+    } catch (err) {
+      // The same toggle arriving twice at once: the other request added it.
+      if (!isUniqueViolation(err)) throw err
+      now = true
+    }
+    return { code: 0, message: now ? '收藏成功' : '已取消收藏', like: now ? 1 : 0 }
+  })
+}
