@@ -8,11 +8,12 @@
  */
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
+import type { filesApi } from './files'
 
 export * from './common'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = []
+type Families = [typeof filesApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>
