@@ -9,11 +9,12 @@
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
 import type { filesApi } from './files'
+import type { mallApi } from './mall'
 
 export * from './common'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = [typeof filesApi]
+type Families = [typeof filesApi, typeof mallApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>
