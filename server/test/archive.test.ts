@@ -64,14 +64,12 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect((await t.get('/files/class', { enterprise_id: enterpriseId }, member.token)).statusCode).toBe(403)
   })
 
-  it.each([
-    { flags: { increase: 0, check: 0, delete: 0 } },
-    { flags: { increase: 1, check: 0, delete: 0 } },
-    { flags: { increase: 0, check: 1, delete: 0 } },
-    { flags: { increase: 0, check: 0, delete: 1 } },
-    { flags: { increase: 1, check: 1, delete: 0 } },
-    { flags: { increase: 1, check: 1, delete: 1 } },
-  ] as { flags: Flags }[])('staff with $flags may do exactly what the flags grant', async ({ flags }) => {
+  // every combination of the three flags
+  const combinations = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => ({
+    flags: { increase: (n & 1) as 0 | 1, check: ((n >> 1) & 1) as 0 | 1, delete: ((n >> 2) & 1) as 0 | 1 },
+  }))
+
+  it.each(combinations)('staff with $flags may do exactly what the flags grant', async ({ flags }) => {
     expect((await uploadAs(owner.token, '李四 身份证')).json()).toMatchObject({ code: 0, message: '上传成功' })
     const member = await staffWith(flags)
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { AWARD_TABLE, num, text, type AwardCell } from '@/features/mall/mall'
+import { AWARD_TABLE, num, START_CELL, text, type AwardCell } from '@/features/mall/mall'
 
 export const NOTICE = '【快乐周一】 每周一可免费进行积分抽奖'
 export const SETTLING_TEXT = '正在结算...'
@@ -26,7 +26,8 @@ export default defineScreen((ctx) => {
       (res) => {
         const reply = res?.data ?? {}
         const index = num(reply.index_num, -1)
-        if (reply.code === 0 && AWARD_TABLE.some((a) => a.index_num === index)) {
+        // the start cell is the wheel's button, never a place to stop
+        if (reply.code === 0 && index !== START_CELL && AWARD_TABLE.some((a) => a.index_num === index)) {
           next = { kind: 'held', index }
           s.sjNum = index
         } else {
