@@ -238,6 +238,24 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
   })
 })
 
+describe('platform time zone', () => {
+  it('KESTROVA_TIME_ZONE decides where a sign-in day ends', async () => {
+    const t = await createTestApp({ env: { KESTROVA_TIME_ZONE: 'UTC' } })
+    try {
+      const user = await t.registerAndLogin()
+      // 2025-01-15 20:00 UTC: already the 16th in Shanghai, still the 15th in UTC
+      t.clock.set(Date.UTC(2025, 0, 15, 20))
+      expect((await t.post('/user/qiandao', {}, user.token)).json().code).toBe(0)
+      t.clock.set(Date.UTC(2025, 0, 15, 23, 59))
+      expect((await t.post('/user/qiandao', {}, user.token)).json().code).toBe(1)
+      t.clock.set(Date.UTC(2025, 0, 16, 0, 0))
+      expect((await t.post('/user/qiandao', {}, user.token)).json().code).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('lottery odds', () => {
   /** mulberry32: a small seeded generator, so the run is the same every time */
   const seeded = (seed: number) => () => {
