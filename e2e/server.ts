@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '@server/app.js'
+import { buildApp, type AppDeps } from '@server/app.js'
 import { loadConfig } from '@server/config.js'
 
 export interface RunningServer {
@@ -15,7 +15,7 @@ export interface RunningServer {
 }
 
 /** The real server in dev mode on a temporary SQLite database, listening on a free loopback port. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, deps: AppDeps = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'))
   const config = loadConfig({
     ...process.env,
@@ -26,7 +26,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     PORT: '0',
     ...env,
   })
-  const app = await buildApp(config)
+  const app = await buildApp(config, deps)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no address')

@@ -1,7 +1,18 @@
 import { Type } from 'typebox'
-import { endpoint, Envelope } from './common.js'
+import { endpoint, Envelope, Id } from './common.js'
 
-// The archive family: /files/...
+/*
+ * The enterprise archive: its staff with their upload / view / delete permissions, its file
+ * classes, and its documents. Every call is checked on the server against the acting user's
+ * rights in that enterprise's archive. The document upload is a multipart POST to
+ * /app/files/upload (field `file`, text fields `name` and `class_id`); documents are fetched
+ * only through the short-lived `url` of the list.
+ */
+
+/** A permission flag: 1 granted, 0 not. */
+const Flag = () => Type.Integer({ minimum: 0, maximum: 1 })
+
+const Flags = { increase: Flag(), check: Flag(), delete: Flag() }
 
 export const filesApi = {
   /** `code` -100 when the user may not use any archive. */
@@ -9,5 +20,75 @@ export const filesApi = {
     method: 'POST',
     path: '/files/attestation',
     reply: Envelope({ enterprise_id: Type.Optional(Type.Integer()), state: Type.Optional(Type.Integer()) }),
+  }),
+  personnel: endpoint({
+    method: 'GET',
+    path: '/files/personnel',
+    query: Type.Object({ enterprise_id: Id() }),
+    reply: Envelope({
+      list: Type.Optional(
+        Type.Array(
+          Type.Object({
+            id: Type.Integer(),
+            info: Type.Object({ portrait: Type.String(), username: Type.String() }),
+            ...Flags,
+          }),
+        ),
+      ),
+    }),
+  }),
+  personnelAdd: endpoint({
+    method: 'GET',
+    path: '/files/personnel_add',
+    query: Type.Object({ enterprise_id: Id(), phone: Type.String({ maxLength: 32 }), ...Flags }),
+    reply: Envelope(),
+  }),
+  personnelRemove: endpoint({
+    method: 'GET',
+    path: '/files/personnel_remove',
+    query: Type.Object({ id: Id() }),
+    reply: Envelope(),
+  }),
+  classes: endpoint({
+    method: 'GET',
+    path: '/files/class',
+    query: Type.Object({ enterprise_id: Id() }),
+    reply: Envelope({ list: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))) }),
+  }),
+  classAdd: endpoint({
+    method: 'GET',
+    path: '/files/class_add',
+    query: Type.Object({ enterprise_id: Id(), name: Type.String({ maxLength: 200 }) }),
+    reply: Envelope({ id: Type.Optional(Type.Integer()) }),
+  }),
+  list: endpoint({
+    method: 'GET',
+    path: '/files/files_list',
+    query: Type.Object({ class_id: Id(), name: Type.Optional(Type.String({ maxLength: 200 })) }),
+    reply: Envelope({
+      list: Type.Optional(
+        Type.Array(
+          Type.Object({
+            id: Type.Integer(),
+            name: Type.String(),
+            /** "2025-01-15 10:00:00" */
+            add_time: Type.String(),
+            /** a short-lived address signed for this document */
+            url: Type.String(),
+          }),
+        ),
+      ),
+    }),
+  }),
+  upload: endpoint({
+    method: 'POST',
+    path: '/files/upload',
+    reply: Envelope({ id: Type.Optional(Type.Integer()) }),
+  }),
+  remove: endpoint({
+    method: 'GET',
+    path: '/files/files_delete',
+    query: Type.Object({ id: Id() }),
+    reply: Envelope(),
   }),
 }

@@ -18,12 +18,14 @@ import type { profileApi } from './profile.js'
 import type { recruitApi } from './recruit.js'
 import type { resumeApi } from './resume.js'
 import type { userApi } from './user.js'
+import type { mallApi } from './mall.js'
 
 export * from './common.js'
 export * from './fields.js'
 export * from './account.js'
 export * from './enterprise.js'
 export * from './files.js'
+export * from './mall.js'
 export * from './im.js'
 export * from './profile.js'
 export * from './recruit.js'
@@ -40,6 +42,7 @@ type Families = [
   typeof recruitApi,
   typeof enterpriseApi,
   typeof resumeApi,
+  typeof mallApi,
 ]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never

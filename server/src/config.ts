@@ -77,6 +77,23 @@ export interface Config {
     /** Largest voice message upload (about 60 s of recording). */
     maxVoiceBytes: number
   }
+  archive: {
+    /** How long an address of an archive document stays valid. */
+    linkTtlMs: number
+    /**
+     * Key that signs those addresses (KESTROVA_ARCHIVE_KEY). Null: a random key generated once
+     * into the data folder (archive/link.key) is used, see services/archive.ts.
+     */
+    linkKey: string | null
+  }
+  points: {
+    /** Points of one daily sign-in. */
+    signInPoints: number
+    /** A gift pack comes with every this many days signed in in a row. */
+    giftDays: number
+    /** Points of the gift pack (on top of that day's sign-in). */
+    giftPoints: number
+  }
 }
 
 export class ConfigError extends Error {
@@ -227,16 +244,28 @@ export function loadConfig(env: Env = process.env): Config {
       maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
-    timeZone: text('KESTROVA_TZ') ?? 'Asia/Shanghai',
+    timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
       maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,
     },
+    archive: {
+      linkTtlMs: int('KESTROVA_ARCHIVE_LINK_SECONDS', 300, 10, 3600) * 1000,
+      linkKey: text('KESTROVA_ARCHIVE_KEY'),
+    },
+    points: {
+      signInPoints: int('KESTROVA_SIGNIN_POINTS', 2, 1, 10_000),
+      giftDays: int('KESTROVA_SIGNIN_GIFT_DAYS', 7, 1, 366),
+      giftPoints: int('KESTROVA_SIGNIN_GIFT_POINTS', 20, 1, 1_000_000),
+    },
+  }
+  if (config.archive.linkKey !== null && config.archive.linkKey.length < 32) {
+    problems.push('KESTROVA_ARCHIVE_KEY must have at least 32 characters')
   }
   try {
     new Intl.DateTimeFormat('en', { timeZone: config.timeZone })
   } catch {
-    problems.push(`KESTROVA_TZ "${config.timeZone}" is not a known time zone`)
+    problems.push(`KESTROVA_TIME_ZONE (or KESTROVA_TZ) "${config.timeZone}" is not a known time zone`)
   }
 
   if (problems.length > 0) throw new ConfigError(problems)

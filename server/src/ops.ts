@@ -3,8 +3,9 @@ import { createDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { systemClock } from './lib/clock.js'
 import { runOpsCommand } from './ops/commands.js'
+import { StorageService } from './services/storage.js'
 
-// Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..."`.
+// Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..." | mall ...`.
 // Uses the server's settings, so it works on the same database (KESTROVA_DATA, DATABASE_URL).
 
 async function main(): Promise<number> {
@@ -25,6 +26,7 @@ async function main(): Promise<number> {
       db,
       clock: systemClock,
       timeZone: config.timeZone,
+      storage: new StorageService(config, systemClock),
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })

@@ -60,7 +60,8 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
         info: { uid: me.uid, username: me.username, price: 1234.56, integral: 88, autonym: 0 },
         like_number: 2,
         day: 0,
-        sday: 0,
+        // no sign-in yet: the whole round of days to the gift pack
+        sday: 7,
         progress: 0,
       })
       expect((await t.post('/user/info')).statusCode).toBe(401)

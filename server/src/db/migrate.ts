@@ -10,7 +10,9 @@ const provider: MigrationProvider = {
 export function createMigrator(db: Kysely<any>, schema: string | null = null): Migrator {
   // with a PostgreSQL schema of our own, the migration bookkeeping lives in it too, so two
   // databases sharing one server never read each other's migration state
-  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  // branches land migrations with numbers of their own ranges, so a database may have a later one
+  // already; the missing earlier ones still run (each migration only adds its own tables)
+  return new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
 }
 
 /** Brings the schema to the newest migration; throws with the failing migration's error. */

@@ -260,6 +260,99 @@ export interface EnterpriseStaffTable {
   created_at: number
 }
 
+// 0020_archive
+
+/** A class an enterprise sorts its archive documents into. */
+export interface ArchiveClassesTable {
+  id: Generated<number>
+  enterprise_id: number
+  name: string
+  created_at: number
+}
+
+/** A personnel document: an image kept in the private archive folder. */
+export interface ArchiveFilesTable {
+  id: Generated<number>
+  enterprise_id: number
+  class_id: number
+  name: string
+  /** Name of the stored file inside the archive folder: "<enterprise id>/<32 hex>.<ext>". */
+  stored: string
+  mime: string
+  size: number
+  uploaded_by: number
+  created_at: number
+}
+
+// 0021_points_mall
+
+/** One daily sign-in; `day` is the calendar day in the platform's time zone. */
+export interface SignInsTable {
+  id: Generated<number>
+  uid: number
+  day: string
+  streak: number
+  points: number
+  created_at: number
+}
+
+export interface MallClassesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface MallGoodsTable {
+  id: Generated<number>
+  class_id: number
+  title: string
+  img: string
+  /** Points per item. */
+  price: number
+  /** Items in stock; never below zero. */
+  inventory: number
+  /** Rich text (HTML) of the details page. */
+  content: Generated<string>
+  /** Exchanges made, cancelled ones not counted. */
+  number: Generated<number>
+  /** 1 on sale, 0 taken off. */
+  state: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MallOrdersTable {
+  id: Generated<number>
+  order_no: string
+  uid: number
+  goods_id: number
+  title: string
+  price: number
+  name: string
+  phone: string
+  address: string
+  /** 1 not shipped, 2 shipped, 3 cancelled. */
+  state: Generated<number>
+  tracking_number: Generated<string>
+  shipped_at: number | null
+  cancelled_at: number | null
+  created_at: number
+}
+
+/** The free lottery draw of one user on one Monday: held until the user reports it. */
+export interface LotteryDrawsTable {
+  id: Generated<number>
+  uid: number
+  day: string
+  index_num: number
+  points: number
+  /** 0 held, 1 settled. */
+  state: Generated<number>
+  created_at: number
+  settled_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -276,6 +369,13 @@ export interface Database {
   jobs: JobsTable
   job_likes: JobLikesTable
   enterprise_staff: EnterpriseStaffTable
+  archive_classes: ArchiveClassesTable
+  archive_files: ArchiveFilesTable
+  sign_ins: SignInsTable
+  mall_classes: MallClassesTable
+  mall_goods: MallGoodsTable
+  mall_orders: MallOrdersTable
+  lottery_draws: LotteryDrawsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -47,3 +47,15 @@ export function formatDateTime(ms: number, timeZone: string): string {
 export function formatDate(ms: number, timeZone: string): string {
   return formatDateTime(ms, timeZone).slice(0, 10)
 }
+
+/** The calendar day before a "2023-03-16" day text. */
+export function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10)
+}
+
+/** Day of the week of a "2023-03-16" day text: 0 Sunday, 1 Monday, ... 6 Saturday. */
+export function weekday(day: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay()
+}

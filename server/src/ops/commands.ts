@@ -1,7 +1,9 @@
-import type { DbOrTrx } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { printable } from '../lib/text.js'
 import { formatDateTime } from '../lib/time.js'
+import type { StorageService } from '../services/storage.js'
+import { runMallCommand, MALL_USAGE } from './mall.js'
 import {
   approveCertification,
   listPendingCertifications,
@@ -16,19 +18,23 @@ import {
  *   list                          certifications under review, oldest first
  *   approve <id>                  certify the enterprise: it may post jobs from now on
  *   reject <id> --reason "..."    refuse it; the owner reads the reason in the app
+ *   mall ...                      goods and exchange orders of the points mall (ops/mall.ts)
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
-  reject <id> --reason "..."    reject a certification with the reason shown to its owner`
+  reject <id> --reason "..."    reject a certification with the reason shown to its owner
+${MALL_USAGE}`
 
 export interface OpsDeps {
-  db: DbOrTrx
+  db: Db
   clock: Clock
   timeZone: string
   out: (line: string) => void
   err: (line: string) => void
+  /** where imported goods pictures are stored (the server's upload storage) */
+  storage?: StorageService
 }
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
@@ -111,6 +117,8 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
       const outcome = await rejectCertification(deps.db, id, reason, deps.clock.now())
       return report(outcome, id, `Enterprise ${id} rejected: "${reason}"`, deps)
     }
+    case 'mall':
+      return runMallCommand(args, deps)
     case undefined:
     case 'help':
     case '--help':

@@ -1,4 +1,6 @@
 import type { DbOrTrx } from '../db/index.js'
+import { formatDate } from '../lib/time.js'
+import { signInFigures } from './mall.js'
 
 export function findRealname(db: DbOrTrx, uid: number) {
   return db.selectFrom('user_realnames').select(['name', 'sid', 'verified_at']).where('uid', '=', uid).executeTakeFirst()
@@ -38,12 +40,13 @@ export interface SignInSummary {
   progress: number
 }
 
-/**
- * The daily sign-in figures of the points mall header. The sign-in itself belongs to the points
- * mall; until its records exist every user stands at the start.
- */
-export async function signInSummary(_db: DbOrTrx, _uid: number): Promise<SignInSummary> {
-  return { day: 0, sday: 0, progress: 0 }
+/** The daily sign-in figures of the points mall header, for the user on the platform's today. */
+export async function signInSummary(
+  db: DbOrTrx,
+  uid: number,
+  at: { now: number; timeZone: string; giftDays: number },
+): Promise<SignInSummary> {
+  return signInFigures(db, uid, formatDate(at.now, at.timeZone), at.giftDays)
 }
 
 export async function setUsername(db: DbOrTrx, uid: number, username: string, at: number): Promise<void> {

@@ -5,6 +5,7 @@ import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise/index.js'
 import { filesRoutes } from './files.js'
 import { imRoutes } from './im/index.js'
+import { mallRoutes } from './mall.js'
 import { profileRoutes } from './profile.js'
 import { recruitRoutes } from './recruit/index.js'
 import { resumeRoutes } from './resume.js'
@@ -15,7 +16,7 @@ import { userRoutes } from './user.js'
  * registering one plugin per resource) once it outgrows one file. A new family adds its plugin
  * here; its routes live under the /app prefix and behind the auth hook.
  */
-export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes]
+export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, mallRoutes]
 
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {

@@ -65,7 +65,7 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
         findUserById(db, me),
         countLikedJobs(db, me),
         isVerified(db, me),
-        signInSummary(db, me),
+        signInSummary(db, me, { now: clock.now(), timeZone: config.timeZone, giftDays: config.points.giftDays }),
       ])
       if (!user) throw new Error('session user missing')
       return {

@@ -3,6 +3,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { AccountService } from './accounts.js'
+import { ArchiveStore } from './archive.js'
 import { FailureThrottle } from './throttle.js'
 import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
@@ -18,6 +19,8 @@ export interface Services {
   smsProvider: SmsProvider
   smsCodes: SmsCodeService
   storage: StorageService
+  /** Private store of the enterprises' archive documents, with their signed addresses. */
+  archive: ArchiveStore
   loginFailuresByPhone: FailureThrottle
   loginFailuresByIp: FailureThrottle
 }
@@ -42,6 +45,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
     storage: new StorageService(config, clock),
+    archive: new ArchiveStore(config),
     loginFailuresByPhone: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerPhone),
     loginFailuresByIp: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerIp),
   }

@@ -224,6 +224,21 @@ export class StorageService {
     kinds: readonly UploadKind[],
     options: { requireFile?: boolean; maxBytes?: number } = {},
   ): Promise<ReceivedUpload> {
+    const { fields, content } = await this.receiveBytes(request, kinds, options)
+    if (content === null) return { fields, file: null }
+    return { fields, file: await this.store(content, kinds) }
+  }
+
+  /**
+   * Reads a multipart request like `receive` but keeps the file's bytes in memory instead of
+   * storing them, for callers that check the form first or keep the file elsewhere (the
+   * private archive). The bytes' kind is not checked here: use `detectFileType`.
+   */
+  async receiveBytes(
+    request: FastifyRequest,
+    kinds: readonly UploadKind[],
+    options: { requireFile?: boolean; maxBytes?: number } = {},
+  ): Promise<{ fields: Record<string, string>; content: Buffer | null }> {
     if (!request.isMultipart()) throw new UploadError('not_multipart')
     const fields: Record<string, string> = {}
     let content: Buffer | null = null
@@ -246,10 +261,10 @@ export class StorageService {
       content = buf
     }
     if (content === null || content.length === 0) {
-      if (options.requireFile === false) return { fields, file: null }
+      if (options.requireFile === false) return { fields, content: null }
       throw new UploadError('no_file')
     }
-    return { fields, file: await this.store(content, kinds) }
+    return { fields, content }
   }
 
   /** Stores bytes whose kind is checked here; never uses a client-supplied name. */

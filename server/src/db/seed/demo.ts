@@ -5,6 +5,7 @@ import type { NewJob } from '../schema.js'
 import { EXPERIENCE, QUALIFICATION } from './jobs.js'
 import { seedChatAndResume } from './chat.js'
 import { seedEnterpriseDemo } from './enterprise-demo.js'
+import { seedMallDemo } from './mall-demo.js'
 
 /** The demo accounts seeded in dev mode; their password is config.demoPassword. */
 export const DEMO_ACCOUNTS = {
@@ -152,6 +153,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
     )
 
     await seedEnterpriseDemo(trx, { now, passwordHash: demoHash })
+    await seedMallDemo(trx, { now })
 
     await trx
       .insertInto('app_versions')

@@ -1,0 +1,118 @@
+import { reactive } from 'vue'
+import { defineScreen, target } from '@/frame/screen'
+import { LOADING_TEXT, MALL, num, text } from '@/features/mall/mall'
+
+export const SIGNING_IN_TEXT = '签到中...'
+
+export interface GoodsClass {
+  id: number | string
+  name: string
+  /** 1 for the chosen class */
+  on: 0 | 1
+}
+
+export interface GoodsItem {
+  id: number | string
+  title: string
+  img: string
+  price: number | string
+  number: number | string
+}
+
+/**
+ * The points mall: the sign-in header (points, days in a row, the progress towards the gift
+ * pack), the three entries, the goods classes and the chosen class's goods. Loaded once when
+ * opened; the header again after a sign-in, the goods when a class is chosen.
+ */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+
+  const loadInfo = () =>
+    ctx.api.post('/user/info').then(
+      (res) => {
+        const reply = res?.data ?? {}
+        s.progress = num(reply.progress)
+        s.day = num(reply.day)
+        s.sday = num(reply.sday)
+        s.info = reply.info && typeof reply.info === 'object' ? reply.info : {}
+      },
+      () => {},
+    )
+
+  const s = reactive({
+    info: {} as { integral?: number | string },
+    progress: 0,
+    day: 0,
+    sday: 0,
+    class: [] as GoodsClass[],
+    mall: [] as GoodsItem[],
+    /** the classes have arrived (the empty text waits for them) */
+    loaded: false,
+    signingIn: false,
+
+    /** the bar's width: full from 100 up, empty below 0 */
+    get barPercent(): number {
+      return Math.min(100, Math.max(0, s.progress))
+    },
+
+    onOpen() {
+      void loadInfo()
+      ctx.api.post('/PointsMall/class').then(
+        (res) => {
+          const list = res?.data?.class
+          s.class = Array.isArray(list) ? list.map((c: any) => ({ id: c.id, name: text(c.name), on: 0 as const })) : []
+          s.loaded = true
+          if (s.class.length > 0) s.choose(s.class[0]!)
+        },
+        () => {},
+      )
+    },
+
+    /** a tap on a class name */
+    choose(c: GoodsClass) {
+      for (const k of s.class) k.on = k === c || k.id === c.id ? 1 : 0
+      ui.showLoading({ title: LOADING_TEXT })
+      ctx.api.post('/PointsMall/list', { data: { id: c.id } }).then(
+        (res) => {
+          ui.hideLoading()
+          const list = res?.data?.list
+          s.mall = Array.isArray(list) ? list : []
+        },
+        () => ui.hideLoading(),
+      )
+    },
+
+    /** "每日签到" */
+    signIn() {
+      if (s.signingIn) return
+      s.signingIn = true
+      ui.showLoading({ title: SIGNING_IN_TEXT })
+      ctx.api.post('/user/qiandao').then(
+        (res) => {
+          ui.hideLoading()
+          ctx.helper.toast(text(res?.data?.message))
+          void loadInfo().finally(() => (s.signingIn = false))
+        },
+        () => {
+          ui.hideLoading()
+          s.signingIn = false
+        },
+      )
+    },
+
+    /** "兑换记录" */
+    openLog() {
+      void ctx.nav.open(MALL.log)
+    },
+
+    /** "积分抽奖" */
+    openLottery() {
+      void ctx.nav.open(MALL.lottery)
+    },
+
+    openGoods(g: GoodsItem) {
+      void ctx.nav.open(target(MALL.details, { id: g.id }))
+    },
+  })
+  return s
+})

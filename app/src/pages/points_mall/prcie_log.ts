@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import { defineScreen } from '@/frame/screen'
+import { LOADING_TEXT, text } from '@/features/mall/mall'
+
+export const COPIED_TEXT = '复制成功'
+export const STATE_TEXT: Record<string, string> = { '1': '未发货', '2': '已发货', '3': '已取消' }
+
+export interface ExchangeRecord {
+  title: string
+  price: number | string
+  order: string
+  add_time: string
+  state: number | string
+  get_time: string
+  tracking_number: string
+}
+
+/** The user's exchanges, reloaded whenever the log comes to the front. */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+  const s = reactive({
+    list: [] as ExchangeRecord[],
+    loaded: false,
+
+    onShow() {
+      ui.showLoading({ title: LOADING_TEXT })
+      ctx.api.post('/user/mall_order_list').then(
+        (res) => {
+          ui.hideLoading()
+          const list = res?.data?.list
+          s.list = Array.isArray(list) ? list : []
+          s.loaded = true
+        },
+        () => ui.hideLoading(),
+      )
+    },
+
+    shipped(r: ExchangeRecord): boolean {
+      return String(r.state) === '2'
+    },
+
+    stateText(r: ExchangeRecord): string {
+      return STATE_TEXT[String(r.state)] ?? ''
+    },
+
+    /** "复制快递单号" */
+    copy(r: ExchangeRecord) {
+      ctx.platform.device.setClipboard(text(r.tracking_number)).then(
+        () => ctx.helper.toast(COPIED_TEXT),
+        () => {},
+      )
+    },
+  })
+  return s
+})

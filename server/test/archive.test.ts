@@ -1,0 +1,200 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
+import { storedFiles, tinyPng, upload } from './upload-helpers.js'
+
+type Flags = { increase: 0 | 1; check: 0 | 1; delete: 0 | 1 }
+const PNG = () => ({ name: 'a.png', type: 'image/png', content: tinyPng() })
+
+describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
+  let t: TestApp
+  let owner: LoginReply
+  let enterpriseId: number
+  let classId: number
+  beforeEach(async () => {
+    t = await createTestApp({ dialect })
+    owner = await t.registerAndLogin()
+    enterpriseId = await insertEnterprise(t.db, owner.uid, 1)
+    const made = (await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '劳动合同' }, owner.token)).json()
+    expect(made).toMatchObject({ code: 0 })
+    classId = made.id
+  })
+  afterEach(() => t.close())
+
+  /** a user the owner adds with these flags through the API */
+  const staffWith = async (flags: Flags) => {
+    const user = await t.registerAndLogin()
+    const res = await t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone: user.phone, ...flags }, owner.token)
+    expect(res.json()).toEqual({ code: 0, message: '添加成功' })
+    return user
+  }
+  const uploadAs = (token: string, name = '张三 入职登记表', cls: number = classId) => upload(t, '/files/upload', { name, class_id: cls }, PNG(), token)
+  const list = (token: string, query: Record<string, string | number> = {}) => t.get('/files/files_list', { class_id: classId, ...query }, token)
+  const firstFile = async () => (await list(owner.token)).json().list[0] as { id: number; url: string; name: string }
+
+  it('the owner manages staff: add with flags, list, change, remove', async () => {
+    const member = await staffWith({ increase: 0, check: 1, delete: 0 })
+    const listed = (await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json()
+    expect(listed.list).toEqual([
+      { id: expect.any(Number), info: { portrait: '', username: member.username }, increase: 0, check: 1, delete: 0 },
+    ])
+    const id = listed.list[0].id
+    expect((await t.get('/files/personnel_details', { id }, owner.token)).json()).toMatchObject({ phone: member.phone, data: { increase: 0, check: 1, delete: 0 } })
+    expect((await t.get('/files/personnel_update', { id, increase: 1, check: 1, delete: 1 }, owner.token)).json()).toMatchObject({ code: 0 })
+    expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0]).toMatchObject({ increase: 1, check: 1, delete: 1 })
+
+    // refusals with their messages
+    const again = (await t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone: member.phone, increase: 1, check: 1, delete: 1 }, owner.token)).json()
+    expect(again).toEqual({ code: 1, message: '该用户已在档案人员中' })
+    for (const [phone, message] of [
+      [' ', '请输入用户手机号'],
+      ['12345', '手机号格式不正确'],
+      ['13311112222', '该手机号尚未注册'],
+      [owner.phone, '不能添加自己'],
+    ] as const) {
+      expect((await t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone, increase: 1, check: 1, delete: 1 }, owner.token)).json()).toEqual({ code: 1, message })
+    }
+
+    expect((await t.get('/files/personnel_remove', { id }, owner.token)).json()).toEqual({ code: 0, message: '删除成功' })
+    expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list).toEqual([])
+    // removed: the member has no archive any more, whatever ids they send
+    expect((await t.post('/files/attestation', {}, member.token)).json().code).toBe(-100)
+    expect((await list(member.token)).statusCode).toBe(403)
+    expect((await t.get('/files/class', { enterprise_id: enterpriseId }, member.token)).statusCode).toBe(403)
+  })
+
+  // every combination of the three flags
+  const combinations = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => ({
+    flags: { increase: (n & 1) as 0 | 1, check: ((n >> 1) & 1) as 0 | 1, delete: ((n >> 2) & 1) as 0 | 1 },
+  }))
+
+  it.each(combinations)('staff with $flags may do exactly what the flags grant', async ({ flags }) => {
+    expect((await uploadAs(owner.token, '李四 身份证')).json()).toMatchObject({ code: 0, message: '上传成功' })
+    const member = await staffWith(flags)
+
+    // every staff member sees the classes; only the enterprise manages classes and staff
+    expect((await t.get('/files/class', { enterprise_id: enterpriseId }, member.token)).json().list).toEqual([{ id: classId, name: '劳动合同' }])
+    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '离职证明' }, member.token)).json()).toEqual({ code: 1, message: '只有企业可以管理档案人员和分类' })
+    expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, member.token)).json()).toMatchObject({ code: 1, list: [] })
+    const staffId = (await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0].id
+    expect((await t.get('/files/personnel_remove', { id: staffId }, member.token)).json().code).toBe(1)
+
+    const listed = (await list(member.token)).json()
+    if (flags.check) expect(listed.list.map((f: { name: string }) => f.name)).toEqual(['李四 身份证'])
+    else expect(listed).toEqual({ code: 1, message: '您没有查看文件的权限', list: [] })
+
+    const up = (await uploadAs(member.token, '王五 学历证书')).json()
+    expect(up).toMatchObject(flags.increase ? { code: 0 } : { code: 1, message: '您没有上传文件的权限' })
+
+    const target = await firstFile()
+    const del = (await t.get('/files/files_delete', { id: target.id }, member.token)).json()
+    expect(del).toEqual(flags.delete ? { code: 0, message: '删除成功' } : { code: 1, message: '您没有删除文件的权限' })
+  })
+
+  it('an outsider gets nothing, whatever ids they send; a removed-from-certification enterprise neither', async () => {
+    await uploadAs(owner.token)
+    const file = await firstFile()
+    const outsider = await t.registerAndLogin()
+    // another certified enterprise's owner is an outsider here too
+    await insertEnterprise(t.db, outsider.uid, 1, '别家企业')
+    const calls = [
+      () => t.get('/files/class', { enterprise_id: enterpriseId }, outsider.token),
+      () => t.get('/files/class_add', { enterprise_id: enterpriseId, name: 'x' }, outsider.token),
+      () => list(outsider.token),
+      () => t.get('/files/files_delete', { id: file.id }, outsider.token),
+      () => t.get('/files/personnel', { enterprise_id: enterpriseId }, outsider.token),
+      () => t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone: outsider.phone, increase: 1, check: 1, delete: 1 }, outsider.token),
+      () => uploadAs(outsider.token),
+    ]
+    for (const call of calls) {
+      const res = await call()
+      expect(res.statusCode, res.body).toBe(403)
+      expect(res.json()).toEqual({ code: -1, message: '无权操作' })
+    }
+    expect((await list(owner.token)).json().list).toHaveLength(1)
+
+    // an enterprise whose certification is withdrawn loses its archive too
+    await t.db.updateTable('enterprises').set({ state: 2 }).where('id', '=', enterpriseId).execute()
+    expect((await list(owner.token)).statusCode).toBe(403)
+  })
+
+  it('uploads need a session and an image; names are searched; classes are named once', async () => {
+    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, PNG())).statusCode).toBe(401)
+    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, { name: 'a.png', type: 'image/png', content: Buffer.from('<svg/>') }, owner.token)).json()).toEqual({ code: 1, message: '不支持的文件类型' })
+    expect((await upload(t, '/files/upload', { name: ' ', class_id: classId }, PNG(), owner.token)).json()).toEqual({ code: 1, message: '请输入文件名称' })
+    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, null, owner.token)).json()).toEqual({ code: 1, message: '请选择要上传的文件' })
+
+    for (const name of ['张三 劳动合同', '李四 劳动合同', '张三 体检报告', '50%_折扣']) expect((await uploadAs(owner.token, name)).json().code).toBe(0)
+    const names = async (name: string) => (await list(owner.token, { name })).json().list.map((f: { name: string }) => f.name)
+    expect(await names('张三')).toEqual(['张三 体检报告', '张三 劳动合同'])
+    expect(await names('')).toHaveLength(4)
+    expect(await names('%')).toEqual(['50%_折扣'])
+    expect(await names('_')).toEqual(['50%_折扣'])
+    // nothing of the archive lands in the public storage
+    expect(storedFiles(t)).toEqual([])
+
+    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: ' 劳动合同 ' }, owner.token)).json()).toEqual({ code: 1, message: '该分类已存在' })
+    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '' }, owner.token)).json()).toEqual({ code: 1, message: '请输入分类名称' })
+  })
+
+  it('a document is fetched only through its signed address: valid, expired, tampered, another file, deleted', async () => {
+    await uploadAs(owner.token, '甲')
+    await uploadAs(owner.token, '乙')
+    const [b, a] = (await list(owner.token)).json().list as { id: number; url: string }[]
+    const fetch = (url: string) => t.app.inject({ method: 'GET', url })
+
+    const ok = await fetch(a!.url)
+    expect(ok.statusCode).toBe(200)
+    expect(ok.headers['content-type']).toBe('image/png')
+    expect(ok.rawPayload.equals(tinyPng())).toBe(true)
+    expect(ok.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
+
+    const sig = new URL(a!.url, 'http://x').searchParams.get('sig')!
+    const expires = Number(new URL(a!.url, 'http://x').searchParams.get('expires'))
+    const tampered = sig.slice(0, -2) + (sig.endsWith('AA') ? 'BB' : 'AA')
+    const refused = [
+      `/app/files/view/${a!.id}?expires=${expires}&sig=${tampered}`,
+      // the same signature for another document
+      `/app/files/view/${b!.id}?expires=${expires}&sig=${sig}`,
+      // a later expiry with the old signature
+      `/app/files/view/${a!.id}?expires=${expires + 60}&sig=${sig}`,
+      `/app/files/view/${a!.id}?expires=${expires}&sig=`,
+    ]
+    for (const url of refused) expect((await fetch(url)).statusCode, url).toBe(403)
+
+    // the link lives the configured few minutes
+    t.clock.advance(t.config.archive.linkTtlMs + 2000)
+    expect((await fetch(a!.url)).statusCode).toBe(403)
+    const fresh = (await list(owner.token)).json().list[1].url as string
+    expect((await fetch(fresh)).statusCode).toBe(200)
+
+    // deleted: gone from disk and no longer served
+    expect((await t.get('/files/files_delete', { id: a!.id }, owner.token)).json().code).toBe(0)
+    expect((await fetch(fresh)).statusCode).toBe(403)
+    const left = fs.readdirSync(path.join(t.config.dataDir, 'archive', String(enterpriseId)))
+    expect(left).toHaveLength(1)
+    // the archive folder is not reachable through the public storage path
+    expect((await fetch(`/storage/../archive/${enterpriseId}/${left[0]}`)).statusCode).toBe(404)
+  })
+})
+
+describe('archive link key', () => {
+  it('is generated once into the data folder unless KESTROVA_ARCHIVE_KEY is set', async () => {
+    const t = await createTestApp()
+    try {
+      const keyFile = path.join(t.config.dataDir, 'secrets', 'archive-link.key')
+      const key = fs.readFileSync(keyFile, 'utf8')
+      expect(key.trim().length).toBeGreaterThanOrEqual(43)
+      expect(fs.statSync(keyFile).mode & 0o077).toBe(0)
+    } finally {
+      await t.close()
+    }
+    const withKey = await createTestApp({ env: { KESTROVA_ARCHIVE_KEY: 'k'.repeat(40) } })
+    try {
+      expect(fs.existsSync(path.join(withKey.config.dataDir, 'secrets', 'archive-link.key'))).toBe(false)
+    } finally {
+      await withKey.close()
+    }
+  })
+})
