@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { endpoint, Envelope, Id } from './common.js'
+import { endpoint, Envelope, Id, Query } from './common.js'
 
 /*
  * The enterprise archive: its staff with their upload / view / delete permissions, its file
@@ -24,7 +24,7 @@ export const filesApi = {
   personnel: endpoint({
     method: 'GET',
     path: '/files/personnel',
-    query: Type.Object({ enterprise_id: Id() }),
+    query: Query({ enterprise_id: Id() }),
     reply: Envelope({
       list: Type.Optional(
         Type.Array(
@@ -40,31 +40,31 @@ export const filesApi = {
   personnelAdd: endpoint({
     method: 'GET',
     path: '/files/personnel_add',
-    query: Type.Object({ enterprise_id: Id(), phone: Type.String({ maxLength: 32 }), ...Flags }),
+    query: Query({ enterprise_id: Id(), phone: Type.String({ maxLength: 32 }), ...Flags }),
     reply: Envelope(),
   }),
   personnelRemove: endpoint({
     method: 'GET',
     path: '/files/personnel_remove',
-    query: Type.Object({ id: Id() }),
+    query: Query({ id: Id() }),
     reply: Envelope(),
   }),
   classes: endpoint({
     method: 'GET',
     path: '/files/class',
-    query: Type.Object({ enterprise_id: Id() }),
+    query: Query({ enterprise_id: Id() }),
     reply: Envelope({ list: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))) }),
   }),
   classAdd: endpoint({
     method: 'GET',
     path: '/files/class_add',
-    query: Type.Object({ enterprise_id: Id(), name: Type.String({ maxLength: 200 }) }),
+    query: Query({ enterprise_id: Id(), name: Type.String({ maxLength: 200 }) }),
     reply: Envelope({ id: Type.Optional(Type.Integer()) }),
   }),
   list: endpoint({
     method: 'GET',
     path: '/files/files_list',
-    query: Type.Object({ class_id: Id(), name: Type.Optional(Type.String({ maxLength: 200 })) }),
+    query: Query({ class_id: Id(), name: Type.Optional(Type.String({ maxLength: 200 })) }),
     reply: Envelope({
       list: Type.Optional(
         Type.Array(
@@ -88,7 +88,7 @@ export const filesApi = {
   remove: endpoint({
     method: 'GET',
     path: '/files/files_delete',
-    query: Type.Object({ id: Id() }),
+    query: Query({ id: Id() }),
     reply: Envelope(),
   }),
 }

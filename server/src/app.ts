@@ -1,6 +1,6 @@
 import { configureHashPool } from './services/hash-pool.js'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { createDatabase, type Db } from './db/index.js'
@@ -62,7 +62,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // a hop count trusts that many proxies in front, counted from this server
     trustProxy:
       typeof config.trustProxy === 'number'

@@ -10,8 +10,8 @@ const provider: MigrationProvider = {
 export function createMigrator(db: Kysely<any>, schema: string | null = null): Migrator {
   // with a PostgreSQL schema of our own, the migration bookkeeping lives in it too, so two
   // databases sharing one server never read each other's migration state
-  // branches land migrations with numbers of their own ranges, so a database may have a later one
-  // already; the missing earlier ones still run (each migration only adds its own tables)
+  // a database that already has a later migration still gets the earlier ones it lacks: each
+  // migration adds only tables and columns of its own
   return new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
 }
 
