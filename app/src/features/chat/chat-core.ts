@@ -37,6 +37,8 @@ export interface ChatCore {
   /** goes up by one each time the view should scroll to the end of the messages */
   scrollSeq: number
   isOwn(msg: ChatMessage): boolean
+  /** what the user types into the text field */
+  input(text: string): void
   toggleMode(): void
   /**
    * POST `/im/list` and show its `list`; scrolls to the end 400 ms after the reply. `quiet`
@@ -100,6 +102,10 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
 
     isOwn(msg: ChatMessage) {
       return isOwn(msg, core.uid)
+    },
+
+    input(text: string) {
+      core.text = text
     },
 
     toggleMode() {

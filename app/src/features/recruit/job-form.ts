@@ -231,6 +231,8 @@ export interface JobForm extends JobFields {
   picker: JobPickerName | null
   /** true from the moment a valid form is sent until the save fails (or for good once it succeeded) */
   saving: boolean
+  /** what the user types into the title or the description */
+  input(field: 'title' | 'content', value: string): void
   /** the columns of a picker (see JOB_PICKER_COLUMNS) */
   columns(name: JobPickerName): PickerOption[] | PickerOption[][]
   /** positions of the current choice, to preselect it when the picker opens ([] = none yet) */
@@ -265,6 +267,10 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
     bar: createMessageBar(ctx.timers),
     picker: null,
     saving: false,
+
+    input(field: 'title' | 'content', value: string) {
+      form[field] = value
+    },
 
     columns(name: JobPickerName) {
       return JOB_PICKER_COLUMNS[name]

@@ -37,6 +37,11 @@ export default defineScreen((ctx) => {
     /** where the view should scroll: the message `id` to keep 30 px below the top, or 'end' */
     scrollTarget: null as null | { id: number | 'end'; seq: number },
 
+    /** what the user types into a text field */
+    input(field: 'content', value: string) {
+      s[field] = value
+    },
+
     onShow() {
       if (s.talkList.length === 0) s.loadHistory()
     },

@@ -28,6 +28,11 @@ export default defineScreen((ctx) => {
     uploading: false,
     username: '名字',
 
+    /** what the user types into a text field */
+    input(field: 'username', value: string) {
+      s[field] = value
+    },
+
     async pick() {
       if (s.uploading) return
       const [file] = await ctx.platform.images.pick({ count: 1, sourceType: ['album', 'camera'] })
