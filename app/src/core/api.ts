@@ -1,4 +1,4 @@
-import type { HttpReply, HttpTask, HttpTransport, Ui } from '@/platform/types'
+import type { HttpReply, HttpTask, HttpTransport, Json, Ui } from '@/platform/types'
 
 export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
 
@@ -6,7 +6,7 @@ export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
 export interface RequestConfig {
   host: string
   url: string
-  data: any
+  data: Json
   header: Record<string, string>
   method: string
   timeout: unknown
@@ -140,16 +140,16 @@ export class ApiClient {
     this.initConfig = { ...defaultConfig, ...config, header: { ...defaultConfig.header, ...config.header } }
   }
 
-  get<T = any>(url: string, options: RequestOptions = {}): Promise<T> {
+  get<T = Json>(url: string, options: RequestOptions = {}): Promise<T> {
     return this.dispatchRequest({ ...options, url, method: 'GET' })
   }
 
-  post<T = any>(url: string, options: RequestOptions = {}): Promise<T> {
+  post<T = Json>(url: string, options: RequestOptions = {}): Promise<T> {
     return this.dispatchRequest({ ...options, url, method: 'POST' })
   }
 
   /** The reply object, or its body with `brief`. Typed loosely: screens read envelope fields. */
-  async dispatchRequest(options: RequestOptions): Promise<any> {
+  async dispatchRequest(options: RequestOptions): Promise<Json> {
     let config: RequestConfig = {
       ...this.initConfig,
       ...options,
@@ -250,5 +250,5 @@ export class ApiClient {
 export interface Envelope {
   code: number
   message?: string
-  [field: string]: any
+  [field: string]: Json
 }

@@ -25,7 +25,7 @@ export interface ScreenEntry {
   readonly id: number
   readonly route: RouteDef
   readonly query: Query
-  readonly screen: ScreenHooks & Record<string, any>
+  readonly screen: ScreenHooks & Record<string, unknown>
   readonly view?: Component
   refreshing: boolean
   closed: boolean

@@ -21,9 +21,16 @@ export interface HttpRequest {
   firstIpv4: boolean
 }
 
+/**
+ * A decoded JSON reply as screens read it: loose on purpose, since screen logic reads the
+ * envelope fields of many endpoints and checks them at run time (the one `any` of the app).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Json = any
+
 export interface HttpReply {
   statusCode: number
-  data: any
+  data: Json
   header: Record<string, string>
 }
 

@@ -58,7 +58,7 @@ export interface ChatCoreOptions {
   /** form fields of the voice upload besides the file, for a recording of `seconds` */
   voiceFields(seconds: number): Record<string, string | number>
   /** what the screen does with the upload's parsed reply */
-  voiceSent(body: any): void
+  voiceSent(body: unknown): void
 }
 
 /** a user id as an upload form field */
