@@ -155,13 +155,12 @@ export function createImageGroup(deps: ImageUploadDeps, opts: ImageGroupOptions)
         group.items.push({ key, path: file.path, url: '', uploading: true })
         return { key, file }
       })
-      const answers = await Promise.all(batch.map(({ file }) => uploadOne(file)))
+      const answers = await Promise.all(batch.map(async ({ key, file }) => ({ key, ...(await uploadOne(file)) })))
 
       let failureText = ''
-      batch.forEach(({ key }, n) => {
+      answers.forEach(({ key, url, message }) => {
         const item = find(key)
         if (!item) return // removed while it uploaded
-        const { url, message } = answers[n]
         if (url) {
           item.url = url
           item.uploading = false

@@ -37,8 +37,8 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(10001)
     const polls = user.server.callsTo('/im/news_xx')
     expect(polls).toHaveLength(3)
-    expect(polls[0].data).toEqual({ uid: 7 })
-    expect(polls[0].header.Token).toBe('t')
+    expect(polls[0]!.data).toEqual({ uid: 7 })
+    expect(polls[0]!.header.Token).toBe('t')
   })
 })
 

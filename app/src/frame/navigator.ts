@@ -212,8 +212,8 @@ export class Navigator {
   }
 
   private queryText(query: Query): string {
-    const keys = Object.keys(query)
-    return keys.length ? '?' + keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k])}`).join('&') : ''
+    const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    return pairs.length ? '?' + pairs.join('&') : ''
   }
 
   private syncBack() {

@@ -320,8 +320,9 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
 
     confirmPrice(indexes: readonly number[]) {
       form.picker = null
-      const low = pickFromList(price_options[0], indexes[0])
-      const high = pickFromList(price_options[1], indexes[1])
+      const [lowAt = Number.NaN, highAt = Number.NaN] = indexes
+      const low = pickFromList(price_options[0], lowAt)
+      const high = pickFromList(price_options[1], highAt)
       if (low === null || high === null) return
       form.price_a = low
       form.price_b = high

@@ -70,7 +70,7 @@ export default defineScreen((ctx) => {
         }
         batch.reverse()
         s.talkList = [...batch, ...s.talkList]
-        const keep = page === 1 || firstBefore === undefined ? batch[batch.length - 1].id : firstBefore
+        const keep = page === 1 || firstBefore === undefined ? (batch.at(-1)?.id ?? 'end') : firstBefore
         s.scrollTarget = { id: keep, seq: (s.scrollTarget?.seq ?? 0) + 1 }
         s.loadText = LOADED_TIP
         ctx.timers.after(TIP_HIDE_MS, () => {
