@@ -3,6 +3,8 @@ import { createTestApp, flush } from '@/test/harness'
 import { launch } from './app'
 import { parseTarget, target } from './screen'
 import { uploadFile } from '@/core/upload'
+import { routes } from '@/routes'
+import { hasScreen } from './loader'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -144,6 +146,16 @@ describe('navigator', () => {
     const app = await atHome()
     await app.nav.open('pages/no/such/route')
     expect(app.top.route.path).toBe('pages/shibai')
+  })
+
+  it('finds a screen by its screen id: a route that names one opens the files it names', async () => {
+    const named = routes.filter((r) => r.screen !== undefined)
+    expect(named.length).toBeGreaterThan(0)
+    for (const r of named) expect(await hasScreen(r.screen!), r.path).toBe(true)
+    const app = await atHome()
+    await app.nav.open('pages/translate/list')
+    expect(app.top.route.path).toBe('pages/translate/list')
+    expect(app.screen.tiles).toHaveLength(3) // not the under-development screen
   })
 
   it('stops a closed screen’s timers', async () => {

@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { routeByPath, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
+import { routeByPath, screenOf, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
 import type { BackButton } from '@/platform/types'
 import {
   createTimers,
@@ -18,7 +18,8 @@ export interface LoadedScreen {
   view?: Component
 }
 
-export type ScreenLoader = (path: string) => Promise<LoadedScreen>
+/** finds a screen by its screen id (see RouteDef.screen) */
+export type ScreenLoader = (screen: string) => Promise<LoadedScreen>
 
 /** One screen on the stack (or a tab screen kept alive while another tab shows). */
 export interface ScreenEntry {
@@ -168,7 +169,7 @@ export class Navigator {
   }
 
   private async create(route: RouteDef, query: Query): Promise<ScreenEntry> {
-    let loaded = await this.loader(route.path)
+    let loaded = await this.loader(screenOf(route))
     if (!loaded.setup && !loaded.view) loaded = await this.loader(UNDER_DEVELOPMENT)
     const timers = createTimers()
     const holder: { entry?: ScreenEntry } = {}
