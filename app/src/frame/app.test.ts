@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '@/test/harness'
-import { launch } from './app'
+import { launch, launchPlan } from './app'
 import { parseTarget, target } from './screen'
 import { uploadFile } from '@/core/upload'
 import { routes } from '@/routes'
@@ -41,6 +41,52 @@ describe('launch', () => {
     expect(polls).toHaveLength(3)
     expect(polls[0]!.data).toEqual({ uid: 7 })
     expect(polls[0]!.header.Token).toBe('t')
+  })
+})
+
+describe('launch at a place in the address (a reload or a shared link)', () => {
+  it.each([
+    ['', { restart: 'pages/video' }],
+    ['/', { restart: 'pages/video' }],
+    ['pages/video', { restart: 'pages/video' }],
+    ['pages/index/index', { restart: 'pages/index/index' }],
+    ['pages/my/index', { restart: 'pages/my/index' }],
+    ['pages/recruit/details?id=5', { restart: 'pages/index/index', open: 'pages/recruit/details?id=5' }],
+    ['/pages/translate/list', { restart: 'pages/index/index', open: 'pages/translate/list' }],
+    ['pages/no/such/route?id=1', { restart: 'pages/index/index' }],
+    ['foo', { restart: 'pages/index/index' }],
+  ])('%j → %j', (address, plan) => {
+    expect(launchPlan(address)).toEqual(plan)
+  })
+
+  it('reopens the screen with its query over the home screen, without the intro; back goes home', async () => {
+    const app = createTestApp({ location: 'pages/my/enterprise/status?title=%E6%8F%90%E4%BA%A4%E6%88%90%E5%8A%9F&state=0' })
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await launch(app)
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/my/enterprise/status'])
+    expect(app.top.query).toEqual({ title: '提交成功', state: '0' })
+    expect(app.platform.store.get('kvr_qd')).toBeUndefined() // the intro never ran
+    expect(app.platform.captured).toBe(true) // the browser's back comes to the app
+    app.platform.pressBack()
+    await app.nav.idle()
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
+    expect(app.nav.currentTab).toBe(0)
+  })
+
+  it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {
+    const tab = createTestApp({ location: 'pages/order/index' })
+    await launch(tab)
+    expect(tab.nav.stack.map((e) => e.route.path)).toEqual(['pages/order/index'])
+    expect(tab.nav.currentTab).toBe(1)
+    await tab.nav.switchTab(0)
+    await tab.nav.switchTab(1)
+    expect(tab.nav.tabs.size).toBe(2) // kept alive as a tab
+
+    const lost = createTestApp({ location: 'pages/gone?id=3' })
+    lost.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await launch(lost)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(lost.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
   })
 })
 

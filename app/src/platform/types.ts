@@ -127,8 +127,10 @@ export interface BackButton {
   onBack(handler: () => void): void
   /** tell the platform whether a back gesture should come to the app (true) or leave it */
   setCaptured(captured: boolean): void
-  /** show where the app is (address bar in the browser); purely informative */
+  /** show where the app is (address bar in the browser), so that a reload can come back to it */
   showLocation(route: string): void
+  /** where the app was opened (`pages/...?query`, from the address in the browser); '' for none */
+  initialLocation(): string
 }
 
 export interface PickedLocation {

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phone, screenRoute, top } from './browser'
+import { visible } from './helpers'
+import { startServer, type RunningServer } from './server'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('a reload keeps the place', () => {
+  it('reloads on job details and lands on job details; back then goes to the home screen', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
+    await top(page).getByText('查看职位').first().click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
+    const title = (await top(page).locator('.title').first().textContent({ timeout: 10_000 }))?.trim()
+    expect(title).toBeTruthy()
+    expect(page.url()).toMatch(/#\/pages\/recruit\/details\?id=\d+$/)
+    const address = page.url()
+
+    // every screen the page mounts after the reload, in order: no intro on the way
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { seenRoutes: string[] }).seenRoutes = seen
+      new MutationObserver(() => {
+        document.querySelectorAll<HTMLElement>('.screen[data-route]').forEach((el) => {
+          const r = el.dataset.route!
+          if (!seen.includes(r)) seen.push(r)
+        })
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.reload()
+    await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
+    await visible(top(page).locator('.title', { hasText: title! }))
+    expect(page.url()).toBe(address)
+    const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes)
+    expect(seen).not.toContain('pages/video')
+    expect(seen).toEqual(['pages/index/index', 'pages/recruit/details'])
+
+    await page.goBack()
+    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+    await visible(top(page).getByText('查看职位').first())
+    await context.close()
+  })
+
+  it('opens a shared link to a tab screen as that tab, and an unknown route as the home screen', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/pages/order/index`)
+    await expect.poll(() => screenRoute(page)).toBe('pages/order/index')
+    await expect(page.locator('.k-tabbar [aria-selected="true"]').textContent()).resolves.toBe('订单')
+
+    const lost = await context.newPage()
+    await lost.goto(`${server.url}/#/pages/no/such/screen?id=1`)
+    await expect.poll(() => screenRoute(lost)).toBe('pages/index/index')
+    await context.close()
+  })
+})
