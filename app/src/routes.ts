@@ -11,6 +11,12 @@ export interface RouteDef {
    * By default the route's path (src/pages/...).
    */
   screen?: string
+  /**
+   * false: a reload or a link in the address does not open this screen (the home screen opens
+   * instead), for a screen that shows a web page named by its query: the address is anyone's to
+   * write, and only the app itself picks the pages it frames
+   */
+  fromAddress?: false
   title: string
   tab?: number
   pullDown?: boolean
@@ -82,7 +88,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/hezuo', title: '商务合作' },
   { path: 'pages/im/service', title: '在线客服' },
   { path: 'pages/translate/list', title: '保险列表', screen: 'features/insurance/screens/list' },
-  { path: 'pages/translate/web', title: '' },
+  { path: 'pages/translate/web', title: '', fromAddress: false },
   { path: 'pages/worker/clause', title: '法律条款' },
   { path: 'pages/files/attestation', title: '档案管理' },
   { path: 'pages/files/index', title: '档案管理' },

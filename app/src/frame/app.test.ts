@@ -55,6 +55,8 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     ['/pages/translate/list', { restart: 'pages/index/index', open: 'pages/translate/list' }],
     ['pages/no/such/route?id=1', { restart: 'pages/index/index' }],
     ['foo', { restart: 'pages/index/index' }],
+    // a link cannot make the app frame a page of its choosing
+    ['pages/translate/web?url=https%3A%2F%2Fevil.example%2F', { restart: 'pages/index/index' }],
   ])('%j → %j', (address, plan) => {
     expect(launchPlan(address)).toEqual(plan)
   })

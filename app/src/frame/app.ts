@@ -43,13 +43,13 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
  * Where a launch goes, from the place in the address it starts at (`pages/...?query`, '' for
  * none): the intro on a cold start at the root (or a reload during the intro); a tab screen as
  * that tab; any other screen over the home screen, so that back leads home; the home screen for
- * a route the app does not know.
+ * a route the app does not know or does not open from the address (RouteDef.fromAddress).
  */
 export function launchPlan(address: string): { restart: string; open?: string } {
   const at = address.replace(/^[#/]+/, '')
   if (at === '') return { restart: INTRO }
   const route = routeByPath.get(parseTarget(at).path)
-  if (!route) return { restart: HOME }
+  if (!route || route.fromAddress === false) return { restart: HOME }
   if (route.path === INTRO) return { restart: INTRO }
   if (route.tab !== undefined || route.path === HOME) return { restart: at }
   return { restart: HOME, open: at }
