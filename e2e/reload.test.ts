@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
-import { visible } from './helpers'
+import { popup, register, toLogin, visible } from './helpers'
 import { startServer, type RunningServer } from './server'
 
 let server: RunningServer
@@ -64,6 +64,37 @@ describe('a reload keeps the place', () => {
     const lost = await context.newPage()
     await lost.goto(`${server.url}/#/pages/no/such/screen?id=1`)
     await expect.poll(() => screenRoute(lost)).toBe('pages/index/index')
+    await context.close()
+  })
+
+  it('keeps the home screen’s gift dialog for the home screen when a reload lands on another screen', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const who = { phone: '13912340077', password: 'pass1234' }
+    await toLogin(page, server)
+    await register(page, server, who)
+    const login = top(page)
+    await login.getByPlaceholder('请输入手机号码').fill(who.phone)
+    await login.getByPlaceholder('请输入密码').fill(who.password)
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+    // the gift is offered; closing it without claiming leaves it open on the server
+    await visible(page.getByText('新用户礼包'))
+    await popup(page).locator('.van-popup__close-icon').click()
+    await page.getByText('新用户礼包').waitFor({ state: 'hidden' })
+
+    await top(page).getByText('查看职位').first().click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
+    const offered = page.waitForResponse((r) => r.url().includes('/app/user/newsuser'))
+    await page.reload()
+    await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
+    expect(((await (await offered).json()) as { is_news?: unknown }).is_news).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await page.getByText('新用户礼包').isVisible()).toBe(false)
+
+    await page.goBack()
+    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+    await visible(page.getByText('新用户礼包'))
     await context.close()
   })
 })
