@@ -1,17 +1,53 @@
 import { execFileSync } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome']
+export const INSTALL_HINT = 'Chromium not found: apt-get install chromium fonts-noto-cjk (or set CHROMIUM_PATH)'
+
+/** the first of the browser names that is an executable on PATH */
+function onPath(): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
+  for (const name of NAMES) {
+    for (const dir of dirs) if (isExecutable(path.join(dir, name))) return path.join(dir, name)
+  }
+  return undefined
+}
 
 /** Debian's chromium (or CHROMIUM_PATH): browser downloads are not used. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
+  const found = onPath()
+  if (!found) throw new Error(INSTALL_HINT)
+  return found
+}
+
+/**
+ * Before the browser tests: finds Chromium, installing it (with the CJK fonts the screens need)
+ * where that can be done here, as root with apt-get; otherwise says in one line what to install.
+ */
+export function ensureChromium(): string {
+  if (process.env.CHROMIUM_PATH || onPath()) return chromiumPath()
+  const canInstall = process.getuid?.() === 0 && isExecutable('/usr/bin/apt-get')
+  if (!canInstall) {
+    console.error(INSTALL_HINT)
+    throw new Error(INSTALL_HINT)
   }
-  throw new Error('no chromium on PATH: install Debian’s chromium or set CHROMIUM_PATH')
+  console.log('Chromium not found: installing chromium and fonts-noto-cjk…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env })
+  return chromiumPath()
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

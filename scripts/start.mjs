@@ -1,22 +1,9 @@
 // `npm start`: installs what is missing, builds the phone client, then runs the reference server
 // (dev mode on a loopback address unless NODE_ENV=production) with the client at / and the API under /app.
-import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { spawn } from 'node:child_process'
+import { ensureInstalled, npm, root, run } from './install.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const run = (cmd, args, extraEnv = {}) => {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } })
-  if (r.status !== 0) process.exit(r.status ?? 1)
-}
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-
-const lock = `${root}/package-lock.json`
-const marker = `${root}/node_modules/.package-lock.json`
-if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)) {
-  console.log('Installing packages…')
-  run(npm, ['install', '--no-audit', '--no-fund'])
-}
+ensureInstalled()
 
 console.log('Building the app…')
 run(npm, ['run', 'build', '-w', 'app'])

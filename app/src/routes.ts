@@ -1,10 +1,22 @@
 /**
  * The app's screens: every route with its navigation-bar title, tab index, pull-down refresh and
- * own-top-bar flags. The screen itself is found by its path under `pages/` (see frame/loader.ts);
- * a route whose screen is not built yet opens the under-development screen.
+ * own-top-bar flags. The screen itself is found by its screen id (see frame/loader.ts); a route
+ * whose screen is not built yet opens the under-development screen.
  */
 export interface RouteDef {
   path: string
+  /**
+   * where the screen's files are, under src/ and without the extension, when they live with their
+   * feature: `features/insurance/screens/list` is src/features/insurance/screens/list.ts + .vue.
+   * By default the route's path (src/pages/...).
+   */
+  screen?: string
+  /**
+   * false: a reload or a link in the address does not open this screen (the home screen opens
+   * instead), for a screen that shows a web page named by its query: the address is anyone's to
+   * write, and only the app itself picks the pages it frames
+   */
+  fromAddress?: false
   title: string
   tab?: number
   pullDown?: boolean
@@ -75,8 +87,8 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/guanyu', title: '关于我们' },
   { path: 'pages/my/hezuo', title: '商务合作' },
   { path: 'pages/im/service', title: '在线客服' },
-  { path: 'pages/translate/list', title: '保险列表' },
-  { path: 'pages/translate/web', title: '' },
+  { path: 'pages/translate/list', title: '保险列表', screen: 'features/insurance/screens/list' },
+  { path: 'pages/translate/web', title: '', fromAddress: false },
   { path: 'pages/worker/clause', title: '法律条款' },
   { path: 'pages/files/attestation', title: '档案管理' },
   { path: 'pages/files/index', title: '档案管理' },
@@ -107,6 +119,9 @@ export const routes: readonly RouteDef[] = [
 ]
 
 export const routeByPath: ReadonlyMap<string, RouteDef> = new Map(routes.map((r) => [r.path, r]))
+
+/** The screen id of a route: where its files are (see RouteDef.screen). */
+export const screenOf = (route: RouteDef): string => route.screen ?? route.path
 
 /** The four tab screens by tab index. */
 export const tabRoutes: readonly string[] = [0, 1, 2, 3].map(

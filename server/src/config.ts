@@ -177,7 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
   // Dev mode hands out every SMS code, so it is only ever on because someone asked for it:
   // KESTROVA_DEV=1 on any address, or KESTROVA_DEV=local (what `npm start` sets) on a loopback
   // address only. Production always wins: a stray KESTROVA_DEV=1 must not open the dev routes there.
-  let dev = false
+  let dev: boolean
   if (env.KESTROVA_DEV?.trim() === 'local') {
     if (!isLoopback(host) && !production) {
       problems.push(

@@ -52,6 +52,7 @@ describe.each(DIALECTS)('operator review commands (%s)', (dialect) => {
     expect(row).toContain('新禾\\n#99  伪造企业')
     expect(row).toContain('\\u001b[2J\\u202e')
     expect(out.filter((line) => line.startsWith('#99'))).toEqual([])
+    // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
     expect(out.join('')).not.toMatch(/[\u0000-\u001f\u202e]/)
   })
 

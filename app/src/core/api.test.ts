@@ -16,7 +16,7 @@ function deferredPlatform() {
   const platform = new MemoryPlatform(
     (req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject })),
   )
-  const reply = (i: number, data: any = { code: 0 }, statusCode = 200) => pending[i].resolve({ statusCode, data, header: {} })
+  const reply = (i: number, data: any = { code: 0 }, statusCode = 200) => pending[i]!.resolve({ statusCode, data, header: {} })
   return { platform, pending, reply }
 }
 
@@ -46,10 +46,10 @@ describe('ApiClient', () => {
     void api.get('/list', { data: { ids: [1, 2], q: 'a' }, arrayFormat: 'brackets' })
     void api.get('/list', { data: { ids: [1, 2], q: 'a' } })
     await tick()
-    expect(pending[0].req.url).toBe('/app/list?ids[]=1&ids[]=2&q=a')
-    expect(pending[0].req.data).toEqual({})
-    expect(pending[1].req.url).toBe('/app/list')
-    expect(pending[1].req.data).toEqual({ ids: [1, 2], q: 'a' })
+    expect(pending[0]!.req.url).toBe('/app/list?ids[]=1&ids[]=2&q=a')
+    expect(pending[0]!.req.data).toEqual({})
+    expect(pending[1]!.req.url).toBe('/app/list')
+    expect(pending[1]!.req.data).toEqual({ ids: [1, 2], q: 'a' })
   })
 
   it('sends an empty object for a POST without data, merging headers key by key', async () => {
@@ -57,9 +57,9 @@ describe('ApiClient', () => {
     const api = newClient(platform.http, platform.ui)
     void api.post('/x', { header: { 'x-a': '1' } })
     await tick()
-    expect(pending[0].req.data).toEqual({})
-    expect(pending[0].req.method).toBe('POST')
-    expect(pending[0].req.header).toEqual({ 'content-type': 'application/json', 'x-a': '1' })
+    expect(pending[0]!.req.data).toEqual({})
+    expect(pending[0]!.req.method).toBe('POST')
+    expect(pending[0]!.req.header).toEqual({ 'content-type': 'application/json', 'x-a': '1' })
   })
 
   it('shows one indicator for simultaneous calls and hides it at the first reply', async () => {
@@ -97,8 +97,8 @@ describe('ApiClient', () => {
     const a = api.post('/a')
     const b = api.post('/b', { errorMsg: '', showLoading: false })
     await tick()
-    pending[0].reject(new Error('offline'))
-    pending[1].reject(new Error('offline'))
+    pending[0]!.reject(new Error('offline'))
+    pending[1]!.reject(new Error('offline'))
     await expect(a).rejects.toThrow('offline')
     await expect(b).rejects.toThrow('offline')
     expect(platform.toasts).toEqual([{ title: '网络不给力，请检查网络设置！', icon: 'none', duration: 2000 }])
@@ -162,7 +162,7 @@ describe('ApiClient', () => {
     let settled = false
     void api.post('/a').then(() => (settled = true))
     await tick()
-    expect(pending[0].req.header.Token).toBe('t1')
+    expect(pending[0]!.req.header.Token).toBe('t1')
     reply(0, { code: -1 }, 401)
     await tick()
     expect(settled).toBe(false)

@@ -1,5 +1,5 @@
 import type { ApiBody, ApiKey, ApiQuery, ApiReply } from '@kestrova/contract'
-import type { HttpReply, HttpTask, HttpTransport, Ui } from '@/platform/types'
+import type { HttpReply, HttpTask, HttpTransport, Json, Ui } from '@/platform/types'
 
 export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
 
@@ -7,7 +7,7 @@ export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
 export interface RequestConfig {
   host: string
   url: string
-  data: any
+  data: Json
   header: Record<string, string>
   method: string
   timeout: unknown
@@ -193,6 +193,7 @@ export class ApiClient {
    * Any call, untyped: the reply object, or its body with `brief`. The screens use `get` and
    * `post`; this is the client's own machinery (and its tests').
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- get and post give it the contract's reply type
   async dispatchRequest(options: RequestOptions): Promise<any> {
     let config: RequestConfig = {
       ...this.initConfig,

@@ -2,7 +2,7 @@
  * Build-time configuration. Every value can be set through a Vite variable (`VITE_...`) at
  * build time; the defaults suit the reference server serving the app on the same origin.
  */
-const env: Record<string, string | undefined> = (import.meta as any).env ?? {}
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
 export interface AppConfig {
   /** the API server's root address; the API base address is this root followed by `/app` */

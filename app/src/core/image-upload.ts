@@ -55,7 +55,7 @@ export interface ImageGroupOptions {
   doneText?: string
   sourceType?: ('album' | 'camera')[]
   /** the stored address in a parsed reply; by default its `url` */
-  urlOf?: (reply: Record<string, any>) => unknown
+  urlOf?: (reply: Record<string, unknown>) => unknown
 }
 
 /** What one batch (one pick) came to. */
@@ -87,7 +87,7 @@ export interface ImageGroup {
  * byte-order mark in front of their JSON), an empty text counting as an empty object. A text
  * that is not a JSON object also gives an empty object.
  */
-export function parseUploadText(text: unknown): Record<string, any> {
+export function parseUploadText(text: unknown): Record<string, unknown> {
   const raw = typeof text === 'string' ? text.replace(/\uFEFF/g, '') : ''
   if (raw.trim() === '') return {}
   try {
@@ -98,7 +98,7 @@ export function parseUploadText(text: unknown): Record<string, any> {
   }
 }
 
-const defaultUrlOf = (reply: Record<string, any>) => reply.url
+const defaultUrlOf = (reply: Record<string, unknown>) => reply.url
 
 let nextKey = 1
 
@@ -155,13 +155,12 @@ export function createImageGroup(deps: ImageUploadDeps, opts: ImageGroupOptions)
         group.items.push({ key, path: file.path, url: '', uploading: true })
         return { key, file }
       })
-      const answers = await Promise.all(batch.map(({ file }) => uploadOne(file)))
+      const answers = await Promise.all(batch.map(async ({ key, file }) => ({ key, ...(await uploadOne(file)) })))
 
       let failureText = ''
-      batch.forEach(({ key }, n) => {
+      answers.forEach(({ key, url, message }) => {
         const item = find(key)
         if (!item) return // removed while it uploaded
-        const { url, message } = answers[n]
         if (url) {
           item.url = url
           item.uploading = false

@@ -41,7 +41,7 @@ export class UnreadPoller {
     this.timer = undefined
   }
 
-  private onReply(body: any) {
+  private onReply(body: { code?: unknown; number?: unknown } | null | undefined) {
     if (this.timer === undefined) return
     if (this.held === undefined) this.storage.set(StorageKeys.newsNumber, 0)
     if (!body || body.code !== 0 || typeof body.number !== 'number') return

@@ -1,4 +1,4 @@
-import type { LocalFile, Platform } from '@/platform/types'
+import type { Json, LocalFile, Platform } from '@/platform/types'
 import type { SessionStore } from '@/core/session'
 import type { SessionExpiry } from '@/core/auth'
 import { apiBase, type AppConfig } from '@/core/config'
@@ -6,7 +6,7 @@ import { apiBase, type AppConfig } from '@/core/config'
 export interface UploadResult {
   statusCode: number
   /** the parsed envelope, or undefined when the body was not JSON */
-  body: any
+  body: Json
   /** the reply body as it arrived, for screens that read it themselves */
   text: string
 }
@@ -35,7 +35,7 @@ export async function uploadFile(
     deps.expiry.refused(token)
     return new Promise<never>(() => {})
   }
-  let body: any
+  let body: Json
   try {
     body = JSON.parse(reply.data)
   } catch {

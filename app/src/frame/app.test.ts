@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '@/test/harness'
-import { launch } from './app'
+import { launch, launchPlan } from './app'
 import { parseTarget, target } from './screen'
 import { uploadFile } from '@/core/upload'
+import { routes } from '@/routes'
+import { hasScreen } from './loader'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -37,8 +39,56 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(10001)
     const polls = user.server.callsTo('/im/news_xx')
     expect(polls).toHaveLength(3)
-    expect(polls[0].data).toEqual({ uid: 7 })
-    expect(polls[0].header.Token).toBe('t')
+    expect(polls[0]!.data).toEqual({ uid: 7 })
+    expect(polls[0]!.header.Token).toBe('t')
+  })
+})
+
+describe('launch at a place in the address (a reload or a shared link)', () => {
+  it.each([
+    ['', { restart: 'pages/video' }],
+    ['/', { restart: 'pages/video' }],
+    ['pages/video', { restart: 'pages/video' }],
+    ['pages/index/index', { restart: 'pages/index/index' }],
+    ['pages/my/index', { restart: 'pages/my/index' }],
+    ['pages/recruit/details?id=5', { restart: 'pages/index/index', open: 'pages/recruit/details?id=5' }],
+    ['/pages/translate/list', { restart: 'pages/index/index', open: 'pages/translate/list' }],
+    ['pages/no/such/route?id=1', { restart: 'pages/index/index' }],
+    ['foo', { restart: 'pages/index/index' }],
+    // a link cannot make the app frame a page of its choosing
+    ['pages/translate/web?url=https%3A%2F%2Fevil.example%2F', { restart: 'pages/index/index' }],
+  ])('%j → %j', (address, plan) => {
+    expect(launchPlan(address)).toEqual(plan)
+  })
+
+  it('reopens the screen with its query over the home screen, without the intro; back goes home', async () => {
+    const app = createTestApp({ location: 'pages/my/enterprise/status?title=%E6%8F%90%E4%BA%A4%E6%88%90%E5%8A%9F&state=0' })
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await launch(app)
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/my/enterprise/status'])
+    expect(app.top.query).toEqual({ title: '提交成功', state: '0' })
+    expect(app.platform.store.get('kvr_qd')).toBeUndefined() // the intro never ran
+    expect(app.platform.captured).toBe(true) // the browser's back comes to the app
+    app.platform.pressBack()
+    await app.nav.idle()
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
+    expect(app.nav.currentTab).toBe(0)
+  })
+
+  it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {
+    const tab = createTestApp({ location: 'pages/order/index' })
+    await launch(tab)
+    expect(tab.nav.stack.map((e) => e.route.path)).toEqual(['pages/order/index'])
+    expect(tab.nav.currentTab).toBe(1)
+    await tab.nav.switchTab(0)
+    await tab.nav.switchTab(1)
+    expect(tab.nav.tabs.size).toBe(2) // kept alive as a tab
+
+    const lost = createTestApp({ location: 'pages/gone?id=3' })
+    lost.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    await launch(lost)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(lost.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
   })
 })
 
@@ -144,6 +194,16 @@ describe('navigator', () => {
     const app = await atHome()
     await app.nav.open('pages/no/such/route')
     expect(app.top.route.path).toBe('pages/shibai')
+  })
+
+  it('finds a screen by its screen id: a route that names one opens the files it names', async () => {
+    const named = routes.filter((r) => r.screen !== undefined)
+    expect(named.length).toBeGreaterThan(0)
+    for (const r of named) expect(await hasScreen(r.screen!), r.path).toBe(true)
+    const app = await atHome()
+    await app.nav.open('pages/translate/list')
+    expect(app.top.route.path).toBe('pages/translate/list')
+    expect(app.screen.tiles).toHaveLength(3) // not the under-development screen
   })
 
   it('stops a closed screen’s timers', async () => {

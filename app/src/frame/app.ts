@@ -4,10 +4,10 @@ import { apiBase, appConfig, type AppConfig } from '@/core/config'
 import { UnreadPoller } from '@/core/poller'
 import { SessionStore } from '@/core/session'
 import { UiHelper } from '@/core/ui'
-import { INTRO, LOGIN } from '@/routes'
+import { HOME, INTRO, LOGIN, routeByPath } from '@/routes'
 import type { Platform } from '@/platform/types'
 import { Navigator, type ScreenLoader } from './navigator'
-import type { AppContext } from './screen'
+import { parseTarget, type AppContext } from './screen'
 
 /** Builds the app's shared objects once per process. */
 export function createAppContext(platform: Platform, loader: ScreenLoader, config: AppConfig = appConfig): AppContext {
@@ -40,11 +40,30 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
 }
 
 /**
- * The launch sequence, once per start of the process: restart at the intro screen, and start the
- * unread-message poller when a user id is stored (a login later in the process starts none).
+ * Where a launch goes, from the place in the address it starts at (`pages/...?query`, '' for
+ * none): the intro on a cold start at the root (or a reload during the intro); a tab screen as
+ * that tab; any other screen over the home screen, so that back leads home; the home screen for
+ * a route the app does not know or does not open from the address (RouteDef.fromAddress).
+ */
+export function launchPlan(address: string): { restart: string; open?: string } {
+  const at = address.replace(/^[#/]+/, '')
+  if (at === '') return { restart: INTRO }
+  const route = routeByPath.get(parseTarget(at).path)
+  if (!route || route.fromAddress === false) return { restart: HOME }
+  if (route.path === INTRO) return { restart: INTRO }
+  if (route.tab !== undefined || route.path === HOME) return { restart: at }
+  return { restart: HOME, open: at }
+}
+
+/**
+ * The launch sequence, once per start of the process: start the unread-message poller when a
+ * user id is stored (a login later in the process starts none), then go where the address says
+ * (see launchPlan): a reload or a shared link reopens its screen, a cold start plays the intro.
  */
 export async function launch(ctx: AppContext) {
   const uid = ctx.session.uid
   if (ctx.session.hasUid) ctx.poller.start(uid)
-  await ctx.nav.restart(INTRO)
+  const plan = launchPlan(ctx.platform.back.initialLocation())
+  await ctx.nav.restart(plan.restart)
+  if (plan.open) await ctx.nav.open(plan.open)
 }

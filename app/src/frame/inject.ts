@@ -36,10 +36,11 @@ export const ScreenKey: InjectionKey<object> = Symbol('kestrova-screen')
 /**
  * The screen object of the view it is called in, provided by the frame around each screen's view:
  * `const s = useScreen<typeof setup>()` with `import type setup from './index'`. Views read it
- * and call its handlers; they never assign to it from the template.
+ * and call its handlers; they never assign to it (its fields are read-only to the view, so a
+ * `v-model="s.field"` or `s.field = ...` in a view fails the type check).
  */
-export function useScreen<S extends (...args: never[]) => object>(): ReturnType<S> {
+export function useScreen<S extends (...args: never[]) => object>(): Readonly<ReturnType<S>> {
   const screen = inject(ScreenKey)
   if (!screen) throw new Error('useScreen() outside a screen view')
-  return screen as ReturnType<S>
+  return screen as Readonly<ReturnType<S>>
 }

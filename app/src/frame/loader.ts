@@ -20,28 +20,29 @@ let table: Table | undefined
 const withTable = <T>(use: (t: Table) => T): T | Promise<T> =>
   table ? use(table) : import('./screen-modules').then((t) => use((table = t)))
 
-export async function hasScreen(path: string): Promise<boolean> {
-  return path in launchScreens || withTable((t) => t.hasView(path) || t.hasLogic(path))
+/** whether a screen id names a built screen (logic, view or both) */
+export async function hasScreen(screen: string): Promise<boolean> {
+  return screen in launchScreens || withTable((t) => t.hasView(screen) || t.hasLogic(screen))
 }
 
-const logicOf = (path: string): Promise<Logic | undefined> =>
-  launchScreens[path]?.logic() ?? Promise.resolve(withTable((t) => t.loadLogic(path)))
+const logicOf = (screen: string): Promise<Logic | undefined> =>
+  launchScreens[screen]?.logic() ?? Promise.resolve(withTable((t) => t.loadLogic(screen)))
 
-const viewOf = (path: string): Promise<View | undefined> =>
-  launchScreens[path]?.view() ?? Promise.resolve(withTable((t) => t.loadView(path)))
+const viewOf = (screen: string): Promise<View | undefined> =>
+  launchScreens[screen]?.view() ?? Promise.resolve(withTable((t) => t.loadView(screen)))
 
-/** The app's loader: logic and view. */
-export const loadScreen: ScreenLoader = async (path) => {
-  const [l, v] = await Promise.all([logicOf(path), viewOf(path)])
+/** The app's loader, by screen id (see RouteDef.screen): logic and view. */
+export const loadScreen: ScreenLoader = async (screen) => {
+  const [l, v] = await Promise.all([logicOf(screen), viewOf(screen)])
   return { setup: l?.default, view: v?.default } satisfies LoadedScreen
 }
 
 /** Logic only, for tests in Node without a DOM. */
-export const loadScreenLogic: ScreenLoader = async (path) => {
-  const l = await logicOf(path)
+export const loadScreenLogic: ScreenLoader = async (screen) => {
+  const l = await logicOf(screen)
   // a screen that is only a view (no logic) still counts as built
   // (the table is here once the logic is, but for a launch screen)
-  const view = path in launchScreens || table?.hasView(path) ? viewNotLoaded : undefined
+  const view = screen in launchScreens || table?.hasView(screen) ? viewNotLoaded : undefined
   return { setup: l?.default, view }
 }
 

@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { routeByPath, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
+import { routeByPath, screenOf, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
 import type { BackButton } from '@/platform/types'
 import {
   createTimers,
@@ -18,14 +18,15 @@ export interface LoadedScreen {
   view?: Component
 }
 
-export type ScreenLoader = (path: string) => Promise<LoadedScreen>
+/** finds a screen by its screen id (see RouteDef.screen) */
+export type ScreenLoader = (screen: string) => Promise<LoadedScreen>
 
 /** One screen on the stack (or a tab screen kept alive while another tab shows). */
 export interface ScreenEntry {
   readonly id: number
   readonly route: RouteDef
   readonly query: Query
-  readonly screen: ScreenHooks & Record<string, any>
+  readonly screen: ScreenHooks & Record<string, unknown>
   readonly view?: Component
   refreshing: boolean
   closed: boolean
@@ -168,7 +169,7 @@ export class Navigator {
   }
 
   private async create(route: RouteDef, query: Query): Promise<ScreenEntry> {
-    let loaded = await this.loader(route.path)
+    let loaded = await this.loader(screenOf(route))
     if (!loaded.setup && !loaded.view) loaded = await this.loader(UNDER_DEVELOPMENT)
     const timers = createTimers()
     const holder: { entry?: ScreenEntry } = {}
@@ -212,8 +213,8 @@ export class Navigator {
   }
 
   private queryText(query: Query): string {
-    const keys = Object.keys(query)
-    return keys.length ? '?' + keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k])}`).join('&') : ''
+    const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    return pairs.length ? '?' + pairs.join('&') : ''
   }
 
   private syncBack() {

@@ -1,16 +1,19 @@
 import type { Component } from 'vue'
 import type { ScreenSetup } from './screen'
 
-// Each screen lives at pages/<route>.ts (state, events, handlers) and pages/<route>.vue (view),
-// both loaded lazily when the screen first opens. This table of every screen is itself loaded
-// with the first screen that is not a launch screen (see loader.ts).
-const logic = import.meta.glob<{ default: ScreenSetup }>(['./**/*.ts', '!./**/*.test.ts'], { base: '../pages' })
-const views = import.meta.glob<{ default: Component }>('./**/*.vue', { base: '../pages' })
+// Each screen lives at <screen id>.ts (state, events, handlers) and <screen id>.vue (view), both
+// loaded lazily when the screen first opens: pages/<route> by default, or with its feature at
+// features/<area>/screens/<name> when the route's `screen` says so (only the screens/ folders, so
+// that the feature modules themselves stay bundled with the screens that import them). This
+// table of every screen is itself loaded with the first screen that is not a launch screen (see
+// loader.ts).
+const logic = import.meta.glob<{ default: ScreenSetup }>(['../pages/**/*.ts', '../features/*/screens/*.ts', '!**/*.test.ts'])
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../features/*/screens/*.vue'])
 
-/** `pages/x/y` → the key of its file in the tables above */
-const key = (path: string, ext: string) => `./${path.replace(/^pages\//, '')}.${ext}`
+/** a screen id (`pages/x/y`, `features/a/screens/b`) → the key of its file in the tables above */
+const key = (screen: string, ext: string) => `../${screen}.${ext}`
 
-export const hasLogic = (path: string) => key(path, 'ts') in logic
-export const hasView = (path: string) => key(path, 'vue') in views
-export const loadLogic = (path: string) => logic[key(path, 'ts')]?.()
-export const loadView = (path: string) => views[key(path, 'vue')]?.()
+export const hasLogic = (screen: string) => key(screen, 'ts') in logic
+export const hasView = (screen: string) => key(screen, 'vue') in views
+export const loadLogic = (screen: string) => logic[key(screen, 'ts')]?.()
+export const loadView = (screen: string) => views[key(screen, 'vue')]?.()

@@ -180,6 +180,7 @@ export class BrowserPlatform implements Platform {
     showLocation: (route: string) => {
       history.replaceState(history.state, '', '#/' + route)
     },
+    initialLocation: () => location.hash.replace(/^#\/?/, ''),
   }
 
   maps = {

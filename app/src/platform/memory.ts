@@ -60,6 +60,8 @@ export class MemoryPlatform implements Platform {
   downloadReply: DownloadReply | Error = { statusCode: 200, tempFilePath: '/tmp/update.apk' }
   captured = false
   location = ''
+  /** the address the app is opened at (a reload or a shared link); '' for a cold start */
+  startLocation = ''
   private backHandler: () => void = () => {}
   private endedHandler: () => void = () => {}
   private pendingConfirms: ((r: ConfirmResult) => void)[] = []
@@ -133,6 +135,7 @@ export class MemoryPlatform implements Platform {
     onBack: (handler: () => void) => void (this.backHandler = handler),
     setCaptured: (captured: boolean) => void (this.captured = captured),
     showLocation: (route: string) => void (this.location = route),
+    initialLocation: () => this.startLocation,
   }
 
   /** the user's back gesture */

@@ -21,9 +21,16 @@ export interface HttpRequest {
   firstIpv4: boolean
 }
 
+/**
+ * A decoded JSON reply as screens read it: loose on purpose, since screen logic reads the
+ * envelope fields of many endpoints and checks them at run time (the one `any` of the app).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type Json = any
+
 export interface HttpReply {
   statusCode: number
-  data: any
+  data: Json
   header: Record<string, string>
 }
 
@@ -120,8 +127,10 @@ export interface BackButton {
   onBack(handler: () => void): void
   /** tell the platform whether a back gesture should come to the app (true) or leave it */
   setCaptured(captured: boolean): void
-  /** show where the app is (address bar in the browser); purely informative */
+  /** show where the app is (address bar in the browser), so that a reload can come back to it */
   showLocation(route: string): void
+  /** where the app was opened (`pages/...?query`, from the address in the browser); '' for none */
+  initialLocation(): string
 }
 
 export interface PickedLocation {

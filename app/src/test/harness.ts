@@ -100,10 +100,11 @@ export interface TestApp extends AppContext {
 }
 
 /** The whole app in memory: memory platform, fake server, real navigator and shared objects. */
-export function createTestApp(opts: { storage?: Record<string, unknown> } = {}): TestApp {
+export function createTestApp(opts: { storage?: Record<string, unknown>; location?: string } = {}): TestApp {
   const server = new FakeServer()
   const platform = new MemoryPlatform(server.handle, server.handleUpload)
   for (const [k, v] of Object.entries(opts.storage ?? {})) platform.store.set(k, v)
+  if (opts.location) platform.startLocation = opts.location
   const ctx = createAppContext(platform, loadScreenLogic, appConfig)
   return Object.defineProperties(ctx, {
     server: { value: server },

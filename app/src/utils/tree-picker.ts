@@ -38,14 +38,15 @@ export function toIndexes(values: readonly (string | number)[]): number[] {
 
 /** The (category text, child text) pair at the given positions, or null when they are out of range. */
 export function pickFromTree(tree: readonly CategoryNode[], indexes: readonly number[]): [string, string] | null {
-  const node = tree[indexes[0]]
-  const child = node?.children?.[indexes[1]]
+  const [i, j] = indexes
+  const node = i === undefined ? undefined : tree[i]
+  const child = j === undefined ? undefined : node?.children?.[j]
   return node && child ? [node.text, child.text] : null
 }
 
 /** The entry of a flat list at a position, or null when out of range. */
 export function pickFromList(list: readonly string[], index: number): string | null {
-  return Number.isInteger(index) && index >= 0 && index < list.length ? list[index] : null
+  return Number.isInteger(index) && index >= 0 && index < list.length ? (list[index] ?? null) : null
 }
 
 /**
@@ -55,6 +56,6 @@ export function pickFromList(list: readonly string[], index: number): string | n
 export function findInTree(tree: readonly CategoryNode[], a: string, b: string): number[] {
   const i = tree.findIndex((n) => n.text === a)
   if (i < 0) return []
-  const j = (tree[i].children ?? []).findIndex((c) => c.text === b)
+  const j = (tree[i]?.children ?? []).findIndex((c) => c.text === b)
   return j < 0 ? [i] : [i, j]
 }

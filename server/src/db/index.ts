@@ -123,8 +123,7 @@ export function compileOnce<Args extends unknown[], Row>(
   return async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 

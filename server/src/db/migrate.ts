@@ -6,8 +6,7 @@ const provider: MigrationProvider = {
   getMigrations: async (): Promise<Record<string, Migration>> => migrations,
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function createMigrator(db: Kysely<any>, schema: string | null = null): Migrator {
+export function createMigrator<DB>(db: Kysely<DB>, schema: string | null = null): Migrator {
   // with a PostgreSQL schema of our own, the migration bookkeeping lives in it too, so two
   // databases sharing one server never read each other's migration state
   // a database that already has a later migration still gets the earlier ones it lacks: each
@@ -16,8 +15,7 @@ export function createMigrator(db: Kysely<any>, schema: string | null = null): M
 }
 
 /** Brings the schema to the newest migration; throws with the failing migration's error. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<string[]> {
+export async function migrateToLatest<DB>(db: Kysely<DB>, schema: string | null = null): Promise<string[]> {
   const { error, results } = await createMigrator(db, schema).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

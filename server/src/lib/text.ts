@@ -5,7 +5,9 @@
  * escaped on the way out.
  */
 
+// eslint-disable-next-line no-control-regex -- control characters are what these match
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g
+// eslint-disable-next-line no-control-regex -- as above
 const TERMINAL_UNSAFE = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g
 
 /** A typed text as it is stored: line breaks as \n, no control characters. */

@@ -23,8 +23,8 @@ export const BACK_DELAY_MS = 600
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** A list field of a reply, or [] when the reply has none. */
-export function listOf<T>(reply: any, key = 'list'): T[] {
-  const list = reply?.[key]
+export function listOf<T>(reply: unknown, key = 'list'): T[] {
+  const list = (reply as Record<string, unknown> | null | undefined)?.[key]
   return Array.isArray(list) ? list : []
 }
 

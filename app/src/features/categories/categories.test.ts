@@ -93,23 +93,23 @@ describe.each([
       expect(node.value).toBe(String((k + 1) * 100000))
       node.children!.forEach((child, i) => expect(child.value).toBe(String((k + 1) * 100000 + i + 1)))
     })
-    expect(tree[0].value).toBe('100000')
-    expect(tree[0].children![0].value).toBe('100001')
-    expect(tree[18].value).toBe('1900000')
+    expect(tree[0]!.value).toBe('100000')
+    expect(tree[0]!.children![0]!.value).toBe('100001')
+    expect(tree[18]!.value).toBe('1900000')
   })
 
   it('cannot be changed by a screen', () => {
     expect(() => (tree as CategoryNode[]).push({ text: 'x', value: '0' })).toThrow()
-    expect(() => tree[0].children!.splice(0, 1)).toThrow()
+    expect(() => tree[0]!.children!.splice(0, 1)).toThrow()
     expect(() => {
-      tree[0].text = 'x'
+      tree[0]!.text = 'x'
     }).toThrow()
   })
 })
 
 describe('job category tree texts', () => {
   it('writes the logistics values 1000001 to 1000031', () => {
-    const logistics = jobCategoryTree[9]
+    const logistics = jobCategoryTree[9]!
     expect(logistics.text).toBe('物流供应链')
     expect(logistics.value).toBe('1000000')
     expect(logistics.children![0]).toEqual({ text: '物流专员', value: '1000001' })
@@ -213,7 +213,7 @@ describe('filter variant', () => {
     expect(filter[0]).toEqual(allNode)
     expect(filter.slice(1)).toEqual([...plain])
     expect(plain).toHaveLength(19)
-    expect(plain[0].text).toBe(first)
+    expect(plain[0]!.text).toBe(first)
     expect(plain.some((n) => n.text === '全部')).toBe(false)
   })
 

@@ -136,15 +136,15 @@ function salaryColumn(): readonly string[] {
  * 薪资范围 of the job form: two independent columns "1k" … "50k", the lower
  * bound first, the upper bound second.
  */
-export const price_options: readonly (readonly string[])[] = Object.freeze([salaryColumn(), salaryColumn()])
+export const price_options: readonly [readonly string[], readonly string[]] = Object.freeze([salaryColumn(), salaryColumn()])
 
 /**
  * The number of a salary text: "15k" → 15. Anything that is not digits followed
  * by one "k" gives NaN, so a broken value never passes as a number.
  */
 export function salaryNumber(text: string): number {
-  const match = /^(\d+)k$/.exec(text)
-  return match ? Number.parseInt(match[1], 10) : Number.NaN
+  const digits = /^(\d+)k$/.exec(text)?.[1]
+  return digits ? Number.parseInt(digits, 10) : Number.NaN
 }
 
 /** How a form field shows a pair choice: "销售 ~ 房产销售职员", "5k ~ 10k". */

@@ -38,6 +38,8 @@ export interface ChatCore {
   /** goes up by one each time the view should scroll to the end of the messages */
   scrollSeq: number
   isOwn(msg: ChatMessage): boolean
+  /** what the user types into the text field */
+  input(text: string): void
   toggleMode(): void
   /**
    * POST `/im/list` and show its `list`; scrolls to the end 400 ms after the reply. `quiet`
@@ -57,7 +59,7 @@ export interface ChatCoreOptions {
   /** form fields of the voice upload besides the file, for a recording of `seconds` */
   voiceFields(seconds: number): Record<string, string | number>
   /** what the screen does with the upload's parsed reply */
-  voiceSent(body: any): void
+  voiceSent(body: unknown): void
 }
 
 /** a user id as an upload form field */
@@ -101,6 +103,10 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
 
     isOwn(msg: ChatMessage) {
       return isOwn(msg, core.uid)
+    },
+
+    input(text: string) {
+      core.text = text
     },
 
     toggleMode() {

@@ -61,13 +61,14 @@ export function isUnheard(msg: ChatMessage): boolean {
 }
 
 /** the `list` of a reply, or [] when the reply holds none */
-export function listOf<T = ChatMessage>(body: any): T[] {
-  return Array.isArray(body?.list) ? (body.list as T[]) : []
+export function listOf<T = ChatMessage>(body: unknown): T[] {
+  const list = (body as { list?: unknown } | null | undefined)?.list
+  return Array.isArray(list) ? (list as T[]) : []
 }
 
 /** the send was refused for quota */
-export function isQuotaRefusal(body: any): boolean {
-  return Number(body?.code) === FREE_CHATS_USED_UP
+export function isQuotaRefusal(body: unknown): boolean {
+  return Number((body as { code?: unknown } | null | undefined)?.code) === FREE_CHATS_USED_UP
 }
 
 /** the playing mark: 1 on the message with `playingId`, 0 on every other */

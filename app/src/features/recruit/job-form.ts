@@ -202,6 +202,8 @@ export interface JobForm extends JobFields {
   picker: JobPickerName | null
   /** true from the moment a valid form is sent until the save fails (or for good once it succeeded) */
   saving: boolean
+  /** what the user types into the title or the description */
+  input(field: 'title' | 'content', value: string): void
   /** the columns of a picker (see JOB_PICKER_COLUMNS) */
   columns(name: JobPickerName): PickerOption[] | PickerOption[][]
   /** positions of the current choice, to preselect it when the picker opens ([] = none yet) */
@@ -235,6 +237,10 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
     bar: createMessageBar(ctx.timers),
     picker: null,
     saving: false,
+
+    input(field: 'title' | 'content', value: string) {
+      form[field] = value
+    },
 
     columns(name: JobPickerName) {
       return JOB_PICKER_COLUMNS[name]
@@ -284,8 +290,9 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
 
     confirmPrice(indexes: readonly number[]) {
       form.picker = null
-      const low = pickFromList(price_options[0], indexes[0])
-      const high = pickFromList(price_options[1], indexes[1])
+      const [lowAt = Number.NaN, highAt = Number.NaN] = indexes
+      const low = pickFromList(price_options[0], lowAt)
+      const high = pickFromList(price_options[1], highAt)
       if (low === null || high === null) return
       form.price_a = low
       form.price_b = high

@@ -47,15 +47,17 @@ export function periodText(start: string, end: string): string {
  * stores: "1990-05-01".
  */
 export function dateText(values: readonly (string | number)[]): string {
-  const [y, m, d] = values.map((v) => String(v))
-  if (!/^\d{4}$/.test(y ?? '') || !/^\d{1,2}$/.test(m ?? '') || !/^\d{1,2}$/.test(d ?? '')) return ''
+  const [y = '', m = '', d = ''] = values.map((v) => String(v))
+  if (!/^\d{4}$/.test(y) || !/^\d{1,2}$/.test(m) || !/^\d{1,2}$/.test(d)) return ''
   return `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`
 }
 
 /** A date text back to the picker's values, or the fallback's when the text is no date. */
 export function dateValues(textValue: string, fallback: string): string[] {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(textValue) ?? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(fallback)
-  return m ? [m[1], m[2].padStart(2, '0'), m[3].padStart(2, '0')] : []
+  if (!m) return []
+  const [, y = '', mo = '', d = ''] = m
+  return [y, mo.padStart(2, '0'), d.padStart(2, '0')]
 }
 
 /** Today as a date text, the latest date the pickers offer. */

@@ -58,6 +58,11 @@ export default defineScreen((ctx) => {
     /** the insurance banner shows (after an exchange request went through) */
     banner: false,
 
+    /** what the user types into a text field */
+    input(field: 'jh_text', value: string) {
+      s[field] = value
+    },
+
     onOpen(query: Query) {
       if (query.fw) s.fw = 1
       chat = createChatCore(ctx, query, {

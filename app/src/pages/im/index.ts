@@ -37,6 +37,11 @@ export default defineScreen((ctx) => {
     /** where the view should scroll: the message `id` to keep 30 px below the top, or 'end' */
     scrollTarget: null as null | { id: number | 'end'; seq: number },
 
+    /** what the user types into a text field */
+    input(field: 'content', value: string) {
+      s[field] = value
+    },
+
     onShow() {
       if (s.talkList.length === 0) s.loadHistory()
     },
@@ -65,7 +70,7 @@ export default defineScreen((ctx) => {
         }
         batch.reverse()
         s.talkList = [...batch, ...s.talkList]
-        const keep = page === 1 || firstBefore === undefined ? batch[batch.length - 1].id : firstBefore
+        const keep = page === 1 || firstBefore === undefined ? (batch.at(-1)?.id ?? 'end') : firstBefore
         s.scrollTarget = { id: keep, seq: (s.scrollTarget?.seq ?? 0) + 1 }
         s.loadText = LOADED_TIP
         ctx.timers.after(TIP_HIDE_MS, () => {

@@ -41,7 +41,7 @@ describe('conversation list', () => {
     await settle()
     expect(app.platform.loadingText).toBeUndefined()
     expect(app.screen.list.map((r: any) => r.id)).toEqual([11, 12, 13])
-    expect(app.server.callsTo('/im/im_list')[0].data).toEqual({})
+    expect(app.server.callsTo('/im/im_list')[0]!.data).toEqual({})
 
     app.server.on('POST', '/im/im_list', { code: 0, list: [] })
     await app.nav.switchTab(0)
@@ -98,7 +98,7 @@ describe('conversation list', () => {
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['请稍后...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.screen.list.every((r: any) => r.remove_look === 0)).toBe(true)
-    expect(app.server.callsTo('/im/remove')[0].data).toEqual({ id: 12 })
+    expect(app.server.callsTo('/im/remove')[0]!.data).toEqual({ id: 12 })
     app.server.on('POST', '/im/im_list', { code: 0, list: [rows[0], rows[2]] })
     release({ code: 1, message: 'no' })
     await settle()

@@ -41,9 +41,9 @@ describe('customer service', () => {
     app.screen.ask(1)
     app.screen.ask(1)
     const added = chat(app).list.slice(1)
-    expect(added.map((m: any) => m.value)).toEqual([QUESTIONS[1].answer, QUESTIONS[1].answer])
+    expect(added.map((m: any) => m.value)).toEqual([QUESTIONS[1]!.answer, QUESTIONS[1]!.answer])
     expect(added[0]).toEqual({
-      id: 0, uid: 0, d_uid: 0, type: '1', value: QUESTIONS[1].answer, s: '2', look: '1',
+      id: 0, uid: 0, d_uid: 0, type: '1', value: QUESTIONS[1]!.answer, s: '2', look: '1',
       add_time: '2023-03-16 16:01:26', portrait: SERVICE_LOGO, play: 0,
     })
     expect(added.every((m: any) => !chat(app).isOwn(m))).toBe(true)
@@ -74,8 +74,8 @@ describe('customer service', () => {
     chat(app).recorder.release()
     await vi.advanceTimersByTimeAsync(400)
     await settle()
-    expect(app.server.uploads[0].formData).toEqual({ name: 'voicePath', uid: ME, d_uid: 0, s: 2, type: '2' })
-    expect(app.server.uploads[0].url).toBe('/app/im/add')
+    expect(app.server.uploads[0]!.formData).toEqual({ name: 'voicePath', uid: ME, d_uid: 0, s: 2, type: '2' })
+    expect(app.server.uploads[0]!.url).toBe('/app/im/add')
     expect(app.server.callsTo('/im/add')).toHaveLength(0)
     expect(app.server.callsTo('/im/list')).toHaveLength(2)
     expect(chat(app).list.map((m: any) => m.id)).toEqual([40])

@@ -242,7 +242,7 @@ describe('home screen: archive gate', () => {
     release({ code: -100, message: '请先认证' })
     await vi.waitFor(() => expect(app.top.route.path).toBe('pages/files/attestation'))
     expect(app.platform.loadingText).toBeUndefined()
-    expect(app.server.callsTo('/files/attestation')[0].data).toEqual({})
+    expect(app.server.callsTo('/files/attestation')[0]!.data).toEqual({})
   })
 
   it('opens the archive with the reply’s enterprise and state', async () => {

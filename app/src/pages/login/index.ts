@@ -16,6 +16,11 @@ export default defineScreen((ctx) => {
     phone: '',
     password: '',
 
+    /** what the user types into a text field */
+    input(field: 'phone' | 'password', value: string) {
+      s[field] = value
+    },
+
     /** "登录" */
     login() {
       ui.showLoading({ title: '正在登录...', mask: true })

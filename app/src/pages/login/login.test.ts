@@ -41,7 +41,7 @@ describe('login', () => {
     // the screen's own text first, then the client's indicator takes over while the call runs
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['正在登录...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
-    expect(app.server.callsTo('/password_login')[0].data).toEqual({ phone: '13800000000', password: 'pw 1' })
+    expect(app.server.callsTo('/password_login')[0]!.data).toEqual({ phone: '13800000000', password: 'pw 1' })
     release(reply)
     await arrive(app, 'pages/index/index')
     expect(app.nav.stack).toHaveLength(1)
@@ -153,7 +153,7 @@ describe.each(forms)('$path', (form) => {
     app.screen.submit()
     expect(app.platform.loadingText).toBe(form.loading)
     await flush()
-    expect(app.server.callsTo(form.call)[0].data).toEqual(form.filled)
+    expect(app.server.callsTo(form.call)[0]!.data).toEqual(form.filled)
     release({ code: 1, message: 'ok' })
     await arrive(app, 'pages/login/index')
     expect(app.nav.stack).toHaveLength(1)
@@ -198,7 +198,7 @@ describe.each(forms)('$path', (form) => {
       app.screen.sendCode()
       expect(app.platform.loadingText).toBe('获取验证码...')
       await flush()
-      expect(app.server.callsTo('/code')[0].data).toEqual({ phone: '13800000000' })
+      expect(app.server.callsTo('/code')[0]!.data).toEqual({ phone: '13800000000' })
       expect(app.platform.lastToast).toEqual({ title: '发送成功', icon: 'none', duration: 2000 })
       expect(app.platform.loadingText).toBeUndefined()
 

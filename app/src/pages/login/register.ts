@@ -22,6 +22,11 @@ export default defineScreen((ctx) => {
     /** the SMS code button's text */
     text: SMS_IDLE_TEXT,
 
+    /** what the user types into a text field */
+    input(field: 'phone' | 'password' | 're_password' | 'code', value: string) {
+      s[field] = value
+    },
+
     sendCode: () => sendCode(),
 
     /** "注册账号" */

@@ -18,6 +18,11 @@ export default defineScreen((ctx) => {
     /** the SMS code button's text */
     text: SMS_IDLE_TEXT,
 
+    /** what the user types into a text field */
+    input(field: 'phone' | 'password' | 'code', value: string) {
+      s[field] = value
+    },
+
     sendCode: () => sendCode(),
 
     /** "重置密码" */

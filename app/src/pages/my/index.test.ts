@@ -95,7 +95,7 @@ describe('résumé gate', () => {
     expect(app.platform.loadingText).toBe('努力加载中...')
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
-    expect(app.server.callsTo('/user/notes')[0].data).toEqual({ uid: 7 })
+    expect(app.server.callsTo('/user/notes')[0]!.data).toEqual({ uid: 7 })
     expect(app.platform.dialogs).toEqual([])
     expect(opened).toEqual([{ path: 'pages/my/biographical_notes/index', query: { uid: '7' } }])
   })
@@ -166,7 +166,7 @@ describe('enterprise gate', () => {
     expect(app.platform.loadingText).toBe('正在加载')
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
-    expect(app.server.callsTo('/attestation')[0].data).toEqual({})
+    expect(app.server.callsTo('/attestation')[0]!.data).toEqual({})
     expect(opened).toEqual([expected])
   })
 
@@ -203,7 +203,7 @@ describe('logout', () => {
     expect(app.platform.dialogs[0]).toMatchObject({ title: '提示', content: '您确定要退出当前账号？', showCancel: true })
     const call = app.server.callsTo('/user/logout')
     expect(call).toHaveLength(1)
-    expect(call[0].header.Token).toBe('t7') // sent with the token it ends
+    expect(call[0]!.header.Token).toBe('t7') // sent with the token it ends
     expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber'])
     expect(app.poller.running).toBe(false)
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/login/index'])

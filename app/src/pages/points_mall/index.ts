@@ -60,7 +60,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/PointsMall/class').then(
         (res) => {
           const list = res?.data?.class
-          s.class = Array.isArray(list) ? list.map((c: any) => ({ id: c.id, name: text(c.name), on: 0 as const })) : []
+          s.class = Array.isArray(list) ? list.map((c) => ({ id: c.id, name: text(c.name), on: 0 as const })) : []
           s.loaded = true
           if (s.class.length > 0) s.choose(s.class[0]!)
         },

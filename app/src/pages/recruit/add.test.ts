@@ -52,7 +52,7 @@ describe('job posting: checks', () => {
     'check %i: %s missing shows "%s" and sends nothing',
     async (_n, _field, message, upTo) => {
       const app = await openForm()
-      for (let i = 0; i < upTo; i++) await fill[order[i][0]](app)
+      for (let i = 0; i < upTo; i++) await fill[order[i]![0]](app)
       form(app).submit()
       expect(form(app).bar).toMatchObject({ text: message, visible: true })
       expect(app.server.callsTo('/recruit/add')).toHaveLength(0)
@@ -92,7 +92,7 @@ describe('job posting: checks', () => {
     app.server.hold('POST', '/recruit/add')
     form(app).submit()
     await flush()
-    expect(app.server.callsTo('/recruit/add')[0].data.title).toBe('   ')
+    expect(app.server.callsTo('/recruit/add')[0]!.data.title).toBe('   ')
   })
 })
 
@@ -136,7 +136,7 @@ describe('job posting: submitting', () => {
     expect(app.platform.loadingText).toBe('请稍候...')
     const calls = app.server.callsTo('/recruit/add')
     expect(calls).toHaveLength(1)
-    expect(calls[0].data).toEqual({
+    expect(calls[0]!.data).toEqual({
       enterprise_id: '44',
       title: '前端开发',
       type_a: '互联网技术',
@@ -151,7 +151,7 @@ describe('job posting: submitting', () => {
       longitude: PLACE.longitude,
       content: '负责招聘大厅的页面',
     })
-    expect(Object.keys(calls[0].data)[0]).toBe('enterprise_id')
+    expect(Object.keys(calls[0]!.data)[0]).toBe('enterprise_id')
     release({ code: 0, message: '发布成功' })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
@@ -168,7 +168,7 @@ describe('job posting: submitting', () => {
     app.server.hold('POST', '/recruit/add')
     form(app).submit()
     await flush()
-    expect(app.server.callsTo('/recruit/add')[0].data.enterprise_id).toBe('A&7')
+    expect(app.server.callsTo('/recruit/add')[0]!.data.enterprise_id).toBe('A&7')
   })
 
   it.each([

@@ -36,7 +36,7 @@ describe('job details: loading', () => {
     const release = app.server.hold('POST', '/recruit/details')
     await app.nav.open('pages/recruit/details?id=5')
     expect(app.screen.show).toBe(true)
-    expect(app.server.callsTo('/recruit/details')[0].data).toEqual({ id: '5' })
+    expect(app.server.callsTo('/recruit/details')[0]!.data).toEqual({ id: '5' })
     release({ code: 0, details: record(), like: [{ id: 6, title: 'x', price_b: '9k' }] })
     await flush()
     expect(app.screen.show).toBe(false)
@@ -94,7 +94,7 @@ describe('job details: actions', () => {
     app.server.on('POST', '/recruit/details', { code: 0, details: record({ like: 0 }), like: [] })
     app.screen.toggleLike()
     await flush(10)
-    expect(app.server.callsTo('/recruit/like')[1].data).toEqual({ id: '5' })
+    expect(app.server.callsTo('/recruit/like')[1]!.data).toEqual({ id: '5' })
     await vi.waitFor(() => expect(app.screen.liked).toBe(false))
   })
 

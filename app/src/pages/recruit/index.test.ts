@@ -19,7 +19,7 @@ async function openHall(list: unknown[] = [job(1)]) {
 
 const pos = (category: string, child: string) => {
   const i = jobFilterTree.findIndex((n) => n.text === category)
-  return [i, jobFilterTree[i].children!.findIndex((c) => c.text === child)]
+  return [i, jobFilterTree[i]!.children!.findIndex((c) => c.text === child)]
 }
 
 describe('recruitment hall: lists', () => {
@@ -34,7 +34,7 @@ describe('recruitment hall: lists', () => {
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
     expect(app.screen.list.map((j: any) => j.id)).toEqual([1, 2])
-    expect(app.server.callsTo('/recruit/list')[0].data).toEqual({})
+    expect(app.server.callsTo('/recruit/list')[0]!.data).toEqual({})
 
     app.screen.openJob(2)
     await arrive(app, 'pages/recruit/details')
@@ -135,7 +135,7 @@ describe('recruitment hall: posting gate', () => {
     app.server.on('POST', '/attestation', reply)
     app.screen.post()
     await arrive(app, 'pages/recruit/add')
-    expect(app.server.callsTo('/attestation')[0].data).toEqual({})
+    expect(app.server.callsTo('/attestation')[0]!.data).toEqual({})
     expect(app.top.query).toEqual({ enterprise_id: id })
   })
 

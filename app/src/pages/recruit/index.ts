@@ -41,6 +41,11 @@ export default defineScreen((ctx) => {
       return s.scrollTop > BACK_TOP_THRESHOLD
     },
 
+    /** what the user types into a text field */
+    input(field: 'search', value: string) {
+      s[field] = value
+    },
+
     onOpen() {
       load('努力加载中...')
     },

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '@/test/harness'
-import { arrive } from '@/test/arrive'
-import { openInsurerPage, tapInsuranceBanner } from '@/features/insurance/insurance'
+import { createTestApp } from '@/test/harness'
+import { openInsurerPage } from '@/features/insurance/insurance'
 import { target } from '@/frame/screen'
 import { appConfig } from '@/core/config'
 
@@ -25,44 +24,6 @@ function appWithPages() {
   app.config.insurerPages = { ...pages }
   return app
 }
-
-describe('insurance list', () => {
-  it.each([
-    ['公司保险', pages.company],
-    ['个人保险', pages.personal],
-    ['其他', pages.other],
-  ])('the tile %s opens its page, whole, in the web screen', async (label, url) => {
-    const app = appWithPages()
-    await app.nav.restart('pages/translate/list')
-    app.screen.openTile(app.screen.tiles.find((t: any) => t.label === label))
-    await arrive(app, 'pages/translate/web')
-    expect(app.top.query).toEqual({ url })
-    expect(app.screen.url).toBe(url)
-    expect(app.screen.src).toBe(url)
-    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/translate/list', 'pages/translate/web'])
-  })
-
-  it('lists its three tiles in order, with their icons', async () => {
-    const app = appWithPages()
-    await app.nav.restart('pages/translate/list')
-    expect(app.screen.tiles.map((t: any) => [t.label, t.icon])).toEqual([
-      ['公司保险', '/static/images/baoxian/gs.png'],
-      ['个人保险', '/static/images/baoxian/gr.png'],
-      ['其他', '/static/images/baoxian/qt.png'],
-    ])
-  })
-
-  it('its banner does nothing; the list banner elsewhere opens the list', async () => {
-    const app = appWithPages()
-    await app.nav.restart('pages/translate/list')
-    await tapInsuranceBanner(app, app.screen.banner)
-    await flush()
-    expect(app.nav.stack).toHaveLength(1)
-    await tapInsuranceBanner(app, { kind: 'page', page: 'gig' })
-    await arrive(app, 'pages/translate/web')
-    expect(app.screen.src).toBe(pages.gig)
-  })
-})
 
 describe('web screen', () => {
   it('an address with its own ?, #, & and = arrives whole', async () => {

@@ -3,7 +3,6 @@ import { BIGINT, withId } from './helpers.js'
 
 // Accounts, sessions, SMS codes, the points and money ledgers, and the app version record.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('users'))
     .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
@@ -61,7 +60,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['app_versions', 'money_ledger', 'points_ledger', 'sms_codes', 'sessions', 'users']) {
     await db.schema.dropTable(table).execute()

@@ -3,7 +3,6 @@ import { BIGINT, withId } from './helpers.js'
 
 // Chat messages. The unread count (/im/news_xx) reads the (d_uid, look) index only.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('chat_messages'))
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
@@ -20,7 +19,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('chat_messages_pair').on('chat_messages').columns(['uid', 'd_uid', 'id']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('chat_messages').execute()
 }

@@ -3,7 +3,6 @@ import { BIGINT, withId } from './helpers.js'
 
 // Enterprises (certification record, one per owner) and the users an enterprise admits to its archive.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('enterprises'))
     .addColumn('uid', 'integer', (c) => c.notNull().unique().references('users.id'))
@@ -36,7 +35,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('archive_staff_uid').on('archive_staff').column('uid').execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('archive_staff').execute()
   await db.schema.dropTable('enterprises').execute()

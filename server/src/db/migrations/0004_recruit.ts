@@ -4,7 +4,6 @@ import { BIGINT, withId } from './helpers.js'
 // Job postings. The hall lists listed jobs newest first with pinned ones in front; the indexes
 // serve that order with and without a category filter.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('jobs'))
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
@@ -38,7 +37,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('jobs_uid').on('jobs').columns(['uid']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('jobs').execute()
 }

@@ -3,7 +3,6 @@ import { BIGINT, withId } from './helpers.js'
 
 // Favourite jobs: one row per user and job. The job seeker's list reads them newest first.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('job_likes'))
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
@@ -15,7 +14,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('jobs_uid_state').on('jobs').columns(['uid', 'state', 'add_time']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('jobs_uid_state').execute()
   await db.schema.dropTable('job_likes').execute()

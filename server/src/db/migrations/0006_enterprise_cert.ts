@@ -5,7 +5,6 @@ import { BIGINT, withId } from './helpers.js'
 // was last certified (its public page stays visible while a change of its data is reviewed), and
 // the enterprise's own staff list (separate from the users admitted to its archive).
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   // One column per statement: SQLite adds a single column per ALTER TABLE.
   await db.schema.alterTable('enterprises').addColumn('permit', 'varchar(512)', (c) => c.notNull().defaultTo('')).execute()
@@ -23,7 +22,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('enterprise_staff').execute()
   await db.schema.dropIndex('enterprises_state').execute()

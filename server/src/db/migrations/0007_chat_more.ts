@@ -13,7 +13,6 @@ import { BIGINT, withId } from './helpers.js'
  * side the id of the newest message that side has removed from view (/im/remove).
  */
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
 const MESSAGE_COLUMNS = ['uid', 'd_uid', 'type', 'value', 's', 'look', 'fw', 'add_time'] as const

@@ -27,7 +27,6 @@ export const RESUME_TEXT_FIELDS = [
   'yx_c_b',
 ] as const
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   let table = withId(db, db.schema.createTable('resumes')).addColumn('uid', 'integer', (c) =>
     c.notNull().unique().references('users.id'),
@@ -42,7 +41,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('resumes').execute()
 }

@@ -6,7 +6,6 @@ import { BIGINT, withId } from './helpers.js'
  * user. The number is personal data: it is returned only to its owner and never logged.
  */
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('user_realnames'))
     .addColumn('uid', 'integer', (c) => c.notNull().unique().references('users.id'))
@@ -19,7 +18,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('user_realnames').execute()
 }

@@ -5,7 +5,6 @@ import { BIGINT, withId } from './helpers.js'
 // documents themselves. A document's bytes live in the private archive folder (never under the
 // public /storage/ path); the row names the stored file.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('archive_classes'))
     .addColumn('enterprise_id', 'integer', (c) => c.notNull().references('enterprises.id').onDelete('cascade'))
@@ -28,7 +27,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('archive_files_class').on('archive_files').columns(['class_id', 'created_at']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('archive_files').execute()
   await db.schema.dropTable('archive_classes').execute()

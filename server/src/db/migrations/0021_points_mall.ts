@@ -4,7 +4,6 @@ import { BIGINT, withId } from './helpers.js'
 // The points mall: daily sign-ins, goods in classes, exchange orders, and the weekly free
 // lottery draws. Points themselves move only through the points ledger.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('sign_ins'))
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
@@ -72,7 +71,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('lottery_draws').execute()
   await db.schema.dropTable('mall_orders').execute()

@@ -6,7 +6,6 @@ import { isPostgres } from '../index.js'
  * schema builder, instead of raw SQL, so that every migration runs on both.
  */
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
 /** Adds the generated integer primary key `id`. */

@@ -59,6 +59,11 @@ export default defineScreen((ctx) => {
     bar: createMessageBar(ctx.timers),
     saving: false,
 
+    /** what the user types into a text field */
+    input(field: 'name', value: string) {
+      s[field] = value
+    },
+
     onShow() {
       loadResume(ctx, (info) => {
         takeFields(s, info, BASIC_FIELDS)

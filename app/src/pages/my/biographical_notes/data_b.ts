@@ -71,6 +71,11 @@ export default defineScreen((ctx) => {
     slots: INTENTION_SLOTS,
     intentionColumns: INTENTION_COLUMNS,
 
+    /** what the user types into a text field */
+    input(field: 'corporation' | 'position' | 'trade', value: string) {
+      s[field] = value
+    },
+
     onShow() {
       loadResume(ctx, (info) => {
         takeFields(s, info, LOADED_FIELDS)

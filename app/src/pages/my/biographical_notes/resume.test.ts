@@ -65,7 +65,7 @@ describe('résumé overview', () => {
     release({ code: 0, type: 1, portrait: '/storage/p42.png', details: SAVED })
     await flush()
     const s = app.screen
-    expect(app.server.callsTo('/user/notes')[0].data).toEqual({ uid: '42' })
+    expect(app.server.callsTo('/user/notes')[0]!.data).toEqual({ uid: '42' })
     expect(app.platform.loadingText).toBeUndefined()
     expect(s.shown).toBe(true)
     expect(s.field('name')).toBe('王五')
@@ -137,7 +137,7 @@ describe('résumé form 1: basic information', () => {
   it('loads the saved résumé on show and composes the period and city texts', async () => {
     const app = await form('pages/my/biographical_notes/data_a')
     const s = app.screen
-    expect(app.server.callsTo('/BiographicalNotes/info')[0].data).toEqual({})
+    expect(app.server.callsTo('/BiographicalNotes/info')[0]!.data).toEqual({})
     expect([s.name, s.sex, s.birthday, s.status]).toEqual(['王五', '男', '1990-05-01', '职场人'])
     expect(s.periodText).toBe('2012-07-01 至 2020-01-01')
     expect(s.cityText).toBe('广东省-深圳市-南山区')
@@ -276,7 +276,7 @@ describe('résumé form 2: work information', () => {
     const columns = app.screen.intentionColumns
     expect(columns).toHaveLength(jobCategoryTree.length)
     expect(columns.map((c: any) => c.text)).not.toContain('全部')
-    expect(columns[4].children.map((c: any) => c.text)).toEqual(jobCategoryTree[4].children!.map((c) => c.text))
+    expect(columns[4].children.map((c: any) => c.text)).toEqual(jobCategoryTree[4]!.children!.map((c) => c.text))
   })
 
   it.each([
@@ -310,8 +310,8 @@ describe('résumé form 2: work information', () => {
     expect(app.platform.loadingText).toBe('正在加载')
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
-    const first = jobCategoryTree[0]
-    expect(app.server.callsTo('/BiographicalNotes/data_b')[0].data).toEqual({
+    const first = jobCategoryTree[0]!
+    expect(app.server.callsTo('/BiographicalNotes/data_b')[0]!.data).toEqual({
       corporation: '某某公司',
       position: '店长',
       trade: '零售',
@@ -319,11 +319,11 @@ describe('résumé form 2: work information', () => {
       corporation_end_time: '2021-01-01',
       type: '在职',
       yx_a_a: first.text,
-      yx_a_b: first.children![0].text,
+      yx_a_b: first.children![0]!.text,
       yx_b_a: '产品',
       yx_b_b: '软件产品经理',
       yx_c_a: first.text,
-      yx_c_b: first.children![0].text,
+      yx_c_b: first.children![0]!.text,
     })
     expect(opened).toEqual([{ path: 'pages/my/biographical_notes/data_c', query: {} }])
   })

@@ -69,7 +69,7 @@ describe('certification form: opening', () => {
     })
     await app.nav.open('pages/my/enterprise/data?state=2')
     await flush()
-    expect(app.server.callsTo('/attestation')[0].data).toEqual({})
+    expect(app.server.callsTo('/attestation')[0]!.data).toEqual({})
     expect(app.screen.state).toBe(2)
     for (const [k, v] of Object.entries(TEXTS)) expect(app.screen[k]).toBe(v)
     expect(app.screen.license).toBe('')
@@ -176,7 +176,7 @@ describe('certification form: checks', () => {
     'check %i: "%s"',
     async (_n, message, upTo) => {
       const app = await openForm()
-      for (let i = 0; i <= upTo; i++) await steps[i][1](app)
+      for (let i = 0; i <= upTo; i++) await steps[i]![1](app)
       await app.screen.submit()
       expect(app.screen.bar).toMatchObject({ text: message, visible: true })
       expect(app.platform.dialogs).toHaveLength(0)
@@ -237,7 +237,7 @@ describe('certification form: submitting', () => {
     // the screen's own text first, then the client's indicator takes over while the call runs
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['正在提交...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
-    const [call] = app.server.callsTo('/attestation_add')
+    const call = app.server.callsTo('/attestation_add')[0]!
     expect(call.data).toEqual({
       state: 0,
       ...TEXTS,
@@ -266,7 +266,7 @@ describe('certification form: submitting', () => {
     await upload(app, 'idImages', 2)
     await upload(app, 'albumImages', 1)
     await submitConfirmed(app)
-    expect(app.server.callsTo('/attestation_add')[0].data).toMatchObject({ state: 2, ...TEXTS })
+    expect(app.server.callsTo('/attestation_add')[0]!.data).toMatchObject({ state: 2, ...TEXTS })
   })
 
   it('opens a refusal on top of the filled form, so that back returns to it', async () => {
@@ -391,7 +391,7 @@ describe('enterprise staff list', () => {
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['努力加载中...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.screen.loaded).toBe(false)
-    expect(app.server.callsTo('/enterprise/personnel')[0].data).toEqual({ id: '8' })
+    expect(app.server.callsTo('/enterprise/personnel')[0]!.data).toEqual({ id: '8' })
     release({ code: 0, list: staff })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
@@ -432,7 +432,7 @@ describe('enterprise staff list', () => {
     await app.screen.remove(staff[0])
     await flush()
     await flush()
-    expect(app.server.callsTo('/enterprise/personnel_remove')[0].data).toEqual({ uid: 11 })
+    expect(app.server.callsTo('/enterprise/personnel_remove')[0]!.data).toEqual({ uid: 11 })
     expect(app.platform.toasts).toEqual([{ title: message, icon: 'none', duration: 2000 }])
     expect(app.server.callsTo('/enterprise/personnel')).toHaveLength(loads)
     expect(app.platform.loadingText).toBeUndefined()
@@ -448,7 +448,7 @@ describe('enterprise staff list', () => {
     app.screen.phone = '13800000000'
     app.screen.submit()
     await flush()
-    expect(app.server.callsTo('/enterprise/personnel_add')[0].data).toEqual({ enterprise_id: '8', phone: '13800000000' })
+    expect(app.server.callsTo('/enterprise/personnel_add')[0]!.data).toEqual({ enterprise_id: '8', phone: '13800000000' })
     expect(app.platform.lastToast).toEqual({ title: '添加成功', icon: 'none', duration: 2000 })
     await vi.advanceTimersByTimeAsync(599)
     expect(app.top.route.path).toBe('pages/my/enterprise/personnel_add')
@@ -508,7 +508,7 @@ describe('editing a staff member', () => {
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['加载数据...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
     expect([app.screen.increase, app.screen.check, app.screen.delete]).toEqual([1, 1, 1])
-    expect(app.server.callsTo('/files/personnel_details')[0].data).toEqual({ id: '31' })
+    expect(app.server.callsTo('/files/personnel_details')[0]!.data).toEqual({ id: '31' })
     release({ code: 0, phone: '13800000000', data: { increase: 1, check: '1', delete: 0 } })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
@@ -534,7 +534,7 @@ describe('editing a staff member', () => {
     // the screen's own text first, then the client's indicator takes over while the call runs
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['更新权限...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
-    expect(app.server.callsTo('/files/personnel_update')[0].data).toEqual({ id: '31', increase: 1, check: 0, delete: 0 })
+    expect(app.server.callsTo('/files/personnel_update')[0]!.data).toEqual({ id: '31', increase: 1, check: 0, delete: 0 })
     release({ code, message: code === 0 ? '更新成功' : '更新失败' })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()

@@ -16,6 +16,11 @@ export default defineScreen((ctx) => {
     /** from the send until the reply; for good after a success (the screen is leaving) */
     saving: false,
 
+    /** what the user types into a text field */
+    input(field: 'phone', value: string) {
+      s[field] = value
+    },
+
     onOpen(query: Query) {
       s.id = query.id ?? ''
     },

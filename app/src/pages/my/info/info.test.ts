@@ -28,7 +28,7 @@ describe('personal information: avatar', () => {
     app.platform.nextImages = [photo]
     app.server.onUpload(() => ({ code: 0, url: '/storage/new.png' }))
     await app.screen.uploadAvatar()
-    const [up] = app.server.uploads
+    const up = app.server.uploads[0]!
     expect(up.url).toBe('/app/user/info_update')
     expect(up).toMatchObject({ name: 'file', file: photo, formData: { stype: 1 }, header: { Token: 't7' } })
     expect(app.screen.avatar).toBe('blob:photo-1')
@@ -86,7 +86,7 @@ describe('personal information: rename', () => {
     await app.screen.rename()
     await flush()
     if (accepted) {
-      expect(app.server.callsTo('/user/info_update')[0].data).toEqual({ stype: 2, username: typed })
+      expect(app.server.callsTo('/user/info_update')[0]!.data).toEqual({ stype: 2, username: typed })
       expect(app.screen.username).toBe(typed)
       expect(app.platform.store.get('username')).toBe(typed)
     } else {
@@ -147,7 +147,7 @@ describe('real-name verification', () => {
     ['no reply', NO_REPLY, { name: '', sid: '' }],
   ])('opens with %s', async (_name, reply, formData) => {
     const app = await realname(reply)
-    expect(app.server.callsTo('/user/realname')[0].method).toBe('GET')
+    expect(app.server.callsTo('/user/realname')[0]!.method).toBe('GET')
     expect(app.screen.formData).toEqual(formData)
   })
 

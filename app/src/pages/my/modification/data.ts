@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { apiBase } from '@/core/config'
+import type { Json } from '@/platform/types'
 
 /** Where the profile picture of this screen is uploaded (the general upload endpoint). */
 export const PROFILE_UPLOAD_PATH = '/upload'
 export const UPLOAD_DONE_TEXT = '上传完成！'
 
 /** The reply text of an upload as JSON, with every byte-order mark removed; {} when it is no JSON. */
-export function parseUploadReply(data: unknown): any {
+export function parseUploadReply(data: unknown): Json {
   const raw = typeof data === 'string' ? data.replace(/\uFEFF/g, '') : ''
   if (raw.trim() === '') return {}
   try {
@@ -27,6 +28,11 @@ export default defineScreen((ctx) => {
     image: '',
     uploading: false,
     username: '名字',
+
+    /** what the user types into a text field */
+    input(field: 'username', value: string) {
+      s[field] = value
+    },
 
     async pick() {
       if (s.uploading) return

@@ -98,7 +98,7 @@ describe('job management', () => {
     await flush()
     app.platform.answerConfirm({ confirm: true })
     await vi.waitFor(() => expect(app.screen.list).toEqual([]))
-    expect(app.server.callsTo('/recruit/remove')[0].data).toEqual({ id: 7 })
+    expect(app.server.callsTo('/recruit/remove')[0]!.data).toEqual({ id: 7 })
     expect(app.server.callsTo('/recruit/my_list')).toHaveLength(2)
   })
 })
@@ -183,11 +183,11 @@ describe('job editing form', () => {
     expect(app.platform.loadingText).toBeUndefined()
     const call = app.server.calls.filter((c) => c.method === 'POST' && c.path === '/recruit/update')
     expect(call).toHaveLength(1)
-    expect(Object.keys(call[0].data)).toEqual([
+    expect(Object.keys(call[0]!.data)).toEqual([
       'id', 'title', 'type_a', 'type_b', 'experience', 'qualification', 'price_a', 'price_b',
       'address', 'address_name', 'latitude', 'longitude', 'content',
     ])
-    expect(call[0].data).toMatchObject({ id: '21', ...stored })
+    expect(call[0]!.data).toMatchObject({ id: '21', ...stored })
 
     await vi.advanceTimersByTimeAsync(599)
     expect(app.top.route.path).toBe('pages/my/recruit/update')
@@ -247,7 +247,7 @@ describe('job editing form', () => {
     app.server.on('POST', '/recruit/update', { code: 0 })
     f.submit()
     await flush()
-    expect(app.server.calls.filter((c) => c.method === 'POST')[0].data).toMatchObject({
+    expect(app.server.calls.filter((c) => c.method === 'POST')[0]!.data).toMatchObject({
       title: '   ',
       type_a: '财务法务',
       type_b: 'CFO',
@@ -294,7 +294,7 @@ describe('job editing form', () => {
     expect(f.columns('type')[0].text).toBe('销售')
     const at = (cat: string) => {
       const i = jobCategoryTree.findIndex((n) => n.text === cat)
-      return [i, jobCategoryTree[i].children!.findIndex((c) => c.text === 'CFO')]
+      return [i, jobCategoryTree[i]!.children!.findIndex((c) => c.text === 'CFO')]
     }
     f.confirmType(at('高级管理'))
     expect([f.type_a, f.type_b, f.type]).toEqual(['高级管理', 'CFO', '高级管理 ~ CFO'])
