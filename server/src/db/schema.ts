@@ -260,6 +260,76 @@ export interface EnterpriseStaffTable {
   created_at: number
 }
 
+// 0010_orders
+
+export type LedgerUnit = 'fen' | 'points'
+
+/** Every ledger account other than a user's wallet and points (users.balance, users.points). */
+export interface LedgerAccountsTable {
+  /** 'gig:12:wages', 'orders:held:fen', 'platform:revenue', ... (services/ledger.ts) */
+  name: string
+  unit: LedgerUnit
+  balance: number
+  /** 1 only for the outside-world counter-accounts (provider clearing, platform issuance). */
+  may_go_negative: number
+  updated_at: number
+}
+
+/** The journal: each movement takes `amount` (> 0) from one account and gives it to another. */
+export interface LedgerTransfersTable {
+  id: Generated<number>
+  unit: LedgerUnit
+  from_account: string
+  to_account: string
+  amount: number
+  reason: string
+  /** what it was for: an order number, a withdrawal id, a gig id... */
+  ref: string | null
+  unique_key: string | null
+  created_at: number
+}
+
+export type OrderState = 'unpaid' | 'paid' | 'expired'
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  buyer_id: number
+  /** the purchase kind ('recharge', 'gig', 'pin_job', ...) */
+  kind: string
+  /** what is bought, in the kind's own terms (a gig id, "12:1" for a pin...) */
+  ref: string
+  subject: string
+  /** price in fen */
+  amount: number
+  balance_used: number
+  points_used: number
+  /** fen left to pay through Alipay */
+  remaining: number
+  state: OrderState
+  trade_no: string | null
+  late_paid_at: number | null
+  created_at: number
+  expires_at: number
+  settled_at: number | null
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  name: string
+  /** the whole card number: shown only by `ops withdrawals show` */
+  card_no: string
+  bank: string
+  state: WithdrawalState
+  reason: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -276,6 +346,10 @@ export interface Database {
   jobs: JobsTable
   job_likes: JobLikesTable
   enterprise_staff: EnterpriseStaffTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_transfers: LedgerTransfersTable
+  orders: OrdersTable
+  withdrawals: WithdrawalsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -286,3 +360,5 @@ export type NewJob = Insertable<JobsTable>
 export type Enterprise = Selectable<EnterprisesTable>
 export type NewEnterprise = Insertable<EnterprisesTable>
 export type NewChatMessage = Insertable<ChatMessagesTable>
+export type OrderRow = Selectable<OrdersTable>
+export type WithdrawalRow = Selectable<WithdrawalsTable>
