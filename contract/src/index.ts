@@ -8,11 +8,13 @@
  */
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
+import type { payApi } from './pay.js'
 
 export * from './common'
+export * from './pay.js'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = []
+type Families = [typeof payApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>

@@ -43,6 +43,12 @@ const REDACT = [
   'sid',
   'body.sid',
   '*.sid',
+  // bank card numbers (withdrawals)
+  'kh',
+  'body.kh',
+  '*.kh',
+  'card_no',
+  '*.card_no',
 ]
 
 /**

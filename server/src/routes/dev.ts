@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { DevSmsProvider } from '../services/sms.js'
+import { registerAlipaySandbox } from './pay/sandbox.js'
 
 // Dev-mode helpers under /dev/ (registered only when config.dev is on).
 
@@ -16,4 +17,7 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
       return { code }
     },
   )
+
+  // The Alipay sandbox page and its provider side (routes/pay/sandbox.ts).
+  await registerAlipaySandbox(app)
 }
