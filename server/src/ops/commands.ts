@@ -1,4 +1,4 @@
-import type { DbOrTrx } from '../db/index.js'
+import type { Db, DbOrTrx } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { formatDateTime } from '../lib/time.js'
 import {
@@ -7,6 +7,7 @@ import {
   rejectCertification,
   type ReviewOutcome,
 } from '../repositories/certification.js'
+import { MONEY_USAGE, runMoneyCommand } from './money.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -20,7 +21,8 @@ import {
 export const USAGE = `Usage: npm run ops -- <command>
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
-  reject <id> --reason "..."    reject a certification with the reason shown to its owner`
+  reject <id> --reason "..."    reject a certification with the reason shown to its owner
+${MONEY_USAGE}`
 
 export interface OpsDeps {
   db: DbOrTrx
@@ -101,6 +103,19 @@ export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<numb
       }
       const outcome = await rejectCertification(deps.db, id, reason, deps.clock.now())
       return report(outcome, id, `Enterprise ${id} rejected: "${reason}"`, deps)
+    }
+    case 'payments':
+    case 'withdrawals':
+    case 'ledger': {
+      const code = await runMoneyCommand(command, args, {
+        db: deps.db as Db,
+        now: deps.clock.now(),
+        timeZone: deps.timeZone,
+        out: deps.out,
+        err: deps.err,
+      })
+      if (code !== null) return code
+      break
     }
     case undefined:
     case 'help':

@@ -262,19 +262,26 @@ export class OrderService {
   }
 
   /** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
-  async expireDue(at = this.clock.now(), buyerId?: number): Promise<number> {
-    let q = this.db.selectFrom('orders').selectAll().where('state', '=', 'unpaid').where('expires_at', '<=', at)
-    if (buyerId !== undefined) q = q.where('buyer_id', '=', buyerId)
-    const due = await q.orderBy('id').limit(1000).execute()
-    let n = 0
-    for (const row of due) {
-      if (await this.db.transaction().execute((trx) => expireOrder(trx, numeric(row), at))) n += 1
-    }
-    return n
+  expireDue(at = this.clock.now(), buyerId?: number): Promise<number> {
+    return expireDueOrders(this.db, at, buyerId)
   }
 
   find(db: DbOrTrx, orderNo: string): Promise<OrderRow | undefined> {
     return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  }
+}
+
+/** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
+export async function expireDueOrders(db: Db, at: number, buyerId?: number): Promise<number> {
+  let n = 0
+  for (;;) {
+    let q = db.selectFrom('orders').selectAll().where('state', '=', 'unpaid').where('expires_at', '<=', at)
+    if (buyerId !== undefined) q = q.where('buyer_id', '=', buyerId)
+    const due = await q.orderBy('id').limit(500).execute()
+    for (const row of due) {
+      if (await db.transaction().execute((trx) => expireOrder(trx, numeric(row), at))) n += 1
+    }
+    if (due.length < 500) return n
   }
 }
 
