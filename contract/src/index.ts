@@ -9,12 +9,14 @@
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
 import type { payApi } from './pay.js'
+import type { workerApi } from './worker.js'
 
 export * from './common'
 export * from './pay.js'
+export * from './worker.js'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = [typeof payApi]
+type Families = [typeof payApi, typeof workerApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>
