@@ -90,6 +90,10 @@ export interface Config {
     /** null: no Alipay settings (dev mode then uses its own sandbox keys). */
     alipay: AlipaySettings | null
   }
+  gigs: {
+    /** After a gig's last day, how long the employer may still pay out before the rest goes back. */
+    settleWindowMs: number
+  }
 }
 
 export class ConfigError extends Error {
@@ -194,6 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     timeZone: text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null },
+    gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
       maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,

@@ -1,58 +1,21 @@
+import type { ApiBody, ApiReply } from '@kestrova/contract'
+
+// The gig replies as the server declares them.
+
 /** A gig as the hall lists it (`list` of POST `/worker/list`). */
-export interface GigSummary {
-  id: number | string
-  title: string
-  start_time: string
-  end_time: string
-  corporate_name: string
-  /** unit price in yuan */
-  price: number | string
-  /** workers wanted */
-  number: number | string
-}
+export type GigSummary = ApiReply<'POST /worker/list'>['list'][number]
 
-/** A gig in full (`details` of POST `/worker/details`). */
-export interface GigRecord {
-  id?: number | string
-  title: string
-  price?: number | string
-  corporate_name?: string
-  qy_id?: number | string
-  latitude?: number | string
-  longitude?: number | string
-  start_time?: string
-  end_time?: string
-  content?: string
-}
+/** A gig in full (`details` of POST `/worker/details`); only an empty `title` until it is loaded. */
+export type GigRecord = Partial<NonNullable<ApiReply<'POST /worker/details'>['details']>> & { title: string }
 
-/** One of the employer's own gigs (`list` of POST `/worker/my_list`). */
-export interface MyGig {
-  id: number | string
-  title: string
-  corporate_name: string
-  price: number | string
-  /** not null while the gig is pinned to the top */
-  weight: unknown
-  /** the date the pin ends, shown as sent */
-  topping_time: string
-  /** 0 while the gig's wages are not paid yet, 1 once they are */
-  paid?: number | string
-}
+/** One of the employer's own gigs (`list` of POST `/worker/my_list`); `paid` 0 while its wages are unpaid. */
+export type MyGig = Omit<ApiReply<'POST /worker/my_list'>['list'][number], 'paid'> & { paid?: number | null }
 
 /** A worker's part in a gig (`list` of POST `/worker/details_list`). */
-export interface Participation {
-  id: number | string
-  uid: number | string
-  name: string
-  order: string
-  add_time: string
-  y_price: number | string
-  y_day: number | string
-  price: number | string
-  day: number | string
-  /** 0 not settled, 1 settled */
-  state: number | string
-}
+export type Participation = NonNullable<ApiReply<'POST /worker/details_list'>['list']>[number]
+
+/** What the posting form sends to POST `/worker/add`. */
+export type GigPayload = ApiBody<'POST /worker/add'>
 
 export const isPinnedGig = (gig: MyGig) => gig.weight !== null && gig.weight !== undefined
 /** only a gig the server reports as unpaid offers the payment; an older reply without `paid` does not */

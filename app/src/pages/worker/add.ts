@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { formatPair, tradeCategoryTree } from '@/features/categories/categories'
-import { codeIs, text } from '@/features/worker/gigs'
+import { codeIs, text, type GigPayload } from '@/features/worker/gigs'
 import { createMessageBar } from '@/utils/message-bar'
 import { findInTree, pickFromTree, treeColumns } from '@/utils/tree-picker'
 
@@ -48,7 +48,7 @@ export function checkGigForm(f: GigFields): string | null {
 }
 
 /** What the server receives: the place's name stays on the phone. */
-export function gigPayload(f: GigFields) {
+export function gigPayload(f: GigFields): Required<GigPayload> {
   return {
     title: f.title,
     type_a: f.type_a,

@@ -27,8 +27,9 @@ export default defineScreen((ctx) => {
         }
         s.order_type = reply.order_type ?? 0
         s.details = details
-        s.latitude = details.latitude ?? 0
-        s.longitude = details.longitude ?? 0
+        // a gig without a position keeps none (not 0, 0): no map pin, no navigation
+        s.latitude = details.latitude ?? ''
+        s.longitude = details.longitude ?? ''
         s.loaded = true
       },
       () => {}, // the client has reported it; the screen keeps what it shows

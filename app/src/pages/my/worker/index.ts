@@ -24,7 +24,7 @@ export default defineScreen((ctx) => {
 
   const s = reactive({
     list: [] as MyGig[],
-    c_id: '' as MyGig['id'],
+    c_id: 0 as MyGig['id'],
     dd_show: false,
     options: [...GIG_OPTIONS] as string[],
     isPinned: isPinnedGig,
