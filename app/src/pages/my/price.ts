@@ -1,6 +1,11 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
+import type { Static } from 'typebox'
+import type { payApi } from '@kestrova/contract/pay'
 import { orderRunner } from '@/features/payment/payment'
+
+type RechargeReply = Static<typeof payApi.recharge.reply>
+type RechargeBody = Static<typeof payApi.recharge.body>
 
 export const RECHARGE_AMOUNT_TEXT = '请输入正确的充值金额'
 
@@ -30,7 +35,8 @@ export default defineScreen((ctx) => {
         ctx.platform.ui.toast({ title: RECHARGE_AMOUNT_TEXT, icon: 'none' })
         return Promise.resolve()
       }
-      return run(() => ctx.api.post('/user/alipay', { data: { price: s.price } }))
+      const data: RechargeBody = { price: s.price }
+      return run(() => ctx.api.post<{ data: RechargeReply }>('/user/alipay', { data }))
     },
   })
   const run = orderRunner(ctx, s)

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
+import type { Static } from 'typebox'
+import type { payApi } from '@kestrova/contract/pay'
 import { DATA_ERROR, PAY_LOADING } from '@/features/payment/payment'
 import { badAmount } from './price'
 
@@ -36,9 +38,10 @@ export default defineScreen((ctx) => {
       s.busy = true
       ui.showLoading({ title: PAY_LOADING })
       try {
-        const res = await ctx.api.post('/user/withdrawal', { data: { price: s.price, name: s.name, kh: s.kh, khh: s.khh } })
+        const data: Static<typeof payApi.withdrawal.body> = { price: s.price, name: s.name, kh: s.kh, khh: s.khh }
+        const res = await ctx.api.post<{ data?: Partial<Static<typeof payApi.withdrawal.reply>> }>('/user/withdrawal', { data })
         ui.hideLoading()
-        const message = (res?.data as { message?: unknown } | undefined)?.message
+        const message = res?.data?.message
         ui.toast({ title: typeof message === 'string' && message ? message : DATA_ERROR, icon: 'none' })
       } catch {
         ui.hideLoading()
