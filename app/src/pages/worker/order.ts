@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { Static } from 'typebox'
+import type { workerApi } from '@kestrova/contract/worker'
 import { defineScreen, type Query } from '@/frame/screen'
 import { createPayment, type CallReply } from '@/features/payment/payment'
 
@@ -17,8 +19,8 @@ export default defineScreen((ctx) => {
     payment: createPayment(ctx, {
       rule: 'exclusive',
       details: (): Promise<unknown> =>
-        ctx.api.post('/worker/order_details', { data: { id: s.id } }).then((res) => {
-          const body = (res?.data ?? {}) as Record<string, unknown>
+        ctx.api.post<{ data?: Partial<Static<typeof workerApi.orderDetails.reply>> }>('/worker/order_details', { data: { id: s.id } }).then((res) => {
+          const body = res?.data ?? {}
           s.title = typeof body.title === 'string' ? body.title : ''
           s.number = body.number ?? ''
           s.day = body.day ?? ''
