@@ -350,6 +350,65 @@ export interface Database {
   ledger_transfers: LedgerTransfersTable
   orders: OrdersTable
   withdrawals: WithdrawalsTable
+  gigs: GigsTable
+  gig_enrolments: GigEnrolmentsTable
+}
+
+// 0011_gigs
+
+/** A posted gig; money in fen. See migrations/0011_gigs.ts. */
+export interface GigsTable {
+  id: Generated<number>
+  /** The employer. */
+  uid: number
+  /** The employer's certified enterprise when posted; null for a person. */
+  enterprise_id: number | null
+  corporate_name: string
+  title: string
+  type_a: string
+  type_b: string
+  /** Workers wanted. */
+  number: number
+  phone: string
+  /** Unit price per worker and day, fen. */
+  price: number
+  /** Calendar days from start to end, both counted. */
+  day: number
+  /** price x number x day, fen: the wages paid in. */
+  amount: number
+  address: string
+  latitude: number | null
+  longitude: number | null
+  /** The texts the form sent. */
+  start_time: string
+  end_time: string
+  /** Midnight after the end date (platform zone), epoch ms. */
+  ends_at: number
+  content: string
+  enrolled: Generated<number>
+  /** Null until the wages are paid in. */
+  paid_at: number | null
+  /** Set once what was left went back to the employer. */
+  returned_at: number | null
+  /** Pinned until this time (epoch ms); 0 = never pinned. */
+  zd_time: Generated<number>
+  add_time: number
+  updated_at: number
+}
+
+/** A worker's participation in a gig. */
+export interface GigEnrolmentsTable {
+  id: Generated<number>
+  gig_id: number
+  uid: number
+  order_no: string
+  /** 0 not settled, 1 settled. */
+  state: Generated<number>
+  /** Settled amount (fen) and days. */
+  price: Generated<number>
+  day: Generated<number>
+  add_time: number
+  settled_at: number | null
 }
 
 export type User = Selectable<UsersTable>
@@ -362,3 +421,5 @@ export type NewEnterprise = Insertable<EnterprisesTable>
 export type NewChatMessage = Insertable<ChatMessagesTable>
 export type OrderRow = Selectable<OrdersTable>
 export type WithdrawalRow = Selectable<WithdrawalsTable>
+export type GigRow = Selectable<GigsTable>
+export type GigEnrolmentRow = Selectable<GigEnrolmentsTable>

@@ -9,12 +9,13 @@ import { profileRoutes } from './profile.js'
 import { recruitRoutes } from './recruit.js'
 import { resumeRoutes } from './resume.js'
 import { userRoutes } from './user.js'
+import { workerRoutes } from './worker/index.js'
 
 /**
  * The API families, each a plugin in its own module. A new family (worker, résumé, payments...)
  * adds its module here; its routes live under the /app prefix and behind the auth hook.
  */
-export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, payRoutes]
+export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, payRoutes, workerRoutes]
 
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {

@@ -9,6 +9,7 @@ import * as m0007 from './0007_chat_more.js'
 import * as m0008 from './0008_resume.js'
 import * as m0009 from './0009_profile.js'
 import * as m0010 from './0010_orders.js'
+import * as m0011 from './0011_gigs.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0008_resume': m0008,
   '0009_profile': m0009,
   '0010_orders': m0010,
+  '0011_gigs': m0011,
 }
