@@ -4,6 +4,7 @@ import { loadConfig } from '../src/config.js'
 import { TRADES } from '../src/lib/trades.js'
 import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
 import { gigDays, gigEndsAt, parseGigDate } from '../src/services/gigs.js'
+import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
 import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
 
@@ -52,6 +53,27 @@ describe('gig dates', () => {
     expect(loadConfig({}).gigs.settleWindowMs).toBe(7 * DAY)
     expect(loadConfig({ KESTROVA_GIG_SETTLE_DAYS: '0' }).gigs.settleWindowMs).toBe(0)
     expect(() => loadConfig({ KESTROVA_GIG_SETTLE_DAYS: 'x' })).toThrow(/KESTROVA_GIG_SETTLE_DAYS/)
+  })
+})
+
+describe('demo gigs', () => {
+  it('dev mode seeds paid gigs (one pinned), an unpaid one of the demo employer, who is verified, and participants', async () => {
+    const t = await createTestApp({ env: { KESTROVA_SEED: '1' } })
+    try {
+      const employer = await t.login(DEMO_ACCOUNTS.employer.phone, t.config.demoPassword)
+      const hall = (await t.post('/worker/list', {})).json().list as Array<{ id: number; is_top: number; title: string }>
+      expect(hall).toHaveLength(5)
+      expect(hall.map((g) => g.is_top)).toEqual([1, 0, 0, 0, 0])
+      expect((await t.post('/user/autonym', {}, employer.token)).json().type).toBe(1)
+      const mine = (await t.post('/worker/my_list', {}, employer.token)).json().list as Array<{ id: number; paid: number; weight: number | null }>
+      expect(mine.map((g) => g.paid).sort()).toEqual([0, 1, 1, 1])
+      const participants = (await t.post('/worker/details_list', { id: hall[0]!.id }, employer.token)).json().list
+      expect(participants.map((p: { state: number }) => p.state)).toEqual([1, 0])
+      expect((await t.post('/user/info', {}, employer.token)).json().info).toMatchObject({ price: 2000, integral: 300 })
+      expect((await checkLedger(t.db)).problems).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 })
 

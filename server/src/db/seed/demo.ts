@@ -5,6 +5,7 @@ import type { NewJob } from '../schema.js'
 import { EXPERIENCE, QUALIFICATION } from './jobs.js'
 import { seedChatAndResume } from './chat.js'
 import { seedEnterpriseDemo } from './enterprise-demo.js'
+import { seedGigDemo } from './gigs-demo.js'
 
 /** The demo accounts seeded in dev mode; their password is config.demoPassword. */
 export const DEMO_ACCOUNTS = {
@@ -81,9 +82,10 @@ export async function isEmpty(db: Db): Promise<boolean> {
 
 /**
  * Dev demo data: two demo accounts (a job seeker and an employer with a certified enterprise),
- * five enterprises, forty jobs over many categories with three pinned, and the version record.
+ * five enterprises, forty jobs over many categories with three pinned, gigs (seed/gigs-demo.ts)
+ * and the version record.
  */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scrypt'>, now: number = Date.now()): Promise<void> {
+export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scrypt' | 'timeZone'>, now: number = Date.now()): Promise<void> {
   const demoHash = await hashPassword(config.demoPassword, config.scrypt)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<string, number>()
@@ -152,6 +154,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
     )
 
     await seedEnterpriseDemo(trx, { now, passwordHash: demoHash })
+    await seedGigDemo(trx, { now, timeZone: config.timeZone })
 
     await trx
       .insertInto('app_versions')
