@@ -25,6 +25,7 @@ async function main(): Promise<number> {
       db,
       clock: systemClock,
       timeZone: config.timeZone,
+      gigSettleWindowMs: config.gigs.settleWindowMs,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })

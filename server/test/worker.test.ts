@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import { loadConfig } from '../src/config.js'
+import { runOpsCommand } from '../src/ops/commands.js'
 import { TRADES } from '../src/lib/trades.js'
 import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
 import { gigDays, gigEndsAt, parseGigDate } from '../src/services/gigs.js'
@@ -384,6 +385,23 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       expect(await held(gig)).toBe(0)
       await ledgerOk()
     })
+  })
+
+  it('`npm run ops -- gigs return` closes the gigs whose window is over', async () => {
+    const other = await verifiedUser()
+    await fund(t, other.uid, GIG_AMOUNT)
+    await paidGig({}, other)
+    const lines: string[] = []
+    const run = () =>
+      runOpsCommand(['gigs', 'return'], { db: t.db, clock: t.clock, timeZone: 'Asia/Shanghai', gigSettleWindowMs: DAY, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    t.clock.set(Date.UTC(2025, 0, 17, 16, 0, 0) + DAY - 1)
+    expect(await run()).toBe(0)
+    expect((await wallet(t, other.uid)).fen).toBe(0)
+    t.clock.advance(1)
+    expect(await run()).toBe(0)
+    expect(lines.at(-1)).toBe(`1 gig(s) closed, 1354.50 yuan returned to their employers.`)
+    expect((await wallet(t, other.uid)).fen).toBe(GIG_AMOUNT)
+    expect(await runOpsCommand(['gigs', 'nothing'], { db: t.db, clock: t.clock, timeZone: 'UTC', out: () => {}, err: () => {} })).toBe(2)
   })
 
   describe('pin-to-top /worker/zhiding and /recruit/zhiding', () => {

@@ -7,6 +7,7 @@ import {
   rejectCertification,
   type ReviewOutcome,
 } from '../repositories/certification.js'
+import { GIGS_USAGE, runGigsCommand } from './gigs.js'
 import { MONEY_USAGE, runMoneyCommand } from './money.js'
 
 /*
@@ -22,12 +23,15 @@ export const USAGE = `Usage: npm run ops -- <command>
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
   reject <id> --reason "..."    reject a certification with the reason shown to its owner
-${MONEY_USAGE}`
+${MONEY_USAGE}
+${GIGS_USAGE}`
 
 export interface OpsDeps {
   db: DbOrTrx
   clock: Clock
   timeZone: string
+  /** The gigs' settlement window (KESTROVA_GIG_SETTLE_DAYS); 7 days when not given. */
+  gigSettleWindowMs?: number
   out: (line: string) => void
   err: (line: string) => void
 }
@@ -113,6 +117,16 @@ export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<numb
         timeZone: deps.timeZone,
         out: deps.out,
         err: deps.err,
+      })
+      if (code !== null) return code
+      break
+    }
+    case 'gigs': {
+      const code = await runGigsCommand(args, {
+        db: deps.db as Db,
+        now: deps.clock.now(),
+        settleWindowMs: deps.gigSettleWindowMs ?? 7 * 24 * 3600 * 1000,
+        out: deps.out,
       })
       if (code !== null) return code
       break
