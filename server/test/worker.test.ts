@@ -207,6 +207,20 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await ledgerOk()
     })
 
+    it('a gig paid by two orders at once keeps one payment; the other goes back to the wallet', async () => {
+      const poor = await verifiedUser()
+      const id = await addGig({ number: '1', end_time: '2025-01-15' }, poor)
+      const place = () => t.app.services.orders.place({ buyerId: poor.uid, kind: 'gig', ref: String(id), rule: 'exclusive', useBalance: false, usePoints: false })
+      const [a, b] = [await place(), await place()]
+      for (const o of [a, b]) {
+        if (o.code !== 200) throw new Error(o.message)
+        expect((await sendNotification(t, notificationFor(t, o.orderInfo))).body).toBe('success')
+      }
+      expect(await held(id)).toBe(15050)
+      expect((await wallet(t, poor.uid)).fen).toBe(15050)
+      await ledgerOk()
+    })
+
     it('refuses another employer (403), WeChat and an ended gig', async () => {
       const id = await addGig()
       const other = await verifiedUser()
