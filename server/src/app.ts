@@ -85,6 +85,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('services', services)
+  app.addHook('onClose', async () => services.alipay.close())
   app.decorateRequest('user', null)
 
   installErrorHandling(app)

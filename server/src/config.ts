@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -89,6 +90,8 @@ export interface Config {
     publicUrl: string | null
     /** null: no Alipay settings (dev mode then uses its own sandbox keys). */
     alipay: AlipaySettings | null
+    /** Worker threads that sign order strings (0: on the main thread). */
+    signers: number
   }
   gigs: {
     /** After a gig's last day, how long the employer may still pay out before the rest goes back. */
@@ -197,7 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
     timeZone: text('KESTROVA_TZ') ?? 'Asia/Shanghai',
-    payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null },
+    payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
     gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
@@ -293,5 +296,6 @@ function payments(
     rechargeMaxFen: rechargeMaxYuan * 100,
     publicUrl,
     alipay,
+    signers: int('KESTROVA_ALIPAY_SIGNERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 32),
   }
 }

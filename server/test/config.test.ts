@@ -71,7 +71,8 @@ describe('loadConfig', () => {
     const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
 
     it('defaults: 30-minute orders, recharges up to 50,000 yuan, no Alipay settings', () => {
-      expect(loadConfig({}).payments).toEqual({ orderTtlMs: 30 * 60_000, rechargeMaxFen: 5_000_000, publicUrl: null, alipay: null })
+      expect(loadConfig({}).payments).toMatchObject({ orderTtlMs: 30 * 60_000, rechargeMaxFen: 5_000_000, publicUrl: null, alipay: null })
+      expect(loadConfig({ KESTROVA_ALIPAY_SIGNERS: '0' }).payments.signers).toBe(0)
       expect(loadConfig({ KESTROVA_DEV: '1', PORT: '9000' }).payments.publicUrl).toBe('http://127.0.0.1:9000')
       expect(loadConfig({ KESTROVA_ORDER_MINUTES: '5', KESTROVA_RECHARGE_MAX: '200' }).payments).toMatchObject({
         orderTtlMs: 5 * 60_000,

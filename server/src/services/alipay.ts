@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createSign, generateKeyPairSync } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import { createPrivateKey, createPublicKey, createSign, generateKeyPairSync } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
+import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
 import type { AlipaySettings } from '../config.js'
 
 /*
@@ -40,6 +41,7 @@ export class AlipayUnavailableError extends Error {
 export class AlipayService {
   private sdk: AlipaySdk | null = null
   private sandbox: SandboxKeys | null = null
+  private pool: SignerPool | null = null
 
   constructor(
     private readonly opts: {
@@ -48,6 +50,8 @@ export class AlipayService {
       dataDir: string
       /** where the provider posts its notifications */
       notifyUrl: string | null
+      /** worker threads that sign order strings; 0: sign on the main thread */
+      signers: number
     },
   ) {}
 
@@ -65,37 +69,37 @@ export class AlipayService {
     return this.opts.settings?.appId ?? this.sandboxKeys().appId
   }
 
+  /** The SDK's settings: the production keys, or the dev sandbox's. */
+  private sdkConfig(): AlipaySdkConfig {
+    const s = this.opts.settings
+    if (s) return { appId: s.appId, privateKey: s.privateKey, keyType: s.privateKeyType, alipayPublicKey: s.publicKey, gateway: s.gateway, signType: 'RSA2' }
+    if (!this.opts.dev) throw new AlipayUnavailableError()
+    const k = this.sandboxKeys()
+    return { appId: k.appId, privateKey: k.appPrivateKey, keyType: 'PKCS8', alipayPublicKey: k.providerPublicKey, signType: 'RSA2' }
+  }
+
   private client(): AlipaySdk {
     if (this.sdk) return this.sdk
-    const s = this.opts.settings
-    if (s) {
-      this.sdk = new AlipaySdk({
-        appId: s.appId,
-        privateKey: s.privateKey,
-        keyType: s.privateKeyType,
-        alipayPublicKey: s.publicKey,
-        gateway: s.gateway,
-        signType: 'RSA2',
-      })
-    } else if (this.opts.dev) {
-      const k = this.sandboxKeys()
-      this.sdk = new AlipaySdk({
-        appId: k.appId,
-        privateKey: k.appPrivateKey,
-        keyType: 'PKCS8',
-        alipayPublicKey: k.providerPublicKey,
-        signType: 'RSA2',
-      })
-    } else {
-      throw new AlipayUnavailableError()
-    }
+    this.sdk = new AlipaySdk(this.sdkConfig())
+    // The SDK keeps the keys as PEM text and parses them again for every signature, which costs
+    // more than the RSA operation itself; hand it the parsed keys (node's crypto takes either).
+    const keys = this.sdk.config as unknown as { privateKey: unknown; alipayPublicKey: unknown }
+    keys.privateKey = createPrivateKey(this.sdk.config.privateKey)
+    if (this.sdk.config.alipayPublicKey) keys.alipayPublicKey = createPublicKey(this.sdk.config.alipayPublicKey)
     return this.sdk
   }
 
-  /** The signed app-payment order string the phone hands to the provider's SDK. */
-  orderString(input: OrderStringInput): string {
-    const sdk = this.client()
-    return sdk.sdkExecute('alipay.trade.app.pay', {
+  /**
+   * The signed app-payment order string the phone hands to the provider's SDK. Built by the SDK in
+   * a pool of worker threads (KESTROVA_ALIPAY_SIGNERS; 0 signs on the main thread).
+   */
+  async orderString(input: OrderStringInput): Promise<string> {
+    if (this.opts.signers > 0) {
+      this.pool ??= new SignerPool(this.opts.signers, this.sdkConfig(), this.opts.notifyUrl)
+      return this.pool.sign(input)
+    }
+    // the same call as alipay-signer.worker.mjs makes
+    return this.client().sdkExecute('alipay.trade.app.pay', {
       ...(this.opts.notifyUrl ? { notifyUrl: this.opts.notifyUrl } : {}),
       bizContent: {
         outTradeNo: input.orderNo,
@@ -106,6 +110,13 @@ export class AlipayService {
         timeoutExpress: `${input.timeoutMinutes}m`,
       },
     })
+  }
+
+  /** Stops the signing threads. */
+  async close(): Promise<void> {
+    const pool = this.pool
+    this.pool = null
+    await pool?.close()
   }
 
   /** The provider's signature on a notification (the SDK's check). */
@@ -182,5 +193,71 @@ export function readOrderString(orderInfo: string): { appId: string; orderNo: st
     return { appId: params.get('app_id') ?? '', orderNo, totalAmount, subject: typeof biz.subject === 'string' ? biz.subject : '' }
   } catch {
     return null
+  }
+}
+
+interface SignJob {
+  resolve: (orderInfo: string) => void
+  reject: (err: Error) => void
+}
+
+/** Worker threads running alipay-signer.worker.mjs; each job goes to the least busy one. */
+class SignerPool {
+  private readonly workers: { worker: Worker; jobs: Map<number, SignJob> }[] = []
+  private nextId = 1
+
+  constructor(
+    size: number,
+    private readonly sdkConfig: AlipaySdkConfig,
+    private readonly notifyUrl: string | null,
+  ) {
+    for (let i = 0; i < size; i++) this.workers.push(this.spawn())
+  }
+
+  private spawn(): { worker: Worker; jobs: Map<number, SignJob> } {
+    const worker = new Worker(new URL('./alipay-signer.worker.mjs', import.meta.url), {
+      workerData: { sdkConfig: this.sdkConfig, notifyUrl: this.notifyUrl },
+      // the worker is plain JavaScript: no TypeScript loader needed
+      execArgv: [],
+    })
+    const slot = { worker, jobs: new Map<number, SignJob>() }
+    worker.on('message', (m: { id: number; orderInfo?: string; error?: string }) => {
+      const job = slot.jobs.get(m.id)
+      slot.jobs.delete(m.id)
+      // an idle thread does not keep the process alive; one with work does
+      if (slot.jobs.size === 0) worker.unref()
+      if (!job) return
+      if (m.orderInfo !== undefined) job.resolve(m.orderInfo)
+      else job.reject(new Error(`order string not signed: ${m.error}`))
+    })
+    const fail = (err: Error) => {
+      for (const job of slot.jobs.values()) job.reject(err)
+      slot.jobs.clear()
+      const i = this.workers.indexOf(slot)
+      if (i >= 0 && !this.closed) this.workers[i] = this.spawn()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`signer thread exited with ${code}`)))
+    worker.unref()
+    return slot
+  }
+
+  private closed = false
+
+  sign(input: OrderStringInput): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('signer pool closed'))
+    let slot = this.workers[0]!
+    for (const w of this.workers) if (w.jobs.size < slot.jobs.size) slot = w
+    const id = this.nextId++
+    return new Promise<string>((resolve, reject) => {
+      if (slot.jobs.size === 0) slot.worker.ref()
+      slot.jobs.set(id, { resolve, reject })
+      slot.worker.postMessage({ id, input })
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    await Promise.all(this.workers.map((w) => w.worker.terminate()))
   }
 }

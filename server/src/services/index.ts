@@ -46,6 +46,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     dev: config.dev,
     dataDir: config.dataDir,
     notifyUrl: config.payments.publicUrl ? `${config.payments.publicUrl}${ALIPAY_NOTIFY_PATH}` : null,
+    signers: config.payments.signers,
   })
   return {
     config,

@@ -156,16 +156,17 @@ export class OrderService {
   async place(input: PlaceOrderInput): Promise<PlaceOrderResult> {
     const at = input.at ?? this.clock.now()
     const kind = kindOf(input.kind)
-    await this.expireDue(at, input.buyerId)
+    // the buyer's expired orders give their holds back before a new split is made
+    if (input.rule !== 'none') await this.expireDue(at, input.buyerId)
     let order: OrderRow
     try {
       order = await this.db.transaction().execute(async (trx) => {
         const { amount, subject } = await kind.quote(trx, input.buyerId, input.ref)
         if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`purchase kind ${input.kind} quoted ${amount}`)
-        const [balance, points] = await Promise.all([
-          balanceOf(trx, accounts.wallet(input.buyerId)),
-          balanceOf(trx, accounts.points(input.buyerId)),
-        ])
+        const offsets = input.rule !== 'none' && (input.useBalance || input.usePoints)
+        const [balance, points] = offsets
+          ? await Promise.all([balanceOf(trx, accounts.wallet(input.buyerId)), balanceOf(trx, accounts.points(input.buyerId))])
+          : [0, 0]
         const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points)
         if (split.remaining > 0 && !this.alipay.available) throw new OrderRefusedError(ALIPAY_UNAVAILABLE_MESSAGE)
         const row = await insertOrder(trx, {
@@ -202,7 +203,7 @@ export class OrderService {
     }
     if (order.state === 'paid') return { code: 201, message: '支付成功', orderNo: order.order_no }
     try {
-      const orderInfo = this.alipay.orderString({
+      const orderInfo = await this.alipay.orderString({
         orderNo: order.order_no,
         totalAmount: yuanText(order.remaining),
         subject: order.subject,
@@ -296,29 +297,32 @@ function numeric(row: OrderRow): OrderRow {
   }
 }
 
-/** Order numbers: 'K' + UTC yyyymmddhhmmss + 8 random digits; unique (retried on a collision). */
+/**
+ * Order numbers: 'K' + UTC yyyymmddhhmmss + a random tag of this process + a counter, 25
+ * characters. Unique within a process by the counter; across processes the tags differ (and the
+ * unique index refuses the rare clash: the phone is asked to try again).
+ */
+const PROCESS_TAG = String(randomInt(0, 10_000)).padStart(4, '0')
+let orderCounter = randomInt(0, 1_000_000)
+
 export function newOrderNo(at: number): string {
   const d = new Date(at)
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
   const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `K${stamp}${p(randomInt(0, 100_000_000), 8)}`
+  orderCounter = (orderCounter + 1) % 1_000_000
+  return `K${stamp}${PROCESS_TAG}${p(orderCounter, 6)}`
 }
 
 type NewOrder = Omit<OrderRow, 'id' | 'order_no'>
 
 async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
-  for (let attempt = 0; ; attempt++) {
-    const orderNo = newOrderNo(values.created_at)
-    // a savepoint would be needed to retry inside a PostgreSQL transaction; check first instead
-    const taken = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
-    if (taken && attempt < 5) continue
-    try {
-      const { id } = await trx.insertInto('orders').values({ ...values, order_no: orderNo }).returning('id').executeTakeFirstOrThrow()
-      return { ...values, id: Number(id), order_no: orderNo }
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
-      throw err
-    }
+  const orderNo = newOrderNo(values.created_at)
+  try {
+    const { id } = await trx.insertInto('orders').values({ ...values, order_no: orderNo }).returning('id').executeTakeFirstOrThrow()
+    return { ...values, id: Number(id), order_no: orderNo }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
+    throw err
   }
 }
 
