@@ -35,6 +35,8 @@ const cases: Case[] = [
   { name: 'combinable: balance 3 and points worth 2 on 10.8 (points first)', rule: 'combinable', price: 10.8, balance: 3, points: 20, taps: ['points', 'balance'], expect: { price_d: 3, integral_d: 2, post_price: 5.8, ticks: [1, 1] } },
   { name: 'combinable: a balance of 0 does nothing', rule: 'combinable', price: 5.8, balance: 0, points: 0, taps: ['balance', 'points'], expect: { price_d: 0, integral_d: 0, post_price: 5.8, ticks: [0, 0] } },
   { name: 'float-prone amounts stay exact: 0.1 + 0.2 of 0.3', rule: 'combinable', price: 0.3, balance: 0.1, points: 2, taps: ['balance', 'points'], expect: { price_d: 0.1, integral_d: 0.2, post_price: 0, ticks: [1, 1] } },
+  { name: 'points go in whole points: 100 points on 5.85 leave 0.05', rule: 'exclusive', price: 5.85, balance: 0, points: 100, taps: ['points'], expect: { price_d: 0, integral_d: 5.8, post_price: 0.05, ticks: [0, 1] } },
+  { name: 'points go in whole points: the balance then pays the fen left', rule: 'combinable', price: 5.85, balance: 1, points: 100, taps: ['points', 'balance'], expect: { price_d: 0.05, integral_d: 5.8, post_price: 0, ticks: [1, 1] } },
   { name: 'float-prone amounts stay exact: 15.8 less 3.6', rule: 'exclusive', price: 15.8, balance: 3.6, points: 0, taps: ['balance'], expect: { price_d: 3.6, integral_d: 0, post_price: 12.2, ticks: [1, 0] } },
 ]
 

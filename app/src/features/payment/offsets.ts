@@ -35,6 +35,8 @@ export function yuanToFen(value: unknown): number {
   return Math.round(Number((n * 100).toPrecision(12)))
 }
 
+const FEN_PER_POINT = 10
+
 /** the money value, in fen, of a number of points (10 points = 1 yuan) */
 export function pointsToFen(value: unknown): number {
   return Math.round(yuanToFen(value) / 10)
@@ -79,6 +81,9 @@ export function toggle(state: OffsetState, source: Source, rule: OffsetRule, zer
     return { ...state, [k.flag]: 0, [k.offset]: 0, post_price: state.post_price + state[k.offset] }
   }
   if (rule === 'exclusive' && state.post_price === 0) return state
-  const taken = Math.min(worth, state.post_price)
+  // points go in whole points (10 fen each), as the server takes them: a due amount with a
+  // fen left over (5.85) keeps that fen for the balance or Alipay
+  const due = source === 'points' ? state.post_price - (state.post_price % FEN_PER_POINT) : state.post_price
+  const taken = Math.min(worth - (source === 'points' ? worth % FEN_PER_POINT : 0), due)
   return { ...state, [k.flag]: 1, [k.offset]: taken, post_price: state.post_price - taken }
 }
