@@ -17,8 +17,11 @@ const Switch = () => Type.Integer({ minimum: 0, maximum: 1 })
 /** A typed text (numbers sent by the phone are taken as their text). */
 const Text = (maxLength: number) => Type.String({ maxLength })
 
-/** A position as the location pick gives it: a number, a numeric text, or '' / null when none. */
-const Position = () => Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])
+/**
+ * A position as the location pick gives it: a number, a numeric text, or '' / null when none.
+ * Left untyped (no coercion: null or '' must not become 0) and checked by the server.
+ */
+const Position = () => Type.Unknown()
 
 /** One entry of the hall (`/worker/list`). */
 export const GigSummary = Type.Object({

@@ -142,6 +142,9 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       [{ end_time: '2026-03-01' }, '任务时间不能超过366天'],
       [{ number: '1000', price: '5000', end_time: '2025-01-20' }, '用工金额过大，请减少人数、天数或单价'],
       [{ latitude: 'north' }, '任务地点位置有误，请重新选择'],
+      // null must not be taken for the equator
+      [{ latitude: null, longitude: '120.5' }, '任务地点位置有误，请重新选择'],
+      [{ latitude: 91 }, '任务地点位置有误，请重新选择'],
     ])('refuses %j with "%s" and records nothing', async (overrides, message) => {
       expect(await add(overrides)).toEqual({ code: 1, message })
       expect(await t.db.selectFrom('gigs').select('id').execute()).toEqual([])
