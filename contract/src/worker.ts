@@ -231,7 +231,9 @@ export const workerApi = {
     query: Type.Object({ id: Id(), uid: Id() }),
     /** the worker's name and what is due (yuan, days) */
     reply: Envelope({
-      details: Type.Optional(Type.Object({ name: Type.String(), price: Type.Number(), day: Type.Integer(), state: Type.Integer() })),
+      details: Type.Optional(
+        Type.Object({ name: Type.String(), price: Type.Number(), day: Type.Integer(), state: Type.Integer() }),
+      ),
     }),
   }),
   payout: endpoint({

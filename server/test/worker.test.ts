@@ -44,7 +44,10 @@ describe('gig dates', () => {
 
   it('the server trade table is the app table, text for text', () => {
     const source = fs.readFileSync(new URL('../../app/src/features/categories/categories.ts', import.meta.url), 'utf8')
-    const block = source.slice(source.indexOf('const TRADE_ROWS'), source.indexOf('\n]\n', source.indexOf('const TRADE_ROWS')))
+    const block = source.slice(
+      source.indexOf('const TRADE_ROWS'),
+      source.indexOf('\n]\n', source.indexOf('const TRADE_ROWS')),
+    )
     const rows = [...block.matchAll(/\["([^"]+)", "([^"]+)"\]/g)].map((m) => [m[1], m[2]!.split('、')])
     expect(rows).toHaveLength(19)
     expect([...TRADES].map(([a, b]) => [a, b])).toEqual(rows)
@@ -62,11 +65,19 @@ describe('demo gigs', () => {
     const t = await createTestApp({ env: { KESTROVA_SEED: '1' } })
     try {
       const employer = await t.login(DEMO_ACCOUNTS.employer.phone, t.config.demoPassword)
-      const hall = (await t.post('/worker/list', {})).json().list as Array<{ id: number; is_top: number; title: string }>
+      const hall = (await t.post('/worker/list', {})).json().list as Array<{
+        id: number
+        is_top: number
+        title: string
+      }>
       expect(hall).toHaveLength(5)
       expect(hall.map((g) => g.is_top)).toEqual([1, 0, 0, 0, 0])
       expect((await t.post('/user/autonym', {}, employer.token)).json().type).toBe(1)
-      const mine = (await t.post('/worker/my_list', {}, employer.token)).json().list as Array<{ id: number; paid: number; weight: number | null }>
+      const mine = (await t.post('/worker/my_list', {}, employer.token)).json().list as Array<{
+        id: number
+        paid: number
+        weight: number | null
+      }>
       expect(mine.map((g) => g.paid).sort()).toEqual([0, 1, 1, 1])
       const participants = (await t.post('/worker/details_list', { id: hall[0]!.id }, employer.token)).json().list
       expect(participants.map((p: { state: number }) => p.state)).toEqual([1, 0])
@@ -91,24 +102,30 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
   async function verifiedUser(name = '李明'): Promise<LoginReply> {
     const user = await t.registerAndLogin()
     const now = t.clock.now()
-    await t.db.insertInto('user_realnames').values({ uid: user.uid, name, sid: '11010519491231002X', verified_at: now, created_at: now, updated_at: now }).execute()
+    await t.db
+      .insertInto('user_realnames')
+      .values({ uid: user.uid, name, sid: '11010519491231002X', verified_at: now, created_at: now, updated_at: now })
+      .execute()
     return user
   }
   const post = async (path: string, body: unknown, who: LoginReply | string = boss) =>
     (await t.post(path, body, typeof who === 'string' ? who : who.token)).json()
-  const add = (overrides: Record<string, unknown> = {}, who: LoginReply = boss) => post('/worker/add', { ...GIG, ...overrides }, who)
+  const add = (overrides: Record<string, unknown> = {}, who: LoginReply = boss) =>
+    post('/worker/add', { ...GIG, ...overrides }, who)
   const addGig = async (overrides: Record<string, unknown> = {}, who: LoginReply = boss): Promise<number> => {
     const reply = await add(overrides, who)
     expect(reply).toMatchObject({ code: 0 })
     return reply.id
   }
-  const pay = (id: number, who: LoginReply = boss) => post('/worker/orderpay', { id, pay_type: 0, pay_price_type: 1, pay_integral_type: 0 }, who)
+  const pay = (id: number, who: LoginReply = boss) =>
+    post('/worker/orderpay', { id, pay_type: 0, pay_price_type: 1, pay_integral_type: 0 }, who)
   const paidGig = async (overrides: Record<string, unknown> = {}, who: LoginReply = boss) => {
     const id = await addGig(overrides, who)
     expect(await pay(id, who)).toMatchObject({ code: 201 })
     return id
   }
-  const hall = async (body: Record<string, string> = {}) => (await post('/worker/list', body)).list as Array<{ id: number; is_top: number }>
+  const hall = async (body: Record<string, string> = {}) =>
+    (await post('/worker/list', body)).list as Array<{ id: number; is_top: number }>
   const myList = async (who: LoginReply = boss) => (await post('/worker/my_list', {}, who)).list
   const held = (id: number) => balanceOf(t.db, accounts.gigWages(id))
   const ledgerOk = async () => expect((await checkLedger(t.db)).problems).toEqual([])
@@ -160,14 +177,25 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     it('records an unpaid gig whose amount and days the server computes; only its employer sees it', async () => {
       const id = await addGig({ start_time: '2025-01-15 08:00', end_time: '2025-01-17 18:00' })
       expect(await post('/worker/order_details', { id })).toEqual({
-        code: 0, message: '成功', title: GIG.title, number: 3, day: 3, price: GIG_AMOUNT / 100, paid: 0,
+        code: 0,
+        message: '成功',
+        title: GIG.title,
+        number: 3,
+        day: 3,
+        price: GIG_AMOUNT / 100,
+        paid: 0,
       })
       expect(await hall()).toEqual([])
-      expect(await myList()).toMatchObject([{ id, paid: 0, weight: null, topping_time: '', amount: GIG_AMOUNT / 100, price: 150.5 }])
+      expect(await myList()).toMatchObject([
+        { id, paid: 0, weight: null, topping_time: '', amount: GIG_AMOUNT / 100, price: 150.5 },
+      ])
       const other = await verifiedUser()
       expect(await post('/worker/details', { id }, other)).toEqual({ code: 1, message: '任务不存在' })
       expect((await t.post('/worker/order_details', { id }, other.token)).statusCode).toBe(403)
-      expect(await post('/worker/details', { id })).toMatchObject({ code: 0, details: { id, own: 1, paid: 0, start_time: '2025-01-15 08:00' } })
+      expect(await post('/worker/details', { id })).toMatchObject({
+        code: 0,
+        details: { id, own: 1, paid: 0, start_time: '2025-01-15 08:00' },
+      })
     })
 
     it('posts in the name of the certified enterprise, else of the person (qy_id 0)', async () => {
@@ -213,7 +241,15 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     it('a gig paid by two orders at once keeps one payment; the other goes back to the wallet', async () => {
       const poor = await verifiedUser()
       const id = await addGig({ number: '1', end_time: '2025-01-15' }, poor)
-      const place = () => t.app.services.orders.place({ buyerId: poor.uid, kind: 'gig', ref: String(id), rule: 'exclusive', useBalance: false, usePoints: false })
+      const place = () =>
+        t.app.services.orders.place({
+          buyerId: poor.uid,
+          kind: 'gig',
+          ref: String(id),
+          rule: 'exclusive',
+          useBalance: false,
+          usePoints: false,
+        })
       const [a, b] = [await place(), await place()]
       for (const o of [a, b]) {
         if (o.code !== 200) throw new Error(o.message)
@@ -228,7 +264,10 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       const id = await addGig()
       const other = await verifiedUser()
       expect((await t.post('/worker/orderpay', { id, pay_price_type: 1 }, other.token)).statusCode).toBe(403)
-      expect(await post('/worker/orderpay', { id, pay_type: 1 })).toEqual({ code: 1, message: '微信支付维护中，请选择其他支付方式' })
+      expect(await post('/worker/orderpay', { id, pay_type: 1 })).toEqual({
+        code: 1,
+        message: '微信支付维护中，请选择其他支付方式',
+      })
       expect(await post('/worker/orderpay', { id: 99999 })).toEqual({ code: 1, message: '任务不存在' })
       t.clock.advance(3 * DAY)
       expect(await pay(id)).toEqual({ code: 1, message: '任务已结束，无需支付' })
@@ -249,8 +288,17 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       expect((await hall({ type_a: '全部', type_b: '全部' })).map((g) => g.id)).toEqual([b, a])
       expect((await hall({ type_a: '维修工', type_b: '空调维修' })).map((g) => g.id)).toEqual([])
       expect((await post('/worker/list', {})).list[0]).toEqual({
-        id: b, title: '餐厅服务员_周末', start_time: GIG.start_time, end_time: GIG.end_time, corporate_name: boss.username,
-        price: 150.5, number: 3, type_a: '餐饮服务', type_b: '服务员', address: GIG.address, is_top: 0,
+        id: b,
+        title: '餐厅服务员_周末',
+        start_time: GIG.start_time,
+        end_time: GIG.end_time,
+        corporate_name: boss.username,
+        price: 150.5,
+        number: 3,
+        type_a: '餐饮服务',
+        type_b: '服务员',
+        address: GIG.address,
+        is_top: 0,
       })
       // gone from the hall once the last day is over
       t.clock.set(Date.UTC(2025, 0, 17, 16, 0, 0))
@@ -260,7 +308,11 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     it('enrols a verified worker once; order_type says so', async () => {
       const id = await paidGig()
       const worker = await verifiedUser()
-      expect(await post('/worker/details', { id }, worker)).toMatchObject({ code: 0, order_type: 0, details: { own: 0, enrolled: 0 } })
+      expect(await post('/worker/details', { id }, worker)).toMatchObject({
+        code: 0,
+        order_type: 0,
+        details: { own: 0, enrolled: 0 },
+      })
       expect(await post('/worker/enroll', { worker_id: id }, worker)).toEqual({ code: 0, message: '报名成功' })
       expect(await post('/worker/details', { id }, worker)).toMatchObject({ order_type: 1, details: { enrolled: 1 } })
       expect(await post('/worker/enroll', { worker_id: id }, worker)).toEqual({ code: 1, message: '您已报名该任务' })
@@ -270,9 +322,15 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       const id = await paidGig({ number: '1' })
       expect(await post('/worker/enroll', { worker_id: id })).toEqual({ code: 1, message: '不能报名自己发布的任务' })
       const unverified = await t.registerAndLogin()
-      expect(await post('/worker/enroll', { worker_id: id }, unverified)).toEqual({ code: 101, message: '请先完成实名认证' })
+      expect(await post('/worker/enroll', { worker_id: id }, unverified)).toEqual({
+        code: 101,
+        message: '请先完成实名认证',
+      })
       expect(await post('/worker/enroll', { worker_id: id }, await verifiedUser())).toMatchObject({ code: 0 })
-      expect(await post('/worker/enroll', { worker_id: id }, await verifiedUser())).toEqual({ code: 1, message: '报名人数已满' })
+      expect(await post('/worker/enroll', { worker_id: id }, await verifiedUser())).toEqual({
+        code: 1,
+        message: '报名人数已满',
+      })
       const open = await paidGig()
       const unpaid = await addGig()
       const late = await verifiedUser()
@@ -318,12 +376,18 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       })
       expect((await post('/worker/details_list', { id: gig })).list[0].order).toMatch(/^W\d{20,32}$/)
       expect((await t.get('/worker/fafang', { id: record, uid: worker.uid }, boss.token)).json()).toEqual({
-        code: 0, message: '成功', details: { name: '赵小川', price: 451.5, day: 3, state: 0 },
+        code: 0,
+        message: '成功',
+        details: { name: '赵小川', price: 451.5, day: 3, state: 0 },
       })
       expect(await payout('300.25', '2')).toEqual({ code: 0, message: '发放成功' })
       expect((await wallet(t, worker.uid)).fen).toBe(30025)
       expect(await held(gig)).toBe(GIG_AMOUNT - 30025)
-      expect((await post('/worker/details_list', { id: gig })).list[0]).toMatchObject({ price: 300.25, day: 2, state: 1 })
+      expect((await post('/worker/details_list', { id: gig })).list[0]).toMatchObject({
+        price: 300.25,
+        day: 2,
+        state: 1,
+      })
       expect(await payout('1', '1')).toEqual({ code: 1, message: '该工人已结算' })
       await ledgerOk()
     })
@@ -349,7 +413,10 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await post('/worker/enroll', { worker_id: gig }, second)
       const secondRecord = (await post('/worker/details_list', { id: gig })).list[1].id
       expect(await payout('1000', '3')).toMatchObject({ code: 0 })
-      expect(await payout('354.51', '3', boss, secondRecord, second.uid)).toEqual({ code: 1, message: '结算金额不能超过任务剩余金额（354.5元）' })
+      expect(await payout('354.51', '3', boss, secondRecord, second.uid)).toEqual({
+        code: 1,
+        message: '结算金额不能超过任务剩余金额（354.5元）',
+      })
       expect(await payout('354.5', '3', boss, secondRecord, second.uid)).toMatchObject({ code: 0 })
       expect(await held(gig)).toBe(0)
       await ledgerOk()
@@ -360,9 +427,14 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await fund(t, other.uid, 10_000)
       expect((await t.post('/worker/details_list', { id: gig }, other.token)).statusCode).toBe(403)
       expect((await t.get('/worker/fafang', { id: record, uid: worker.uid }, other.token)).statusCode).toBe(403)
-      expect((await t.post('/worker/fafang', { id: record, uid: worker.uid, price: '1', day: '1' }, other.token)).statusCode).toBe(403)
+      expect(
+        (await t.post('/worker/fafang', { id: record, uid: worker.uid, price: '1', day: '1' }, other.token)).statusCode,
+      ).toBe(403)
       // the worker themself cannot pay themself out either
-      expect((await t.post('/worker/fafang', { id: record, uid: worker.uid, price: '1', day: '1' }, worker.token)).statusCode).toBe(403)
+      expect(
+        (await t.post('/worker/fafang', { id: record, uid: worker.uid, price: '1', day: '1' }, worker.token))
+          .statusCode,
+      ).toBe(403)
       // a record named with the wrong worker is no record
       expect(await payout('1', '1', boss, record, other.uid)).toEqual({ code: 1, message: '结算记录不存在' })
       expect(await held(gig)).toBe(GIG_AMOUNT)
@@ -381,9 +453,15 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       expect(await held(gig)).toBe(0)
       expect((await wallet(t, boss.uid)).fen).toBe(before + GIG_AMOUNT - 10000)
       const second = await verifiedUser()
-      await t.db.insertInto('gig_enrolments').values({ gig_id: gig, uid: second.uid, order_no: 'Wtest', add_time: t.clock.now(), settled_at: null }).execute()
+      await t.db
+        .insertInto('gig_enrolments')
+        .values({ gig_id: gig, uid: second.uid, order_no: 'Wtest', add_time: t.clock.now(), settled_at: null })
+        .execute()
       const secondRecord = (await post('/worker/details_list', { id: gig })).list[1].id
-      expect(await payout('1', '1', boss, secondRecord, second.uid)).toEqual({ code: 1, message: '结算期已过，剩余用工金额已退回' })
+      expect(await payout('1', '1', boss, secondRecord, second.uid)).toEqual({
+        code: 1,
+        message: '结算期已过，剩余用工金额已退回',
+      })
       // touching again returns nothing twice
       await post('/worker/my_list', {})
       expect((await wallet(t, boss.uid)).fen).toBe(before + GIG_AMOUNT - 10000)
@@ -410,7 +488,14 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     await paidGig({}, other)
     const lines: string[] = []
     const run = () =>
-      runOpsCommand(['gigs', 'return'], { db: t.db, clock: t.clock, timeZone: 'Asia/Shanghai', gigSettleWindowMs: DAY, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+      runOpsCommand(['gigs', 'return'], {
+        db: t.db,
+        clock: t.clock,
+        timeZone: 'Asia/Shanghai',
+        gigSettleWindowMs: DAY,
+        out: (l) => lines.push(l),
+        err: (l) => lines.push(l),
+      })
     t.clock.set(Date.UTC(2025, 0, 17, 16, 0, 0) + DAY - 1)
     expect(await run()).toBe(0)
     expect((await wallet(t, other.uid)).fen).toBe(0)
@@ -418,7 +503,15 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     expect(await run()).toBe(0)
     expect(lines.at(-1)).toBe(`1 gig(s) closed, 1354.50 yuan returned to their employers.`)
     expect((await wallet(t, other.uid)).fen).toBe(GIG_AMOUNT)
-    expect(await runOpsCommand(['gigs', 'nothing'], { db: t.db, clock: t.clock, timeZone: 'UTC', out: () => {}, err: () => {} })).toBe(2)
+    expect(
+      await runOpsCommand(['gigs', 'nothing'], {
+        db: t.db,
+        clock: t.clock,
+        timeZone: 'UTC',
+        out: () => {},
+        err: () => {},
+      }),
+    ).toBe(2)
   })
 
   describe('pin-to-top /worker/zhiding and /recruit/zhiding', () => {
@@ -433,7 +526,10 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       const start = (await wallet(t, boss.uid)).fen
       expect(await pin('/worker/zhiding', older, 1)).toMatchObject({ code: 201 })
       expect((await wallet(t, boss.uid)).fen).toBe(start - 580)
-      expect(await hall()).toMatchObject([{ id: older, is_top: 1 }, { id: newer, is_top: 0 }])
+      expect(await hall()).toMatchObject([
+        { id: older, is_top: 1 },
+        { id: newer, is_top: 0 },
+      ])
       expect(await myList()).toMatchObject([
         { id: older, weight: 1, topping_time: '2025-01-16 11:00:00' },
         { id: newer, weight: null, topping_time: '' },
@@ -474,22 +570,58 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       const enterprise = await insertEnterprise(t.db, boss.uid)
       const now = t.clock.now()
       const job = (title: string, at: number) => ({
-        uid: boss.uid, enterprise_id: enterprise, title, type_a: '销售', type_b: '电话销售', experience: '不限', qualification: '不限',
-        price_a: '4k', price_b: '6k', latitude: null, longitude: null, add_time: at, updated_at: at,
+        uid: boss.uid,
+        enterprise_id: enterprise,
+        title,
+        type_a: '销售',
+        type_b: '电话销售',
+        experience: '不限',
+        qualification: '不限',
+        price_a: '4k',
+        price_b: '6k',
+        latitude: null,
+        longitude: null,
+        add_time: at,
+        updated_at: at,
       })
-      const { id: oldJob } = await t.db.insertInto('jobs').values(job('旧职位', now - HOUR)).returning('id').executeTakeFirstOrThrow()
-      const { id: newJob } = await t.db.insertInto('jobs').values(job('新职位', now)).returning('id').executeTakeFirstOrThrow()
-      const list = async () => ((await t.get('/recruit/list', {})).json().list as Array<{ id: number; is_top: number }>).map((j) => [j.id, j.is_top])
-      expect(await list()).toEqual([[newJob, 0], [oldJob, 0]])
+      const { id: oldJob } = await t.db
+        .insertInto('jobs')
+        .values(job('旧职位', now - HOUR))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id: newJob } = await t.db
+        .insertInto('jobs')
+        .values(job('新职位', now))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const list = async () =>
+        ((await t.get('/recruit/list', {})).json().list as Array<{ id: number; is_top: number }>).map((j) => [
+          j.id,
+          j.is_top,
+        ])
+      expect(await list()).toEqual([
+        [newJob, 0],
+        [oldJob, 0],
+      ])
       const other = await verifiedUser()
       await fund(t, other.uid, 10_000)
-      expect((await t.post('/recruit/zhiding', { id: oldJob, list_id: 1, pay_price_type: 1 }, other.token)).statusCode).toBe(403)
+      expect(
+        (await t.post('/recruit/zhiding', { id: oldJob, list_id: 1, pay_price_type: 1 }, other.token)).statusCode,
+      ).toBe(403)
       expect(await pin('/recruit/zhiding', 99999, 1)).toEqual({ code: 1, message: '职位不存在或已下架' })
       expect(await pin('/recruit/zhiding', oldJob, 1)).toMatchObject({ code: 201 })
-      expect(await list()).toEqual([[oldJob, 1], [newJob, 0]])
-      expect((await t.get('/recruit/my_list', {}, boss.token)).json().list.find((j: { id: number }) => j.id === oldJob)).toMatchObject({ weight: 1, topping_time: '2025-01-16 10:00:00' })
+      expect(await list()).toEqual([
+        [oldJob, 1],
+        [newJob, 0],
+      ])
+      expect(
+        (await t.get('/recruit/my_list', {}, boss.token)).json().list.find((j: { id: number }) => j.id === oldJob),
+      ).toMatchObject({ weight: 1, topping_time: '2025-01-16 10:00:00' })
       t.clock.advance(DAY)
-      expect(await list()).toEqual([[newJob, 0], [oldJob, 0]])
+      expect(await list()).toEqual([
+        [newJob, 0],
+        [oldJob, 0],
+      ])
     })
   })
 })

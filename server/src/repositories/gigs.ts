@@ -62,10 +62,17 @@ function hallQuery(db: DbOrTrx, filter: GigFilter, now: number) {
  * The hall: gigs pinned until a time still to come first, then the others, each group newest
  * first. The pin ends by itself: it is compared with `now` here, nothing has to reset it.
  */
-export async function listHallGigs(db: DbOrTrx, filter: GigFilter, now: number, rows = GIG_LIST_ROWS): Promise<GigRow[]> {
+export async function listHallGigs(
+  db: DbOrTrx,
+  filter: GigFilter,
+  now: number,
+  rows = GIG_LIST_ROWS,
+): Promise<GigRow[]> {
   const pinned = await hallQuery(db, filter, now).where('zd_time', '>', now).limit(rows).execute()
   if (pinned.length >= rows) return pinned.map(gigOf)
-  const rest = hallQuery(db, filter, now).where('zd_time', '<=', now).limit(rows - pinned.length)
+  const rest = hallQuery(db, filter, now)
+    .where('zd_time', '<=', now)
+    .limit(rows - pinned.length)
   return pinned.concat(await rest.execute()).map(gigOf)
 }
 
@@ -84,7 +91,12 @@ export async function listOwnGigs(db: DbOrTrx, uid: number, now: number, limit =
 }
 
 export async function findEnrolment(db: DbOrTrx, gigId: number, uid: number): Promise<GigEnrolmentRow | undefined> {
-  return db.selectFrom('gig_enrolments').selectAll().where('gig_id', '=', gigId).where('uid', '=', uid).executeTakeFirst()
+  return db
+    .selectFrom('gig_enrolments')
+    .selectAll()
+    .where('gig_id', '=', gigId)
+    .where('uid', '=', uid)
+    .executeTakeFirst()
 }
 
 export async function findEnrolmentById(db: DbOrTrx, id: number): Promise<GigEnrolmentRow | undefined> {
@@ -147,10 +159,18 @@ export async function workerName(db: DbOrTrx, uid: number): Promise<string> {
 }
 
 /** Ended gigs whose settlement window is over and whose wages have not gone back yet. */
-export async function gigsDueForReturn(db: DbOrTrx, cutoff: number, opts: { uid?: number; limit?: number } = {}): Promise<number[]> {
+export async function gigsDueForReturn(
+  db: DbOrTrx,
+  cutoff: number,
+  opts: { uid?: number; limit?: number } = {},
+): Promise<number[]> {
   let q = db.selectFrom('gigs').select('id').where('returned_at', 'is', null).where('ends_at', '<=', cutoff)
   if (opts.uid !== undefined) q = q.where('uid', '=', opts.uid)
-  const rows = await q.orderBy('ends_at').orderBy('id').limit(opts.limit ?? 500).execute()
+  const rows = await q
+    .orderBy('ends_at')
+    .orderBy('id')
+    .limit(opts.limit ?? 500)
+    .execute()
   return rows.map((r) => Number(r.id))
 }
 

@@ -110,7 +110,8 @@ export function parseGigDate(text: string): CalendarDate | null {
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const probe = new Date(Date.UTC(y, mo - 1, d))
-  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || y < 2000) return null
+  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || y < 2000)
+    return null
   return { y, m: mo, d }
 }
 
@@ -185,7 +186,8 @@ export interface CheckedGig {
 /** A position as a number, null when none was picked, undefined when it is no position. */
 function position(value: unknown, limit: number): number | null | undefined {
   if (value === null || value === undefined || value === '') return null
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined
 }
 
@@ -215,7 +217,8 @@ export function checkGigForm(form: GigForm, now: number, timeZone: string): { gi
   if (!/^\d{1,6}$/.test(v('number')) || Number(v('number')) < 1 || Number(v('number')) > GIG_LIMITS.maxWorkers) {
     return { message: GIG_MSG.badNumber }
   }
-  if (!/^\+?[\d -]{5,20}$/.test(v('phone')) || !/\d{5}/.test(v('phone').replace(/[ -]/g, ''))) return { message: GIG_MSG.badPhone }
+  if (!/^\+?[\d -]{5,20}$/.test(v('phone')) || !/\d{5}/.test(v('phone').replace(/[ -]/g, '')))
+    return { message: GIG_MSG.badPhone }
   const price = parseYuan(v('price'))
   if (!price.ok || price.fen <= 0) return { message: GIG_MSG.badPrice }
   const start = parseGigDate(v('start_time'))
@@ -270,7 +273,11 @@ export async function enrolInGig(db: Db, input: { gigId: number; workerId: numbe
       const gig = await findGig(trx, gigId)
       if (!gig || gig.paid_at === null) return { code: 1, message: GIG_MSG.notFound }
       if (gig.uid === workerId) return { code: 1, message: GIG_MSG.ownGig }
-      const verified = await trx.selectFrom('user_realnames').select('verified_at').where('uid', '=', workerId).executeTakeFirst()
+      const verified = await trx
+        .selectFrom('user_realnames')
+        .select('verified_at')
+        .where('uid', '=', workerId)
+        .executeTakeFirst()
       if (Number(verified?.verified_at ?? 0) <= 0) return { code: 101, message: GIG_MSG.needRealname }
       if (gig.ends_at <= at) return { code: 1, message: GIG_MSG.ended }
       if (await findEnrolment(trx, gigId, workerId)) return { code: 1, message: GIG_MSG.already }
@@ -297,7 +304,10 @@ async function insertEnrolment(trx: Trx, gigId: number, uid: number, at: number)
     const orderNo = 'W' + newOrderNo(at).slice(1)
     const taken = await trx.selectFrom('gig_enrolments').select('id').where('order_no', '=', orderNo).executeTakeFirst()
     if (taken && attempt < 5) continue
-    await trx.insertInto('gig_enrolments').values({ gig_id: gigId, uid, order_no: orderNo, add_time: at, settled_at: null }).execute()
+    await trx
+      .insertInto('gig_enrolments')
+      .values({ gig_id: gigId, uid, order_no: orderNo, add_time: at, settled_at: null })
+      .execute()
     return
   }
 }
@@ -318,11 +328,21 @@ export function dueFor(gig: Pick<GigRow, 'price' | 'day'>): { price: number; day
  */
 export async function payOutWage(
   db: Db,
-  input: { enrolmentId: number; workerId: number; employerId: number; price: unknown; day: unknown; at: number; settleWindowMs: number },
+  input: {
+    enrolmentId: number
+    workerId: number
+    employerId: number
+    price: unknown
+    day: unknown
+    at: number
+    settleWindowMs: number
+  },
 ): Promise<PayoutResult | 'forbidden'> {
   const { enrolmentId, workerId, employerId, at } = input
-  const priceText = typeof input.price === 'number' ? String(input.price) : typeof input.price === 'string' ? input.price.trim() : ''
-  const dayText = typeof input.day === 'number' ? String(input.day) : typeof input.day === 'string' ? input.day.trim() : ''
+  const priceText =
+    typeof input.price === 'number' ? String(input.price) : typeof input.price === 'string' ? input.price.trim() : ''
+  const dayText =
+    typeof input.day === 'number' ? String(input.day) : typeof input.day === 'string' ? input.day.trim() : ''
   const enrolment = await findEnrolmentById(db, enrolmentId)
   if (!enrolment || enrolment.uid !== workerId) return { code: 1, message: GIG_MSG.noRecord }
   const gig = await findGig(db, enrolment.gig_id)
@@ -331,7 +351,8 @@ export async function payOutWage(
   await returnGigWagesIfDue(db, gig, at, input.settleWindowMs)
   if (enrolment.state === 1) return { code: 1, message: GIG_MSG.settled }
   const parsed = parseYuan(priceText)
-  if (!parsed.ok) return { code: 1, message: parsed.reason === 'decimals' ? GIG_MSG.payoutDecimals : GIG_MSG.badPayoutPrice }
+  if (!parsed.ok)
+    return { code: 1, message: parsed.reason === 'decimals' ? GIG_MSG.payoutDecimals : GIG_MSG.badPayoutPrice }
   if (!/^\d{1,4}$/.test(dayText)) return { code: 1, message: GIG_MSG.badPayoutDay }
   const day = Number(dayText)
   if (day > gig.day) return { code: 1, message: GIG_MSG.payoutTooManyDays(gig.day) }
@@ -398,7 +419,14 @@ export async function returnGigWagesIfDue(
       if (Number(marked.numUpdatedRows) === 0) return 0
       const left = await balanceOf(trx, accounts.gigWages(gig.id))
       if (left > 0) {
-        await transfer(trx, { from: accounts.gigWages(gig.id), to: accounts.wallet(gig.uid), amount: left, reason: 'gig_wages_return', ref: String(gig.id), at })
+        await transfer(trx, {
+          from: accounts.gigWages(gig.id),
+          to: accounts.wallet(gig.uid),
+          amount: left,
+          reason: 'gig_wages_return',
+          ref: String(gig.id),
+          at,
+        })
       }
       return left
     })
@@ -410,7 +438,12 @@ export async function returnGigWagesIfDue(
 }
 
 /** The sweep: returns the wages of every gig (or one employer's) whose window is over. */
-export async function returnDueGigWages(db: Db, at: number, settleWindowMs: number, uid?: number): Promise<{ gigs: number; fen: number }> {
+export async function returnDueGigWages(
+  db: Db,
+  at: number,
+  settleWindowMs: number,
+  uid?: number,
+): Promise<{ gigs: number; fen: number }> {
   let gigs = 0
   let fen = 0
   for (;;) {
@@ -462,7 +495,14 @@ export function registerGigPurchaseKinds(): void {
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) === 0) {
         // paid a second time (two orders paid at once): the second payment goes back to the buyer
-        await transfer(trx, { from: accounts.gigWages(Number(order.ref)), to: accounts.wallet(order.buyer_id), amount: order.amount, reason: 'gig_paid_twice', ref: order.order_no, at })
+        await transfer(trx, {
+          from: accounts.gigWages(Number(order.ref)),
+          to: accounts.wallet(order.buyer_id),
+          amount: order.amount,
+          reason: 'gig_paid_twice',
+          ref: order.order_no,
+          at,
+        })
       }
     },
   })

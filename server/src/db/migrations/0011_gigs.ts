@@ -43,7 +43,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('zd_time', BIGINT, (c) => c.notNull().defaultTo(0))
     .addColumn('add_time', BIGINT, (c) => c.notNull())
     .addColumn('updated_at', BIGINT, (c) => c.notNull())
-    .addCheckConstraint('gigs_figures', sql`number >= 1 and price > 0 and day >= 1 and amount = price * number * day and enrolled >= 0 and enrolled <= number`)
+    .addCheckConstraint(
+      'gigs_figures',
+      sql`number >= 1 and price > 0 and day >= 1 and amount = price * number * day and enrolled >= 0 and enrolled <= number`,
+    )
     .execute()
   // the hall: paid gigs, newest first / pinned ones
   await db.schema.createIndex('gigs_hall').on('gigs').columns(['paid_at', 'add_time']).execute()

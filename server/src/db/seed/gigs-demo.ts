@@ -12,18 +12,90 @@ const HOUR = 3600 * 1000
 type DemoGig = [0 | 1, string, string, string, number, number, number, number, string, boolean, boolean, string]
 
 const GIGS: DemoGig[] = [
-  [0, '仓库货物装卸（日结）', '物流运输', '装卸工', 5, 18000, 0, 2, '示范区物流园3号仓库', true, true,
-    '1. 负责电商包裹和整箱货物的装卸、搬运、码放；\n2. 早上8:00到岗，中午管饭，每天工作8小时；\n3. 身体健康，能吃苦耐劳，服从现场安排。'],
-  [0, '商场开业活动服务员', '餐饮服务', '服务员', 8, 15000, 1, 1, '示范区人民路88号万象商场一楼', true, false,
-    '商场开业当天负责引导顾客、发放礼品和维持排队秩序。\n要求：形象端正、普通话流利，统一着装由我方提供。'],
-  [0, '小区绿化带修剪', '市政园林', '绿化', 3, 22000, 2, 6, '示范区滨江花园小区', true, false,
-    '修剪小区内灌木和绿篱，清运枝叶。工具由我方提供，有园林绿化经验者优先。'],
-  [1, '超市夜间理货', '生活服务', '理货', 4, 16000, 1, 4, '示范区惠民超市中心店', true, false,
-    '夜班22:00-次日6:00，负责货架补货、整理陈列和临期商品检查。需细心负责，能适应夜班。'],
-  [1, '写字楼周末保洁', '生活服务', '保洁', 2, 17000, 3, 4, '示范区金融大厦A座', true, false,
-    '周末两天对办公区、卫生间和电梯厅进行深度保洁，清洁用品由物业提供。'],
-  [0, '展会搭建小工', '安装工', '小工', 6, 20000, 5, 7, '示范区国际会展中心2号馆', false, false,
-    '配合师傅完成展台搭建和撤展，搬运板材和灯具。需能登高作业，有安全意识。'],
+  [
+    0,
+    '仓库货物装卸（日结）',
+    '物流运输',
+    '装卸工',
+    5,
+    18000,
+    0,
+    2,
+    '示范区物流园3号仓库',
+    true,
+    true,
+    '1. 负责电商包裹和整箱货物的装卸、搬运、码放；\n2. 早上8:00到岗，中午管饭，每天工作8小时；\n3. 身体健康，能吃苦耐劳，服从现场安排。',
+  ],
+  [
+    0,
+    '商场开业活动服务员',
+    '餐饮服务',
+    '服务员',
+    8,
+    15000,
+    1,
+    1,
+    '示范区人民路88号万象商场一楼',
+    true,
+    false,
+    '商场开业当天负责引导顾客、发放礼品和维持排队秩序。\n要求：形象端正、普通话流利，统一着装由我方提供。',
+  ],
+  [
+    0,
+    '小区绿化带修剪',
+    '市政园林',
+    '绿化',
+    3,
+    22000,
+    2,
+    6,
+    '示范区滨江花园小区',
+    true,
+    false,
+    '修剪小区内灌木和绿篱，清运枝叶。工具由我方提供，有园林绿化经验者优先。',
+  ],
+  [
+    1,
+    '超市夜间理货',
+    '生活服务',
+    '理货',
+    4,
+    16000,
+    1,
+    4,
+    '示范区惠民超市中心店',
+    true,
+    false,
+    '夜班22:00-次日6:00，负责货架补货、整理陈列和临期商品检查。需细心负责，能适应夜班。',
+  ],
+  [
+    1,
+    '写字楼周末保洁',
+    '生活服务',
+    '保洁',
+    2,
+    17000,
+    3,
+    4,
+    '示范区金融大厦A座',
+    true,
+    false,
+    '周末两天对办公区、卫生间和电梯厅进行深度保洁，清洁用品由物业提供。',
+  ],
+  [
+    0,
+    '展会搭建小工',
+    '安装工',
+    '小工',
+    6,
+    20000,
+    5,
+    7,
+    '示范区国际会展中心2号馆',
+    false,
+    false,
+    '配合师傅完成展台搭建和撤展，搬运板材和灯具。需能登高作业，有安全意识。',
+  ],
 ]
 
 /** Demo workers with a verified name (they cannot log in), enrolled in the first gig. */
@@ -40,15 +112,27 @@ const WORKERS = [
  */
 export async function seedGigDemo(trx: Trx, opts: { now: number; timeZone: string }): Promise<void> {
   const { now, timeZone } = opts
-  const userId = async (phone: string) => (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  const userId = async (phone: string) =>
+    (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
   const employer = await userId(DEMO_ACCOUNTS.employer.phone)
-  const enterprises = await trx.selectFrom('enterprises').select(['id', 'uid', 'corporate_name']).orderBy('id').execute()
+  const enterprises = await trx
+    .selectFrom('enterprises')
+    .select(['id', 'uid', 'corporate_name'])
+    .orderBy('id')
+    .execute()
   const employerEnterprise = enterprises.find((e) => e.uid === employer)!
   const otherEnterprise = enterprises.find((e) => e.corporate_name === '惠民连锁超市有限公司') ?? enterprises[1]!
 
   await trx
     .insertInto('user_realnames')
-    .values({ uid: employer, name: '王建国', sid: '33010619780512031X', verified_at: now, created_at: now, updated_at: now })
+    .values({
+      uid: employer,
+      name: '王建国',
+      sid: '33010619780512031X',
+      verified_at: now,
+      created_at: now,
+      updated_at: now,
+    })
     .onConflict((oc) => oc.column('uid').doNothing())
     .execute()
   await moveMoney(trx, { userId: employer, delta: 200_000, reason: 'demo_funds', at: now })
@@ -56,7 +140,10 @@ export async function seedGigDemo(trx: Trx, opts: { now: number; timeZone: strin
 
   const date = (offsetDays: number) => formatDate(now + offsetDays * DAY, timeZone)
   const gigIds: number[] = []
-  for (const [i, [owner, title, typeA, typeB, number, price, from, to, address, paid, pinned, content]] of GIGS.entries()) {
+  for (const [
+    i,
+    [owner, title, typeA, typeB, number, price, from, to, address, paid, pinned, content],
+  ] of GIGS.entries()) {
     const enterprise = owner === 0 ? employerEnterprise : otherEnterprise
     const start = date(from)
     const end = date(to)
@@ -92,7 +179,15 @@ export async function seedGigDemo(trx: Trx, opts: { now: number; timeZone: strin
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (paid) await transfer(trx, { from: accounts.issuance('fen'), to: accounts.gigWages(id), amount, reason: 'demo_gig_wages', ref: String(id), at })
+    if (paid)
+      await transfer(trx, {
+        from: accounts.issuance('fen'),
+        to: accounts.gigWages(id),
+        amount,
+        reason: 'demo_gig_wages',
+        ref: String(id),
+        at,
+      })
     gigIds.push(id)
   }
 
@@ -101,10 +196,20 @@ export async function seedGigDemo(trx: Trx, opts: { now: number; timeZone: strin
   for (const [i, w] of WORKERS.entries()) {
     const { id: uid } = await trx
       .insertInto('users')
-      .values({ phone: w.phone, password_hash: '!', username: w.username, portrait: '', created_at: now, updated_at: now })
+      .values({
+        phone: w.phone,
+        password_hash: '!',
+        username: w.username,
+        portrait: '',
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx.insertInto('user_realnames').values({ uid, name: w.name, sid: w.sid, verified_at: now, created_at: now, updated_at: now }).execute()
+    await trx
+      .insertInto('user_realnames')
+      .values({ uid, name: w.name, sid: w.sid, verified_at: now, created_at: now, updated_at: now })
+      .execute()
     const settled = i === 0
     const wage = firstGig![5] * 1
     await trx
@@ -120,7 +225,15 @@ export async function seedGigDemo(trx: Trx, opts: { now: number; timeZone: strin
         settled_at: settled ? now : null,
       })
       .execute()
-    if (settled) await transfer(trx, { from: accounts.gigWages(first), to: accounts.wallet(uid), amount: wage, reason: 'gig_payout', ref: String(first), at: now })
+    if (settled)
+      await transfer(trx, {
+        from: accounts.gigWages(first),
+        to: accounts.wallet(uid),
+        amount: wage,
+        reason: 'gig_payout',
+        ref: String(first),
+        at: now,
+      })
   }
   await trx.updateTable('gigs').set({ enrolled: WORKERS.length }).where('id', '=', first).execute()
 }

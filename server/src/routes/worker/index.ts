@@ -8,7 +8,16 @@ import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
 import { findEnterpriseByOwner } from '../../repositories/certification.js'
 import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
-import { findEnrolment, findEnrolmentById, findGig, insertGig, listHallGigs, listOwnGigs, listParticipants, workerName } from '../../repositories/gigs.js'
+import {
+  findEnrolment,
+  findEnrolmentById,
+  findGig,
+  insertGig,
+  listHallGigs,
+  listOwnGigs,
+  listParticipants,
+  workerName,
+} from '../../repositories/gigs.js'
 import { isVerified } from '../../repositories/profile.js'
 import { findJob, JOB_STATE } from '../../repositories/recruit.js'
 import { findUserById } from '../../repositories/users.js'
@@ -106,7 +115,10 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     workerApi.details.path,
-    { config: { auth: 'optional' }, schema: { body: workerApi.details.body, response: { 200: workerApi.details.reply } } },
+    {
+      config: { auth: 'optional' },
+      schema: { body: workerApi.details.body, response: { 200: workerApi.details.reply } },
+    },
     async (request) => {
       const uid = request.user?.id ?? null
       const gig = await visibleGig(request.body.id, uid)
@@ -146,7 +158,8 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     workerApi.enroll.path,
     { schema: { body: workerApi.enroll.body, response: { 200: workerApi.enroll.reply } } },
-    async (request) => enrolInGig(db, { gigId: request.body.worker_id, workerId: currentUser(request).id, at: clock.now() }),
+    async (request) =>
+      enrolInGig(db, { gigId: request.body.worker_id, workerId: currentUser(request).id, at: clock.now() }),
   )
 
   app.post(
@@ -195,7 +208,8 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   /** A payment screen's order: refusals (code 0) pass through with their message. */
   const orderReply = (placed: PlaceOrderResult) => {
-    if (placed.code === 200) return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
+    if (placed.code === 200)
+      return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
     if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
     return { code: placed.code, message: placed.message }
   }
@@ -212,7 +226,8 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
       .where('kind', '=', kind)
       .where('state', '=', 'unpaid')
       .execute()
-    for (const o of earlier) if (o.ref === refPrefix || o.ref.startsWith(`${refPrefix}:`)) await orders.expire(o.order_no)
+    for (const o of earlier)
+      if (o.ref === refPrefix || o.ref.startsWith(`${refPrefix}:`)) await orders.expire(o.order_no)
   }
 
   app.post(
