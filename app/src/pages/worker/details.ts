@@ -45,6 +45,11 @@ export default defineScreen((ctx) => {
     loaded: false,
     mapTiles: ctx.config.mapTiles,
 
+    /** a gig posted by a person (no certified enterprise) has no enterprise page */
+    get hasEnterprise(): boolean {
+      const id = s.details.qy_id
+      return s.loaded && id !== undefined && id !== null && String(id) !== '' && String(id) !== '0'
+    },
     /** the user has enrolled already */
     get enrolled(): boolean {
       return String(s.order_type) === '1'
@@ -60,7 +65,7 @@ export default defineScreen((ctx) => {
     },
 
     openEnterprise() {
-      if (s.loaded) void ctx.nav.open(target('pages/enterprise', { id: s.details.qy_id }))
+      if (s.hasEnterprise) void ctx.nav.open(target('pages/enterprise', { id: s.details.qy_id }))
     },
 
     /** "一键导航": the gig's place in the map app */

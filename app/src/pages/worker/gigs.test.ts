@@ -200,6 +200,17 @@ describe('gig details and enrolment', () => {
     expect(app.top.query).toEqual({ id: '8' })
   })
 
+  it('a gig posted by a person (qy_id 0) has no enterprise page to open', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/worker/details', { code: 0, details: { ...record, qy_id: 0 }, order_type: 0 })
+    await app.nav.open('pages/worker/details?id=5')
+    await flush()
+    expect(app.screen.hasEnterprise).toBe(false)
+    app.screen.openEnterprise()
+    await flush()
+    expect(app.top.route.path).toBe('pages/worker/details')
+  })
+
   it('an enrolled user sees the button greyed and a tap sends nothing', async () => {
     const app = await openDetails(1)
     expect(app.screen.enrolled).toBe(true)
