@@ -31,7 +31,11 @@ let workerBalance = 0
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const loadingGone = (page: Page) => page.locator('.van-toast--loading:visible').waitFor({ state: 'hidden' }).catch(() => {})
+const loadingGone = (page: Page) =>
+  page
+    .locator('.van-toast--loading:visible')
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
 const field = (page: Page, label: string) =>
   top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
 const messageBar = (page: Page) => top(page).locator('.message-bar')
@@ -137,8 +141,16 @@ describe('the gig road', () => {
     boss = await newPhone()
     await toLogin(boss, server)
     await register(boss, server, EMPLOYER)
-    const { id } = await server.app.db.selectFrom('users').select('id').where('phone', '=', EMPLOYER.phone).executeTakeFirstOrThrow()
-    await server.app.db.transaction().execute((trx) => moveMoney(trx, { userId: id, delta: START_BALANCE * 100, reason: 'e2e top-up', at: Date.now() }))
+    const { id } = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', EMPLOYER.phone)
+      .executeTakeFirstOrThrow()
+    await server.app.db
+      .transaction()
+      .execute((trx) =>
+        moveMoney(trx, { userId: id, delta: START_BALANCE * 100, reason: 'e2e top-up', at: Date.now() }),
+      )
     await logIn(boss, EMPLOYER)
     expect(await balance(boss)).toBe(START_BALANCE)
 
@@ -191,7 +203,14 @@ describe('the gig road', () => {
     const payload = reply.request().postDataJSON() as Record<string, unknown>
     expect(await reply.json(), JSON.stringify(payload)).toMatchObject({ code: 0 })
     expect(payload).not.toHaveProperty('address_name')
-    expect(payload).toMatchObject({ title: GIG, type_a: '物流运输', type_b: '装卸工', number: '2', price: '60', address: '示范区物流大道8号' })
+    expect(payload).toMatchObject({
+      title: GIG,
+      type_a: '物流运输',
+      type_b: '装卸工',
+      number: '2',
+      price: '60',
+      address: '示范区物流大道8号',
+    })
     await expect.poll(() => route(boss)).toBe('pages/worker/order')
     await visible(top(boss).getByText(GIG))
 
@@ -213,7 +232,11 @@ describe('the gig road', () => {
     await card.getByRole('button', { name: '订单操作' }).click()
     const sheet = boss.locator('.van-action-sheet:visible')
     await visible(sheet)
-    expect(await sheet.locator('.van-action-sheet__item').allInnerTexts()).toEqual(['置顶操作', '查看信息', '支付用工金额'])
+    expect(await sheet.locator('.van-action-sheet__item').allInnerTexts()).toEqual([
+      '置顶操作',
+      '查看信息',
+      '支付用工金额',
+    ])
     await sheet.getByText('支付用工金额', { exact: true }).click()
 
     await payGig(boss, 120)
@@ -289,7 +312,9 @@ describe('the gig road', () => {
 
     await field(boss, '结算天数').locator('input').fill('1')
     await field(boss, '结算价格').locator('input').fill('55.5')
-    const sent = boss.waitForRequest((r) => r.url().includes('/app/worker/fafang') && r.method() === 'POST' && r.postDataJSON().price === '55.5')
+    const sent = boss.waitForRequest(
+      (r) => r.url().includes('/app/worker/fafang') && r.method() === 'POST' && r.postDataJSON().price === '55.5',
+    )
     await form.getByRole('button', { name: '发放工资' }).click()
     expect((await sent).postDataJSON()).toMatchObject({ price: '55.5', day: '1' })
     await visible(toast(boss, '发放成功'))

@@ -156,7 +156,9 @@ export default defineScreen((ctx) => {
     /** "地点": a picked place fills the four location fields; a cancelled pick changes nothing */
     async pickLocation() {
       const near =
-        typeof s.latitude === 'number' && typeof s.longitude === 'number' ? { latitude: s.latitude, longitude: s.longitude } : undefined
+        typeof s.latitude === 'number' && typeof s.longitude === 'number'
+          ? { latitude: s.latitude, longitude: s.longitude }
+          : undefined
       let place
       try {
         place = await ctx.platform.maps.chooseLocation(near)

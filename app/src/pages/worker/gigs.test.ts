@@ -36,7 +36,14 @@ describe('clause', () => {
       await vi.advanceTimersByTimeAsync(1000)
       texts.push(app.screen.but_text)
     }
-    expect(texts).toEqual(['我已阅读 且同意', '还需要阅读5/秒', '还需要阅读4/秒', '还需要阅读3/秒', '还需要阅读2/秒', '还需要阅读1/秒'])
+    expect(texts).toEqual([
+      '我已阅读 且同意',
+      '还需要阅读5/秒',
+      '还需要阅读4/秒',
+      '还需要阅读3/秒',
+      '还需要阅读2/秒',
+      '还需要阅读1/秒',
+    ])
     expect(app.screen.content).toBe('<p>条款</p>')
 
     await vi.advanceTimersByTimeAsync(900) // 5.9 s
@@ -95,7 +102,9 @@ describe('clause', () => {
 describe('gig hall', () => {
   async function openHall(list: unknown[] = [gig(1), gig(2)]) {
     const app = createTestApp()
-    app.server.on('POST', '/worker/list', (d: any) => (d && Object.keys(d).length ? { code: 0, list: [gig(9, JSON.stringify(d))] } : { code: 0, list }))
+    app.server.on('POST', '/worker/list', (d: any) =>
+      d && Object.keys(d).length ? { code: 0, list: [gig(9, JSON.stringify(d))] } : { code: 0, list },
+    )
     await app.nav.open('pages/worker/index')
     await flush()
     return app
@@ -162,7 +171,9 @@ describe('gig hall', () => {
     app.screen.post()
     await flush()
     expect(app.server.callsTo('/user/autonym')).toHaveLength(1)
-    expect(app.platform.dialogs).toEqual([expect.objectContaining({ title: '提示', content: '请先完成实名认证', showCancel: false })])
+    expect(app.platform.dialogs).toEqual([
+      expect.objectContaining({ title: '提示', content: '请先完成实名认证', showCancel: false }),
+    ])
     app.platform.answerConfirm({ confirm: true })
     await arrive(app, 'pages/my/info/data')
     expect(paths(app)).toEqual(['pages/worker/index', 'pages/my/info/data'])
@@ -178,11 +189,26 @@ describe('gig hall', () => {
 })
 
 describe('gig details and enrolment', () => {
-  const record = { id: 5, title: '搬运', price: 200, corporate_name: 'ACME', qy_id: 8, latitude: '30.25', longitude: '120.16', start_time: 'a', end_time: 'b', content: 'c' }
+  const record = {
+    id: 5,
+    title: '搬运',
+    price: 200,
+    corporate_name: 'ACME',
+    qy_id: 8,
+    latitude: '30.25',
+    longitude: '120.16',
+    start_time: 'a',
+    end_time: 'b',
+    content: 'c',
+  }
 
   async function openDetails(orderType: number | (() => number) = 0) {
     const app = createTestApp()
-    app.server.on('POST', '/worker/details', () => ({ code: 0, details: record, order_type: typeof orderType === 'function' ? orderType() : orderType }))
+    app.server.on('POST', '/worker/details', () => ({
+      code: 0,
+      details: record,
+      order_type: typeof orderType === 'function' ? orderType() : orderType,
+    }))
     await app.nav.open('pages/worker/details?id=5')
     await flush()
     return app
@@ -272,7 +298,7 @@ describe('gig details and enrolment', () => {
     expect(app.server.callsTo('/worker/enroll')).toHaveLength(2)
   })
 
-  it('the state screen\'s banner opens the insurance list; the result screen\'s the gig insurance page', async () => {
+  it("the state screen's banner opens the insurance list; the result screen's the gig insurance page", async () => {
     const app = createTestApp()
     await app.nav.open('pages/worker/state')
     expect(app.screen.banner).toEqual({ kind: 'list' })
@@ -355,7 +381,7 @@ describe('gig posting form', () => {
     expect(paths(app)).toEqual(['pages/worker/index', 'pages/worker/order'])
   })
 
-  it('a refusal shows the server\'s message with the error icon and keeps the form for another try', async () => {
+  it("a refusal shows the server's message with the error icon and keeps the form for another try", async () => {
     const app = await openForm()
     await fill(app.screen, GIG_CHECKS.length, app.platform)
     app.server.on('POST', '/worker/add', { code: 1, message: '单价过低' })
@@ -377,6 +403,12 @@ describe('gig posting form', () => {
     app.screen.cancelTime()
     app.platform.nextLocation = undefined
     await app.screen.pickLocation()
-    expect([app.screen.type, app.screen.time, app.screen.address, app.screen.type_show, app.screen.time_show]).toEqual(['', '', '', false, false])
+    expect([app.screen.type, app.screen.time, app.screen.address, app.screen.type_show, app.screen.time_show]).toEqual([
+      '',
+      '',
+      '',
+      false,
+      false,
+    ])
   })
 })

@@ -50,7 +50,8 @@ export default defineScreen((ctx) => {
       const id = s.c_id
       if (option === '置顶操作') void ctx.nav.open(target('pages/my/worker/zhiding_order', { id }))
       else if (option === '查看信息') void ctx.nav.open(target('pages/my/worker/fafang', { id }))
-      else if (option === PAY_OPTION && s.options.includes(PAY_OPTION)) void ctx.nav.open(target('pages/worker/order', { id }))
+      else if (option === PAY_OPTION && s.options.includes(PAY_OPTION))
+        void ctx.nav.open(target('pages/worker/order', { id }))
     },
   })
   return s

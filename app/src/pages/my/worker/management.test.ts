@@ -96,9 +96,11 @@ describe('工资发放 and 结算工资', () => {
     return app
   }
 
-  it('loads the gig\'s participants without an indicator of its own; an empty gig shows the empty list', async () => {
+  it("loads the gig's participants without an indicator of its own; an empty gig shows the empty list", async () => {
     const app = await openParticipants([])
-    expect(app.server.callsTo('/worker/details_list')).toEqual([expect.objectContaining({ method: 'POST', data: { id: '3' } })])
+    expect(app.server.callsTo('/worker/details_list')).toEqual([
+      expect.objectContaining({ method: 'POST', data: { id: '3' } }),
+    ])
     expect(app.platform.loadingHistory).toEqual(['请稍候...'])
     expect(app.screen.list).toEqual([])
   })
@@ -150,7 +152,7 @@ describe('工资发放 and 结算工资', () => {
     expect(app.server.callsTo('/worker/details_list')).toHaveLength(2)
   })
 
-  it('the server\'s refusal of the days or the amount shows as its message; the form keeps them for another try', async () => {
+  it("the server's refusal of the days or the amount shows as its message; the form keeps them for another try", async () => {
     const app = await openPayout()
     app.screen.set('price', '9999')
     app.server.on('POST', '/worker/fafang', { code: 1, message: '结算金额超出可发放金额' })
