@@ -169,10 +169,27 @@ async function book(trx: Trx, t: Transfer, userKey?: string): Promise<number> {
       throw err
     }
   }
-  const fromAfter = await change(trx, t.from, -t.amount, { reason: t.reason, at: t.at, userKey })
-  const toAfter = await change(trx, t.to, t.amount, { reason: t.reason, at: t.at, userKey })
+  // Rows are locked in one order everywhere (a user's account before a shared one, shared ones by
+  // name), so two transactions never wait for each other in a circle on PostgreSQL. A debit that
+  // fails rolls the whole transaction back, so the order of the two changes does not matter otherwise.
+  const debitFirst = lockRank(t.from) <= lockRank(t.to)
+  let fromAfter = 0
+  let toAfter = 0
+  if (debitFirst) fromAfter = await change(trx, t.from, -t.amount, { reason: t.reason, at: t.at, userKey })
+  toAfter = await change(trx, t.to, t.amount, { reason: t.reason, at: t.at, userKey })
+  if (!debitFirst) fromAfter = await change(trx, t.from, -t.amount, { reason: t.reason, at: t.at, userKey })
   if (!t.uniqueKey) await journal(trx, t)
   return userAccount(t.from) ? fromAfter : toAfter
+}
+
+function lockRank(account: LedgerAccount): string {
+  return `${userAccount(account) ? 0 : 1}:${account.name}`
+}
+
+/** PostgreSQL gave up a transaction to break a deadlock or a serialization conflict: run it again. */
+export function isRetryableConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
 }
 
 function journal(trx: Trx, t: Transfer) {

@@ -5,7 +5,7 @@ import type { OrderRow } from '../db/schema.js'
 import type { Clock } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
-import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, transfer, type LedgerAccount } from './ledger.js'
+import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, isRetryableConflict, transfer, type LedgerAccount } from './ledger.js'
 
 /*
  * One order model for every purchase (gig wages, pins, recharges, ...).
@@ -160,7 +160,7 @@ export class OrderService {
     if (input.rule !== 'none') await this.expireDue(at, input.buyerId)
     let order: OrderRow
     try {
-      order = await this.db.transaction().execute(async (trx) => {
+      order = await inTransaction(this.db, async (trx) => {
         const { amount, subject } = await kind.quote(trx, input.buyerId, input.ref)
         if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`purchase kind ${input.kind} quoted ${amount}`)
         const offsets = input.rule !== 'none' && (input.useBalance || input.usePoints)
@@ -234,7 +234,7 @@ export class OrderService {
     if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'ignored'
     const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
     const at = this.clock.now()
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const settled = await settle(trx, numeric(found), at, tradeNo)
       if (settled) return 'settled'
       const now = await trx.selectFrom('orders').select(['state', 'late_paid_at']).where('id', '=', found.id).executeTakeFirstOrThrow()
@@ -256,7 +256,7 @@ export class OrderService {
 
   /** Expires one unpaid order and gives its holds back; false when it was not unpaid. */
   async expire(orderNo: string, at = this.clock.now()): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const row = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
       return row ? expireOrder(trx, numeric(row), at) : false
     })
@@ -272,6 +272,17 @@ export class OrderService {
   }
 }
 
+/** A transaction, run again (up to 3 times) when PostgreSQL broke a deadlock by giving it up. */
+export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (err) {
+      if (attempt >= 3 || !isRetryableConflict(err)) throw err
+    }
+  }
+}
+
 /** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
 export async function expireDueOrders(db: Db, at: number, buyerId?: number): Promise<number> {
   let n = 0
@@ -280,7 +291,7 @@ export async function expireDueOrders(db: Db, at: number, buyerId?: number): Pro
     if (buyerId !== undefined) q = q.where('buyer_id', '=', buyerId)
     const due = await q.orderBy('id').limit(500).execute()
     for (const row of due) {
-      if (await db.transaction().execute((trx) => expireOrder(trx, numeric(row), at))) n += 1
+      if (await inTransaction(db, (trx) => expireOrder(trx, numeric(row), at))) n += 1
     }
     if (due.length < 500) return n
   }

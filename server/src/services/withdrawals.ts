@@ -1,6 +1,7 @@
 import type { Db, DbOrTrx } from '../db/index.js'
 import type { WithdrawalRow } from '../db/schema.js'
 import { accounts, InsufficientBalanceError, transfer } from './ledger.js'
+import { inTransaction } from './orders.js'
 
 /*
  * Withdrawals: the amount leaves the wallet for withdrawals:pending when the user asks; the
@@ -15,7 +16,7 @@ export async function requestWithdrawal(
   w: { userId: number; amount: number; name: string; cardNo: string; bank: string; at: number },
 ): Promise<{ ok: true; id: number } | { ok: false }> {
   try {
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const row = await trx
         .insertInto('withdrawals')
         .values({ user_id: w.userId, amount: w.amount, name: w.name, card_no: w.cardNo, bank: w.bank, state: 'pending', created_at: w.at, updated_at: w.at })
@@ -33,7 +34,7 @@ export async function requestWithdrawal(
 }
 
 async function close(db: Db, id: number, paid: boolean, reason: string, at: number): Promise<WithdrawalOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return 'not_found'
     const updated = await trx

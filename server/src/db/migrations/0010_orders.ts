@@ -39,8 +39,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', BIGINT, (c) => c.notNull())
     .addCheckConstraint('ledger_transfers_positive', sql`amount > 0`)
     .execute()
-  await db.schema.createIndex('ledger_transfers_from').on('ledger_transfers').columns(['from_account', 'id']).execute()
-  await db.schema.createIndex('ledger_transfers_to').on('ledger_transfers').columns(['to_account', 'id']).execute()
+  // No further index: the journal is written on every movement and read whole by the ledger check;
+  // an account's history, when a screen needs one, is an index to add then.
 
   await withId(db, db.schema.createTable('orders'))
     .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
@@ -70,7 +70,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       sql`amount >= 0 and balance_used >= 0 and points_used >= 0 and remaining >= 0 and balance_used + points_used * 10 + remaining = amount`,
     )
     .execute()
-  await db.schema.createIndex('orders_buyer').on('orders').columns(['buyer_id', 'state', 'expires_at']).execute()
+  // unpaid orders are few (they are paid or expire within minutes): the expiry of one buyer's
+  // orders reads them through this index too
   await db.schema.createIndex('orders_state').on('orders').columns(['state', 'expires_at']).execute()
 
   await withId(db, db.schema.createTable('withdrawals'))
