@@ -6,7 +6,7 @@ import { formatDateTime } from '../lib/time.js'
 import { isKnownTrade } from '../lib/trades.js'
 import { extendPinSql, findEnrolment, findEnrolmentById, findGig, gigsDueForReturn } from '../repositories/gigs.js'
 import { JOB_STATE } from '../repositories/recruit.js'
-import { accounts, balanceOf, InsufficientBalanceError, transfer } from './ledger.js'
+import { accounts, balanceOf, InsufficientBalanceError, isRetryableConflict, transfer } from './ledger.js'
 import { newOrderNo, OrderRefusedError, registerPurchaseKind, type OrderRow } from './orders.js'
 
 /*
@@ -431,8 +431,9 @@ export async function returnGigWagesIfDue(
       return left
     })
   } catch (err) {
-    // a payout moved money in between: the next touch or sweep tries again
-    if (err instanceof InsufficientBalanceError) return 0
+    // a payout moved money in between, or PostgreSQL broke a lock circle with a payment of the
+    // same gig settling: the next touch or sweep tries again
+    if (err instanceof InsufficientBalanceError || isRetryableConflict(err)) return 0
     throw err
   }
 }
