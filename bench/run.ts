@@ -5,12 +5,16 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { generateKeyPairSync } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { build, type Manifest } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
+import { signAsProvider } from '../server/src/services/alipay.js'
+import { accounts, balanceOf, checkLedger } from '../server/src/services/ledger.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
@@ -94,9 +98,52 @@ function median(runs: LoadResult[]): LoadResult {
   return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!
 }
 
+const rsaPair = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+
+const ORDER_WORKERS = 2
+const ORDER_LOOPS = 10
+
+/** Orders placed and settled through the notification endpoint, by phones and a provider in worker threads. */
+function orderLoad(base: string, tokens: string[], providerKeyPem: string): Promise<LoadResult> {
+  const runs = Array.from(
+    { length: ORDER_WORKERS },
+    () =>
+      new Promise<{ settled: number; errors: number; p99: number }>((resolve, reject) => {
+        const worker = new Worker(new URL('./order-load.mjs', import.meta.url), {
+          workerData: { base, tokens, providerKeyPem, durationMs: DURATION_S * 1000, loops: ORDER_LOOPS },
+        })
+        worker.once('message', resolve)
+        worker.once('error', reject)
+      }),
+  )
+  return Promise.all(runs).then((r) => ({
+    rps: r.reduce((n, x) => n + x.settled, 0) / DURATION_S,
+    p99: Math.round(Math.max(...r.map((x) => x.p99))),
+    errors: r.reduce((n, x) => n + x.errors, 0),
+  }))
+}
+
 async function throughput() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
-  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
+  // production settings with Alipay keys of the benchmark's own; it plays the provider
+  const appKeys = rsaPair()
+  const providerKeys = rsaPair()
+  const config = loadConfig({
+    ...process.env,
+    NODE_ENV: 'production',
+    KESTROVA_DATA: dataDir,
+    LOG_LEVEL: 'warn',
+    PORT: '0',
+    KESTROVA_ALIPAY_APP_ID: '2021000000000001',
+    KESTROVA_ALIPAY_PRIVATE_KEY: appKeys.privateKey,
+    KESTROVA_ALIPAY_PUBLIC_KEY: providerKeys.publicKey,
+    KESTROVA_PUBLIC_URL: 'http://127.0.0.1',
+  })
   const app = await buildApp(config)
   app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
   await seedBulkJobs(app.db, 10_000)
@@ -119,8 +166,51 @@ async function throughput() {
     newses.push(await newsCall())
   }
   const list = await load(`${base}/app/recruit/list`)
+
+  // the order path: recharges placed and settled by signed notifications, alternating with /im/news_xx
+  const buyers = await Promise.all(Array.from({ length: ORDER_WORKERS * ORDER_LOOPS }, () => app.services.accounts.createBenchUser()))
+  const orderRuns: LoadResult[] = []
+  const newsBeside: LoadResult[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    orderRuns.push(await orderLoad(base, buyers.map((b) => b.token), providerKeys.privateKey))
+    newsBeside.push(await newsCall())
+  }
+
+  // 100 concurrent notifications for one order: exactly one settles
+  const buyer = buyers[0]!
+  const walletBefore = await balanceOf(app.db, accounts.wallet(buyer.uid))
+  const placed = (await (
+    await fetch(`${base}/app/user/alipay`, { method: 'POST', headers: { ...json, Token: buyer.token }, body: '{"price":"3.21"}' })
+  ).json()) as { orderInfo: string }
+  const fields = new URLSearchParams(placed.orderInfo)
+  const biz = JSON.parse(fields.get('biz_content')!) as { out_trade_no: string; total_amount: string }
+  const note = signAsProvider(
+    { app_id: fields.get('app_id')!, out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, trade_status: 'TRADE_SUCCESS', trade_no: 'B-once' },
+    providerKeys.privateKey,
+  )
+  const replies = await Promise.all(
+    Array.from({ length: 100 }, () =>
+      fetch(`${base}/app/pay/alipay/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(note).toString(),
+      }).then((r) => r.text()),
+    ),
+  )
+  const settlements = await app.db
+    .selectFrom('ledger_transfers')
+    .select('id')
+    .where('ref', '=', biz.out_trade_no)
+    .where('reason', '=', 'alipay_payment')
+    .execute()
+  const credited = (await balanceOf(app.db, accounts.wallet(buyer.uid))) - walletBefore
+  const ledger = await checkLedger(app.db)
+  const settledOrders = await app.db.selectFrom('orders').select(app.db.fn.countAll<number>().as('n')).where('state', '=', 'paid').executeTakeFirstOrThrow()
+
   const bare = median(bares)
   const news = median(newses)
+  const orders = median(orderRuns)
+  const newsNext = median(newsBeside)
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })
 
@@ -132,6 +222,16 @@ async function throughput() {
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
+
+  console.log(
+    `Orders (SQLite, one process; ${ORDER_WORKERS} worker threads × ${ORDER_LOOPS} phones place a recharge and send the provider's signed notification; medians of ${ROUNDS} rounds alternating with /im/news_xx):`,
+  )
+  row('orders settled', orders)
+  row('/im/news_xx beside them', newsNext)
+  console.log(`  settled orders/s ${orders.rps.toFixed(0)} (target ≥ 1000) ${orders.rps >= 1000 ? 'OK' : 'UNDER'}; ÷ /im/news_xx ${(orders.rps / newsNext.rps).toFixed(3)}`)
+  const once = settlements.length === 1 && credited === 321 && replies.every((r) => r === 'success')
+  console.log(`  100 concurrent notifications for one order: ${settlements.length} settlement(s), wallet +${credited} fen, replies ${[...new Set(replies)].join('/')} ${once ? 'OK' : 'FAILED'}`)
+  console.log(`  ledger check after ${Number(settledOrders.n)} settled orders: ${ledger.ok ? 'clean' : `FAILED: ${ledger.problems.slice(0, 3).join('; ')}`}`)
 }
 
 await bundleSizes()

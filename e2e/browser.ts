@@ -57,8 +57,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   })
 }
 
-/** A phone-sized context: 375 × 667, touch, Chinese locale. */
-export async function phone(browser: Browser, opts: { permissions?: string[] } = {}): Promise<BrowserContext> {
+/** A phone-sized context: 375 × 667, touch, Chinese locale (and, if given, the phone's time zone). */
+export async function phone(browser: Browser, opts: { permissions?: string[]; timezoneId?: string } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -66,6 +66,7 @@ export async function phone(browser: Browser, opts: { permissions?: string[] } =
     hasTouch: true,
     locale: 'zh-CN',
     permissions: opts.permissions,
+    timezoneId: opts.timezoneId,
   })
   context.setDefaultTimeout(15_000)
   return context

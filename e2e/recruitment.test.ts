@@ -380,10 +380,10 @@ describe('an employer without certification', () => {
     await expect.poll(() => route(page)).toBe('pages/my/recruit/index')
     await expect.poll(() => cardTitles(page)).toEqual([renamed])
 
-    // pinning opens its route, which is still being built
+    // pinning opens the job's pin-to-top packages (the pin road has its own test)
     await actions('置顶操作')
     await expect.poll(() => route(page)).toBe('pages/my/recruit/zhiding_order')
-    await visible(top(page).getByText('正在开发'))
+    await visible(top(page).getByRole('radio', { name: /1天套餐/ }))
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/my/recruit/index')
 

@@ -6,7 +6,7 @@ import { loadScreen } from './frame/loader'
 import { BrowserPlatform } from './platform/browser'
 import { appConfig } from '@/core/config'
 
-const platform = new BrowserPlatform({ tiles: appConfig.mapTiles, centre: appConfig.mapCentre })
+const platform = new BrowserPlatform({ tiles: appConfig.mapTiles, centre: appConfig.mapCentre }, appConfig.alipayPage)
 const ctx = createAppContext(platform, loadScreen)
 platform.popupHost = (close) => ctx.nav.popups.push(close)
 

@@ -19,6 +19,8 @@ import type { recruitApi } from './recruit.js'
 import type { resumeApi } from './resume.js'
 import type { userApi } from './user.js'
 import type { mallApi } from './mall.js'
+import type { payApi } from './pay.js'
+import type { workerApi } from './worker.js'
 
 export * from './common.js'
 export * from './fields.js'
@@ -31,6 +33,8 @@ export * from './profile.js'
 export * from './recruit.js'
 export * from './resume.js'
 export * from './user.js'
+export * from './pay.js'
+export * from './worker.js'
 
 /** Add each family's record here: `typeof workerApi`. */
 type Families = [
@@ -43,6 +47,8 @@ type Families = [
   typeof enterpriseApi,
   typeof resumeApi,
   typeof mallApi,
+  typeof payApi,
+  typeof workerApi,
 ]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never

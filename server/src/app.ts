@@ -44,6 +44,12 @@ const REDACT = [
   'sid',
   'body.sid',
   '*.sid',
+  // bank card numbers (withdrawals)
+  'kh',
+  'body.kh',
+  '*.kh',
+  'card_no',
+  '*.card_no',
 ]
 
 /**
@@ -94,6 +100,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('services', services)
+  app.addHook('onClose', async () => services.alipay.close())
   app.decorateRequest('user', null)
 
   installErrorHandling(app)

@@ -2,6 +2,8 @@ import os from 'node:os'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -14,6 +16,17 @@ export interface ScryptParams {
   N: number
   r: number
   p: number
+}
+
+/** The provider's settings for Alipay app payments (production). */
+export interface AlipaySettings {
+  appId: string
+  /** our app's private key, PEM */
+  privateKey: string
+  privateKeyType: 'PKCS1' | 'PKCS8'
+  /** the provider's public key, PEM */
+  publicKey: string
+  gateway: string
 }
 
 export interface Config {
@@ -93,6 +106,22 @@ export interface Config {
     giftDays: number
     /** Points of the gift pack (on top of that day's sign-in). */
     giftPoints: number
+  }
+  payments: {
+    /** An unpaid order expires (and gives its held balance and points back) after this long. */
+    orderTtlMs: number
+    /** Largest wallet recharge, in fen. */
+    rechargeMaxFen: number
+    /** Address the provider reaches this server at (for the notification URL); null: unknown. */
+    publicUrl: string | null
+    /** null: no Alipay settings (dev mode then uses its own sandbox keys). */
+    alipay: AlipaySettings | null
+    /** Worker threads that sign order strings (0: on the main thread). */
+    signers: number
+  }
+  gigs: {
+    /** After a gig's last day, how long the employer may still pay out before the rest goes back. */
+    settleWindowMs: number
   }
 }
 
@@ -245,6 +274,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
     timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
+    payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
+    gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
       maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,
@@ -262,6 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.archive.linkKey !== null && config.archive.linkKey.length < 32) {
     problems.push('KESTROVA_ARCHIVE_KEY must have at least 32 characters')
   }
+  config.payments = payments(env, text, int, problems, config)
   try {
     new Intl.DateTimeFormat('en', { timeZone: config.timeZone })
   } catch {
@@ -279,4 +311,77 @@ export const PASSWORD_MAX = 11
 export function isAcceptablePassword(password: string): boolean {
   const length = [...password].length
   return length >= PASSWORD_MIN && length <= PASSWORD_MAX && !/\s/.test(password)
+}
+
+/** The key text as PEM: accepts PEM or the bare base64 body the provider's key tool prints. */
+function pemOf(raw: string, kind: 'private' | 'public'): { pem: string; type: 'PKCS1' | 'PKCS8' } | null {
+  const text = raw.replace(/\\n/g, '\n').trim()
+  const attempts: { pem: string; type: 'PKCS1' | 'PKCS8' }[] = []
+  if (text.startsWith('-----BEGIN')) {
+    attempts.push({ pem: text, type: text.includes('RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8' })
+  } else {
+    const body = text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')
+    if (kind === 'private') {
+      attempts.push({ pem: `-----BEGIN PRIVATE KEY-----\n${body}\n-----END PRIVATE KEY-----`, type: 'PKCS8' })
+      attempts.push({ pem: `-----BEGIN RSA PRIVATE KEY-----\n${body}\n-----END RSA PRIVATE KEY-----`, type: 'PKCS1' })
+    } else {
+      attempts.push({ pem: `-----BEGIN PUBLIC KEY-----\n${body}\n-----END PUBLIC KEY-----`, type: 'PKCS8' })
+    }
+  }
+  for (const a of attempts) {
+    try {
+      const key = kind === 'private' ? createPrivateKey(a.pem) : createPublicKey(a.pem)
+      if (key.asymmetricKeyType === 'rsa') return a
+    } catch {
+      // try the next form
+    }
+  }
+  return null
+}
+
+function payments(
+  env: Env,
+  text: (name: string) => string | null,
+  int: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+  config: Config,
+): Config['payments'] {
+  const rechargeMaxYuan = int('KESTROVA_RECHARGE_MAX', 50_000, 1, 1_000_000)
+  const publicUrl = (text('KESTROVA_PUBLIC_URL') ?? (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null))?.replace(/\/+$/, '') ?? null
+  if (publicUrl !== null) {
+    let ok: boolean
+    try {
+      ok = ['http:', 'https:'].includes(new URL(publicUrl).protocol)
+    } catch {
+      ok = false
+    }
+    if (!ok) problems.push('KESTROVA_PUBLIC_URL must be an http:// or https:// address')
+  }
+
+  const names = ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY'] as const
+  const given = names.filter((n) => text(n) !== null)
+  let alipay: AlipaySettings | null = null
+  if (given.length > 0 && given.length < names.length) {
+    problems.push(`Alipay needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`)
+  } else if (given.length === names.length) {
+    const appId = text('KESTROVA_ALIPAY_APP_ID')!
+    if (!/^\d{8,32}$/.test(appId)) problems.push('KESTROVA_ALIPAY_APP_ID must be the app id the provider gave (digits)')
+    const privateKey = pemOf(env.KESTROVA_ALIPAY_PRIVATE_KEY!, 'private')
+    if (!privateKey) problems.push('KESTROVA_ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)')
+    const publicKey = pemOf(env.KESTROVA_ALIPAY_PUBLIC_KEY!, 'public')
+    if (!publicKey) problems.push("KESTROVA_ALIPAY_PUBLIC_KEY is not the provider's RSA public key (PEM or base64)")
+    const gateway = text('KESTROVA_ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'
+    if (!/^https?:\/\/\S+$/.test(gateway)) problems.push('KESTROVA_ALIPAY_GATEWAY must be an http(s) address')
+    if (publicUrl === null) problems.push('KESTROVA_PUBLIC_URL is needed with Alipay: the provider sends its notifications there')
+    if (privateKey && publicKey) {
+      alipay = { appId, privateKey: privateKey.pem, privateKeyType: privateKey.type, publicKey: publicKey.pem, gateway }
+    }
+  }
+  return {
+    orderTtlMs: int('KESTROVA_ORDER_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
+    rechargeMaxFen: rechargeMaxYuan * 100,
+    publicUrl,
+    alipay,
+    signers: int('KESTROVA_ALIPAY_SIGNERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 32),
+  }
 }

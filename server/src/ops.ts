@@ -27,6 +27,7 @@ async function main(): Promise<number> {
       clock: systemClock,
       timeZone: config.timeZone,
       storage: new StorageService(config, systemClock),
+      gigSettleWindowMs: config.gigs.settleWindowMs,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })

@@ -17,6 +17,14 @@ async function main(): Promise<void> {
   const app = await buildApp(config)
   const address = await app.listen({ port: config.port, host: config.host })
   app.log.info(`Kestrova API at ${address}/app (client at ${address}/)`)
+  // Unpaid orders also expire when their buyer next touches the wallet; this sweep catches the rest.
+  const sweep = setInterval(() => {
+    app.services.orders.expireDue().then(
+      (n) => n > 0 && app.log.info(`${n} unpaid order(s) expired`),
+      (err: unknown) => app.log.error({ err }, 'order expiry sweep failed'),
+    )
+  }, 60_000)
+  sweep.unref()
   if (config.dev) {
     const lines = Object.values(DEMO_ACCOUNTS).map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
     console.log(`Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`)
@@ -26,6 +34,7 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
+    clearInterval(sweep)
     app.log.info(`${signal} received, closing`)
     const force = setTimeout(() => {
       app.log.error('Close took too long, exiting')

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig, STANDARD_SCRYPT } from '../src/config.js'
 
@@ -83,6 +84,60 @@ describe('loadConfig', () => {
     for (const name of ['PORT', 'KESTROVA_DEV', 'DATABASE_URL', 'KESTROVA_SESSION_DAYS', 'LOG_LEVEL', 'KESTROVA_DEMO_PASSWORD', 'KESTROVA_TZ']) {
       expect(problems).toContain(name)
     }
+  })
+
+  describe('payments', () => {
+    const pair = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+    })
+    const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
+
+    it('defaults: 30-minute orders, recharges up to 50,000 yuan, no Alipay settings', () => {
+      expect(loadConfig({}).payments).toMatchObject({ orderTtlMs: 30 * 60_000, rechargeMaxFen: 5_000_000, publicUrl: null, alipay: null })
+      expect(loadConfig({ KESTROVA_ALIPAY_SIGNERS: '0' }).payments.signers).toBe(0)
+      expect(loadConfig({ KESTROVA_DEV: '1', PORT: '9000' }).payments.publicUrl).toBe('http://127.0.0.1:9000')
+      expect(loadConfig({ KESTROVA_ORDER_MINUTES: '5', KESTROVA_RECHARGE_MAX: '200' }).payments).toMatchObject({
+        orderTtlMs: 5 * 60_000,
+        rechargeMaxFen: 20_000,
+      })
+    })
+
+    it('takes the keys as PEM or as the bare base64 the provider prints', () => {
+      const { alipay, publicUrl } = loadConfig({
+        KESTROVA_ALIPAY_APP_ID: '2021001234567890',
+        KESTROVA_ALIPAY_PRIVATE_KEY: bare(pair.privateKey),
+        KESTROVA_ALIPAY_PUBLIC_KEY: pair.publicKey.replace(/\n/g, '\\n'),
+        KESTROVA_PUBLIC_URL: 'https://api.example.cn/',
+      }).payments
+      expect(publicUrl).toBe('https://api.example.cn')
+      expect(alipay).toMatchObject({ appId: '2021001234567890', privateKeyType: 'PKCS1', gateway: 'https://openapi.alipay.com/gateway.do' })
+      expect(alipay!.publicKey).toContain('BEGIN PUBLIC KEY')
+    })
+
+    it('reports incomplete or broken Alipay settings', () => {
+      const problems = (env: Record<string, string>) => {
+        try {
+          loadConfig(env)
+          return ''
+        } catch (err) {
+          return (err as ConfigError).problems.join('\n')
+        }
+      }
+      expect(problems({ KESTROVA_ALIPAY_APP_ID: '2021001234567890' })).toContain('KESTROVA_ALIPAY_PRIVATE_KEY')
+      const all = problems({
+        KESTROVA_ALIPAY_APP_ID: 'app',
+        KESTROVA_ALIPAY_PRIVATE_KEY: 'not a key',
+        KESTROVA_ALIPAY_PUBLIC_KEY: bare(pair.privateKey),
+        KESTROVA_ORDER_MINUTES: '0',
+        KESTROVA_RECHARGE_MAX: '-3',
+      })
+      for (const name of ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY', 'KESTROVA_PUBLIC_URL', 'KESTROVA_ORDER_MINUTES', 'KESTROVA_RECHARGE_MAX']) {
+        expect(all).toContain(name)
+      }
+      expect(problems({ KESTROVA_PUBLIC_URL: 'ftp://x' })).toContain('KESTROVA_PUBLIC_URL')
+    })
   })
 })
 

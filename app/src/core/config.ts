@@ -21,6 +21,8 @@ export interface AppConfig {
   mapTiles: string
   /** where a location pick starts when the screen gives no position: "lat,lng" */
   mapCentre: [number, number]
+  /** the Alipay sandbox payment page the browser build pays on (the server's dev mode); empty: none */
+  alipayPage: string
   versionName: string
   versionCode: number
 }
@@ -46,6 +48,7 @@ export const appConfig: AppConfig = {
   contactEmail: env.VITE_CONTACT_EMAIL ?? 'service@kestrova.example.com',
   mapTiles: env.VITE_MAP_TILES ?? '',
   mapCentre: parseCentre(env.VITE_MAP_CENTRE) ?? [30.2741, 120.1551],
+  alipayPage: env.VITE_ALIPAY_PAGE ?? (env.VITE_API_ROOT ?? '').replace(/\/+$/, '') + '/dev/alipay/pay',
   versionName: '5.1.3',
   versionCode: 513,
 }

@@ -1,7 +1,7 @@
 import type { MapSettings } from './browser-maps'
 import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
-import type { ConfirmOptions, ConfirmResult, HttpReply, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
+import type { ConfirmOptions, ConfirmResult, HttpReply, PayResult, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
 
 // What the first screens need (storage, requests, toasts, the back gesture) is here; dialogs,
 // files and images, media, the clipboard and the location pick load on first use and stay off
@@ -14,6 +14,7 @@ const dialogs = once(() => import('./browser-dialogs'))
 const files = once(() => import('./browser-files'))
 const media = once(() => import('./browser-media'))
 const mapsModule = once(() => import('./browser-maps'))
+const payModule = once(() => import('./browser-pay'))
 
 export { NETWORK_TIMEOUT_MS }
 const STORAGE_PREFIX = 'kestrova:'
@@ -39,7 +40,14 @@ export class BrowserPlatform implements Platform {
   private loadingToast: ToastWrapperInstance | undefined
   private messageToast: ToastWrapperInstance | undefined
 
-  constructor(private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] }) {
+  /**
+   * `payPage`: the address of the Alipay sandbox payment page (the server's dev mode); empty when
+   * this build has no way to pay in the browser, so that a payment fails at once.
+   */
+  constructor(
+    private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] },
+    private readonly payPage = '/dev/alipay/pay',
+  ) {
     allowMultipleToast()
   }
 
@@ -241,6 +249,15 @@ export class BrowserPlatform implements Platform {
       if (digits) window.location.href = `tel:${digits}`
     },
     shareLink: async (o: { title: string; summary?: string; href: string }) => (await files()).shareLink(o),
+  }
+
+  pay = async (orderInfo: string): Promise<PayResult> => {
+    if (!this.payPage) return { success: false, resultStatus: '' }
+    try {
+      return await (await payModule()).payInOverlay(orderInfo, this.payPage, this.popupHost)
+    } catch {
+      return { success: false, resultStatus: '' }
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import type {
   HttpRequest,
   HttpTask,
   LocalFile,
+  PayResult,
   PickedLocation,
   Platform,
   RecordedAudio,
@@ -62,6 +63,11 @@ export class MemoryPlatform implements Platform {
   location = ''
   /** the address the app is opened at (a reload or a shared link); '' for a cold start */
   startLocation = ''
+  /** the order strings handed to Alipay, in order */
+  readonly payments: string[] = []
+  /** result statuses of the next payments ('9000' paid, '6001' cancelled); an empty queue leaves the payment open */
+  readonly payAnswers: string[] = []
+  private pendingPays: ((r: PayResult) => void)[] = []
   private backHandler: () => void = () => {}
   private endedHandler: () => void = () => {}
   private pendingConfirms: ((r: ConfirmResult) => void)[] = []
@@ -182,6 +188,22 @@ export class MemoryPlatform implements Platform {
     setClipboard: async (text: string) => void (this.clipboard = text),
     makePhoneCall: (n: string) => void this.calls.push(n),
     shareLink: async (o: { title: string; href: string }) => void this.shares.push(o),
+  }
+
+  pay = (orderInfo: string): Promise<PayResult> => {
+    this.payments.push(orderInfo)
+    const answer = this.payAnswers.shift()
+    if (answer !== undefined) return Promise.resolve({ success: answer === '9000', resultStatus: answer })
+    return new Promise((resolve) => this.pendingPays.push(resolve))
+  }
+
+  /** the oldest open payment ends with this result status */
+  answerPay(resultStatus: string) {
+    this.pendingPays.shift()?.({ success: resultStatus === '9000', resultStatus })
+  }
+
+  get paying(): boolean {
+    return this.pendingPays.length > 0
   }
 
   get lastToast(): ToastRecord | undefined {

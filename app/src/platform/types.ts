@@ -182,6 +182,13 @@ export interface Device {
   shareLink(opts: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
 }
 
+/** What an Alipay payment reported: `resultStatus` '9000' is the only success. */
+export interface PayResult {
+  success: boolean
+  /** the provider's result status ('9000' paid, '6001' cancelled, ...; '' when the user closed the payment) */
+  resultStatus: string
+}
+
 export interface Platform {
   storage: KeyValueStorage
   http: HttpTransport
@@ -196,4 +203,10 @@ export interface Platform {
   recorder: Recorder
   player: Player
   device: Device
+  /**
+   * Alipay app payment with the order string the server prepared, handed over unchanged. A native
+   * build passes it to the provider's app-payment SDK; the browser build shows the server's sandbox
+   * payment page (dev mode). Never rejects: a failure, the user's cancel included, is `success: false`.
+   */
+  pay(orderInfo: string): Promise<PayResult>
 }

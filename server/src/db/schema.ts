@@ -353,6 +353,77 @@ export interface LotteryDrawsTable {
   settled_at: number | null
 }
 
+
+// 0010_orders
+
+export type LedgerUnit = 'fen' | 'points'
+
+/** Every ledger account other than a user's wallet and points (users.balance, users.points). */
+export interface LedgerAccountsTable {
+  /** 'gig:12:wages', 'orders:held:fen', 'platform:revenue', ... (services/ledger.ts) */
+  name: string
+  unit: LedgerUnit
+  balance: number
+  /** 1 only for the outside-world counter-accounts (provider clearing, platform issuance). */
+  may_go_negative: number
+  updated_at: number
+}
+
+/** The journal: each movement takes `amount` (> 0) from one account and gives it to another. */
+export interface LedgerTransfersTable {
+  id: Generated<number>
+  unit: LedgerUnit
+  from_account: string
+  to_account: string
+  amount: number
+  reason: string
+  /** what it was for: an order number, a withdrawal id, a gig id... */
+  ref: string | null
+  unique_key: string | null
+  created_at: number
+}
+
+export type OrderState = 'unpaid' | 'paid' | 'expired'
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  buyer_id: number
+  /** the purchase kind ('recharge', 'gig', 'pin_job', ...) */
+  kind: string
+  /** what is bought, in the kind's own terms (a gig id, "12:1" for a pin...) */
+  ref: string
+  subject: string
+  /** price in fen */
+  amount: number
+  balance_used: number
+  points_used: number
+  /** fen left to pay through Alipay */
+  remaining: number
+  state: OrderState
+  trade_no: string | null
+  late_paid_at: number | null
+  created_at: number
+  expires_at: number
+  settled_at: number | null
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  name: string
+  /** the whole card number: shown only by `ops withdrawals show` */
+  card_no: string
+  bank: string
+  state: WithdrawalState
+  reason: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -376,6 +447,69 @@ export interface Database {
   mall_goods: MallGoodsTable
   mall_orders: MallOrdersTable
   lottery_draws: LotteryDrawsTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_transfers: LedgerTransfersTable
+  orders: OrdersTable
+  withdrawals: WithdrawalsTable
+  gigs: GigsTable
+  gig_enrolments: GigEnrolmentsTable
+}
+
+// 0011_gigs
+
+/** A posted gig; money in fen. See migrations/0011_gigs.ts. */
+export interface GigsTable {
+  id: Generated<number>
+  /** The employer. */
+  uid: number
+  /** The employer's certified enterprise when posted; null for a person. */
+  enterprise_id: number | null
+  corporate_name: string
+  title: string
+  type_a: string
+  type_b: string
+  /** Workers wanted. */
+  number: number
+  phone: string
+  /** Unit price per worker and day, fen. */
+  price: number
+  /** Calendar days from start to end, both counted. */
+  day: number
+  /** price x number x day, fen: the wages paid in. */
+  amount: number
+  address: string
+  latitude: number | null
+  longitude: number | null
+  /** The texts the form sent. */
+  start_time: string
+  end_time: string
+  /** Midnight after the end date (platform zone), epoch ms. */
+  ends_at: number
+  content: string
+  enrolled: Generated<number>
+  /** Null until the wages are paid in. */
+  paid_at: number | null
+  /** Set once what was left went back to the employer. */
+  returned_at: number | null
+  /** Pinned until this time (epoch ms); 0 = never pinned. */
+  zd_time: Generated<number>
+  add_time: number
+  updated_at: number
+}
+
+/** A worker's participation in a gig. */
+export interface GigEnrolmentsTable {
+  id: Generated<number>
+  gig_id: number
+  uid: number
+  order_no: string
+  /** 0 not settled, 1 settled. */
+  state: Generated<number>
+  /** Settled amount (fen) and days. */
+  price: Generated<number>
+  day: Generated<number>
+  add_time: number
+  settled_at: number | null
 }
 
 export type User = Selectable<UsersTable>
@@ -386,3 +520,7 @@ export type NewJob = Insertable<JobsTable>
 export type Enterprise = Selectable<EnterprisesTable>
 export type NewEnterprise = Insertable<EnterprisesTable>
 export type NewChatMessage = Insertable<ChatMessagesTable>
+export type OrderRow = Selectable<OrdersTable>
+export type WithdrawalRow = Selectable<WithdrawalsTable>
+export type GigRow = Selectable<GigsTable>
+export type GigEnrolmentRow = Selectable<GigEnrolmentsTable>

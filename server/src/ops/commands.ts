@@ -10,6 +10,8 @@ import {
   rejectCertification,
   type ReviewOutcome,
 } from '../repositories/certification.js'
+import { GIGS_USAGE, runGigsCommand } from './gigs.js'
+import { MONEY_USAGE, runMoneyCommand } from './money.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -25,12 +27,16 @@ export const USAGE = `Usage: npm run ops -- <command>
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
   reject <id> --reason "..."    reject a certification with the reason shown to its owner
-${MALL_USAGE}`
+${MALL_USAGE}
+${MONEY_USAGE}
+${GIGS_USAGE}`
 
 export interface OpsDeps {
   db: Db
   clock: Clock
   timeZone: string
+  /** The gigs' settlement window (KESTROVA_GIG_SETTLE_DAYS); 7 days when not given. */
+  gigSettleWindowMs?: number
   out: (line: string) => void
   err: (line: string) => void
   /** where imported goods pictures are stored (the server's upload storage) */
@@ -119,6 +125,29 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
     }
     case 'mall':
       return runMallCommand(args, deps)
+    case 'payments':
+    case 'withdrawals':
+    case 'ledger': {
+      const code = await runMoneyCommand(command, args, {
+        db: deps.db,
+        now: deps.clock.now(),
+        timeZone: deps.timeZone,
+        out: deps.out,
+        err: deps.err,
+      })
+      if (code !== null) return code
+      break
+    }
+    case 'gigs': {
+      const code = await runGigsCommand(args, {
+        db: deps.db,
+        now: deps.clock.now(),
+        settleWindowMs: deps.gigSettleWindowMs ?? 7 * 24 * 3600 * 1000,
+        out: deps.out,
+      })
+      if (code !== null) return code
+      break
+    }
     case undefined:
     case 'help':
     case '--help':

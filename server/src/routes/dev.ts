@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { DevSmsProvider } from '../services/sms.js'
+import { registerAlipaySandbox } from './pay/sandbox.js'
 
 // Dev-mode helpers under /dev/ (registered only when config.dev is on; not part of the app's contract).
 
@@ -19,4 +20,7 @@ export const devRoutes: FastifyPluginAsync = async (instance) => {
       return { code }
     },
   )
+
+  // The Alipay sandbox page and its provider side (routes/pay/sandbox.ts).
+  await registerAlipaySandbox(app)
 }

@@ -6,17 +6,31 @@ import { enterpriseRoutes } from './enterprise/index.js'
 import { filesRoutes } from './files.js'
 import { imRoutes } from './im/index.js'
 import { mallRoutes } from './mall.js'
+import { payRoutes } from './pay/index.js'
 import { profileRoutes } from './profile.js'
 import { recruitRoutes } from './recruit/index.js'
 import { resumeRoutes } from './resume.js'
 import { userRoutes } from './user.js'
+import { workerRoutes } from './worker/index.js'
 
 /**
  * The API families, each a plugin in its own module, or in its own folder (`enterprise/index.ts`
  * registering one plugin per resource) once it outgrows one file. A new family adds its plugin
  * here; its routes live under the /app prefix and behind the auth hook.
  */
-export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, mallRoutes]
+export const apiFamilies: FastifyPluginAsync[] = [
+  accountRoutes,
+  userRoutes,
+  imRoutes,
+  filesRoutes,
+  recruitRoutes,
+  enterpriseRoutes,
+  profileRoutes,
+  resumeRoutes,
+  mallRoutes,
+  payRoutes,
+  workerRoutes,
+]
 
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {

@@ -61,6 +61,8 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
     { schema: schemaOf(profileApi.info) },
     async (request) => {
       const me = currentUser(request).id
+      // orders left unpaid past their time give their held balance and points back first
+      await app.services.orders.expireDue(clock.now(), me)
       const [user, likes, verified, signIn] = await Promise.all([
         findUserById(db, me),
         countLikedJobs(db, me),

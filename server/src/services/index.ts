@@ -4,6 +4,8 @@ import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { AccountService } from './accounts.js'
 import { ArchiveStore } from './archive.js'
+import { AlipayService } from './alipay.js'
+import { OrderService } from './orders.js'
 import { FailureThrottle } from './throttle.js'
 import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
@@ -23,7 +25,13 @@ export interface Services {
   archive: ArchiveStore
   loginFailuresByPhone: FailureThrottle
   loginFailuresByIp: FailureThrottle
+  alipay: AlipayService
+  /** Orders for every purchase (services/orders.ts). */
+  orders: OrderService
 }
+
+/** Where the provider posts its payment notifications (under the API prefix). */
+export const ALIPAY_NOTIFY_PATH = '/app/pay/alipay/notify'
 
 export interface ServiceDeps {
   config: Config
@@ -36,6 +44,13 @@ export interface ServiceDeps {
 export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
   const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
   const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs)
+  const alipay = new AlipayService({
+    settings: config.payments.alipay,
+    dev: config.dev,
+    dataDir: config.dataDir,
+    notifyUrl: config.payments.publicUrl ? `${config.payments.publicUrl}${ALIPAY_NOTIFY_PATH}` : null,
+    signers: config.payments.signers,
+  })
   return {
     config,
     db,
@@ -48,5 +63,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     archive: new ArchiveStore(config),
     loginFailuresByPhone: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerPhone),
     loginFailuresByIp: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerIp),
+    alipay,
+    orders: new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs }, alipay),
   }
 }

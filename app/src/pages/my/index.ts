@@ -50,6 +50,12 @@ export const MENU_GROUPS: readonly { heading: string; entries: readonly MenuEntr
   },
 ]
 
+/** the account card's two small buttons */
+export const WALLET_ENTRIES: readonly { label: string; to: string }[] = [
+  { label: '充值', to: 'pages/my/price' },
+  { label: '提现', to: 'pages/my/tixian' },
+]
+
 /** The review states of an enterprise certification that lead to the status screen. */
 const STATUS_PAGES: Record<number, { type: string; title: string; descr?: string }> = {
   0: { type: 'waiting', title: '提交成功', descr: '正在审核中，请耐心等待！' },
@@ -91,6 +97,7 @@ export default defineScreen((ctx) => {
     integral: '0',
     like_number: 0,
     groups: MENU_GROUPS,
+    walletEntries: WALLET_ENTRIES,
 
     onOpen() {
       s.uid = ctx.session.uid

@@ -8,6 +8,8 @@ import * as m0006 from './0006_enterprise_cert.js'
 import * as m0007 from './0007_chat_more.js'
 import * as m0008 from './0008_resume.js'
 import * as m0009 from './0009_profile.js'
+import * as m0010 from './0010_orders.js'
+import * as m0011 from './0011_gigs.js'
 import * as m0020 from './0020_archive.js'
 import * as m0021 from './0021_points_mall.js'
 
@@ -25,6 +27,8 @@ export const migrations: Record<string, Migration> = {
   '0007_chat_more': m0007,
   '0008_resume': m0008,
   '0009_profile': m0009,
+  '0010_orders': m0010,
+  '0011_gigs': m0011,
   '0020_archive': m0020,
   '0021_points_mall': m0021,
 }

@@ -6,6 +6,7 @@ import { EXPERIENCE, QUALIFICATION } from './jobs.js'
 import { seedChatAndResume } from './chat.js'
 import { seedEnterpriseDemo } from './enterprise-demo.js'
 import { seedMallDemo } from './mall-demo.js'
+import { seedGigDemo } from './gigs-demo.js'
 
 /** The demo accounts seeded in dev mode; their password is config.demoPassword. */
 export const DEMO_ACCOUNTS = {
@@ -82,9 +83,10 @@ export async function isEmpty(db: Db): Promise<boolean> {
 
 /**
  * Dev demo data: two demo accounts (a job seeker and an employer with a certified enterprise),
- * five enterprises, forty jobs over many categories with three pinned, and the version record.
+ * five enterprises, forty jobs over many categories with three pinned, gigs (seed/gigs-demo.ts)
+ * and the version record.
  */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scrypt'>, now: number = Date.now()): Promise<void> {
+export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scrypt' | 'timeZone'>, now: number = Date.now()): Promise<void> {
   const demoHash = await hashPassword(config.demoPassword, config.scrypt)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<string, number>()
@@ -154,6 +156,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
 
     await seedEnterpriseDemo(trx, { now, passwordHash: demoHash })
     await seedMallDemo(trx, { now })
+    await seedGigDemo(trx, { now, timeZone: config.timeZone })
 
     await trx
       .insertInto('app_versions')

@@ -4,6 +4,8 @@ import { jobListLoader } from '@/features/recruit/job-list'
 import { isOperable, isPinned, type MyJob } from '@/features/recruit/my-jobs'
 
 export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as const
+/** a job that is pinned already can be pinned again only when its pin has ended */
+export const PIN_RUNNING_TEXT = '请等待置顶周日结束'
 
 /** The employer's own vacancies, with pin to top, edit and delete. */
 export default defineScreen((ctx) => {
@@ -50,7 +52,11 @@ export default defineScreen((ctx) => {
     chooseAction(option: string) {
       s.dd_show = false
       const id = s.c_id
-      if (option === '置顶操作') void ctx.nav.open(target('pages/my/recruit/zhiding_order', { id }))
+      if (option === '置顶操作') {
+        const job = s.list.find((j) => j.id === id)
+        if (job && isPinned(job)) ui.toast({ title: PIN_RUNNING_TEXT, icon: 'none' })
+        else void ctx.nav.open(target('pages/my/recruit/zhiding_order', { id }))
+      }
       else if (option === '修改职位') void ctx.nav.open(target('pages/my/recruit/update', { id }))
       else if (option === '删除职位') void remove(id)
     },

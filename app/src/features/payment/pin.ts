@@ -1,0 +1,60 @@
+import { reactive } from 'vue'
+import type { Query, ScreenContext } from '@/frame/screen'
+import { createPayment, PAY_LOADING, type CallReply } from './payment'
+
+/** The pin-to-top packages, the same for jobs and gigs; the server prices what it sells by `list_id`. */
+export const PIN_PACKAGES: readonly { id: number; name: string; price: number }[] = [
+  { id: 1, name: '1天套餐', price: 5.8 },
+  { id: 2, name: '2天套餐', price: 10.8 },
+  { id: 3, name: '3天套餐', price: 15.8 },
+]
+
+/** how long the package rows take to show a new choice, behind the loading indicator */
+export const PACKAGE_SWITCH_MS = 400
+
+/**
+ * A pin-to-top payment screen (job or gig): the package list, the payment under the combinable
+ * rule, and the order call with the job's or gig's `id` and the chosen package.
+ */
+export function createPinOrder(ctx: ScreenContext, orderPath: '/recruit/zhiding' | '/worker/zhiding') {
+  const ui = ctx.platform.ui
+  let cancelSwitch: (() => void) | undefined
+
+  const s = reactive({
+    id: '',
+    list: PIN_PACKAGES.map((p) => ({ ...p, on: p.id === 1 ? 1 : 0 })),
+    list_id: PIN_PACKAGES[0]!.id,
+    list_price: PIN_PACKAGES[0]!.price,
+    payment: createPayment(ctx, {
+      rule: 'combinable',
+      order: (c): Promise<CallReply> =>
+        ctx.api.post(orderPath, {
+          data: { id: s.id, list_id: s.list_id, pay_price_type: c.pay_price_type, pay_integral_type: c.pay_integral_type },
+        }),
+    }),
+
+    onOpen(query: Query) {
+      s.id = query.id ?? ''
+      s.payment.open()
+      s.payment.setPrice(s.list_price)
+    },
+
+    /** a tap on a package row */
+    choose(id: number) {
+      const chosen = s.list.find((p) => p.id === id)
+      if (!chosen) return
+      ui.showLoading({ title: PAY_LOADING })
+      for (const p of s.list) p.on = p.id === id ? 1 : 0
+      s.list_id = chosen.id
+      s.list_price = chosen.price
+      cancelSwitch?.()
+      cancelSwitch = ctx.timers.after(PACKAGE_SWITCH_MS, () => {
+        cancelSwitch = undefined
+        // the earlier offsets go with the old package
+        s.payment.setPrice(chosen.price)
+        ui.hideLoading()
+      })
+    },
+  })
+  return s
+}

@@ -1,0 +1,37 @@
+import { Type } from 'typebox'
+import { Body, Envelope, endpoint } from './common.js'
+
+/*
+ * Wallet: recharge through Alipay and withdrawal to a bank card. Amounts are typed yuan texts;
+ * the server reads them exactly (at most two decimals) and keeps fen. The provider's payment
+ * notification (POST /pay/alipay/notify, a signed form answered with the text "success") is the
+ * provider's interface, not the app's, and is not listed here.
+ */
+
+/** A typed amount in yuan, sent as the text the user typed ("12.50"). */
+const AmountText = () => Type.String({ maxLength: 32 })
+
+export const payApi = {
+  recharge: endpoint({
+    method: 'POST',
+    path: '/user/alipay',
+    body: Body({ price: AmountText() }),
+    /** code 200 with `orderInfo` (the Alipay app-payment order string); 0 with `message` when refused */
+    reply: Envelope({ orderInfo: Type.Optional(Type.String()) }),
+  }),
+  withdrawal: endpoint({
+    method: 'POST',
+    path: '/user/withdrawal',
+    body: Body({
+      price: AmountText(),
+      /** the card holder's name */
+      name: Type.String({ maxLength: 200 }),
+      /** the bank card number */
+      kh: Type.String({ maxLength: 64 }),
+      /** the bank holding the card account */
+      khh: Type.String({ maxLength: 200 }),
+    }),
+    /** code 200 when the request is recorded; 0 with the reason otherwise. The phone shows `message` either way. */
+    reply: Envelope(),
+  }),
+} as const

@@ -1,0 +1,407 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { workerApi } from '@kestrova/contract/worker'
+import type { GigRow } from '../../db/schema.js'
+import { forbidden } from '../../lib/errors.js'
+import { yuan } from '../../lib/money.js'
+import { formatDateTime } from '../../lib/time.js'
+import { currentUser } from '../../plugins/auth.js'
+import { findEnterpriseByOwner } from '../../repositories/certification.js'
+import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
+import {
+  findEnrolment,
+  findEnrolmentById,
+  findGig,
+  insertGig,
+  listHallGigs,
+  listOwnGigs,
+  listParticipants,
+  workerName,
+} from '../../repositories/gigs.js'
+import { isVerified } from '../../repositories/profile.js'
+import { findJob, JOB_STATE } from '../../repositories/recruit.js'
+import { findUserById } from '../../repositories/users.js'
+import {
+  checkGigForm,
+  dueFor,
+  enrolInGig,
+  GIG_MSG,
+  payOutWage,
+  returnDueGigWages,
+  returnGigWagesIfDue,
+} from '../../services/gigs.js'
+import type { PlaceOrderResult } from '../../services/orders.js'
+import { GIG_CLAUSE } from './clause.js'
+
+// Flexible employment: /worker/... (hall, details, enrolment, posting and paying a gig, the
+// employer's gigs, participants and payout) and the two pin-to-top orders, /worker/zhiding and
+// /recruit/zhiding.
+
+/** The hall runs the settlement-window sweep over every gig at most this often (per process). */
+const SWEEP_INTERVAL_MS = 60 * 1000
+
+const ok = '成功'
+
+export const workerRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, clock, config, orders } = app.services
+  const window = config.gigs.settleWindowMs
+  const time = (ms: number) => formatDateTime(ms, config.timeZone)
+
+  let lastSweep = -Infinity
+  const sweep = async () => {
+    const now = clock.now()
+    if (now - lastSweep < SWEEP_INTERVAL_MS) return
+    lastSweep = now
+    const done = await returnDueGigWages(db, now, window)
+    if (done.gigs > 0) app.log.info(done, 'gig wages returned after the settlement window')
+  }
+  app.addHook('onReady', async () => {
+    await sweep().catch((err: unknown) => app.log.error({ err }, 'gig wages sweep failed'))
+  })
+
+  /** A gig as the acting user may see it: paid gigs for everyone, an unpaid one for its employer only. */
+  const visibleGig = async (id: number, uid: number | null): Promise<GigRow | null> => {
+    const gig = await findGig(db, id)
+    if (!gig || (gig.paid_at === null && gig.uid !== uid)) return null
+    return gig
+  }
+
+  /** The acting user's own gig (HTTP 403 for another employer's); null when there is none. */
+  const ownGig = async (id: number, uid: number): Promise<GigRow | null> => {
+    const gig = await findGig(db, id)
+    if (!gig) return null
+    if (gig.uid !== uid) throw forbidden()
+    if (await returnGigWagesIfDue(db, gig, clock.now(), window)) return (await findGig(db, id)) ?? null
+    return gig
+  }
+
+  const notFound = { code: 1, message: GIG_MSG.notFound }
+  const pinned = (gig: GigRow, now: number) => gig.zd_time > now
+
+  app.post(
+    workerApi.agree.path,
+    { config: { auth: 'none' }, schema: { body: workerApi.agree.body, response: { 200: workerApi.agree.reply } } },
+    async () => ({ code: 0, message: ok, content: GIG_CLAUSE }),
+  )
+
+  app.post(
+    workerApi.list.path,
+    { config: { auth: 'none' }, schema: { body: workerApi.list.body, response: { 200: workerApi.list.reply } } },
+    async (request) => {
+      await sweep()
+      const now = clock.now()
+      const { title, type_a, type_b } = request.body
+      const gigs = await listHallGigs(db, { title: title?.trim(), type_a, type_b }, now)
+      return {
+        code: 0,
+        message: ok,
+        list: gigs.map((g) => ({
+          id: g.id,
+          title: g.title,
+          start_time: g.start_time,
+          end_time: g.end_time,
+          corporate_name: g.corporate_name,
+          price: yuan(g.price),
+          number: g.number,
+          type_a: g.type_a,
+          type_b: g.type_b,
+          address: g.address,
+          is_top: pinned(g, now) ? 1 : 0,
+        })),
+      }
+    },
+  )
+
+  app.post(
+    workerApi.details.path,
+    {
+      config: { auth: 'optional' },
+      schema: { body: workerApi.details.body, response: { 200: workerApi.details.reply } },
+    },
+    async (request) => {
+      const uid = request.user?.id ?? null
+      const gig = await visibleGig(request.body.id, uid)
+      if (!gig) return notFound
+      const now = clock.now()
+      await returnGigWagesIfDue(db, gig, now, window)
+      const enrolled = uid !== null && (await findEnrolment(db, gig.id, uid)) !== undefined
+      return {
+        code: 0,
+        message: ok,
+        details: {
+          id: gig.id,
+          title: gig.title,
+          price: yuan(gig.price),
+          corporate_name: gig.corporate_name,
+          qy_id: gig.enterprise_id ?? 0,
+          latitude: gig.latitude,
+          longitude: gig.longitude,
+          address: gig.address,
+          start_time: gig.start_time,
+          end_time: gig.end_time,
+          content: gig.content,
+          type_a: gig.type_a,
+          type_b: gig.type_b,
+          number: gig.number,
+          enrolled: gig.enrolled,
+          day: gig.day,
+          ended: gig.ends_at <= now ? 1 : 0,
+          own: gig.uid === uid ? 1 : 0,
+          paid: gig.paid_at === null ? 0 : 1,
+        },
+        order_type: enrolled ? 1 : 0,
+      }
+    },
+  )
+
+  app.post(
+    workerApi.enroll.path,
+    { schema: { body: workerApi.enroll.body, response: { 200: workerApi.enroll.reply } } },
+    async (request) =>
+      enrolInGig(db, { gigId: request.body.worker_id, workerId: currentUser(request).id, at: clock.now() }),
+  )
+
+  app.post(
+    workerApi.add.path,
+    { schema: { body: workerApi.add.body, response: { 200: workerApi.add.reply } } },
+    async (request) => {
+      const user = currentUser(request)
+      const now = clock.now()
+      // the hall's gate asks first; the server holds to it as well
+      if (!(await isVerified(db, user.id))) return { code: 1, message: GIG_MSG.needRealname }
+      const checked = checkGigForm(request.body, now, config.timeZone)
+      if ('message' in checked) return { code: 1, message: checked.message }
+      // posted in the name of the user's certified enterprise, or of the user
+      const enterprise = await findEnterpriseByOwner(db, user.id)
+      const certified = enterprise?.state === ENTERPRISE_STATE.certified ? enterprise : null
+      const me = await findUserById(db, user.id)
+      const id = await insertGig(db, {
+        ...checked.gig,
+        uid: user.id,
+        enterprise_id: certified?.id ?? null,
+        corporate_name: certified?.corporate_name ?? me?.username ?? user.username,
+        add_time: now,
+        updated_at: now,
+      })
+      return { code: 0, message: GIG_MSG.posted, id }
+    },
+  )
+
+  app.post(
+    workerApi.orderDetails.path,
+    { schema: { body: workerApi.orderDetails.body, response: { 200: workerApi.orderDetails.reply } } },
+    async (request) => {
+      const gig = await ownGig(request.body.id, currentUser(request).id)
+      if (!gig) return notFound
+      return {
+        code: 0,
+        message: ok,
+        title: gig.title,
+        number: gig.number,
+        day: gig.day,
+        price: yuan(gig.amount),
+        paid: gig.paid_at === null ? 0 : 1,
+      }
+    },
+  )
+
+  /** A payment screen's order: refusals (code 0) pass through with their message. */
+  const orderReply = (placed: PlaceOrderResult) => {
+    if (placed.code === 200)
+      return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
+    if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
+    return { code: placed.code, message: placed.message }
+  }
+
+  /**
+   * Before a new order for the same thing, the buyer's earlier unpaid ones give their holds
+   * back (a retry after a cancelled Alipay step holds the balance once, not twice).
+   */
+  const expireEarlier = async (buyerId: number, kind: string, refPrefix: string) => {
+    const earlier = await db
+      .selectFrom('orders')
+      .select(['order_no', 'ref'])
+      .where('buyer_id', '=', buyerId)
+      .where('kind', '=', kind)
+      .where('state', '=', 'unpaid')
+      .execute()
+    for (const o of earlier)
+      if (o.ref === refPrefix || o.ref.startsWith(`${refPrefix}:`)) await orders.expire(o.order_no)
+  }
+
+  app.post(
+    workerApi.orderPay.path,
+    { schema: { body: workerApi.orderPay.body, response: { 200: workerApi.orderPay.reply } } },
+    async (request) => {
+      const user = currentUser(request)
+      const body = request.body
+      const gig = await ownGig(body.id, user.id)
+      if (!gig) return notFound
+      if (gig.paid_at !== null) return { code: 1, message: GIG_MSG.alreadyPaid }
+      if (gig.ends_at <= clock.now()) return { code: 1, message: GIG_MSG.endedUnpaid }
+      if (body.pay_type === 1) return { code: 1, message: GIG_MSG.wechat }
+      await expireEarlier(user.id, 'gig', String(gig.id))
+      const placed = await orders.place({
+        buyerId: user.id,
+        kind: 'gig',
+        ref: String(gig.id),
+        rule: 'exclusive',
+        useBalance: body.pay_price_type === 1,
+        usePoints: body.pay_integral_type === 1,
+      })
+      return orderReply(placed)
+    },
+  )
+
+  app.post(
+    workerApi.myList.path,
+    { schema: { body: workerApi.myList.body, response: { 200: workerApi.myList.reply } } },
+    async (request) => {
+      const uid = currentUser(request).id
+      const now = clock.now()
+      await returnDueGigWages(db, now, window, uid)
+      const gigs = await listOwnGigs(db, uid, now)
+      return {
+        code: 0,
+        message: ok,
+        list: gigs.map((g) => ({
+          id: g.id,
+          title: g.title,
+          corporate_name: g.corporate_name,
+          price: yuan(g.price),
+          number: g.number,
+          day: g.day,
+          amount: yuan(g.amount),
+          enrolled: g.enrolled,
+          start_time: g.start_time,
+          end_time: g.end_time,
+          weight: pinned(g, now) ? 1 : null,
+          topping_time: pinned(g, now) ? time(g.zd_time) : '',
+          paid: g.paid_at === null ? 0 : 1,
+          ended: g.ends_at <= now ? 1 : 0,
+        })),
+      }
+    },
+  )
+
+  app.post(
+    workerApi.detailsList.path,
+    { schema: { body: workerApi.detailsList.body, response: { 200: workerApi.detailsList.reply } } },
+    async (request) => {
+      const gig = await ownGig(request.body.id, currentUser(request).id)
+      if (!gig) return notFound
+      const due = dueFor(gig)
+      const rows = await listParticipants(db, gig.id)
+      return {
+        code: 0,
+        message: ok,
+        list: rows.map((r) => ({
+          id: r.id,
+          uid: r.uid,
+          name: r.name,
+          order: r.order_no,
+          add_time: time(r.add_time),
+          y_price: yuan(due.price),
+          y_day: due.day,
+          price: yuan(r.price),
+          day: r.day,
+          state: r.state,
+        })),
+      }
+    },
+  )
+
+  app.get(
+    workerApi.payoutProposal.path,
+    { schema: { querystring: workerApi.payoutProposal.query, response: { 200: workerApi.payoutProposal.reply } } },
+    async (request) => {
+      const uid = currentUser(request).id
+      const { id, uid: workerId } = request.query
+      const enrolment = await findEnrolmentById(db, id)
+      if (!enrolment || enrolment.uid !== workerId) return { code: 1, message: GIG_MSG.noRecord }
+      const gig = await ownGig(enrolment.gig_id, uid)
+      if (!gig) return { code: 1, message: GIG_MSG.noRecord }
+      const due = dueFor(gig)
+      const settled = enrolment.state === 1
+      return {
+        code: 0,
+        message: ok,
+        details: {
+          name: await workerName(db, workerId),
+          price: yuan(settled ? Number(enrolment.price) : due.price),
+          day: settled ? enrolment.day : due.day,
+          state: enrolment.state,
+        },
+      }
+    },
+  )
+
+  app.post(
+    workerApi.payout.path,
+    { schema: { body: workerApi.payout.body, response: { 200: workerApi.payout.reply } } },
+    async (request) => {
+      const body = request.body
+      const result = await payOutWage(db, {
+        enrolmentId: body.id,
+        workerId: body.uid,
+        employerId: currentUser(request).id,
+        price: body.price,
+        day: body.day,
+        at: clock.now(),
+        settleWindowMs: window,
+      })
+      if (result === 'forbidden') throw forbidden()
+      return result
+    },
+  )
+
+  // ---- pin-to-top: the buyer's own listed job or paid gig ----
+
+  app.post(
+    workerApi.pinGig.path,
+    { schema: { body: workerApi.pinGig.body, response: { 200: workerApi.pinGig.reply } } },
+    async (request) => {
+      const user = currentUser(request)
+      const body = request.body
+      const gig = await ownGig(body.id, user.id)
+      if (!gig) return notFound
+      if (gig.paid_at === null) return { code: 1, message: GIG_MSG.notPaid }
+      if (gig.ends_at <= clock.now()) return { code: 1, message: GIG_MSG.ended }
+      await expireEarlier(user.id, 'pin_gig', String(gig.id))
+      return orderReply(
+        await orders.place({
+          buyerId: user.id,
+          kind: 'pin_gig',
+          ref: `${gig.id}:${body.list_id}`,
+          rule: 'combinable',
+          useBalance: body.pay_price_type === 1,
+          usePoints: body.pay_integral_type === 1,
+        }),
+      )
+    },
+  )
+
+  app.post(
+    workerApi.pinJob.path,
+    { schema: { body: workerApi.pinJob.body, response: { 200: workerApi.pinJob.reply } } },
+    async (request) => {
+      const user = currentUser(request)
+      const body = request.body
+      const job = await findJob(db, body.id)
+      if (!job || job.state !== JOB_STATE.listed) return { code: 1, message: GIG_MSG.jobNotFound }
+      if (job.uid !== user.id) throw forbidden()
+      await expireEarlier(user.id, 'pin_job', String(job.id))
+      return orderReply(
+        await orders.place({
+          buyerId: user.id,
+          kind: 'pin_job',
+          ref: `${job.id}:${body.list_id}`,
+          rule: 'combinable',
+          useBalance: body.pay_price_type === 1,
+          usePoints: body.pay_integral_type === 1,
+        }),
+      )
+    },
+  )
+}

@@ -1,0 +1,385 @@
+import { randomInt } from 'node:crypto'
+import type { Db, DbOrTrx, Trx } from '../db/index.js'
+import { isUniqueViolation } from '../db/index.js'
+import type { OrderRow } from '../db/schema.js'
+import type { Clock } from '../lib/clock.js'
+import { parseYuan, yuanText } from '../lib/money.js'
+import { AlipayUnavailableError, type AlipayService } from './alipay.js'
+import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, isRetryableConflict, transfer, type LedgerAccount } from './ledger.js'
+
+/*
+ * One order model for every purchase (gig wages, pins, recharges, ...).
+ *
+ * A purchase kind says what a thing costs (from the server's own records), which account the
+ * paid money goes to, and what buying it does. Placing an order:
+ *   1. the kind quotes the price (fen);
+ *   2. the split: points first, in whole points (10 fen each) and never more than is due, then the
+ *      wallet balance to the fen, then Alipay for the rest. 'exclusive' takes at most one of the two
+ *      (the balance when both are asked for), 'combinable' both, 'none' neither (recharges);
+ *   3. the balance and points used go on hold (orders:held:*) at once;
+ *   4. nothing left to pay: settled in the same transaction (code 201); otherwise code 200 with an
+ *      Alipay order string for the rest.
+ * Settling (at once, or on the provider's verified notification) happens at most once: the state
+ * moves from 'unpaid' to 'paid' by a conditional update, and in that transaction the held balance,
+ * the points' money value and the paid remainder go to the kind's destination, and the kind's
+ * `apply` runs. An unpaid order expires after KESTROVA_ORDER_MINUTES and gives its holds back.
+ */
+
+export type OffsetRule = 'exclusive' | 'combinable' | 'none'
+export type { OrderRow }
+
+/** A purchase that cannot be made; the message is for the user. */
+export class OrderRefusedError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'OrderRefusedError'
+  }
+}
+
+export interface PurchaseKind {
+  /** Price (fen) and subject from the server's own records; throw OrderRefusedError(message) when it can't be bought. */
+  quote(trx: Trx, buyerId: number, ref: string): Promise<{ amount: number; subject: string }>
+  /** The account the paid money goes to (a gig's wages, platform revenue, the buyer's wallet). */
+  destination(order: OrderRow): LedgerAccount
+  /** Runs in the settling transaction after the money has moved: mark the gig paid, extend the pin... */
+  apply(trx: Trx, order: OrderRow): Promise<void>
+}
+
+const kinds = new Map<string, PurchaseKind>()
+
+/** Registers a purchase kind (once per process; registering the same name again replaces it). */
+export function registerPurchaseKind(kind: string, k: PurchaseKind): void {
+  if (!/^[a-z_]{1,32}$/.test(kind)) throw new RangeError(`bad purchase kind name ${kind}`)
+  kinds.set(kind, k)
+}
+
+function kindOf(kind: string): PurchaseKind {
+  const k = kinds.get(kind)
+  if (!k) throw new Error(`unknown purchase kind ${kind}`)
+  return k
+}
+
+// The wallet recharge: ref is the amount in fen (validated by the route), paid into the wallet.
+registerPurchaseKind('recharge', {
+  quote: async (_trx, _buyer, ref) => {
+    if (!/^[1-9]\d{0,11}$/.test(ref)) throw new OrderRefusedError('请输入正确的充值金额')
+    return { amount: Number(ref), subject: '钱包充值' }
+  },
+  destination: (order) => accounts.wallet(order.buyer_id),
+  apply: async () => {},
+})
+
+export interface PlaceOrderInput {
+  buyerId: number
+  kind: string
+  ref: string
+  rule: OffsetRule
+  useBalance: boolean
+  usePoints: boolean
+  /** defaults to the service's clock */
+  at?: number
+}
+
+export type PlaceOrderResult =
+  | { code: 201; message: string; orderNo: string }
+  | { code: 200; message: string; orderNo: string; orderInfo: string }
+  | { code: 0; message: string }
+
+export interface Split {
+  balanceUsed: number
+  pointsUsed: number
+  remaining: number
+}
+
+/** The server's split of a price (fen) between points, balance and Alipay. */
+export function splitPrice(
+  amount: number,
+  rule: OffsetRule,
+  useBalance: boolean,
+  usePoints: boolean,
+  balance: number,
+  points: number,
+): Split {
+  let due = amount
+  let pointsUsed = 0
+  let balanceUsed = 0
+  const takePoints = rule === 'combinable' ? usePoints : rule === 'exclusive' && usePoints && !useBalance
+  const takeBalance = rule !== 'none' && useBalance
+  if (takePoints) {
+    pointsUsed = Math.max(0, Math.min(points, Math.floor(due / FEN_PER_POINT)))
+    due -= pointsUsed * FEN_PER_POINT
+  }
+  if (takeBalance) {
+    balanceUsed = Math.max(0, Math.min(balance, due))
+    due -= balanceUsed
+  }
+  return { balanceUsed, pointsUsed, remaining: due }
+}
+
+export const ALIPAY_UNAVAILABLE_MESSAGE = '支付宝支付暂未开通，请使用余额或积分支付'
+
+/** What a provider notification led to; the reply to the provider is 'success' or 'failure'. */
+export type NotifyOutcome =
+  | 'settled'
+  | 'duplicate'
+  | 'late_credited'
+  | 'ignored'
+  | 'bad_signature'
+  | 'wrong_app'
+  | 'unknown_order'
+  | 'wrong_amount'
+
+export const NOTIFY_REPLY: Record<NotifyOutcome, 'success' | 'failure'> = {
+  settled: 'success',
+  duplicate: 'success',
+  late_credited: 'success',
+  ignored: 'success',
+  bad_signature: 'failure',
+  wrong_app: 'failure',
+  unknown_order: 'failure',
+  wrong_amount: 'failure',
+}
+
+export interface OrderSettings {
+  orderTtlMs: number
+}
+
+export class OrderService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly settings: OrderSettings,
+    readonly alipay: AlipayService,
+  ) {}
+
+  /** Places an order; see the comment at the top. Unknown kinds are a programming error (throws). */
+  async place(input: PlaceOrderInput): Promise<PlaceOrderResult> {
+    const at = input.at ?? this.clock.now()
+    const kind = kindOf(input.kind)
+    // the buyer's expired orders give their holds back before a new split is made
+    if (input.rule !== 'none') await this.expireDue(at, input.buyerId)
+    let order: OrderRow
+    try {
+      order = await inTransaction(this.db, async (trx) => {
+        const { amount, subject } = await kind.quote(trx, input.buyerId, input.ref)
+        if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`purchase kind ${input.kind} quoted ${amount}`)
+        const offsets = input.rule !== 'none' && (input.useBalance || input.usePoints)
+        const [balance, points] = offsets
+          ? await Promise.all([balanceOf(trx, accounts.wallet(input.buyerId)), balanceOf(trx, accounts.points(input.buyerId))])
+          : [0, 0]
+        const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points)
+        if (split.remaining > 0 && !this.alipay.available) throw new OrderRefusedError(ALIPAY_UNAVAILABLE_MESSAGE)
+        const row = await insertOrder(trx, {
+          buyer_id: input.buyerId,
+          kind: input.kind,
+          ref: input.ref,
+          subject: subject.slice(0, 128),
+          amount,
+          balance_used: split.balanceUsed,
+          points_used: split.pointsUsed,
+          remaining: split.remaining,
+          state: 'unpaid',
+          trade_no: null,
+          late_paid_at: null,
+          created_at: at,
+          expires_at: at + this.settings.orderTtlMs,
+          settled_at: null,
+        })
+        const ref = row.order_no
+        if (split.balanceUsed > 0) {
+          await transfer(trx, { from: accounts.wallet(input.buyerId), to: accounts.ordersHeld, amount: split.balanceUsed, reason: 'order_hold', ref, at })
+        }
+        if (split.pointsUsed > 0) {
+          await transfer(trx, { from: accounts.points(input.buyerId), to: accounts.ordersHeldPoints, amount: split.pointsUsed, reason: 'order_hold', ref, at })
+        }
+        if (split.remaining === 0) return (await settle(trx, row, at, null))!
+        return row
+      })
+    } catch (err) {
+      if (err instanceof OrderRefusedError) return { code: 0, message: err.message }
+      // the balance or points moved between reading and holding them: the phone may try again
+      if (err instanceof InsufficientBalanceError) return { code: 0, message: '余额或积分已变动，请重试' }
+      throw err
+    }
+    if (order.state === 'paid') return { code: 201, message: '支付成功', orderNo: order.order_no }
+    try {
+      const orderInfo = await this.alipay.orderString({
+        orderNo: order.order_no,
+        totalAmount: yuanText(order.remaining),
+        subject: order.subject,
+        timeoutMinutes: Math.max(1, Math.round(this.settings.orderTtlMs / 60_000)),
+      })
+      return { code: 200, message: '请完成支付', orderNo: order.order_no, orderInfo }
+    } catch (err) {
+      // no order string: give the holds back at once
+      await this.expire(order.order_no, at)
+      if (err instanceof AlipayUnavailableError) return { code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE }
+      throw err
+    }
+  }
+
+  /**
+   * The provider's asynchronous payment notification (form fields). Checks, before anything
+   * changes: the signature, our app id, the order number, and that the amount is the order's
+   * remaining amount; then settles the order at most once.
+   */
+  async notify(params: Record<string, string>): Promise<NotifyOutcome> {
+    if (!this.alipay.verifyNotification(params)) return 'bad_signature'
+    if (params.app_id !== this.alipay.appId) return 'wrong_app'
+    const orderNo = params.out_trade_no ?? ''
+    const found = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+    if (!found) return 'unknown_order'
+    const paid = parseYuan(params.total_amount ?? '')
+    if (!paid.ok || paid.fen !== Number(found.remaining) || found.remaining <= 0) return 'wrong_amount'
+    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'ignored'
+    const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
+    const at = this.clock.now()
+    return inTransaction(this.db, async (trx) => {
+      const settled = await settle(trx, numeric(found), at, tradeNo)
+      if (settled) return 'settled'
+      const now = await trx.selectFrom('orders').select(['state', 'late_paid_at']).where('id', '=', found.id).executeTakeFirstOrThrow()
+      if (now.state !== 'expired') return 'duplicate'
+      // Paid after it had expired and given its holds back: the money arrived, so it goes to the
+      // buyer's wallet (once) instead of being lost.
+      const marked = await trx
+        .updateTable('orders')
+        .set({ late_paid_at: at, trade_no: tradeNo })
+        .where('id', '=', found.id)
+        .where('state', '=', 'expired')
+        .where('late_paid_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) === 0) return 'duplicate'
+      await transfer(trx, { from: accounts.clearing, to: accounts.wallet(found.buyer_id), amount: Number(found.remaining), reason: 'late_payment', ref: found.order_no, at })
+      return 'late_credited'
+    })
+  }
+
+  /** Expires one unpaid order and gives its holds back; false when it was not unpaid. */
+  async expire(orderNo: string, at = this.clock.now()): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+      return row ? expireOrder(trx, numeric(row), at) : false
+    })
+  }
+
+  /** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
+  expireDue(at = this.clock.now(), buyerId?: number): Promise<number> {
+    return expireDueOrders(this.db, at, buyerId)
+  }
+
+  find(db: DbOrTrx, orderNo: string): Promise<OrderRow | undefined> {
+    return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  }
+}
+
+/** A transaction, run again (up to 3 times) when PostgreSQL broke a deadlock by giving it up. */
+export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (err) {
+      if (attempt >= 3 || !isRetryableConflict(err)) throw err
+    }
+  }
+}
+
+/** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
+export async function expireDueOrders(db: Db, at: number, buyerId?: number): Promise<number> {
+  let n = 0
+  for (;;) {
+    let q = db.selectFrom('orders').selectAll().where('state', '=', 'unpaid').where('expires_at', '<=', at)
+    if (buyerId !== undefined) q = q.where('buyer_id', '=', buyerId)
+    const due = await q.orderBy('id').limit(500).execute()
+    for (const row of due) {
+      if (await inTransaction(db, (trx) => expireOrder(trx, numeric(row), at))) n += 1
+    }
+    if (due.length < 500) return n
+  }
+}
+
+/** pg hands bigint columns over as numbers already (see db/index.ts); this keeps SQLite's the same. */
+function numeric(row: OrderRow): OrderRow {
+  return {
+    ...row,
+    amount: Number(row.amount),
+    balance_used: Number(row.balance_used),
+    points_used: Number(row.points_used),
+    remaining: Number(row.remaining),
+  }
+}
+
+/**
+ * Order numbers: 'K' + UTC yyyymmddhhmmss + a random tag of this process + a counter, 25
+ * characters. Unique within a process by the counter; across processes the tags differ (and the
+ * unique index refuses the rare clash: the phone is asked to try again).
+ */
+const PROCESS_TAG = String(randomInt(0, 10_000)).padStart(4, '0')
+let orderCounter = randomInt(0, 1_000_000)
+
+export function newOrderNo(at: number): string {
+  const d = new Date(at)
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
+  orderCounter = (orderCounter + 1) % 1_000_000
+  return `K${stamp}${PROCESS_TAG}${p(orderCounter, 6)}`
+}
+
+type NewOrder = Omit<OrderRow, 'id' | 'order_no'>
+
+async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
+  const orderNo = newOrderNo(values.created_at)
+  try {
+    const { id } = await trx.insertInto('orders').values({ ...values, order_no: orderNo }).returning('id').executeTakeFirstOrThrow()
+    return { ...values, id: Number(id), order_no: orderNo }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
+    throw err
+  }
+}
+
+/**
+ * Settles an unpaid order in the caller's transaction: held balance and points, the points'
+ * money value and the provider's payment go to the kind's destination, then the kind applies
+ * the purchase. Returns the paid order, or null when it was not unpaid (settled once only).
+ */
+async function settle(trx: Trx, order: OrderRow, at: number, tradeNo: string | null): Promise<OrderRow | null> {
+  const updated = await trx
+    .updateTable('orders')
+    .set({ state: 'paid', settled_at: at, trade_no: tradeNo })
+    .where('id', '=', order.id)
+    .where('state', '=', 'unpaid')
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) === 0) return null
+  const paid: OrderRow = { ...order, state: 'paid', settled_at: at, trade_no: tradeNo }
+  const kind = kindOf(order.kind)
+  const to = kind.destination(paid)
+  const ref = order.order_no
+  if (order.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to, amount: order.balance_used, reason: 'order_pay', ref, at })
+  if (order.points_used > 0) {
+    // the points go back to their issuer, which pays their money value
+    await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.issuance('points'), amount: order.points_used, reason: 'order_pay', ref, at })
+    await transfer(trx, { from: accounts.issuance('fen'), to, amount: order.points_used * FEN_PER_POINT, reason: 'points_redeemed', ref, at })
+  }
+  if (order.remaining > 0) await transfer(trx, { from: accounts.clearing, to, amount: order.remaining, reason: 'alipay_payment', ref, at })
+  await kind.apply(trx, paid)
+  return paid
+}
+
+async function expireOrder(trx: Trx, order: OrderRow, at: number): Promise<boolean> {
+  const updated = await trx
+    .updateTable('orders')
+    .set({ state: 'expired', settled_at: at })
+    .where('id', '=', order.id)
+    .where('state', '=', 'unpaid')
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) === 0) return false
+  const ref = order.order_no
+  if (order.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to: accounts.wallet(order.buyer_id), amount: order.balance_used, reason: 'order_release', ref, at })
+  if (order.points_used > 0) await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.points(order.buyer_id), amount: order.points_used, reason: 'order_release', ref, at })
+  return true
+}
+
+/** For S2's routes: `placeOrder(app.services.orders, {...})` is `app.services.orders.place({...})`. */
+export function placeOrder(orders: OrderService, input: PlaceOrderInput): Promise<PlaceOrderResult> {
+  return orders.place(input)
+}

@@ -1,0 +1,342 @@
+import { createVerify } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { EXIT, runOpsCommand } from '../src/ops/commands.js'
+import { readOrderString } from '../src/services/alipay.js'
+import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
+import { ALIPAY_UNAVAILABLE_MESSAGE } from '../src/services/orders.js'
+import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import {
+  appliedTestOrders,
+  fund,
+  notificationFor,
+  sendNotification,
+  strangerPrivateKey,
+  TEST_KIND,
+  TEST_SUBJECT,
+  wallet,
+} from './pay-helpers.js'
+
+const MINUTE = 60_000
+const VALID_CARD = '6222021234567890128' // 19 digits, passes Luhn
+
+describe.each(DIALECTS)('payments (%s)', (dialect) => {
+  let t: TestApp
+  let me: LoginReply
+  beforeEach(async () => {
+    t = await createTestApp({ dialect })
+    me = await t.registerAndLogin()
+  })
+  afterEach(() => t.close())
+
+  const recharge = async (price: unknown) => (await t.post('/user/alipay', { price }, me.token)).json()
+  const order = (no: string) => t.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
+  const place = (ref: string, opts: Partial<{ rule: 'exclusive' | 'combinable' | 'none'; useBalance: boolean; usePoints: boolean }> = {}) =>
+    t.app.services.orders.place({ buyerId: me.uid, kind: TEST_KIND, ref, rule: 'exclusive', useBalance: false, usePoints: false, ...opts })
+  const ledgerOk = async () => expect((await checkLedger(t.db)).problems).toEqual([])
+
+  describe('recharge /user/alipay', () => {
+    it.each([
+      ['0', '请输入正确的充值金额'],
+      ['-5', '请输入正确的充值金额'],
+      ['', '请输入正确的充值金额'],
+      ['abc', '请输入正确的充值金额'],
+      ['1e3', '请输入正确的充值金额'],
+      ['12.345', '充值金额最多两位小数'],
+      ['50000.01', '单次充值不能超过50000元'],
+    ])('refuses %j with a message', async (price, message) => {
+      expect(await recharge(price)).toEqual({ code: 0, message })
+      expect(await t.db.selectFrom('orders').select('id').execute()).toEqual([])
+    })
+
+    it('answers a signed app-payment order string for the exact amount', async () => {
+      const reply = await recharge('0.1')
+      expect(reply.code).toBe(200)
+      const fields = new URLSearchParams(reply.orderInfo)
+      expect(fields.get('method')).toBe('alipay.trade.app.pay')
+      expect(fields.get('notify_url')).toBe('http://127.0.0.1:8080/app/pay/alipay/notify')
+      const parsed = readOrderString(reply.orderInfo)!
+      expect(parsed).toMatchObject({ appId: t.app.services.alipay.appId, totalAmount: '0.10', subject: '钱包充值' })
+      // signed with the app key (checked as the provider checks it)
+      const content = [...fields.keys()].filter((k) => k !== 'sign').sort().map((k) => `${k}=${fields.get(k)}`).join('&')
+      const keys = t.app.services.alipay.sandboxKeys()
+      expect(createVerify('RSA-SHA256').update(content).verify(keys.appPublicKey, fields.get('sign')!, 'base64')).toBe(true)
+      expect(await order(parsed.orderNo)).toMatchObject({ amount: 10, remaining: 10, state: 'unpaid', kind: 'recharge' })
+    })
+
+    it('credits the wallet once on the provider notification; repeats change nothing', async () => {
+      const { orderInfo } = await recharge('12.30')
+      const note = notificationFor(t, orderInfo)
+      for (let i = 0; i < 3; i++) expect((await sendNotification(t, note)).body).toBe('success')
+      expect(await wallet(t, me.uid)).toEqual({ fen: 1230, points: 0 })
+      expect((await t.post('/user/info', {}, me.token)).json().info).toMatchObject({ price: 12.3, integral: 0 })
+      expect(await balanceOf(t.db, accounts.clearing)).toBe(-1230)
+      await ledgerOk()
+    })
+
+    it('settles exactly one of 100 concurrent notifications', async () => {
+      const { orderInfo } = await recharge('8.88')
+      const note = notificationFor(t, orderInfo)
+      const replies = await Promise.all(Array.from({ length: 100 }, () => sendNotification(t, note)))
+      expect(new Set(replies.map((r) => r.body))).toEqual(new Set(['success']))
+      expect(await wallet(t, me.uid)).toEqual({ fen: 888, points: 0 })
+      expect(await t.db.selectFrom('ledger_transfers').select('id').where('reason', '=', 'alipay_payment').execute()).toHaveLength(1)
+      await ledgerOk()
+    })
+
+    it('refuses forged, foreign, under-paid and unknown notifications and changes nothing', async () => {
+      const { orderInfo } = await recharge('20')
+      const good = notificationFor(t, orderInfo)
+      const cases: Record<string, string>[] = [
+        { ...good, total_amount: '0.01' }, // altered after signing
+        notificationFor(t, orderInfo, {}, strangerPrivateKey()), // signed by someone else
+        { ...good, sign: '' },
+        notificationFor(t, orderInfo, { app_id: '2021999999999999' }), // another app's payment
+        notificationFor(t, orderInfo, { total_amount: '19.99' }), // under-paid
+        notificationFor(t, orderInfo, { total_amount: '20.01' }),
+        notificationFor(t, orderInfo, { out_trade_no: 'K000' }), // no such order
+      ]
+      for (const params of cases) expect((await sendNotification(t, params)).body).toBe('failure')
+      // a trade still waiting for the buyer is acknowledged but settles nothing
+      expect((await sendNotification(t, notificationFor(t, orderInfo, { trade_status: 'WAIT_BUYER_PAY' }))).body).toBe('success')
+      expect(await wallet(t, me.uid)).toEqual({ fen: 0, points: 0 })
+      expect((await order(readOrderString(orderInfo)!.orderNo)).state).toBe('unpaid')
+      expect((await sendNotification(t, good)).body).toBe('success')
+      expect(await wallet(t, me.uid)).toEqual({ fen: 2000, points: 0 })
+    })
+
+    it('credits a payment that arrives after the order expired to the wallet, once', async () => {
+      const { orderInfo } = await recharge('5')
+      const orderNo = readOrderString(orderInfo)!.orderNo
+      t.clock.advance(31 * MINUTE)
+      expect(await t.app.services.orders.expireDue()).toBe(1)
+      const note = notificationFor(t, orderInfo)
+      expect((await sendNotification(t, note)).body).toBe('success')
+      expect((await sendNotification(t, note)).body).toBe('success')
+      expect(await order(orderNo)).toMatchObject({ state: 'expired' })
+      expect((await order(orderNo)).late_paid_at).not.toBeNull()
+      expect(await wallet(t, me.uid)).toEqual({ fen: 500, points: 0 })
+      await ledgerOk()
+    })
+
+    it('refuses recharges in production mode without Alipay settings', async () => {
+      const prod = await createTestApp({ dialect, env: { NODE_ENV: 'production' } })
+      try {
+        const uid = await prod.insertUser()
+        const user = await prod.login((await prod.db.selectFrom('users').select('phone').where('id', '=', uid).executeTakeFirstOrThrow()).phone)
+        expect((await prod.post('/user/alipay', { price: '10' }, user.token)).json()).toEqual({ code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE })
+        // an order that needs no external payment still settles
+        await fund(prod, uid, 500)
+        const placed = await prod.app.services.orders.place({ buyerId: uid, kind: TEST_KIND, ref: '300', rule: 'exclusive', useBalance: true, usePoints: false })
+        expect(placed.code).toBe(201)
+        expect(await wallet(prod, uid)).toEqual({ fen: 200, points: 0 })
+        expect(await prod.db.selectFrom('orders').select('state').execute()).toEqual([{ state: 'paid' }])
+        // and no sandbox
+        expect((await prod.app.inject({ method: 'GET', url: '/dev/alipay/pay' })).statusCode).toBe(404)
+      } finally {
+        await prod.close()
+      }
+    })
+  })
+
+  describe('orders: split, holds, settlement and expiry', () => {
+    it.each([
+      // price, balance, points, rule, useBalance, usePoints -> balance used, points used, remaining
+      [3000, 10_000, 0, 'exclusive', true, false, 3000, 0, 0],
+      [3000, 1000, 250, 'exclusive', false, true, 0, 250, 500],
+      [3000, 1000, 250, 'exclusive', true, true, 1000, 0, 2000], // both asked on an exclusive screen: the balance
+      [580, 1000, 20, 'combinable', true, true, 380, 20, 0], // 5.8 with points worth 2 and balance 10
+      [1080, 300, 20, 'combinable', true, true, 300, 20, 580], // 10.8 with balance 3 and points worth 2
+      [585, 0, 100, 'combinable', false, true, 0, 58, 5], // points cover whole 10 fen only
+      [500, 1000, 100, 'none', true, true, 0, 0, 500],
+    ] as const)('price %i fen, balance %i, points %i, %s', async (price, balance, points, rule, useBalance, usePoints, bUsed, pUsed, rest) => {
+      await fund(t, me.uid, balance, points)
+      const placed = await place(String(price), { rule, useBalance, usePoints })
+      expect(placed.code).toBe(rest === 0 ? 201 : 200)
+      const row = await order((placed as { orderNo: string }).orderNo)
+      expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
+      // held at once
+      expect(await wallet(t, me.uid)).toEqual({ fen: balance - bUsed, points: points - pUsed })
+      expect(row.state).toBe(rest === 0 ? 'paid' : 'unpaid')
+      await ledgerOk()
+    })
+
+    it('settles an order that needs no payment at once (201) and applies the purchase', async () => {
+      await fund(t, me.uid, 0, 100)
+      const placed = await place('1000', { usePoints: true })
+      expect(placed).toMatchObject({ code: 201 })
+      const no = (placed as { orderNo: string }).orderNo
+      expect(appliedTestOrders).toContain(no)
+      expect(await balanceOf(t.db, accounts.revenue)).toBe(1000)
+      // points went back to their issuer, which paid their money value
+      expect(await balanceOf(t.db, accounts.issuance('points'))).toBe(0)
+      await ledgerOk()
+    })
+
+    it('a price of 0 settles without any payment', async () => {
+      expect(await place('0', { useBalance: true })).toMatchObject({ code: 201 })
+      await ledgerOk()
+    })
+
+    it('a refused purchase answers code 0 with its message and holds nothing', async () => {
+      await fund(t, me.uid, 100)
+      expect(await place('gone', { useBalance: true })).toEqual({ code: 0, message: '该商品已下架' })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 100, points: 0 })
+    })
+
+    it('settles the held balance and the Alipay rest together on the notification', async () => {
+      await fund(t, me.uid, 700, 50)
+      const placed = await place('2000', { rule: 'combinable', useBalance: true, usePoints: true })
+      if (placed.code !== 200) throw new Error(placed.message)
+      expect(readOrderString(placed.orderInfo)!.totalAmount).toBe('8.00')
+      expect(appliedTestOrders).not.toContain(placed.orderNo)
+      expect((await sendNotification(t, notificationFor(t, placed.orderInfo))).body).toBe('success')
+      expect(appliedTestOrders).toContain(placed.orderNo)
+      expect(await balanceOf(t.db, accounts.revenue)).toBe(2000)
+      expect(await balanceOf(t.db, accounts.ordersHeld)).toBe(0)
+      await ledgerOk()
+    })
+
+    it('gives the held balance and points back when an unpaid order expires, at the next /user/info', async () => {
+      await fund(t, me.uid, 300, 40)
+      const placed = await place('5000', { rule: 'combinable', useBalance: true, usePoints: true })
+      expect((await t.post('/user/info', {}, me.token)).json().info).toMatchObject({ price: 0, integral: 0 })
+      t.clock.advance(29 * MINUTE)
+      expect((await t.post('/user/info', {}, me.token)).json().info).toMatchObject({ price: 0, integral: 0 })
+      t.clock.advance(1 * MINUTE)
+      expect((await t.post('/user/info', {}, me.token)).json().info).toMatchObject({ price: 3, integral: 40 })
+      expect((await order((placed as { orderNo: string }).orderNo)).state).toBe('expired')
+      await ledgerOk()
+    })
+
+    it('order numbers are unique', async () => {
+      const numbers = await Promise.all(Array.from({ length: 50 }, () => place('100')))
+      expect(new Set(numbers.map((p) => (p as { orderNo: string }).orderNo)).size).toBe(50)
+    })
+  })
+
+  describe('withdrawal /user/withdrawal', () => {
+    const withdraw = async (body: Record<string, string>) =>
+      (await t.post('/user/withdrawal', { price: '10', name: '李明', kh: VALID_CARD, khh: '工商银行杭州分行', ...body }, me.token)).json()
+
+    beforeEach(() => fund(t, me.uid, 5000))
+
+    it.each([
+      [{ price: '0' }, '请输入正确的提现金额'],
+      [{ price: '-1' }, '请输入正确的提现金额'],
+      [{ price: 'ten' }, '请输入正确的提现金额'],
+      [{ price: '1.001' }, '提现金额最多两位小数'],
+      [{ name: '  ' }, '请输入名称'],
+      [{ kh: '' }, '请输入卡号'],
+      [{ kh: '62220212345' }, '请输入正确的银行卡号'], // 11 digits
+      [{ kh: '6222021234567890127' }, '请输入正确的银行卡号'], // fails Luhn
+      [{ kh: '6222abcd34567890128' }, '请输入正确的银行卡号'],
+      [{ khh: '' }, '请输入开户行信息'],
+      [{ price: '50.01' }, '余额不足'],
+    ])('refuses %j', async (body, message) => {
+      expect(await withdraw(body)).toEqual({ code: 0, message })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 5000, points: 0 })
+    })
+
+    it('moves the amount to withdrawals pending; operators pay or reject it', async () => {
+      expect(await withdraw({ price: '12.5', kh: '6222 0212 3456 7890 128' })).toEqual({ code: 200, message: '提现申请已提交，预计T+3到账' })
+      expect(await withdraw({ price: '50' })).toEqual({ code: 0, message: '余额不足' })
+      expect(await withdraw({ price: '30' })).toMatchObject({ code: 200 })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 750, points: 0 })
+      expect(await balanceOf(t.db, accounts.withdrawalsPending)).toBe(4250)
+
+      const out: string[] = []
+      const err: string[] = []
+      const ops = (...argv: string[]) =>
+        runOpsCommand(argv, { db: t.db, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
+      const [first, second] = await t.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+      expect(await ops('withdrawals', 'list')).toBe(EXIT.ok)
+      expect(out.join('\n')).toContain('6222 **** **** 0128')
+      expect(out.join('\n')).not.toContain(VALID_CARD)
+      out.length = 0
+      expect(await ops('withdrawals', 'show', String(first!.id))).toBe(EXIT.ok)
+      expect(out.join('\n')).toContain(VALID_CARD)
+
+      expect(await ops('withdrawals', 'paid', String(first!.id))).toBe(EXIT.ok)
+      expect(await ops('withdrawals', 'paid', String(first!.id))).toBe(EXIT.refused)
+      expect(await ops('withdrawals', 'reject', String(second!.id))).toBe(EXIT.usage)
+      expect(await ops('withdrawals', 'reject', String(second!.id), '--reason', '卡号与姓名不符')).toBe(EXIT.ok)
+      expect(await ops('withdrawals', 'reject', '999', '--reason', 'x')).toBe(EXIT.refused)
+      expect(await wallet(t, me.uid)).toEqual({ fen: 3750, points: 0 })
+      expect(await balanceOf(t.db, accounts.withdrawalsPending)).toBe(0)
+      expect(await balanceOf(t.db, accounts.clearing)).toBe(1250)
+      out.length = 0
+      expect(await ops('withdrawals', 'list', '--all')).toBe(EXIT.ok)
+      expect(out.join('\n')).toContain('rejected')
+      expect(out.join('\n')).toContain('卡号与姓名不符')
+      await ledgerOk()
+    })
+  })
+
+  describe('operator commands', () => {
+    const out: string[] = []
+    const err: string[] = []
+    const ops = (...argv: string[]) => {
+      out.length = 0
+      err.length = 0
+      return runOpsCommand(argv, { db: t.db, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
+    }
+
+    it('payments list shows orders by state and marks unpaid ones past their time; expire gives holds back', async () => {
+      await fund(t, me.uid, 150)
+      expect(await place('100', { useBalance: true })).toMatchObject({ code: 201 })
+      expect(await place('500', { useBalance: true })).toMatchObject({ code: 200 })
+      t.clock.advance(45 * MINUTE)
+      expect(await ops('payments', 'list')).toBe(EXIT.ok)
+      expect(out[0]).toBe('unpaid 1  paid 1  expired 0')
+      expect(out.join('\n')).toContain('[past its time]')
+      expect(await ops('payments', 'list', '--state', 'bogus')).toBe(EXIT.usage)
+      expect(await ops('payments', 'expire')).toBe(EXIT.ok)
+      expect(out).toEqual(['1 order(s) expired; their held balance and points went back.'])
+      expect(await wallet(t, me.uid)).toEqual({ fen: 50, points: 0 })
+      expect(await ops('payments', 'expire')).toBe(EXIT.ok)
+      expect(out).toEqual(['No unpaid order is past its time.'])
+    })
+
+    it('ledger check passes on a sound ledger and exits 1 when money appeared from nowhere', async () => {
+      await fund(t, me.uid, 100, 10)
+      expect(await ops('ledger', 'check')).toBe(EXIT.ok)
+      expect(out.at(-1)).toBe('Ledger check passed.')
+      await t.db.updateTable('users').set({ balance: 1000 }).where('id', '=', me.uid).execute()
+      expect(await ops('ledger', 'check')).toBe(EXIT.refused)
+      expect(err.join('\n')).toContain('FAILED')
+      expect(await ops('ledger')).toBe(EXIT.usage)
+    })
+  })
+
+  describe('dev Alipay sandbox', () => {
+    it('shows the order escaped, with a static script and no inline one, and "确认付款" settles it', async () => {
+      const placed = await place('1999')
+      if (placed.code !== 200) throw new Error(placed.message)
+      const page = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay', query: { orderInfo: placed.orderInfo } })
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.body).toContain('测试&lt;b&gt;商品&lt;/b&gt; &amp; &quot;券&quot;')
+      expect(page.body).not.toContain(TEST_SUBJECT)
+      expect(page.body).toContain('¥19.99')
+      expect(page.body).toContain('确认付款')
+      expect(page.body).toContain('取消')
+      expect(page.body).toMatch(/<script src="\/dev\/alipay\/pay.js"><\/script>/)
+      expect(page.body.match(/<script/g)).toHaveLength(1)
+      const script = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay.js' })
+      expect(script.body).toContain("source: 'kestrova-alipay-sandbox'")
+
+      const bad = await t.app.inject({ method: 'POST', url: '/dev/alipay/pay', payload: { orderInfo: placed.orderInfo.replace('19.99', '0.01') } })
+      expect(bad.json()).toMatchObject({ code: 1 })
+      const paid = await t.app.inject({ method: 'POST', url: '/dev/alipay/pay', payload: { orderInfo: placed.orderInfo } })
+      expect(paid.json()).toEqual({ code: 0, message: '付款成功' })
+      expect((await order(placed.orderNo)).state).toBe('paid')
+      await ledgerOk()
+    })
+
+    it('a broken order string shows only "取消"', async () => {
+      const page = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay', query: { orderInfo: '<img src=x onerror=alert(1)>' } })
+      expect(page.body).toContain('订单信息无效')
+      expect(page.body).not.toContain('确认付款')
+      expect(page.body).not.toContain('<img')
+    })
+  })
+})
