@@ -8,11 +8,12 @@
  */
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
+import type { newsApi } from './news.js'
 
 export * from './common'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = []
+type Families = [typeof newsApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>

@@ -4,6 +4,7 @@ import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise.js'
 import { filesRoutes } from './files.js'
 import { imRoutes } from './im.js'
+import { downloadRoutes, newsRoutes } from './news.js'
 import { profileRoutes } from './profile.js'
 import { recruitRoutes } from './recruit.js'
 import { resumeRoutes } from './resume.js'
@@ -13,7 +14,7 @@ import { userRoutes } from './user.js'
  * The API families, each a plugin in its own module. A new family (worker, résumé, payments...)
  * adds its module here; its routes live under the /app prefix and behind the auth hook.
  */
-export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes]
+export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, newsRoutes, downloadRoutes]
 
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {

@@ -8,6 +8,11 @@ import * as m0006 from './0006_enterprise_cert.js'
 import * as m0007 from './0007_chat_more.js'
 import * as m0008 from './0008_resume.js'
 import * as m0009 from './0009_profile.js'
+import * as m0025 from './0025_news.js'
+import * as m0026 from './0026_volunteer.js'
+import * as m0027 from './0027_law.js'
+import * as m0028 from './0028_help.js'
+import * as m0029 from './0029_courses.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -23,4 +28,9 @@ export const migrations: Record<string, Migration> = {
   '0007_chat_more': m0007,
   '0008_resume': m0008,
   '0009_profile': m0009,
+  '0025_news': m0025,
+  '0026_volunteer': m0026,
+  '0027_law': m0027,
+  '0028_help': m0028,
+  '0029_courses': m0029,
 }
