@@ -8,12 +8,13 @@
  */
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
+import type { helpApi } from './help.js'
 import type { newsApi } from './news.js'
 
 export * from './common'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = [typeof newsApi]
+type Families = [typeof newsApi, typeof helpApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>

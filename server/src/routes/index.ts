@@ -3,6 +3,7 @@ import { installAuthHook } from '../plugins/auth.js'
 import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise.js'
 import { filesRoutes } from './files.js'
+import { helpRoutes } from './help.js'
 import { imRoutes } from './im.js'
 import { downloadRoutes, newsRoutes } from './news.js'
 import { profileRoutes } from './profile.js'
@@ -14,7 +15,7 @@ import { userRoutes } from './user.js'
  * The API families, each a plugin in its own module. A new family (worker, résumé, payments...)
  * adds its module here; its routes live under the /app prefix and behind the auth hook.
  */
-export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, newsRoutes, downloadRoutes]
+export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, newsRoutes, downloadRoutes, helpRoutes]
 
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {

@@ -11,7 +11,7 @@ describe('news list', () => {
   it('asks for the first class at once and shows the tabs 200 ms after the class reply', async () => {
     const app = createTestApp()
     app.server.on('POST', '/news/class_list_v1', { code: 0, class: [{ id: 1, name: '本地新闻' }, { id: 2, name: '政策解读' }] })
-    app.server.on('POST', '/news/list_v1', (d) => ({ code: 0, list: d.class_name === '政策解读' ? [entry(2)] : [entry(1)] }))
+    app.server.on('POST', '/news/list_v1', (d: { class_name?: string }) => ({ code: 0, list: d.class_name === '政策解读' ? [entry(2)] : [entry(1)] }))
     await app.nav.open('pages/news/index')
     expect(app.platform.loadingHistory[0]).toBe('努力加载中...')
     await flush()
