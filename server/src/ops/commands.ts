@@ -7,6 +7,7 @@ import {
   rejectCertification,
   type ReviewOutcome,
 } from '../repositories/certification.js'
+import { listPendingSignIns, reviewSignIn } from '../repositories/volunteer.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -15,12 +16,18 @@ import {
  *   list                          certifications under review, oldest first
  *   approve <id>                  certify the enterprise: it may post jobs from now on
  *   reject <id> --reason "..."    refuse it; the owner reads the reason in the app
+ *   volunteers list               volunteer sign-in photos waiting for review
+ *   volunteers approve <order id> the volunteer is signed in
+ *   volunteers reject <order id>  the volunteer may send another photo
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
-  reject <id> --reason "..."    reject a certification with the reason shown to its owner`
+  reject <id> --reason "..."    reject a certification with the reason shown to its owner
+  volunteers list               volunteer sign-ins waiting for review
+  volunteers approve <order id> approve a sign-in (the order shows "签到成功")
+  volunteers reject <order id>  reject a sign-in (the volunteer may send another photo)`
 
 export interface OpsDeps {
   db: DbOrTrx
@@ -102,11 +109,42 @@ export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<numb
       const outcome = await rejectCertification(deps.db, id, reason, deps.clock.now())
       return report(outcome, id, `Enterprise ${id} rejected: "${reason}"`, deps)
     }
+    case 'volunteers':
+      return volunteerCommand(args, deps)
     case undefined:
     case 'help':
     case '--help':
       deps.out(USAGE)
       return command === undefined ? EXIT.usage : EXIT.ok
+  }
+  deps.err(USAGE)
+  return EXIT.usage
+}
+
+async function volunteerCommand(args: string[], deps: OpsDeps): Promise<number> {
+  const [sub, idText, ...rest] = args
+  if (sub === 'list' && idText === undefined) {
+    const pending = await listPendingSignIns(deps.db)
+    if (pending.length === 0) {
+      deps.out('No volunteer sign-in is waiting for review.')
+      return EXIT.ok
+    }
+    deps.out(`${pending.length} sign-in(s) waiting for review:`)
+    for (const p of pending) {
+      deps.out(`#${p.id}  ${p.title} (${p.time})  ${p.username} ${p.phone}  sent ${formatDateTime(p.signed_at, deps.timeZone)}`)
+      deps.out(`    photo ${p.photo}`)
+    }
+    return EXIT.ok
+  }
+  const id = parseId(idText)
+  if ((sub === 'approve' || sub === 'reject') && id !== null && rest.length === 0) {
+    const outcome = await reviewSignIn(deps.db, id, sub === 'approve', deps.clock.now())
+    if (outcome === 'done') {
+      deps.out(sub === 'approve' ? `Volunteer order ${id}: signed in.` : `Volunteer order ${id}: sign-in rejected, a new photo may be sent.`)
+      return EXIT.ok
+    }
+    deps.err(outcome === 'not_found' ? `No volunteer order with id ${id}.` : `Volunteer order ${id} has no sign-in under review.`)
+    return EXIT.refused
   }
   deps.err(USAGE)
   return EXIT.usage
