@@ -9,6 +9,7 @@
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
 import type { helpApi } from './help.js'
+import type { lawApi } from './law.js'
 import type { newsApi } from './news.js'
 import type { orderApi } from './order.js'
 import type { volunteerApi } from './volunteer.js'
@@ -16,7 +17,7 @@ import type { volunteerApi } from './volunteer.js'
 export * from './common'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = [typeof newsApi, typeof helpApi, typeof volunteerApi, typeof orderApi]
+type Families = [typeof newsApi, typeof helpApi, typeof volunteerApi, typeof orderApi, typeof lawApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>
