@@ -3,6 +3,7 @@ import { createDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { systemClock } from './lib/clock.js'
 import { runOpsCommand } from './ops/commands.js'
+import { StorageService } from './services/storage.js'
 
 // Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..."`.
 // Uses the server's settings, so it works on the same database (KESTROVA_DATA, DATABASE_URL).
@@ -23,6 +24,7 @@ async function main(): Promise<number> {
     await migrateToLatest(db, config.databaseSchema)
     return await runOpsCommand(process.argv.slice(2), {
       db,
+      storage: new StorageService(config, systemClock),
       clock: systemClock,
       timeZone: config.timeZone,
       out: (line) => console.log(line),

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
-import { DEMO_ACCOUNTS } from './db/seed/index.js'
+import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './db/seed/index.js'
 
 async function main(): Promise<void> {
   let config
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host })
   app.log.info(`Kestrova API at ${address}/app (client at ${address}/)`)
   if (config.dev) {
-    const lines = Object.values(DEMO_ACCOUNTS).map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
+    const lines = [...Object.values(DEMO_ACCOUNTS), ...DEMO_LAWYERS].map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
     console.log(`Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`)
   }
 

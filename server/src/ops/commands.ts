@@ -8,6 +8,10 @@ import {
   type ReviewOutcome,
 } from '../repositories/certification.js'
 import { listPendingSignIns, reviewSignIn } from '../repositories/volunteer.js'
+import { exportContent } from '../content/export.js'
+import { ContentError, importContent } from '../content/import.js'
+import type { Db } from '../db/index.js'
+import type { StorageService } from '../services/storage.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -19,6 +23,9 @@ import { listPendingSignIns, reviewSignIn } from '../repositories/volunteer.js'
  *   volunteers list               volunteer sign-in photos waiting for review
  *   volunteers approve <order id> the volunteer is signed in
  *   volunteers reject <order id>  the volunteer may send another photo
+ *   content import FILE           publish the content file (news, courses, law firms, volunteer
+ *                                 activities, help, about and cooperation texts); idempotent
+ *   content export FILE           write the published content in the same form (+ images/)
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
@@ -27,10 +34,14 @@ export const USAGE = `Usage: npm run ops -- <command>
   reject <id> --reason "..."    reject a certification with the reason shown to its owner
   volunteers list               volunteer sign-ins waiting for review
   volunteers approve <order id> approve a sign-in (the order shows "签到成功")
-  volunteers reject <order id>  reject a sign-in (the volunteer may send another photo)`
+  volunteers reject <order id>  reject a sign-in (the volunteer may send another photo)
+  content import FILE           publish the content of a JSON file (same file twice: no change)
+  content export FILE           write the published content to FILE, its images to images/ beside it`
 
 export interface OpsDeps {
   db: DbOrTrx
+  /** upload storage, for the content commands */
+  storage?: StorageService
   clock: Clock
   timeZone: string
   out: (line: string) => void
@@ -111,6 +122,8 @@ export async function runOpsCommand(argv: string[], deps: OpsDeps): Promise<numb
     }
     case 'volunteers':
       return volunteerCommand(args, deps)
+    case 'content':
+      return contentCommand(args, deps)
     case undefined:
     case 'help':
     case '--help':
@@ -148,4 +161,32 @@ async function volunteerCommand(args: string[], deps: OpsDeps): Promise<number> 
   }
   deps.err(USAGE)
   return EXIT.usage
+}
+
+async function contentCommand(args: string[], deps: OpsDeps): Promise<number> {
+  const [sub, file, ...rest] = args
+  if ((sub !== 'import' && sub !== 'export') || !file || rest.length > 0 || !deps.storage) {
+    deps.err(USAGE)
+    return EXIT.usage
+  }
+  const db = deps.db as Db
+  if (sub === 'export') {
+    const done = await exportContent({ db, storage: deps.storage, timeZone: deps.timeZone }, file)
+    deps.out(`Exported ${done.items} item(s) and ${done.images} image(s) to ${file}.`)
+    return EXIT.ok
+  }
+  try {
+    const r = await importContent({ db, storage: deps.storage, timeZone: deps.timeZone, now: deps.clock.now() }, file)
+    deps.out(`Imported ${file}: ${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged.`)
+    if (r.accounts.length > 0) {
+      deps.out(`New lawyer accounts (no password yet; each sets one with "忘记密码" and the SMS code): ${r.accounts.join(', ')}`)
+    }
+    return EXIT.ok
+  } catch (err) {
+    if (err instanceof ContentError) {
+      deps.err(err.message)
+      return EXIT.refused
+    }
+    throw err
+  }
 }

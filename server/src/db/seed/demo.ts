@@ -1,4 +1,8 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Config } from '../../config.js'
+import { importContent } from '../../content/import.js'
+import type { StorageService } from '../../services/storage.js'
 import { hashPassword } from '../../services/password.js'
 import type { Db } from '../index.js'
 import type { NewJob } from '../schema.js'
@@ -12,6 +16,19 @@ export const DEMO_ACCOUNTS = {
   employer: { phone: '13800000002', username: '招聘官老王', role: '企业用户（已认证企业）' },
   applicant: { phone: '13800000003', username: '创业者小张', role: '企业用户（企业认证审核中）' },
 } as const
+
+/** The lawyers of the demo content (content/content.json); they log in with the demo password. */
+export const DEMO_LAWYERS = [
+  { phone: '13800000021', role: '律师 周明（民法律所）' },
+  { phone: '13800000022', role: '律师 林悦（民法律所）' },
+  { phone: '13800000025', role: '律师 何晨（民法律所）' },
+  { phone: '13800000023', role: '律师 陈刚（劳动法律所）' },
+  { phone: '13800000024', role: '律师 许娜（劳动法律所）' },
+  { phone: '13800000026', role: '律师 宋琳（劳动法律所）' },
+] as const
+
+/** The demo content file, imported as an operator would import theirs. */
+export const DEMO_CONTENT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'content', 'content.json')
 
 /** The version the client build reports; equal means no update dialog. */
 export const SEEDED_EDITION = '5.1.3'
@@ -83,7 +100,12 @@ export async function isEmpty(db: Db): Promise<boolean> {
  * Dev demo data: two demo accounts (a job seeker and an employer with a certified enterprise),
  * five enterprises, forty jobs over many categories with three pinned, and the version record.
  */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scrypt'>, now: number = Date.now()): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  config: Pick<Config, 'demoPassword' | 'scrypt' | 'timeZone'>,
+  now: number = Date.now(),
+  storage?: StorageService,
+): Promise<void> {
   const demoHash = await hashPassword(config.demoPassword, config.scrypt)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<string, number>()
@@ -164,4 +186,14 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
       })
       .execute()
   })
+
+  // News, volunteer activities, law firms with their lawyers, courses, help and the site texts.
+  if (storage) {
+    await importContent({ db, storage, timeZone: config.timeZone, now }, DEMO_CONTENT_FILE)
+    await db
+      .updateTable('users')
+      .set({ password_hash: demoHash })
+      .where('phone', 'in', DEMO_LAWYERS.map((l) => l.phone))
+      .execute()
+  }
 }
