@@ -8,6 +8,7 @@
  */
 import type { Static } from 'typebox'
 import type { Endpoint } from './common'
+import type { courseApi } from './course.js'
 import type { helpApi } from './help.js'
 import type { lawApi } from './law.js'
 import type { newsApi } from './news.js'
@@ -17,7 +18,7 @@ import type { volunteerApi } from './volunteer.js'
 export * from './common'
 
 /** Add each family's record here: `typeof workerApi`. */
-type Families = [typeof newsApi, typeof helpApi, typeof volunteerApi, typeof orderApi, typeof lawApi]
+type Families = [typeof newsApi, typeof helpApi, typeof volunteerApi, typeof orderApi, typeof lawApi, typeof courseApi]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never
 type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>

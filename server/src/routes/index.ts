@@ -4,6 +4,7 @@ import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise.js'
 import { filesRoutes } from './files.js'
 import { helpRoutes } from './help.js'
+import { courseRoutes } from './course.js'
 import { imRoutes } from './im.js'
 import { lawRoutes } from './law.js'
 import { orderRoutes } from './order.js'
@@ -18,7 +19,7 @@ import { userRoutes } from './user.js'
  * The API families, each a plugin in its own module. A new family (worker, résumé, payments...)
  * adds its module here; its routes live under the /app prefix and behind the auth hook.
  */
-export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, newsRoutes, downloadRoutes, helpRoutes, volunteerRoutes, orderRoutes, lawRoutes]
+export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes, newsRoutes, downloadRoutes, helpRoutes, volunteerRoutes, orderRoutes, lawRoutes, courseRoutes]
 
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
