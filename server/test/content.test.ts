@@ -65,7 +65,7 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
     expect(await ops('content', 'import', DEMO_CONTENT_FILE)).toBe(EXIT.ok)
     expect(out.join('\n')).toContain('0 updated, 0 unchanged')
     const first = await counts(t)
-    expect(first).toMatchObject({ news_classes: 4, news_articles: 8, law_firms: 4, lawyers: 6, volunteer_activities: 4, help_articles: 5, site_texts: 2, courses: 6 })
+    expect(first).toMatchObject({ news_classes: 4, news_articles: 8, law_firms: 4, lawyers: 6, volunteer_activities: 4, help_articles: 5, site_texts: 2, courses: 9 })
     const files = storedFiles(t)
     const snapshot = await t.db.selectFrom('news_articles').selectAll().orderBy('id').execute()
 
