@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Config } from '../../config.js'
 import { importContent } from '../../content/import.js'
+import { addMessage, openConversation } from '../../repositories/chat.js'
 import type { StorageService } from '../../services/storage.js'
 import { hashPassword } from '../../services/password.js'
 import type { Db } from '../index.js'
@@ -195,5 +196,26 @@ export async function seedDemo(
       .set({ password_hash: demoHash })
       .where('phone', 'in', DEMO_LAWYERS.map((l) => l.phone))
       .execute()
+    await seedLawyerChat(db, now)
   }
+}
+
+/** The job seeker asked a labour lawyer about unpaid overtime; the lawyer answered. */
+async function seedLawyerChat(db: Db, now: number): Promise<void> {
+  const idOf = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  const seeker = await idOf(DEMO_ACCOUNTS.seeker.phone)
+  const lawyer = await idOf('13800000023')
+  const lines: Array<[number, string, number]> = [
+    [seeker, '陈律师您好，公司每周让我们上六天班，一直没有加班费，这种情况可以要求补发吗？', 95],
+    [lawyer, '您好，休息日加班公司应安排补休或支付不低于工资200%的加班费。请先保存好考勤记录、排班表和工资条。', 90],
+    [lawyer, '如果和公司协商不成，可以在一年内向劳动仲裁委员会申请仲裁，需要的话我可以帮您梳理证据。', 89],
+  ]
+  await db.transaction().execute(async (trx) => {
+    const conversation = await openConversation(trx, seeker, lawyer, { counted: true, at: now - 95 * 60_000 })
+    for (const [uid, value, ago] of lines) {
+      await addMessage(trx, conversation, { uid, d_uid: uid === seeker ? lawyer : seeker, type: 1, value, s: 0, fw: 1, at: now - ago * 60_000 })
+    }
+    // the lawyer has read the question; the answers wait for the seeker as new messages
+    await trx.updateTable('chat_messages').set({ look: 1 }).where('d_uid', '=', lawyer).execute()
+  })
 }
