@@ -281,8 +281,11 @@ describe('demo data', () => {
     try {
       const seeker = await t.login('13800000001', '123456')
       const employer = await t.login('13800000002', '123456')
-      const [row] = (await t.post('/im/im_list', {}, seeker.token)).json().list
+      const rows = (await t.post('/im/im_list', {}, seeker.token)).json().list
+      const row = rows.find((r: { username: string }) => r.username === '招聘官老王')
       expect(row).toMatchObject({ username: '招聘官老王', uid: employer.uid, look: 0 })
+      // and the conversation with a labour lawyer, read on both sides
+      expect(rows.find((r: { username: string }) => r.username === '陈刚律师')).toMatchObject({ look: 1 })
       expect((await t.post('/im/news_xx', {}, seeker.token)).json().number).toBe(2)
       const list = (await t.post('/im/list', { d_uid: employer.uid }, seeker.token)).json().list
       expect(list.map((m: { type: number }) => m.type)).toEqual([1, 1, 5, 3, 1])

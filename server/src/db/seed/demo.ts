@@ -215,7 +215,7 @@ async function seedLawyerChat(db: Db, now: number): Promise<void> {
     for (const [uid, value, ago] of lines) {
       await addMessage(trx, conversation, { uid, d_uid: uid === seeker ? lawyer : seeker, type: 1, value, s: 0, fw: 1, at: now - ago * 60_000 })
     }
-    // the lawyer has read the question; the answers wait for the seeker as new messages
-    await trx.updateTable('chat_messages').set({ look: 1 }).where('d_uid', '=', lawyer).execute()
+    // both have read it (the seeker's unread messages are the employer's)
+    await trx.updateTable('chat_messages').set({ look: 1 }).where('fw', '=', 1).execute()
   })
 }
