@@ -21,6 +21,12 @@ import type { userApi } from './user.js'
 import type { mallApi } from './mall.js'
 import type { payApi } from './pay.js'
 import type { workerApi } from './worker.js'
+import type { courseApi } from './course.js'
+import type { helpApi } from './help.js'
+import type { lawApi } from './law.js'
+import type { newsApi } from './news.js'
+import type { orderApi } from './order.js'
+import type { volunteerApi } from './volunteer.js'
 
 export * from './common.js'
 export * from './fields.js'
@@ -35,6 +41,12 @@ export * from './resume.js'
 export * from './user.js'
 export * from './pay.js'
 export * from './worker.js'
+export * from './news.js'
+export * from './help.js'
+export * from './volunteer.js'
+export * from './order.js'
+export * from './law.js'
+export * from './course.js'
 
 /** Add each family's record here: `typeof workerApi`. */
 type Families = [
@@ -49,6 +61,12 @@ type Families = [
   typeof mallApi,
   typeof payApi,
   typeof workerApi,
+  typeof newsApi,
+  typeof helpApi,
+  typeof volunteerApi,
+  typeof orderApi,
+  typeof lawApi,
+  typeof courseApi,
 ]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never

@@ -13,6 +13,7 @@ import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes/index.js'
 import { devRoutes } from './routes/dev.js'
 import { createServices } from './services/index.js'
+import { StorageService } from './services/storage.js'
 import type { SmsProvider } from './services/sms.js'
 import './types.js'
 
@@ -87,7 +88,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   try {
     await migrateToLatest(db, config.databaseSchema)
     if (config.dev && config.seedDemo && (await isEmpty(db))) {
-      await seedDemo(db, config, clock.now())
+      await seedDemo(db, config, clock.now(), new StorageService(config, clock))
       app.log.info('Seeded the demo data')
     }
   } catch (err) {

@@ -24,9 +24,9 @@ async function main(): Promise<number> {
     await migrateToLatest(db, config.databaseSchema)
     return await runOpsCommand(process.argv.slice(2), {
       db,
+      storage: new StorageService(config, systemClock),
       clock: systemClock,
       timeZone: config.timeZone,
-      storage: new StorageService(config, systemClock),
       gigSettleWindowMs: config.gigs.settleWindowMs,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

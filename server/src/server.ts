@@ -1,6 +1,6 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
-import { DEMO_ACCOUNTS } from './db/seed/index.js'
+import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './db/seed/index.js'
 
 async function main(): Promise<void> {
   let config
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   }, 60_000)
   sweep.unref()
   if (config.dev) {
-    const lines = Object.values(DEMO_ACCOUNTS).map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
+    const lines = [...Object.values(DEMO_ACCOUNTS), ...DEMO_LAWYERS].map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
     console.log(`Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`)
   }
 

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
 import { BASIC_RESUME, createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { insertFirm, makeLawyer } from './content-fixtures.js'
 import { isoMedia, mp3, recording, storedFiles, tinyPng, upload } from './upload-helpers.js'
 
 const FORBIDDEN = { code: -1, message: '无权操作' }
@@ -158,10 +159,22 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
   })
 
   describe('free chats', () => {
-    it('lets a user start KESTROVA_FREE_CHATS conversations, then answers 201; existing ones and replies go on', async () => {
-      const peers = [await t.insertUser(), await t.insertUser(), b.uid]
+    /** a user with a lawyer profile in a firm */
+    const lawyer = async () => {
+      const uid = await t.insertUser()
+      await makeLawyer(t.db, uid, firm ?? (firm = await insertFirm(t.db, 1)))
+      return uid
+    }
+    let firm: number | undefined
+    beforeEach(() => {
+      firm = undefined
+    })
+
+    it('lets a user start KESTROVA_FREE_CHATS conversations with lawyers, then answers 201; existing ones and replies go on', async () => {
+      await makeLawyer(t.db, b.uid, (firm = await insertFirm(t.db, 0)))
+      const peers = [await lawyer(), await lawyer(), b.uid]
       for (const peer of peers) expect((await text(a, peer, 'hi')).json().code).toBe(0)
-      const extra = await t.insertUser()
+      const extra = await lawyer()
       expect((await text(a, extra, 'hi')).json()).toEqual({ code: 201, message: '当前免费聊天次数已达到上限' })
       expect((await t.post('/im/add', { fw: 1, uid: a.uid, d_uid: extra, type: 3, value: 'wx' }, a.token)).json().code).toBe(201)
       expect((await voice(a, extra)).json().code).toBe(201)
@@ -171,6 +184,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       // The conversations already open go on, and so do replies to conversations others start.
       expect((await text(a, b.uid, 'again')).json().code).toBe(0)
       const c = await t.registerAndLogin()
+      await makeLawyer(t.db, c.uid, firm)
       expect((await text(c, a.uid, 'hello a')).json().code).toBe(0)
       expect((await text(a, c.uid, 'hello c')).json().code).toBe(0)
       // Customer service is never counted.
@@ -181,8 +195,19 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect((await text(a, extra, 'hi')).json().code).toBe(201)
     })
 
-    it('does not let concurrent sends to new peers go past the limit', async () => {
-      const peers = await Promise.all(Array.from({ length: 6 }, () => t.insertUser()))
+    it('never counts conversations with users who are not lawyers, whatever fw says', async () => {
+      const employers = await Promise.all(Array.from({ length: 6 }, () => t.insertUser()))
+      for (const [i, peer] of employers.entries()) {
+        expect((await t.post('/im/add', { fw: i % 2, uid: a.uid, d_uid: peer, type: '1', value: '您好' }, a.token)).json().code).toBe(0)
+      }
+      // all three free chats with lawyers are still there
+      for (let i = 0; i < 3; i++) expect((await text(a, await lawyer(), 'hi')).json().code).toBe(0)
+      expect((await text(a, await lawyer(), 'hi')).json().code).toBe(201)
+      expect((await text(a, await t.insertUser(), 'hi')).json().code).toBe(0)
+    })
+
+    it('does not let concurrent sends to new lawyers go past the limit', async () => {
+      const peers = await Promise.all(Array.from({ length: 6 }, () => lawyer()))
       const replies = await Promise.all(peers.map((p) => text(a, p, 'hi')))
       expect(replies.map((r) => r.json().code).sort()).toEqual([0, 0, 0, 201, 201, 201])
     })
@@ -266,8 +291,11 @@ describe('demo data', () => {
     try {
       const seeker = await t.login('13800000001', '123456')
       const employer = await t.login('13800000002', '123456')
-      const [row] = (await t.post('/im/im_list', {}, seeker.token)).json().list
+      const rows = (await t.post('/im/im_list', {}, seeker.token)).json().list
+      const row = rows.find((r: { username: string }) => r.username === '招聘官老王')
       expect(row).toMatchObject({ username: '招聘官老王', uid: employer.uid, look: 0 })
+      // and the conversation with a labour lawyer, read on both sides
+      expect(rows.find((r: { username: string }) => r.username === '陈刚律师')).toMatchObject({ look: 1 })
       expect((await t.post('/im/news_xx', {}, seeker.token)).json().number).toBe(2)
       const list = (await t.post('/im/list', { d_uid: employer.uid }, seeker.token)).json().list
       expect(list.map((m: { type: number }) => m.type)).toEqual([1, 1, 5, 3, 1])

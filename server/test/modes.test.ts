@@ -3,7 +3,7 @@ import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
+import { DEMO_ACCOUNTS, DEMO_LAWYERS } from '../src/db/seed/index.js'
 import { createTestApp, type TestApp } from './helpers.js'
 
 describe('dev and production mode', () => {
@@ -24,6 +24,26 @@ describe('dev and production mode', () => {
     const enterprises = await t.db.selectFrom('enterprises').select('id').execute()
     expect(enterprises.length).toBeGreaterThanOrEqual(4)
     expect((await t.post('/user/edition/')).json().data.edition).toBe('5.1.3')
+  })
+
+  it('dev mode publishes the demo content for every screen, and its lawyers log in and are the lawyers of their firms', async () => {
+    t = await createTestApp({ env: { KESTROVA_SEED: '1' } })
+    for (const kind of [0, 1]) {
+      const firms = (await t.post('/law/class', { type: kind })).json().list
+      expect(firms.length).toBeGreaterThanOrEqual(2)
+      for (const f of firms) {
+        const firm = (await t.post('/law/list', { class_id: f.id })).json()
+        expect([firm.list.length, firm.caselist.length, firm.server.length].every((n) => n > 0)).toBe(true)
+      }
+    }
+    const lawyerUids = new Set((await t.db.selectFrom('lawyers').select('uid').execute()).map((r) => r.uid))
+    for (const l of DEMO_LAWYERS) expect(lawyerUids.has((await t.login(l.phone, t.config.demoPassword)).uid)).toBe(true)
+    const classes = (await t.post('/news/class_list_v1')).json().class
+    for (const c of classes) expect((await t.post('/news/list_v1', { class_name: c.name })).json().list.length).toBeGreaterThan(0)
+    expect((await t.post('/Volunteer/list')).json().list.length).toBeGreaterThan(0)
+    expect((await t.post('/user/help')).json().list.length).toBeGreaterThan(0)
+    const thumbnail = (await t.post('/Volunteer/list')).json().list[0].thumbnail
+    expect((await t.app.inject({ method: 'GET', url: thumbnail })).statusCode).toBe(200)
   })
 
   it('production mode has no /dev routes, no demo data, and refuses to send codes without an SMS provider', async () => {

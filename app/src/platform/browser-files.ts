@@ -87,7 +87,21 @@ export async function setClipboard(text: string) {
   area.remove()
 }
 
-export async function shareLink(o: { title: string; summary?: string; href: string }) {
-  if (navigator.share) await navigator.share({ title: o.title, text: o.summary, url: o.href })
-  else await setClipboard(o.href)
+/** The share sheet (Web Share API) where the browser has one, else the link copied. */
+export async function shareLink(o: { title: string; summary?: string; href: string }): Promise<'shared' | 'copied'> {
+  // a link relative to the app (the same-origin server) is shared whole
+  const href = new URL(o.href, window.location.href).href
+  const data = { title: o.title, text: o.summary, url: href }
+  if (typeof navigator.share === 'function' && (typeof navigator.canShare !== 'function' || navigator.canShare(data))) {
+    try {
+      await navigator.share(data)
+      return 'shared'
+    } catch (err) {
+      // the user closed the sheet: no share, nothing to copy
+      if ((err as { name?: string })?.name === 'AbortError') throw err
+      // not allowed here (no user gesture, an insecure page...): copy instead
+    }
+  }
+  await setClipboard(href)
+  return 'copied'
 }

@@ -47,7 +47,9 @@ export class MemoryPlatform implements Platform {
   vibrations = 0
   clipboard = ''
   readonly calls: string[] = []
-  readonly shares: { title: string; href: string }[] = []
+  readonly shares: { title: string; summary?: string; href: string; imageUrl?: string }[] = []
+  /** how the next shares end: through a share sheet, by copying the link, or cancelled */
+  shareOutcome: 'shared' | 'copied' | 'cancel' = 'shared'
   readonly previews: { urls: string[]; current?: number }[] = []
   readonly openedLocations: { latitude: number; longitude: number }[] = []
   readonly played: string[] = []
@@ -187,7 +189,12 @@ export class MemoryPlatform implements Platform {
     vibrateShort: () => void this.vibrations++,
     setClipboard: async (text: string) => void (this.clipboard = text),
     makePhoneCall: (n: string) => void this.calls.push(n),
-    shareLink: async (o: { title: string; href: string }) => void this.shares.push(o),
+    shareLink: async (o: { title: string; summary?: string; href: string; imageUrl?: string }) => {
+      if (this.shareOutcome === 'cancel') throw new Error('share:cancel')
+      this.shares.push(o)
+      if (this.shareOutcome === 'copied') this.clipboard = o.href
+      return this.shareOutcome
+    },
   }
 
   pay = (orderInfo: string): Promise<PayResult> => {

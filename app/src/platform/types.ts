@@ -178,8 +178,12 @@ export interface Device {
   vibrateShort(): void
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): void
-  /** share a web link to a WeChat chat */
-  shareLink(opts: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
+  /**
+   * share a web link (to a WeChat chat in a native build; the system share sheet in a browser
+   * that has one). Resolves 'shared', or 'copied' where the platform could only copy the link;
+   * rejects when the user cancels or the share fails.
+   */
+  shareLink(opts: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<'shared' | 'copied'>
 }
 
 /** What an Alipay payment reported: `resultStatus` '9000' is the only success. */

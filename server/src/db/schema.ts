@@ -354,6 +354,157 @@ export interface LotteryDrawsTable {
 }
 
 
+// 0025_news .. 0029_courses: the operators' content and what readers do with it
+
+/** Columns every imported item has: the operator's key and the bookkeeping times. */
+interface Imported {
+  id: Generated<number>
+  key: string
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface NewsClassesTable extends Imported {
+  name: string
+}
+
+export interface NewsArticlesTable {
+  id: Generated<number>
+  key: string
+  class_id: number
+  title: string
+  outline: string
+  author: string
+  source: string
+  thumbnail: string
+  content: string
+  browse: Generated<number>
+  thumbs: Generated<number>
+  published_at: number
+  created_at: number
+  updated_at: number
+}
+
+export interface NewsThumbsTable {
+  id: Generated<number>
+  news_id: number
+  uid: number
+  created_at: number
+}
+
+export type NewsViewsTable = NewsThumbsTable
+
+export interface NewsCommentsTable {
+  id: Generated<number>
+  news_id: number
+  uid: number
+  /** 0 for a top-level comment, else the top-level comment it answers under */
+  parent_id: number
+  /** the user an answer answers, 0 when none */
+  reply_uid: number
+  text: string
+  created_at: number
+}
+
+export interface NewsReportsTable {
+  id: Generated<number>
+  uid: number
+  news_id: number
+  type: number
+  created_at: number
+}
+
+export interface VolunteerActivitiesTable extends Imported {
+  title: string
+  name: string
+  thumbnail: string
+  time: string
+  content: string
+  number: number
+  enrolled: Generated<number>
+  browse: Generated<number>
+}
+
+export interface VolunteerOrdersTable {
+  id: Generated<number>
+  activity_id: number
+  uid: number
+  /** 0 no sign-in yet, 1 under review, 2 signed in */
+  state: Generated<number>
+  photo: Generated<string>
+  created_at: number
+  signed_at: Generated<number>
+  reviewed_at: Generated<number>
+}
+
+export interface LawFirmsTable extends Imported {
+  /** 0 civil law, 1 labour law */
+  type: number
+  name: string
+  logo: string
+  /** fen */
+  price: number
+  /** fen */
+  im_price: number
+}
+
+export interface LawyersTable extends Imported {
+  uid: number
+  firm_id: number
+  introduce: string
+}
+
+export interface LawCasesTable extends Imported {
+  firm_id: number
+  title: string
+  img: string
+  content: string
+}
+
+export interface LawServicesTable extends LawCasesTable {
+  /** fen */
+  price: number
+}
+
+export interface HelpArticlesTable extends Imported {
+  title: string
+  content: string
+}
+
+export interface SiteTextsTable {
+  id: Generated<number>
+  type: string
+  content: string
+  updated_at: number
+}
+
+export interface ContentImagesTable {
+  id: Generated<number>
+  sha256: string
+  url: string
+  created_at: number
+}
+
+export interface CourseClassesTable extends Imported {
+  /** 1 team building, 2 training */
+  stype: number
+  name: string
+  ico: string
+}
+
+export interface CoursesTable extends Imported {
+  class_id: number
+  title: string
+  name: string
+  /** fen */
+  price: number
+  img: string
+  introduce: string
+  content: string
+}
+
+
 // 0010_orders
 
 export type LedgerUnit = 'fen' | 'points'
@@ -447,6 +598,23 @@ export interface Database {
   mall_goods: MallGoodsTable
   mall_orders: MallOrdersTable
   lottery_draws: LotteryDrawsTable
+  news_classes: NewsClassesTable
+  news_articles: NewsArticlesTable
+  news_thumbs: NewsThumbsTable
+  news_views: NewsViewsTable
+  news_comments: NewsCommentsTable
+  news_reports: NewsReportsTable
+  volunteer_activities: VolunteerActivitiesTable
+  volunteer_orders: VolunteerOrdersTable
+  law_firms: LawFirmsTable
+  lawyers: LawyersTable
+  law_cases: LawCasesTable
+  law_services: LawServicesTable
+  help_articles: HelpArticlesTable
+  site_texts: SiteTextsTable
+  content_images: ContentImagesTable
+  course_classes: CourseClassesTable
+  courses: CoursesTable
   ledger_accounts: LedgerAccountsTable
   ledger_transfers: LedgerTransfersTable
   orders: OrdersTable

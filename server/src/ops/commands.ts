@@ -12,6 +12,9 @@ import {
 } from '../repositories/certification.js'
 import { GIGS_USAGE, runGigsCommand } from './gigs.js'
 import { MONEY_USAGE, runMoneyCommand } from './money.js'
+import { listPendingSignIns, reviewSignIn } from '../repositories/volunteer.js'
+import { exportContent } from '../content/export.js'
+import { ContentError, importContent } from '../content/import.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -21,12 +24,23 @@ import { MONEY_USAGE, runMoneyCommand } from './money.js'
  *   approve <id>                  certify the enterprise: it may post jobs from now on
  *   reject <id> --reason "..."    refuse it; the owner reads the reason in the app
  *   mall ...                      goods and exchange orders of the points mall (ops/mall.ts)
+ *   volunteers list               volunteer sign-in photos waiting for review
+ *   volunteers approve <order id> the volunteer is signed in
+ *   volunteers reject <order id>  the volunteer may send another photo
+ *   content import FILE           publish the content file (news, courses, law firms, volunteer
+ *                                 activities, help, about and cooperation texts); idempotent
+ *   content export FILE           write the published content in the same form (+ images/)
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
   reject <id> --reason "..."    reject a certification with the reason shown to its owner
+  volunteers list               volunteer sign-ins waiting for review
+  volunteers approve <order id> approve a sign-in (the order shows "签到成功")
+  volunteers reject <order id>  reject a sign-in (the volunteer may send another photo)
+  content import FILE           publish the content of a JSON file (same file twice: no change)
+  content export FILE           write the published content to FILE, its images to images/ beside it
 ${MALL_USAGE}
 ${MONEY_USAGE}
 ${GIGS_USAGE}`
@@ -39,7 +53,7 @@ export interface OpsDeps {
   gigSettleWindowMs?: number
   out: (line: string) => void
   err: (line: string) => void
-  /** where imported goods pictures are stored (the server's upload storage) */
+  /** the server's upload storage: imported goods pictures and content images */
   storage?: StorageService
 }
 
@@ -148,6 +162,10 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
       if (code !== null) return code
       break
     }
+    case 'volunteers':
+      return volunteerCommand(args, deps)
+    case 'content':
+      return contentCommand(args, deps)
     case undefined:
     case 'help':
     case '--help':
@@ -156,4 +174,61 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
   }
   usage(deps.err)
   return EXIT.usage
+}
+
+async function volunteerCommand(args: string[], deps: OpsDeps): Promise<number> {
+  const [sub, idText, ...rest] = args
+  if (sub === 'list' && idText === undefined) {
+    const pending = await listPendingSignIns(deps.db)
+    if (pending.length === 0) {
+      deps.out('No volunteer sign-in is waiting for review.')
+      return EXIT.ok
+    }
+    deps.out(`${pending.length} sign-in(s) waiting for review:`)
+    for (const p of pending) {
+      deps.out(`#${p.id}  ${p.title} (${p.time})  ${p.username} ${p.phone}  sent ${formatDateTime(p.signed_at, deps.timeZone)}`)
+      deps.out(`    photo ${p.photo}`)
+    }
+    return EXIT.ok
+  }
+  const id = parseId(idText)
+  if ((sub === 'approve' || sub === 'reject') && id !== null && rest.length === 0) {
+    const outcome = await reviewSignIn(deps.db, id, sub === 'approve', deps.clock.now())
+    if (outcome === 'done') {
+      deps.out(sub === 'approve' ? `Volunteer order ${id}: signed in.` : `Volunteer order ${id}: sign-in rejected, a new photo may be sent.`)
+      return EXIT.ok
+    }
+    deps.err(outcome === 'not_found' ? `No volunteer order with id ${id}.` : `Volunteer order ${id} has no sign-in under review.`)
+    return EXIT.refused
+  }
+  deps.err(USAGE)
+  return EXIT.usage
+}
+
+async function contentCommand(args: string[], deps: OpsDeps): Promise<number> {
+  const [sub, file, ...rest] = args
+  if ((sub !== 'import' && sub !== 'export') || !file || rest.length > 0 || !deps.storage) {
+    deps.err(USAGE)
+    return EXIT.usage
+  }
+  const db = deps.db as Db
+  if (sub === 'export') {
+    const done = await exportContent({ db, storage: deps.storage, timeZone: deps.timeZone }, file)
+    deps.out(`Exported ${done.items} item(s) and ${done.images} image(s) to ${file}.`)
+    return EXIT.ok
+  }
+  try {
+    const r = await importContent({ db, storage: deps.storage, timeZone: deps.timeZone, now: deps.clock.now() }, file)
+    deps.out(`Imported ${file}: ${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged.`)
+    if (r.accounts.length > 0) {
+      deps.out(`New lawyer accounts (no password yet; each sets one with "忘记密码" and the SMS code): ${r.accounts.join(', ')}`)
+    }
+    return EXIT.ok
+  } catch (err) {
+    if (err instanceof ContentError) {
+      deps.err(err.message)
+      return EXIT.refused
+    }
+    throw err
+  }
 }

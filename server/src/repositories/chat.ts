@@ -52,13 +52,18 @@ export function findConversationById(db: DbOrTrx, id: number): Promise<Conversat
   return db.selectFrom('chat_conversations').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Conversations the user started that used one of the free chats. */
+/**
+ * Conversations with lawyers that the user started and that used one of the free chats. Only a
+ * conversation with a lawyer counts: a job seeker may write to any number of employers.
+ */
 export async function countFreeChatsUsed(db: DbOrTrx, uid: number): Promise<number> {
+  const lawyers = db.selectFrom('lawyers').select('lawyers.uid')
   const row = await db
     .selectFrom('chat_conversations')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('started_by', '=', uid)
     .where('counted', '=', 1)
+    .where((eb) => eb.or([eb.and([eb('user_a', '=', uid), eb('user_b', 'in', lawyers)]), eb.and([eb('user_b', '=', uid), eb('user_a', 'in', lawyers)])]))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

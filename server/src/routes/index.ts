@@ -7,6 +7,12 @@ import { filesRoutes } from './files.js'
 import { imRoutes } from './im/index.js'
 import { mallRoutes } from './mall.js'
 import { payRoutes } from './pay/index.js'
+import { helpRoutes } from './help.js'
+import { courseRoutes } from './course.js'
+import { lawRoutes } from './law.js'
+import { orderRoutes } from './order.js'
+import { volunteerRoutes } from './volunteer.js'
+import { downloadRoutes, newsRoutes } from './news.js'
 import { profileRoutes } from './profile.js'
 import { recruitRoutes } from './recruit/index.js'
 import { resumeRoutes } from './resume.js'
@@ -30,6 +36,13 @@ export const apiFamilies: FastifyPluginAsync[] = [
   mallRoutes,
   payRoutes,
   workerRoutes,
+  newsRoutes,
+  downloadRoutes,
+  helpRoutes,
+  volunteerRoutes,
+  orderRoutes,
+  lawRoutes,
+  courseRoutes,
 ]
 
 /** Registered with prefix '/app'. */

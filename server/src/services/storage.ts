@@ -281,6 +281,22 @@ export class StorageService {
     return { url: `/storage/${year}/${name}`, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
   }
 
+  /** Whether a file stored here (given its public path) is still there. */
+  async exists(url: string): Promise<boolean> {
+    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
+    if (!match) return false
+    return fs.stat(path.join(this.root, match[1]!, match[2]!)).then(
+      (st) => st.isFile(),
+      () => false,
+    )
+  }
+
+  /** The file a public path names, or null for a path outside the storage. */
+  fileOf(url: string): string | null {
+    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
+    return match ? path.join(this.root, match[1]!, match[2]!) : null
+  }
+
   /** Removes a file stored here, given its public path; ignores paths outside the storage. */
   async remove(url: string): Promise<void> {
     const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)

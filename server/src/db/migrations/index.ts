@@ -12,6 +12,11 @@ import * as m0010 from './0010_orders.js'
 import * as m0011 from './0011_gigs.js'
 import * as m0020 from './0020_archive.js'
 import * as m0021 from './0021_points_mall.js'
+import * as m0025 from './0025_news.js'
+import * as m0026 from './0026_volunteer.js'
+import * as m0027 from './0027_law.js'
+import * as m0028 from './0028_help.js'
+import * as m0029 from './0029_courses.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -31,4 +36,9 @@ export const migrations: Record<string, Migration> = {
   '0011_gigs': m0011,
   '0020_archive': m0020,
   '0021_points_mall': m0021,
+  '0025_news': m0025,
+  '0026_volunteer': m0026,
+  '0027_law': m0027,
+  '0028_help': m0028,
+  '0029_courses': m0029,
 }

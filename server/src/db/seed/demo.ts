@@ -1,4 +1,9 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Config } from '../../config.js'
+import { importContent } from '../../content/import.js'
+import { addMessage, openConversation } from '../../repositories/chat.js'
+import type { StorageService } from '../../services/storage.js'
 import { hashPassword } from '../../services/password.js'
 import type { Db } from '../index.js'
 import type { NewJob } from '../schema.js'
@@ -14,6 +19,19 @@ export const DEMO_ACCOUNTS = {
   employer: { phone: '13800000002', username: '招聘官老王', role: '企业用户（已认证企业）' },
   applicant: { phone: '13800000003', username: '创业者小张', role: '企业用户（企业认证审核中）' },
 } as const
+
+/** The lawyers of the demo content (content/content.json); they log in with the demo password. */
+export const DEMO_LAWYERS = [
+  { phone: '13800000021', role: '律师 周明（民法律所）' },
+  { phone: '13800000022', role: '律师 林悦（民法律所）' },
+  { phone: '13800000025', role: '律师 何晨（民法律所）' },
+  { phone: '13800000023', role: '律师 陈刚（劳动法律所）' },
+  { phone: '13800000024', role: '律师 许娜（劳动法律所）' },
+  { phone: '13800000026', role: '律师 宋琳（劳动法律所）' },
+] as const
+
+/** The demo content file, imported as an operator would import theirs. */
+export const DEMO_CONTENT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'content', 'content.json')
 
 /** The version the client build reports; equal means no update dialog. */
 export const SEEDED_EDITION = '5.1.3'
@@ -86,7 +104,12 @@ export async function isEmpty(db: Db): Promise<boolean> {
  * five enterprises, forty jobs over many categories with three pinned, gigs (seed/gigs-demo.ts)
  * and the version record.
  */
-export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'scrypt' | 'timeZone'>, now: number = Date.now()): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  config: Pick<Config, 'demoPassword' | 'scrypt' | 'timeZone'>,
+  now: number = Date.now(),
+  storage?: StorageService,
+): Promise<void> {
   const demoHash = await hashPassword(config.demoPassword, config.scrypt)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<string, number>()
@@ -168,5 +191,36 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
         created_at: now,
       })
       .execute()
+  })
+
+  // News, volunteer activities, law firms with their lawyers, courses, help and the site texts.
+  if (storage) {
+    await importContent({ db, storage, timeZone: config.timeZone, now }, DEMO_CONTENT_FILE)
+    await db
+      .updateTable('users')
+      .set({ password_hash: demoHash })
+      .where('phone', 'in', DEMO_LAWYERS.map((l) => l.phone))
+      .execute()
+    await seedLawyerChat(db, now)
+  }
+}
+
+/** The job seeker asked a labour lawyer about unpaid overtime; the lawyer answered. */
+async function seedLawyerChat(db: Db, now: number): Promise<void> {
+  const idOf = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  const seeker = await idOf(DEMO_ACCOUNTS.seeker.phone)
+  const lawyer = await idOf('13800000023')
+  const lines: Array<[number, string, number]> = [
+    [seeker, '陈律师您好，公司每周让我们上六天班，一直没有加班费，这种情况可以要求补发吗？', 95],
+    [lawyer, '您好，休息日加班公司应安排补休或支付不低于工资200%的加班费。请先保存好考勤记录、排班表和工资条。', 90],
+    [lawyer, '如果和公司协商不成，可以在一年内向劳动仲裁委员会申请仲裁，需要的话我可以帮您梳理证据。', 89],
+  ]
+  await db.transaction().execute(async (trx) => {
+    const conversation = await openConversation(trx, seeker, lawyer, { counted: true, at: now - 95 * 60_000 })
+    for (const [uid, value, ago] of lines) {
+      await addMessage(trx, conversation, { uid, d_uid: uid === seeker ? lawyer : seeker, type: 1, value, s: 0, fw: 1, at: now - ago * 60_000 })
+    }
+    // both have read it (the seeker's unread messages are the employer's)
+    await trx.updateTable('chat_messages').set({ look: 1 }).where('fw', '=', 1).execute()
   })
 }

@@ -1,2 +1,2 @@
-export { seedDemo, isEmpty, DEMO_ACCOUNTS, SEEDED_EDITION } from './demo.js'
+export { seedDemo, isEmpty, DEMO_ACCOUNTS, DEMO_LAWYERS, DEMO_CONTENT_FILE, SEEDED_EDITION } from './demo.js'
 export { seedBulkJobs, SAMPLE_CATEGORIES, type BulkJobOptions } from './jobs.js'

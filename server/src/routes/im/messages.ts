@@ -16,6 +16,7 @@ import {
   MessageType,
   openConversation,
 } from '../../repositories/chat.js'
+import { isLawyer } from '../../repositories/law.js'
 import { findResume } from '../../repositories/resume.js'
 import { findUserById } from '../../repositories/users.js'
 import { UploadError, type StoredFile } from '../../services/storage.js'
@@ -60,8 +61,9 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
   /**
    * Sends one message. JSON for text (type 1), WeChat id (3), phone number (4) and the résumé
    * card (5); a multipart upload for a voice message (type 2, the recording in `file`). A user may
-   * start `config.chat.freeChats` conversations; the next new one is refused with 201. Customer
-   * service (d_uid 0) and conversations the other side started are never counted.
+   * start `config.chat.freeChats` conversations with lawyers; the next new one with a lawyer is
+   * refused with 201. Conversations with anyone who is not a lawyer, with customer service
+   * (d_uid 0), and conversations the other side started are never counted.
    */
   const send = async (me: number, body: Required<Pick<AddBody, 'd_uid' | 'type'>> & AddBody, voice: StoredFile | null) => {
     const peer = body.d_uid
@@ -92,7 +94,7 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
     return db.transaction().execute(async (trx) => {
       let conversation = await findConversation(trx, me, peer)
       if (!conversation) {
-        const covered = peer === CUSTOMER_SERVICE || (await chatPackageCovers(trx, me, peer))
+        const covered = peer === CUSTOMER_SERVICE || !(await isLawyer(trx, peer)) || (await chatPackageCovers(trx, me, peer))
         if (!covered) {
           await lockUserForChatStart(trx, me)
           if ((await countFreeChatsUsed(trx, me)) >= config.chat.freeChats) {

@@ -1,0 +1,166 @@
+import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
+import { apiBase } from '@/core/config'
+import { defineScreen, type Query } from '@/frame/screen'
+
+type DetailsReply = ApiReply<'POST /news/details_v1'>
+export type Article = NonNullable<DetailsReply['details']>
+export type Comment = DetailsReply['comment'][number]
+export type Answer = Comment['reply'][number]
+
+export const THUMBS_LOADING_TEXT = '请稍后...'
+export const COMMENT_PLACEHOLDER = '友善评论'
+export const COPIED_TEXT = '链接已复制，快去分享吧'
+/** what /news/zfpl is told */
+export const REPORT = { comment: 1, share: 2 } as const
+
+const emptyArticle = (): Article => ({
+  id: 0,
+  thumbnail: '',
+  title: '',
+  time: '',
+  outline: '',
+  name: '',
+  source: '',
+  browse: 0,
+  thumbs: 0,
+  content: '',
+})
+
+/**
+ * One news article: the text, the thumbs-up (the server keeps one per reader), the comments with
+ * their answers, the comment sheet and the share. The article reloads after every action.
+ */
+export default defineScreen((ctx) => {
+  const ui = ctx.platform.ui
+
+  const s = reactive({
+    news_id: '',
+    details: emptyArticle(),
+    comment: [] as Comment[],
+    /** 1 when the reader has given the thumbs-up, 0 when not; anything else shows no icon */
+    thumbs_yn: false as boolean | number,
+    show: false,
+    box_show: true,
+    h_id: undefined as number | undefined,
+    h_ids: undefined as number | undefined,
+    pl_placeholder: '',
+    pl_text: '',
+    sending: false,
+
+    onOpen(query: Query) {
+      s.news_id = query.id ?? ''
+      void s.load()
+    },
+
+    /** loads the article; settles when the reply (or its absence) is handled */
+    load(): Promise<void> {
+      return ctx.api.post('/news/details_v1', { data: { id: s.news_id } }).then(
+        (res) => {
+          const reply = res?.data ?? {}
+          if (reply.details && typeof reply.details === 'object') s.details = reply.details
+          s.comment = Array.isArray(reply.comment) ? reply.comment : []
+          s.thumbs_yn = reply.thumbs
+        },
+        () => {}, // the client has said so; the screen stays as it was
+      )
+    },
+
+    /** the thumbs-up icon shows only when the server said 0 or 1 */
+    get thumbsKnown(): boolean {
+      return s.thumbs_yn === 0 || s.thumbs_yn === 1
+    },
+
+    thumbsUp() {
+      ui.showLoading({ title: THUMBS_LOADING_TEXT })
+      ctx.api.post('/news/details_thumbs', { data: { id: s.news_id } }).then(
+        (res) => {
+          ui.hideLoading()
+          const reply = res?.data ?? {}
+          // a thumbs-up the server refuses (given before) is said after the reload
+          void s.load().then(() => {
+            if (reply.code !== 0 && reply.message) ui.toast({ title: String(reply.message) })
+          })
+        },
+        () => ui.hideLoading(),
+      )
+    },
+
+    openSheet(h_id: number | undefined, h_ids: number | undefined, placeholder: string) {
+      s.h_id = h_id
+      s.h_ids = h_ids
+      s.pl_placeholder = placeholder
+      s.box_show = false
+      s.show = true
+    },
+
+    /** the bottom bar's field: a new comment */
+    startComment() {
+      s.openSheet(undefined, undefined, COMMENT_PLACEHOLDER)
+    },
+
+    answerComment(c: Comment) {
+      s.openSheet(c.id, undefined, COMMENT_PLACEHOLDER)
+    },
+
+    answerReply(c: Comment, r: Answer) {
+      s.openSheet(c.id, r.uid, `回复@${r.username}`)
+    },
+
+    closeSheet() {
+      s.show = false
+      s.box_show = true
+    },
+
+    setText(text: string) {
+      s.pl_text = text
+    },
+
+    /** "发送": the server checks the text; a refusal is said and the text stays */
+    send() {
+      if (s.sending) return
+      s.sending = true
+      const data = {
+        news_id: s.details.id,
+        text: s.pl_text,
+        ...(s.h_id !== undefined ? { h_id: s.h_id } : {}),
+        ...(s.h_ids !== undefined ? { h_ids: s.h_ids } : {}),
+      }
+      ctx.api.post('/news/details_comment', { data }).then(
+        (res) => {
+          s.sending = false
+          const reply = res?.data ?? {}
+          if (reply.code !== 0) {
+            ui.toast({ title: String(reply.message ?? '评论失败') })
+            return
+          }
+          s.pl_text = ''
+          s.pl_placeholder = ''
+          s.closeSheet()
+          void s.load()
+          ctx.api.post('/news/zfpl', { data: { type: REPORT.comment, id: s.details.id } }).catch(() => {})
+        },
+        () => (s.sending = false),
+      )
+    },
+
+    /** shares the link of the download page; a cancelled share shows nothing */
+    share() {
+      ctx.platform.device
+        .shareLink({
+          title: s.details.title,
+          summary: s.details.outline,
+          href: apiBase(ctx.config) + '/download',
+          imageUrl: s.details.thumbnail,
+        })
+        .then(
+          (how) => {
+            if (how === 'copied') ui.toast({ title: COPIED_TEXT })
+            ctx.api.post('/news/zfpl', { data: { type: REPORT.share, id: s.details.id } }).catch(() => {})
+          },
+          () => {},
+        )
+    },
+  })
+  return s
+})

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { arrive } from '@/test/arrive'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const entry = (id: number) => ({ id, title: `文章${id}`, thumbs: 1, browse: 2, time: '2026-12-01', thumbnail: '/storage/x.png' })
+
+describe('news list', () => {
+  it('asks for the first class at once and shows the tabs 200 ms after the class reply', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/news/class_list_v1', { code: 0, class: [{ id: 1, name: '本地新闻' }, { id: 2, name: '政策解读' }] })
+    app.server.on('POST', '/news/list_v1', (d: { class_name?: string }) => ({ code: 0, list: d.class_name === '政策解读' ? [entry(2)] : [entry(1)] }))
+    await app.nav.open('pages/news/index')
+    expect(app.platform.loadingHistory[0]).toBe('努力加载中...')
+    await flush()
+    expect(app.server.callsTo('/news/list_v1')[0]!.data).toEqual({ class_name: '本地新闻' })
+    expect(app.screen.tabs).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(app.screen.tabs).toEqual(['本地新闻', '政策解读'])
+    expect(app.screen.list.map((a: { id: number }) => a.id)).toEqual([1])
+
+    app.screen.chooseTab(1)
+    await flush()
+    expect(app.screen.list.map((a: { id: number }) => a.id)).toEqual([2])
+    expect(app.platform.loadingText).toBeUndefined()
+
+    app.screen.openArticle(app.screen.list[0])
+    app.server.on('POST', '/news/details_v1', { code: 0, details: {}, comment: [], thumbs: 0 })
+    await arrive(app, 'pages/news/details')
+    expect(app.nav.current!.query).toEqual({ id: '2' })
+  })
+
+  it('no classes: no tabs, and the list is asked for without a class name', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/news/class_list_v1', { code: 0, class: [] })
+    app.server.on('POST', '/news/list_v1', { code: 0, list: [] })
+    await app.nav.open('pages/news/index')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(app.screen.tabs).toEqual([])
+    expect(app.server.callsTo('/news/list_v1')[0]!.data).toEqual({})
+  })
+
+  it('a lost class call loads no list; a lost list keeps the old one', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/news/class_list_v1', () => NO_REPLY)
+    await app.nav.open('pages/news/index')
+    await flush()
+    expect(app.server.callsTo('/news/list_v1')).toHaveLength(0)
+    expect(app.platform.loadingText).toBeUndefined()
+    app.server.on('POST', '/news/list_v1', { code: 0, list: [entry(1)] })
+    app.screen.load('本地新闻')
+    await flush()
+    app.server.on('POST', '/news/list_v1', () => NO_REPLY)
+    app.screen.load('政策解读')
+    await flush()
+    expect(app.screen.list).toHaveLength(1)
+  })
+})
+
+describe('news article', () => {
+  const article = { id: 7, thumbnail: '/storage/t.png', title: '就业服务站开门', time: '2026-12-01 09:00', outline: '摘要', name: '王晓', source: '融媒体', browse: 3, thumbs: 0, content: '<p>正文</p>' }
+  const comments = [
+    {
+      id: 11,
+      portrait: '/a.png',
+      username: '小李',
+      text: '好消息',
+      time: '2026-12-01 10:00',
+      reply: [{ uid: 5, portrait: '/b.png', username: '老王', text: '同感', time: '2026-12-01 10:05', reply: '' }],
+    },
+  ]
+
+  async function openArticle(over: Record<string, unknown> = {}) {
+    const app = createTestApp({ storage: { uid: 1, token: 't' } })
+    let thumbs = 0
+    app.server.on('POST', '/news/details_v1', () => ({ code: 0, details: { ...article, thumbs }, comment: comments, thumbs: thumbs, ...over }))
+    app.server.on('POST', '/news/details_thumbs', () => (thumbs === 0 ? ((thumbs = 1), { code: 0, message: '点赞成功' }) : { code: 1, message: '您已经点过赞了' }))
+    app.server.on('POST', '/news/details_comment', { code: 0, message: '评论成功' })
+    app.server.on('POST', '/news/zfpl', { code: 0 })
+    await app.nav.open('pages/news/details?id=7')
+    await flush()
+    return app
+  }
+
+  it('loads the article with its comments and the reader\'s thumbs-up', async () => {
+    const app = await openArticle()
+    expect(app.server.callsTo('/news/details_v1')[0]!.data).toEqual({ id: '7' })
+    expect(app.screen.details.title).toBe('就业服务站开门')
+    expect(app.screen.comment).toHaveLength(1)
+    expect([app.screen.thumbs_yn, app.screen.thumbsKnown]).toEqual([0, true])
+  })
+
+  it.each([[undefined], [2], ['1']])('a thumbs flag of %j shows no thumbs-up icon', async (flag) => {
+    const app = await openArticle({ thumbs: flag })
+    expect(app.screen.thumbsKnown).toBe(false)
+  })
+
+  it('a thumbs-up reloads the article; a second one shows the server\'s answer after the reload', async () => {
+    const app = await openArticle()
+    app.screen.thumbsUp()
+    expect(app.platform.loadingHistory).toContain('请稍后...')
+    await flush(20)
+    expect(app.screen.thumbs_yn).toBe(1)
+    expect(app.screen.details.thumbs).toBe(1)
+    expect(app.platform.toasts).toHaveLength(0)
+    app.screen.thumbsUp()
+    await flush(20)
+    expect(app.server.callsTo('/news/details_v1')).toHaveLength(3)
+    expect(app.platform.lastToast).toMatchObject({ title: '您已经点过赞了' })
+    expect(app.platform.loadingText).toBeUndefined()
+  })
+
+  it.each([
+    ['a new comment', (s: any) => s.startComment(), { news_id: 7, text: '说点什么' }, '友善评论'],
+    ['an answer to a comment', (s: any) => s.answerComment(comments[0]), { news_id: 7, h_id: 11, text: '说点什么' }, '友善评论'],
+    ['an answer to an answer', (s: any) => s.answerReply(comments[0], comments[0]!.reply[0]), { news_id: 7, h_id: 11, h_ids: 5, text: '说点什么' }, '回复@老王'],
+  ])('%s sends the right ids and reports the comment', async (_name, start, sent, placeholder) => {
+    const app = await openArticle()
+    start(app.screen)
+    expect([app.screen.show, app.screen.box_show, app.screen.pl_placeholder]).toEqual([true, false, placeholder])
+    app.screen.setText('说点什么')
+    app.screen.send()
+    await flush()
+    expect(app.server.callsTo('/news/details_comment')[0]!.data).toEqual(sent)
+    expect([app.screen.show, app.screen.box_show, app.screen.pl_text, app.screen.pl_placeholder]).toEqual([false, true, '', ''])
+    expect(app.server.callsTo('/news/details_v1')).toHaveLength(2)
+    expect(app.server.callsTo('/news/zfpl')[0]!.data).toEqual({ type: 1, id: 7 })
+  })
+
+  it('a refused comment is said, and the sheet keeps the text', async () => {
+    const app = await openArticle()
+    app.server.on('POST', '/news/details_comment', { code: 1, message: '评论内容不能为空' })
+    app.screen.startComment()
+    app.screen.setText('  ')
+    app.screen.send()
+    await flush()
+    expect(app.platform.lastToast).toMatchObject({ title: '评论内容不能为空' })
+    expect([app.screen.show, app.screen.pl_text]).toEqual([true, '  '])
+    expect(app.server.callsTo('/news/zfpl')).toHaveLength(0)
+  })
+
+  it('closing the sheet brings the bottom bar back', async () => {
+    const app = await openArticle()
+    app.screen.startComment()
+    app.screen.closeSheet()
+    expect([app.screen.show, app.screen.box_show]).toEqual([false, true])
+  })
+
+  it.each([
+    ['shared', undefined],
+    ['copied', '链接已复制，快去分享吧'],
+  ] as const)('a share that ends %s links the download page and is reported', async (outcome, toast) => {
+    const app = await openArticle()
+    app.platform.shareOutcome = outcome
+    app.screen.share()
+    await flush()
+    expect(app.platform.shares[0]).toEqual({ title: '就业服务站开门', summary: '摘要', href: '/app/download', imageUrl: '/storage/t.png' })
+    expect(app.platform.lastToast?.title).toBe(toast)
+    expect(app.server.callsTo('/news/zfpl')[0]!.data).toEqual({ type: 2, id: 7 })
+  })
+
+  it('a cancelled share shows and reports nothing', async () => {
+    const app = await openArticle()
+    app.platform.shareOutcome = 'cancel'
+    app.screen.share()
+    await flush()
+    expect(app.platform.toasts).toHaveLength(0)
+    expect(app.server.callsTo('/news/zfpl')).toHaveLength(0)
+  })
+})

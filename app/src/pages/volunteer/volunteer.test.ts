@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { arrive } from '@/test/arrive'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const activity = { id: 4, title: '敬老院陪伴日', name: '阳光志愿者协会', time: '2027-01-10 09:00', browse: 5, content: '<p>陪伴</p>', number: 10 }
+
+describe('volunteer activities', () => {
+  it('lists the activities and opens one', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/Volunteer/list', { code: 0, list: [{ id: 4, thumbnail: '/t.png', title: '敬老院陪伴日', number: 10 }] })
+    app.server.on('POST', '/Volunteer/details', { code: 0, details: activity, number: 2, order_type: 0 })
+    await app.nav.open('pages/volunteer/index')
+    expect(app.platform.loadingHistory[0]).toBe('努力加载中...')
+    await flush()
+    expect(app.screen.list).toHaveLength(1)
+    app.screen.openActivity(app.screen.list[0])
+    await arrive(app, 'pages/volunteer/details')
+    await flush()
+    expect(app.server.callsTo('/Volunteer/details')[0]!.data).toEqual({ id: '4' })
+    expect([app.screen.number, app.screen.order_type, app.screen.closed]).toEqual([2, 0, false])
+  })
+
+  async function openActivity(number: number, order_type = 0) {
+    const app = createTestApp({ storage: { uid: 1, token: 't' } })
+    app.server.on('POST', '/Volunteer/details', { code: 0, details: activity, number, order_type })
+    await app.nav.open('pages/volunteer/details?id=4')
+    await flush()
+    return app
+  }
+
+  it.each([
+    ['full', 10, 0, '人数已满'],
+    ['already enrolled', 3, 1, '已报名'],
+  ])('%s: the button is grey and a tap says so without a call', async (_name, number, order_type, toast) => {
+    const app = await openActivity(number, order_type)
+    expect(app.screen.closed).toBe(true)
+    app.screen.enrol()
+    expect(app.platform.lastToast).toMatchObject({ title: toast })
+    expect(app.server.callsTo('/Volunteer/baoming')).toHaveLength(0)
+  })
+
+  it.each([0, 101])('an enrolment answered %s turns the button grey and offers the orders tab', async (code) => {
+    const app = await openActivity(3)
+    app.server.on('POST', '/Volunteer/baoming', { code, message: '报名成功' })
+    app.server.on('POST', '/order/order_list', { code: 0, list: [] })
+    app.platform.confirmAnswers.push({ confirm: true })
+    app.screen.enrol()
+    expect(app.platform.loadingHistory).toContain('正在报名')
+    await flush()
+    expect(app.platform.dialogs.at(-1)).toMatchObject({ title: '提示', content: '您已经报名成功，是否查看订单？' })
+    await arrive(app, 'pages/order/index')
+  })
+
+  it('after an enrolment a second tap says "已报名"; a refusal shows the server\'s message', async () => {
+    const app = await openActivity(3)
+    app.server.on('POST', '/Volunteer/baoming', { code: 1, message: '人数已满' })
+    app.screen.enrol()
+    await flush()
+    expect(app.platform.lastToast).toMatchObject({ title: '人数已满' })
+    expect(app.screen.order_type).toBe(0)
+
+    app.server.on('POST', '/Volunteer/baoming', { code: 0, message: '报名成功' })
+    app.platform.confirmAnswers.push({ confirm: false })
+    app.screen.enrol()
+    await flush()
+    expect(app.screen.closed).toBe(true)
+    app.screen.enrol()
+    expect(app.platform.lastToast).toMatchObject({ title: '已报名' })
+    expect(app.server.callsTo('/Volunteer/baoming')).toHaveLength(2)
+    expect(app.nav.current!.route.path).toBe('pages/volunteer/details')
+  })
+
+  it('opened without an id asks without one; a lost reply hides the indicator', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/Volunteer/details', () => NO_REPLY)
+    await app.nav.open('pages/volunteer/details')
+    await flush()
+    expect(app.server.callsTo('/Volunteer/details')[0]!.data).toEqual({})
+    expect(app.platform.loadingText).toBeUndefined()
+  })
+})

@@ -1,0 +1,94 @@
+import { Type } from 'typebox'
+import { Body, endpoint, Envelope, Id } from './common.js'
+
+// News: classes, articles, thumbs-up, comments and answers, and the share/comment report.
+
+const Reply = Type.Object({
+  uid: Type.Integer(),
+  portrait: Type.String(),
+  username: Type.String(),
+  text: Type.String(),
+  time: Type.String(),
+  /** the name of the user it answers, or '' */
+  reply: Type.String(),
+})
+
+const Comment = Type.Object({
+  id: Type.Integer(),
+  portrait: Type.String(),
+  username: Type.String(),
+  text: Type.String(),
+  time: Type.String(),
+  reply: Type.Array(Reply),
+})
+
+const ArticleEntry = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  thumbs: Type.Integer(),
+  browse: Type.Integer(),
+  time: Type.String(),
+  thumbnail: Type.String(),
+})
+
+const Article = Type.Object({
+  id: Type.Integer(),
+  thumbnail: Type.String(),
+  title: Type.String(),
+  time: Type.String(),
+  outline: Type.String(),
+  name: Type.String(),
+  source: Type.String(),
+  browse: Type.Integer(),
+  thumbs: Type.Integer(),
+  content: Type.String(),
+})
+
+/** The longest comment or answer, in characters. */
+export const COMMENT_MAX = 500
+
+export const newsApi = {
+  classes: endpoint({
+    method: 'POST',
+    path: '/news/class_list_v1',
+    body: Body({}),
+    reply: Envelope({ class: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
+  }),
+  list: endpoint({
+    method: 'POST',
+    path: '/news/list_v1',
+    body: Body({ class_name: Type.Optional(Type.String({ maxLength: 64 })) }),
+    reply: Envelope({ list: Type.Array(ArticleEntry) }),
+  }),
+  details: endpoint({
+    method: 'POST',
+    path: '/news/details_v1',
+    body: Body({ id: Id() }),
+    reply: Envelope({ details: Type.Optional(Article), comment: Type.Array(Comment), thumbs: Type.Integer() }),
+  }),
+  thumbs: endpoint({
+    method: 'POST',
+    path: '/news/details_thumbs',
+    body: Body({ id: Id() }),
+    reply: Envelope({ thumbs: Type.Optional(Type.Integer()) }),
+  }),
+  comment: endpoint({
+    method: 'POST',
+    path: '/news/details_comment',
+    body: Body({
+      news_id: Id(),
+      /** the top-level comment answered */
+      h_id: Type.Optional(Type.Union([Id(), Type.Null()])),
+      /** the author of the answer that is answered */
+      h_ids: Type.Optional(Type.Union([Id(), Type.Null()])),
+      text: Type.Optional(Type.String()),
+    }),
+    reply: Envelope(),
+  }),
+  report: endpoint({
+    method: 'POST',
+    path: '/news/zfpl',
+    body: Body({ type: Type.Integer({ minimum: 1, maximum: 2 }), id: Type.Optional(Id()) }),
+    reply: Envelope(),
+  }),
+}

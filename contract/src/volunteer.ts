@@ -1,0 +1,41 @@
+import { Type } from 'typebox'
+import { Body, endpoint, Envelope, Id } from './common.js'
+
+// Volunteer activities, the enrolment, and the site-photo sign-in (a multipart upload).
+
+export const volunteerApi = {
+  list: endpoint({
+    method: 'POST',
+    path: '/Volunteer/list',
+    body: Body({}),
+    reply: Envelope({
+      list: Type.Array(Type.Object({ id: Type.Integer(), thumbnail: Type.String(), title: Type.String(), number: Type.Integer() })),
+    }),
+  }),
+  details: endpoint({
+    method: 'POST',
+    path: '/Volunteer/details',
+    body: Body({ id: Id() }),
+    reply: Envelope({
+      details: Type.Optional(
+        Type.Object({
+          id: Type.Integer(),
+          title: Type.String(),
+          name: Type.String(),
+          time: Type.String(),
+          browse: Type.Integer(),
+          content: Type.String(),
+          /** places on offer */
+          number: Type.Integer(),
+        }),
+      ),
+      /** places taken */
+      number: Type.Integer(),
+      /** 1 when the user is enrolled */
+      order_type: Type.Integer(),
+    }),
+  }),
+  enrol: endpoint({ method: 'POST', path: '/Volunteer/baoming', body: Body({ id: Id() }), reply: Envelope() }),
+  /** multipart: the photo in `file`, the order's `id` as a form field */
+  signIn: endpoint({ method: 'POST', path: '/volunteer/qiandao', reply: Envelope() }),
+}

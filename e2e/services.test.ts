@@ -1,0 +1,122 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phone, screenRoute, top } from './browser'
+import { dialog, logIn, png, tab, toLogin, visible } from './helpers'
+import { startServer, type RunningServer } from './server'
+
+// Two roads on the seeded content. A job seeker enrols in a volunteer activity, signs in with a
+// site photo from the orders tab, and sees it signed in once an operator approves it with
+// `npm run ops -- volunteers approve`. Then the seeker opens a labour-law firm and writes to one of
+// its lawyers, who logs in on another phone and answers from the chat tab.
+
+const SEEKER = { phone: '13800000001', password: '123456' }
+const LAWYER = { phone: '13800000023', password: '123456' }
+const ACTIVITY = '冬季招聘会现场引导员'
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+let server: RunningServer
+let browser: Browser
+let contexts: BrowserContext[] = []
+let seeker: Page
+let lawyer: Page
+
+const route = (page: Page) => screenRoute(page)
+const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
+
+/** the operator command against the test server's database */
+async function ops(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, KESTROVA_DATA: server.dataDir, KESTROVA_DEV: '1', LOG_LEVEL: 'warn' },
+  })
+  return stdout
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  contexts = [await phone(browser), await phone(browser)]
+  seeker = await contexts[0]!.newPage()
+  lawyer = await contexts[1]!.newPage()
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close()
+  await browser?.close()
+  await server?.close()
+})
+
+describe('volunteer activities', () => {
+  it('enrols, and the dialog leads to the orders tab where the activity is listed', async () => {
+    await toLogin(seeker, server)
+    await logIn(seeker, SEEKER)
+    await top(seeker).getByText('志愿者', { exact: true }).click()
+    await expect.poll(() => route(seeker)).toBe('pages/volunteer/index')
+    await top(seeker).getByText(ACTIVITY).click()
+    await expect.poll(() => route(seeker)).toBe('pages/volunteer/details')
+    await visible(top(seeker).getByText('需方：市青年志愿者服务队'))
+    await top(seeker).getByRole('button', { name: '在线报名' }).click()
+    await visible(dialog(seeker).getByText('您已经报名成功，是否查看订单？'))
+    await dialog(seeker).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => route(seeker)).toBe('pages/order/index')
+    await top(seeker).getByRole('tab', { name: '志愿订单' }).click()
+    await visible(top(seeker).locator('.card', { hasText: ACTIVITY }))
+  })
+
+  it('signs in with a site photo, under review until the operator approves it', async () => {
+    const card = top(seeker).locator('.card', { hasText: ACTIVITY })
+    await card.getByRole('button', { name: '拍照签到' }).click()
+    await visible(dialog(seeker).getByText('是否提交现场照片进行拍照签到审核？'))
+    const chooser = seeker.waitForEvent('filechooser')
+    await dialog(seeker).getByRole('button', { name: '确定' }).click()
+    await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(8, 8, [200, 120, 40]) })
+    await visible(toast(seeker, '签到照片已提交，请等待审核'))
+    await visible(card.getByText('签到审核中'))
+
+    const listed = await ops('volunteers', 'list')
+    const id = /#(\d+)\s+冬季招聘会现场引导员/.exec(listed)?.[1]
+    expect(id).toBeTruthy()
+    expect(await ops('volunteers', 'approve', id!)).toContain('signed in')
+
+    // the tab reloads whenever it shows
+    await tab(seeker, '首页')
+    await tab(seeker, '订单')
+    await visible(top(seeker).locator('.card', { hasText: ACTIVITY }).getByText('签到成功'))
+  })
+})
+
+describe('legal consulting', () => {
+  const question = '公司拖欠两个月工资，我该怎么办？'
+  const answer = '请先保存工资条和考勤记录，可以申请劳动仲裁。'
+
+  it('opens a labour-law firm and writes to one of its lawyers', async () => {
+    await tab(seeker, '首页')
+    await top(seeker).getByText('法律咨询', { exact: true }).click()
+    await expect.poll(() => route(seeker)).toBe('pages/law/index')
+    await top(seeker).getByRole('tab', { name: '劳动法律所' }).click()
+    await top(seeker).getByText('安劳劳动律师事务所').click()
+    await expect.poll(() => route(seeker)).toBe('pages/law/list')
+    await visible(top(seeker).getByText('加班费', { exact: false }))
+    await top(seeker).getByText('陈刚律师').click()
+    await expect.poll(() => route(seeker)).toBe('pages/im/im')
+    await top(seeker).getByPlaceholder('点击输入文字').fill(question)
+    await top(seeker).getByRole('button', { name: '发送', exact: true }).click()
+    await visible(top(seeker).locator('.message-row.own', { hasText: question }))
+  })
+
+  it('the lawyer logs in and answers from the chat tab', async () => {
+    await toLogin(lawyer, server)
+    await logIn(lawyer, LAWYER)
+    await tab(lawyer, '聊天')
+    await expect.poll(() => route(lawyer)).toBe('pages/im/list')
+    await top(lawyer).locator('.row', { hasText: question }).click()
+    await expect.poll(() => route(lawyer)).toBe('pages/im/im')
+    await top(lawyer).getByPlaceholder('点击输入文字').fill(answer)
+    await top(lawyer).getByRole('button', { name: '发送', exact: true }).click()
+    await expect.poll(() => top(seeker).locator('.message-row:not(.own)', { hasText: answer }).count(), { timeout: 8000 }).toBe(1)
+  })
+})

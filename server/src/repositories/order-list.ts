@@ -1,0 +1,45 @@
+import type { Static } from 'typebox'
+import type { OrderKind, orderApi } from '@kestrova/contract/order'
+import type { DbOrTrx } from '../db/index.js'
+import { listUserVolunteerOrders } from './volunteer.js'
+
+/*
+ * The orders tab's five kinds. Each kind is one query of the user's own orders, shaped as the
+ * tab's cards read them; a kind whose purchases do not exist yet answers an empty list. A new
+ * kind's purchase adds its query here (courses: the paid course orders of one family; legal: the
+ * paid service orders with their lawyer and rating state).
+ */
+
+export type OrderRecord = Static<typeof orderApi.list.reply>['list'][number]
+
+export interface OrderListContext {
+  /** "2023-03-16 16:01:26" in the platform's zone */
+  time: (ms: number) => string
+}
+
+type KindQuery = (db: DbOrTrx, uid: number, limit: number, ctx: OrderListContext) => Promise<OrderRecord[]>
+
+/** Order numbers: a kind's prefix, the day the order was made and its id. */
+export function orderNumber(prefix: string, id: number, createdText: string): string {
+  return `${prefix}${createdText.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
+}
+
+const none: KindQuery = async () => []
+
+const volunteer: KindQuery = async (db, uid, limit, ctx) =>
+  (await listUserVolunteerOrders(db, uid, limit)).map((o) => {
+    const added = ctx.time(o.created_at)
+    return { id: o.id, order: orderNumber('ZY', o.id, added), title: o.title, add_time: added, state: o.state }
+  })
+
+export const ORDER_LIST_KINDS: Record<OrderKind, KindQuery> = {
+  灵工订单: none,
+  志愿订单: volunteer,
+  团建订单: none,
+  培训订单: none,
+  法律订单: none,
+}
+
+export function isOrderKind(text: string): text is OrderKind {
+  return Object.hasOwn(ORDER_LIST_KINDS, text)
+}

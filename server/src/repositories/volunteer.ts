@@ -1,0 +1,95 @@
+import { sql } from 'kysely'
+import type { DbOrTrx } from '../db/index.js'
+
+// Volunteer activities and enrolments (volunteer orders).
+
+export const SignIn = { none: 0, review: 1, done: 2 } as const
+
+export function listActivities(db: DbOrTrx, limit: number) {
+  return db.selectFrom('volunteer_activities').select(['id', 'thumbnail', 'title', 'number']).orderBy('sort').orderBy('id', 'desc').limit(limit).execute()
+}
+
+export function findActivity(db: DbOrTrx, id: number) {
+  return db.selectFrom('volunteer_activities').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function countActivityView(db: DbOrTrx, id: number): Promise<void> {
+  await db.updateTable('volunteer_activities').set({ browse: sql`browse + 1` }).where('id', '=', id).execute()
+}
+
+export function findEnrolment(db: DbOrTrx, activityId: number, uid: number) {
+  return db.selectFrom('volunteer_orders').selectAll().where('activity_id', '=', activityId).where('uid', '=', uid).executeTakeFirst()
+}
+
+/**
+ * Takes one place of the activity, if one is left: one conditional update, so two enrolments at
+ * once cannot both take the last place. False when the activity is full.
+ */
+export async function takePlace(db: DbOrTrx, activityId: number): Promise<boolean> {
+  const res = await db
+    .updateTable('volunteer_activities')
+    .set({ enrolled: sql`enrolled + 1` })
+    .where('id', '=', activityId)
+    .where('enrolled', '<', sql.ref<number>("number"))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function addEnrolment(db: DbOrTrx, activityId: number, uid: number, at: number): Promise<number> {
+  const row = await db.insertInto('volunteer_orders').values({ activity_id: activityId, uid, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function findVolunteerOrder(db: DbOrTrx, id: number) {
+  return db.selectFrom('volunteer_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Hands in a sign-in photo for an order that has none under review or approved. */
+export async function submitSignIn(db: DbOrTrx, id: number, uid: number, photo: string, at: number): Promise<boolean> {
+  const res = await db
+    .updateTable('volunteer_orders')
+    .set({ state: SignIn.review, photo, signed_at: at })
+    .where('id', '=', id)
+    .where('uid', '=', uid)
+    .where('state', '=', SignIn.none)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number) {
+  return db
+    .selectFrom('volunteer_orders as o')
+    .innerJoin('volunteer_activities as a', 'a.id', 'o.activity_id')
+    .select(['o.id', 'o.state', 'o.created_at', 'a.title'])
+    .where('o.uid', '=', uid)
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Sign-ins waiting for an operator, oldest first. */
+export function listPendingSignIns(db: DbOrTrx) {
+  return db
+    .selectFrom('volunteer_orders as o')
+    .innerJoin('volunteer_activities as a', 'a.id', 'o.activity_id')
+    .innerJoin('users as u', 'u.id', 'o.uid')
+    .select(['o.id', 'o.photo', 'o.signed_at', 'a.title', 'a.time', 'u.phone', 'u.username'])
+    .where('o.state', '=', SignIn.review)
+    .orderBy('o.signed_at')
+    .orderBy('o.id')
+    .execute()
+}
+
+export type ReviewResult = 'done' | 'not_found' | 'not_pending'
+
+/** Approves (signed in) or rejects (the user may send another photo) a sign-in under review. */
+export async function reviewSignIn(db: DbOrTrx, id: number, approve: boolean, at: number): Promise<ReviewResult> {
+  const res = await db
+    .updateTable('volunteer_orders')
+    .set({ state: approve ? SignIn.done : SignIn.none, reviewed_at: at })
+    .where('id', '=', id)
+    .where('state', '=', SignIn.review)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 1) return 'done'
+  return (await findVolunteerOrder(db, id)) ? 'not_pending' : 'not_found'
+}

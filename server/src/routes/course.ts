@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { courseApi } from '@kestrova/contract/course'
+import { findCourse, hasBoughtCourse, listCourseClasses, listCourses } from '../repositories/courses.js'
+import { yuan } from './law.js'
+
+// The course family: /cultivate/... (classes, lists, details). The purchase comes with the orders.
+
+export const COURSES_SHOWN = 100
+
+export const courseRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app.services
+  const open = { auth: 'optional' as const }
+
+  app.post(courseApi.classes.path, { config: open, schema: { body: courseApi.classes.body, response: { 200: courseApi.classes.reply } } }, async (request) => ({
+    code: 0,
+    message: '成功',
+    list: await listCourseClasses(db, Number(request.body.stype)),
+  }))
+
+  app.post(courseApi.list.path, { config: open, schema: { body: courseApi.list.body, response: { 200: courseApi.list.reply } } }, async (request) => ({
+    code: 0,
+    message: '成功',
+    list: (await listCourses(db, request.body.class_id)).slice(0, COURSES_SHOWN).map((c) => ({ ...c, price: yuan(c.price) })),
+  }))
+
+  // The course content goes only to a user who may study it: a buyer, or anyone for a free course.
+  app.post(courseApi.details.path, { config: open, schema: { body: courseApi.details.body, response: { 200: courseApi.details.reply } } }, async (request) => {
+    const c = await findCourse(db, request.body.id)
+    if (!c) return { code: 1, message: '课程不存在' }
+    const bought = request.user ? await hasBoughtCourse(db, request.user.id, c.id) : false
+    const free = Number(c.price) === 0
+    return {
+      code: 0,
+      message: '成功',
+      data: {
+        id: c.id,
+        title: c.title,
+        img: c.img,
+        introduce: c.introduce,
+        content: bought || free ? c.content : '',
+        price: yuan(c.price),
+        pay_type: bought ? 1 : 0,
+      },
+    }
+  })
+}

@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { volunteerApi } from '@kestrova/contract/volunteer'
+import { isUniqueViolation } from '../db/index.js'
+import { forbidden } from '../lib/errors.js'
+import { currentUser } from '../plugins/auth.js'
+import {
+  addEnrolment,
+  countActivityView,
+  findActivity,
+  findEnrolment,
+  findVolunteerOrder,
+  listActivities,
+  SignIn,
+  submitSignIn,
+  takePlace,
+} from '../repositories/volunteer.js'
+import { UploadError } from '../services/storage.js'
+
+// The volunteer family: /Volunteer/... (activities, enrolment) and the sign-in upload /volunteer/qiandao.
+
+export const ACTIVITIES_SHOWN = 100
+
+const MSG = {
+  ok: '成功',
+  enrolled: '报名成功',
+  noActivity: '活动不存在',
+  full: '人数已满',
+  twice: '已报名',
+  submitted: '签到照片已提交，请等待审核',
+  noOrder: '订单不存在',
+  inReview: '签到审核中，请耐心等待',
+  signedIn: '您已签到',
+} as const
+
+class Refusal extends Error {}
+
+export const volunteerRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, clock, storage } = app.services
+
+  app.post(
+    volunteerApi.list.path,
+    { config: { auth: 'optional' }, schema: { body: volunteerApi.list.body, response: { 200: volunteerApi.list.reply } } },
+    async () => ({ code: 0, message: MSG.ok, list: await listActivities(db, ACTIVITIES_SHOWN) }),
+  )
+
+  app.post(
+    volunteerApi.details.path,
+    { config: { auth: 'optional' }, schema: { body: volunteerApi.details.body, response: { 200: volunteerApi.details.reply } } },
+    async (request) => {
+      const id = request.body.id
+      if (!(await findActivity(db, id))) return { code: 1, message: MSG.noActivity, number: 0, order_type: 0 }
+      await countActivityView(db, id)
+      const a = (await findActivity(db, id))!
+      const mine = request.user ? await findEnrolment(db, id, request.user.id) : undefined
+      return {
+        code: 0,
+        message: MSG.ok,
+        details: { id: a.id, title: a.title, name: a.name, time: a.time, browse: a.browse, content: a.content, number: a.number },
+        number: a.enrolled,
+        order_type: mine ? 1 : 0,
+      }
+    },
+  )
+
+  // One place per user, counted here: a full activity or a second enrolment is refused.
+  app.post(volunteerApi.enrol.path, { schema: { body: volunteerApi.enrol.body, response: { 200: volunteerApi.enrol.reply } } }, async (request) => {
+    const me = currentUser(request).id
+    const id = request.body.id
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await findActivity(trx, id))) throw new Refusal(MSG.noActivity)
+        if (await findEnrolment(trx, id, me)) throw new Refusal(MSG.twice)
+        if (!(await takePlace(trx, id))) throw new Refusal(MSG.full)
+        await addEnrolment(trx, id, me, clock.now())
+      })
+    } catch (err) {
+      if (err instanceof Refusal) return { code: 1, message: err.message }
+      // the same user enrolling twice at once: the second insert meets the first
+      if (isUniqueViolation(err)) return { code: 1, message: MSG.twice }
+      throw err
+    }
+    return { code: 0, message: MSG.enrolled }
+  })
+
+  // The site photo for a sign-in: the user's own order only, one under review at a time.
+  app.post(volunteerApi.signIn.path, { schema: { response: { 200: volunteerApi.signIn.reply } } }, async (request) => {
+    const me = currentUser(request).id
+    let upload
+    try {
+      upload = await storage.receive(request, ['image'])
+    } catch (err) {
+      if (err instanceof UploadError) return { code: 1, message: err.message }
+      throw err
+    }
+    const photo = upload.file!.url
+    const refuse = async (message: string) => {
+      await storage.remove(photo)
+      return { code: 1, message }
+    }
+    const text = (upload.fields.id ?? '').trim()
+    const order = /^\d{1,9}$/.test(text) ? await findVolunteerOrder(db, Number(text)) : undefined
+    if (!order) return refuse(MSG.noOrder)
+    if (order.uid !== me) {
+      await storage.remove(photo)
+      throw forbidden()
+    }
+    if (order.state === SignIn.review) return refuse(MSG.inReview)
+    if (order.state === SignIn.done) return refuse(MSG.signedIn)
+    if (!(await submitSignIn(db, order.id, me, photo, clock.now()))) return refuse(MSG.inReview)
+    return { code: 0, message: MSG.submitted }
+  })
+}

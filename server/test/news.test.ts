@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, DIALECTS, type TestApp } from './helpers.js'
+import { insertArticle, insertNewsClass } from './content-fixtures.js'
+
+describe.each(DIALECTS)('news (%s)', (dialect) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await createTestApp({ dialect })
+  })
+  afterEach(() => t.close())
+
+  const details = async (id: number, token?: string) => (await t.post('/news/details_v1', { id }, token)).json()
+
+  it('lists the classes in order and the newest articles of a class (the first one when none is named)', async () => {
+    const local = await insertNewsClass(t.db, '本地新闻', 1)
+    const policy = await insertNewsClass(t.db, '政策解读', 2)
+    await insertArticle(t.db, local, { title: '旧闻', published_at: 1000 })
+    await insertArticle(t.db, local, { title: '新闻', published_at: 2000 })
+    await insertArticle(t.db, policy, { title: '社保新规' })
+    expect((await t.post('/news/class_list_v1')).json().class.map((c: { name: string }) => c.name)).toEqual(['本地新闻', '政策解读'])
+    const first = (await t.post('/news/list_v1', {})).json()
+    expect(first.list.map((a: { title: string }) => a.title)).toEqual(['新闻', '旧闻'])
+    expect(first.list[0]).toMatchObject({ thumbs: 0, browse: 0, time: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
+    const other = (await t.post('/news/list_v1', { class_name: '政策解读' })).json()
+    expect(other.list.map((a: { title: string }) => a.title)).toEqual(['社保新规'])
+    expect((await t.post('/news/list_v1', { class_name: '没有' })).json().list).toEqual([])
+  })
+
+  it('counts one view per reader, and a thumbs-up once per reader', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    await details(id, a.token)
+    await details(id, a.token)
+    expect((await details(id, b.token)).details.browse).toBe(2)
+
+    expect((await t.post('/news/details_thumbs', { id }, a.token)).json()).toMatchObject({ code: 0, thumbs: 1 })
+    const again = (await t.post('/news/details_thumbs', { id }, a.token)).json()
+    expect(again).toMatchObject({ code: 1, message: '您已经点过赞了', thumbs: 1 })
+    expect(await details(id, a.token)).toMatchObject({ thumbs: 1, details: { thumbs: 1 } })
+    expect(await details(id, b.token)).toMatchObject({ thumbs: 0, details: { thumbs: 1 } })
+    expect((await t.post('/news/details_thumbs', { id })).statusCode).toBe(401)
+    expect((await t.post('/news/details_thumbs', { id: 9999 }, a.token)).json().code).toBe(1)
+  })
+
+  it('two thumbs-up of one reader at once count once', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    const codes = await Promise.all([1, 2, 3].map(() => t.post('/news/details_thumbs', { id }, a.token).then((r) => r.json().code)))
+    expect(codes.sort()).toEqual([0, 1, 1])
+    expect((await details(id)).details.thumbs).toBe(1)
+  })
+
+  it('comments and answers: the author comes from the session, an answer names who it answers, text stays text', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    const c = await t.registerAndLogin()
+    const send = (token: string, body: Record<string, unknown>) => t.post('/news/details_comment', { news_id: id, ...body }, token).then((r) => r.json())
+
+    expect(await send(a.token, { text: '<b>好消息</b>', uid: b.uid, username: '冒名' })).toMatchObject({ code: 0 })
+    const top = (await details(id)).comment[0]
+    expect(top).toMatchObject({ username: a.username, text: '<b>好消息</b>', reply: [] })
+    expect(await send(b.token, { h_id: top.id, text: '同感' })).toMatchObject({ code: 0 })
+    expect(await send(c.token, { h_id: top.id, h_ids: b.uid, text: '我也是' })).toMatchObject({ code: 0 })
+    // someone who is not in the thread cannot be answered there
+    expect(await send(c.token, { h_id: top.id, h_ids: c.uid + 1000, text: '?' })).toMatchObject({ code: 1 })
+    await send(b.token, { text: '第二条' })
+
+    const { comment } = await details(id)
+    expect(comment.map((x: { text: string }) => x.text)).toEqual(['第二条', '<b>好消息</b>'])
+    expect(comment[1].reply).toEqual([
+      expect.objectContaining({ uid: b.uid, username: b.username, text: '同感', reply: '' }),
+      expect.objectContaining({ uid: c.uid, username: c.username, text: '我也是', reply: b.username }),
+    ])
+  })
+
+  it.each([
+    ['评论内容不能为空', { text: '   ' }],
+    ['评论内容不能超过500个字', { text: '字'.repeat(501) }],
+    ['回复的评论不存在', { text: '好', h_id: 99999 }],
+  ])('refuses with "%s"', async (message, body) => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    expect((await t.post('/news/details_comment', { news_id: id, ...body }, a.token)).json()).toMatchObject({ code: 1, message })
+    expect((await details(id)).comment).toEqual([])
+  })
+
+  it('an answer under another article\'s comment is refused', async () => {
+    const cls = await insertNewsClass(t.db, '本地新闻')
+    const one = await insertArticle(t.db, cls)
+    const two = await insertArticle(t.db, cls)
+    const a = await t.registerAndLogin()
+    await t.post('/news/details_comment', { news_id: one, text: '一' }, a.token)
+    const top = (await details(one)).comment[0]
+    expect((await t.post('/news/details_comment', { news_id: two, h_id: top.id, text: '二' }, a.token)).json().code).toBe(1)
+  })
+
+  it('takes comment and share reports from a session only, and serves the download page', async () => {
+    const a = await t.registerAndLogin()
+    expect((await t.post('/news/zfpl', { type: 2 }, a.token)).json().code).toBe(0)
+    expect((await t.post('/news/zfpl', { type: 3 }, a.token)).statusCode).toBe(400)
+    expect((await t.post('/news/zfpl', { type: 1 })).statusCode).toBe(401)
+    const rows = await t.db.selectFrom('news_reports').select(['uid', 'type']).execute()
+    expect(rows).toEqual([{ uid: a.uid, type: 2 }])
+    const page = await t.app.inject({ method: 'GET', url: '/app/download' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain('打开 Kestrova')
+  })
+})

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { EXIT, runOpsCommand } from '../src/ops/commands.js'
+import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { insertActivity } from './content-fixtures.js'
+import { storedFiles, tinyPng, upload } from './upload-helpers.js'
+
+const PHOTO = () => ({ name: 'site.png', type: 'image/png', content: tinyPng() })
+
+describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await createTestApp({ dialect })
+  })
+  afterEach(() => t.close())
+
+  const enrol = (id: number, token: string) => t.post('/Volunteer/baoming', { id }, token).then((r) => r.json())
+  const orders = (token: string, type = '志愿订单') => t.post('/order/order_list', { type }, token).then((r) => r.json())
+  const ops = async (...argv: string[]) => {
+    const out: string[] = []
+    const code = await runOpsCommand(argv, { db: t.db, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
+    return { code, out: out.join('\n') }
+  }
+
+  it('lists activities and shows one with the places taken and whether the user is enrolled', async () => {
+    const id = await insertActivity(t.db, { number: 3 })
+    const a = await t.registerAndLogin()
+    expect((await t.post('/Volunteer/list')).json().list).toEqual([expect.objectContaining({ id, number: 3, title: '社区敬老院陪伴日' })])
+    expect(await enrol(id, a.token)).toMatchObject({ code: 0 })
+    const seen = (await t.post('/Volunteer/details', { id }, a.token)).json()
+    expect(seen).toMatchObject({ code: 0, number: 1, order_type: 1, details: { number: 3, name: '阳光志愿者协会', browse: 1 } })
+    expect((await t.post('/Volunteer/details', { id })).json()).toMatchObject({ number: 1, order_type: 0, details: { browse: 2 } })
+    expect((await t.post('/Volunteer/details', { id: 999 })).json().code).toBe(1)
+  })
+
+  it('refuses a second enrolment and a full activity', async () => {
+    const id = await insertActivity(t.db, { number: 1 })
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    expect(await enrol(id, a.token)).toMatchObject({ code: 0 })
+    expect(await enrol(id, a.token)).toMatchObject({ code: 1, message: '已报名' })
+    expect(await enrol(id, b.token)).toMatchObject({ code: 1, message: '人数已满' })
+    expect(await enrol(999, b.token)).toMatchObject({ code: 1, message: '活动不存在' })
+    expect((await t.post('/Volunteer/baoming', { id })).statusCode).toBe(401)
+    expect((await orders(b.token)).list).toEqual([])
+  })
+
+  it('two users taking the last place at once get one place between them', async () => {
+    const id = await insertActivity(t.db, { number: 2 })
+    const users = await Promise.all([1, 2, 3, 4, 5].map(() => t.registerAndLogin()))
+    await enrol(id, users[0]!.token)
+    const codes = await Promise.all(users.slice(1).map((u) => enrol(id, u.token).then((r) => r.code)))
+    expect(codes.filter((c) => c === 0)).toHaveLength(1)
+    const row = await t.db.selectFrom('volunteer_activities').select('enrolled').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.enrolled).toBe(2)
+    const count = await t.db.selectFrom('volunteer_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBe(2)
+  })
+
+  it('one user enrolling twice at once gets one order', async () => {
+    const id = await insertActivity(t.db, { number: 5 })
+    const a = await t.registerAndLogin()
+    const codes = await Promise.all([1, 2, 3].map(() => enrol(id, a.token).then((r) => r.code)))
+    expect(codes.sort()).toEqual([0, 1, 1])
+    expect((await orders(a.token)).list).toHaveLength(1)
+  })
+
+  describe('photo sign-in', () => {
+    let a: LoginReply
+    let orderId: number
+    beforeEach(async () => {
+      const id = await insertActivity(t.db)
+      a = await t.registerAndLogin()
+      await enrol(id, a.token)
+      orderId = (await orders(a.token)).list[0].id
+    })
+
+    it('goes from under review to signed in by the operator; a rejected one may be sent again', async () => {
+      expect((await orders(a.token)).list[0]).toMatchObject({ state: 0, title: '社区敬老院陪伴日', order: expect.stringMatching(/^ZY\d{8}\d{6}$/) })
+      const sent = await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)
+      expect(sent.json()).toMatchObject({ code: 0 })
+      expect((await orders(a.token)).list[0].state).toBe(1)
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({ code: 1, message: '签到审核中，请耐心等待' })
+
+      const listed = await ops('volunteers', 'list')
+      expect(listed.out).toContain(`#${orderId}`)
+      expect(listed.out).toContain('/storage/')
+      expect((await ops('volunteers', 'reject', String(orderId))).code).toBe(EXIT.ok)
+      expect((await orders(a.token)).list[0].state).toBe(0)
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json().code).toBe(0)
+      expect((await ops('volunteers', 'approve', String(orderId))).code).toBe(EXIT.ok)
+      expect((await orders(a.token)).list[0].state).toBe(2)
+      expect((await ops('volunteers', 'approve', String(orderId))).code).toBe(EXIT.refused)
+      expect((await ops('volunteers', 'approve', '99999')).code).toBe(EXIT.refused)
+      expect((await ops('volunteers', 'approve')).code).toBe(EXIT.usage)
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({ code: 1, message: '您已签到' })
+    })
+
+    it('needs a session, the user\'s own order and an image; refused photos are not kept', async () => {
+      const before = storedFiles(t)
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO())).statusCode).toBe(401)
+      const other = await t.registerAndLogin()
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), other.token)).statusCode).toBe(403)
+      expect((await upload(t, '/volunteer/qiandao', { id: 99999 }, PHOTO(), a.token)).json()).toMatchObject({ code: 1, message: '订单不存在' })
+      const text = { name: 'a.png', type: 'image/png', content: Buffer.from('not an image') }
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, text, a.token)).json()).toMatchObject({ code: 1, message: '不支持的文件类型' })
+      expect(storedFiles(t)).toEqual(before)
+      expect((await orders(a.token)).list[0].state).toBe(0)
+    })
+
+    it('nobody reads another user\'s orders', async () => {
+      const other = await t.registerAndLogin()
+      expect((await orders(other.token)).list).toEqual([])
+      expect((await t.post('/order/order_list', { type: '志愿订单', uid: a.uid }, other.token)).json().list).toEqual([])
+      expect((await t.post('/order/order_list', { type: '志愿订单' })).statusCode).toBe(401)
+    })
+  })
+
+  it.each(['灵工订单', '团建订单', '培训订单', '法律订单'])('the kind "%s" answers an empty list until its purchases exist', async (type) => {
+    const a = await t.registerAndLogin()
+    expect(await orders(a.token, type)).toMatchObject({ code: 0, list: [] })
+  })
+
+  it('refuses an unknown order kind', async () => {
+    const a = await t.registerAndLogin()
+    expect(await orders(a.token, '其他订单')).toMatchObject({ code: 1, list: [] })
+  })
+})
