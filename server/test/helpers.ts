@@ -131,6 +131,13 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
   return { ...config, scrypt: TEST_SCRYPT, ...overrides }
 }
 
+/**
+ * Kysely's migrator reads the catalogue of every schema, and a schema that a parallel test file
+ * drops at that moment fails it ("schema ... does not exist"). Building an app holds this advisory
+ * lock shared, a drop holds it alone.
+ */
+const SCHEMA_LOCK = 746_501
+
 async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `kt_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
@@ -142,6 +149,7 @@ async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<v
     drop: async () => {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
       await c.connect()
+      await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
       await c.query(`drop schema ${schema} cascade`)
       await c.end()
     },
@@ -159,7 +167,18 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   }
   const config = testConfig({ KESTROVA_DATA: dataDir, ...dbEnv, ...options.env }, options.config)
   const clock = options.clock ?? new ManualClock()
-  const app = await buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
+  let schemaLock: pg.Client | null = null
+  if (dropSchema) {
+    schemaLock = new pg.Client({ connectionString: process.env.DATABASE_URL })
+    await schemaLock.connect()
+    await schemaLock.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
+  } finally {
+    await schemaLock?.end()
+  }
   const outbox = app.services.smsProvider instanceof DevSmsProvider ? app.services.smsProvider : null
 
   const t: TestApp = {

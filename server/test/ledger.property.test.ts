@@ -185,7 +185,33 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
           seen.settled = Number(paid.n)
         },
       ),
-      { numRuns: dialect === 'sqlite' ? 25 : 8 },
+      {
+        numRuns: dialect === 'sqlite' ? 25 : 8,
+        // one road through every path first: payout, recharge, repeats and forgeries, a hold that expires, withdrawals
+        examples: [
+          [
+            [
+              { fen: 1000, points: 0 },
+              { fen: 3000, points: 50 },
+              { fen: 0, points: 0 },
+            ],
+            [
+              { op: 'enrol', worker: 1 },
+              { op: 'payout', index: 0, fen: 1000 },
+              { op: 'order', user: 1, kind: 'recharge', fen: 500, rule: 'none', useBalance: false, usePoints: false },
+              { op: 'notify', order: 0, variant: 'forged' },
+              { op: 'notify', order: 0, variant: 'twice_at_once' },
+              { op: 'order', user: 1, kind: TEST_KIND, fen: 6000, rule: 'combinable', useBalance: true, usePoints: true },
+              { op: 'time', minutes: 31 },
+              { op: 'withdraw', user: 1, fen: 100 },
+              { op: 'close_withdrawal', index: 0, paid: true },
+              { op: 'withdraw', user: 1, fen: 200 },
+              { op: 'close_withdrawal', index: 1, paid: false },
+              { op: 'return_due', days: 9 },
+            ],
+          ],
+        ],
+      },
     )
     // the runs went through settlements, expiries, payouts, closed withdrawals and refusals
     for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)
