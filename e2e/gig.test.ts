@@ -82,7 +82,8 @@ async function throughClause(page: Page) {
   await top(page).getByText('灵活用工', { exact: true }).click()
   await expect.poll(() => route(page)).toBe('pages/worker/clause')
   const button = top(page).getByRole('button', { name: /我已阅读 且同意|还需要阅读/ })
-  await expect.poll(() => button.innerText()).toMatch(/还需要阅读[1-5]\/秒/)
+  // at least 2 s before the end, so that the tap below lands while it still counts
+  await expect.poll(() => button.innerText()).toMatch(/还需要阅读[3-5]\/秒/)
   // a tap while it counts does nothing (the button says it is disabled, so the tap is forced)
   expect(await button.getAttribute('aria-disabled')).toBe('true')
   await button.click({ force: true })

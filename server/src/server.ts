@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config)
+  // dev mode without Alipay settings: make (or load) the sandbox keys now rather than on the first order
+  if (app.services.alipay.isSandbox) app.services.alipay.sandboxKeys()
   const address = await app.listen({ port: config.port, host: config.host })
   app.log.info(`Kestrova API at ${address}/app (client at ${address}/)`)
   // Unpaid orders also expire when their buyer next touches the wallet; this sweep catches the rest.

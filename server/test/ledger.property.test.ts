@@ -8,7 +8,8 @@
  */
 import fc from 'fast-check'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatDateTime } from '../src/lib/time.js'
 import { insertGig } from '../src/repositories/gigs.js'
 import { checkGigForm, enrolInGig, payOutWage, returnDueGigWages } from '../src/services/gigs.js'
 import { checkLedger } from '../src/services/ledger.js'
@@ -46,11 +47,13 @@ const step = fc.oneof(
 )
 
 describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
-  let t: TestApp | null = null
-  afterEach(async () => {
-    await t?.close()
-    t = null
+  // One app for all runs: each run adds users, a gig and its steps to what the earlier runs left,
+  // and the invariant must hold in any state reached.
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, env: { KESTROVA_ALIPAY_SIGNERS: '0' } })
   })
+  afterAll(() => t.close())
 
   it('keeps every sum at zero and every balance non-negative', { timeout: 240_000 }, async () => {
     await fc.assert(
@@ -61,8 +64,6 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
         }),
         fc.array(step, { minLength: 5, maxLength: 30 }),
         async (funds, steps) => {
-          await t?.close()
-          t = await createTestApp({ dialect, env: { KESTROVA_ALIPAY_SIGNERS: '0' } })
           const app = t
           const users: number[] = []
           for (let i = 0; i < USERS; i++) {
@@ -72,9 +73,10 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
             await fund(app, uid, funds[i]!.fen + (i === 0 ? 2500 : 0), funds[i]!.points)
             await app.db.insertInto('user_realnames').values({ uid, name: '李明', sid: '11010519491231002X', verified_at: 1, created_at: 1, updated_at: 1 }).execute()
           }
-          // one gig of user 0: 2 workers x 1 day x 12.50
+          // one gig of user 0: 2 workers x 1 day x 12.50, today
+          const today = formatDateTime(app.clock.now(), app.config.timeZone).slice(0, 10)
           const checked = checkGigForm(
-            { title: '搬运', type_a: '物流运输', type_b: '搬运工', number: '2', phone: '13800000000', price: '12.5', address: '新华路8号', start_time: '2025-01-15', end_time: '2025-01-15', content: '搬家' },
+            { title: '搬运', type_a: '物流运输', type_b: '搬运工', number: '2', phone: '13800000000', price: '12.5', address: '新华路8号', start_time: today, end_time: today, content: '搬家' },
             app.clock.now(),
             app.config.timeZone,
           )
@@ -180,10 +182,36 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
           const check = await checkLedger(app.db)
           expect(check.problems).toEqual([])
           const paid = await app.db.selectFrom('orders').select(sql<number>`count(*)`.as('n')).where('state', '=', 'paid').executeTakeFirstOrThrow()
-          seen.settled += Number(paid.n)
+          seen.settled = Number(paid.n)
         },
       ),
-      { numRuns: dialect === 'sqlite' ? 25 : 8 },
+      {
+        numRuns: dialect === 'sqlite' ? 25 : 8,
+        // one road through every path first: payout, recharge, repeats and forgeries, a hold that expires, withdrawals
+        examples: [
+          [
+            [
+              { fen: 1000, points: 0 },
+              { fen: 3000, points: 50 },
+              { fen: 0, points: 0 },
+            ],
+            [
+              { op: 'enrol', worker: 1 },
+              { op: 'payout', index: 0, fen: 1000 },
+              { op: 'order', user: 1, kind: 'recharge', fen: 500, rule: 'none', useBalance: false, usePoints: false },
+              { op: 'notify', order: 0, variant: 'forged' },
+              { op: 'notify', order: 0, variant: 'twice_at_once' },
+              { op: 'order', user: 1, kind: TEST_KIND, fen: 6000, rule: 'combinable', useBalance: true, usePoints: true },
+              { op: 'time', minutes: 31 },
+              { op: 'withdraw', user: 1, fen: 100 },
+              { op: 'close_withdrawal', index: 0, paid: true },
+              { op: 'withdraw', user: 1, fen: 200 },
+              { op: 'close_withdrawal', index: 1, paid: false },
+              { op: 'return_due', days: 9 },
+            ],
+          ],
+        ],
+      },
     )
     // the runs went through settlements, expiries, payouts, closed withdrawals and refusals
     for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)

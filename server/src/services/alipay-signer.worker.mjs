@@ -1,5 +1,6 @@
-// A worker thread that builds and signs Alipay app-payment order strings with the provider's SDK,
-// so the RSA signature (about a millisecond) does not hold up the server's event loop.
+// A worker thread that builds and signs Alipay app-payment order strings and checks the signatures
+// of the provider's notifications, both with the provider's SDK, so the RSA work (about a
+// millisecond a signature) does not hold up the server's event loop.
 // Plain JavaScript: it runs the same under tsx, vitest and a built server.
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -11,7 +12,17 @@ const sdk = new AlipaySdk(sdkConfig)
 sdk.config.privateKey = createPrivateKey(sdk.config.privateKey)
 if (sdk.config.alipayPublicKey) sdk.config.alipayPublicKey = createPublicKey(sdk.config.alipayPublicKey)
 
-parentPort.on('message', ({ id, input }) => {
+parentPort.on('message', ({ id, input, verify }) => {
+  if (verify) {
+    let ok
+    try {
+      ok = sdk.checkNotifySignV2(verify)
+    } catch {
+      ok = false
+    }
+    parentPort.postMessage({ id, ok })
+    return
+  }
   try {
     const orderInfo = sdk.sdkExecute('alipay.trade.app.pay', {
       ...(notifyUrl ? { notifyUrl } : {}),

@@ -119,9 +119,13 @@ export class AlipayService {
     await pool?.close()
   }
 
-  /** The provider's signature on a notification (the SDK's check). */
-  verifyNotification(params: Record<string, string>): boolean {
+  /** The provider's signature on a notification (the SDK's check), in the signing threads when there are any. */
+  async verifyNotification(params: Record<string, string>): Promise<boolean> {
     if (!this.available) return false
+    if (this.opts.signers > 0) {
+      this.pool ??= new SignerPool(this.opts.signers, this.sdkConfig(), this.opts.notifyUrl)
+      return this.pool.verify(params)
+    }
     try {
       return this.client().checkNotifySignV2(params)
     } catch {
@@ -197,7 +201,7 @@ export function readOrderString(orderInfo: string): { appId: string; orderNo: st
 }
 
 interface SignJob {
-  resolve: (orderInfo: string) => void
+  resolve: (result: string | boolean) => void
   reject: (err: Error) => void
 }
 
@@ -221,13 +225,14 @@ class SignerPool {
       execArgv: [],
     })
     const slot = { worker, jobs: new Map<number, SignJob>() }
-    worker.on('message', (m: { id: number; orderInfo?: string; error?: string }) => {
+    worker.on('message', (m: { id: number; orderInfo?: string; ok?: boolean; error?: string }) => {
       const job = slot.jobs.get(m.id)
       slot.jobs.delete(m.id)
       // an idle thread does not keep the process alive; one with work does
       if (slot.jobs.size === 0) worker.unref()
       if (!job) return
       if (m.orderInfo !== undefined) job.resolve(m.orderInfo)
+      else if (m.ok !== undefined) job.resolve(m.ok)
       else job.reject(new Error(`order string not signed: ${m.error}`))
     })
     const fail = (err: Error) => {
@@ -245,14 +250,22 @@ class SignerPool {
   private closed = false
 
   sign(input: OrderStringInput): Promise<string> {
+    return this.run({ input }) as Promise<string>
+  }
+
+  verify(params: Record<string, string>): Promise<boolean> {
+    return this.run({ verify: params }) as Promise<boolean>
+  }
+
+  private run(message: { input: OrderStringInput } | { verify: Record<string, string> }): Promise<string | boolean> {
     if (this.closed) return Promise.reject(new Error('signer pool closed'))
     let slot = this.workers[0]!
     for (const w of this.workers) if (w.jobs.size < slot.jobs.size) slot = w
     const id = this.nextId++
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<string | boolean>((resolve, reject) => {
       if (slot.jobs.size === 0) slot.worker.ref()
       slot.jobs.set(id, { resolve, reject })
-      slot.worker.postMessage({ id, input })
+      slot.worker.postMessage({ id, ...message })
     })
   }
 

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Compilable, type CompiledQuery } from 'kysely'
 import type { DbOrTrx, Trx } from '../db/index.js'
-import { isUniqueViolation } from '../db/index.js'
+import { isPostgres, isUniqueViolation } from '../db/index.js'
 import type { LedgerUnit } from '../db/schema.js'
 
 /*
@@ -92,6 +92,26 @@ function userAccount(account: LedgerAccount): { userId: number; column: 'balance
   return m ? { userId: Number(m[1]), column: m[2] === 'wallet' ? 'balance' : 'points' } : null
 }
 
+/**
+ * The ledger's few statements run on every movement: each is built and compiled once per dialect
+ * and then run with new values (Kysely would build and compile it anew each time). `params` must
+ * be the compiled query's parameters in order; this is checked when it is first compiled.
+ */
+const compiled = new Map<string, CompiledQuery>()
+
+async function prepared<R>(trx: Trx, key: string, params: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
+  const cacheKey = `${isPostgres(trx) ? 'pg' : 'sqlite'}:${key}`
+  let query = compiled.get(cacheKey) as CompiledQuery<R> | undefined
+  if (!query) {
+    query = build().compile()
+    if (query.parameters.length !== params.length || query.parameters.some((p, i) => p !== params[i])) {
+      throw new Error(`ledger statement ${key}: parameters ${JSON.stringify(query.parameters)} are not ${JSON.stringify(params)}`)
+    }
+    compiled.set(cacheKey, query)
+  }
+  return (await trx.executeQuery<R>({ ...query, parameters: params })).rows
+}
+
 /** Changes one account by `delta`; returns the balance after. Users' accounts also get their ledger row. */
 async function change(
   trx: Trx,
@@ -102,41 +122,46 @@ async function change(
   const user = userAccount(account)
   if (user) {
     const { column } = user
-    const updated = await trx
-      .updateTable('users')
-      .set((eb) => ({ [column]: eb(column, '+', delta), updated_at: t.at }))
-      .where('id', '=', user.userId)
-      .where((eb) => eb(eb(column, '+', delta), '>=', 0))
-      .returning(column)
-      .executeTakeFirst()
+    const [updated] = await prepared(trx, `user-${column}`, [delta, t.at, user.userId, delta, 0], () =>
+      trx
+        .updateTable('users')
+        .set((eb) => ({ [column]: eb(column, '+', delta), updated_at: t.at }))
+        .where('id', '=', user.userId)
+        .where((eb) => eb(eb(column, '+', delta), '>=', 0))
+        .returning(column),
+    )
     if (!updated) throw new InsufficientBalanceError(account.name)
     const balanceAfter = Number((updated as Record<string, unknown>)[column])
+    const table = column === 'balance' ? 'money_ledger' : 'points_ledger'
+    const unique = t.userKey ?? null
     try {
-      await trx
-        .insertInto(column === 'balance' ? 'money_ledger' : 'points_ledger')
-        .values({
+      await prepared(trx, `${table}-row`, [user.userId, delta, balanceAfter, t.reason, unique, t.at], () =>
+        trx.insertInto(table).values({
           user_id: user.userId,
           delta,
           balance_after: balanceAfter,
           reason: t.reason,
-          unique_key: t.userKey ?? null,
+          unique_key: unique,
           created_at: t.at,
-        })
-        .execute()
+        }),
+      )
     } catch (err) {
       if (t.userKey && isUniqueViolation(err)) throw new DuplicateMovementError(t.userKey)
       throw err
     }
     return balanceAfter
   }
-  const update = () =>
-    trx
-      .updateTable('ledger_accounts')
-      .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: t.at }))
-      .where('name', '=', account.name)
-      .where((eb) => eb.or([eb('may_go_negative', '=', 1), eb(eb('balance', '+', delta), '>=', 0)]))
-      .returning('balance')
-      .executeTakeFirst()
+  const update = async () =>
+    (
+      await prepared(trx, 'account', [delta, t.at, account.name, 1, delta, 0], () =>
+        trx
+          .updateTable('ledger_accounts')
+          .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: t.at }))
+          .where('name', '=', account.name)
+          .where((eb) => eb.or([eb('may_go_negative', '=', 1), eb(eb('balance', '+', delta), '>=', 0)]))
+          .returning('balance'),
+      )
+    )[0]
   let row = await update()
   if (!row && (delta > 0 || account.counter)) {
     // first movement into this account: open it (a concurrent opener may win; then update)
@@ -192,19 +217,17 @@ export function isRetryableConflict(error: unknown): boolean {
 }
 
 function journal(trx: Trx, t: Transfer) {
-  return trx
-    .insertInto('ledger_transfers')
-    .values({
-      unit: t.from.unit,
-      from_account: t.from.name,
-      to_account: t.to.name,
-      amount: t.amount,
-      reason: t.reason,
-      ref: t.ref ?? null,
-      unique_key: t.uniqueKey ?? null,
-      created_at: t.at,
-    })
-    .execute()
+  const values = {
+    unit: t.from.unit,
+    from_account: t.from.name,
+    to_account: t.to.name,
+    amount: t.amount,
+    reason: t.reason,
+    ref: t.ref ?? null,
+    unique_key: t.uniqueKey ?? null,
+    created_at: t.at,
+  }
+  return prepared(trx, 'journal', Object.values(values), () => trx.insertInto('ledger_transfers').values(values))
 }
 
 /** An account's balance (0 for an account that never moved). */

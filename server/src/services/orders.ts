@@ -224,7 +224,7 @@ export class OrderService {
    * remaining amount; then settles the order at most once.
    */
   async notify(params: Record<string, string>): Promise<NotifyOutcome> {
-    if (!this.alipay.verifyNotification(params)) return 'bad_signature'
+    if (!(await this.alipay.verifyNotification(params))) return 'bad_signature'
     if (params.app_id !== this.alipay.appId) return 'wrong_app'
     const orderNo = params.out_trade_no ?? ''
     const found = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()

@@ -34,9 +34,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('amount', BIGINT, (c) => c.notNull())
     .addColumn('reason', 'varchar(64)', (c) => c.notNull())
     .addColumn('ref', 'varchar(64)')
-    .addColumn('unique_key', 'varchar(128)', (c) => c.unique())
+    .addColumn('unique_key', 'varchar(128)')
     .addColumn('created_at', BIGINT, (c) => c.notNull())
     .addCheckConstraint('ledger_transfers_positive', sql`amount > 0`)
+    .execute()
+  // partial: the many movements without a key cost no index entry
+  await db.schema
+    .createIndex('ledger_transfers_unique_key')
+    .on('ledger_transfers')
+    .column('unique_key')
+    .unique()
+    .where(sql.ref('unique_key'), 'is not', null)
     .execute()
   // No further index: the journal is written on every movement and read whole by the ledger check;
   // an account's history, when a screen needs one, is an index to add then.
@@ -57,8 +65,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('remaining', BIGINT, (c) => c.notNull())
     /** 'unpaid' | 'paid' | 'expired' */
     .addColumn('state', 'varchar(16)', (c) => c.notNull())
-    /** the provider's trade number, once paid through it */
-    .addColumn('trade_no', 'varchar(64)', (c) => c.unique())
+    /** the provider's trade number, once paid through it (for the staff; orders are found by order_no) */
+    .addColumn('trade_no', 'varchar(64)')
     /** set when the provider's payment arrived after the order had expired (credited to the wallet) */
     .addColumn('late_paid_at', BIGINT)
     .addColumn('created_at', BIGINT, (c) => c.notNull())
