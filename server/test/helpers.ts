@@ -132,15 +132,17 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
 }
 
 /*
- * Each PostgreSQL test app gets a schema of its own. PostgreSQL's catalog lookups fail while a
- * schema is being dropped (the migrator lists every schema), so migrations hold a shared advisory
- * lock and a drop waits for the exclusive one: test files run in parallel without tripping over
- * each other's clean-up.
+ * Each PostgreSQL test app gets a schema of its own, inside a database of its test worker's own
+ * (test files run in parallel, one worker each). The migrator lists every table of the database,
+ * so a worker's database keeps that list short; and PostgreSQL's catalog lookups fail while a
+ * schema is being dropped, so migrations hold a shared advisory lock and a drop waits for the
+ * exclusive one. The worker databases go when the suite ends (global-setup.ts).
  */
 const SCHEMA_LOCK = 724_117
+export const WORKER_DATABASE_PREFIX = 'kestrova_test_'
 
-async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
+async function withPg<T>(fn: (client: pg.Client) => Promise<T>, connectionString = process.env.DATABASE_URL): Promise<T> {
+  const client = new pg.Client({ connectionString })
   await client.connect()
   try {
     return await fn(client)
@@ -149,25 +151,50 @@ async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
+let workerDatabase: Promise<string> | null = null
+
+/** The address of this worker's database on the server of DATABASE_URL, made on first use. */
+function workerDatabaseUrl(): Promise<string> {
+  workerDatabase ??= (async () => {
+    const name = `${WORKER_DATABASE_PREFIX}${process.env.VITEST_POOL_ID ?? process.pid}`
+    await withPg(async (c) => {
+      const exists = await c.query('select 1 from pg_database where datname = $1', [name])
+      if (exists.rowCount) return
+      try {
+        await c.query(`create database ${name}`)
+      } catch (err) {
+        // another worker of the same id (a rerun) made it first
+        if ((err as { code?: string }).code !== '42P04') throw err
+      }
+    })
+    const url = new URL(process.env.DATABASE_URL!)
+    url.pathname = `/${name}`
+    return url.toString()
+  })()
+  return workerDatabase
+}
+
+async function postgresSchema(): Promise<{ url: string; schema: string; drop: () => Promise<void> }> {
+  const url = await workerDatabaseUrl()
   const schema = `kt_${randomBytes(6).toString('hex')}`
-  await withPg((c) => c.query(`create schema ${schema}`))
+  await withPg((c) => c.query(`create schema ${schema}`), url)
   return {
+    url,
     schema,
     drop: () =>
       withPg(async (c) => {
         await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
         await c.query(`drop schema if exists ${schema} cascade`)
-      }),
+      }, url),
   }
 }
 
 /** Runs `build` (which migrates) while no schema is being dropped. */
-async function whileNoSchemaDrops<T>(build: () => Promise<T>): Promise<T> {
+async function whileNoSchemaDrops<T>(url: string, build: () => Promise<T>): Promise<T> {
   return withPg(async (c) => {
     await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
     return build()
-  })
+  }, url)
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -175,16 +202,16 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   let dropSchema: (() => Promise<void>) | null = null
   let dbEnv: Record<string, string> = {}
   if (options.dialect === 'postgres') {
-    const { schema, drop } = await postgresSchema()
+    const { url, schema, drop } = await postgresSchema()
     dropSchema = drop
-    dbEnv = { DATABASE_URL: process.env.DATABASE_URL!, KESTROVA_DB_SCHEMA: schema }
+    dbEnv = { DATABASE_URL: url, KESTROVA_DB_SCHEMA: schema }
   }
   const config = testConfig({ KESTROVA_DATA: dataDir, ...dbEnv, ...options.env }, options.config)
   const clock = options.clock ?? new ManualClock()
   const build = () => buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
-    app = dropSchema ? await whileNoSchemaDrops(build) : await build()
+    app = dropSchema ? await whileNoSchemaDrops(dbEnv.DATABASE_URL!, build) : await build()
   } catch (err) {
     // a failed set-up leaves nothing behind
     if (dropSchema) await dropSchema()
