@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { badField, nonFiniteField } from '../plugins/errors.js'
 import { stripControlDeep } from '../lib/text.js'
 import { installAuthHook } from '../plugins/auth.js'
 import { accountRoutes } from './account.js'
@@ -34,6 +35,12 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body)
     done()
+  })
+  // Ajv lets a coerced "Infinity" or "1e400" through as an integer (its bounds skip non-finite
+  // numbers): no field of this API is ever infinite, so refuse one like any other bad value.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const field = nonFiniteField(request.query) ?? (request.isMultipart() ? null : nonFiniteField(request.body))
+    done(field === null ? undefined : badField(field))
   })
   for (const family of apiFamilies) await app.register(family)
 }

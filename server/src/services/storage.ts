@@ -1,3 +1,4 @@
+import { HttpError, MESSAGES } from '../lib/errors.js'
 import { stripControl } from '../lib/text.js'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -229,21 +230,28 @@ export class StorageService {
     let content: Buffer | null = null
     // An endpoint may accept less than the kind's limit (a voice message of at most 60 s).
     const max = Math.min(this.maxBytes(kinds), options.maxBytes ?? Infinity)
-    for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = stripControl(part.value)
-        continue
+    try {
+      for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = stripControl(part.value)
+          continue
+        }
+        if (part.fieldname !== 'file' || content !== null) {
+          part.file.resume()
+          continue
+        }
+        const buf = await part.toBuffer().catch((err: { code?: string }) => {
+          if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError('too_large')
+          throw err
+        })
+        if (part.file.truncated) throw new UploadError('too_large')
+        content = buf
       }
-      if (part.fieldname !== 'file' || content !== null) {
-        part.file.resume()
-        continue
-      }
-      const buf = await part.toBuffer().catch((err: { code?: string }) => {
-        if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError('too_large')
-        throw err
-      })
-      if (part.file.truncated) throw new UploadError('too_large')
-      content = buf
+    } catch (err) {
+      // A form cut short or with broken part headers is the client's fault: 400, not 500.
+      const status = (err as { statusCode?: number }).statusCode
+      if (err instanceof UploadError || (status && status < 500)) throw err
+      throw new HttpError(400, MESSAGES.badRequest)
     }
     if (content === null || content.length === 0) {
       if (options.requireFile === false) return { fields, file: null }
