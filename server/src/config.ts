@@ -62,9 +62,25 @@ export interface Config {
   }
   login: {
     windowMs: number
+    /** Wrong passwords per number in a window; a correct one clears them. */
     maxFailuresPerPhone: number
-    maxFailuresPerIp: number
+    /** Attempts, successful ones included, per number and per client address in a window. */
+    maxAttemptsPerPhone: number
+    maxAttemptsPerIp: number
   }
+  /** Registrations and password resets per client address in 24 h (checked before anything else). */
+  accountDailyPerIp: number
+  /**
+   * How long a request refused by a rate limit waits before its answer. It costs the server a
+   * timer, not work, and keeps a flood on a few connections from cycling thousands of refusals a
+   * second through the event loop.
+   */
+  refusalDelayMs: number
+  /** Sessions a user keeps (the newest), and how long one may go unused before it ends. */
+  maxSessionsPerUser: number
+  sessionIdleMs: number
+  /** Bytes of uploaded files a user may keep. */
+  userStorageBytes: number
   uploads: {
     maxImageBytes: number
     maxAudioBytes: number
@@ -76,6 +92,8 @@ export interface Config {
     freeChats: number
     /** Largest voice message upload (about 60 s of recording). */
     maxVoiceBytes: number
+    /** Messages one sender may send per minute. */
+    sendsPerMinute: number
   }
 }
 
@@ -221,8 +239,14 @@ export function loadConfig(env: Env = process.env): Config {
     login: {
       windowMs: 15 * 60 * 1000,
       maxFailuresPerPhone: 5,
-      maxFailuresPerIp: 30,
+      maxAttemptsPerPhone: int('KESTROVA_LOGIN_PER_PHONE', 10, 1, 10_000),
+      maxAttemptsPerIp: int('KESTROVA_LOGIN_PER_IP', 30, 1, 1_000_000),
     },
+    accountDailyPerIp: int('KESTROVA_ACCOUNT_DAILY_PER_IP', 50, 1, 100_000),
+    refusalDelayMs: int('KESTROVA_REFUSAL_DELAY_MS', 1000, 0, 60_000),
+    maxSessionsPerUser: 20,
+    sessionIdleMs: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 365) * DAY,
+    userStorageBytes: int('KESTROVA_USER_STORAGE_MB', 200, 1, 1_000_000) * 1024 * 1024,
     uploads: {
       maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
@@ -231,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
       maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,
+      sendsPerMinute: int('KESTROVA_CHAT_PER_MINUTE', 30, 1, 10_000),
     },
   }
   try {

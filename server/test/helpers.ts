@@ -126,6 +126,10 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
     KESTROVA_SQLITE: ':memory:',
     KESTROVA_SEED: '0',
     KESTROVA_CLIENT_DIST: path.join(os.tmpdir(), 'kestrova-no-client'),
+    // every test user comes from one address: the per-address limits are tested on their own
+    KESTROVA_LOGIN_PER_IP: '1000000',
+    KESTROVA_ACCOUNT_DAILY_PER_IP: '100000',
+    KESTROVA_REFUSAL_DELAY_MS: '0',
     ...env,
   })
   return { ...config, scrypt: TEST_SCRYPT, ...overrides }

@@ -260,6 +260,16 @@ export interface EnterpriseStaffTable {
   created_at: number
 }
 
+// 0030_rate_limits
+
+export interface RateLimitsTable {
+  /** What is counted and for whom: 'login:phone:13800000001'. */
+  bucket: string
+  /** Start of the fixed window, epoch ms. */
+  window_start: number
+  hits: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -276,6 +286,7 @@ export interface Database {
   jobs: JobsTable
   job_likes: JobLikesTable
   enterprise_staff: EnterpriseStaffTable
+  rate_limits: RateLimitsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -7,7 +7,11 @@ import { isMainlandMobile } from '../lib/phone.js'
 import { schemaOf } from '../lib/route.js'
 import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from '../repositories/users.js'
 import { hashPassword, needsRehash, verifyPassword } from '../services/password.js'
+import type { Limit } from '../services/rate-limit.js'
 import { SMS_MESSAGES } from '../services/sms.js'
+
+const DAY = 24 * 60 * 60 * 1000
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 // Accounts: SMS codes, registration, login, password reset and logout.
 
@@ -21,6 +25,8 @@ const MSG = {
   loggedIn: '登录成功',
   badCredentials: '账号或密码错误',
   tooManyLogins: '登录失败次数过多，请稍后再试',
+  tooManyRequests: '操作过于频繁，请稍后再试',
+  loginTooOften: '登录过于频繁，请稍后再试',
   reset: '密码重置成功',
   loggedOut: '已退出',
 } as const
@@ -43,7 +49,19 @@ function dummyHash(params: ScryptParams): Promise<string> {
 
 export const accountRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config, sessions, smsCodes } = app.services
+  const { db, clock, config, sessions, smsCodes, limits } = app.services
+  const { windowMs } = config.login
+  const LIMITS = {
+    loginFailures: { name: 'login:fail', max: config.login.maxFailuresPerPhone, windowMs },
+    loginPerIp: { name: 'login:ip', max: config.login.maxAttemptsPerIp, windowMs },
+    loginPerPhone: { name: 'login:phone', max: config.login.maxAttemptsPerPhone, windowMs },
+    registerPerIp: { name: 'register:ip', max: config.accountDailyPerIp, windowMs: DAY },
+    resetPerIp: { name: 'reset:ip', max: config.accountDailyPerIp, windowMs: DAY },
+  } satisfies Record<string, Limit>
+  const refuse = async (message: string) => {
+    await delay(config.refusalDelayMs)
+    return { code: 0, message }
+  }
 
   app.post(
     accountApi.code.path,
@@ -66,6 +84,8 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     accountApi.register.path,
     { config: { auth: 'none' }, schema: schemaOf(accountApi.register) },
     async (request) => {
+      // before anything else: the reply tells whether a number is registered
+      if (!(await limits.hit(LIMITS.registerPerIp, request.ip))) return refuse(MSG.tooManyRequests)
       const body = request.body
       const number = body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
@@ -97,19 +117,24 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     { config: { auth: 'none' }, schema: schemaOf(accountApi.login) },
     async (request) => {
       const number = request.body.phone.trim()
-      const { loginFailuresByPhone: byPhone, loginFailuresByIp: byIp } = app.services
-      if (byPhone.isBlocked(number) || byIp.isBlocked(request.ip)) return { code: 0, message: MSG.tooManyLogins }
+      // Wrong passwords block the number for the window; every attempt, a correct one too, takes a
+      // slot per address and per number before the slow hash starts, so a flood never reaches it.
+      if (await limits.exhausted(LIMITS.loginFailures, number)) return refuse(MSG.tooManyLogins)
+      const refused = await limits.hitAll([
+        [LIMITS.loginPerIp, request.ip],
+        [LIMITS.loginPerPhone, number],
+      ])
+      if (refused) return refuse(MSG.loginTooOften)
 
       const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
       const passwordOk = user
         ? await verifyPassword(request.body.password, user.password_hash)
         : (await verifyPassword(request.body.password, await dummyHash(config.scrypt))) && false
       if (!user || !passwordOk) {
-        byPhone.fail(number)
-        byIp.fail(request.ip)
+        await limits.hit(LIMITS.loginFailures, number)
         return { code: 0, message: MSG.badCredentials }
       }
-      byPhone.clear(number)
+      await limits.clear(LIMITS.loginFailures, number)
 
       if (needsRehash(user.password_hash, config.scrypt)) {
         await setPasswordHash(db, user.id, await hashPassword(request.body.password, config.scrypt), clock.now())
@@ -131,6 +156,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     accountApi.reset.path,
     { config: { auth: 'none' }, schema: schemaOf(accountApi.reset) },
     async (request) => {
+      if (!(await limits.hit(LIMITS.resetPerIp, request.ip))) return refuse(MSG.tooManyRequests)
       const body = request.body
       const number = body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
@@ -150,7 +176,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
         return true
       })
       if (!done) return { code: 0, message: SMS_MESSAGES.missing }
-      app.services.loginFailuresByPhone.clear(number)
+      await limits.clear(LIMITS.loginFailures, number)
       return { code: 1, message: MSG.reset }
     },
   )

@@ -3,7 +3,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { AccountService } from './accounts.js'
-import { FailureThrottle } from './throttle.js'
+import { RateLimiter } from './rate-limit.js'
 import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
 import { StorageService } from './storage.js'
@@ -18,8 +18,8 @@ export interface Services {
   smsProvider: SmsProvider
   smsCodes: SmsCodeService
   storage: StorageService
-  loginFailuresByPhone: FailureThrottle
-  loginFailuresByIp: FailureThrottle
+  /** Limits shared by every server process (kept in the database). */
+  limits: RateLimiter
 }
 
 export interface ServiceDeps {
@@ -42,7 +42,6 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
     storage: new StorageService(config, clock),
-    loginFailuresByPhone: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerPhone),
-    loginFailuresByIp: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerIp),
+    limits: new RateLimiter(db, clock),
   }
 }

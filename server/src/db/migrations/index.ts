@@ -8,6 +8,7 @@ import * as m0006 from './0006_enterprise_cert.js'
 import * as m0007 from './0007_chat_more.js'
 import * as m0008 from './0008_resume.js'
 import * as m0009 from './0009_profile.js'
+import * as m0030 from './0030_rate_limits.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_chat_more': m0007,
   '0008_resume': m0008,
   '0009_profile': m0009,
+  '0030_rate_limits': m0030,
 }
