@@ -25,6 +25,8 @@ export interface UsersTable {
   balance: Generated<number>
   created_at: number
   updated_at: number
+  /** Bytes of the files this user uploaded and still has (0032); at most KESTROVA_USER_STORAGE_MB. */
+  storage_bytes: Generated<number>
 }
 
 export interface SessionsTable {
@@ -34,6 +36,8 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   expires_at: number
+  /** Last use, to the hour (0031); a session unused for the idle time ends. */
+  last_seen_at: number
 }
 
 export type SmsPurpose = 'register' | 'reset'
@@ -270,6 +274,16 @@ export interface RateLimitsTable {
   hits: number
 }
 
+// 0032_user_storage
+
+export interface UploadsTable {
+  /** /storage/2025/<32 hex>.png */
+  url: string
+  user_id: number
+  size: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -287,6 +301,7 @@ export interface Database {
   job_likes: JobLikesTable
   enterprise_staff: EnterpriseStaffTable
   rate_limits: RateLimitsTable
+  uploads: UploadsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -32,7 +32,10 @@ export interface ServiceDeps {
 
 export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
   const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
-  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs)
+  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs, {
+    maxPerUser: config.maxSessionsPerUser,
+    idleMs: config.sessionIdleMs,
+  })
   return {
     config,
     db,
@@ -41,7 +44,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
-    storage: new StorageService(config, clock),
+    storage: new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }),
     limits: new RateLimiter(db, clock),
   }
 }

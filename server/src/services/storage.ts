@@ -4,6 +4,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { randomHex } from '../lib/crypto.js'
 
@@ -169,13 +170,14 @@ export function detectFileType(buf: Buffer): DetectedType | null {
   return null
 }
 
-export type UploadErrorReason = 'no_file' | 'too_large' | 'bad_type' | 'not_multipart'
+export type UploadErrorReason = 'no_file' | 'too_large' | 'bad_type' | 'not_multipart' | 'quota'
 
 export const UPLOAD_MESSAGES: Record<UploadErrorReason, string> = {
   no_file: '请选择要上传的文件',
   too_large: '文件过大',
   bad_type: '不支持的文件类型',
   not_multipart: '请以文件上传方式提交',
+  quota: '存储空间已满，请删除不用的文件后再试',
 }
 
 export class UploadError extends Error {
@@ -208,6 +210,8 @@ export class StorageService {
     config: Pick<Config, 'dataDir' | 'uploads'>,
     private readonly clock: Clock,
     private readonly limits: Config['uploads'] = config.uploads,
+    /** Where each file's owner and size are kept, and each user's quota; without it nothing is counted. */
+    private readonly quota: { db: Db; bytesPerUser: number } | null = null,
   ) {
     this.root = path.join(config.dataDir, 'storage')
   }
@@ -257,7 +261,39 @@ export class StorageService {
       if (options.requireFile === false) return { fields, file: null }
       throw new UploadError('no_file')
     }
-    return { fields, file: await this.store(content, kinds) }
+    const owner = request.user?.id ?? null
+    if (owner !== null && this.quota && !(await this.reserve(owner, content.length))) throw new UploadError('quota')
+    try {
+      const file = await this.store(content, kinds)
+      if (owner !== null && this.quota) {
+        await this.quota.db.insertInto('uploads').values({ url: file.url, user_id: owner, size: file.size, created_at: this.clock.now() }).execute()
+      }
+      return { fields, file }
+    } catch (err) {
+      if (owner !== null && this.quota) await this.release(owner, content.length)
+      throw err
+    }
+  }
+
+  /** Raises the user's total by `bytes` if it stays within the quota, in one statement. */
+  private async reserve(userId: number, bytes: number): Promise<boolean> {
+    const { db, bytesPerUser } = this.quota!
+    const row = await db
+      .updateTable('users')
+      .set((eb) => ({ storage_bytes: eb('storage_bytes', '+', bytes) }))
+      .where('id', '=', userId)
+      .where((eb) => eb(eb('storage_bytes', '+', bytes), '<=', bytesPerUser))
+      .returning('id')
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  private async release(userId: number, bytes: number): Promise<void> {
+    await this.quota!.db
+      .updateTable('users')
+      .set((eb) => ({ storage_bytes: eb('storage_bytes', '-', bytes) }))
+      .where('id', '=', userId)
+      .execute()
   }
 
   /** Stores bytes whose kind is checked here; never uses a client-supplied name. */
@@ -279,5 +315,9 @@ export class StorageService {
     const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
     if (!match) return
     await fs.rm(path.join(this.root, match[1]!, match[2]!), { force: true })
+    if (this.quota) {
+      const row = await this.quota.db.deleteFrom('uploads').where('url', '=', url).returning(['user_id', 'size']).executeTakeFirst()
+      if (row) await this.release(row.user_id, Number(row.size))
+    }
   }
 }

@@ -9,6 +9,8 @@ import * as m0007 from './0007_chat_more.js'
 import * as m0008 from './0008_resume.js'
 import * as m0009 from './0009_profile.js'
 import * as m0030 from './0030_rate_limits.js'
+import * as m0031 from './0031_session_idle.js'
+import * as m0032 from './0032_user_storage.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0008_resume': m0008,
   '0009_profile': m0009,
   '0030_rate_limits': m0030,
+  '0031_session_idle': m0031,
+  '0032_user_storage': m0032,
 }
