@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { approveCertification, rejectCertification } from '../src/repositories/certification.js'
+import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type LoginReply, type TestApp } from './helpers.js'
 
 /** The first bytes of a PNG: enough for the type check, which reads the signature. */
@@ -231,6 +232,36 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
     ['a malformed number', () => '12345', '手机号格式不正确'],
   ])('refuses %s', async (_name, phone, message) => {
     expect(await add(owner.token, phone())).toEqual({ code: 1, message })
+  })
+
+  it('lets only a certified enterprise add staff, so a mere submission looks no number up', async () => {
+    const memberPhone = nextPhone()
+    await t.insertUser(memberPhone)
+    for (const state of [0, 2]) {
+      await t.db.updateTable('enterprises').set({ state }).where('id', '=', enterpriseId).execute()
+      expect(await add(owner.token, memberPhone)).toEqual({ code: 1, message: '企业认证通过后才能添加人员' })
+    }
+    expect((await staff(owner.token)).json().list).toEqual([])
+  })
+
+  it('answers an unknown number no sooner than an addition, and limits additions per enterprise', async () => {
+    const timed = async (phone: string) => {
+      const start = performance.now()
+      const reply = await add(owner.token, phone)
+      return { reply, ms: performance.now() - start }
+    }
+    const miss = await timed(nextPhone())
+    expect(miss.reply).toEqual({ code: 1, message: '该手机号尚未注册' })
+    expect(miss.ms).toBeGreaterThanOrEqual(STAFF_ADD_ANSWER_MS - 5)
+
+    const tries = await Promise.all(Array.from({ length: STAFF_ADDS_PER_HOUR }, () => add(owner.token, nextPhone())))
+    expect(tries.filter((r) => r.message === '操作过于频繁，请稍后再试')).toHaveLength(1)
+    // another enterprise has its own count
+    const other = await t.registerAndLogin()
+    const otherId = await insertEnterprise(t.db, other.uid, 1, '别家企业')
+    expect(await add(other.token, nextPhone(), otherId)).toEqual({ code: 1, message: '该手机号尚未注册' })
+    t.clock.advance(60 * 60 * 1000)
+    expect(await add(owner.token, nextPhone())).toEqual({ code: 1, message: '该手机号尚未注册' })
   })
 
   it('refuses adding oneself or someone twice', async () => {
