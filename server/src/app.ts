@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './lib/clock.js'
 import { defaultAvatar, DEFAULT_AVATAR_URL } from './lib/default-avatar.js'
 import { MESSAGES } from './lib/errors.js'
 import { installErrorHandling } from './plugins/errors.js'
+import { registerSecurityHeaders } from './plugins/security-headers.js'
 import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes/index.js'
 import { devRoutes } from './routes/dev.js'
@@ -103,6 +104,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null)
 
   installErrorHandling(app)
+  await registerSecurityHeaders(app, config)
   // method, path (no query: it may carry numbers or codes), status and time; never bodies, headers or tokens
   app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?', 1)[0]

@@ -85,6 +85,10 @@ export interface Config {
     maxImageBytes: number
     maxAudioBytes: number
   }
+  /** The address users reach the app at (https://jobs.example.com); https turns on HSTS. */
+  publicUrl: string | null
+  /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
+  imageHosts: string[]
   /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
   timeZone: string
   chat: {
@@ -133,6 +137,19 @@ function trustProxy(raw: string | null, problems: string[]): false | number | st
     `KESTROVA_TRUST_PROXY must be a hop count (1 to 10) or a list of trusted addresses and ranges, got "${raw}" (trusting every hop would let a client forge its address)`,
   )
   return false
+}
+
+/** An http(s) origin ("https://img.example.com"), or null when unset; anything else is a problem. */
+function origin(raw: string | null, name: string, problems: string[]): string | null {
+  if (raw === null) return null
+  try {
+    const url = new URL(raw)
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !/[\s;,']/.test(raw)) return url.origin
+  } catch {
+    // reported below
+  }
+  problems.push(`${name} must be http(s) addresses such as https://img.example.com, got "${raw}"`)
+  return null
 }
 
 /** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
@@ -251,6 +268,12 @@ export function loadConfig(env: Env = process.env): Config {
       maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
+    publicUrl: origin(text('KESTROVA_PUBLIC_URL'), 'KESTROVA_PUBLIC_URL', problems),
+    imageHosts: (text('KESTROVA_IMAGE_HOSTS') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== '')
+      .map((h) => origin(h, 'KESTROVA_IMAGE_HOSTS', problems) ?? ''),
     timeZone: text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
