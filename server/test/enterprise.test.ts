@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveCertification, rejectCertification } from '../src/repositories/certification.js'
+import { approveCertification, listPendingCertifications, rejectCertification } from '../src/repositories/certification.js'
 import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type LoginReply, type TestApp } from './helpers.js'
 
@@ -121,6 +121,42 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
 
     await approveCertification(t.db, enterprise.id, t.clock.now())
     expect(await attestation(user.token)).toMatchObject({ code: 0, state: 1, message: '您已成功认证企业！' })
+  })
+
+  it('keeps the approved details public while a resubmission is reviewed, and after its rejection', async () => {
+    const user = await t.registerAndLogin()
+    await t.post('/attestation_add', await form(user.token), user.token)
+    const enterprise = await enterpriseOf(user.uid)
+    await approveCertification(t.db, enterprise.id, t.clock.now())
+    const job = {
+      enterprise_id: enterprise.id, title: '门店店长', type_a: '销售', type_b: '门店店长', experience: '1-3年', qualification: '大专',
+      price_a: '6k', price_b: '9k', address: '示范区人民路1号', address_name: '人民广场店', latitude: 30.25, longitude: 120.16, content: '负责门店日常运营',
+    }
+    expect((await t.post('/recruit/add', job, user.token)).json().code).toBe(0)
+    const jobId = (await t.db.selectFrom('jobs').select('id').executeTakeFirstOrThrow()).id
+    await t.db.updateTable('jobs').set({ state: 1 }).where('id', '=', jobId).execute()
+    const publicNames = async () => ({
+      page: (await t.post('/Enterprise/details', { id: enterprise.id })).json().details?.name,
+      card: (await t.get('/recruit/list', {})).json().list.find((j: { id: number }) => j.id === jobId)?.corporate_name,
+      details: (await t.post('/recruit/details', { id: jobId })).json().details?.corporate_name,
+    })
+    const approved = { page: '新禾餐饮管理有限公司', card: '新禾餐饮管理有限公司', details: '新禾餐饮管理有限公司' }
+    expect(await publicNames()).toEqual(approved)
+
+    await t.post('/attestation_add', await form(user.token, { name: '冒名顶替公司', introduce: '未经审核的介绍' }), user.token)
+    expect(await publicNames()).toEqual(approved)
+    expect((await t.post('/Enterprise/details', { id: enterprise.id })).json().details.introduce).toBe('本地连锁餐饮企业')
+    // the owner and the operators see the submission
+    expect(await attestation(user.token)).toMatchObject({ state: 0, data: { name: '冒名顶替公司' } })
+    expect((await listPendingCertifications(t.db)).map((p) => p.corporate_name)).toEqual(['冒名顶替公司'])
+
+    await rejectCertification(t.db, enterprise.id, '名称与执照不符', t.clock.now())
+    expect(await publicNames()).toEqual(approved)
+
+    await t.post('/attestation_add', await form(user.token, { name: '新禾餐饮集团' }), user.token)
+    await approveCertification(t.db, enterprise.id, t.clock.now())
+    expect(await publicNames()).toEqual({ page: '新禾餐饮集团', card: '新禾餐饮集团', details: '新禾餐饮集团' })
+    expect((await enterpriseOf(user.uid)).pending).toBeNull()
   })
 
   it('stores the image lists whether they come as arrays or as JSON texts', async () => {

@@ -202,6 +202,11 @@ export interface EnterprisesTable {
   certified_at: number | null
   /** Last approval or rejection (epoch ms). */
   reviewed_at: number | null
+  /**
+   * 0033: a certified enterprise's resubmission under review (or rejected), as JSON of the columns
+   * it changes; the columns above stay the approved, public version until it is approved.
+   */
+  pending: string | null
 }
 
 /** Users to whom an enterprise grants rights in its archive. */

@@ -11,6 +11,7 @@ import * as m0009 from './0009_profile.js'
 import * as m0030 from './0030_rate_limits.js'
 import * as m0031 from './0031_session_idle.js'
 import * as m0032 from './0032_user_storage.js'
+import * as m0033 from './0033_certification_pending.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0030_rate_limits': m0030,
   '0031_session_idle': m0031,
   '0032_user_storage': m0032,
+  '0033_certification_pending': m0033,
 }

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
-import { findEnterpriseByOwner, submitCertification } from '../../repositories/certification.js'
+import { asSubmitted, findEnterpriseByOwner, submitCertification } from '../../repositories/certification.js'
 import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
 import { UploadError } from '../../services/storage.js'
 import { enterpriseFields } from './shared.js'
@@ -63,7 +63,8 @@ export const certificationRoutes: FastifyPluginAsync = async (instance) => {
         data: {
           id: enterprise.id,
           state: enterprise.state,
-          ...enterpriseFields(enterprise),
+          // the owner sees what they last submitted, approved or not
+          ...enterpriseFields(asSubmitted(enterprise)),
         },
       }
     },
