@@ -40,7 +40,7 @@ export const DIALECTS: TestDialect[] = (['sqlite', 'postgres'] as const).filter(
 
 /** Cheap scrypt for tests only; the server's default is N=2^17. */
 export const TEST_SCRYPT: ScryptParams = { N: 2 ** 10, r: 8, p: 1 }
-export const TEST_PASSWORD = 'abc12345'
+export const TEST_PASSWORD = 'kx7Tq9pz'
 
 /** A complete first résumé page (/BiographicalNotes/data_a). */
 export const BASIC_RESUME = {

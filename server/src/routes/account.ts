@@ -1,12 +1,14 @@
 import { accountApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN, type ScryptParams } from '../config.js'
+import type { ScryptParams } from '../config.js'
 import { isUniqueViolation } from '../db/index.js'
 import { isMainlandMobile } from '../lib/phone.js'
+import { stripControl } from '../lib/text.js'
 import { schemaOf } from '../lib/route.js'
 import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from '../repositories/users.js'
 import { hashPassword, needsRehash, verifyPassword } from '../services/password.js'
+import { passwordProblem } from '../services/password-policy.js'
 import type { Limit } from '../services/rate-limit.js'
 import { SMS_MESSAGES } from '../services/sms.js'
 
@@ -17,7 +19,6 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const MSG = {
   badPhone: '请输入正确的手机号',
-  badPassword: `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位字符，且不能包含空格`,
   passwordsDiffer: '两次密码不一致',
   phoneTaken: '该手机号已注册',
   phoneUnknown: '该手机号未注册',
@@ -89,7 +90,8 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
       const body = request.body
       const number = body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
-      if (!isAcceptablePassword(body.password)) return { code: 0, message: MSG.badPassword }
+      const problem = passwordProblem(body.password)
+      if (problem) return { code: 0, message: problem }
       if (body.password !== body.re_password) return { code: 0, message: MSG.passwordsDiffer }
       if (await phoneTaken(db, number)) return { code: 0, message: MSG.phoneTaken }
 
@@ -127,9 +129,11 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
       if (refused) return refuse(MSG.loginTooOften)
 
       const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
+      // control characters were always dropped from typed texts: passwords set before keep working
+      const password = stripControl(request.body.password)
       const passwordOk = user
-        ? await verifyPassword(request.body.password, user.password_hash)
-        : (await verifyPassword(request.body.password, await dummyHash(config.scrypt))) && false
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await dummyHash(config.scrypt))) && false
       if (!user || !passwordOk) {
         await limits.hit(LIMITS.loginFailures, number)
         return { code: 0, message: MSG.badCredentials }
@@ -137,7 +141,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
       await limits.clear(LIMITS.loginFailures, number)
 
       if (needsRehash(user.password_hash, config.scrypt)) {
-        await setPasswordHash(db, user.id, await hashPassword(request.body.password, config.scrypt), clock.now())
+        await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())
       }
       const token = await sessions.create(db, user.id)
       return {
@@ -160,7 +164,8 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
       const body = request.body
       const number = body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
-      if (!isAcceptablePassword(body.password)) return { code: 0, message: MSG.badPassword }
+      const problem = passwordProblem(body.password)
+      if (problem) return { code: 0, message: problem }
       const user = await findUserByPhone(db, number)
       if (!user) return { code: 0, message: MSG.phoneUnknown }
 

@@ -18,6 +18,9 @@ import { userRoutes } from './user.js'
  */
 export const apiFamilies: FastifyPluginAsync[] = [accountRoutes, userRoutes, imRoutes, filesRoutes, recruitRoutes, enterpriseRoutes, profileRoutes, resumeRoutes]
 
+/** Checked as they are by the password rules, never altered. */
+const PASSWORD_FIELDS: ReadonlySet<string> = new Set(['password', 're_password'])
+
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   installAuthHook(app)
@@ -33,7 +36,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   })
   // typed texts are stored without control characters (multipart fields: see services/storage.ts)
   app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body)
+    if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body, PASSWORD_FIELDS)
     done()
   })
   // Ajv lets a coerced "Infinity" or "1e400" through as an integer (its bounds skip non-finite
