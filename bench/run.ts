@@ -97,7 +97,7 @@ function median(runs: LoadResult[]): LoadResult {
 
 async function throughput() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
-  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
+  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0', KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server' })
   const app = await buildApp(config)
   app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
   await seedBulkJobs(app.db, 10_000)
@@ -156,7 +156,7 @@ async function loginFlood() {
   console.log('Latency during a 50-connection login flood (mean / p99 ms, 4 probe connections, 3 s):')
   for (const limitsOn of [false, true]) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
-    const loaded = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'fatal', PORT: '0' })
+    const loaded = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'fatal', PORT: '0', KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server' })
     const off = { maxFailuresPerPhone: 1e9, maxAttemptsPerPhone: 1e9, maxAttemptsPerIp: 1e9 }
     const config = limitsOn ? loaded : { ...loaded, login: { ...loaded.login, ...off } }
     const app = await buildApp(config)

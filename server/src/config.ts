@@ -85,6 +85,8 @@ export interface Config {
     maxImageBytes: number
     maxAudioBytes: number
   }
+  /** KESTROVA_SECRET_KEY: signs private file addresses, encrypts identity-card numbers (see lib/secret.ts). */
+  secretKey: string | null
   /** The address users reach the app at (https://jobs.example.com); https turns on HSTS. */
   publicUrl: string | null
   /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
@@ -268,6 +270,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
+    secretKey: text('KESTROVA_SECRET_KEY'),
     publicUrl: origin(text('KESTROVA_PUBLIC_URL'), 'KESTROVA_PUBLIC_URL', problems),
     imageHosts: (text('KESTROVA_IMAGE_HOSTS') ?? '')
       .split(',')
@@ -287,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`KESTROVA_TZ "${config.timeZone}" is not a known time zone`)
   }
 
+  if (config.secretKey !== null && config.secretKey.length < 32) problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }

@@ -3,6 +3,8 @@ import { createDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { systemClock } from './lib/clock.js'
 import { runOpsCommand } from './ops/commands.js'
+import { resolveSecretKey } from './lib/secret.js'
+import { StorageService } from './services/storage.js'
 
 // Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..."`.
 // Uses the server's settings, so it works on the same database (KESTROVA_DATA, DATABASE_URL).
@@ -24,6 +26,7 @@ async function main(): Promise<number> {
     return await runOpsCommand(process.argv.slice(2), {
       db,
       clock: systemClock,
+      storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config)),
       timeZone: config.timeZone,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

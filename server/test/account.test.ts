@@ -87,7 +87,7 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       expect(reuse.code).toBe(0)
     })
 
-    it.each([
+    it.each<[string, Record<string, string>, string]>([
       ['an invalid phone', { phone: '1234' }, '请输入正确的手机号'],
       ['a short password', { password: '12345', re_password: '12345' }, '密码须为6-11位字符，且不能包含空格'],
       ['a long password', { password: '123456789012', re_password: '123456789012' }, '密码须为6-11位字符，且不能包含空格'],
@@ -95,11 +95,11 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       ['a wrong code', { code: 'wrong' }, '验证码错误'],
       // refused, not silently changed: a control character never reaches the hash
       ...['kx7\u0001Tq9', 'kx7\u200bTq9', 'kx7\u202eTq9', 'kx7\u3164Tq9', 'kx7\u00a0Tq9', 'kx7\ufe0fTq9'].map(
-        (pw) => [`a password with U+${pw.codePointAt(3)!.toString(16)}`, { password: pw, re_password: pw }, '密码不能包含控制字符或不可见字符'] as const,
+        (pw) => [`a password with U+${pw.codePointAt(3)!.toString(16)}`, { password: pw, re_password: pw }, '密码不能包含控制字符或不可见字符'] as [string, Record<string, string>, string],
       ),
       // common passwords, whatever their case, among them the best-known forms and generated ones
       ...['123456', 'Password1', 'qwerty123', '1qaz2wsx', 'woaini1314', '19820512', '111111111', 'zxcvbnm', 'ZHANG123'].map(
-        (pw) => [`the common password ${pw}`, { password: pw, re_password: pw }, '该密码过于常见，容易被猜到，请换一个'] as const,
+        (pw) => [`the common password ${pw}`, { password: pw, re_password: pw }, '该密码过于常见，容易被猜到，请换一个'] as [string, Record<string, string>, string],
       ),
     ])('refuses %s with code 0', async (_name, change, message) => {
       const phone = nextPhone()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { approveCertification, listPendingCertifications, rejectCertification } from '../src/repositories/certification.js'
+import { runOpsCommand } from '../src/ops/commands.js'
 import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type LoginReply, type TestApp } from './helpers.js'
 
@@ -37,6 +38,10 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     })
   }
   const uploaded = async (token: string) => (await upload(token)).json().url as string
+  const multipartOf = (token: string) => {
+    const m = multipart(PNG)
+    return { payload: m.payload, headers: { ...m.headers, token } }
+  }
 
   /** A complete, valid submission with freshly uploaded images. */
   const form = async (token: string, over: Record<string, unknown> = {}) => ({
@@ -64,7 +69,7 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
       const { token } = await t.registerAndLogin()
       const body = (await upload(token)).json()
       expect(body).toMatchObject({ code: 0 })
-      expect(body.url).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
+      expect(body.url).toMatch(/^\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
       expect(body.data).toEqual({ url: body.url })
     })
 
@@ -166,8 +171,44 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     const body = await form(user.token, { id: JSON.stringify(ids), img_list: album })
     expect((await t.post('/attestation_add', body, user.token)).json().code).toBe(0)
     const row = await enterpriseOf(user.uid)
-    expect(JSON.parse(row.id_images)).toEqual(ids)
-    expect(JSON.parse(row.img_list)).toEqual(album)
+    // stored without their signatures; the album is made public, the identity card stays private
+    expect(JSON.parse(row.id_images)).toEqual(ids.map((u) => u.split('?')[0]))
+    expect(JSON.parse(row.img_list)).toEqual(album.map((u) => u.split('?')[0]!.replace('/storage/private/', '/storage/')))
+  })
+
+  it('keeps identity images private: a signed address that runs out, only the applicant\'s own uploads accepted', async () => {
+    const user = await t.registerAndLogin()
+    const signed = await uploaded(user.token)
+    expect(signed).toMatch(/^\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
+    const get = (url: string) => t.app.inject({ method: 'GET', url })
+    const ok = await get(signed)
+    expect(ok.statusCode).toBe(200)
+    expect(ok.headers['cache-control']).toBe('private, no-store')
+    const bare = signed.split('?')[0]!
+    for (const url of [bare, `${bare}?expires=99999999999999&sig=forged`, bare.replace('/private', '')]) expect((await get(url)).statusCode).toBe(404)
+    t.clock.advance(11 * 60 * 1000)
+    expect((await get(signed)).statusCode).toBe(404)
+
+    // another user's upload, or a public picture, is no certificate of this applicant
+    const other = await t.registerAndLogin()
+    const theirs = await uploaded(other.token)
+    const publicPicture = (await t.app.inject({ method: 'POST', url: '/app/upload', ...multipartOf(user.token) })).json().url as string
+    for (const license of [theirs, publicPicture, '/storage/private/2025/' + 'a'.repeat(32) + '.png']) {
+      expect((await t.post('/attestation_add', await form(user.token, { license }), user.token)).json()).toMatchObject({ code: 1, message: '请上传营业执照' })
+    }
+    expect((await t.post('/attestation_add', await form(user.token, { id: [theirs, await uploaded(user.token)] }), user.token)).json().code).toBe(1)
+
+    // the operators get fresh signed addresses that work
+    expect((await t.post('/attestation_add', await form(user.token), user.token)).json().code).toBe(0)
+    const lines: string[] = []
+    await runOpsCommand(['list'], { db: t.db, clock: t.clock, timeZone: 'Asia/Shanghai', storage: t.app.services.storage, out: (l) => lines.push(l), err: () => {} })
+    const licenceLine = lines.find((l) => l.includes('licence'))!
+    const address = /\/storage\/private\/\S+/.exec(licenceLine)![0]
+    expect((await get(address)).statusCode).toBe(200)
+    // the album is public and unsigned on the enterprise page
+    const photo = JSON.parse((await enterpriseOf(user.uid)).img_list)[0] as string
+    expect(photo).toMatch(/^\/storage\/\d{4}\//)
+    expect((await get(photo)).statusCode).toBe(200)
   })
 
   it.each([

@@ -130,6 +130,7 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
     KESTROVA_LOGIN_PER_IP: '1000000',
     KESTROVA_ACCOUNT_DAILY_PER_IP: '100000',
     KESTROVA_REFUSAL_DELAY_MS: '0',
+    KESTROVA_SECRET_KEY: 'test-secret-key-not-for-any-real-server',
     ...env,
   })
   return { ...config, scrypt: TEST_SCRYPT, ...overrides }

@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/index.js'
+import type { StorageService } from '../services/storage.js'
 import type { Clock } from '../lib/clock.js'
 import { printable } from '../lib/text.js'
 import { formatDateTime } from '../lib/time.js'
@@ -26,6 +27,8 @@ export const USAGE = `Usage: npm run ops -- <command>
 export interface OpsDeps {
   db: DbOrTrx
   clock: Clock
+  /** Signs the addresses of the identity images it lists. */
+  storage: Pick<StorageService, 'signedUrl'>
   timeZone: string
   out: (line: string) => void
   err: (line: string) => void
@@ -84,8 +87,10 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
             (p.recertification ? '  [change of a certified enterprise]' : ''),
         )
         deps.out(`    contact ${p.phone}  ${p.email}  ${p.address}  staff ${p.employees}  founded ${p.founded}`)
-        deps.out(`    licence ${p.license}${p.permit ? `  other ${p.permit}` : ''}`)
-        deps.out(`    ID card ${p.id_images.join('  ')}`)
+        // private files: addresses that work for a few minutes
+        const signed = (url: string) => deps.storage.signedUrl(url)
+        deps.out(`    licence ${signed(p.license)}${p.permit ? `  other ${signed(p.permit)}` : ''}`)
+        deps.out(`    ID card ${p.id_images.map(signed).join('  ')}`)
         deps.out(`    album   ${p.img_list.join('  ')}`)
       }
       return EXIT.ok

@@ -3,6 +3,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { AccountService } from './accounts.js'
+import { resolveSecretKey } from '../lib/secret.js'
 import { RateLimiter } from './rate-limit.js'
 import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
@@ -20,6 +21,8 @@ export interface Services {
   storage: StorageService
   /** Limits shared by every server process (kept in the database). */
   limits: RateLimiter
+  /** KESTROVA_SECRET_KEY as a key (lib/secret.ts). */
+  secret: Buffer
 }
 
 export interface ServiceDeps {
@@ -31,6 +34,7 @@ export interface ServiceDeps {
 }
 
 export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
+  const secret = resolveSecretKey(config)
   const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
   const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs, {
     maxPerUser: config.maxSessionsPerUser,
@@ -44,7 +48,8 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
-    storage: new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }),
+    storage: new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }, secret),
     limits: new RateLimiter(db, clock),
+    secret,
   }
 }

@@ -1,4 +1,5 @@
 import { HttpError, MESSAGES } from '../lib/errors.js'
+import { sign, signatureOk } from '../lib/secret.js'
 import { stripControl } from '../lib/text.js'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -203,6 +204,11 @@ export interface ReceivedUpload {
   file: StoredFile | null
 }
 
+/** `/storage/private/<year>/<32 hex>.<ext>`: a private file's address (before signing). */
+export const PRIVATE_URL = /^\/storage\/private\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/
+/** How long a signed address of a private file works. */
+export const PRIVATE_URL_TTL_MS = 10 * 60 * 1000
+
 export class StorageService {
   readonly root: string
 
@@ -212,8 +218,52 @@ export class StorageService {
     private readonly limits: Config['uploads'] = config.uploads,
     /** Where each file's owner and size are kept, and each user's quota; without it nothing is counted. */
     private readonly quota: { db: Db; bytesPerUser: number } | null = null,
+    /** Signs the short-lived addresses of private files. */
+    private readonly secret: Buffer | null = null,
   ) {
     this.root = path.join(config.dataDir, 'storage')
+    this.privateRoot = path.join(config.dataDir, 'private')
+  }
+
+  /** Private files (identity documents): outside the public folder, served only at signed addresses. */
+  readonly privateRoot: string
+
+  /** A private file's address with an expiry and a signature (`?expires=...&sig=...`); a public one as it is. */
+  signedUrl(url: string, ttlMs = PRIVATE_URL_TTL_MS): string {
+    if (!PRIVATE_URL.test(url) || !this.secret) return url
+    const expires = this.clock.now() + ttlMs
+    return `${url}?expires=${expires}&sig=${sign(this.secret, `${url}|${expires}`)}`
+  }
+
+  /** The file behind a signed private address that has not run out, or null. */
+  privateFile(url: string, expires: string | undefined, sig: string | undefined): string | null {
+    const match = PRIVATE_URL.exec(url)
+    if (!match || !this.secret || !expires || !sig || !/^\d{1,15}$/.test(expires)) return null
+    if (Number(expires) <= this.clock.now() || !signatureOk(this.secret, `${url}|${expires}`, sig)) return null
+    return path.join(this.privateRoot, match[1]!, match[2]!)
+  }
+
+  /** A stored address without the signature a client sent it back with. */
+  static withoutQuery(url: string): string {
+    return url.split('?', 1)[0]!
+  }
+
+  /** Who uploaded a stored file (null: unknown, or uploaded before owners were kept). */
+  async ownerOf(url: string): Promise<number | null> {
+    if (!this.quota) return null
+    const row = await this.quota.db.selectFrom('uploads').select('user_id').where('url', '=', url).executeTakeFirst()
+    return row?.user_id ?? null
+  }
+
+  /** Makes a private file public (an album photo chosen on the certification form); returns its public address. */
+  async publish(url: string): Promise<string> {
+    const match = PRIVATE_URL.exec(url)
+    if (!match) return url
+    const publicUrl = `/storage/${match[1]}/${match[2]}`
+    await fs.mkdir(path.join(this.root, match[1]!), { recursive: true })
+    await fs.rename(path.join(this.privateRoot, match[1]!, match[2]!), path.join(this.root, match[1]!, match[2]!))
+    if (this.quota) await this.quota.db.updateTable('uploads').set({ url: publicUrl }).where('url', '=', url).execute()
+    return publicUrl
   }
 
   maxBytes(kinds: readonly UploadKind[]): number {
@@ -227,7 +277,7 @@ export class StorageService {
   async receive(
     request: FastifyRequest,
     kinds: readonly UploadKind[],
-    options: { requireFile?: boolean; maxBytes?: number } = {},
+    options: { requireFile?: boolean; maxBytes?: number; private?: boolean } = {},
   ): Promise<ReceivedUpload> {
     if (!request.isMultipart()) throw new UploadError('not_multipart')
     const fields: Record<string, string> = {}
@@ -264,7 +314,7 @@ export class StorageService {
     const owner = request.user?.id ?? null
     if (owner !== null && this.quota && !(await this.reserve(owner, content.length))) throw new UploadError('quota')
     try {
-      const file = await this.store(content, kinds)
+      const file = await this.store(content, kinds, options.private ?? false)
       if (owner !== null && this.quota) {
         await this.quota.db.insertInto('uploads').values({ url: file.url, user_id: owner, size: file.size, created_at: this.clock.now() }).execute()
       }
@@ -297,24 +347,26 @@ export class StorageService {
   }
 
   /** Stores bytes whose kind is checked here; never uses a client-supplied name. */
-  async store(content: Buffer, kinds: readonly UploadKind[]): Promise<StoredFile> {
+  async store(content: Buffer, kinds: readonly UploadKind[], isPrivate = false): Promise<StoredFile> {
     const type = detectFileType(content)
     if (!type || !kinds.includes(type.kind)) throw new UploadError('bad_type')
     const limit = type.kind === 'image' ? this.limits.maxImageBytes : this.limits.maxAudioBytes
     if (content.length > limit) throw new UploadError('too_large')
     const year = String(new Date(this.clock.now()).getUTCFullYear())
     const name = `${randomHex(16)}.${type.ext}`
-    const dir = path.join(this.root, year)
+    const dir = path.join(isPrivate ? this.privateRoot : this.root, year)
     await fs.mkdir(dir, { recursive: true })
     await fs.writeFile(path.join(dir, name), content, { flag: 'wx' })
-    return { url: `/storage/${year}/${name}`, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
+    const url = isPrivate ? `/storage/private/${year}/${name}` : `/storage/${year}/${name}`
+    return { url, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
   }
 
   /** Removes a file stored here, given its public path; ignores paths outside the storage. */
   async remove(url: string): Promise<void> {
-    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
+    const privateMatch = PRIVATE_URL.exec(url)
+    const match = privateMatch ?? /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
     if (!match) return
-    await fs.rm(path.join(this.root, match[1]!, match[2]!), { force: true })
+    await fs.rm(path.join(privateMatch ? this.privateRoot : this.root, match[1]!, match[2]!), { force: true })
     if (this.quota) {
       const row = await this.quota.db.deleteFrom('uploads').where('url', '=', url).returning(['user_id', 'size']).executeTakeFirst()
       if (row) await this.release(row.user_id, Number(row.size))
