@@ -26,7 +26,7 @@ async function main(): Promise<number> {
     return await runOpsCommand(process.argv.slice(2), {
       db,
       clock: systemClock,
-      storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config)),
+      storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true })),
       timeZone: config.timeZone,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

@@ -165,6 +165,8 @@ export interface UserRealnamesTable {
   verified_at: Generated<number>
   created_at: number
   updated_at: number
+  /** 0034: the number encrypted with KESTROVA_SECRET_KEY; `sid` then holds only its masked form. */
+  sid_secret: string | null
 }
 
 // 0003_enterprises

@@ -10,8 +10,16 @@ import { ConfigError, type Config } from '../config.js'
  * refuses to start without it.
  */
 
-export function resolveSecretKey(config: Pick<Config, 'secretKey' | 'dev' | 'dataDir'>): Buffer {
+export function resolveSecretKey(config: Pick<Config, 'secretKey' | 'dev' | 'dataDir'>, options: { readDevKeyFile?: boolean } = {}): Buffer {
   if (config.secretKey) return createHash('sha256').update(config.secretKey).digest()
+  // the operator command beside a dev server (npm start) reads the key that server made
+  if (options.readDevKeyFile && !config.dev) {
+    try {
+      return Buffer.from(fs.readFileSync(path.join(config.dataDir, 'secret.key'), 'utf8').trim(), 'base64url')
+    } catch {
+      // no dev key: refused below
+    }
+  }
   if (!config.dev) throw new ConfigError(['KESTROVA_SECRET_KEY must be set (at least 32 characters): it signs private file addresses and encrypts identity-card numbers'])
   const file = path.join(config.dataDir, 'secret.key')
   try {

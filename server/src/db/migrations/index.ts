@@ -12,6 +12,7 @@ import * as m0030 from './0030_rate_limits.js'
 import * as m0031 from './0031_session_idle.js'
 import * as m0032 from './0032_user_storage.js'
 import * as m0033 from './0033_certification_pending.js'
+import * as m0034 from './0034_realname_secret.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0031_session_idle': m0031,
   '0032_user_storage': m0032,
   '0033_certification_pending': m0033,
+  '0034_realname_secret': m0034,
 }
