@@ -168,7 +168,7 @@ async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<v
 }
 
 /** Runs `build` (which migrates) while no schema is being dropped. */
-async function whileNoSchemaDrops<T>(build: () => Promise<T>): Promise<T> {
+export async function whileNoSchemaDrops<T>(build: () => Promise<T>): Promise<T> {
   return withPg(async (c) => {
     await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
     return build()

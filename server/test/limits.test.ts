@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { createTestApp, DIALECTS, nextPhone, TEST_PASSWORD, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, nextPhone, TEST_PASSWORD, whileNoSchemaDrops, type TestApp } from './helpers.js'
 import { tinyPng, upload } from './upload-helpers.js'
 
 const MINUTE = 60_000
@@ -26,7 +26,9 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
 
   it('limits attempts per address across numbers, shared by two server processes on one database', async () => {
     t = await createTestApp({ dialect, env: { KESTROVA_LOGIN_PER_IP: '5' } })
-    const other = await buildApp(t.config, { db: t.db, clock: t.clock })
+    // a second server on the same database (its start migrates, so it waits while a schema is dropped)
+    const build = () => buildApp(t.config, { db: t.db, clock: t.clock })
+    const other = dialect === 'postgres' ? await whileNoSchemaDrops(build) : await build()
     try {
       const phones = Array.from({ length: 20 }, () => nextPhone())
       for (const phone of phones.slice(0, 4)) await t.insertUser(phone)
