@@ -2,13 +2,13 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
-import { vantStyles } from './build/vant-styles'
+import { selfContainedFonts, vantStyles } from './build/vant-styles'
 
 // The dev server proxies the API to a locally running reference server.
 const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [vue(), selfContainedFonts(), vantStyles(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

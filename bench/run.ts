@@ -1,6 +1,7 @@
 // `npm run bench`: the first load's size beside a minimal Vue + Vant page, and the throughput of
-// two hot endpoints beside a bare Fastify route in the same process.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// two hot endpoints beside a bare Fastify route in the same process, and the latency of static
+// files and /im/news_xx during a login flood.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -143,6 +144,7 @@ async function throughput() {
     KESTROVA_ALIPAY_PRIVATE_KEY: appKeys.privateKey,
     KESTROVA_ALIPAY_PUBLIC_KEY: providerKeys.publicKey,
     KESTROVA_PUBLIC_URL: 'http://127.0.0.1',
+    KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
   })
   const app = await buildApp(config)
   app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
@@ -234,5 +236,81 @@ async function throughput() {
   console.log(`  ledger check after ${Number(settledOrders.n)} settled orders: ${ledger.ok ? 'clean' : `FAILED: ${ledger.problems.slice(0, 3).join('; ')}`}`)
 }
 
-await bundleSizes()
-await throughput()
+interface Latency {
+  mean: number
+  p99: number
+}
+
+async function latency(url: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET', body?: string): Promise<Latency> {
+  const result = await autocannon({ url, connections: 4, duration: 3, method, headers, body, workers: 1 })
+  return { mean: result.latency.average, p99: result.latency.p99 }
+}
+
+/**
+ * Static files and /im/news_xx during a flood of 50 connections posting logins with a wrong
+ * password, against their idle latency. Run twice: with the login limits raised out of the way,
+ * so that every attempt costs a full-strength hash (the hash threads and their bounded queue
+ * must keep the rest of the server responsive), and with the default limits (the flood is
+ * refused from the database before any hash).
+ */
+async function loginFlood() {
+  console.log('Latency during a 50-connection login flood (mean / p99 ms, 4 probe connections, 3 s):')
+  for (const limitsOn of [false, true]) {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
+    const loaded = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'fatal', PORT: '0', KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server' })
+    const off = { maxFailuresPerPhone: 1e9, maxAttemptsPerPhone: 1e9, maxAttemptsPerIp: 1e9 }
+    const config = limitsOn ? loaded : { ...loaded, login: { ...loaded.login, ...off } }
+    const app = await buildApp(config)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const address = app.server.address()
+    if (!address || typeof address === 'string') throw new Error('no address')
+    const base = `http://127.0.0.1:${address.port}`
+    const { token, uid, phone } = await app.services.accounts.createBenchUser()
+    // an uploaded picture, served from /storage/ like any other
+    const file = `${'ab'.repeat(16)}.png`
+    mkdirSync(path.join(dataDir, 'storage', '2025'), { recursive: true })
+    writeFileSync(path.join(dataDir, 'storage', '2025', file), Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(20_000, 7)]))
+    const json = { 'content-type': 'application/json' }
+    const probes = {
+      static: () => latency(`${base}/storage/2025/${file}`),
+      news: () => latency(`${base}/app/im/news_xx`, { ...json, Token: token }, 'POST', JSON.stringify({ uid })),
+    }
+    const idle = { static: await probes.static(), news: await probes.news() }
+    const busy: Partial<Record<keyof typeof probes, Latency>> = {}
+    let refused = 0
+    let answered = 0
+    for (const name of ['static', 'news'] as const) {
+      const flood = autocannon({
+        url: `${base}/app/password_login`,
+        connections: 50,
+        duration: 4,
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ phone, password: 'wrong-pw1' }),
+        workers: 2,
+      })
+      await new Promise((r) => setTimeout(r, 500))
+      busy[name] = await probes[name]()
+      const done = await flood
+      answered += done.requests.total
+      refused += done.non2xx
+    }
+    await new Promise((r) => setTimeout(r, 500))
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    console.log(`  ${limitsOn ? 'default login limits' : 'login limits raised (every attempt hashes)'}: ${answered} logins answered, ${refused} of them 503`)
+    for (const name of ['static', 'news'] as const) {
+      const label = name === 'static' ? '/storage/ file' : '/im/news_xx'
+      const ratio = busy[name]!.mean / idle[name].mean
+      console.log(
+        `    ${label.padEnd(16)} idle ${idle[name].mean.toFixed(2)}/${idle[name].p99}  flood ${busy[name]!.mean.toFixed(2)}/${busy[name]!.p99}  mean ratio ${ratio.toFixed(2)} (target ≤ 2) ${ratio <= 2 ? 'OK' : 'OVER'}`,
+      )
+    }
+  }
+}
+
+// BENCH_ONLY=flood (or sizes, throughput) runs one part
+const only = process.env.BENCH_ONLY
+if (!only || only === 'sizes') await bundleSizes()
+if (!only || only === 'throughput') await throughput()
+if (!only || only === 'flood') await loginFlood()

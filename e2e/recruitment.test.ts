@@ -249,9 +249,10 @@ describe('an employer without certification', () => {
     await visible(toast(page, '上传完成！'))
     await upload('公司相册', [image('hall.png', [230, 180, 30]), image('desk.png', [120, 60, 160]), image('door.png', [90, 90, 90])])
     await visible(toast(page, '上传完成！'))
-    // what was stored is served back as an image
+    // what was stored is served back as an image, privately: at a signed address that runs out
     const stored = await form.locator('.image-uploader .tile img').first().getAttribute('src')
-    expect(stored).toMatch(/\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
+    expect(stored).toMatch(/\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
+    expect((await page.request.get(new URL(stored!.split('?')[0]!, server.url).href)).status()).toBe(404)
     expect((await page.request.get(new URL(stored!, server.url).href)).headers()['content-type']).toBe('image/png')
 
     await submit()

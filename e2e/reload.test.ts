@@ -70,7 +70,7 @@ describe('a reload keeps the place', () => {
   it('keeps the home screen’s gift dialog for the home screen when a reload lands on another screen', async () => {
     const context = await phone(browser)
     const page = await context.newPage()
-    const who = { phone: '13912340077', password: 'pass1234' }
+    const who = { phone: '13912340077', password: 'rel0ad7q' }
     await toLogin(page, server)
     await register(page, server, who)
     const login = top(page)

@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
 
+// The browser roads run against the real server on a temporary SQLite database of their own (and
+// the operator commands they run, on the same folder); a PostgreSQL address meant for the server
+// suite must not reach them.
+delete process.env.DATABASE_URL
+delete process.env.KESTROVA_DB_SCHEMA
+
 export default defineConfig({
   resolve: { alias: { '@server': fileURLToPath(new URL('../server/src', import.meta.url)) } },
   test: {

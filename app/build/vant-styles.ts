@@ -49,6 +49,25 @@ export function vantStyleImports(code: string): string[] {
   return [...dirs].sort().map((dir) => `vant/es/${dir}/style/index.mjs`)
 }
 
+/**
+ * Vant's icon font is embedded (woff2, as a data: address), with a fallback on a remote CDN. The
+ * app loads nothing from other hosts (its Content Security Policy allows fonts from itself and
+ * data: only), so the remote fallback is dropped.
+ */
+export function withoutRemoteFonts(css: string): string {
+  return css.replace(/,\s*url\(\s*["']?(https?:)?\/\/[^)]*\)\s*format\(\s*["']?[\w-]+["']?\s*\)/g, '')
+}
+
+export function selfContainedFonts(): Plugin {
+  return {
+    name: 'kestrova-self-contained-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      return /\/vant\/es\/icon\/index\.css($|\?)/.test(id) ? { code: withoutRemoteFonts(code), map: null } : null
+    },
+  }
+}
+
 export function vantStyles(): Plugin {
   return {
     name: 'kestrova-vant-styles',

@@ -1,6 +1,6 @@
 import { configureHashPool } from './services/hash-pool.js'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { createDatabase, type Db } from './db/index.js'
@@ -8,7 +8,9 @@ import { migrateToLatest } from './db/migrate.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { defaultAvatar, DEFAULT_AVATAR_URL } from './lib/default-avatar.js'
+import { MESSAGES } from './lib/errors.js'
 import { installErrorHandling } from './plugins/errors.js'
+import { registerSecurityHeaders } from './plugins/security-headers.js'
 import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes/index.js'
 import { devRoutes } from './routes/dev.js'
@@ -58,7 +60,7 @@ const REDACT = [
  * does not declare are dropped (contract bodies say `additionalProperties: false`), defaults fill
  * missing fields, and the first failure is reported.
  */
-export const AJV_OPTIONS = { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } as const
+export const AJV_OPTIONS = { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, strictNumbers: true } as const
 
 /**
  * Builds the server: settings, database (migrated, and seeded in dev mode), services, then the
@@ -80,6 +82,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     requestTimeout: 120_000,
     return503OnClosing: true,
     ajv: { customOptions: AJV_OPTIONS },
+    // a path Fastify's router cannot decode (a broken percent-encoding) answers in the envelope
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
+      void (reply as FastifyReply).code(status).send({ code: -1, message: MESSAGES.badRequest })
+    },
   })
 
   const db = deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })
@@ -105,6 +112,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null)
 
   installErrorHandling(app)
+  await registerSecurityHeaders(app, config)
   // method, path (no query: it may carry numbers or codes), status and time; never bodies, headers or tokens
   app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?', 1)[0]

@@ -75,13 +75,35 @@ export interface Config {
   }
   login: {
     windowMs: number
+    /** Wrong passwords per number in a window; a correct one clears them. */
     maxFailuresPerPhone: number
-    maxFailuresPerIp: number
+    /** Attempts, successful ones included, per number and per client address in a window. */
+    maxAttemptsPerPhone: number
+    maxAttemptsPerIp: number
   }
+  /** Registrations and password resets per client address in 24 h (checked before anything else). */
+  accountDailyPerIp: number
+  /**
+   * How long a request refused by a rate limit waits before its answer. It costs the server a
+   * timer, not work, and keeps a flood on a few connections from cycling thousands of refusals a
+   * second through the event loop.
+   */
+  refusalDelayMs: number
+  /** Sessions a user keeps (the newest), and how long one may go unused before it ends. */
+  maxSessionsPerUser: number
+  sessionIdleMs: number
+  /** Bytes of uploaded files a user may keep. */
+  userStorageBytes: number
   uploads: {
     maxImageBytes: number
     maxAudioBytes: number
   }
+  /** KESTROVA_SECRET_KEY: signs private file addresses, encrypts identity-card numbers (see lib/secret.ts). */
+  secretKey: string | null
+  /** The address users reach the app at (https://jobs.example.com); https turns on HSTS. */
+  publicUrl: string | null
+  /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
+  imageHosts: string[]
   /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
   timeZone: string
   chat: {
@@ -89,6 +111,8 @@ export interface Config {
     freeChats: number
     /** Largest voice message upload (about 60 s of recording). */
     maxVoiceBytes: number
+    /** Messages one sender may send per minute. */
+    sendsPerMinute: number
   }
   archive: {
     /** How long an address of an archive document stays valid. */
@@ -161,6 +185,19 @@ function trustProxy(raw: string | null, problems: string[]): false | number | st
     `KESTROVA_TRUST_PROXY must be a hop count (1 to 10) or a list of trusted addresses and ranges, got "${raw}" (trusting every hop would let a client forge its address)`,
   )
   return false
+}
+
+/** An http(s) origin ("https://img.example.com"), or null when unset; anything else is a problem. */
+function origin(raw: string | null, name: string, problems: string[]): string | null {
+  if (raw === null) return null
+  try {
+    const url = new URL(raw)
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !/[\s;,']/.test(raw)) return url.origin
+  } catch {
+    // reported below
+  }
+  problems.push(`${name} must be http(s) addresses such as https://img.example.com, got "${raw}"`)
+  return null
 }
 
 /** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
@@ -267,18 +304,32 @@ export function loadConfig(env: Env = process.env): Config {
     login: {
       windowMs: 15 * 60 * 1000,
       maxFailuresPerPhone: 5,
-      maxFailuresPerIp: 30,
+      maxAttemptsPerPhone: int('KESTROVA_LOGIN_PER_PHONE', 10, 1, 10_000),
+      maxAttemptsPerIp: int('KESTROVA_LOGIN_PER_IP', 30, 1, 1_000_000),
     },
+    accountDailyPerIp: int('KESTROVA_ACCOUNT_DAILY_PER_IP', 50, 1, 100_000),
+    refusalDelayMs: int('KESTROVA_REFUSAL_DELAY_MS', 1000, 0, 60_000),
+    maxSessionsPerUser: 20,
+    sessionIdleMs: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 365) * DAY,
+    userStorageBytes: int('KESTROVA_USER_STORAGE_MB', 200, 1, 1_000_000) * 1024 * 1024,
     uploads: {
       maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
+    secretKey: text('KESTROVA_SECRET_KEY'),
+    publicUrl: origin(text('KESTROVA_PUBLIC_URL'), 'KESTROVA_PUBLIC_URL', problems),
+    imageHosts: (text('KESTROVA_IMAGE_HOSTS') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== '')
+      .map((h) => origin(h, 'KESTROVA_IMAGE_HOSTS', problems) ?? ''),
     timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
     gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
     chat: {
       freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
       maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,
+      sendsPerMinute: int('KESTROVA_CHAT_PER_MINUTE', 30, 1, 10_000),
     },
     archive: {
       linkTtlMs: int('KESTROVA_ARCHIVE_LINK_SECONDS', 300, 10, 3600) * 1000,
@@ -300,6 +351,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`KESTROVA_TIME_ZONE (or KESTROVA_TZ) "${config.timeZone}" is not a known time zone`)
   }
 
+  if (config.secretKey !== null && config.secretKey.length < 32) problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }

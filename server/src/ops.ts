@@ -3,6 +3,7 @@ import { createDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { systemClock } from './lib/clock.js'
 import { runOpsCommand } from './ops/commands.js'
+import { resolveSecretKey } from './lib/secret.js'
 import { StorageService } from './services/storage.js'
 
 // Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..." | mall ...`.
@@ -24,8 +25,8 @@ async function main(): Promise<number> {
     await migrateToLatest(db, config.databaseSchema)
     return await runOpsCommand(process.argv.slice(2), {
       db,
-      storage: new StorageService(config, systemClock),
       clock: systemClock,
+      storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true })),
       timeZone: config.timeZone,
       gigSettleWindowMs: config.gigs.settleWindowMs,
       out: (line) => console.log(line),

@@ -1,11 +1,14 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './db/seed/index.js'
+import { resolveSecretKey } from './lib/secret.js'
 
 async function main(): Promise<void> {
   let config
   try {
     config = loadConfig()
+    // refuse at once, with the settings' own message, when production has no secret key
+    resolveSecretKey(config)
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(err.message)

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveCertification, rejectCertification } from '../src/repositories/certification.js'
+import { approveCertification, listPendingCertifications, rejectCertification } from '../src/repositories/certification.js'
+import { runOpsCommand } from '../src/ops/commands.js'
+import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type LoginReply, type TestApp } from './helpers.js'
 
 /** The first bytes of a PNG: enough for the type check, which reads the signature. */
@@ -36,6 +38,10 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     })
   }
   const uploaded = async (token: string) => (await upload(token)).json().url as string
+  const multipartOf = (token: string) => {
+    const m = multipart(PNG)
+    return { payload: m.payload, headers: { ...m.headers, token } }
+  }
 
   /** A complete, valid submission with freshly uploaded images. */
   const form = async (token: string, over: Record<string, unknown> = {}) => ({
@@ -63,7 +69,7 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
       const { token } = await t.registerAndLogin()
       const body = (await upload(token)).json()
       expect(body).toMatchObject({ code: 0 })
-      expect(body.url).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
+      expect(body.url).toMatch(/^\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
       expect(body.data).toEqual({ url: body.url })
     })
 
@@ -122,6 +128,42 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     expect(await attestation(user.token)).toMatchObject({ code: 0, state: 1, message: '您已成功认证企业！' })
   })
 
+  it('keeps the approved details public while a resubmission is reviewed, and after its rejection', async () => {
+    const user = await t.registerAndLogin()
+    await t.post('/attestation_add', await form(user.token), user.token)
+    const enterprise = await enterpriseOf(user.uid)
+    await approveCertification(t.db, enterprise.id, t.clock.now())
+    const job = {
+      enterprise_id: enterprise.id, title: '门店店长', type_a: '销售', type_b: '门店店长', experience: '1-3年', qualification: '大专',
+      price_a: '6k', price_b: '9k', address: '示范区人民路1号', address_name: '人民广场店', latitude: 30.25, longitude: 120.16, content: '负责门店日常运营',
+    }
+    expect((await t.post('/recruit/add', job, user.token)).json().code).toBe(0)
+    const jobId = (await t.db.selectFrom('jobs').select('id').executeTakeFirstOrThrow()).id
+    await t.db.updateTable('jobs').set({ state: 1 }).where('id', '=', jobId).execute()
+    const publicNames = async () => ({
+      page: (await t.post('/Enterprise/details', { id: enterprise.id })).json().details?.name,
+      card: (await t.get('/recruit/list', {})).json().list.find((j: { id: number }) => j.id === jobId)?.corporate_name,
+      details: (await t.post('/recruit/details', { id: jobId })).json().details?.corporate_name,
+    })
+    const approved = { page: '新禾餐饮管理有限公司', card: '新禾餐饮管理有限公司', details: '新禾餐饮管理有限公司' }
+    expect(await publicNames()).toEqual(approved)
+
+    await t.post('/attestation_add', await form(user.token, { name: '冒名顶替公司', introduce: '未经审核的介绍' }), user.token)
+    expect(await publicNames()).toEqual(approved)
+    expect((await t.post('/Enterprise/details', { id: enterprise.id })).json().details.introduce).toBe('本地连锁餐饮企业')
+    // the owner and the operators see the submission
+    expect(await attestation(user.token)).toMatchObject({ state: 0, data: { name: '冒名顶替公司' } })
+    expect((await listPendingCertifications(t.db)).map((p) => p.corporate_name)).toEqual(['冒名顶替公司'])
+
+    await rejectCertification(t.db, enterprise.id, '名称与执照不符', t.clock.now())
+    expect(await publicNames()).toEqual(approved)
+
+    await t.post('/attestation_add', await form(user.token, { name: '新禾餐饮集团' }), user.token)
+    await approveCertification(t.db, enterprise.id, t.clock.now())
+    expect(await publicNames()).toEqual({ page: '新禾餐饮集团', card: '新禾餐饮集团', details: '新禾餐饮集团' })
+    expect((await enterpriseOf(user.uid)).pending).toBeNull()
+  })
+
   it('stores the image lists whether they come as arrays or as JSON texts', async () => {
     const user = await t.registerAndLogin()
     const ids = [await uploaded(user.token), await uploaded(user.token)]
@@ -129,8 +171,44 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     const body = await form(user.token, { id: JSON.stringify(ids), img_list: album })
     expect((await t.post('/attestation_add', body, user.token)).json().code).toBe(0)
     const row = await enterpriseOf(user.uid)
-    expect(JSON.parse(row.id_images)).toEqual(ids)
-    expect(JSON.parse(row.img_list)).toEqual(album)
+    // stored without their signatures; the album is made public, the identity card stays private
+    expect(JSON.parse(row.id_images)).toEqual(ids.map((u) => u.split('?')[0]))
+    expect(JSON.parse(row.img_list)).toEqual(album.map((u) => u.split('?')[0]!.replace('/storage/private/', '/storage/')))
+  })
+
+  it('keeps identity images private: a signed address that runs out, only the applicant\'s own uploads accepted', async () => {
+    const user = await t.registerAndLogin()
+    const signed = await uploaded(user.token)
+    expect(signed).toMatch(/^\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
+    const get = (url: string) => t.app.inject({ method: 'GET', url })
+    const ok = await get(signed)
+    expect(ok.statusCode).toBe(200)
+    expect(ok.headers['cache-control']).toBe('private, no-store')
+    const bare = signed.split('?')[0]!
+    for (const url of [bare, `${bare}?expires=99999999999999&sig=forged`, bare.replace('/private', '')]) expect((await get(url)).statusCode).toBe(404)
+    t.clock.advance(11 * 60 * 1000)
+    expect((await get(signed)).statusCode).toBe(404)
+
+    // another user's upload, or a public picture, is no certificate of this applicant
+    const other = await t.registerAndLogin()
+    const theirs = await uploaded(other.token)
+    const publicPicture = (await t.app.inject({ method: 'POST', url: '/app/upload', ...multipartOf(user.token) })).json().url as string
+    for (const license of [theirs, publicPicture, '/storage/private/2025/' + 'a'.repeat(32) + '.png']) {
+      expect((await t.post('/attestation_add', await form(user.token, { license }), user.token)).json()).toMatchObject({ code: 1, message: '请上传营业执照' })
+    }
+    expect((await t.post('/attestation_add', await form(user.token, { id: [theirs, await uploaded(user.token)] }), user.token)).json().code).toBe(1)
+
+    // the operators get fresh signed addresses that work
+    expect((await t.post('/attestation_add', await form(user.token), user.token)).json().code).toBe(0)
+    const lines: string[] = []
+    await runOpsCommand(['list'], { db: t.db, clock: t.clock, timeZone: 'Asia/Shanghai', storage: t.app.services.storage, out: (l) => lines.push(l), err: () => {} })
+    const licenceLine = lines.find((l) => l.includes('licence'))!
+    const address = /\/storage\/private\/\S+/.exec(licenceLine)![0]
+    expect((await get(address)).statusCode).toBe(200)
+    // the album is public and unsigned on the enterprise page
+    const photo = JSON.parse((await enterpriseOf(user.uid)).img_list)[0] as string
+    expect(photo).toMatch(/^\/storage\/\d{4}\//)
+    expect((await get(photo)).statusCode).toBe(200)
   })
 
   it.each([
@@ -231,6 +309,36 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
     ['a malformed number', () => '12345', '手机号格式不正确'],
   ])('refuses %s', async (_name, phone, message) => {
     expect(await add(owner.token, phone())).toEqual({ code: 1, message })
+  })
+
+  it('lets only a certified enterprise add staff, so a mere submission looks no number up', async () => {
+    const memberPhone = nextPhone()
+    await t.insertUser(memberPhone)
+    for (const state of [0, 2]) {
+      await t.db.updateTable('enterprises').set({ state }).where('id', '=', enterpriseId).execute()
+      expect(await add(owner.token, memberPhone)).toEqual({ code: 1, message: '企业认证通过后才能添加人员' })
+    }
+    expect((await staff(owner.token)).json().list).toEqual([])
+  })
+
+  it('answers an unknown number no sooner than an addition, and limits additions per enterprise', async () => {
+    const timed = async (phone: string) => {
+      const start = performance.now()
+      const reply = await add(owner.token, phone)
+      return { reply, ms: performance.now() - start }
+    }
+    const miss = await timed(nextPhone())
+    expect(miss.reply).toEqual({ code: 1, message: '该手机号尚未注册' })
+    expect(miss.ms).toBeGreaterThanOrEqual(STAFF_ADD_ANSWER_MS - 5)
+
+    const tries = await Promise.all(Array.from({ length: STAFF_ADDS_PER_HOUR }, () => add(owner.token, nextPhone())))
+    expect(tries.filter((r) => r.message === '操作过于频繁，请稍后再试')).toHaveLength(1)
+    // another enterprise has its own count
+    const other = await t.registerAndLogin()
+    const otherId = await insertEnterprise(t.db, other.uid, 1, '别家企业')
+    expect(await add(other.token, nextPhone(), otherId)).toEqual({ code: 1, message: '该手机号尚未注册' })
+    t.clock.advance(60 * 60 * 1000)
+    expect(await add(owner.token, nextPhone())).toEqual({ code: 1, message: '该手机号尚未注册' })
   })
 
   it('refuses adding oneself or someone twice', async () => {

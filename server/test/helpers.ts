@@ -40,7 +40,7 @@ export const DIALECTS: TestDialect[] = (['sqlite', 'postgres'] as const).filter(
 
 /** Cheap scrypt for tests only; the server's default is N=2^17. */
 export const TEST_SCRYPT: ScryptParams = { N: 2 ** 10, r: 8, p: 1 }
-export const TEST_PASSWORD = 'abc12345'
+export const TEST_PASSWORD = 'kx7Tq9pz'
 
 /** A complete first résumé page (/BiographicalNotes/data_a). */
 export const BASIC_RESUME = {
@@ -126,6 +126,11 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
     KESTROVA_SQLITE: ':memory:',
     KESTROVA_SEED: '0',
     KESTROVA_CLIENT_DIST: path.join(os.tmpdir(), 'kestrova-no-client'),
+    // every test user comes from one address: the per-address limits are tested on their own
+    KESTROVA_LOGIN_PER_IP: '1000000',
+    KESTROVA_ACCOUNT_DAILY_PER_IP: '100000',
+    KESTROVA_REFUSAL_DELAY_MS: '0',
+    KESTROVA_SECRET_KEY: 'test-secret-key-not-for-any-real-server',
     ...env,
   })
   return { ...config, scrypt: TEST_SCRYPT, ...overrides }
@@ -190,11 +195,14 @@ async function postgresSchema(): Promise<{ url: string; schema: string; drop: ()
 }
 
 /** Runs `build` (which migrates) while no schema is being dropped. */
-async function whileNoSchemaDrops<T>(url: string, build: () => Promise<T>): Promise<T> {
-  return withPg(async (c) => {
-    await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
-    return build()
-  }, url)
+export async function whileNoSchemaDrops<T>(build: () => Promise<T>, url?: string): Promise<T> {
+  return withPg(
+    async (c) => {
+      await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+      return build()
+    },
+    url ?? (await workerDatabaseUrl()),
+  )
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -211,7 +219,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const build = () => buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
-    app = dropSchema ? await whileNoSchemaDrops(dbEnv.DATABASE_URL!, build) : await build()
+    app = dropSchema ? await whileNoSchemaDrops(build, dbEnv.DATABASE_URL) : await build()
   } catch (err) {
     // a failed set-up leaves nothing behind
     if (dropSchema) await dropSchema()

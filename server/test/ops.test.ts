@@ -32,6 +32,7 @@ describe.each(DIALECTS)('operator review commands (%s)', (dialect) => {
     runOpsCommand(argv, {
       db: t.db,
       clock: t.clock,
+      storage: t.app.services.storage,
       timeZone: t.config.timeZone,
       out: (l) => out.push(l),
       err: (l) => err.push(l),

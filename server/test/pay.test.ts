@@ -247,7 +247,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       const out: string[] = []
       const err: string[] = []
       const ops = (...argv: string[]) =>
-        runOpsCommand(argv, { db: t.db, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
+        runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
       const [first, second] = await t.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
       expect(await ops('withdrawals', 'list')).toBe(EXIT.ok)
       expect(out.join('\n')).toContain('6222 **** **** 0128')
@@ -278,7 +278,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     const ops = (...argv: string[]) => {
       out.length = 0
       err.length = 0
-      return runOpsCommand(argv, { db: t.db, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
+      return runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
     }
 
     it('payments list shows orders by state and marks unpaid ones past their time; expire gives holds back', async () => {

@@ -128,6 +128,22 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
       expect((await t.get('/user/realname')).statusCode).toBe(401)
     })
 
+    it('keeps the identity-card number encrypted at rest, masked in its readable column, in the clear for its owner', async () => {
+      await t.post('/user/realname', { name: '王五', sid: '11010519491231002X' }, me.token)
+      const row = await t.db.selectFrom('user_realnames').selectAll().where('uid', '=', me.uid).executeTakeFirstOrThrow()
+      expect(row.sid).toBe('110***********002X')
+      expect(row.sid_secret).toMatch(/^v1:/)
+      expect(JSON.stringify(row)).not.toContain('11010519491231002X')
+      expect((await t.get('/user/realname', {}, me.token)).json().sid).toBe('11010519491231002X')
+
+      // a row stored in the clear before is still read, and encrypted on that read
+      await t.db.updateTable('user_realnames').set({ sid: '11010519491231002X', sid_secret: null }).where('uid', '=', me.uid).execute()
+      expect((await t.get('/user/realname', {}, me.token)).json().sid).toBe('11010519491231002X')
+      const moved = await t.db.selectFrom('user_realnames').selectAll().where('uid', '=', me.uid).executeTakeFirstOrThrow()
+      expect(moved.sid).toBe('110***********002X')
+      expect(moved.sid_secret).toMatch(/^v1:/)
+    })
+
     it.each([
       [{ name: '', sid: '11010519491231002X' }, '请输入姓名'],
       [{ name: '王五', sid: '' }, '请输入正确的身份证号'],

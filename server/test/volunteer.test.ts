@@ -17,7 +17,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
   const orders = (token: string, type = '志愿订单') => t.post('/order/order_list', { type }, token).then((r) => r.json())
   const ops = async (...argv: string[]) => {
     const out: string[] = []
-    const code = await runOpsCommand(argv, { db: t.db, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
+    const code = await runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
     return { code, out: out.join('\n') }
   }
 

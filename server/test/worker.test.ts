@@ -490,6 +490,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     const run = () =>
       runOpsCommand(['gigs', 'return'], {
         db: t.db,
+        storage: t.app.services.storage,
         clock: t.clock,
         timeZone: 'Asia/Shanghai',
         gigSettleWindowMs: DAY,
@@ -506,6 +507,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     expect(
       await runOpsCommand(['gigs', 'nothing'], {
         db: t.db,
+        storage: t.app.services.storage,
         clock: t.clock,
         timeZone: 'UTC',
         out: () => {},

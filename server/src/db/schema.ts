@@ -25,6 +25,8 @@ export interface UsersTable {
   balance: Generated<number>
   created_at: number
   updated_at: number
+  /** Bytes of the files this user uploaded and still has (0032); at most KESTROVA_USER_STORAGE_MB. */
+  storage_bytes: Generated<number>
 }
 
 export interface SessionsTable {
@@ -34,6 +36,8 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   expires_at: number
+  /** Last use, to the hour (0031); a session unused for the idle time ends. */
+  last_seen_at: number
 }
 
 export type SmsPurpose = 'register' | 'reset'
@@ -161,6 +165,8 @@ export interface UserRealnamesTable {
   verified_at: Generated<number>
   created_at: number
   updated_at: number
+  /** 0034: the number encrypted with KESTROVA_SECRET_KEY; `sid` then holds only its masked form. */
+  sid_secret: string | null
 }
 
 // 0003_enterprises
@@ -198,6 +204,11 @@ export interface EnterprisesTable {
   certified_at: number | null
   /** Last approval or rejection (epoch ms). */
   reviewed_at: number | null
+  /**
+   * 0033: a certified enterprise's resubmission under review (or rejected), as JSON of the columns
+   * it changes; the columns above stay the approved, public version until it is approved.
+   */
+  pending: string | null
 }
 
 /** Users to whom an enterprise grants rights in its archive. */
@@ -575,6 +586,26 @@ export interface WithdrawalsTable {
   updated_at: number
 }
 
+// 0030_rate_limits
+
+export interface RateLimitsTable {
+  /** What is counted and for whom: 'login:phone:13800000001'. */
+  bucket: string
+  /** Start of the fixed window, epoch ms. */
+  window_start: number
+  hits: number
+}
+
+// 0032_user_storage
+
+export interface UploadsTable {
+  /** /storage/2025/<32 hex>.png */
+  url: string
+  user_id: number
+  size: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -621,6 +652,8 @@ export interface Database {
   withdrawals: WithdrawalsTable
   gigs: GigsTable
   gig_enrolments: GigEnrolmentsTable
+  rate_limits: RateLimitsTable
+  uploads: UploadsTable
 }
 
 // 0011_gigs

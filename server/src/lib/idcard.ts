@@ -33,3 +33,8 @@ export function isValidIdCardNumber(sid: string, today: string): boolean {
   if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return false
   return `${sid.slice(6, 10)}-${sid.slice(10, 12)}-${sid.slice(12, 14)}` <= today
 }
+
+/** The number as shown to anyone but its owner: the first 3 and the last 4 characters. */
+export function maskIdCardNumber(sid: string): string {
+  return sid.length <= 7 ? '*'.repeat(sid.length) : `${sid.slice(0, 3)}${'*'.repeat(sid.length - 7)}${sid.slice(-4)}`
+}

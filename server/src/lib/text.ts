@@ -15,15 +15,19 @@ export function stripControl(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(CONTROL, '')
 }
 
-/** Every string in a request body, however deep, through stripControl. */
-export function stripControlDeep<T>(value: T): T {
+/**
+ * Every string in a request body, however deep, through stripControl, except the fields named in
+ * `keep` (passwords: a password with a control character is refused, not silently changed).
+ */
+export function stripControlDeep<T>(value: T, keep: ReadonlySet<string> = NO_KEYS): T {
   if (typeof value === 'string') return stripControl(value) as T
-  if (Array.isArray(value)) return value.map(stripControlDeep) as T
+  if (Array.isArray(value)) return value.map((v) => stripControlDeep(v, keep)) as T
   if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) (value as Record<string, unknown>)[k] = stripControlDeep(v)
+    for (const [k, v] of Object.entries(value)) if (!keep.has(k)) (value as Record<string, unknown>)[k] = stripControlDeep(v, keep)
   }
   return value
 }
+const NO_KEYS: ReadonlySet<string> = new Set()
 
 /** One line for a terminal: line breaks and every other control character shown as escapes. */
 export function printable(line: string): string {

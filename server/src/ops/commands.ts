@@ -48,13 +48,13 @@ ${GIGS_USAGE}`
 export interface OpsDeps {
   db: Db
   clock: Clock
+  /** The server's upload storage: signs the identity images it lists, stores imported pictures. */
+  storage: StorageService
   timeZone: string
   /** The gigs' settlement window (KESTROVA_GIG_SETTLE_DAYS); 7 days when not given. */
   gigSettleWindowMs?: number
   out: (line: string) => void
   err: (line: string) => void
-  /** the server's upload storage: imported goods pictures and content images */
-  storage?: StorageService
 }
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
@@ -110,8 +110,10 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
             (p.recertification ? '  [change of a certified enterprise]' : ''),
         )
         deps.out(`    contact ${p.phone}  ${p.email}  ${p.address}  staff ${p.employees}  founded ${p.founded}`)
-        deps.out(`    licence ${p.license}${p.permit ? `  other ${p.permit}` : ''}`)
-        deps.out(`    ID card ${p.id_images.join('  ')}`)
+        // private files: addresses that work for a few minutes
+        const signed = (url: string) => deps.storage.signedUrl(url)
+        deps.out(`    licence ${signed(p.license)}${p.permit ? `  other ${signed(p.permit)}` : ''}`)
+        deps.out(`    ID card ${p.id_images.map(signed).join('  ')}`)
         deps.out(`    album   ${p.img_list.join('  ')}`)
       }
       return EXIT.ok

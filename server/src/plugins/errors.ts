@@ -39,7 +39,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      request.log.info({ err: error }, 'request refused')
+      // one short line: a flood of bad requests must not fill the log with stack traces
+      request.log.info({ status, reason: error.code ?? error.message }, 'request refused')
       const message =
         status === 413 ? '提交的内容过大' : status === 403 ? MESSAGES.forbidden : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest
       return reply.code(status).send({ code: -1, message })
@@ -47,6 +48,23 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ code: -1, message: MESSAGES.serverBusy })
   })
+}
+
+/** HTTP 400 naming a field, as a schema failure does. */
+export function badField(field: string): HttpError {
+  return new HttpError(400, `参数 ${field} 格式不正确`)
+}
+
+/** The path ("page", "list.0.id") of the first number in a parsed body or query that is not finite. */
+export function nonFiniteField(value: unknown, at = ''): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : at || 'body'
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const found = nonFiniteField(v, at ? `${at}.${k}` : k)
+      if (found !== null) return found
+    }
+  }
+  return null
 }
 
 export function sendApiNotFound(reply: FastifyReply): FastifyReply {

@@ -7,6 +7,18 @@ import { isApiPath, sendApiNotFound } from './errors.js'
 /** Uploaded files under /storage/: no directory listing, no dot files, no content sniffing. */
 export async function registerStorage(app: FastifyInstance, root: string): Promise<void> {
   fs.mkdirSync(root, { recursive: true })
+  // Identity documents: only at a signed address that has not run out (StorageService.signedUrl).
+  app.get<{ Params: { year: string; name: string }; Querystring: { expires?: string; sig?: string } }>(
+    '/storage/private/:year/:name',
+    async (request, reply) => {
+      const { year, name } = request.params
+      const file = app.services.storage.privateFile(`/storage/private/${year}/${name}`, request.query.expires, request.query.sig)
+      const content = file ? await fs.promises.readFile(file).catch(() => null) : null
+      if (!content) return sendApiNotFound(reply)
+      const type = /\.png$/.test(name) ? 'image/png' : /\.gif$/.test(name) ? 'image/gif' : /\.webp$/.test(name) ? 'image/webp' : 'image/jpeg'
+      return reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, no-store').send(content)
+    },
+  )
   await app.register(fastifyStatic, {
     root,
     prefix: '/storage/',

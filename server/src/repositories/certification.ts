@@ -38,7 +38,7 @@ export function findEnterpriseById(db: DbOrTrx, id: number): Promise<Enterprise 
  * whatever it was before. Returns the enterprise id.
  */
 export async function submitCertification(db: DbOrTrx, uid: number, form: CertificationForm, now: number): Promise<number> {
-  const values = {
+  const details = {
     corporate_name: form.name,
     phone: form.phone,
     email: form.email,
@@ -51,18 +51,38 @@ export async function submitCertification(db: DbOrTrx, uid: number, form: Certif
     id_images: JSON.stringify(form.idImages),
     img_list: JSON.stringify(form.imgList),
     permit: form.permit,
-    state: ENTERPRISE_STATE.reviewing,
-    message: '',
-    updated_at: now,
   }
-  const updated = await db.updateTable('enterprises').set(values).where('uid', '=', uid).returning('id').executeTakeFirst()
-  if (updated) return updated.id
+  const review = { state: ENTERPRISE_STATE.reviewing, message: '', updated_at: now }
+  const existing = await findEnterpriseByOwner(db, uid)
+  if (existing) {
+    // An enterprise that was ever certified keeps its approved details public while the new ones wait.
+    const set = existing.certified_at !== null ? { ...review, pending: JSON.stringify(details) } : { ...review, ...details, pending: null }
+    await db.updateTable('enterprises').set(set).where('id', '=', existing.id).execute()
+    return existing.id
+  }
   const row = await db
     .insertInto('enterprises')
-    .values({ uid, ...values, created_at: now })
+    .values({ uid, ...details, ...review, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** The details a resubmission waits with, or none. */
+type PendingDetails = Partial<Pick<Enterprise, 'corporate_name' | 'phone' | 'email' | 'address' | 'employees' | 'introduce' | 'work' | 'founded' | 'license' | 'id_images' | 'img_list' | 'permit'>>
+
+function pendingDetails(enterprise: Pick<Enterprise, 'pending'>): PendingDetails {
+  if (!enterprise.pending) return {}
+  try {
+    return JSON.parse(enterprise.pending) as PendingDetails
+  } catch {
+    return {}
+  }
+}
+
+/** The enterprise as its owner and the operators see it: with the details it last submitted. */
+export function asSubmitted<E extends Pick<Enterprise, 'pending'>>(enterprise: E): E {
+  return { ...enterprise, ...pendingDetails(enterprise) }
 }
 
 /** A certification waiting for review, as the operator sees it. */
@@ -116,12 +136,13 @@ export async function listPendingCertifications(db: DbOrTrx): Promise<PendingCer
       'enterprises.permit',
       'enterprises.updated_at',
       'enterprises.certified_at',
+      'enterprises.pending',
     ])
     .where('enterprises.state', '=', ENTERPRISE_STATE.reviewing)
     .orderBy('enterprises.updated_at')
     .orderBy('enterprises.id')
     .execute()
-  return rows.map(({ certified_at, id_images, img_list, ...row }) => ({
+  return rows.map(asSubmitted).map(({ certified_at, id_images, img_list, pending: _pending, ...row }) => ({
     ...row,
     id_images: parseUrls(id_images),
     img_list: parseUrls(img_list),
@@ -133,11 +154,15 @@ export type ReviewOutcome = 'done' | 'not_found' | 'not_pending'
 
 /** Approves a certification under review: the enterprise may post jobs from now on. */
 export async function approveCertification(db: DbOrTrx, id: number, now: number): Promise<ReviewOutcome> {
+  const enterprise = await findEnterpriseById(db, id)
+  if (!enterprise) return 'not_found'
+  // the details that waited for this approval become the public ones
   const result = await db
     .updateTable('enterprises')
-    .set({ state: ENTERPRISE_STATE.certified, message: '', certified_at: now, reviewed_at: now })
+    .set({ ...pendingDetails(enterprise), pending: null, state: ENTERPRISE_STATE.certified, message: '', certified_at: now, reviewed_at: now })
     .where('id', '=', id)
     .where('state', '=', ENTERPRISE_STATE.reviewing)
+    .where('updated_at', '=', enterprise.updated_at)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 1) return 'done'
   return (await findEnterpriseById(db, id)) ? 'not_pending' : 'not_found'

@@ -1,9 +1,26 @@
+import { maskIdCardNumber } from '../lib/idcard.js'
+import { decrypt, encrypt } from '../lib/secret.js'
 import type { DbOrTrx } from '../db/index.js'
 import { formatDate } from '../lib/time.js'
 import { signInFigures } from './mall.js'
 
-export function findRealname(db: DbOrTrx, uid: number) {
-  return db.selectFrom('user_realnames').select(['name', 'sid', 'verified_at']).where('uid', '=', uid).executeTakeFirst()
+/**
+ * The user's real-name record with the identity-card number in the clear, for its owner only
+ * (anyone else sees maskIdCardNumber). A row from before encryption is encrypted on this read.
+ */
+export async function findRealname(db: DbOrTrx, uid: number, key: Buffer) {
+  const row = await db.selectFrom('user_realnames').select(['name', 'sid', 'sid_secret', 'verified_at']).where('uid', '=', uid).executeTakeFirst()
+  if (!row) return undefined
+  if (row.sid_secret === null) {
+    await db
+      .updateTable('user_realnames')
+      .set({ sid: maskIdCardNumber(row.sid), sid_secret: encrypt(key, row.sid) })
+      .where('uid', '=', uid)
+      .where('sid_secret', 'is', null)
+      .execute()
+    return { name: row.name, sid: row.sid, verified_at: row.verified_at }
+  }
+  return { name: row.name, sid: decrypt(key, row.sid_secret), verified_at: row.verified_at }
 }
 
 export async function isVerified(db: DbOrTrx, uid: number): Promise<boolean> {
@@ -12,8 +29,9 @@ export async function isVerified(db: DbOrTrx, uid: number): Promise<boolean> {
 }
 
 /** Saves the user's real-name submission (one per user; a new one replaces the old). */
-export async function saveRealname(db: DbOrTrx, uid: number, values: { name: string; sid: string; verifiedAt: number }, at: number) {
-  const fields = { name: values.name, sid: values.sid, verified_at: values.verifiedAt, updated_at: at }
+export async function saveRealname(db: DbOrTrx, uid: number, values: { name: string; sid: string; verifiedAt: number }, at: number, key: Buffer) {
+  // stored encrypted, with only the masked number readable
+  const fields = { name: values.name, sid: maskIdCardNumber(values.sid), sid_secret: encrypt(key, values.sid), verified_at: values.verifiedAt, updated_at: at }
   await db
     .insertInto('user_realnames')
     .values({ uid, ...fields, created_at: at })

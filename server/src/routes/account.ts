@@ -1,19 +1,24 @@
 import { accountApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN, type ScryptParams } from '../config.js'
+import type { ScryptParams } from '../config.js'
 import { isUniqueViolation } from '../db/index.js'
 import { isMainlandMobile } from '../lib/phone.js'
+import { stripControl } from '../lib/text.js'
 import { schemaOf } from '../lib/route.js'
 import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from '../repositories/users.js'
 import { hashPassword, needsRehash, verifyPassword } from '../services/password.js'
+import { passwordProblem } from '../services/password-policy.js'
+import type { Limit } from '../services/rate-limit.js'
 import { SMS_MESSAGES } from '../services/sms.js'
+
+const DAY = 24 * 60 * 60 * 1000
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 // Accounts: SMS codes, registration, login, password reset and logout.
 
 const MSG = {
   badPhone: '请输入正确的手机号',
-  badPassword: `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位字符，且不能包含空格`,
   passwordsDiffer: '两次密码不一致',
   phoneTaken: '该手机号已注册',
   phoneUnknown: '该手机号未注册',
@@ -21,6 +26,8 @@ const MSG = {
   loggedIn: '登录成功',
   badCredentials: '账号或密码错误',
   tooManyLogins: '登录失败次数过多，请稍后再试',
+  tooManyRequests: '操作过于频繁，请稍后再试',
+  loginTooOften: '登录过于频繁，请稍后再试',
   reset: '密码重置成功',
   loggedOut: '已退出',
 } as const
@@ -43,7 +50,19 @@ function dummyHash(params: ScryptParams): Promise<string> {
 
 export const accountRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config, sessions, smsCodes } = app.services
+  const { db, clock, config, sessions, smsCodes, limits } = app.services
+  const { windowMs } = config.login
+  const LIMITS = {
+    loginFailures: { name: 'login:fail', max: config.login.maxFailuresPerPhone, windowMs },
+    loginPerIp: { name: 'login:ip', max: config.login.maxAttemptsPerIp, windowMs },
+    loginPerPhone: { name: 'login:phone', max: config.login.maxAttemptsPerPhone, windowMs },
+    registerPerIp: { name: 'register:ip', max: config.accountDailyPerIp, windowMs: DAY },
+    resetPerIp: { name: 'reset:ip', max: config.accountDailyPerIp, windowMs: DAY },
+  } satisfies Record<string, Limit>
+  const refuse = async (message: string) => {
+    await delay(config.refusalDelayMs)
+    return { code: 0, message }
+  }
 
   app.post(
     accountApi.code.path,
@@ -66,10 +85,13 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     accountApi.register.path,
     { config: { auth: 'none' }, schema: schemaOf(accountApi.register) },
     async (request) => {
+      // before anything else: the reply tells whether a number is registered
+      if (!(await limits.hit(LIMITS.registerPerIp, request.ip))) return refuse(MSG.tooManyRequests)
       const body = request.body
       const number = body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
-      if (!isAcceptablePassword(body.password)) return { code: 0, message: MSG.badPassword }
+      const problem = passwordProblem(body.password)
+      if (problem) return { code: 0, message: problem }
       if (body.password !== body.re_password) return { code: 0, message: MSG.passwordsDiffer }
       if (await phoneTaken(db, number)) return { code: 0, message: MSG.phoneTaken }
 
@@ -97,22 +119,29 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     { config: { auth: 'none' }, schema: schemaOf(accountApi.login) },
     async (request) => {
       const number = request.body.phone.trim()
-      const { loginFailuresByPhone: byPhone, loginFailuresByIp: byIp } = app.services
-      if (byPhone.isBlocked(number) || byIp.isBlocked(request.ip)) return { code: 0, message: MSG.tooManyLogins }
+      // Wrong passwords block the number for the window; every attempt, a correct one too, takes a
+      // slot per address and per number before the slow hash starts, so a flood never reaches it.
+      if (await limits.exhausted(LIMITS.loginFailures, number)) return refuse(MSG.tooManyLogins)
+      const refused = await limits.hitAll([
+        [LIMITS.loginPerIp, request.ip],
+        [LIMITS.loginPerPhone, number],
+      ])
+      if (refused) return refuse(MSG.loginTooOften)
 
       const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
+      // control characters were always dropped from typed texts: passwords set before keep working
+      const password = stripControl(request.body.password)
       const passwordOk = user
-        ? await verifyPassword(request.body.password, user.password_hash)
-        : (await verifyPassword(request.body.password, await dummyHash(config.scrypt))) && false
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await dummyHash(config.scrypt))) && false
       if (!user || !passwordOk) {
-        byPhone.fail(number)
-        byIp.fail(request.ip)
+        await limits.hit(LIMITS.loginFailures, number)
         return { code: 0, message: MSG.badCredentials }
       }
-      byPhone.clear(number)
+      await limits.clear(LIMITS.loginFailures, number)
 
       if (needsRehash(user.password_hash, config.scrypt)) {
-        await setPasswordHash(db, user.id, await hashPassword(request.body.password, config.scrypt), clock.now())
+        await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())
       }
       const token = await sessions.create(db, user.id)
       return {
@@ -131,10 +160,12 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     accountApi.reset.path,
     { config: { auth: 'none' }, schema: schemaOf(accountApi.reset) },
     async (request) => {
+      if (!(await limits.hit(LIMITS.resetPerIp, request.ip))) return refuse(MSG.tooManyRequests)
       const body = request.body
       const number = body.phone.trim()
       if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
-      if (!isAcceptablePassword(body.password)) return { code: 0, message: MSG.badPassword }
+      const problem = passwordProblem(body.password)
+      if (problem) return { code: 0, message: problem }
       const user = await findUserByPhone(db, number)
       if (!user) return { code: 0, message: MSG.phoneUnknown }
 
@@ -150,7 +181,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
         return true
       })
       if (!done) return { code: 0, message: SMS_MESSAGES.missing }
-      app.services.loginFailuresByPhone.clear(number)
+      await limits.clear(LIMITS.loginFailures, number)
       return { code: 1, message: MSG.reset }
     },
   )

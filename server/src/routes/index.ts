@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { badField, nonFiniteField } from '../plugins/errors.js'
 import { stripControlDeep } from '../lib/text.js'
 import { installAuthHook } from '../plugins/auth.js'
 import { accountRoutes } from './account.js'
@@ -45,6 +46,9 @@ export const apiFamilies: FastifyPluginAsync[] = [
   courseRoutes,
 ]
 
+/** Checked as they are by the password rules, never altered. */
+const PASSWORD_FIELDS: ReadonlySet<string> = new Set(['password', 're_password'])
+
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   installAuthHook(app)
@@ -60,8 +64,14 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   })
   // typed texts are stored without control characters (multipart fields: see services/storage.ts)
   app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body)
+    if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body, PASSWORD_FIELDS)
     done()
+  })
+  // Ajv lets a coerced "Infinity" or "1e400" through as an integer (its bounds skip non-finite
+  // numbers): no field of this API is ever infinite, so refuse one like any other bad value.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const field = nonFiniteField(request.query) ?? (request.isMultipart() ? null : nonFiniteField(request.body))
+    done(field === null ? undefined : badField(field))
   })
   for (const family of apiFamilies) await app.register(family)
 }

@@ -138,7 +138,7 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
     profileApi.realname.path,
     { schema: schemaOf(profileApi.realname) },
     async (request) => {
-      const row = await findRealname(db, currentUser(request).id)
+      const row = await findRealname(db, currentUser(request).id, app.services.secret)
       return { code: 0, message: MSG.ok, name: row?.name ?? '', sid: row?.sid ?? '', state: (row?.verified_at ?? 0) > 0 ? 1 : 0 }
     },
   )
@@ -154,7 +154,7 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
       const now = clock.now()
       const today = formatDateTime(now, config.timeZone).slice(0, 10)
       if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
-      await saveRealname(db, me, { name, sid, verifiedAt: now }, now)
+      await saveRealname(db, me, { name, sid, verifiedAt: now }, now, app.services.secret)
       return { code: REALNAME_ACCEPTED, message: MSG.realnameOk }
     },
   )

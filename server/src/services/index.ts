@@ -6,7 +6,8 @@ import { AccountService } from './accounts.js'
 import { ArchiveStore } from './archive.js'
 import { AlipayService } from './alipay.js'
 import { OrderService } from './orders.js'
-import { FailureThrottle } from './throttle.js'
+import { resolveSecretKey } from '../lib/secret.js'
+import { RateLimiter } from './rate-limit.js'
 import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
 import { StorageService } from './storage.js'
@@ -23,11 +24,13 @@ export interface Services {
   storage: StorageService
   /** Private store of the enterprises' archive documents, with their signed addresses. */
   archive: ArchiveStore
-  loginFailuresByPhone: FailureThrottle
-  loginFailuresByIp: FailureThrottle
   alipay: AlipayService
   /** Orders for every purchase (services/orders.ts). */
   orders: OrderService
+  /** Limits shared by every server process (kept in the database). */
+  limits: RateLimiter
+  /** KESTROVA_SECRET_KEY as a key (lib/secret.ts). */
+  secret: Buffer
 }
 
 /** Where the provider posts its payment notifications (under the API prefix). */
@@ -42,8 +45,12 @@ export interface ServiceDeps {
 }
 
 export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
+  const secret = resolveSecretKey(config)
   const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
-  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs)
+  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs, {
+    maxPerUser: config.maxSessionsPerUser,
+    idleMs: config.sessionIdleMs,
+  })
   const alipay = new AlipayService({
     settings: config.payments.alipay,
     dev: config.dev,
@@ -59,10 +66,10 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
-    storage: new StorageService(config, clock),
+    storage: new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }, secret),
+    limits: new RateLimiter(db, clock),
+    secret,
     archive: new ArchiveStore(config),
-    loginFailuresByPhone: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerPhone),
-    loginFailuresByIp: new FailureThrottle(clock, config.login.windowMs, config.login.maxFailuresPerIp),
     alipay,
     orders: new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs }, alipay),
   }

@@ -23,6 +23,8 @@ interface CachedSession {
 }
 
 const CACHE_MAX = 10_000
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
 
 export class SessionService {
   // Runs on every authenticated request.
@@ -39,6 +41,7 @@ export class SessionService {
     private readonly clock: Clock,
     private readonly ttlMs: number,
     private readonly cacheMs: number = 0,
+    private readonly limits: { maxPerUser: number; idleMs: number } = { maxPerUser: 20, idleMs: 14 * DAY },
   ) {
     this.lookup = compileOnce(
       db,
@@ -46,7 +49,7 @@ export class SessionService {
         d
           .selectFrom('sessions')
           .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(['sessions.id as session_id', 'sessions.expires_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
+          .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
           .where('sessions.token_hash', '=', tokenHash),
       ['sample-hash'],
     )
@@ -57,10 +60,20 @@ export class SessionService {
     const now = this.clock.now()
     await db
       .insertInto('sessions')
-      .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + this.ttlMs })
+      .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + this.ttlMs, last_seen_at: now })
       .execute()
-    // Drop this user's expired sessions while we are here.
-    await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    // A user keeps the newest sessions only; expired and idle ones go while we are here.
+    const newest = db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(this.limits.maxPerUser)
+    const ended = await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.limits.idleMs), eb('id', 'not in', newest)]),
+      )
+      .returning('id')
+      .execute()
+    const endedIds = new Set(ended.map((r) => r.id))
+    if (endedIds.size > 0) this.drop((s) => endedIds.has(s.user.sessionId))
     return token
   }
 
@@ -87,9 +100,13 @@ export class SessionService {
     const now = this.clock.now()
     const [row] = await this.lookup(hash)
     if (!row) return null
-    if (row.expires_at <= now) {
+    if (row.expires_at <= now || row.last_seen_at <= now - this.limits.idleMs) {
       await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
       return null
+    }
+    // the last use is kept to the hour: one write an hour per session, not one per request
+    if (now - row.last_seen_at >= HOUR) {
+      await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.session_id).execute()
     }
     const user = { id: row.id, phone: row.phone, username: row.username, portrait: row.portrait, sessionId: row.session_id }
     if (this.cacheMs > 0) {

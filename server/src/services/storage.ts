@@ -1,8 +1,11 @@
+import { HttpError, MESSAGES } from '../lib/errors.js'
+import { sign, signatureOk } from '../lib/secret.js'
 import { stripControl } from '../lib/text.js'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { randomHex } from '../lib/crypto.js'
 
@@ -168,13 +171,14 @@ export function detectFileType(buf: Buffer): DetectedType | null {
   return null
 }
 
-export type UploadErrorReason = 'no_file' | 'too_large' | 'bad_type' | 'not_multipart'
+export type UploadErrorReason = 'no_file' | 'too_large' | 'bad_type' | 'not_multipart' | 'quota'
 
 export const UPLOAD_MESSAGES: Record<UploadErrorReason, string> = {
   no_file: '请选择要上传的文件',
   too_large: '文件过大',
   bad_type: '不支持的文件类型',
   not_multipart: '请以文件上传方式提交',
+  quota: '存储空间已满，请删除不用的文件后再试',
 }
 
 export class UploadError extends Error {
@@ -200,6 +204,11 @@ export interface ReceivedUpload {
   file: StoredFile | null
 }
 
+/** `/storage/private/<year>/<32 hex>.<ext>`: a private file's address (before signing). */
+export const PRIVATE_URL = /^\/storage\/private\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/
+/** How long a signed address of a private file works. */
+export const PRIVATE_URL_TTL_MS = 10 * 60 * 1000
+
 export class StorageService {
   readonly root: string
 
@@ -207,8 +216,54 @@ export class StorageService {
     config: Pick<Config, 'dataDir' | 'uploads'>,
     private readonly clock: Clock,
     private readonly limits: Config['uploads'] = config.uploads,
+    /** Where each file's owner and size are kept, and each user's quota; without it nothing is counted. */
+    private readonly quota: { db: Db; bytesPerUser: number } | null = null,
+    /** Signs the short-lived addresses of private files. */
+    private readonly secret: Buffer | null = null,
   ) {
     this.root = path.join(config.dataDir, 'storage')
+    this.privateRoot = path.join(config.dataDir, 'private')
+  }
+
+  /** Private files (identity documents): outside the public folder, served only at signed addresses. */
+  readonly privateRoot: string
+
+  /** A private file's address with an expiry and a signature (`?expires=...&sig=...`); a public one as it is. */
+  signedUrl(url: string, ttlMs = PRIVATE_URL_TTL_MS): string {
+    if (!PRIVATE_URL.test(url) || !this.secret) return url
+    const expires = this.clock.now() + ttlMs
+    return `${url}?expires=${expires}&sig=${sign(this.secret, `${url}|${expires}`)}`
+  }
+
+  /** The file behind a signed private address that has not run out, or null. */
+  privateFile(url: string, expires: string | undefined, sig: string | undefined): string | null {
+    const match = PRIVATE_URL.exec(url)
+    if (!match || !this.secret || !expires || !sig || !/^\d{1,15}$/.test(expires)) return null
+    if (Number(expires) <= this.clock.now() || !signatureOk(this.secret, `${url}|${expires}`, sig)) return null
+    return path.join(this.privateRoot, match[1]!, match[2]!)
+  }
+
+  /** A stored address without the signature a client sent it back with. */
+  static withoutQuery(url: string): string {
+    return url.split('?', 1)[0]!
+  }
+
+  /** Who uploaded a stored file (null: unknown, or uploaded before owners were kept). */
+  async ownerOf(url: string): Promise<number | null> {
+    if (!this.quota) return null
+    const row = await this.quota.db.selectFrom('uploads').select('user_id').where('url', '=', url).executeTakeFirst()
+    return row?.user_id ?? null
+  }
+
+  /** Makes a private file public (an album photo chosen on the certification form); returns its public address. */
+  async publish(url: string): Promise<string> {
+    const match = PRIVATE_URL.exec(url)
+    if (!match) return url
+    const publicUrl = `/storage/${match[1]}/${match[2]}`
+    await fs.mkdir(path.join(this.root, match[1]!), { recursive: true })
+    await fs.rename(path.join(this.privateRoot, match[1]!, match[2]!), path.join(this.root, match[1]!, match[2]!))
+    if (this.quota) await this.quota.db.updateTable('uploads').set({ url: publicUrl }).where('url', '=', url).execute()
+    return publicUrl
   }
 
   maxBytes(kinds: readonly UploadKind[]): number {
@@ -222,11 +277,22 @@ export class StorageService {
   async receive(
     request: FastifyRequest,
     kinds: readonly UploadKind[],
-    options: { requireFile?: boolean; maxBytes?: number } = {},
+    options: { requireFile?: boolean; maxBytes?: number; private?: boolean } = {},
   ): Promise<ReceivedUpload> {
     const { fields, content } = await this.receiveBytes(request, kinds, options)
     if (content === null) return { fields, file: null }
-    return { fields, file: await this.store(content, kinds) }
+    const owner = request.user?.id ?? null
+    if (owner !== null && this.quota && !(await this.reserve(owner, content.length))) throw new UploadError('quota')
+    try {
+      const file = await this.store(content, kinds, options.private ?? false)
+      if (owner !== null && this.quota) {
+        await this.quota.db.insertInto('uploads').values({ url: file.url, user_id: owner, size: file.size, created_at: this.clock.now() }).execute()
+      }
+      return { fields, file }
+    } catch (err) {
+      if (owner !== null && this.quota) await this.release(owner, content.length)
+      throw err
+    }
   }
 
   /**
@@ -244,21 +310,28 @@ export class StorageService {
     let content: Buffer | null = null
     // An endpoint may accept less than the kind's limit (a voice message of at most 60 s).
     const max = Math.min(this.maxBytes(kinds), options.maxBytes ?? Infinity)
-    for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = stripControl(part.value)
-        continue
+    try {
+      for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = stripControl(part.value)
+          continue
+        }
+        if (part.fieldname !== 'file' || content !== null) {
+          part.file.resume()
+          continue
+        }
+        const buf = await part.toBuffer().catch((err: { code?: string }) => {
+          if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError('too_large')
+          throw err
+        })
+        if (part.file.truncated) throw new UploadError('too_large')
+        content = buf
       }
-      if (part.fieldname !== 'file' || content !== null) {
-        part.file.resume()
-        continue
-      }
-      const buf = await part.toBuffer().catch((err: { code?: string }) => {
-        if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadError('too_large')
-        throw err
-      })
-      if (part.file.truncated) throw new UploadError('too_large')
-      content = buf
+    } catch (err) {
+      // A form cut short or with broken part headers is the client's fault: 400, not 500.
+      const status = (err as { statusCode?: number }).statusCode
+      if (err instanceof UploadError || (status && status < 500)) throw err
+      throw new HttpError(400, MESSAGES.badRequest)
     }
     if (content === null || content.length === 0) {
       if (options.requireFile === false) return { fields, content: null }
@@ -267,18 +340,40 @@ export class StorageService {
     return { fields, content }
   }
 
+  /** Raises the user's total by `bytes` if it stays within the quota, in one statement. */
+  private async reserve(userId: number, bytes: number): Promise<boolean> {
+    const { db, bytesPerUser } = this.quota!
+    const row = await db
+      .updateTable('users')
+      .set((eb) => ({ storage_bytes: eb('storage_bytes', '+', bytes) }))
+      .where('id', '=', userId)
+      .where((eb) => eb(eb('storage_bytes', '+', bytes), '<=', bytesPerUser))
+      .returning('id')
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  private async release(userId: number, bytes: number): Promise<void> {
+    await this.quota!.db
+      .updateTable('users')
+      .set((eb) => ({ storage_bytes: eb('storage_bytes', '-', bytes) }))
+      .where('id', '=', userId)
+      .execute()
+  }
+
   /** Stores bytes whose kind is checked here; never uses a client-supplied name. */
-  async store(content: Buffer, kinds: readonly UploadKind[]): Promise<StoredFile> {
+  async store(content: Buffer, kinds: readonly UploadKind[], isPrivate = false): Promise<StoredFile> {
     const type = detectFileType(content)
     if (!type || !kinds.includes(type.kind)) throw new UploadError('bad_type')
     const limit = type.kind === 'image' ? this.limits.maxImageBytes : this.limits.maxAudioBytes
     if (content.length > limit) throw new UploadError('too_large')
     const year = String(new Date(this.clock.now()).getUTCFullYear())
     const name = `${randomHex(16)}.${type.ext}`
-    const dir = path.join(this.root, year)
+    const dir = path.join(isPrivate ? this.privateRoot : this.root, year)
     await fs.mkdir(dir, { recursive: true })
     await fs.writeFile(path.join(dir, name), content, { flag: 'wx' })
-    return { url: `/storage/${year}/${name}`, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
+    const url = isPrivate ? `/storage/private/${year}/${name}` : `/storage/${year}/${name}`
+    return { url, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
   }
 
   /** Whether a file stored here (given its public path) is still there. */
@@ -299,8 +394,13 @@ export class StorageService {
 
   /** Removes a file stored here, given its public path; ignores paths outside the storage. */
   async remove(url: string): Promise<void> {
-    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
+    const privateMatch = PRIVATE_URL.exec(url)
+    const match = privateMatch ?? /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
     if (!match) return
-    await fs.rm(path.join(this.root, match[1]!, match[2]!), { force: true })
+    await fs.rm(path.join(privateMatch ? this.privateRoot : this.root, match[1]!, match[2]!), { force: true })
+    if (this.quota) {
+      const row = await this.quota.db.deleteFrom('uploads').where('url', '=', url).returning(['user_id', 'size']).executeTakeFirst()
+      if (row) await this.release(row.user_id, Number(row.size))
+    }
   }
 }

@@ -2,7 +2,9 @@ import type { Clock } from '../lib/clock.js'
 
 /**
  * Counts failures per key inside a sliding window. In memory: one server process keeps it; a
- * restart forgets it, which only gives an attacker a fresh window per restart.
+ * restart forgets it, and other processes do not see it. Limits that guard accounts (logins,
+ * registration, resets, chat sends) live in the database instead (services/rate-limit.ts),
+ * which every process shares; prefer that for anything new.
  */
 export class FailureThrottle {
   private readonly failures = new Map<string, number[]>()

@@ -17,6 +17,11 @@ import * as m0026 from './0026_volunteer.js'
 import * as m0027 from './0027_law.js'
 import * as m0028 from './0028_help.js'
 import * as m0029 from './0029_courses.js'
+import * as m0030 from './0030_rate_limits.js'
+import * as m0031 from './0031_session_idle.js'
+import * as m0032 from './0032_user_storage.js'
+import * as m0033 from './0033_certification_pending.js'
+import * as m0034 from './0034_realname_secret.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -41,4 +46,9 @@ export const migrations: Record<string, Migration> = {
   '0027_law': m0027,
   '0028_help': m0028,
   '0029_courses': m0029,
+  '0030_rate_limits': m0030,
+  '0031_session_idle': m0031,
+  '0032_user_storage': m0032,
+  '0033_certification_pending': m0033,
+  '0034_realname_secret': m0034,
 }

@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
-import { findEnterpriseByOwner, submitCertification } from '../../repositories/certification.js'
+import { asSubmitted, findEnterpriseByOwner, submitCertification } from '../../repositories/certification.js'
 import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
-import { UploadError } from '../../services/storage.js'
+import { PRIVATE_URL, StorageService, UploadError } from '../../services/storage.js'
 import { enterpriseFields } from './shared.js'
 
 // Certification: the user's submission (/attestation), submitting it (/attestation_add) and the
@@ -63,7 +63,8 @@ export const certificationRoutes: FastifyPluginAsync = async (instance) => {
         data: {
           id: enterprise.id,
           state: enterprise.state,
-          ...enterpriseFields(enterprise),
+          // the owner sees what they last submitted, approved or not
+          ...enterpriseFields(asSubmitted(enterprise)),
         },
       }
     },
@@ -87,19 +88,27 @@ export const certificationRoutes: FastifyPluginAsync = async (instance) => {
       }
       if (!/^\d{1,9}$/.test(texts.number)) return refuse('在职人数请填写整数')
 
-      // Only images uploaded here are accepted, so the enterprise page shows nothing from elsewhere.
-      const license = (body.license ?? '').trim()
-      if (!STORED_IMAGE.test(license)) return refuse('请上传营业执照')
-      const idImages = urlList(body.id)
-      if (!idImages || idImages.length !== 2 || !idImages.every((u) => STORED_IMAGE.test(u))) {
+      // Only images the applicant uploaded here are accepted (addresses come back signed: the
+      // signature is dropped). The licence, the identity card and the other certificate stay private;
+      // the album photos are shown on the enterprise page.
+      const owned = async (url: string) => (await storage.ownerOf(url)) === user.id
+      const privateImage = async (url: string) => PRIVATE_URL.test(url) && (await owned(url))
+      const albumImage = async (url: string) => (PRIVATE_URL.test(url) || STORED_IMAGE.test(url)) && (await owned(url))
+      const every = async (urls: string[], ok: (u: string) => Promise<boolean>) => (await Promise.all(urls.map(ok))).every(Boolean)
+      const license = StorageService.withoutQuery((body.license ?? '').trim())
+      if (!(await privateImage(license))) return refuse('请上传营业执照')
+      const idImages = urlList(body.id)?.map(StorageService.withoutQuery) ?? null
+      if (!idImages || idImages.length !== 2 || !(await every(idImages, privateImage))) {
         return refuse('请上传法人身份证正反面')
       }
-      const album = urlList(body.img_list)
-      if (!album || album.length === 0 || album.length > 6 || !album.every((u) => STORED_IMAGE.test(u))) {
+      const albumSent = urlList(body.img_list)?.map(StorageService.withoutQuery) ?? null
+      if (!albumSent || albumSent.length === 0 || albumSent.length > 6 || !(await every(albumSent, albumImage))) {
         return refuse('请上传公司环境照片')
       }
-      const permit = (body.permit ?? '').trim()
-      if (permit !== '' && !STORED_IMAGE.test(permit)) return refuse('其他图片无效，请重新上传')
+      const permit = StorageService.withoutQuery((body.permit ?? '').trim())
+      if (permit !== '' && !(await privateImage(permit))) return refuse('其他图片无效，请重新上传')
+      const album: string[] = []
+      for (const url of albumSent) album.push(await storage.publish(url))
 
       await submitCertification(
         db,
@@ -131,8 +140,10 @@ export const certificationRoutes: FastifyPluginAsync = async (instance) => {
     async (request) => {
       currentUser(request)
       try {
-        const { file } = await storage.receive(request, ['image'])
-        const url = file!.url
+        // the certification form's pictures (`name=license`) are private until a form shows them publicly
+        const isPrivate = request.query.name === 'license'
+        const { file } = await storage.receive(request, ['image'], { private: isPrivate })
+        const url = storage.signedUrl(file!.url)
         // Two forms read the address from different places: both get it.
         return { code: 0, message: '上传成功', url, data: { url } }
       } catch (err) {

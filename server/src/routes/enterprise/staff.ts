@@ -9,13 +9,20 @@ import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
 import { findEnterpriseById, findEnterpriseByOwner } from '../../repositories/certification.js'
 import { addEnterpriseStaff, isEnterpriseStaff, listEnterpriseStaff, removeEnterpriseStaff } from '../../repositories/enterprise-staff.js'
+import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
 import { findUserByPhone } from '../../repositories/users.js'
 
 // The enterprise's staff: /enterprise/personnel, _add, _remove.
 
+/** Staff additions an enterprise may try per hour. */
+export const STAFF_ADDS_PER_HOUR = 30
+/** Every answer to an addition past the checks of the form takes this long. */
+export const STAFF_ADD_ANSWER_MS = 150
+
 export const staffRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock } = app.services
+  const { db, clock, limits } = app.services
+  const addLimit = { name: 'staff:add', max: STAFF_ADDS_PER_HOUR, windowMs: 60 * 60 * 1000 }
 
   /** The acting user's enterprise, when the payload names it; another user's is refused. */
   const ownEnterprise = async (uid: number, id: number): Promise<Enterprise | null> => {
@@ -35,20 +42,32 @@ export const staffRoutes: FastifyPluginAsync = async (instance) => {
     const user = currentUser(request)
     const enterprise = await ownEnterprise(user.id, request.query.enterprise_id)
     if (!enterprise) return { code: 1, message: '企业不存在' }
+    // Adding staff answers with the member's id, name and avatar: a certified enterprise only,
+    // so that submitting a certification is no way of looking numbers up.
+    if (enterprise.state !== ENTERPRISE_STATE.certified) return { code: 1, message: '企业认证通过后才能添加人员' }
     const phone = request.query.phone.trim()
     if (phone === '') return { code: 1, message: '请输入用户手机号' }
     if (!isMainlandMobile(phone)) return { code: 1, message: '手机号格式不正确' }
+    if (!(await limits.hit(addLimit, String(enterprise.id)))) return { code: 1, message: '操作过于频繁，请稍后再试' }
+    // Every answer from here on leaves at the same time after the request came, so that an
+    // unknown number cannot be told from a known one by how fast the answer comes.
+    const answerAt = Date.now() + STAFF_ADD_ANSWER_MS
+    const answer = async <R>(reply: R): Promise<R> => {
+      const wait = answerAt - Date.now()
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+      return reply
+    }
     const member = await findUserByPhone(db, phone)
-    if (!member) return { code: 1, message: '该手机号尚未注册' }
-    if (member.id === user.id) return { code: 1, message: '不能添加自己' }
-    if (await isEnterpriseStaff(db, enterprise.id, member.id)) return { code: 1, message: '该用户已是企业人员' }
+    if (!member) return answer({ code: 1, message: '该手机号尚未注册' })
+    if (member.id === user.id) return answer({ code: 1, message: '不能添加自己' })
+    if (await isEnterpriseStaff(db, enterprise.id, member.id)) return answer({ code: 1, message: '该用户已是企业人员' })
     try {
       await addEnterpriseStaff(db, enterprise.id, member.id, clock.now())
     } catch (err) {
-      if (isUniqueViolation(err)) return { code: 1, message: '该用户已是企业人员' }
+      if (isUniqueViolation(err)) return answer({ code: 1, message: '该用户已是企业人员' })
       throw err
     }
-    return { code: 0, message: '添加成功' }
+    return answer({ code: 0, message: '添加成功' })
   })
 
   app.get(enterpriseApi.personnelRemove.path, { schema: schemaOf(enterpriseApi.personnelRemove) }, async (request) => {

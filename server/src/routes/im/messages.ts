@@ -37,6 +37,7 @@ const MSG = {
   badPhone: '请输入正确的手机号',
   noResume: '请完善简历',
   badVoice: '语音时长须为1-60秒',
+  tooFast: '发送过于频繁，请稍后再试',
 } as const
 
 const MOBILE = /^1[345789]\d{9}$/
@@ -56,7 +57,8 @@ function formInt(raw: string | undefined): number | null {
 
 export const messageRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config, storage } = app.services
+  const { db, clock, config, storage, limits } = app.services
+  const sendLimit = { name: 'chat:send', max: config.chat.sendsPerMinute, windowMs: 60_000 }
 
   /**
    * Sends one message. JSON for text (type 1), WeChat id (3), phone number (4) and the résumé
@@ -150,6 +152,11 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
       schema: schemaOf(imApi.send),
     },
     async (request) => {
+      // per sender, before a recording is stored or anything is looked up
+      if (!(await limits.hit(sendLimit, String(currentUser(request).id)))) {
+        await new Promise((resolve) => setTimeout(resolve, config.refusalDelayMs))
+        return { code: 1, message: MSG.tooFast }
+      }
       if (request.isMultipart()) return receiveVoice(request)
       const body = request.body
       const me = requireSelf(request, body.uid).id

@@ -1,0 +1,77 @@
+import { sql } from 'kysely'
+import type { Db, DbOrTrx } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+
+/** One limit: at most `max` hits per key within each fixed window of `windowMs`. */
+export interface Limit {
+  /** Name of what is counted ('login:phone'); the key is appended to it. */
+  name: string
+  max: number
+  windowMs: number
+}
+
+/**
+ * Rate limits kept in the database, so that every server process behind a balancer shares them.
+ * `hit` reserves a slot atomically (insert the window's row, or add one to it, and read the count
+ * back in the same statement): of 20 concurrent requests against a limit of 5, exactly 5 pass.
+ * A check that guards slow work (a password hash) takes its slot before that work starts.
+ */
+export class RateLimiter {
+  private sinceSweep = 0
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  private windowStart(limit: Limit, now: number): number {
+    return now - (now % limit.windowMs)
+  }
+
+  /** Counts one hit; false when it is beyond the limit (the hit still counts). */
+  async hit(limit: Limit, key: string, db: DbOrTrx = this.db): Promise<boolean> {
+    const now = this.clock.now()
+    const bucket = `${limit.name}:${key}`.slice(0, 200)
+    const row = await db
+      .insertInto('rate_limits')
+      .values({ bucket, window_start: this.windowStart(limit, now), hits: 1 })
+      .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql`rate_limits.hits + 1` }))
+      .returning('hits')
+      .executeTakeFirstOrThrow()
+    if (++this.sinceSweep >= 500) {
+      this.sinceSweep = 0
+      await this.sweep(now)
+    }
+    return Number(row.hits) <= limit.max
+  }
+
+  /** Hits every limit in turn; stops at the first one that refuses (later ones are not spent). */
+  async hitAll(checks: [Limit, string][]): Promise<Limit | null> {
+    for (const [limit, key] of checks) if (!(await this.hit(limit, key))) return limit
+    return null
+  }
+
+  /** Whether the key has already used up the limit in the current window (nothing is counted). */
+  async exhausted(limit: Limit, key: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('bucket', '=', `${limit.name}:${key}`.slice(0, 200))
+      .where('window_start', '=', this.windowStart(limit, this.clock.now()))
+      .executeTakeFirst()
+    return row !== undefined && Number(row.hits) >= limit.max
+  }
+
+  /** Forgets a key's count in the current window (a successful login clears its failures). */
+  async clear(limit: Limit, key: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limits')
+      .where('bucket', '=', `${limit.name}:${key}`.slice(0, 200))
+      .execute()
+  }
+
+  /** Drops windows that ended more than a day ago (no limit here is longer than a day). */
+  async sweep(now = this.clock.now()): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('window_start', '<', now - 2 * 24 * 60 * 60 * 1000).execute()
+  }
+}
