@@ -3,6 +3,7 @@ import { hashPassword } from '../../services/password.js'
 import type { Db } from '../index.js'
 import type { NewJob } from '../schema.js'
 import { EXPERIENCE, QUALIFICATION } from './jobs.js'
+import { indexJobTitles } from '../../repositories/job-search.js'
 import { seedChatAndResume } from './chat.js'
 import { seedEnterpriseDemo } from './enterprise-demo.js'
 import { seedMallDemo } from './mall-demo.js'
@@ -145,7 +146,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoPassword' | 'sc
       add_time: now - i * 5 * HOUR,
       updated_at: now,
     }))
-    await trx.insertInto('jobs').values(jobs).execute()
+    await indexJobTitles(trx, await trx.insertInto('jobs').values(jobs).returning(['id', 'title', 'add_time']).execute())
     await seedChatAndResume(
       trx,
       { seeker: ids.get(DEMO_ACCOUNTS.seeker.phone)!, employer: ids.get(DEMO_ACCOUNTS.employer.phone)! },
