@@ -11,6 +11,7 @@ import * as m0009 from './0009_profile.js'
 import * as m0020 from './0020_archive.js'
 import * as m0021 from './0021_points_mall.js'
 import * as m0035 from './0035_job_title_grams.js'
+import * as m0036 from './0036_chat_unread_pair.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0020_archive': m0020,
   '0021_points_mall': m0021,
   '0035_job_title_grams': m0035,
+  '0036_chat_unread_pair': m0036,
 }
