@@ -58,15 +58,22 @@ export async function reindexJobTitle(db: DbOrTrx, job: { id: number; title: str
  * Beyond this many jobs a gram counts as common: counting stops there, so choosing costs at most
  * this many index entries a gram.
  */
-const COUNT_CAP = 2000
+const COUNT_CAP = 1000
+/** A gram this rare is walked at once, without counting the others. */
+const RARE_ENOUGH = 100
+/** A long word chooses among this many of its grams, spread over it. */
+const GRAMS_CONSIDERED = 12
 
 /**
- * The gram whose jobs a search for `word` walks: the word's rarest gram. Null when the word cannot
- * match (one of its grams is in no title), so the caller reads nothing.
+ * The gram whose jobs a search for `word` walks: the rarest of its grams (of up to 12 spread over a
+ * long word), counted up to COUNT_CAP each. Null when the word cannot match (one of its grams is in
+ * no title), so the caller reads nothing.
  */
 export async function searchGram(db: DbOrTrx, word: string): Promise<string | null> {
-  const grams = wordGrams(word)
-  if (grams.length === 1) return grams[0]!
+  const all = wordGrams(word)
+  if (all.length === 1) return all[0]!
+  const step = Math.max(1, all.length / GRAMS_CONSIDERED)
+  const grams = Array.from({ length: Math.min(all.length, GRAMS_CONSIDERED) }, (_, i) => all[Math.floor(i * step)]!)
   let best: { gram: string; n: number } | null = null
   for (const gram of grams) {
     const row = await db
@@ -76,6 +83,7 @@ export async function searchGram(db: DbOrTrx, word: string): Promise<string | nu
     const n = Number(row?.n ?? 0)
     if (n === 0) return null
     if (!best || n < best.n) best = { gram, n }
+    if (n < RARE_ENOUGH) break
   }
   return best!.gram
 }

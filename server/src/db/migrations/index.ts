@@ -12,6 +12,7 @@ import * as m0020 from './0020_archive.js'
 import * as m0021 from './0021_points_mall.js'
 import * as m0035 from './0035_job_title_grams.js'
 import * as m0036 from './0036_chat_unread_pair.js'
+import * as m0037 from './0037_first_n_indexes.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0021_points_mall': m0021,
   '0035_job_title_grams': m0035,
   '0036_chat_unread_pair': m0036,
+  '0037_first_n_indexes': m0037,
 }
