@@ -48,9 +48,21 @@ export async function indexJobTitles(db: DbOrTrx, jobs: ReadonlyArray<{ id: numb
   if (rows.length > 0) await db.insertInto('job_title_grams').values(rows).execute()
 }
 
-/** Keeps a job's grams in step with its (possibly changed) title. */
-export async function reindexJobTitle(db: DbOrTrx, job: { id: number; title: string; add_time: number }): Promise<void> {
-  await db.deleteFrom('job_title_grams').where('job_id', '=', job.id).execute()
+/**
+ * Keeps a job's grams in step with a change of its title. The old grams are found through the one
+ * index (gram, add_time, job_id), which is why the old title is needed.
+ */
+export async function reindexJobTitle(db: DbOrTrx, job: { id: number; title: string; add_time: number }, oldTitle: string): Promise<void> {
+  if (job.title === oldTitle) return
+  const old = titleGrams(oldTitle)
+  for (let i = 0; i < old.length; i += 500) {
+    await db
+      .deleteFrom('job_title_grams')
+      .where('gram', 'in', old.slice(i, i + 500))
+      .where('add_time', '=', job.add_time)
+      .where('job_id', '=', job.id)
+      .execute()
+  }
   await indexJobTitles(db, [job])
 }
 

@@ -254,13 +254,14 @@ export async function insertJob(
 }
 
 export async function updateJob(db: DbOrTrx, id: number, fields: JobFields, now: number): Promise<void> {
+  const before = await db.selectFrom('jobs').select(['title', 'add_time']).where('id', '=', id).executeTakeFirst()
+  if (!before) return
   await db
     .updateTable('jobs')
     .set({ ...fields, updated_at: now })
     .where('id', '=', id)
     .execute()
-  const job = await db.selectFrom('jobs').select(['id', 'title', 'add_time']).where('id', '=', id).executeTakeFirst()
-  if (job) await reindexJobTitle(db, job)
+  await reindexJobTitle(db, { id, title: fields.title, add_time: before.add_time }, before.title)
 }
 
 /** Takes a job off the hall; favourites keep showing it as no longer available. */

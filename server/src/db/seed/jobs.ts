@@ -75,7 +75,7 @@ export async function seedBulkJobs(db: DbOrTrx, n: number, options: BulkJobOptio
     uid = (await db.selectFrom('enterprises').select('uid').where('id', '=', enterpriseId).executeTakeFirstOrThrow()).uid
   }
   const pinned = options.pinned ?? 0
-  const BATCH = 500
+  const BATCH = 1500
   for (let start = 0; start < n; start += BATCH) {
     const rows: NewJob[] = []
     for (let i = start; i < Math.min(n, start + BATCH); i++) {
