@@ -1,5 +1,6 @@
-// `npm run bench`: the first load's size beside a minimal Vue + Vant page, and the throughput of
-// two hot endpoints beside a bare Fastify route in the same process.
+// `npm run bench`: the first load's size beside a minimal Vue + Vant page, the cost of the
+// database-bound calls at a small and a large size (bench/db.ts), and the throughput of two hot
+// endpoints beside a bare Fastify route in the same process.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -11,6 +12,7 @@ import vue from '@vitejs/plugin-vue'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
+import { databaseCosts } from './db.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
@@ -131,8 +133,9 @@ async function throughput() {
   row('/recruit/list (10k jobs)', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
-  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
+  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
 }
 
 await bundleSizes()
+await databaseCosts()
 await throughput()
