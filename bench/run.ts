@@ -1,6 +1,7 @@
-// `npm run bench`: the first load's size beside a minimal Vue + Vant page, the cost of the
-// database-bound calls at a small and a large size (bench/db.ts), and the throughput of two hot
-// endpoints beside a bare Fastify route in the same process.
+// `npm run bench`: the first load's size and Lighthouse's scores beside a minimal Vue + Vant page
+// (bench/lighthouse.ts), the cost of the database-bound calls at a small and a large size
+// (bench/db.ts), and the throughput of two hot endpoints beside a bare Fastify route in the same
+// process.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -13,6 +14,7 @@ import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 import { databaseCosts } from './db.js'
+import { lighthouseScores } from './lighthouse.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
@@ -66,13 +68,13 @@ async function bundleSizes() {
   })
   const minManifest: Manifest = JSON.parse(readFileSync(path.join(minDist, '.vite', 'manifest.json'), 'utf8'))
   const min = firstLoad(minDist, minManifest, ['index.html'])
-  rmSync(minDist, { recursive: true, force: true })
 
   console.log('First load (intro + home), gzip:')
   console.log(`  app      JS ${kb(app.js)}  CSS ${kb(app.css)}  (${app.files} files)`)
   console.log(`  minimal  JS ${kb(min.js)}  CSS ${kb(min.css)}`)
   const ratio = app.js / min.js
   console.log(`  JS ratio ${ratio.toFixed(3)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+  return { appDist, minDist }
 }
 
 const ROUNDS = 3
@@ -136,6 +138,11 @@ async function throughput() {
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
 }
 
-await bundleSizes()
+const built = await bundleSizes()
+try {
+  await lighthouseScores(built.appDist, built.minDist)
+} finally {
+  rmSync(built.minDist, { recursive: true, force: true })
+}
 await databaseCosts()
 await throughput()
