@@ -1,6 +1,7 @@
-// `npm run bench`: the first load's size beside a minimal Vue + Vant page, and the throughput of
-// two hot endpoints beside a bare Fastify route in the same process, and the latency of static
-// files and /im/news_xx during a login flood.
+// `npm run bench`: the first load's size and Lighthouse's scores beside a minimal Vue + Vant page
+// (bench/lighthouse.ts), the cost of the database-bound calls at a small and a large size
+// (bench/db.ts), the throughput of two hot endpoints beside a bare Fastify route in the same
+// process, the order path, and the latency of static files and /im/news_xx during a login flood.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -16,6 +17,8 @@ import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 import { signAsProvider } from '../server/src/services/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../server/src/services/ledger.js'
+import { databaseCosts } from './db.js'
+import { lighthouseScores } from './lighthouse.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
@@ -69,13 +72,13 @@ async function bundleSizes() {
   })
   const minManifest: Manifest = JSON.parse(readFileSync(path.join(minDist, '.vite', 'manifest.json'), 'utf8'))
   const min = firstLoad(minDist, minManifest, ['index.html'])
-  rmSync(minDist, { recursive: true, force: true })
 
   console.log('First load (intro + home), gzip:')
   console.log(`  app      JS ${kb(app.js)}  CSS ${kb(app.css)}  (${app.files} files)`)
   console.log(`  minimal  JS ${kb(min.js)}  CSS ${kb(min.css)}`)
   const ratio = app.js / min.js
   console.log(`  JS ratio ${ratio.toFixed(3)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+  return { appDist, minDist }
 }
 
 const ROUNDS = 3
@@ -223,7 +226,7 @@ async function throughput() {
   row('/recruit/list (10k jobs)', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
-  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.5) ${ratio >= 0.5 ? 'OK' : 'UNDER'}`)
+  console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
 
   console.log(
     `Orders (SQLite, one process; ${ORDER_WORKERS} worker threads × ${ORDER_LOOPS} phones place a recharge and send the provider's signed notification; medians of ${ROUNDS} rounds alternating with /im/news_xx):`,
@@ -309,8 +312,16 @@ async function loginFlood() {
   }
 }
 
-// BENCH_ONLY=flood (or sizes, throughput) runs one part
+// BENCH_ONLY=sizes (with Lighthouse), db, throughput or flood runs one part
 const only = process.env.BENCH_ONLY
-if (!only || only === 'sizes') await bundleSizes()
+if (!only || only === 'sizes') {
+  const built = await bundleSizes()
+  try {
+    await lighthouseScores(built.appDist, built.minDist)
+  } finally {
+    rmSync(built.minDist, { recursive: true, force: true })
+  }
+}
+if (!only || only === 'db') await databaseCosts()
 if (!only || only === 'throughput') await throughput()
 if (!only || only === 'flood') await loginFlood()

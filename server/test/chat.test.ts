@@ -61,6 +61,61 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect((await conversations(b))[0]).toMatchObject({ uid: a.uid, value: '[微信号]', look: 0 })
     })
 
+    it('shows the newest 500 of a long conversation in order, whatever the runs of each direction, after what was removed', async () => {
+      await text(a, b.uid, 'first')
+      const now = t.clock.now()
+      // runs of uneven length in each direction: 7 from a, 3 from b, 11 from a, 1 from b, ...
+      const rows = []
+      for (let i = 0; rows.length < 900; i++) {
+        const [from, to] = i % 2 === 0 ? [a.uid, b.uid] : [b.uid, a.uid]
+        for (let k = 0; k < [7, 3, 11, 1, 40, 2][i % 6]!; k++) rows.push({ uid: from, d_uid: to, type: 1, value: `m${rows.length}`, s: 0, look: 1, fw: 0, add_time: now })
+      }
+      for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('chat_messages').values(rows.slice(i, i + 200)).execute()
+      const last = await t.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+      await t.db.updateTable('chat_conversations').set({ last_message_id: Number(last.id) }).execute()
+      const all = await t.db
+        .selectFrom('chat_messages')
+        .select(['id', 'uid'])
+        .where((eb) => eb.or([eb.and([eb('uid', '=', a.uid), eb('d_uid', '=', b.uid)]), eb.and([eb('uid', '=', b.uid), eb('d_uid', '=', a.uid)])]))
+        .orderBy('id')
+        .execute()
+      const shown = (list: Array<{ id: number; uid: number }>) => list.map((m) => [m.id, m.uid])
+      expect(shown(await messages(a, b.uid))).toEqual(shown(all.slice(-500)))
+      expect(shown(await messages(b, a.uid))).toEqual(shown(all.slice(-500)))
+
+      // b removes the conversation, then 3 more messages: b sees only those, a still the newest 500
+      const [row] = await conversations(b)
+      expect((await t.post('/im/remove', { id: row.id }, b.token)).json().code).toBe(0)
+      await text(b, a.uid, 'after 1')
+      await text(a, b.uid, 'after 2')
+      await text(a, b.uid, 'after 3')
+      expect((await messages(b, a.uid)).map((m: { value: string }) => m.value)).toEqual(['after 1', 'after 2', 'after 3'])
+      expect((await messages(a, b.uid)).slice(-3).map((m: { value: string }) => m.value)).toEqual(['after 1', 'after 2', 'after 3'])
+      expect(await messages(a, b.uid)).toHaveLength(500)
+    })
+
+    it('marks read only what the peer sent in that conversation, voice aside', async () => {
+      const c = await t.registerAndLogin()
+      await text(a, b.uid, 'a to b')
+      await text(b, a.uid, 'b to a')
+      await text(c, b.uid, 'c to b')
+      const now = t.clock.now()
+      await t.db.insertInto('chat_messages').values({ uid: a.uid, d_uid: b.uid, type: 2, value: '/storage/v.mp3', s: 3, look: 0, fw: 0, add_time: now }).execute()
+      await text(a, b.uid, 'a to b again')
+      expect(await unread(b)).toBe(4)
+      await messages(b, a.uid)
+      const looks = await t.db.selectFrom('chat_messages').select(['value', 'look']).orderBy('id').execute()
+      expect(looks).toEqual([
+        { value: 'a to b', look: 1 },
+        { value: 'b to a', look: 0 },
+        { value: 'c to b', look: 0 },
+        { value: '/storage/v.mp3', look: 0 },
+        { value: 'a to b again', look: 1 },
+      ])
+      expect(await unread(b)).toBe(2)
+      expect(await unread(a)).toBe(1)
+    })
+
     it("shows a third user neither the conversation nor its messages, and lets nobody act for another uid", async () => {
       const c = await t.registerAndLogin()
       await text(a, b.uid, 'private')

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { escapeLike } from '../src/db/index.js'
 import type { NewJob } from '../src/db/schema.js'
+import { indexJobTitles } from '../src/repositories/job-search.js'
 import { createTestApp, DIALECTS, insertEnterprise, type TestApp } from './helpers.js'
 
 const DAY = 24 * 3600 * 1000
@@ -32,8 +35,9 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
           updated_at: 0,
           ...job,
         })
-        .returning('id')
+        .returning(['id', 'title', 'add_time'])
         .executeTakeFirstOrThrow()
+      await indexJobTitles(t.db, [row])
       return row.id
     }
   })
@@ -82,6 +86,43 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     expect(await titles({ title: '\\' })).toEqual([])
     expect(await titles({ title: '提成' })).toHaveLength(2)
     expect(await titles({ title: '' })).toHaveLength(6)
+  })
+
+  it('finds through the title index exactly what a substring match over every title finds', async () => {
+    const now = t.clock.now()
+    const corpus = [
+      '司机', '货车司机', '司', '机修工', '销售经理', '电话销售', '销售', '售后', '房产销售职员 12', 'Java开发',
+      'JAVA 工程师', 'java', 'a_b 岗位', 'axb 岗位', '100% 提成', '1000 提成', '%_%', '😀表情😀包', '店长（急招）', "O'Neil 店长",
+      '  ', '',
+    ]
+    for (const [i, title] of corpus.entries()) await addJob({ title, zd_time: i % 5 === 0 ? now + DAY : 0, state: i === 6 ? 0 : 1 })
+    // the substring match over every listed job, as the hall searched before the index
+    const substring = async (word: string) => {
+      const rows = await t.db
+        .selectFrom('jobs')
+        .select('title')
+        .where('state', '=', 1)
+        .where(sql<boolean>`title like ${`%${escapeLike(word)}%`} escape '\\'`)
+        .execute()
+      return rows.map((r) => r.title).sort()
+    }
+    const words = ['司', '机', '司机', '销售', '售', '销售经理', '售后服务', '房产销售职员 12', 'java', 'JAVA', 'Java开发', 'a_b', '_', '%', '%_%', '0%', '😀', '表情😀', '招）', "'", ' ', '  ', '不存在', '卡车司机', 'xyz']
+    for (const word of words) {
+      const found = (await titles({ title: word, rows: 100 })).sort()
+      expect({ word, found }).toEqual({ word, found: await substring(word) })
+    }
+    // the substring match must find something for most words, or this compares nothing
+    expect((await Promise.all(words.map(substring))).filter((f) => f.length > 0).length).toBeGreaterThan(18)
+  })
+
+  it('keeps the title index in step when a job is posted or its title changes', async () => {
+    const id = await addJob({ title: '仓库管理员' })
+    expect(await titles({ title: '仓库' })).toEqual(['仓库管理员'])
+    const job = await t.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const { updateJob } = await import('../src/repositories/recruit.js')
+    await updateJob(t.db, id, { ...job, title: '配送员' }, t.clock.now())
+    expect(await titles({ title: '仓库' })).toEqual([])
+    expect(await titles({ title: '配送' })).toEqual(['配送员'])
   })
 
   it('puts jobs pinned until a future time first, until the pin ends', async () => {

@@ -251,6 +251,16 @@ export interface JobsTable {
   updated_at: number
 }
 
+// 0035_job_title_grams
+
+/** One distinct one- or two-character piece of a job's title (ASCII letters lower case). */
+export interface JobTitleGramsTable {
+  job_id: number
+  gram: string
+  /** The job's add_time, so the index gives a piece's jobs newest first. */
+  add_time: number
+}
+
 // 0005_recruit_more
 
 /** A user's favourite job. */
@@ -621,6 +631,7 @@ export interface Database {
   archive_staff: ArchiveStaffTable
   jobs: JobsTable
   job_likes: JobLikesTable
+  job_title_grams: JobTitleGramsTable
   enterprise_staff: EnterpriseStaffTable
   archive_classes: ArchiveClassesTable
   archive_files: ArchiveFilesTable

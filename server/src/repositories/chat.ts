@@ -158,29 +158,38 @@ export interface MessageRow {
 
 /**
  * The newest `limit` messages of the conversation that `me` still sees (after what `me` removed),
- * oldest first, each with its sender's avatar.
+ * oldest first, each with its sender's avatar. Each direction is read newest first through the
+ * (uid, d_uid, id) index and stops after `limit`; the two are merged here, so the cost does not
+ * grow with the conversation's length.
  */
 export async function listMessages(db: DbOrTrx, me: number, peer: number, clearedUpTo: number, limit: number): Promise<MessageRow[]> {
-  const rows = await db
-    .selectFrom('chat_messages as m')
-    .innerJoin('users as u', 'u.id', 'm.uid')
-    .select(['m.id', 'm.uid', 'm.d_uid', 'm.type', 'm.value', 'm.s', 'm.look', 'm.add_time', 'u.portrait'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('m.uid', '=', me), eb('m.d_uid', '=', peer)]),
-        eb.and([eb('m.uid', '=', peer), eb('m.d_uid', '=', me)]),
-      ]),
-    )
-    .where('m.id', '>', clearedUpTo)
-    .orderBy('m.id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.reverse()
+  const direction = (from: number, to: number) =>
+    db
+      .selectFrom('chat_messages as m')
+      .innerJoin('users as u', 'u.id', 'm.uid')
+      .select(['m.id', 'm.uid', 'm.d_uid', 'm.type', 'm.value', 'm.s', 'm.look', 'm.add_time', 'u.portrait'])
+      .where('m.uid', '=', from)
+      .where('m.d_uid', '=', to)
+      .where('m.id', '>', clearedUpTo)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute()
+  const sent = await direction(me, peer)
+  const received = me === peer ? [] : await direction(peer, me)
+  // both newest first: merge until `limit`, then oldest first
+  const merged: MessageRow[] = []
+  let i = 0
+  let j = 0
+  while (merged.length < limit && (i < sent.length || j < received.length)) {
+    if (j >= received.length || (i < sent.length && sent[i]!.id > received[j]!.id)) merged.push(sent[i++]!)
+    else merged.push(received[j++]!)
+  }
+  return merged.reverse()
 }
 
 /**
  * Opening the conversation reads what `peer` sent to `me`, except voice messages: those count as
- * read once played (/im/play).
+ * read once played (/im/play). The (uid, d_uid, look) index leads straight to the unread ones.
  */
 export async function markSeen(db: DbOrTrx, me: number, peer: number): Promise<void> {
   await db

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { escapeLike, type DbOrTrx } from '../db/index.js'
+import { indexJobTitles, reindexJobTitle, searchGram } from './job-search.js'
 
 /** "全部" at either level of the hall's category filter means no filter at that level. */
 export const ALL_CATEGORIES = '全部'
@@ -33,7 +34,17 @@ export interface JobSummaryRow {
   zd_time: number
 }
 
-function listQuery(db: DbOrTrx, filter: JobListFilter) {
+/**
+ * How a title search reads its jobs (repositories/job-search.ts): the jobs of one title gram,
+ * either walked newest first through the gram index (`walk`, for the page of all listed jobs) or
+ * as a set the other filters probe (for the few pinned jobs).
+ */
+interface TitleSearch {
+  gram: string
+  walk: boolean
+}
+
+function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch) {
   let q = db
     .selectFrom('jobs')
     .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
@@ -58,6 +69,13 @@ function listQuery(db: DbOrTrx, filter: JobListFilter) {
   if (filter.title) {
     const pattern = `%${escapeLike(filter.title)}%`
     q = q.where(sql<boolean>`${sql.ref('jobs.title')} like ${pattern} escape '\\'`)
+    if (search && !search.walk) {
+      q = q.where('jobs.id', 'in', db.selectFrom('job_title_grams').select('job_id').where('gram', '=', search.gram))
+    } else if (search) {
+      // the gram's index entries hold add_time and id, so they give this order without a sort
+      const walked = q.innerJoin('job_title_grams as g', (j) => j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram))
+      return (walked as unknown as typeof q).orderBy(sql.ref('g.add_time'), 'desc').orderBy(sql.ref('g.job_id'), 'desc')
+    }
   }
   return q.orderBy('jobs.add_time', 'desc').orderBy('jobs.id', 'desc')
 }
@@ -69,14 +87,16 @@ function listQuery(db: DbOrTrx, filter: JobListFilter) {
  */
 export async function listJobs(db: DbOrTrx, filter: JobListFilter, { page, rows }: JobListPage, now: number) {
   const offset = (page - 1) * rows
-  const pinned = await listQuery(db, filter)
+  const gram = filter.title ? await searchGram(db, filter.title) : undefined
+  if (gram === null) return []
+  const pinned = await listQuery(db, filter, gram ? { gram, walk: false } : undefined)
     .where('jobs.zd_time', '>', now)
     .limit(offset + rows)
     .execute()
   const list: JobSummaryRow[] = pinned.slice(offset)
   if (pinned.length === offset + rows) return list
   // Fewer pinned jobs than reach this page: `pinned` holds all of them; skip them below.
-  let rest = listQuery(db, filter)
+  let rest = listQuery(db, filter, gram ? { gram, walk: true } : undefined)
     .limit(rows - list.length)
     .offset(Math.max(0, offset - pinned.length))
   if (pinned.length > 0) rest = rest.where('jobs.id', 'not in', pinned.map((j) => j.id))
@@ -229,15 +249,19 @@ export async function insertJob(
     .values({ ...job, state: JOB_STATE.listed, zd_time: 0, add_time: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await indexJobTitles(db, [{ id: row.id, title: job.title, add_time: now }])
   return row.id
 }
 
 export async function updateJob(db: DbOrTrx, id: number, fields: JobFields, now: number): Promise<void> {
+  const before = await db.selectFrom('jobs').select(['title', 'add_time']).where('id', '=', id).executeTakeFirst()
+  if (!before) return
   await db
     .updateTable('jobs')
     .set({ ...fields, updated_at: now })
     .where('id', '=', id)
     .execute()
+  await reindexJobTitle(db, { id, title: fields.title, add_time: before.add_time }, before.title)
 }
 
 /** Takes a job off the hall; favourites keep showing it as no longer available. */

@@ -30,8 +30,8 @@ export class SessionService {
   // Runs on every authenticated request.
   private readonly lookup
   /**
-   * Recently seen sessions by token hash, so that a phone polling every few seconds costs no
-   * lookup. Logout, reset and forgetUser drop entries at once in this process; other processes
+   * Recently seen sessions by token, so that a phone polling every few seconds costs no lookup
+   * and no hashing (the token is only kept in this process's memory, for cacheMs at most). Logout, reset and forgetUser drop entries at once in this process; other processes
    * sharing the database see the change when their entry runs out (cacheMs).
    */
   private readonly cache = new Map<string, CachedSession>()
@@ -82,14 +82,15 @@ export class SessionService {
    * a session looked up a moment ago, or undefined when the database must be asked (resolve).
    */
   known(token: string | undefined): AuthUser | null | undefined {
-    if (!token || !SESSION_TOKEN_PATTERN.test(token)) return null
-    const hash = sha256Hex(token)
-    const hit = this.cache.get(hash)
-    if (!hit) return undefined
-    const now = this.clock.now()
-    if (hit.cachedUntil > now && hit.expiresAt > now) return hit.user
-    this.cache.delete(hash)
-    return undefined
+    if (!token) return null
+    // only tokens of sessions found in the database are in the cache: a hit needs no format check
+    const hit = this.cache.get(token)
+    if (hit) {
+      const now = this.clock.now()
+      if (hit.cachedUntil > now && hit.expiresAt > now) return hit.user
+      this.cache.delete(token)
+    }
+    return SESSION_TOKEN_PATTERN.test(token) ? undefined : null
   }
 
   /** The session's user, or null for a missing, unknown or expired token. */
@@ -111,7 +112,7 @@ export class SessionService {
     const user = { id: row.id, phone: row.phone, username: row.username, portrait: row.portrait, sessionId: row.session_id }
     if (this.cacheMs > 0) {
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
-      this.cache.set(hash, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
+      this.cache.set(token!, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
     }
     return user
   }
@@ -132,6 +133,6 @@ export class SessionService {
   }
 
   private drop(match: (s: CachedSession) => boolean): void {
-    for (const [hash, entry] of this.cache) if (match(entry)) this.cache.delete(hash)
+    for (const [token, entry] of this.cache) if (match(entry)) this.cache.delete(token)
   }
 }

@@ -22,6 +22,9 @@ import * as m0031 from './0031_session_idle.js'
 import * as m0032 from './0032_user_storage.js'
 import * as m0033 from './0033_certification_pending.js'
 import * as m0034 from './0034_realname_secret.js'
+import * as m0035 from './0035_job_title_grams.js'
+import * as m0036 from './0036_chat_unread_pair.js'
+import * as m0037 from './0037_first_n_indexes.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -51,4 +54,7 @@ export const migrations: Record<string, Migration> = {
   '0032_user_storage': m0032,
   '0033_certification_pending': m0033,
   '0034_realname_secret': m0034,
+  '0035_job_title_grams': m0035,
+  '0036_chat_unread_pair': m0036,
+  '0037_first_n_indexes': m0037,
 }

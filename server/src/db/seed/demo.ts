@@ -8,6 +8,7 @@ import { hashPassword } from '../../services/password.js'
 import type { Db } from '../index.js'
 import type { NewJob } from '../schema.js'
 import { EXPERIENCE, QUALIFICATION } from './jobs.js'
+import { indexJobTitles } from '../../repositories/job-search.js'
 import { seedChatAndResume } from './chat.js'
 import { seedEnterpriseDemo } from './enterprise-demo.js'
 import { seedMallDemo } from './mall-demo.js'
@@ -170,7 +171,7 @@ export async function seedDemo(
       add_time: now - i * 5 * HOUR,
       updated_at: now,
     }))
-    await trx.insertInto('jobs').values(jobs).execute()
+    await indexJobTitles(trx, await trx.insertInto('jobs').values(jobs).returning(['id', 'title', 'add_time']).execute())
     await seedChatAndResume(
       trx,
       { seeker: ids.get(DEMO_ACCOUNTS.seeker.phone)!, employer: ids.get(DEMO_ACCOUNTS.employer.phone)! },

@@ -1,5 +1,6 @@
 import type { DbOrTrx } from '../index.js'
 import type { NewJob } from '../schema.js'
+import { indexJobTitles } from '../../repositories/job-search.js'
 
 /** Category pairs, experience and education texts exactly as the client's pickers send them. */
 export const SAMPLE_CATEGORIES: ReadonlyArray<readonly [string, string]> = [
@@ -74,7 +75,7 @@ export async function seedBulkJobs(db: DbOrTrx, n: number, options: BulkJobOptio
     uid = (await db.selectFrom('enterprises').select('uid').where('id', '=', enterpriseId).executeTakeFirstOrThrow()).uid
   }
   const pinned = options.pinned ?? 0
-  const BATCH = 500
+  const BATCH = 1500
   for (let start = 0; start < n; start += BATCH) {
     const rows: NewJob[] = []
     for (let i = start; i < Math.min(n, start + BATCH); i++) {
@@ -100,7 +101,8 @@ export async function seedBulkJobs(db: DbOrTrx, n: number, options: BulkJobOptio
         updated_at: now,
       })
     }
-    await db.insertInto('jobs').values(rows).execute()
+    const inserted = await db.insertInto('jobs').values(rows).returning(['id', 'title', 'add_time']).execute()
+    await indexJobTitles(db, inserted)
   }
   return n
 }

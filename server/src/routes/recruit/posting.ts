@@ -52,7 +52,10 @@ export const postingRoutes: FastifyPluginAsync = async (instance) => {
       if (refusal || !enterprise) return { code: 1, message: refusal ?? '请先完成企业认证' }
       const checked = checkJobBody(request.body)
       if ('message' in checked) return { code: 1, message: checked.message }
-      await insertJob(db, { ...checked.fields, uid: user.id, enterprise_id: enterprise.id, contact: enterprise.phone }, clock.now())
+      // the job and its title's search grams together
+      await db
+        .transaction()
+        .execute((trx) => insertJob(trx, { ...checked.fields, uid: user.id, enterprise_id: enterprise.id, contact: enterprise.phone }, clock.now()))
       return { code: 0, message: '发布成功' }
     },
   )
@@ -79,7 +82,7 @@ export const postingRoutes: FastifyPluginAsync = async (instance) => {
       if (refusal) return { code: 1, message: refusal }
       const checked = checkJobBody(request.body)
       if ('message' in checked) return { code: 1, message: checked.message }
-      await updateJob(db, job.id, checked.fields, clock.now())
+      await db.transaction().execute((trx) => updateJob(trx, job.id, checked.fields, clock.now()))
       return { code: 0, message: '修改成功' }
     },
   )

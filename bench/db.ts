@@ -1,0 +1,185 @@
+// The database-bound endpoints at a small and a large size: the same calls against 1k and
+// BENCH_JOBS (default 1M) jobs, and a conversation of 100 (and 1000) and 100k messages. A query served by an
+// index in its order costs about the same at both sizes; one that reads row by row does not.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildApp } from '../server/src/app.js'
+import { loadConfig } from '../server/src/config.js'
+import { seedBulkJobs } from '../server/src/db/seed/index.js'
+import { insertJob } from '../server/src/repositories/recruit.js'
+import { openConversation } from '../server/src/repositories/chat.js'
+
+type App = Awaited<ReturnType<typeof buildApp>>
+
+interface Size {
+  jobs: number
+  /** one conversation of each length */
+  messages: number[]
+}
+
+interface Call {
+  name: string
+  /** the conversation's length, for the conversation fetch */
+  messages?: number
+  run: () => Promise<unknown>
+}
+
+/** Median ms of one call: after a warm-up, as many runs as fit in about a second (10 to 300). */
+async function cost(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 5; i++) await run()
+  const times: number[] = []
+  const until = performance.now() + 1000
+  while (times.length < 10 || (times.length < 300 && performance.now() < until)) {
+    const start = performance.now()
+    await run()
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]!
+}
+
+async function seed(app: App, size: Size) {
+  const db = app.db
+  const now = Date.now()
+  const started = performance.now()
+  // one transaction per 50k jobs: SQLite writes them in bulk
+  for (let done = 0; done < size.jobs; ) {
+    const n = Math.min(50_000, size.jobs - done)
+    await db.transaction().execute((trx) => seedBulkJobs(trx, n, { now: now - done * 60_000 }))
+    done += n
+  }
+  const jobsSeconds = (performance.now() - started) / 1000
+  const ent = await db.selectFrom('enterprises').select(['id', 'uid']).executeTakeFirstOrThrow()
+  const job = (title: string, type_a: string, type_b: string, at: number) =>
+    insertJob(
+      db,
+      {
+        uid: ent.uid,
+        enterprise_id: ent.id,
+        contact: '',
+        title,
+        type_a,
+        type_b,
+        experience: '不限经验',
+        qualification: '不限学历',
+        price_a: '5k',
+        price_b: '8k',
+        address: '',
+        address_name: '',
+        latitude: null,
+        longitude: null,
+        content: '',
+      },
+      at,
+    )
+  // a sparse category: three jobs older than all the others
+  const sparse = await job('执业律师', '法律', '律师', 0)
+  await job('律师助理', '法律', '律师助理', 1)
+  await job('法务专员', '法律', '法务', 2)
+  const common = (await db.selectFrom('jobs').select('id').where('type_a', '=', '销售').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+
+  const me = await app.services.accounts.createBenchUser()
+  const msgStarted = performance.now()
+  const peers: Array<{ peer: number; messages: number }> = []
+  for (const count of size.messages) {
+    const peer = (await app.services.accounts.createBenchUser()).uid
+    peers.push({ peer, messages: count })
+    const conversation = await openConversation(db, me.uid, peer, { counted: false, at: now })
+    await db.transaction().execute(async (trx) => {
+      const BATCH = 2000
+      for (let start = 0; start < count; start += BATCH) {
+        const rows = []
+        for (let i = start; i < Math.min(count, start + BATCH); i++) {
+          // runs of a few messages each way, the latest ones unread
+          const mine = Math.floor(i / 3) % 2 === 0
+          rows.push({
+            uid: mine ? me.uid : peer,
+            d_uid: mine ? peer : me.uid,
+            type: 1,
+            value: `消息 ${i}`,
+            s: 0,
+            look: i > count - 20 ? 0 : 1,
+            fw: 0,
+            add_time: now - (count - i) * 1000,
+          })
+        }
+        await trx.insertInto('chat_messages').values(rows).execute()
+      }
+      const last = await trx.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+      await trx.updateTable('chat_conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversation.id).execute()
+    })
+  }
+  const msgSeconds = (performance.now() - msgStarted) / 1000
+  return { sparse, common, me, peers, jobsSeconds, msgSeconds }
+}
+
+function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
+  const get = (url: string) => async () => {
+    const res = await app.inject({ method: 'GET', url })
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`)
+  }
+  const post = (url: string, payload: object, token?: string) => async () => {
+    const res = await app.inject({ method: 'POST', url, payload, headers: token ? { token } : {} })
+    if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
+  }
+  const search = (word: string) => get(`/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(word)}`)
+  return [
+    { name: 'search 司机 (no match)', run: search('司机') },
+    { name: 'search 售 (one char)', run: search('售') },
+    { name: 'search 销售 (two chars)', run: search('销售') },
+    { name: 'search 前端开发 (longer)', run: search('前端开发') },
+    { name: 'search 律师 (sparse)', run: search('律师') },
+    { name: 'search 销售 12 (rare)', run: search('销售 12') },
+    { name: 'hall page 1', run: get('/app/recruit/list?page=1&rows=20') },
+    { name: 'hall deep page 40', run: get('/app/recruit/list?page=40&rows=20') },
+    { name: 'hall category page 1', run: get(`/app/recruit/list?page=1&rows=20&type_a=${encodeURIComponent('销售')}&type_b=${encodeURIComponent('电话销售')}`) },
+    { name: 'details, common category', run: post('/app/recruit/details', { id: s.common }) },
+    { name: 'details, sparse category', run: post('/app/recruit/details', { id: s.sparse }) },
+    ...s.peers.map(({ peer, messages }) => ({
+      name: `conversation fetch`,
+      messages,
+      run: post('/app/im/list', { uid: s.me.uid, d_uid: peer }, s.me.token),
+    })),
+  ]
+}
+
+async function measure(size: Size) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
+  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
+  const app = await buildApp(config)
+  try {
+    const seeded = await seed(app, size)
+    const costs = new Map<string, number>()
+    for (const call of calls(app, seeded)) costs.set(call.messages === undefined ? call.name : `${call.name} (${call.messages} messages)`, await cost(call.run))
+    return { costs, seeded }
+  } finally {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export async function databaseCosts() {
+  const large: Size = { jobs: Number(process.env.BENCH_JOBS ?? 1_000_000), messages: [100_000] }
+  // a conversation of 100 messages shows all 100; one of 1000 shows 500, as the large one does
+  const small: Size = { jobs: 1000, messages: [100, 1000] }
+  const a = await measure(small)
+  const b = await measure(large)
+  console.log(
+    `Database-bound calls (median ms a call through app.inject; ${small.jobs} vs ${large.jobs} jobs; seeding the large size took` +
+      ` ${b.seeded.jobsSeconds.toFixed(0)} s for the jobs, ${b.seeded.msgSeconds.toFixed(0)} s for the messages):`,
+  )
+  let worst = 0
+  const row = (name: string, smallMs: number, largeMs: number) => {
+    const ratio = largeMs / smallMs
+    worst = Math.max(worst, ratio)
+    console.log(`  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${ratio <= 2 ? 'OK' : 'OVER'}`)
+  }
+  const fetchLarge = `conversation fetch (${large.messages[0]} messages)`
+  for (const [name, smallMs] of a.costs) {
+    if (name.startsWith('conversation fetch')) row(`${name.replace(')', '')} vs ${large.messages[0]})`, smallMs, b.costs.get(fetchLarge)!)
+    else row(name, smallMs, b.costs.get(name)!)
+  }
+  console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
+}

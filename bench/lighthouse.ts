@@ -1,0 +1,84 @@
+// Lighthouse 12 (mobile preset, simulated throttling) in Debian's Chromium against the built app and
+// the minimal Vue + Vant page, both served by the API server from their build folders.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { buildApp } from '../server/src/app.js'
+import { loadConfig } from '../server/src/config.js'
+import { seedBulkJobs } from '../server/src/db/seed/index.js'
+
+const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
+
+async function serve(clientDist: string, jobs: number) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
+  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, KESTROVA_CLIENT_DIST: clientDist, LOG_LEVEL: 'warn', PORT: '0' })
+  const app = await buildApp(config)
+  if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no address')
+  return {
+    app,
+    base: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+interface Scores {
+  /** why Lighthouse could not measure a figure, when it could not */
+  note: string
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+export async function lighthouseScores(appDist: string, minDist: string) {
+  const appServer = await serve(appDist, 200)
+  const minServer = await serve(minDist, 0)
+  const job = await appServer.app.db.selectFrom('jobs').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+  const pages: Array<[string, string]> = [
+    ['minimal Vue + Vant page', `${minServer.base}/`],
+    ['app: start page', `${appServer.base}/`],
+    ['app: recruitment hall', `${appServer.base}/#/pages/recruit/index`],
+    ['app: job details', `${appServer.base}/#/pages/recruit/details?id=${job.id}`],
+  ]
+  const results: Array<[string, Scores]> = []
+  try {
+    for (const [name, url] of pages) {
+      const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+      const { lhr } = result
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+      results.push([
+        name,
+        {
+          note: lhr.runtimeError?.message ?? ['largest-contentful-paint', 'total-blocking-time'].map((id) => lhr.audits[id]?.errorMessage).find(Boolean) ?? '',
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          fcp: audit('first-contentful-paint'),
+          lcp: audit('largest-contentful-paint'),
+          tbt: audit('total-blocking-time'),
+          cls: audit('cumulative-layout-shift'),
+        },
+      ])
+    }
+  } finally {
+    await chrome.kill()
+    await appServer.close()
+    await minServer.close()
+  }
+  console.log('Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium):')
+  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS`)
+  for (const [name, s] of results) {
+    console.log(
+      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}${s.note ? `  (${s.note})` : ''}`,
+    )
+  }
+}
