@@ -1,5 +1,5 @@
 import type { MapSettings } from './browser-maps'
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showToast, type ToastWrapperInstance } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type { ConfirmOptions, ConfirmResult, HttpReply, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
 
@@ -36,12 +36,12 @@ export class BrowserPlatform implements Platform {
   /** set by the app so that dialogs take part in the back gesture (closed first) */
   popupHost: (close: () => void) => () => void = () => () => {}
 
-  private loadingToast: ToastWrapperInstance | undefined
-  private messageToast: ToastWrapperInstance | undefined
+  // One toast on screen at a time: Vant's single-toast mode keeps one instance, and each new
+  // toast or loading indicator replaces what it shows in place, with no fade between the two.
+  private toastShown: 'loading' | 'message' | undefined
+  private toastInstance: ToastWrapperInstance | undefined
 
-  constructor(private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] }) {
-    allowMultipleToast()
-  }
+  constructor(private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] }) {}
 
   storage = {
     get: (key: string): unknown => {
@@ -101,28 +101,39 @@ export class BrowserPlatform implements Platform {
 
   ui = {
     toast: (o: { title: string; icon?: 'none' | 'success' | 'error'; duration?: number }) => {
-      // a toast takes the loading indicator's place
-      this.closeLoading()
-      this.messageToast?.close()
+      // a toast takes the loading indicator's (or the older toast's) place at once
       const icon = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined
-      this.messageToast = showToast({
+      this.toastShown = 'message'
+      this.toastInstance = showToast({
         message: o.title,
         type: icon ?? 'text',
         duration: o.duration ?? 2000,
+        forbidClick: false,
         wordBreak: 'break-word',
+        onClose: () => {
+          if (this.toastShown === 'message') this.toastShown = undefined
+        },
       })
     },
     showLoading: (o: { title: string; mask?: boolean }) => {
-      this.closeLoading()
-      this.loadingToast = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
+      this.toastShown = 'loading'
+      this.toastInstance = showToast({
+        type: 'loading',
+        message: o.title,
+        forbidClick: o.mask ?? true,
+        duration: 0,
+        onClose: undefined,
+      })
     },
     hideLoading: () => this.closeLoading(),
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => this.confirm(o),
   }
 
+  /** hides the loading indicator, not a toast that has since taken its place */
   private closeLoading() {
-    this.loadingToast?.close()
-    this.loadingToast = undefined
+    if (this.toastShown !== 'loading') return
+    this.toastShown = undefined
+    this.toastInstance?.close()
   }
 
   private async confirm(o: ConfirmOptions): Promise<ConfirmResult> {
