@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Icons from 'unplugin-icons/vite'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
 import { vantStyles } from './build/vant-styles'
@@ -8,7 +9,8 @@ import { vantStyles } from './build/vant-styles'
 const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), precompress()],
+  // icons are compiled into the bundle as inline SVG components (no icon font, no runtime loader)
+  plugins: [vue(), Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }), vantStyles(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
