@@ -1,5 +1,5 @@
 import type { MapSettings } from './browser-maps'
-import { closeToast, showToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type { ConfirmOptions, ConfirmResult, HttpReply, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
 
@@ -36,10 +36,12 @@ export class BrowserPlatform implements Platform {
   /** set by the app so that dialogs take part in the back gesture (closed first) */
   popupHost: (close: () => void) => () => void = () => () => {}
 
-  // One toast on screen at a time: Vant's single-toast mode keeps one instance, and each new
-  // toast or loading indicator replaces what it shows in place, with no fade between the two.
-  private toastShown: 'loading' | 'message' | undefined
-  private toastInstance: ToastWrapperInstance | undefined
+  // One toast on screen at a time: Vant's single-toast mode keeps one instance, and each toast
+  // replaces what it shows in place, with no fade between the two. A message outranks the loading
+  // indicator: a loading asked for while a message is up shows once the message has been read.
+  private loadingWanted: { title: string; mask: boolean } | undefined
+  private messageUp = false
+  private loadingUp = false
 
   constructor(private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] }) {}
 
@@ -101,39 +103,45 @@ export class BrowserPlatform implements Platform {
 
   ui = {
     toast: (o: { title: string; icon?: 'none' | 'success' | 'error'; duration?: number }) => {
-      // a toast takes the loading indicator's (or the older toast's) place at once
       const icon = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined
-      this.toastShown = 'message'
-      this.toastInstance = showToast({
+      // a toast takes the loading indicator's place: that loading is over
+      this.loadingWanted = undefined
+      this.loadingUp = false
+      this.messageUp = true
+      showToast({
         message: o.title,
         type: icon ?? 'text',
         duration: o.duration ?? 2000,
         forbidClick: false,
         wordBreak: 'break-word',
         onClose: () => {
-          if (this.toastShown === 'message') this.toastShown = undefined
+          // this message ended (a newer toast would have replaced this handler)
+          this.messageUp = false
+          if (this.loadingWanted) this.drawLoading()
         },
       })
     },
     showLoading: (o: { title: string; mask?: boolean }) => {
-      this.toastShown = 'loading'
-      this.toastInstance = showToast({
-        type: 'loading',
-        message: o.title,
-        forbidClick: o.mask ?? true,
-        duration: 0,
-        onClose: undefined,
-      })
+      this.loadingWanted = { title: o.title, mask: o.mask ?? true }
+      if (!this.messageUp) this.drawLoading()
     },
     hideLoading: () => this.closeLoading(),
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => this.confirm(o),
   }
 
-  /** hides the loading indicator, not a toast that has since taken its place */
+  private drawLoading() {
+    const o = this.loadingWanted
+    if (!o) return
+    this.loadingUp = true
+    showToast({ type: 'loading', message: o.title, forbidClick: o.mask, duration: 0, onClose: undefined })
+  }
+
+  /** hides the loading indicator, not a message that has taken its place */
   private closeLoading() {
-    if (this.toastShown !== 'loading') return
-    this.toastShown = undefined
-    this.toastInstance?.close()
+    this.loadingWanted = undefined
+    if (!this.loadingUp) return
+    this.loadingUp = false
+    closeToast()
   }
 
   private async confirm(o: ConfirmOptions): Promise<ConfirmResult> {
