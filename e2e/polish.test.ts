@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
 import { expectAccessible } from './a11y'
-import { tab } from './helpers'
+import { logIn, tab, toLogin } from './helpers'
 import { startServer, type RunningServer } from './server'
 
 // The finish of the app as a visitor meets it: no dead end at the login gate, and one toast or
@@ -81,6 +81,21 @@ describe('a visitor', () => {
     const samples = await page.evaluate(() => (window as unknown as { toastSamples: number[] }).toastSamples)
     expect(samples.some((n) => n === 1)).toBe(true)
     expect(Math.max(...samples)).toBe(1)
+    await context.close()
+  })
+})
+
+describe('an employer whose certification is under review', () => {
+  it('is told "企业认证审核中" at the hall\'s "发布职位" and the form does not open', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await toLogin(page, server)
+    await logIn(page, { phone: '13800000003', password: '123456' })
+    await top(page).getByText('人力招聘').click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/recruit/index')
+    await top(page).getByText('发布职位').click()
+    await page.locator('.van-toast').getByText('企业认证审核中').waitFor({ state: 'visible' })
+    expect(await screenRoute(page)).toBe('pages/recruit/index')
     await context.close()
   })
 })
