@@ -65,7 +65,7 @@ describe('a visitor', () => {
       const w = window as unknown as { toastSamples: number[] }
       w.toastSamples = []
       const sample = () => {
-        const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => {
+        const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((el) => {
           const style = getComputedStyle(el)
           return style.display !== 'none' && Number(style.opacity) > 0
         })
