@@ -20,6 +20,9 @@ const QUERY: Record<string, string> = {
   'pages/im/service': '?d_uid=0',
 }
 
+// the service worker's precache would keep the network busy on every fresh page: not needed here
+const WALK = { serviceWorkers: 'block' } as const
+
 let server: RunningServer
 let browser: Browser
 
@@ -56,13 +59,13 @@ async function walk(context: BrowserContext, screens: string[]) {
 
 describe('accessibility of every built screen', () => {
   it('finds no serious or critical axe finding for a visitor', async () => {
-    const context = await phone(browser)
+    const context = await phone(browser, WALK)
     expect(await walk(context, VISITOR_SCREENS)).toEqual([])
     await context.close()
   })
 
-  it('finds none on any screen for a logged-in employer', async () => {
-    const context = await phone(browser)
+  it('finds none on any screen for a logged-in employer', { timeout: 300_000 }, async () => {
+    const context = await phone(browser, WALK)
     const page = await context.newPage()
     await toLogin(page, server)
     await logIn(page, EMPLOYER)

@@ -58,7 +58,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A phone-sized context: 375 × 667, touch, Chinese locale. */
-export async function phone(browser: Browser, opts: { permissions?: string[] } = {}): Promise<BrowserContext> {
+export async function phone(browser: Browser, opts: { permissions?: string[]; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -66,6 +66,7 @@ export async function phone(browser: Browser, opts: { permissions?: string[] } =
     hasTouch: true,
     locale: 'zh-CN',
     permissions: opts.permissions,
+    serviceWorkers: opts.serviceWorkers,
   })
   context.setDefaultTimeout(15_000)
   return context
