@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Icons from 'unplugin-icons/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
 import { selfContainedFonts, vantStyles } from './build/vant-styles'
@@ -8,7 +10,44 @@ import { selfContainedFonts, vantStyles } from './build/vant-styles'
 const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), selfContainedFonts(), vantStyles(), precompress()],
+  // icons are compiled into the bundle as inline SVG components (no icon font, no runtime loader)
+  plugins: [vue(), Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }), selfContainedFonts(), vantStyles(),
+    // Installable: the manifest and a service worker that precaches the app shell and the static
+    // artwork, so the app opens offline (and says the network is down). API replies, uploads and
+    // stored files are never cached: they go to the network, or fail as they would without it.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg', 'favicon.ico'],
+      manifest: {
+        name: 'Kestrova 本地综合服务平台',
+        short_name: 'Kestrova',
+        description: '招聘求职、灵活用工、培训、法律咨询与志愿服务的本地综合服务平台',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ee9a03',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/static/art/logo.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,ico,png,webmanifest}'],
+        globIgnores: ['**/*.map', 'icons/icon-512.png', 'icons/maskable-512.png'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/app\//, /^\/storage\//, /^\/dev\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

@@ -58,7 +58,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A phone-sized context: 375 × 667, touch, Chinese locale (and, if given, the phone's time zone). */
-export async function phone(browser: Browser, opts: { permissions?: string[]; timezoneId?: string } = {}): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  opts: { permissions?: string[]; timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -67,6 +70,7 @@ export async function phone(browser: Browser, opts: { permissions?: string[]; ti
     locale: 'zh-CN',
     permissions: opts.permissions,
     timezoneId: opts.timezoneId,
+    serviceWorkers: opts.serviceWorkers,
   })
   context.setDefaultTimeout(15_000)
   return context

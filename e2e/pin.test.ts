@@ -29,6 +29,14 @@ const loadingGone = () =>
     .locator('.van-toast--loading:visible')
     .waitFor({ state: 'hidden' })
     .catch(() => {})
+/** A package tap puts up "请稍后..." for 400 ms and clears the offsets when it goes: wait for both. */
+const packageChosen = async () => {
+  await page
+    .locator('.van-toast--loading:visible')
+    .waitFor({ state: 'visible', timeout: 2000 })
+    .catch(() => {})
+  await loadingGone()
+}
 const overlay = () => page.getByRole('dialog', { name: '支付宝支付' })
 const sandbox = () => page.frameLocator('iframe[title="支付宝支付"]')
 
@@ -193,7 +201,7 @@ describe('wallet and pins', () => {
     await pinScreenOf(JOB)
     const screen = top(page)
     await screen.getByRole('radio', { name: /3天套餐/ }).click()
-    await loadingGone()
+    await packageChosen()
     await expect.poll(() => dueText()).toBe('15.80') // the job screen shows the amount due money-formatted
     await screen.getByRole('checkbox', { name: /积分支付/ }).click()
     await screen.getByRole('checkbox', { name: /余额支付/ }).click()
@@ -229,7 +237,7 @@ describe('wallet and pins', () => {
     await pinScreenOf(OTHER_JOB)
     const screen = top(page)
     await screen.getByRole('radio', { name: /2天套餐/ }).click()
-    await loadingGone()
+    await packageChosen()
     await screen.getByRole('checkbox', { name: /余额支付/ }).click()
     const due = round(10.8 - before.balance)
     await expect.poll(() => dueText()).toBe(due.toFixed(2))

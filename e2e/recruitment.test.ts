@@ -164,11 +164,11 @@ describe('the recruitment hall', () => {
     await visible(enterprise.locator('.header .name', { hasText: '云帆网络科技有限公司' }))
     await visible(enterprise.getByText('公司环境'))
     await expect.poll(() => enterprise.locator('.grid img').count()).toBe(6)
-    await enterprise.locator('.grid .cell').nth(4).click()
+    await enterprise.getByRole('button', { name: '查看第5张照片' }).click()
     const preview = page.locator('.van-image-preview:visible')
     await visible(preview)
-    // the preview starts at the first photo whichever one was tapped
-    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toMatch(/^1\s*\/\s*6$/)
+    // the preview starts at the photo tapped
+    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toMatch(/^5\s*\/\s*6$/)
     await page.goBack() // closes the preview first
     await preview.waitFor({ state: 'hidden' })
     expect(await route(page)).toBe('pages/enterprise')

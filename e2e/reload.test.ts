@@ -80,7 +80,7 @@ describe('a reload keeps the place', () => {
     await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
     // the gift is offered; closing it without claiming leaves it open on the server
     await visible(page.getByText('新用户礼包'))
-    await popup(page).locator('.van-popup__close-icon').click()
+    await popup(page).getByRole('button', { name: '关闭' }).click()
     await page.getByText('新用户礼包').waitFor({ state: 'hidden' })
 
     await top(page).getByText('查看职位').first().click()

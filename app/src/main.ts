@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './theme.css'
 import App from './App.vue'
 import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'

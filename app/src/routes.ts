@@ -21,6 +21,8 @@ export interface RouteDef {
   tab?: number
   pullDown?: boolean
   ownTopBar?: boolean
+  /** a tab screen only a logged-in user can open: a visitor's tap opens the login screen over where they are */
+  needsSession?: true
 }
 
 export const routes: readonly RouteDef[] = [
@@ -31,7 +33,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/im/order', title: '畅聊包购买' },
   { path: 'pages/login/reset_password', title: '重置密码' },
   { path: 'pages/login/register', title: '注册中心' },
-  { path: 'pages/my/index', title: '个人中心', tab: 3 },
+  { path: 'pages/my/index', title: '个人中心', tab: 3, needsSession: true },
   { path: 'pages/login/index', title: '登录注册' },
   { path: 'pages/order/index', title: '订单', tab: 1 },
   { path: 'pages/news/index', title: '新闻资讯' },
@@ -53,7 +55,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/recruit/add', title: '发布职位' },
   { path: 'pages/recruit/result', title: '发布结果' },
   { path: 'pages/im/index', title: '在线沟通' },
-  { path: 'pages/im/list', title: '聊天列表', tab: 2 },
+  { path: 'pages/im/list', title: '聊天列表', tab: 2, needsSession: true },
   { path: 'pages/my/biographical_notes/index', title: '简历查看' },
   { path: 'pages/my/biographical_notes/data_a', title: '基本信息' },
   { path: 'pages/my/biographical_notes/data_b', title: '工作信息' },

@@ -3,6 +3,8 @@ import type { SessionStore } from '@/core/session'
 import type { Ui } from '@/platform/types'
 
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录'
+/** what a visitor (no session yet) is told when a screen needs a login */
+export const LOGIN_FIRST_TEXT = '请先登录'
 
 /** What the app does when the server says a session is missing or over (HTTP 401). */
 export interface SessionExpiry {
@@ -14,13 +16,24 @@ export interface SessionExpiry {
 
 /**
  * Ends the session when the server answers 401: the session is cleared as at logout and the app
- * restarts at the login screen with one toast, however many calls fail together.
+ * restarts at the login screen with one toast, however many calls fail together. A call sent with
+ * no session at all (a visitor) ended nothing: `onVisitor` opens the login screen over where the
+ * visitor is, so that back returns there.
  */
-export function createSessionExpiry(ui: Pick<Ui, 'toast' | 'hideLoading'>, onExpired: () => void): SessionExpiry {
+export function createSessionExpiry(
+  ui: Pick<Ui, 'toast' | 'hideLoading'>,
+  onExpired: () => void,
+  onVisitor: () => void = onExpired,
+): SessionExpiry {
   // the token whose expiry was handled; later 401s sent with the same token are the same expiry
   let handledFor: string | undefined
   return {
     refused(tokenSent) {
+      if (!tokenSent) {
+        ui.hideLoading()
+        onVisitor()
+        return
+      }
       if (handledFor === tokenSent) return
       handledFor = tokenSent
       ui.hideLoading()

@@ -254,6 +254,53 @@ describe('advertisement splash', () => {
   })
 })
 
+describe('a visitor at a gate', () => {
+  const visitorHome = async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    app.server.on('POST', '/user/info', { status: 401, body: { code: -1, message: '请先登录' } })
+    await app.nav.restart('pages/index/index')
+    return app
+  }
+
+  it.each([
+    ['我的', 3],
+    ['聊天', 2],
+  ])('tapping the %s tab opens the login screen over home with "请先登录"; back returns home', async (_label, tab) => {
+    const app = await visitorHome()
+    const home = app.top
+    await app.nav.switchTab(tab)
+    expect(app.top.route.path).toBe('pages/login/index')
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/index'])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['请先登录'])
+    await app.nav.back()
+    expect(app.top).toBe(home)
+  })
+
+  it('a refused call without a session opens the login screen once over the screen that made it, ending nothing', async () => {
+    const app = await visitorHome()
+    app.platform.store.set('kvr_qd', 1)
+    await app.nav.open('pages/translate/list')
+    for (let i = 0; i < 3; i++) void app.api.post('/user/info')
+    await flush()
+    await app.nav.idle()
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/translate/list', 'pages/login/index'])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['请先登录'])
+    expect(app.platform.store.get('kvr_qd')).toBe(1)
+  })
+
+  it('a personal tab reached from the address makes way for home under the login screen', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    app.server.on('POST', '/user/info', { status: 401, body: { code: -1, message: '请先登录' } })
+    await app.nav.restart('pages/my/index')
+    await flush()
+    await app.nav.idle()
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/login/index'])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['请先登录'])
+  })
+})
+
 describe('expired session', () => {
   it('ends the session and restarts at the login screen once, however many calls fail', async () => {
     const app = createTestApp({ storage: { uid: 1, token: 'old', username: 'u' } })

@@ -19,10 +19,14 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
     session.clear()
     poller.stop()
   }
-  const expiry = createSessionExpiry(platform.ui, () => {
-    endSession()
-    void nav.restart(LOGIN)
-  })
+  const expiry = createSessionExpiry(
+    platform.ui,
+    () => {
+      endSession()
+      void nav.restart(LOGIN)
+    },
+    () => void nav.openLogin(),
+  )
   installAuth(api, session, expiry)
   const ctx: AppContext = {
     api,

@@ -1,5 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { routeByPath, screenOf, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
+import { LOGIN, routeByPath, screenOf, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
+import { LOGIN_FIRST_TEXT } from '@/core/auth'
 import type { BackButton } from '@/platform/types'
 import {
   createTimers,
@@ -139,6 +140,25 @@ export class Navigator {
     return this.switchTab(route.tab ?? 0)
   }
 
+  /**
+   * The gate for a visitor: "请先登录" and the login screen over the screen on display, so that
+   * back (the arrow or the gesture) returns there. Several refused calls open it once. A tab
+   * screen that needs a session (reached from the address) makes way for the home screen first.
+   */
+  openLogin(): Promise<void> {
+    return this.enqueue(() => this.doOpenLogin())
+  }
+
+  private async doOpenLogin() {
+    const top = this.current
+    if (top?.route.path === LOGIN) return
+    this.app.platform.ui.toast({ title: LOGIN_FIRST_TEXT, icon: 'none', duration: 2000 })
+    if (!top || top.route.needsSession) await this.doSwitchTab(0)
+    const entry = await this.create(this.resolve(LOGIN), {})
+    this.stack.push(entry)
+    this.shown(entry)
+  }
+
   /** the user pulled the top screen down */
   pullDown(entry: ScreenEntry) {
     if (!entry.route.pullDown || entry.closed) return
@@ -153,6 +173,8 @@ export class Navigator {
   private async doSwitchTab(index: number) {
     const path = tabRoutes[index]
     if (!path) return
+    // a visitor is asked to log in before the tab opens
+    if (this.resolve(path).needsSession && !this.app.session.token) return this.doOpenLogin()
     let entry = this.tabs.get(index)
     if (!entry) {
       entry = await this.create(this.resolve(path), {})

@@ -20,13 +20,18 @@ describe('enterprise home page', () => {
     expect(app.screen.details.name).toBe('ACME')
   })
 
-  it('a tap on any photo previews all six from the first, empty ones kept as empty entries', async () => {
+  it.each([
+    [0, 0],
+    [4, 1],
+    [5, 2],
+    [1, 0], // an empty slot (not drawn as a photo) falls back to the first
+  ])('a tap on the photo in slot %i previews the photos there are from photo %i', async (slot, current) => {
     const app = createTestApp()
-    app.server.on('POST', '/Enterprise/details', { code: 0, details: { ...profile, a: 'a.jpg', b: '', c: null, e: 'e.jpg' } })
+    app.server.on('POST', '/Enterprise/details', { code: 0, details: { ...profile, a: 'a.jpg', b: '', c: null, e: 'e.jpg', f: 'f.jpg' } })
     await app.nav.open('pages/enterprise?id=44')
     await flush()
-    app.screen.previewPhotos()
-    expect(app.platform.previews).toEqual([{ urls: ['a.jpg', '', '', '', 'e.jpg', ''], current: 0 }])
+    app.screen.previewPhotos(slot)
+    expect(app.platform.previews).toEqual([{ urls: ['a.jpg', 'e.jpg', 'f.jpg'], current }])
   })
 
   it('stays empty when the call is lost', async () => {

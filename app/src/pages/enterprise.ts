@@ -39,10 +39,13 @@ export default defineScreen((ctx) => {
       )
     },
 
-    /** a tap anywhere on the photo grid: the preview always starts at the first photo */
-    previewPhotos() {
+    /** a tap on a photo of the grid: the preview shows the photos there are, from the one tapped */
+    previewPhotos(slot = 0) {
       if (!s.details) return
-      ctx.platform.images.preview({ urls: s.photos, current: 0 })
+      const urls = s.photos.filter((url) => url)
+      if (!urls.length) return
+      const tapped = s.photos[slot] ? s.photos.slice(0, slot).filter((url) => url).length : 0
+      ctx.platform.images.preview({ urls, current: tapped })
     },
   })
   return s

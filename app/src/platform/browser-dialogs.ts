@@ -22,7 +22,7 @@ export async function confirm(o: ConfirmOptions, popupHost: (close: () => void) 
     title: o.title ?? '提示',
     message,
     confirmButtonText: o.confirmText ?? '确定',
-    confirmButtonColor: o.confirmColor ?? '#ee9a03',
+    confirmButtonColor: o.confirmColor ?? 'var(--k-accent-strong)',
     cancelButtonText: o.cancelText ?? '取消',
     cancelButtonColor: o.cancelColor,
     closeOnPopstate: false,

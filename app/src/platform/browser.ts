@@ -1,5 +1,5 @@
 import type { MapSettings } from './browser-maps'
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type { ConfirmOptions, ConfirmResult, HttpReply, PayResult, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
 
@@ -37,8 +37,12 @@ export class BrowserPlatform implements Platform {
   /** set by the app so that dialogs take part in the back gesture (closed first) */
   popupHost: (close: () => void) => () => void = () => () => {}
 
-  private loadingToast: ToastWrapperInstance | undefined
-  private messageToast: ToastWrapperInstance | undefined
+  // One toast on screen at a time: Vant's single-toast mode keeps one instance, and each toast
+  // replaces what it shows in place, with no fade between the two. A message outranks the loading
+  // indicator: a loading asked for while a message is up shows once the message has been read.
+  private loadingWanted: { title: string; mask: boolean } | undefined
+  private messageUp = false
+  private loadingUp = false
 
   /**
    * `payPage`: the address of the Alipay sandbox payment page (the server's dev mode); empty when
@@ -47,9 +51,7 @@ export class BrowserPlatform implements Platform {
   constructor(
     private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] },
     private readonly payPage = '/dev/alipay/pay',
-  ) {
-    allowMultipleToast()
-  }
+  ) {}
 
   storage = {
     get: (key: string): unknown => {
@@ -109,28 +111,45 @@ export class BrowserPlatform implements Platform {
 
   ui = {
     toast: (o: { title: string; icon?: 'none' | 'success' | 'error'; duration?: number }) => {
-      // a toast takes the loading indicator's place
-      this.closeLoading()
-      this.messageToast?.close()
       const icon = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined
-      this.messageToast = showToast({
+      // a toast takes the loading indicator's place: that loading is over
+      this.loadingWanted = undefined
+      this.loadingUp = false
+      this.messageUp = true
+      showToast({
         message: o.title,
         type: icon ?? 'text',
         duration: o.duration ?? 2000,
+        forbidClick: false,
         wordBreak: 'break-word',
+        onClose: () => {
+          // this message ended (a newer toast would have replaced this handler)
+          this.messageUp = false
+          if (this.loadingWanted) this.drawLoading()
+        },
       })
     },
     showLoading: (o: { title: string; mask?: boolean }) => {
-      this.closeLoading()
-      this.loadingToast = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
+      this.loadingWanted = { title: o.title, mask: o.mask ?? true }
+      if (!this.messageUp) this.drawLoading()
     },
     hideLoading: () => this.closeLoading(),
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => this.confirm(o),
   }
 
+  private drawLoading() {
+    const o = this.loadingWanted
+    if (!o) return
+    this.loadingUp = true
+    showToast({ type: 'loading', message: o.title, forbidClick: o.mask, duration: 0, onClose: undefined })
+  }
+
+  /** hides the loading indicator, not a message that has taken its place */
   private closeLoading() {
-    this.loadingToast?.close()
-    this.loadingToast = undefined
+    this.loadingWanted = undefined
+    if (!this.loadingUp) return
+    this.loadingUp = false
+    closeToast()
   }
 
   private async confirm(o: ConfirmOptions): Promise<ConfirmResult> {

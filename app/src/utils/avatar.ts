@@ -2,7 +2,7 @@ import type { AppConfig } from '@/core/config'
 import { text } from '@/utils/text'
 
 /** Shown where a user has no avatar yet. */
-export const DEFAULT_AVATAR = '/static/my/avatar.png'
+export const DEFAULT_AVATAR = '/static/art/avatar.svg'
 
 /**
  * The address an avatar is shown from: the configured image proxy followed by the stored

@@ -57,7 +57,8 @@ export async function registerClient(app: FastifyInstance, dist: string): Promis
       setHeaders: (res, sentPath) => {
         const filePath = sentPath.replace(/\.(br|gz)$/, '')
         res.header('X-Content-Type-Options', 'nosniff')
-        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+        // the page, the service worker and its registration are checked at every visit, so a new build reaches phones at once
+        if (/\.html$|[\\/](sw|registerSW)\.js$|\.webmanifest$/.test(filePath)) res.header('Cache-Control', 'no-cache')
         else if (isHashedAsset(filePath)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         else res.header('Cache-Control', 'public, max-age=3600')
       },

@@ -60,6 +60,19 @@ export function dateValues(textValue: string, fallback: string): string[] {
   return [y, mo.padStart(2, '0'), d.padStart(2, '0')]
 }
 
+/** Where the birth date picker opens on an empty field: a typical job seeker's age. */
+export const BIRTHDAY_OPENS_YEARS_AGO = 25
+/** Where a work period's start opens on an empty field. */
+export const WORK_START_OPENS_YEARS_AGO = 5
+
+/** The date `years` before today as a date text (29 February falls back to the 28th). */
+export function yearsAgoText(years: number, now = new Date()): string {
+  const y = now.getFullYear() - years
+  const m = now.getMonth()
+  const lastDay = new Date(y, m + 1, 0).getDate()
+  return dateText([y, m + 1, Math.min(now.getDate(), lastDay)])
+}
+
 /** Today as a date text, the latest date the pickers offer. */
 export function todayText(now = new Date()): string {
   return dateText([now.getFullYear(), now.getMonth() + 1, now.getDate()])

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 
-export const DEMO_LOGO = '/static/images/logo.png'
+export const DEMO_LOGO = '/static/art/logo.svg'
 export const PAGE_ROWS = 20
 export const HISTORY_DELAY_MS = 1500
 export const SEND_DELAY_MS = 1500

@@ -30,7 +30,7 @@ async function chatTab(list: any[] = rows): Promise<TestApp> {
 
 describe('conversation list', () => {
   it('loads with an empty body under "请稍后..." each time the tab shows', async () => {
-    const app = createTestApp({ storage: { uid: ME } })
+    const app = createTestApp({ storage: { uid: ME, token: 't' } })
     const release = app.server.hold('POST', '/im/im_list')
     app.server.on('GET', '/recruit/list', { code: 0, list: [] })
     await app.nav.restart('pages/im/list')

@@ -3,7 +3,7 @@ import { defineScreen, type Query } from '@/frame/screen'
 import { createChatCore, formId, type ChatCore } from '@/features/chat/chat-core'
 import type { ChatMessage } from '@/features/chat/messages'
 
-export const SERVICE_LOGO = '/static/images/kefu.png'
+export const SERVICE_LOGO = '/static/art/service.svg'
 export const WELCOME_TEXT = '猜你想问如下问题，点击问题获得回复？'
 export const OFFLINE_REPLY = '客服当前不在线，请您留下您的问题。\n客服电话：400-000000'
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { webAddress } from '@/utils/web-address'
 import type { JobSummary } from '@/pages/recruit/index'
+import type { IconName } from '@/components/icons/names'
 
 /** the archive gate's answer for a user whose enterprise is not certified */
 export const ARCHIVE_NOT_CERTIFIED = -100
@@ -13,23 +14,23 @@ export const BANNER_DURATION_MS = 150
 
 export interface ServiceEntry {
   label: string
-  icon: string
+  icon: IconName
   /** the route a tap opens; the archive entry goes through its gate instead */
   route?: string
   gate?: 'archive'
 }
 
 export const SERVICES: readonly ServiceEntry[] = [
-  { label: '新闻资讯', icon: '/static/icon/xwzx.png', route: 'pages/news/index' },
-  { label: '人力招聘', icon: '/static/icon/rlzp.png', route: 'pages/recruit/index' },
-  { label: '灵活用工', icon: '/static/icon/lhyg.png', route: 'pages/worker/clause' },
-  { label: '培训', icon: '/static/icon/px.png', route: 'pages/cultivate/index' },
-  { label: '志愿者', icon: '/static/icon/zyz.png', route: 'pages/volunteer/index' },
-  { label: '档案管理', icon: '/static/icon/dagl.png', gate: 'archive' },
-  { label: '团建', icon: '/static/icon/tj.png', route: 'pages/team/index' },
-  { label: '积分商城', icon: '/static/icon/jfsc.png', route: 'pages/points_mall/index' },
-  { label: '保险', icon: '/static/icon/bx.png', route: 'pages/translate/list' },
-  { label: '法律咨询', icon: '/static/icon/flzx.png', route: 'pages/law/index' },
+  { label: '新闻资讯', icon: 'news', route: 'pages/news/index' },
+  { label: '人力招聘', icon: 'recruit', route: 'pages/recruit/index' },
+  { label: '灵活用工', icon: 'gigs', route: 'pages/worker/clause' },
+  { label: '培训', icon: 'training', route: 'pages/cultivate/index' },
+  { label: '志愿者', icon: 'volunteer', route: 'pages/volunteer/index' },
+  { label: '档案管理', icon: 'archive', gate: 'archive' },
+  { label: '团建', icon: 'team', route: 'pages/team/index' },
+  { label: '积分商城', icon: 'mall', route: 'pages/points_mall/index' },
+  { label: '保险', icon: 'insurance', route: 'pages/translate/list' },
+  { label: '法律咨询', icon: 'law', route: 'pages/law/index' },
 ]
 
 /**
@@ -105,7 +106,7 @@ export default defineScreen((ctx) => {
     edition_url: undefined as unknown,
     jf_show: false,
     current: 0,
-    items: ['/static/images/banner.jpg', '/static/images/banner4.jpg', '/static/images/banner3.jpg'],
+    items: ['/static/art/banner-jobs.svg', '/static/art/banner-training.svg', '/static/art/banner-volunteer.svg'],
     services: SERVICES,
 
     onOpen() {

@@ -37,7 +37,7 @@ describe('personal centre: account card', () => {
 
   it('shows the default avatar, not a proxy call, when no portrait is stored', async () => {
     const app = await personalCentre({ ...SESSION, portrait: '' })
-    expect(app.screen.portrait).toBe('/static/my/avatar.png')
+    expect(app.screen.portrait).toBe('/static/art/avatar.svg')
   })
 
   it('keeps the figures at 0 when /user/info gets no reply, with the client toast only', async () => {

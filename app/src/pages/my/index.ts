@@ -3,6 +3,7 @@ import { defineScreen, target } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { formatMoney } from '@/utils/money'
 import { LOGIN } from '@/routes'
+import type { IconName } from '@/components/icons/names'
 
 import { RESUME_FORM_A as RESUME_FORM, RESUME_VIEW } from '@/features/resume/resume'
 import { text } from '@/utils/text'
@@ -18,7 +19,7 @@ export const LOGOUT_TEXT = '您确定要退出当前账号？'
 /** One entry of the menu groups: its label, icon and what a tap does. */
 export interface MenuEntry {
   label: string
-  icon: string
+  icon: IconName
   /** a route to open, or one of the two gates */
   to: string | 'enterprise-gate' | 'resume-gate'
 }
@@ -27,25 +28,25 @@ export const MENU_GROUPS: readonly { heading: string; entries: readonly MenuEntr
   {
     heading: '常用菜单',
     entries: [
-      { label: '实名认证', icon: '/static/my/smrz.png', to: 'pages/my/info/data' },
-      { label: '企业认证', icon: '/static/my/gs.png', to: 'enterprise-gate' },
-      { label: '帮助中心', icon: '/static/my/bangzhu.png', to: 'pages/my/help/index' },
-      { label: '在线客服', icon: '/static/my/kefu.png', to: 'pages/im/service?d_uid=0' },
+      { label: '实名认证', icon: 'real-name', to: 'pages/my/info/data' },
+      { label: '企业认证', icon: 'enterprise', to: 'enterprise-gate' },
+      { label: '帮助中心', icon: 'help', to: 'pages/my/help/index' },
+      { label: '在线客服', icon: 'service', to: 'pages/im/service?d_uid=0' },
     ],
   },
-  { heading: '个人中心', entries: [{ label: '我的简历', icon: '/static/my/jianli.png', to: 'resume-gate' }] },
+  { heading: '个人中心', entries: [{ label: '我的简历', icon: 'resume', to: 'resume-gate' }] },
   {
     heading: '工具菜单',
     entries: [
-      { label: '我的职位', icon: '/static/my/zhiwei.png', to: 'pages/my/recruit/index' },
-      { label: '我的用工', icon: '/static/my/gongren.png', to: 'pages/my/worker/index' },
+      { label: '我的职位', icon: 'jobs', to: 'pages/my/recruit/index' },
+      { label: '我的用工', icon: 'workers', to: 'pages/my/worker/index' },
     ],
   },
   {
     heading: '关于我们',
     entries: [
-      { label: '商务合作', icon: '/static/my/hezuo.png', to: 'pages/my/hezuo' },
-      { label: '关于我们', icon: '/static/my/guanyu.png', to: 'pages/my/guanyu' },
+      { label: '商务合作', icon: 'partner', to: 'pages/my/hezuo' },
+      { label: '关于我们', icon: 'about', to: 'pages/my/guanyu' },
     ],
   },
 ]

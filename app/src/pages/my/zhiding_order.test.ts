@@ -11,7 +11,8 @@ const SCREENS = [
 ] as const
 
 async function pinScreen(route: string, info: unknown = { code: 0, info: { price: 10, integral: 20 } }) {
-  const app = createTestApp()
+  const app = createTestApp({ storage: { uid: 7, token: 't' } })
+  // the personal centre below the payment screen is for logged-in users
   app.server.on('POST', '/user/info', info)
   await app.nav.open('pages/my/index')
   await app.nav.open(`${route}?id=42`)

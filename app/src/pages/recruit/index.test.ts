@@ -129,7 +129,7 @@ describe('recruitment hall: lists', () => {
 describe('recruitment hall: posting gate', () => {
   it.each([
     ['certified', { code: 0, enterprise_id: 12, state: 1 }, '12'],
-    ['any code but -100, whatever the state', { code: 1, enterprise_id: 7, state: 0 }, '7'],
+    ['a reply without a state', { code: 0, enterprise_id: 7 }, '7'],
   ])('%s: opens the posting form with enterprise_id', async (_n, reply, id) => {
     const app = await openHall()
     app.server.on('POST', '/attestation', reply)
@@ -137,6 +137,23 @@ describe('recruitment hall: posting gate', () => {
     await arrive(app, 'pages/recruit/add')
     expect(app.server.callsTo('/attestation')[0]!.data).toEqual({})
     expect(app.top.query).toEqual({ enterprise_id: id })
+  })
+
+  it.each([
+    ['under review', 0, '企业认证审核中'],
+    ['turned down', 2, '企业认证未通过，请修改资料后重新提交'],
+  ])('certification %s: says so and opens no form', async (_n, state, text) => {
+    const app = await openHall()
+    app.server.on('POST', '/attestation', { code: 0, enterprise_id: 7, state })
+    app.screen.post()
+    await flush()
+    await app.nav.idle()
+    expect(app.platform.toasts.at(-1)?.title).toBe(text)
+    expect(app.top.route.path).toBe('pages/recruit/index')
+    // the gate can be asked again
+    app.server.on('POST', '/attestation', { code: 0, enterprise_id: 7, state: 1 })
+    app.screen.post()
+    await arrive(app, 'pages/recruit/add')
   })
 
   it('without certification: "请先完成企业认证", then replaces the hall by enterprise certification', async () => {

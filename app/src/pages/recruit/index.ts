@@ -10,6 +10,12 @@ export type JobSummary = JobListEntry<'/recruit/list'>
 export const BACK_TOP_THRESHOLD = 320
 /** the reply of /attestation for a user without enterprise certification */
 export const NOT_CERTIFIED = -100
+/** the certification's review states in the /attestation reply */
+export const CERT_REVIEWING = 0
+export const CERT_REJECTED = 2
+/** what the gate says instead of opening a form the server would refuse at submit */
+export const CERT_REVIEWING_TEXT = '企业认证审核中'
+export const CERT_REJECTED_TEXT = '企业认证未通过，请修改资料后重新提交'
 
 const FILTER_INDEX = 1
 
@@ -82,13 +88,21 @@ export default defineScreen((ctx) => {
       void ctx.nav.open(target('pages/recruit/details', { id }))
     },
 
-    /** "发布职位": employers with enterprise certification go to the posting form */
+    /**
+     * "发布职位": employers with enterprise certification go to the posting form; one whose
+     * certification is under review or was turned down is told so before filling anything in
+     */
     post() {
       if (gateBusy) return
       gateBusy = true
       ctx.api.post('/attestation', { data: {} }).then(
         async (res) => {
           const reply = res?.data ?? {}
+          if (reply.code !== NOT_CERTIFIED && (reply.state === CERT_REVIEWING || reply.state === CERT_REJECTED)) {
+            gateBusy = false
+            ui.toast({ title: reply.state === CERT_REVIEWING ? CERT_REVIEWING_TEXT : CERT_REJECTED_TEXT, icon: 'none' })
+            return
+          }
           if (reply.code !== NOT_CERTIFIED) {
             gateBusy = false
             void ctx.nav.open(target('pages/recruit/add', { enterprise_id: reply.enterprise_id }))

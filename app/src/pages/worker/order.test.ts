@@ -8,7 +8,8 @@ afterEach(() => vi.useRealTimers())
 const DETAILS = { code: 0, title: '搬运工', number: 3, day: 2, price: 30 }
 
 async function orderScreen(opts: { details?: unknown; info?: unknown; query?: string } = {}) {
-  const app = createTestApp()
+  const app = createTestApp({ storage: { uid: 7, token: 't' } })
+  // the personal centre below the payment screen is for logged-in users
   app.server.on('POST', '/worker/order_details', opts.details ?? DETAILS)
   app.server.on('POST', '/user/info', opts.info ?? { code: 0, info: { price: 12.5, integral: 250 } })
   await app.nav.open('pages/my/index')

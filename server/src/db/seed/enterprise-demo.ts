@@ -3,12 +3,12 @@ import { DEMO_ACCOUNTS } from './demo.js'
 
 /** Pictures of the client build, standing in for the enterprises' uploaded premises photos. */
 const DEMO_PHOTOS = [
-  '/static/images/enterprise_bg.jpg',
-  '/static/images/banner.jpg',
-  '/static/images/banner3.jpg',
-  '/static/images/banner4.jpg',
-  '/static/images/enterprise_bg.jpg',
-  '/static/images/banner.jpg',
+  '/static/art/enterprise-bg.svg',
+  '/static/art/banner-jobs.svg',
+  '/static/art/banner-volunteer.svg',
+  '/static/art/banner-training.svg',
+  '/static/art/enterprise-bg.svg',
+  '/static/art/banner-jobs.svg',
 ]
 
 /**
@@ -78,8 +78,8 @@ export async function seedEnterpriseDemo(trx: Trx, opts: { now: number; password
       introduce: '新禾餐饮是一家本地连锁餐饮企业。',
       work: '餐饮服务',
       founded: '2021-03-15',
-      license: '/static/images/logo.png',
-      id_images: JSON.stringify(['/static/images/banner.jpg', '/static/images/banner3.jpg']),
+      license: '/static/art/logo.svg',
+      id_images: JSON.stringify(['/static/art/banner-jobs.svg', '/static/art/banner-volunteer.svg']),
       img_list: JSON.stringify(DEMO_PHOTOS.slice(0, 3)),
       state: 0,
       created_at: now,

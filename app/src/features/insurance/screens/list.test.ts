@@ -47,9 +47,9 @@ describe('insurance list', () => {
     const app = appWithPages()
     await app.nav.restart('pages/translate/list')
     expect(app.screen.tiles.map((t: any) => [t.label, t.icon])).toEqual([
-      ['公司保险', '/static/images/baoxian/gs.png'],
-      ['个人保险', '/static/images/baoxian/gr.png'],
-      ['其他', '/static/images/baoxian/qt.png'],
+      ['公司保险', 'company'],
+      ['个人保险', 'personal'],
+      ['其他', 'other'],
     ])
   })
 

@@ -10,6 +10,9 @@ import {
   loadResume,
   periodText,
   takeFields,
+  BIRTHDAY_OPENS_YEARS_AGO,
+  WORK_START_OPENS_YEARS_AGO,
+  yearsAgoText,
 } from '@/features/resume/resume'
 import { emptyTexts, pickTexts } from '@/utils/text'
 
@@ -56,6 +59,14 @@ export default defineScreen((ctx) => {
     periodText: '',
     cityText: CITY_PLACEHOLDER,
     picker: null as BasicPicker | null,
+    /** where the birth date picker opens while the field is empty: 25 years ago */
+    get birthdayOpensAt(): string {
+      return yearsAgoText(BIRTHDAY_OPENS_YEARS_AGO)
+    },
+    /** where the period's start opens while it is empty: 5 years ago (the end opens on today) */
+    get periodStartOpensAt(): string {
+      return yearsAgoText(WORK_START_OPENS_YEARS_AGO)
+    },
     bar: createMessageBar(ctx.timers),
     saving: false,
 

@@ -12,6 +12,8 @@ import {
   periodText,
   takeFields,
   type IntentionKey,
+  WORK_START_OPENS_YEARS_AGO,
+  yearsAgoText,
 } from '@/features/resume/resume'
 import { emptyTexts, pickTexts, text } from '@/utils/text'
 
@@ -66,6 +68,10 @@ export default defineScreen((ctx) => {
     yx_c: '',
     periodText: '',
     picker: null as WorkPicker | null,
+    /** where the period's start opens while it is empty: 5 years ago (the end opens on today) */
+    get periodStartOpensAt(): string {
+      return yearsAgoText(WORK_START_OPENS_YEARS_AGO)
+    },
     bar: createMessageBar(ctx.timers),
     saving: false,
     slots: INTENTION_SLOTS,

@@ -351,6 +351,21 @@ describe('résumé form 2: work information', () => {
   })
 })
 
+describe('where the date pickers open on empty fields', () => {
+  it.each([
+    ['2026-12-23T10:00:00', '2001-12-23', '2021-12-23'],
+    // a leap day has no match 25 or 5 years back: the day before
+    ['2028-02-29T10:00:00', '2003-02-28', '2023-02-28'],
+  ])('on %s: birth date %s, work start %s (both forms)', async (now, birthday, workStart) => {
+    vi.setSystemTime(new Date(now))
+    const a = await form('pages/my/biographical_notes/data_a', EMPTY_INFO)
+    expect(a.screen.birthdayOpensAt).toBe(birthday)
+    expect(a.screen.periodStartOpensAt).toBe(workStart)
+    const b = await form('pages/my/biographical_notes/data_b', EMPTY_INFO)
+    expect(b.screen.periodStartOpensAt).toBe(workStart)
+  })
+})
+
 describe('résumé form 3: supplementary information', () => {
   const picture: LocalFile = { path: 'blob:cv', name: 'cv.jpg', type: 'image/jpeg', size: 99 }
 

@@ -396,7 +396,7 @@ describe('enterprise staff list', () => {
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
     expect(app.screen.list).toEqual(staff)
-    expect(app.screen.avatar(staff[1])).toBe('/static/my/avatar.png')
+    expect(app.screen.avatar(staff[1])).toBe('/static/art/avatar.svg')
   })
 
   it.each([[{ list: [] }], [{ list: null }], [{ code: 0 }]])('a reply %o counts as an empty list', async (reply) => {

@@ -20,7 +20,7 @@ describe('personal information: avatar', () => {
     expect(app.screen.avatar).toBe(app.config.imageProxy + encodeURIComponent('/storage/old.png'))
     expect(app.screen.username).toBe('小王')
     const fresh = await infoScreen({ ...SESSION, portrait: '' })
-    expect(fresh.screen.avatar).toBe('/static/my/avatar.png')
+    expect(fresh.screen.avatar).toBe('/static/art/avatar.svg')
   })
 
   it('uploads the picked image with stype 1 and the token, and stores the new url on code 0', async () => {

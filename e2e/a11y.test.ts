@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phone, screenRoute } from './browser'
+import { builtScreens, seriousFindings } from './a11y'
+import { logIn, toLogin } from './helpers'
+import { startServer, type RunningServer } from './server'
+
+// Every built screen, opened from the address as the demo employer (a certified enterprise, so
+// the enterprise and archive screens show their content), has no serious or critical axe
+// finding; the visitor's own screens (login, registration, password reset) are checked logged out.
+
+const EMPLOYER = { phone: '13800000002', password: '123456' }
+const VISITOR_SCREENS = ['pages/index/index', 'pages/login/index', 'pages/login/register', 'pages/login/reset_password']
+// screens that show a record take its id from the address
+const QUERY: Record<string, string> = {
+  'pages/recruit/details': '?id=1',
+  'pages/points_mall/details': '?id=1',
+  'pages/enterprise': '?id=1',
+  'pages/im/im': '?d_uid=1',
+  'pages/im/service': '?d_uid=0',
+}
+
+// the service worker's precache would keep the network busy on every fresh page: not needed here
+const WALK = { serviceWorkers: 'block' } as const
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** opens a screen from the address in a fresh page and waits until its calls have answered */
+async function openAt(context: BrowserContext, route: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${server.url}/#/${route}${QUERY[route] ?? ''}`)
+  await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
+  await page.waitForLoadState('networkidle')
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // transitions (popups, the carousel) settle
+  await page.waitForTimeout(400)
+  return page
+}
+
+async function walk(context: BrowserContext, screens: string[]) {
+  const found: string[] = []
+  for (const route of screens) {
+    const page = await openAt(context, route)
+    for (const f of await seriousFindings(page)) found.push(`${route} (${await screenRoute(page)}) ${f}`)
+    await page.close()
+  }
+  return found
+}
+
+describe('accessibility of every built screen', () => {
+  it('finds no serious or critical axe finding for a visitor', async () => {
+    const context = await phone(browser, WALK)
+    expect(await walk(context, VISITOR_SCREENS)).toEqual([])
+    await context.close()
+  })
+
+  it('finds none on any screen for a logged-in employer', { timeout: 300_000 }, async () => {
+    const context = await phone(browser, WALK)
+    const page = await context.newPage()
+    await toLogin(page, server)
+    await logIn(page, EMPLOYER)
+    await page.close()
+    const screens = builtScreens().filter((r) => r !== 'pages/video')
+    expect(screens.length).toBeGreaterThan(40)
+    expect(await walk(context, screens)).toEqual([])
+    await context.close()
+  })
+})
