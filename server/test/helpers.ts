@@ -70,6 +70,8 @@ export interface TestAppOptions {
   config?: Partial<Config>
   clock?: ManualClock
   sms?: SmsProvider
+  /** PostgreSQL: work in this existing schema (from `createPostgresSchema`) and leave it on close. */
+  schema?: string
 }
 
 export interface InjectOptions {
@@ -149,7 +151,8 @@ async function withPg<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
+/** A fresh, empty PostgreSQL schema; several test apps may share it (createTestApp's `schema`). */
+export async function createPostgresSchema(): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `kt_${randomBytes(6).toString('hex')}`
   await withPg((c) => c.query(`create schema ${schema}`))
   return {
@@ -163,7 +166,7 @@ async function postgresSchema(): Promise<{ schema: string; drop: () => Promise<v
 }
 
 /** Runs `build` (which migrates) while no schema is being dropped. */
-async function whileNoSchemaDrops<T>(build: () => Promise<T>): Promise<T> {
+export async function whileNoSchemaDrops<T>(build: () => Promise<T>): Promise<T> {
   return withPg(async (c) => {
     await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
     return build()
@@ -175,7 +178,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   let dropSchema: (() => Promise<void>) | null = null
   let dbEnv: Record<string, string> = {}
   if (options.dialect === 'postgres') {
-    const { schema, drop } = await postgresSchema()
+    const { schema, drop } = options.schema ? { schema: options.schema, drop: async () => {} } : await createPostgresSchema()
     dropSchema = drop
     dbEnv = { DATABASE_URL: process.env.DATABASE_URL!, KESTROVA_DB_SCHEMA: schema }
   }
