@@ -133,7 +133,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.get(DEFAULT_AVATAR_URL, async (_request, reply) =>
     reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400').send(defaultAvatar()),
   )
-  await registerStorage(app, services.storage.root)
+  await registerStorage(app, services.storage)
+  app.addHook('onClose', async () => services.storage.files.close())
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' })
   await registerClient(app, path.resolve(config.clientDist))
 

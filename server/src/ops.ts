@@ -20,6 +20,7 @@ async function main(): Promise<number> {
     throw err
   }
   const db = createDatabase(config)
+  const storage = new StorageService(config, systemClock)
   try {
     const applied = await migrateToLatest(db, config.databaseSchema)
     const argv = process.argv.slice(2)
@@ -36,12 +37,14 @@ async function main(): Promise<number> {
       db,
       clock: systemClock,
       timeZone: config.timeZone,
-      storage: new StorageService(config, systemClock),
+      storage,
       gigSettleWindowMs: config.gigs.settleWindowMs,
+      uploadGraceMs: config.cleanup.uploadGraceMs,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })
   } finally {
+    await storage.files.close()
     await db.destroy()
   }
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../lib/clock.js'
 import { printable } from '../lib/text.js'
 import { formatDateTime } from '../lib/time.js'
 import type { StorageService } from '../services/storage.js'
+import { runCleanup } from '../services/housekeeping.js'
 import { runMallCommand, MALL_USAGE } from './mall.js'
 import {
   approveCertification,
@@ -24,6 +25,7 @@ import { MONEY_USAGE, runMoneyCommand } from './money.js'
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
+  cleanup                       delete spent SMS codes, ended sessions and uploads nothing refers to (for a scheduler)
   migrate                       bring the database to the newest migration (a release step; safe beside running servers)
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
@@ -42,6 +44,8 @@ export interface OpsDeps {
   err: (line: string) => void
   /** where imported goods pictures are stored (the server's upload storage) */
   storage?: StorageService
+  /** KESTROVA_UPLOAD_GRACE_HOURS: an unreferenced upload is kept this long (cleanup); 24 h when not given */
+  uploadGraceMs?: number
 }
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
@@ -84,6 +88,20 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
   const usage = (write: (line: string) => void) => USAGE.split('\n').forEach(write)
   const [command, ...args] = argv
   switch (command) {
+    case 'cleanup': {
+      if (args.length > 0 || !deps.storage) {
+        usage(deps.err)
+        return EXIT.usage
+      }
+      const done = await runCleanup({
+        db: deps.db,
+        storage: deps.storage,
+        now: deps.clock.now(),
+        uploadGraceMs: deps.uploadGraceMs ?? 24 * 60 * 60 * 1000,
+      })
+      deps.out(`Deleted ${done.smsCodes} SMS code(s), ${done.sessions} session(s), ${done.files} unreferenced upload(s).`)
+      return EXIT.ok
+    }
     case 'list': {
       const pending = await listPendingCertifications(deps.db)
       if (pending.length === 0) {

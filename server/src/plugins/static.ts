@@ -2,10 +2,47 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { STORE_KEY } from '../services/file-store.js'
+import type { StorageService } from '../services/storage.js'
 import { isApiPath, sendApiNotFound } from './errors.js'
 
-/** Uploaded files under /storage/: no directory listing, no dot files, no content sniffing. */
-export async function registerStorage(app: FastifyInstance, root: string): Promise<void> {
+/** Content types of the stored kinds (storage.ts names files by their detected type). */
+const STORED_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  amr: 'audio/amr',
+  webm: 'audio/webm',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+}
+
+/**
+ * Uploaded files under /storage/: no directory listing, no dot files, no content sniffing. From
+ * the local folder, or streamed from the shared bucket, so any process serves any upload.
+ */
+export async function registerStorage(app: FastifyInstance, storage: StorageService): Promise<void> {
+  if (storage.files.kind !== 'local') {
+    const files = storage.files
+    app.get('/storage/*', async (request, reply) => {
+      const key = (request.params as { '*': string })['*']
+      const type = STORED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
+      const file = STORE_KEY.test(key) && type ? await files.open(key) : null
+      if (!file) return sendApiNotFound(reply)
+      return reply
+        .type(type!)
+        .header('Content-Length', file.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(file.body)
+    })
+    return
+  }
+  const root = storage.root
   fs.mkdirSync(root, { recursive: true })
   await app.register(fastifyStatic, {
     root,

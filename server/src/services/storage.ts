@@ -1,15 +1,16 @@
 import { stripControl } from '../lib/text.js'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Clock } from '../lib/clock.js'
 import { randomHex } from '../lib/crypto.js'
+import { LocalFileStore, S3FileStore, type FileStore } from './file-store.js'
 
 /*
  * Upload storage. A request carries one file in the multipart field `file` plus text fields.
  * The file's kind is read from its first bytes (never from its name or declared type), it is
- * stored under <data>/storage/<yyyy>/<random>.<ext>, and its public path /storage/... returned.
+ * stored as <yyyy>/<random>.<ext> (under <data>/storage/, or in the bucket of KESTROVA_S3_*:
+ * see file-store.ts), and its public path /storage/... returned.
  */
 
 export type UploadKind = 'image' | 'audio'
@@ -200,15 +201,25 @@ export interface ReceivedUpload {
   file: StoredFile | null
 }
 
+/** The store key of a public /storage/ path of an upload, or null. */
+export function uploadKey(url: string): string | null {
+  const match = /^\/storage\/(\d{4}\/[0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
+  return match ? match[1]! : null
+}
+
 export class StorageService {
+  /** the local folder (also where the local store keeps its files) */
   readonly root: string
+  /** where the files live: the local folder or the shared bucket */
+  readonly files: FileStore
 
   constructor(
-    config: Pick<Config, 'dataDir' | 'uploads'>,
+    config: Pick<Config, 'dataDir' | 'uploads'> & Partial<Pick<Config, 'objectStore'>>,
     private readonly clock: Clock,
     private readonly limits: Config['uploads'] = config.uploads,
   ) {
     this.root = path.join(config.dataDir, 'storage')
+    this.files = config.objectStore ? new S3FileStore(config.objectStore) : new LocalFileStore(this.root)
   }
 
   maxBytes(kinds: readonly UploadKind[]): number {
@@ -275,16 +286,34 @@ export class StorageService {
     if (content.length > limit) throw new UploadError('too_large')
     const year = String(new Date(this.clock.now()).getUTCFullYear())
     const name = `${randomHex(16)}.${type.ext}`
-    const dir = path.join(this.root, year)
-    await fs.mkdir(dir, { recursive: true })
-    await fs.writeFile(path.join(dir, name), content, { flag: 'wx' })
+    await this.files.put(`${year}/${name}`, content, type.mime)
     return { url: `/storage/${year}/${name}`, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
   }
 
   /** Removes a file stored here, given its public path; ignores paths outside the storage. */
   async remove(url: string): Promise<void> {
-    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
-    if (!match) return
-    await fs.rm(path.join(this.root, match[1]!, match[2]!), { force: true })
+    const key = uploadKey(url)
+    if (key) await this.files.delete(key)
+  }
+
+  /** The bytes of a stored file given its store key, or null when missing or larger than `maxBytes`. */
+  async read(key: string, maxBytes: number): Promise<Buffer | null> {
+    const file = await this.files.open(key)
+    if (!file) return null
+    if (file.size > maxBytes) {
+      file.body.destroy()
+      return null
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    for await (const chunk of file.body) {
+      size += (chunk as Buffer).length
+      if (size > maxBytes) {
+        file.body.destroy()
+        return null
+      }
+      chunks.push(chunk as Buffer)
+    }
+    return Buffer.concat(chunks)
   }
 }
