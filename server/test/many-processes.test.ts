@@ -16,7 +16,8 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one database and one 
     const { schema, drop } = await createPostgresSchema()
     dropSchema = drop
     const clock = new ManualClock()
-    ;[a, b] = await Promise.all([0, 1].map(() => createTestApp({ dialect: 'postgres', schema, clock, env: s3.env })))
+    const both = () => createTestApp({ dialect: 'postgres', schema, clock, env: s3.env })
+    ;[a, b] = await Promise.all([both(), both()])
   })
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()])
