@@ -11,7 +11,11 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
   let t: TestApp
   const start = Date.now()
   beforeEach(async () => {
-    t = await createTestApp({ dialect, clock: new ManualClock(start), env: { KESTROVA_SESSION_DAYS: '1', KESTROVA_UPLOAD_GRACE_HOURS: '24' } })
+    t = await createTestApp({
+      dialect,
+      clock: new ManualClock(start),
+      env: { KESTROVA_SESSION_DAYS: '1', KESTROVA_UPLOAD_GRACE_HOURS: '24' },
+    })
   })
   afterEach(() => t.close())
 
@@ -38,8 +42,22 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
 
   it('keeps every upload that something refers to, deletes the others after the grace period', async () => {
     const me = await t.registerAndLogin()
-    const avatar = (await upload(t, '/user/info_update', { stype: 1 }, { name: 'a.png', type: 'image/png', content: tinyPng() }, me.token)).json().url as string
-    const [album, voice, fullAddress, encoded, orphan] = await Promise.all([image(), image(), image(), image(), image()])
+    const avatar = (
+      await upload(
+        t,
+        '/user/info_update',
+        { stype: 1 },
+        { name: 'a.png', type: 'image/png', content: tinyPng() },
+        me.token,
+      )
+    ).json().url as string
+    const [album, voice, fullAddress, encoded, orphan] = await Promise.all([
+      image(),
+      image(),
+      image(),
+      image(),
+      image(),
+    ])
     const enterprise = await insertEnterprise(t.db, me.uid)
     await t.db
       .updateTable('enterprises')
@@ -50,7 +68,10 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
       })
       .where('id', '=', enterprise)
       .execute()
-    await t.db.insertInto('chat_messages').values({ uid: me.uid, d_uid: 0, type: 2, value: voice!, add_time: start }).execute()
+    await t.db
+      .insertInto('chat_messages')
+      .values({ uid: me.uid, d_uid: 0, type: 2, value: voice!, add_time: start })
+      .execute()
     // something else kept in the store is never an upload to clean
     await t.app.services.storage.files.put('notes/readme.txt', Buffer.from('hello'), 'text/plain')
     const everything = await keys()
@@ -62,7 +83,8 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
 
     expect(await cleanup(start + 25 * HOUR)).toContain('1 unreferenced upload(s)')
     expect(await keys()).toEqual(everything.filter((k) => `/storage/${k}` !== orphan))
-    for (const url of [avatar, album, voice, fullAddress, encoded]) expect(await keys()).toContain(url!.slice('/storage/'.length))
+    for (const url of [avatar, album, voice, fullAddress, encoded])
+      expect(await keys()).toContain(url!.slice('/storage/'.length))
   })
 
   it('deletes ended sessions and SMS codes that no longer count towards the daily limits', async () => {
@@ -79,7 +101,9 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
     const codes = await t.db.selectFrom('sms_codes').select('phone').execute()
     expect(codes).toEqual([{ phone: laterPhone }])
     // the runs of several processes may overlap: a second one finds nothing more
-    expect(await runCleanup({ db: t.db, storage: t.app.services.storage, now: start + 25 * HOUR, uploadGraceMs: 24 * HOUR })).toEqual({
+    expect(
+      await runCleanup({ db: t.db, storage: t.app.services.storage, now: start + 25 * HOUR, uploadGraceMs: 24 * HOUR }),
+    ).toEqual({
       smsCodes: 0,
       sessions: 0,
       files: 0,

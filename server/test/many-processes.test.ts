@@ -32,7 +32,9 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one database and one 
     expect((await b.post('/user/info', {}, me.token)).json().code).toBe(0)
 
     const png = tinyPng()
-    const first = (await upload(a, '/user/info_update', { stype: 1 }, { name: 'me.png', type: 'image/png', content: png }, me.token)).json()
+    const first = (
+      await upload(a, '/user/info_update', { stype: 1 }, { name: 'me.png', type: 'image/png', content: png }, me.token)
+    ).json()
     expect(first.code).toBe(0)
     const onB = await b.app.inject({ method: 'GET', url: first.url })
     expect(onB.statusCode).toBe(200)
@@ -40,7 +42,9 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one database and one 
     expect((await b.post('/user/info', {}, me.token)).json().info.portrait).toBe(first.url)
 
     // a new avatar on B removes the old file for A too
-    const second = (await upload(b, '/user/info_update', { stype: 1 }, { name: 'me2.png', type: 'image/png', content: png }, me.token)).json()
+    const second = (
+      await upload(b, '/user/info_update', { stype: 1 }, { name: 'me2.png', type: 'image/png', content: png }, me.token)
+    ).json()
     expect(second.code).toBe(0)
     expect((await a.app.inject({ method: 'GET', url: first.url })).statusCode).toBe(404)
     expect((await a.app.inject({ method: 'GET', url: '/app/image', query: { url: second.url } })).statusCode).toBe(200)

@@ -122,7 +122,13 @@ export class S3FileStore implements FileStore {
 
   async put(key: string, content: Buffer, mime: string): Promise<void> {
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: checkKey(key), Body: content, ContentType: mime, ContentLength: content.length }),
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: checkKey(key),
+        Body: content,
+        ContentType: mime,
+        ContentLength: content.length,
+      }),
     )
   }
 
@@ -132,7 +138,8 @@ export class S3FileStore implements FileStore {
       const res = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key }))
       return { body: res.Body as Readable, size: res.ContentLength ?? 0 }
     } catch (err) {
-      if (err instanceof NoSuchKey || (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404)) return null
+      if (err instanceof NoSuchKey || (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404))
+        return null
       throw err
     }
   }
@@ -144,7 +151,9 @@ export class S3FileStore implements FileStore {
   async *list(): AsyncIterable<StoredObject> {
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, ContinuationToken: token }))
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.settings.bucket, ContinuationToken: token }),
+      )
       for (const o of page.Contents ?? []) {
         if (o.Key) yield { key: o.Key, size: o.Size ?? 0, modifiedAt: o.LastModified?.getTime() ?? 0 }
       }
