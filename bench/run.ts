@@ -15,6 +15,7 @@ import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 import { signAsProvider } from '../server/src/services/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../server/src/services/ledger.js'
+import { pgComparison } from './pg.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
@@ -234,5 +235,10 @@ async function throughput() {
   console.log(`  ledger check after ${Number(settledOrders.n)} settled orders: ${ledger.ok ? 'clean' : `FAILED: ${ledger.problems.slice(0, 3).join('; ')}`}`)
 }
 
-await bundleSizes()
-await throughput()
+if (process.argv.includes('--pg')) {
+  // only the PostgreSQL comparison (pg.ts), which needs DATABASE_URL
+  await pgComparison()
+} else {
+  await bundleSizes()
+  await throughput()
+}
