@@ -358,6 +358,26 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   // ---- pin-to-top: the buyer's own listed job or paid gig ----
 
+  /** A pin package for the user's gig or job, paid by the combinable rule; an earlier unpaid one lapses. */
+  const placePin = async (
+    buyerId: number,
+    kind: 'pin_gig' | 'pin_job',
+    itemId: number,
+    body: { list_id: number; pay_price_type?: number; pay_integral_type?: number },
+  ) => {
+    await expireEarlier(buyerId, kind, String(itemId))
+    return orderReply(
+      await orders.place({
+        buyerId,
+        kind,
+        ref: `${itemId}:${body.list_id}`,
+        rule: 'combinable',
+        useBalance: body.pay_price_type === 1,
+        usePoints: body.pay_integral_type === 1,
+      }),
+    )
+  }
+
   app.post(
     workerApi.pinGig.path,
     { schema: { body: workerApi.pinGig.body, response: { 200: workerApi.pinGig.reply } } },
@@ -368,17 +388,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
       if (!gig) return notFound
       if (gig.paid_at === null) return { code: 1, message: GIG_MSG.notPaid }
       if (gig.ends_at <= clock.now()) return { code: 1, message: GIG_MSG.ended }
-      await expireEarlier(user.id, 'pin_gig', String(gig.id))
-      return orderReply(
-        await orders.place({
-          buyerId: user.id,
-          kind: 'pin_gig',
-          ref: `${gig.id}:${body.list_id}`,
-          rule: 'combinable',
-          useBalance: body.pay_price_type === 1,
-          usePoints: body.pay_integral_type === 1,
-        }),
-      )
+      return placePin(user.id, 'pin_gig', gig.id, body)
     },
   )
 
@@ -391,17 +401,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
       const job = await findJob(db, body.id)
       if (!job || job.state !== JOB_STATE.listed) return { code: 1, message: GIG_MSG.jobNotFound }
       if (job.uid !== user.id) throw forbidden()
-      await expireEarlier(user.id, 'pin_job', String(job.id))
-      return orderReply(
-        await orders.place({
-          buyerId: user.id,
-          kind: 'pin_job',
-          ref: `${job.id}:${body.list_id}`,
-          rule: 'combinable',
-          useBalance: body.pay_price_type === 1,
-          usePoints: body.pay_integral_type === 1,
-        }),
-      )
+      return placePin(user.id, 'pin_job', job.id, body)
     },
   )
 }
