@@ -107,7 +107,7 @@ describe('buying a training course', () => {
     for (const [label, value] of [
       ['课程讲师', LECTURER],
       ['支付方式', '支付宝支付'],
-    ]) {
+    ] as const) {
       await visible(card.locator('.row', { hasText: label }).getByText(value, { exact: true }))
     }
     await expect.poll(() => card.locator('.row', { hasText: '订单号' }).innerText()).toMatch(/订单号\s+K\d{24}/)
