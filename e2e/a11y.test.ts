@@ -18,6 +18,8 @@ const QUERY: Record<string, string> = {
   'pages/enterprise': '?id=1',
   'pages/im/im': '?d_uid=1',
   'pages/im/service': '?d_uid=0',
+  'pages/team/order': '?id=1&type=1',
+  'pages/cultivate/order': '?id=5&type=2',
 }
 
 // the service worker's precache would keep the network busy on every fresh page: not needed here

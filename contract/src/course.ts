@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Id } from './common.js'
+import { Body, endpoint, Envelope, Flag, Id } from './common.js'
 
-// Courses of the two families (stype "1" team building, "2" training): classes, lists, details.
+// Courses of the two families (stype "1" team building, "2" training): classes, lists, details and
+// the purchase.
 
 const CourseEntry = Type.Object({ id: Type.Integer(), title: Type.String(), name: Type.String(), price: Type.Number(), img: Type.String() })
 
@@ -37,5 +38,20 @@ export const courseApi = {
         }),
       ),
     }),
+  }),
+  orderPay: endpoint({
+    method: 'POST',
+    path: '/cultivate/orderpay',
+    body: Body({
+      id: Id(),
+      /** the family the purchase screen belongs to: 1 team building, 2 training */
+      type: Type.Integer({ minimum: 1, maximum: 2 }),
+      /** 0 Alipay (1 WeChat is not available) */
+      pay_type: Type.Optional(Flag()),
+      pay_price_type: Type.Optional(Flag()),
+      pay_integral_type: Type.Optional(Flag()),
+    }),
+    /** code 200 with `orderInfo` for Alipay, 201 settled with balance or points, 0 refused with `message` */
+    reply: Envelope({ orderInfo: Type.Optional(Type.String()), order_no: Type.Optional(Type.String()) }),
   }),
 }

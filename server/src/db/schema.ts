@@ -525,6 +525,26 @@ export interface CoursesTable extends Imported {
   content: string
 }
 
+// 0040_course_orders
+
+/** A bought course: written when its order settles, one per user and course. */
+export interface CourseOrdersTable {
+  id: Generated<number>
+  order_no: string
+  uid: number
+  course_id: number
+  /** 1 team building, 2 training */
+  stype: number
+  /** title and lecturer as bought */
+  title: string
+  name: string
+  /** fen */
+  amount: number
+  /** 1 WeChat, 2 Alipay, 3 settled on the platform (balance or points), 4 combined */
+  pay_type: number
+  paid_at: number
+}
+
 
 // 0010_orders
 
@@ -657,6 +677,7 @@ export interface Database {
   content_images: ContentImagesTable
   course_classes: CourseClassesTable
   courses: CoursesTable
+  course_orders: CourseOrdersTable
   ledger_accounts: LedgerAccountsTable
   ledger_transfers: LedgerTransfersTable
   orders: OrdersTable

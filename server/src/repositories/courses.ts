@@ -2,6 +2,9 @@ import type { DbOrTrx } from '../db/index.js'
 
 // Course classes and courses of the two families.
 
+/** Course families: a class's `stype`, the purchase screen's `type`. */
+export const COURSE_FAMILY = { team: 1, training: 2 } as const
+
 export function listCourseClasses(db: DbOrTrx, stype: number) {
   return db.selectFrom('course_classes').select(['id', 'name', 'ico']).where('stype', '=', stype).orderBy('sort').orderBy('id').execute()
 }
@@ -14,10 +17,18 @@ export function findCourse(db: DbOrTrx, id: number) {
   return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/**
- * Whether the user bought the course. Courses are sold through the order service; until course
- * orders exist nobody has bought one. The purchase adds the look-up of a paid course order here.
- */
-export async function hasBoughtCourse(_db: DbOrTrx, _uid: number, _courseId: number): Promise<boolean> {
-  return false
+/** A course with the family (stype) of its class. */
+export function findCourseWithFamily(db: DbOrTrx, id: number) {
+  return db
+    .selectFrom('courses')
+    .innerJoin('course_classes', 'course_classes.id', 'courses.class_id')
+    .select(['courses.id', 'courses.title', 'courses.name', 'courses.price', 'course_classes.stype'])
+    .where('courses.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Whether the user bought the course (a settled course order; see course-orders.ts). */
+export async function hasBoughtCourse(db: DbOrTrx, uid: number, courseId: number): Promise<boolean> {
+  const row = await db.selectFrom('course_orders').select('id').where('uid', '=', uid).where('course_id', '=', courseId).executeTakeFirst()
+  return row !== undefined
 }

@@ -2,6 +2,7 @@ import type { Static } from 'typebox'
 import type { OrderKind, orderApi } from '@kestrova/contract/order'
 import type { DbOrTrx } from '../db/index.js'
 import { listUserVolunteerOrders } from './volunteer.js'
+import { teamOrders, trainingOrders } from './course-order-list.js'
 
 /*
  * The orders tab's five kinds. Each kind is one query of the user's own orders, shaped as the
@@ -17,7 +18,7 @@ export interface OrderListContext {
   time: (ms: number) => string
 }
 
-type KindQuery = (db: DbOrTrx, uid: number, limit: number, ctx: OrderListContext) => Promise<OrderRecord[]>
+export type KindQuery = (db: DbOrTrx, uid: number, limit: number, ctx: OrderListContext) => Promise<OrderRecord[]>
 
 /** Order numbers: a kind's prefix, the day the order was made and its id. */
 export function orderNumber(prefix: string, id: number, createdText: string): string {
@@ -35,8 +36,8 @@ const volunteer: KindQuery = async (db, uid, limit, ctx) =>
 export const ORDER_LIST_KINDS: Record<OrderKind, KindQuery> = {
   灵工订单: none,
   志愿订单: volunteer,
-  团建订单: none,
-  培训订单: none,
+  团建订单: teamOrders,
+  培训订单: trainingOrders,
   法律订单: none,
 }
 

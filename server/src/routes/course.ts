@@ -1,16 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { courseApi } from '@kestrova/contract/course'
-import { findCourse, hasBoughtCourse, listCourseClasses, listCourses } from '../repositories/courses.js'
+import { schemaOf } from '../lib/route.js'
+import { currentUser } from '../plugins/auth.js'
+import { findCourse, findCourseWithFamily, hasBoughtCourse, listCourseClasses, listCourses } from '../repositories/courses.js'
+import { COURSE_KIND, COURSE_MSG } from '../services/courses.js'
 import { yuan } from './law.js'
 
-// The course family: /cultivate/... (classes, lists, details). The purchase comes with the orders.
+// The course family: /cultivate/... (classes, lists, details and the purchase).
 
 export const COURSES_SHOWN = 100
 
 export const courseRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app.services
+  const { db, orders } = app.services
   const open = { auth: 'optional' as const }
 
   app.post(courseApi.classes.path, { config: open, schema: { body: courseApi.classes.body, response: { 200: courseApi.classes.reply } } }, async (request) => ({
@@ -44,5 +47,37 @@ export const courseRoutes: FastifyPluginAsync = async (base) => {
         pay_type: bought ? 1 : 0,
       },
     }
+  })
+
+  // The purchase: priced from the course record by the order service, exclusive offset rule. A
+  // retry after a cancelled Alipay step first lets the earlier unpaid order go (its holds come back).
+  app.post(courseApi.orderPay.path, { schema: schemaOf(courseApi.orderPay) }, async (request) => {
+    const user = currentUser(request)
+    const body = request.body
+    const course = await findCourseWithFamily(db, body.id)
+    if (!course) return { code: 0, message: COURSE_MSG.notFound }
+    if (course.stype !== body.type) return { code: 0, message: COURSE_MSG.wrongFamily(course.stype) }
+    if (body.pay_type === 1) return { code: 0, message: COURSE_MSG.wechat }
+    const ref = String(course.id)
+    const earlier = await db
+      .selectFrom('orders')
+      .select('order_no')
+      .where('buyer_id', '=', user.id)
+      .where('kind', '=', COURSE_KIND)
+      .where('ref', '=', ref)
+      .where('state', '=', 'unpaid')
+      .execute()
+    for (const o of earlier) await orders.expire(o.order_no)
+    const placed = await orders.place({
+      buyerId: user.id,
+      kind: COURSE_KIND,
+      ref,
+      rule: 'exclusive',
+      useBalance: body.pay_price_type === 1,
+      usePoints: body.pay_integral_type === 1,
+    })
+    if (placed.code === 200) return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
+    if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
+    return placed
   })
 }

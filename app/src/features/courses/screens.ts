@@ -1,18 +1,20 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { target, type Query, type ScreenContext } from '@/frame/screen'
+import { createPayment, type CallReply } from '@/features/payment/payment'
 
 /*
  * The two course families, team building and training, on one code path: the catalogue (banner
  * of the first class's courses, the classes, the newest courses), a class's list, and the course
- * details with the content folded until the course is bought.
+ * details with the content folded until the course is bought, and the purchase.
  */
 
 export type Family = 'team' | 'cultivate'
 
-export const FAMILIES: Record<Family, { stype: '1' | '2'; kind: 1 | 2 }> = {
-  team: { stype: '1', kind: 1 },
-  cultivate: { stype: '2', kind: 2 },
+/** `zeroGuard`: on the purchase, the balance and points rows do nothing while what backs them is 0 */
+export const FAMILIES: Record<Family, { stype: '1' | '2'; kind: 1 | 2; zeroGuard: boolean }> = {
+  team: { stype: '1', kind: 1, zeroGuard: false },
+  cultivate: { stype: '2', kind: 2, zeroGuard: true },
 }
 
 export const LOADING_TEXT = '努力加载中...'
@@ -163,6 +165,40 @@ export function detailsScreen(ctx: ScreenContext, family: Family) {
       }
       s.visible = true
       s.btnText = CONTENT_BUTTON.hide
+    },
+  })
+  return s
+}
+
+/**
+ * The purchase ("课程购买"): the course's title and price from its details, the balance or the
+ * points (one of them) offsetting it, Alipay for the rest. The order sends the choices and the
+ * family's `type` as received, never an amount.
+ */
+export function orderScreen(ctx: ScreenContext, family: Family) {
+  const s = reactive({
+    id: '',
+    type: '',
+    title: '',
+    payment: createPayment(ctx, {
+      rule: 'exclusive',
+      zeroGuard: FAMILIES[family].zeroGuard,
+      details: (): Promise<unknown> =>
+        ctx.api.post('/cultivate/details', { data: { id: s.id } }).then((res) => {
+          const body = res?.data
+          const data = body?.data
+          s.title = typeof data?.title === 'string' ? data.title : ''
+          // a course the server does not know says why; its amounts stay 0
+          if (!data && typeof body?.message === 'string' && body.message) ctx.platform.ui.toast({ title: body.message, icon: 'none' })
+          return data?.price
+        }),
+      order: (c): Promise<CallReply> => ctx.api.post('/cultivate/orderpay', { data: { id: s.id, type: s.type, ...c } }),
+    }),
+
+    onOpen(query: Query) {
+      s.id = query.id ?? ''
+      s.type = query.type || String(FAMILIES[family].kind)
+      s.payment.open()
     },
   })
   return s
