@@ -44,9 +44,14 @@ describe('logins when hashing is saturated', () => {
     t = await createTestApp({ config: { hashThreads: 1, hashQueue: 0 } })
     const phone = '13912345678'
     await t.insertUser(phone, TEST_PASSWORD)
-    // the one thread busy with a full-strength hash
-    const slow = hashPool().scrypt({ ...job('slow'), N: 2 ** 17 })
+    // the one thread busy with a full-strength hash run eight times over (p = 8), long enough that a loaded
+    // machine cannot finish it before the logins arrive
+    let slowDone = false
+    const slow = hashPool()
+      .scrypt({ ...job('slow'), N: 2 ** 17, p: 8 })
+      .then(() => (slowDone = true))
     const replies = await Promise.all([1, 2, 3].map(() => t.post('/password_login', { phone, password: TEST_PASSWORD })))
+    expect(slowDone).toBe(false)
     expect(replies.map((r) => r.statusCode)).toEqual([503, 503, 503])
     expect(replies[0]!.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试' })
     await slow
