@@ -18,6 +18,8 @@ const QUERY: Record<string, string> = {
   'pages/enterprise': '?id=1',
   'pages/im/im': '?d_uid=1',
   'pages/im/service': '?d_uid=0',
+  'pages/law/order': '?id=1&name=周明律师',
+  'pages/law/rating': '?id=1',
 }
 
 // the service worker's precache would keep the network busy on every fresh page: not needed here
@@ -29,6 +31,9 @@ let browser: Browser
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
+  // the chat package of a demo lawyer
+  const lawyer = await server.app.db.selectFrom('users').select('id').where('phone', '=', '13800000021').executeTakeFirstOrThrow()
+  QUERY['pages/im/order'] = `?d_uid=${lawyer.id}`
 })
 afterAll(async () => {
   await browser?.close()
