@@ -20,6 +20,8 @@ const QUERY: Record<string, string> = {
   'pages/im/service': '?d_uid=0',
   'pages/team/order': '?id=1&type=1',
   'pages/cultivate/order': '?id=5&type=2',
+  'pages/law/order': '?id=1&name=周明律师',
+  'pages/law/rating': '?id=1',
 }
 
 // the service worker's precache would keep the network busy on every fresh page: not needed here
@@ -31,6 +33,9 @@ let browser: Browser
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
+  // the chat package of a demo lawyer
+  const lawyer = await server.app.db.selectFrom('users').select('id').where('phone', '=', '13800000021').executeTakeFirstOrThrow()
+  QUERY['pages/im/order'] = `?d_uid=${lawyer.id}`
 })
 afterAll(async () => {
   await browser?.close()
@@ -66,7 +71,8 @@ describe('accessibility of every built screen', () => {
     await context.close()
   })
 
-  it('finds none on any screen for a logged-in employer', { timeout: 300_000 }, async () => {
+  // one page per built screen, about 90 of them: minutes on a busy machine
+  it('finds none on any screen for a logged-in employer', { timeout: 900_000 }, async () => {
     const context = await phone(browser, WALK)
     const page = await context.newPage()
     await toLogin(page, server)

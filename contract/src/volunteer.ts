@@ -35,6 +35,15 @@ export const volunteerApi = {
       order_type: Type.Integer(),
     }),
   }),
+  mine: endpoint({
+    method: 'POST',
+    path: '/Volunteer/my_list',
+    body: Body({}),
+    /** the activities the user joined, newest first: `id` the activity, `number` volunteers enrolled, `state` the sign-in (0 none, 1 under review, 2 signed in) */
+    reply: Envelope({
+      list: Type.Array(Type.Object({ id: Type.Integer(), thumbnail: Type.String(), title: Type.String(), number: Type.Integer(), state: Type.Integer() })),
+    }),
+  }),
   enrol: endpoint({ method: 'POST', path: '/Volunteer/baoming', body: Body({ id: Id() }), reply: Envelope() }),
   /** multipart: the photo in `file`, the order's `id` as a form field */
   signIn: endpoint({ method: 'POST', path: '/volunteer/qiandao', reply: Envelope() }),

@@ -44,6 +44,25 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     expect((await orders(b.token)).list).toEqual([])
   })
 
+  it('"我的参与" lists the activities the user joined, newest first, with the sign-in state', async () => {
+    const first = await insertActivity(t.db, { title: '社区敬老院陪伴日' })
+    const second = await insertActivity(t.db, { title: '河道清洁行动' })
+    await insertActivity(t.db, { title: '未报名的活动' })
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    await enrol(first, a.token)
+    await enrol(first, b.token)
+    await enrol(second, a.token)
+    await t.db.updateTable('volunteer_orders').set({ state: 2 }).where('activity_id', '=', first).where('uid', '=', a.uid).execute()
+    const mine = (await t.post('/Volunteer/my_list', {}, a.token)).json()
+    expect(mine.list).toEqual([
+      { id: second, thumbnail: '/storage/2025/bbbb.png', title: '河道清洁行动', number: 1, state: 0 },
+      { id: first, thumbnail: '/storage/2025/bbbb.png', title: '社区敬老院陪伴日', number: 2, state: 2 },
+    ])
+    expect((await t.post('/Volunteer/my_list', {}, b.token)).json().list.map((o: { id: number }) => o.id)).toEqual([first])
+    expect((await t.post('/Volunteer/my_list', {})).statusCode).toBe(401)
+  })
+
   it('two users taking the last place at once get one place between them', async () => {
     const id = await insertActivity(t.db, { number: 2 })
     const users = await Promise.all([1, 2, 3, 4, 5].map(() => t.registerAndLogin()))

@@ -488,6 +488,37 @@ export interface LawServicesTable extends LawCasesTable {
   price: number
 }
 
+// 0045_law_orders
+
+/** A bought legal service; `score` (1-5) is null until the buyer rates it. */
+export interface LawOrdersTable {
+  id: Generated<number>
+  order_no: string
+  buyer_id: number
+  service_id: number
+  lawyer_uid: number
+  /** the service's title and the lawyer's name when bought */
+  title: string
+  fw_name: string
+  /** fen */
+  amount: number
+  score: number | null
+  rated_at: number | null
+  created_at: number
+}
+
+/** Unlimited chat between a buyer and one lawyer. */
+export interface ChatPackagesTable {
+  id: Generated<number>
+  order_no: string
+  buyer_id: number
+  lawyer_uid: number
+  firm_id: number
+  /** fen */
+  amount: number
+  created_at: number
+}
+
 export interface HelpArticlesTable extends Imported {
   title: string
   content: string
@@ -672,6 +703,8 @@ export interface Database {
   lawyers: LawyersTable
   law_cases: LawCasesTable
   law_services: LawServicesTable
+  law_orders: LawOrdersTable
+  chat_packages: ChatPackagesTable
   help_articles: HelpArticlesTable
   site_texts: SiteTextsTable
   content_images: ContentImagesTable

@@ -70,11 +70,11 @@ export async function countFreeChatsUsed(db: DbOrTrx, uid: number): Promise<numb
 
 /**
  * Whether a bought chat package lets `uid` chat with `peer` without using a free chat (the
- * unlimited lawyer chat). Chat packages are sold through the payments; until their orders exist
- * nobody holds one. When they do, this looks up a paid, unexpired package of `uid` for `peer`.
+ * unlimited lawyer chat): a package of `uid` for that one lawyer (chat_packages).
  */
-export async function chatPackageCovers(_db: DbOrTrx, _uid: number, _peer: number): Promise<boolean> {
-  return false
+export async function chatPackageCovers(db: DbOrTrx, uid: number, peer: number): Promise<boolean> {
+  const row = await db.selectFrom('chat_packages').select('id').where('buyer_id', '=', uid).where('lawyer_uid', '=', peer).executeTakeFirst()
+  return row !== undefined
 }
 
 /**

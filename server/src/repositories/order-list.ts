@@ -1,6 +1,7 @@
 import type { Static } from 'typebox'
 import type { OrderKind, orderApi } from '@kestrova/contract/order'
 import type { DbOrTrx } from '../db/index.js'
+import { listUserLawOrders } from './law-orders.js'
 import { listUserVolunteerOrders } from './volunteer.js'
 import { teamOrders, trainingOrders } from './course-order-list.js'
 
@@ -33,12 +34,15 @@ const volunteer: KindQuery = async (db, uid, limit, ctx) =>
     return { id: o.id, order: orderNumber('ZY', o.id, added), title: o.title, add_time: added, state: o.state }
   })
 
+const legal: KindQuery = async (db, uid, limit, ctx) =>
+  (await listUserLawOrders(db, uid, limit)).map(({ order_no, created_at, ...o }) => ({ ...o, order: order_no, add_time: ctx.time(created_at) }))
+
 export const ORDER_LIST_KINDS: Record<OrderKind, KindQuery> = {
   灵工订单: none,
   志愿订单: volunteer,
   团建订单: teamOrders,
   培训订单: trainingOrders,
-  法律订单: none,
+  法律订单: legal,
 }
 
 export function isOrderKind(text: string): text is OrderKind {

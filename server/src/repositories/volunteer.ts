@@ -60,7 +60,7 @@ export function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number)
   return db
     .selectFrom('volunteer_orders as o')
     .innerJoin('volunteer_activities as a', 'a.id', 'o.activity_id')
-    .select(['o.id', 'o.state', 'o.created_at', 'a.title'])
+    .select(['o.id', 'o.state', 'o.created_at', 'o.activity_id', 'a.title', 'a.thumbnail', 'a.enrolled'])
     .where('o.uid', '=', uid)
     .orderBy('o.id', 'desc')
     .limit(limit)

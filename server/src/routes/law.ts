@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { lawApi } from '@kestrova/contract/law'
 import { DEFAULT_AVATAR_URL } from '../lib/default-avatar.js'
+import { lawOrderRoutes } from './law-orders.js'
 import { findCase, findFirm, findService, listFirmCases, listFirmLawyers, listFirms, listFirmServices } from '../repositories/law.js'
 
-// The legal consulting family: /law/... (firms, lawyers, cases, services). Purchases come with the orders.
+// The legal consulting family: /law/... (firms, lawyers, cases, services); purchases and ratings in law-orders.ts.
 
 /** fen to the yuan the screens show */
 export const yuan = (fen: number) => Number(fen) / 100
@@ -13,6 +14,7 @@ export const lawRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app.services
   const open = { auth: 'optional' as const }
+  await base.register(lawOrderRoutes)
 
   app.post(lawApi.firms.path, { config: open, schema: { body: lawApi.firms.body, response: { 200: lawApi.firms.reply } } }, async (request) => ({
     code: 0,

@@ -11,6 +11,7 @@ import {
   findEnrolment,
   findVolunteerOrder,
   listActivities,
+  listUserVolunteerOrders,
   SignIn,
   submitSignIn,
   takePlace,
@@ -63,6 +64,16 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
       }
     },
   )
+
+  // "我的参与": the activities the user joined, with their sign-in state.
+  app.post(volunteerApi.mine.path, { schema: { body: volunteerApi.mine.body, response: { 200: volunteerApi.mine.reply } } }, async (request) => {
+    const orders = await listUserVolunteerOrders(db, currentUser(request).id, ACTIVITIES_SHOWN)
+    return {
+      code: 0,
+      message: MSG.ok,
+      list: orders.map((o) => ({ id: o.activity_id, thumbnail: o.thumbnail, title: o.title, number: o.enrolled, state: o.state })),
+    }
+  })
 
   // One place per user, counted here: a full activity or a second enrolment is refused.
   app.post(volunteerApi.enrol.path, { schema: { body: volunteerApi.enrol.body, response: { 200: volunteerApi.enrol.reply } } }, async (request) => {

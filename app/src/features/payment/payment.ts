@@ -16,6 +16,13 @@ export interface PaymentChoices {
   pay_integral_type: 0 | 1
 }
 
+/** A label/value line of a payment screen's summary block (components/PaymentSummary.vue); the price last. */
+export interface SummaryRow {
+  label: string
+  value: unknown
+  price?: boolean
+}
+
 /** What the API client settles with: the envelope is `data`. */
 export interface CallReply {
   data?: unknown

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { arrive } from '@/test/arrive'
 import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
 import type { RecordedAudio } from '@/platform/types'
 import { LIMIT_TEXT } from './im'
@@ -130,7 +131,7 @@ describe('free-chat limit (code 201)', () => {
     expect(app.server.callsTo('/im/list')).toHaveLength(1)
     const conv = app.top
     app.platform.answerConfirm({ confirm })
-    await flush()
+    await arrive(app, 'pages/im/order')
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/im/list', 'pages/im/order'])
     expect(app.top.query).toEqual({ d_uid: String(OTHER) })
     expect(conv.closed).toBe(true)

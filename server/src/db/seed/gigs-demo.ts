@@ -100,8 +100,8 @@ const GIGS: DemoGig[] = [
 
 /** Demo workers with a verified name (they cannot log in), enrolled in the first gig. */
 const WORKERS = [
-  { phone: '13800000021', username: '工人老赵', name: '赵大勇', sid: '330106197805120424' },
-  { phone: '13800000022', username: '工人小钱', name: '钱小川', sid: '330106199003150428' },
+  { phone: '13800000031', username: '工人老赵', name: '赵大勇', sid: '330106197805120424' },
+  { phone: '13800000032', username: '工人小钱', name: '钱小川', sid: '330106199003150428' },
 ]
 
 /**
