@@ -17,6 +17,9 @@ export const popup = (page: Page) => page.locator('.van-popup:visible').last()
 export const dialog = (page: Page) => page.locator('.van-dialog:visible')
 export const visible = (l: Locator) => l.waitFor({ state: 'visible' })
 
+/** a login or registration hashes the password on the server (scrypt): on a busy machine that takes seconds */
+const PASSWORD_HASH_WAIT_MS = 15_000
+
 /** from the launch to the login screen, which the personal centre opens without a session */
 export async function toLogin(page: Page, server: Pick<RunningServer, 'url'>) {
   await page.goto(server.url)
@@ -31,7 +34,7 @@ export async function logIn(page: Page, who: Account) {
   await form.getByPlaceholder('请输入密码').fill(who.password)
   const giftCheck = page.waitForResponse((r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET')
   await form.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+  await expect.poll(() => screenRoute(page), { timeout: PASSWORD_HASH_WAIT_MS }).toBe('pages/index/index')
   // a new account is offered its gift first; it covers the screen until claimed
   const gift = (await (await giftCheck).json()) as { is_news?: unknown }
   if (Number(gift.is_news) === 1) {
@@ -52,7 +55,7 @@ export async function register(page: Page, server: Pick<RunningServer, 'smsCode'
   await form.getByPlaceholder('请输入密码').fill(who.password)
   await form.getByPlaceholder('请输入确认密码').fill(who.password)
   await form.getByRole('button', { name: '注册账号' }).click()
-  await expect.poll(() => screenRoute(page)).toBe('pages/login/index')
+  await expect.poll(() => screenRoute(page), { timeout: PASSWORD_HASH_WAIT_MS }).toBe('pages/login/index')
 }
 
 /** taps the option at `index` of a column of the open picker and returns its text */

@@ -140,13 +140,16 @@ describe.each(DIALECTS)('buying a course /cultivate/orderpay (%s)', (dialect) =>
     const place = (usePoints: boolean) =>
       t.app.services.orders.place({ buyerId: buyer.uid, kind: 'course', ref: String(id), rule: 'exclusive', useBalance: false, usePoints })
     const [a, b] = [await place(true), await place(false)]
-    for (const o of [b, a]) {
-      if (o.code !== 200) throw new Error(o.message)
-      expect((await sendNotification(t, notificationFor(t, o.orderInfo))).body).toBe('success')
-    }
+    if (a.code !== 200 || b.code !== 200) throw new Error('both orders need Alipay')
+    // both notifications at once: one buys the course, the other gives back what its order took
+    const replies = await Promise.all([a, b].map((o) => sendNotification(t, notificationFor(t, o.orderInfo))))
+    expect(replies.map((r) => r.body)).toEqual(['success', 'success'])
+    const bought = await t.db.selectFrom('course_orders').select('order_no').execute()
+    expect(bought).toHaveLength(1)
     expect(await orderList(buyer, '培训订单')).toHaveLength(1)
-    // b (Alipay alone) bought it; a's 200 points and its Alipay part came back
-    expect(await wallet(t, buyer.uid)).toEqual({ fen: 9900 - 2000, points: 200 })
+    // a took 200 points and 79 yuan, b 99 yuan: the one that did not buy it comes back as it came
+    expect(await wallet(t, buyer.uid)).toEqual(bought[0]!.order_no === b.orderNo ? { fen: 7900, points: 200 } : { fen: 9900, points: 0 })
+    expect(await balanceOf(t.db, accounts.revenue)).toBe(9900)
     await ledgerOk()
   })
 

@@ -1,6 +1,6 @@
 /*
  * The ledger's invariant under random interleavings: orders of every kind (recharges, a priced
- * test item, gig wages) with any offsets, provider notifications (good, repeated, concurrent,
+ * test item, gig wages, a course bought by several orders) with any offsets, provider notifications (good, repeated, concurrent,
  * forged, under-paid, for another app), expiries, enrolments, wage payouts, the settlement-window
  * return, withdrawals with payouts and rejections. After every step the money and the points of
  * all accounts still sum to zero and no account but the counter-accounts is below zero; at the end
@@ -21,13 +21,13 @@ const USERS = 3
 const MINUTE = 60_000
 
 /** What the runs did, to show that they reach the interesting paths. */
-const seen = { settled: 0, expired: 0, payouts: 0, withdrawalsClosed: 0, refusedNotifications: 0 }
+const seen = { settled: 0, expired: 0, payouts: 0, withdrawalsClosed: 0, refusedNotifications: 0, coursesGivenBack: 0 }
 
 const step = fc.oneof(
   fc.record({
     op: fc.constant('order' as const),
     user: fc.nat(USERS - 1),
-    kind: fc.constantFrom('recharge', TEST_KIND, 'gig'),
+    kind: fc.constantFrom('recharge', TEST_KIND, 'gig', 'course'),
     fen: fc.integer({ min: 0, max: 6000 }),
     rule: fc.constantFrom('exclusive' as const, 'combinable' as const, 'none' as const),
     useBalance: fc.boolean(),
@@ -82,6 +82,13 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
           )
           if (!('gig' in checked)) throw new Error(checked.message)
           const gigId = await insertGig(app.db, { ...checked.gig, uid: users[0]!, enterprise_id: null, corporate_name: '个人', add_time: app.clock.now(), updated_at: app.clock.now() })
+          // one course of 39.90: a user's second paid order for it gives back what it took
+          const cls = await app.db.insertInto('course_classes').values({ key: `run${gigId}`, stype: 2, name: '技能', ico: '', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
+          const course = await app.db
+            .insertInto('courses')
+            .values({ key: `run${gigId}`, class_id: cls.id, title: '电工', name: '马', price: 3990, img: '', introduce: '', content: '', created_at: 0, updated_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
 
           // in about half the runs the gig's wages are paid before the steps (enrolments and payouts need it)
           if (funds[0]!.points % 2 === 0) {
@@ -97,7 +104,7 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
             const at = app.clock.now()
             switch (s.op) {
               case 'order': {
-                const ref = s.kind === 'gig' ? String(gigId) : s.kind === 'recharge' ? String(Math.max(1, s.fen)) : String(s.fen)
+                const ref = s.kind === 'gig' ? String(gigId) : s.kind === 'course' ? String(course.id) : s.kind === 'recharge' ? String(Math.max(1, s.fen)) : String(s.fen)
                 const buyerId = s.kind === 'gig' ? users[0]! : users[s.user]!
                 const placed = await app.app.services.orders.place({
                   buyerId,
@@ -183,6 +190,8 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
           expect(check.problems).toEqual([])
           const paid = await app.db.selectFrom('orders').select(sql<number>`count(*)`.as('n')).where('state', '=', 'paid').executeTakeFirstOrThrow()
           seen.settled = Number(paid.n)
+          const givenBack = await app.db.selectFrom('ledger_transfers').select(sql<number>`count(*)`.as('n')).where('reason', '=', 'course_bought_twice').executeTakeFirstOrThrow()
+          seen.coursesGivenBack = Number(givenBack.n)
         },
       ),
       {
@@ -208,12 +217,16 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
               { op: 'withdraw', user: 1, fen: 200 },
               { op: 'close_withdrawal', index: 1, paid: false },
               { op: 'return_due', days: 9 },
+              { op: 'order', user: 2, kind: 'course', fen: 0, rule: 'exclusive', useBalance: false, usePoints: false },
+              { op: 'order', user: 2, kind: 'course', fen: 0, rule: 'exclusive', useBalance: false, usePoints: false },
+              { op: 'notify', order: 2, variant: 'good' },
+              { op: 'notify', order: 3, variant: 'good' },
             ],
           ],
         ],
       },
     )
-    // the runs went through settlements, expiries, payouts, closed withdrawals and refusals
+    // the runs went through settlements, expiries, payouts, closed withdrawals, refusals and a course paid twice
     for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)
   })
 })
