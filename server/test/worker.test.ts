@@ -549,12 +549,19 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await ledgerOk()
     })
 
-    it('combines points and balance: 10 points a yuan, points first', async () => {
+    it('combines points and balance at 10 points a yuan, in the order of the taps (points first without them)', async () => {
       const id = await paidGig()
       const me = await wallet(t, boss.uid)
       await fund(t, boss.uid, 0, 50)
       expect(await pin('/worker/zhiding', id, 3, boss, 1, 1)).toMatchObject({ code: 201 })
       expect(await wallet(t, boss.uid)).toEqual({ fen: me.fen - (1580 - 500), points: me.points })
+      // with the taps, in their order: the balance tapped first pays all of it and the points stay
+      await fund(t, boss.uid, 0, 50)
+      const again = await paidGig()
+      const before = await wallet(t, boss.uid)
+      expect(await post('/worker/zhiding', { id: again, list_id: 1, pay_price_type: 1, pay_integral_type: 1, pay_taps: 'bp' }, boss)).toMatchObject({ code: 201 })
+      expect(await wallet(t, boss.uid)).toEqual({ fen: before.fen - 580, points: before.points })
+      expect((await t.post('/worker/zhiding', { id: again, list_id: 1, pay_taps: 'x' }, boss.token)).statusCode).toBe(400)
     })
 
     it("refuses another employer's gig (403), an unpaid gig and an unknown package", async () => {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { replayTaps, tapsOfChoices } from '@kestrova/contract/split'
 import type { Db, DbOrTrx, Trx } from '../db/index.js'
 import { isUniqueViolation } from '../db/index.js'
 import type { OrderRow } from '../db/schema.js'
@@ -76,6 +77,8 @@ export interface PlaceOrderInput {
   rule: OffsetRule
   useBalance: boolean
   usePoints: boolean
+  /** the screen's offset taps in order ("pb"), combinable rule only; see splitPrice */
+  taps?: string
   /** defaults to the service's clock */
   at?: number
 }
@@ -91,7 +94,13 @@ export interface Split {
   remaining: number
 }
 
-/** The server's split of a price (fen) between points, balance and Alipay. */
+/**
+ * The server's split of a price (fen) between points, balance and Alipay, by the payment screens'
+ * own rules (@kestrova/contract/split). Under the combinable rule `taps` (the screen's taps in
+ * order) are replayed on the server's figures; without them, or when they do not end on the two
+ * choices, the choices stand for points first, then the balance. The exclusive rule takes the
+ * balance when both are asked for.
+ */
 export function splitPrice(
   amount: number,
   rule: OffsetRule,
@@ -99,21 +108,16 @@ export function splitPrice(
   usePoints: boolean,
   balance: number,
   points: number,
+  taps?: string,
 ): Split {
-  let due = amount
-  let pointsUsed = 0
-  let balanceUsed = 0
-  const takePoints = rule === 'combinable' ? usePoints : rule === 'exclusive' && usePoints && !useBalance
-  const takeBalance = rule !== 'none' && useBalance
-  if (takePoints) {
-    pointsUsed = Math.max(0, Math.min(points, Math.floor(due / FEN_PER_POINT)))
-    due -= pointsUsed * FEN_PER_POINT
+  if (rule === 'none') return { balanceUsed: 0, pointsUsed: 0, remaining: amount }
+  const worth = Math.max(0, points) * FEN_PER_POINT
+  const replay = (history: string) => replayTaps(amount, Math.max(0, balance), worth, rule, history)
+  let s = rule === 'combinable' && taps !== undefined ? replay(taps) : null
+  if (!s || s.pay_price_type !== Number(useBalance) || s.pay_integral_type !== Number(usePoints)) {
+    s = replay(tapsOfChoices(rule, useBalance, usePoints))
   }
-  if (takeBalance) {
-    balanceUsed = Math.max(0, Math.min(balance, due))
-    due -= balanceUsed
-  }
-  return { balanceUsed, pointsUsed, remaining: due }
+  return { balanceUsed: s.price_d, pointsUsed: s.integral_d / FEN_PER_POINT, remaining: s.post_price }
 }
 
 export const ALIPAY_UNAVAILABLE_MESSAGE = '支付宝支付暂未开通，请使用余额或积分支付'
@@ -123,6 +127,7 @@ export type NotifyOutcome =
   | 'settled'
   | 'duplicate'
   | 'late_credited'
+  | 'late_refund_due'
   | 'ignored'
   | 'bad_signature'
   | 'wrong_app'
@@ -133,6 +138,7 @@ export const NOTIFY_REPLY: Record<NotifyOutcome, 'success' | 'failure'> = {
   settled: 'success',
   duplicate: 'success',
   late_credited: 'success',
+  late_refund_due: 'success',
   ignored: 'success',
   bad_signature: 'failure',
   wrong_app: 'failure',
@@ -142,7 +148,16 @@ export const NOTIFY_REPLY: Record<NotifyOutcome, 'success' | 'failure'> = {
 
 export interface OrderSettings {
   orderTtlMs: number
+  /** where a failed close of a cancelled trade is reported */
+  log?: { warn: (obj: object, msg: string) => void }
 }
+
+/**
+ * What a buyer's cancel of an order led to: 'cancelled' (the holds went back), 'paid' (the
+ * provider's payment settled it first: nothing is cancelled), 'closed' (it had expired or was
+ * cancelled before), 'not_found' (no such order of this buyer).
+ */
+export type CancelOutcome = 'cancelled' | 'paid' | 'closed' | 'not_found'
 
 export class OrderService {
   constructor(
@@ -167,7 +182,7 @@ export class OrderService {
         const [balance, points] = offsets
           ? await Promise.all([balanceOf(trx, accounts.wallet(input.buyerId)), balanceOf(trx, accounts.points(input.buyerId))])
           : [0, 0]
-        const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points)
+        const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points, input.taps)
         if (split.remaining > 0 && !this.alipay.available) throw new OrderRefusedError(ALIPAY_UNAVAILABLE_MESSAGE)
         const row = await insertOrder(trx, {
           buyer_id: input.buyerId,
@@ -181,6 +196,7 @@ export class OrderService {
           state: 'unpaid',
           trade_no: null,
           late_paid_at: null,
+          refunded_at: null,
           created_at: at,
           expires_at: at + this.settings.orderTtlMs,
           settled_at: null,
@@ -238,20 +254,63 @@ export class OrderService {
       const settled = await settle(trx, numeric(found), at, tradeNo)
       if (settled) return 'settled'
       const now = await trx.selectFrom('orders').select(['state', 'late_paid_at']).where('id', '=', found.id).executeTakeFirstOrThrow()
-      if (now.state !== 'expired') return 'duplicate'
-      // Paid after it had expired and given its holds back: the money arrived, so it goes to the
-      // buyer's wallet (once) instead of being lost.
+      if (now.state !== 'expired' && now.state !== 'cancelled') return 'duplicate'
+      // Paid after its holds went back: the money arrived, so it is booked (once) instead of lost.
+      // An order that lapsed credits the buyer's wallet; one the buyer cancelled was not wanted,
+      // so the payment waits for a refund (`npm run ops -- payments list` shows it, `payments
+      // refund <order_no>` records it done).
       const marked = await trx
         .updateTable('orders')
         .set({ late_paid_at: at, trade_no: tradeNo })
         .where('id', '=', found.id)
-        .where('state', '=', 'expired')
+        .where('state', '=', now.state)
         .where('late_paid_at', 'is', null)
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) === 0) return 'duplicate'
-      await transfer(trx, { from: accounts.clearing, to: accounts.wallet(found.buyer_id), amount: Number(found.remaining), reason: 'late_payment', ref: found.order_no, at })
-      return 'late_credited'
+      const cancelled = now.state === 'cancelled'
+      await transfer(trx, {
+        from: accounts.clearing,
+        to: cancelled ? accounts.refundsDue : accounts.wallet(found.buyer_id),
+        amount: Number(found.remaining),
+        reason: cancelled ? 'paid_after_cancel' : 'late_payment',
+        ref: found.order_no,
+        at,
+      })
+      return cancelled ? 'late_refund_due' : 'late_credited'
     })
+  }
+
+  /**
+   * The buyer gives up an unpaid order (the Alipay step failed or was cancelled): its holds go
+   * back at once. A notification for the same order settles it or finds it cancelled, never both
+   * (one conditional update from 'unpaid' wins). With a real provider the trade is closed too, so
+   * that it can no longer be paid; a payment that gets through all the same waits for a refund.
+   */
+  async cancel(buyerId: number, orderNo: string, at = this.clock.now()): Promise<CancelOutcome> {
+    const outcome = await inTransaction(this.db, async (trx): Promise<CancelOutcome> => {
+      const row = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('buyer_id', '=', buyerId).executeTakeFirst()
+      if (!row) return 'not_found'
+      if (await releaseOrder(trx, numeric(row), at, 'cancelled')) return 'cancelled'
+      const now = await trx.selectFrom('orders').select('state').where('id', '=', row.id).executeTakeFirstOrThrow()
+      return now.state === 'paid' ? 'paid' : 'closed'
+    })
+    if (outcome === 'cancelled' && !this.alipay.isSandbox && this.alipay.available) {
+      void this.alipay.closeTrade(orderNo).then(
+        (closed) => {
+          if (!closed) this.settings.log?.warn({ order: orderNo }, 'the provider did not close the cancelled trade')
+        },
+        (err: unknown) => this.settings.log?.warn({ order: orderNo, err }, 'closing the cancelled trade failed'),
+      )
+    }
+    return outcome
+  }
+
+  /**
+   * The operator refunded a payment that arrived for a cancelled order (through the provider):
+   * the money leaves the refunds due. False when the order has no such payment waiting.
+   */
+  async recordRefund(orderNo: string, at = this.clock.now()): Promise<boolean> {
+    return recordLateRefund(this.db, orderNo, at)
   }
 
   /** Expires one unpaid order and gives its holds back; false when it was not unpaid. */
@@ -365,10 +424,34 @@ async function settle(trx: Trx, order: OrderRow, at: number, tradeNo: string | n
   return paid
 }
 
-async function expireOrder(trx: Trx, order: OrderRow, at: number): Promise<boolean> {
+/** See OrderService.recordRefund. */
+export async function recordLateRefund(db: Db, orderNo: string, at: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('orders').select(['id', 'remaining']).where('order_no', '=', orderNo).executeTakeFirst()
+    if (!row) return false
+    const marked = await trx
+      .updateTable('orders')
+      .set({ refunded_at: at })
+      .where('id', '=', row.id)
+      .where('state', '=', 'cancelled')
+      .where('late_paid_at', 'is not', null)
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) return false
+    await transfer(trx, { from: accounts.refundsDue, to: accounts.clearing, amount: Number(row.remaining), reason: 'refund', ref: orderNo, at })
+    return true
+  })
+}
+
+function expireOrder(trx: Trx, order: OrderRow, at: number): Promise<boolean> {
+  return releaseOrder(trx, order, at, 'expired')
+}
+
+/** An unpaid order lapses or is cancelled: its holds go back. False when it was not unpaid. */
+async function releaseOrder(trx: Trx, order: OrderRow, at: number, state: 'expired' | 'cancelled'): Promise<boolean> {
   const updated = await trx
     .updateTable('orders')
-    .set({ state: 'expired', settled_at: at })
+    .set({ state, settled_at: at })
     .where('id', '=', order.id)
     .where('state', '=', 'unpaid')
     .executeTakeFirst()

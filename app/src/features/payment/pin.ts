@@ -27,9 +27,10 @@ export function createPinOrder(ctx: ScreenContext, orderPath: '/recruit/zhiding'
     list_price: PIN_PACKAGES[0]!.price,
     payment: createPayment(ctx, {
       rule: 'combinable',
+      // the taps go along: the server applies the offsets in the order they were tapped, as the preview does
       order: (c): Promise<CallReply> =>
         ctx.api.post(orderPath, {
-          data: { id: s.id, list_id: s.list_id, pay_price_type: c.pay_price_type, pay_integral_type: c.pay_integral_type },
+          data: { id: s.id, list_id: s.list_id, pay_price_type: c.pay_price_type, pay_integral_type: c.pay_integral_type, pay_taps: s.payment.fen.taps },
         }),
     }),
 

@@ -363,7 +363,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     buyerId: number,
     kind: 'pin_gig' | 'pin_job',
     itemId: number,
-    body: { list_id: number; pay_price_type?: number; pay_integral_type?: number },
+    body: { list_id: number; pay_price_type?: number; pay_integral_type?: number; pay_taps?: string },
   ) => {
     await expireEarlier(buyerId, kind, String(itemId))
     return orderReply(
@@ -374,6 +374,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
         rule: 'combinable',
         useBalance: body.pay_price_type === 1,
         usePoints: body.pay_integral_type === 1,
+        taps: body.pay_taps,
       }),
     )
   }
