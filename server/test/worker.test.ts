@@ -392,6 +392,25 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await ledgerOk()
     })
 
+    it('the worker\'s orders tab lists the gigs worked on, newest first, with what is due and what was settled', async () => {
+      const gigOrders = async (who: LoginReply = worker) => (await post('/order/order_list', { type: '灵工订单' }, who)).list
+      const first = await gigOrders()
+      expect(first).toEqual([
+        { id: record, order: expect.stringMatching(/^W\d+/), title: GIG.title, add_time: '2025-01-15 10:00:00', order_price: 451.5, day: 0, price: 0, state: 0 },
+      ])
+      expect(first[0].order).toBe((await post('/worker/details_list', { id: gig })).list[0].order)
+      t.clock.advance(HOUR)
+      const later = await paidGig({ title: '第二个任务', number: '1', price: '80', start_time: '2025-01-16', end_time: '2025-01-16' })
+      await post('/worker/enroll', { worker_id: later }, worker)
+      expect(await payout('300.25', '2')).toMatchObject({ code: 0 })
+      expect(await gigOrders()).toMatchObject([
+        { title: '第二个任务', add_time: '2025-01-15 11:00:00', order_price: 80, day: 0, price: 0, state: 0 },
+        { id: record, order_price: 451.5, day: 2, price: 300.25, state: 1 },
+      ])
+      // the employer worked on none of them
+      expect(await gigOrders(boss)).toEqual([])
+    })
+
     it.each([
       ['-1', '1', '请输入正确的结算金额'],
       ['abc', '1', '请输入正确的结算金额'],

@@ -1,6 +1,9 @@
 import type { Static } from 'typebox'
 import type { OrderKind, orderApi } from '@kestrova/contract/order'
 import type { DbOrTrx } from '../db/index.js'
+import { yuan } from '../lib/money.js'
+import { dueFor } from '../services/gigs.js'
+import { listWorkerGigOrders } from './gig-orders.js'
 import { listUserVolunteerOrders } from './volunteer.js'
 
 /*
@@ -32,8 +35,21 @@ const volunteer: KindQuery = async (db, uid, limit, ctx) =>
     return { id: o.id, order: orderNumber('ZY', o.id, added), title: o.title, add_time: added, state: o.state }
   })
 
+/** The gigs the user worked on: what the enrolment is due (unit price × days) and what was settled. */
+const gig: KindQuery = async (db, uid, limit, ctx) =>
+  (await listWorkerGigOrders(db, uid, limit)).map((o) => ({
+    id: o.id,
+    order: o.order_no,
+    title: o.title,
+    add_time: ctx.time(o.add_time),
+    order_price: yuan(dueFor({ price: o.unit_price, day: o.gig_day }).price),
+    day: o.day,
+    price: yuan(o.price),
+    state: o.state,
+  }))
+
 export const ORDER_LIST_KINDS: Record<OrderKind, KindQuery> = {
-  灵工订单: none,
+  灵工订单: gig,
   志愿订单: volunteer,
   团建订单: none,
   培训订单: none,

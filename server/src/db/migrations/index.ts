@@ -26,6 +26,7 @@ import * as m0035 from './0035_job_title_grams.js'
 import * as m0036 from './0036_chat_unread_pair.js'
 import * as m0037 from './0037_first_n_indexes.js'
 import * as m0065 from './0065_order_refunds.js'
+import * as m0066 from './0066_gig_orders_newest.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '0036_chat_unread_pair': m0036,
   '0037_first_n_indexes': m0037,
   '0065_order_refunds': m0065,
+  '0066_gig_orders_newest': m0066,
 }
