@@ -102,7 +102,7 @@ function userAccount(account: LedgerAccount): { userId: number; column: 'balance
  */
 const compiled = new Map<string, CompiledQuery>()
 
-async function prepared<R>(trx: Trx, key: string, params: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
+export async function prepared<R>(trx: DbOrTrx, key: string, params: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
   const cacheKey = `${isPostgres(trx) ? 'pg' : 'sqlite'}:${key}`
   let query = compiled.get(cacheKey) as CompiledQuery<R> | undefined
   if (!query) {

@@ -6,7 +6,7 @@ import type { OrderRow } from '../db/schema.js'
 import type { Clock } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
-import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, isRetryableConflict, transfer, type LedgerAccount } from './ledger.js'
+import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, isRetryableConflict, prepared, transfer, type LedgerAccount } from './ledger.js'
 
 /*
  * One order model for every purchase (gig wages, pins, recharges, ...).
@@ -243,18 +243,25 @@ export class OrderService {
     if (!(await this.alipay.verifyNotification(params))) return 'bad_signature'
     if (params.app_id !== this.alipay.appId) return 'wrong_app'
     const orderNo = params.out_trade_no ?? ''
-    const found = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
-    if (!found) return 'unknown_order'
     const paid = parseYuan(params.total_amount ?? '')
-    if (!paid.ok || paid.fen !== Number(found.remaining) || found.remaining <= 0) return 'wrong_amount'
-    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'ignored'
+    const success = params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED'
     const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
     const at = this.clock.now()
     return inTransaction(this.db, async (trx) => {
-      const settled = await settle(trx, numeric(found), at, tradeNo)
-      if (settled) return 'settled'
-      const now = await trx.selectFrom('orders').select(['state', 'late_paid_at']).where('id', '=', found.id).executeTakeFirstOrThrow()
-      if (now.state !== 'expired' && now.state !== 'cancelled') return 'duplicate'
+      // The usual case in one statement: an unpaid order of this number and remaining amount
+      // becomes paid. Only when that finds nothing is the order read to tell why.
+      if (success && paid.ok && paid.fen > 0) {
+        const claimed = await claimUnpaid(trx, orderNo, paid.fen, at, tradeNo)
+        if (claimed) {
+          await settleClaimed(trx, claimed, at)
+          return 'settled'
+        }
+      }
+      const found = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+      if (!found) return 'unknown_order'
+      if (!paid.ok || paid.fen !== Number(found.remaining) || Number(found.remaining) <= 0) return 'wrong_amount'
+      if (!success) return 'ignored'
+      if (found.state !== 'expired' && found.state !== 'cancelled') return 'duplicate'
       // Paid after its holds went back: the money arrived, so it is booked (once) instead of lost.
       // An order that lapsed credits the buyer's wallet; one the buyer cancelled was not wanted,
       // so the payment waits for a refund (`npm run ops -- payments list` shows it, `payments
@@ -263,11 +270,11 @@ export class OrderService {
         .updateTable('orders')
         .set({ late_paid_at: at, trade_no: tradeNo })
         .where('id', '=', found.id)
-        .where('state', '=', now.state)
+        .where('state', '=', found.state)
         .where('late_paid_at', 'is', null)
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) === 0) return 'duplicate'
-      const cancelled = now.state === 'cancelled'
+      const cancelled = found.state === 'cancelled'
       await transfer(trx, {
         from: accounts.clearing,
         to: cancelled ? accounts.refundsDue : accounts.wallet(found.buyer_id),
@@ -387,13 +394,46 @@ type NewOrder = Omit<OrderRow, 'id' | 'order_no'>
 
 async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
   const orderNo = newOrderNo(values.created_at)
+  // one statement for every order, built and compiled once (the column order is fixed here)
+  const row = {
+    order_no: orderNo,
+    buyer_id: values.buyer_id,
+    kind: values.kind,
+    ref: values.ref,
+    subject: values.subject,
+    amount: values.amount,
+    balance_used: values.balance_used,
+    points_used: values.points_used,
+    remaining: values.remaining,
+    state: values.state,
+    trade_no: values.trade_no,
+    late_paid_at: values.late_paid_at,
+    created_at: values.created_at,
+    expires_at: values.expires_at,
+    settled_at: values.settled_at,
+    refunded_at: values.refunded_at,
+  }
   try {
-    const { id } = await trx.insertInto('orders').values({ ...values, order_no: orderNo }).returning('id').executeTakeFirstOrThrow()
-    return { ...values, id: Number(id), order_no: orderNo }
+    const [inserted] = await prepared(trx, 'order-insert', Object.values(row), () => trx.insertInto('orders').values(row).returning('id'))
+    return { ...values, id: Number(inserted!.id), order_no: orderNo }
   } catch (err) {
     if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
     throw err
   }
+}
+
+/** Marks the unpaid order of this number and remaining amount paid; the order, or null when there is none. */
+async function claimUnpaid(trx: Trx, orderNo: string, remaining: number, at: number, tradeNo: string | null): Promise<OrderRow | null> {
+  const [row] = await prepared(trx, 'order-claim', ['paid', at, tradeNo, orderNo, 'unpaid', remaining], () =>
+    trx
+      .updateTable('orders')
+      .set({ state: 'paid', settled_at: at, trade_no: tradeNo })
+      .where('order_no', '=', orderNo)
+      .where('state', '=', 'unpaid')
+      .where('remaining', '=', remaining)
+      .returningAll(),
+  )
+  return row ? numeric(row) : null
 }
 
 /**
@@ -410,18 +450,23 @@ async function settle(trx: Trx, order: OrderRow, at: number, tradeNo: string | n
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return null
   const paid: OrderRow = { ...order, state: 'paid', settled_at: at, trade_no: tradeNo }
-  const kind = kindOf(order.kind)
-  const to = kind.destination(paid)
-  const ref = order.order_no
-  if (order.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to, amount: order.balance_used, reason: 'order_pay', ref, at })
-  if (order.points_used > 0) {
-    // the points go back to their issuer, which pays their money value
-    await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.issuance('points'), amount: order.points_used, reason: 'order_pay', ref, at })
-    await transfer(trx, { from: accounts.issuance('fen'), to, amount: order.points_used * FEN_PER_POINT, reason: 'points_redeemed', ref, at })
-  }
-  if (order.remaining > 0) await transfer(trx, { from: accounts.clearing, to, amount: order.remaining, reason: 'alipay_payment', ref, at })
-  await kind.apply(trx, paid)
+  await settleClaimed(trx, paid, at)
   return paid
+}
+
+/** The money and the purchase of an order just marked paid in the caller's transaction. */
+async function settleClaimed(trx: Trx, paid: OrderRow, at: number): Promise<void> {
+  const kind = kindOf(paid.kind)
+  const to = kind.destination(paid)
+  const ref = paid.order_no
+  if (paid.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to, amount: paid.balance_used, reason: 'order_pay', ref, at })
+  if (paid.points_used > 0) {
+    // the points go back to their issuer, which pays their money value
+    await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.issuance('points'), amount: paid.points_used, reason: 'order_pay', ref, at })
+    await transfer(trx, { from: accounts.issuance('fen'), to, amount: paid.points_used * FEN_PER_POINT, reason: 'points_redeemed', ref, at })
+  }
+  if (paid.remaining > 0) await transfer(trx, { from: accounts.clearing, to, amount: paid.remaining, reason: 'alipay_payment', ref, at })
+  await kind.apply(trx, paid)
 }
 
 /** See OrderService.recordRefund. */
