@@ -6,7 +6,8 @@ import type { OrderRow } from '../db/schema.js'
 import type { Clock } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
-import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, isRetryableConflict, prepared, transfer, type LedgerAccount } from './ledger.js'
+import { CommitGroup, runAlone } from './commit-group.js'
+import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, prepared, transfer, type LedgerAccount } from './ledger.js'
 
 /*
  * One order model for every purchase (gig wages, pins, recharges, ...).
@@ -160,12 +161,17 @@ export interface OrderSettings {
 export type CancelOutcome = 'cancelled' | 'paid' | 'closed' | 'not_found'
 
 export class OrderService {
+  /** new orders and settlements share their commits on SQLite */
+  private readonly group: CommitGroup
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: OrderSettings,
     readonly alipay: AlipayService,
-  ) {}
+  ) {
+    this.group = new CommitGroup(db)
+  }
 
   /** Places an order; see the comment at the top. Unknown kinds are a programming error (throws). */
   async place(input: PlaceOrderInput): Promise<PlaceOrderResult> {
@@ -175,7 +181,7 @@ export class OrderService {
     if (input.rule !== 'none') await this.expireDue(at, input.buyerId)
     let order: OrderRow
     try {
-      order = await inTransaction(this.db, async (trx) => {
+      order = await this.group.run(async (trx) => {
         const { amount, subject } = await kind.quote(trx, input.buyerId, input.ref)
         if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`purchase kind ${input.kind} quoted ${amount}`)
         const offsets = input.rule !== 'none' && (input.useBalance || input.usePoints)
@@ -247,7 +253,7 @@ export class OrderService {
     const success = params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED'
     const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
     const at = this.clock.now()
-    return inTransaction(this.db, async (trx) => {
+    return this.group.run(async (trx): Promise<NotifyOutcome> => {
       // The usual case in one statement: an unpaid order of this number and remaining amount
       // becomes paid. Only when that finds nothing is the order read to tell why.
       if (success && paid.ok && paid.fen > 0) {
@@ -339,14 +345,8 @@ export class OrderService {
 }
 
 /** A transaction, run again (up to 3 times) when PostgreSQL broke a deadlock by giving it up. */
-export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().execute(fn)
-    } catch (err) {
-      if (attempt >= 3 || !isRetryableConflict(err)) throw err
-    }
-  }
+export function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return runAlone(db, fn)
 }
 
 /** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
