@@ -1,9 +1,9 @@
 import { createVerify } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXIT, runOpsCommand } from '../src/ops/commands.js'
-import { readOrderString } from '../src/services/alipay.js'
+import { readOrderString, type AlipayService } from '../src/services/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
-import { ALIPAY_UNAVAILABLE_MESSAGE } from '../src/services/orders.js'
+import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/services/orders.js'
 import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
@@ -295,6 +295,23 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       expect(await balanceOf(t.db, accounts.refundsDue)).toBe(0)
       expect(await balanceOf(t.db, accounts.clearing)).toBe(0)
       await ledgerOk()
+    })
+
+    it('with real Alipay settings the cancelled trade is closed with the provider; a failed close is logged', async () => {
+      const closeTrade = vi.fn(async (_orderNo: string) => false) // the provider keeps the trade open
+      const warn = vi.fn()
+      const provider = { available: true, isSandbox: false, appId: 'app', orderString: async () => 'order-string', closeTrade } as unknown as AlipayService
+      const service = new OrderService(t.db, t.clock, { orderTtlMs: 30 * MINUTE, log: { warn } }, provider)
+      await fund(t, me.uid, 100)
+      const placed = await service.place({ buyerId: me.uid, kind: TEST_KIND, ref: '500', rule: 'exclusive', useBalance: true, usePoints: false })
+      if (placed.code !== 200) throw new Error(placed.message)
+      expect(await service.cancel(me.uid, placed.orderNo)).toBe('cancelled')
+      expect(closeTrade).toHaveBeenCalledWith(placed.orderNo)
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith({ order: placed.orderNo }, 'the provider did not close the cancelled trade'))
+      expect(await wallet(t, me.uid)).toEqual({ fen: 100, points: 0 })
+      // a second cancel closes nothing more
+      expect(await service.cancel(me.uid, placed.orderNo)).toBe('closed')
+      expect(closeTrade).toHaveBeenCalledTimes(1)
     })
 
     it('a cancel and a notification at the same time settle each order exactly one way', async () => {
