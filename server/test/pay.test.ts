@@ -322,9 +322,11 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
         placedAll.push(await place('500', { useBalance: true }))
       }
       const results = await Promise.all(
-        placedAll.map(async (placed) => {
+        placedAll.map(async (placed, i) => {
           if (placed.code !== 200) throw new Error(placed.message)
-          const [cancelled, notified] = await Promise.all([cancel(placed.orderNo), sendNotification(t, notificationFor(t, placed.orderInfo))])
+          // the notification's signature check takes a moment: half the cancels wait a little, so both sides win some
+          const late = new Promise((r) => setTimeout(r, i % 2 === 0 ? 0 : 60))
+          const [cancelled, notified] = await Promise.all([late.then(() => cancel(placed.orderNo)), sendNotification(t, notificationFor(t, placed.orderInfo))])
           expect(notified.body).toBe('success')
           return { no: placed.orderNo, cancel: cancelled.code as number, row: await order(placed.orderNo) }
         }),
