@@ -72,6 +72,10 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     q.togglePoints()
     await q.pay()
     expect(again.server.callsTo(orderPath)[0]!.data).toMatchObject({ pay_price_type: 0, pay_integral_type: 1, pay_taps: 'p' })
+    // a history longer than the order call carries is left out (the server then takes points first)
+    for (let i = 0; i < 70; i++) q.toggleBalance()
+    await q.pay()
+    expect(again.server.callsTo(orderPath)[1]!.data).not.toHaveProperty('pay_taps')
   })
 
   it('another package clears both ticks and offsets once the 400 ms indicator goes', async () => {
