@@ -55,6 +55,9 @@ async function loop(token) {
   }
 }
 
+const started = performance.eventLoopUtilization()
 await Promise.all(Array.from({ length: loops }, (_, i) => loop(tokens[i % tokens.length])))
 latencies.sort((a, b) => a - b)
-parentPort.postMessage({ settled, errors, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 })
+// how busy this thread was: near 1, the phones and the provider could not go faster than this
+const busy = performance.eventLoopUtilization(started).utilization
+parentPort.postMessage({ settled, errors, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, busy })

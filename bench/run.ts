@@ -98,7 +98,7 @@ async function load(url: string, headers: Record<string, string> = {}, method: '
 }
 
 /** the run with the median rate */
-function median(runs: LoadResult[]): LoadResult {
+function median<R extends LoadResult>(runs: R[]): R {
   return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!
 }
 
@@ -109,27 +109,38 @@ const rsaPair = () =>
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   })
 
-const ORDER_WORKERS = 2
-const ORDER_LOOPS = 10
+const ORDER_WORKERS = 4
+const ORDER_LOOPS = 5
+
+interface OrderResult extends LoadResult {
+  /** event-loop utilisation during the run: the server's main thread, and the busiest load thread */
+  serverBusy: number
+  loadBusy: number
+}
 
 /** Orders placed and settled through the notification endpoint, by phones and a provider in worker threads. */
-function orderLoad(base: string, tokens: string[], providerKeyPem: string): Promise<LoadResult> {
-  const runs = Array.from(
-    { length: ORDER_WORKERS },
-    () =>
-      new Promise<{ settled: number; errors: number; p99: number }>((resolve, reject) => {
-        const worker = new Worker(new URL('./order-load.mjs', import.meta.url), {
-          workerData: { base, tokens, providerKeyPem, durationMs: DURATION_S * 1000, loops: ORDER_LOOPS },
-        })
-        worker.once('message', resolve)
-        worker.once('error', reject)
-      }),
+async function orderLoad(base: string, tokens: string[], providerKeyPem: string): Promise<OrderResult> {
+  const before = performance.eventLoopUtilization()
+  const runs = await Promise.all(
+    Array.from(
+      { length: ORDER_WORKERS },
+      () =>
+        new Promise<{ settled: number; errors: number; p99: number; busy: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./order-load.mjs', import.meta.url), {
+            workerData: { base, tokens, providerKeyPem, durationMs: DURATION_S * 1000, loops: ORDER_LOOPS },
+          })
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    ),
   )
-  return Promise.all(runs).then((r) => ({
-    rps: r.reduce((n, x) => n + x.settled, 0) / DURATION_S,
-    p99: Math.round(Math.max(...r.map((x) => x.p99))),
-    errors: r.reduce((n, x) => n + x.errors, 0),
-  }))
+  return {
+    rps: runs.reduce((n, x) => n + x.settled, 0) / DURATION_S,
+    p99: Math.round(Math.max(...runs.map((x) => x.p99))),
+    errors: runs.reduce((n, x) => n + x.errors, 0),
+    serverBusy: performance.eventLoopUtilization(before).utilization,
+    loadBusy: Math.max(...runs.map((x) => x.busy)),
+  }
 }
 
 async function throughput() {
@@ -174,7 +185,7 @@ async function throughput() {
 
   // the order path: recharges placed and settled by signed notifications, alternating with /im/news_xx
   const buyers = await Promise.all(Array.from({ length: ORDER_WORKERS * ORDER_LOOPS }, () => app.services.accounts.createBenchUser()))
-  const orderRuns: LoadResult[] = []
+  const orderRuns: OrderResult[] = []
   const newsBeside: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
     orderRuns.push(await orderLoad(base, buyers.map((b) => b.token), providerKeys.privateKey))
@@ -234,6 +245,7 @@ async function throughput() {
   row('orders settled', orders)
   row('/im/news_xx beside them', newsNext)
   console.log(`  settled orders/s ${orders.rps.toFixed(0)} (target ≥ 1000) ${orders.rps >= 1000 ? 'OK' : 'UNDER'}; ÷ /im/news_xx ${(orders.rps / newsNext.rps).toFixed(3)}`)
+  console.log(`  busy during that run: the server's main thread ${(orders.serverBusy * 100).toFixed(0)}%, the busiest load thread ${(orders.loadBusy * 100).toFixed(0)}%`)
   const once = settlements.length === 1 && credited === 321 && replies.every((r) => r === 'success')
   console.log(`  100 concurrent notifications for one order: ${settlements.length} settlement(s), wallet +${credited} fen, replies ${[...new Set(replies)].join('/')} ${once ? 'OK' : 'FAILED'}`)
   console.log(`  ledger check after ${Number(settledOrders.n)} settled orders: ${ledger.ok ? 'clean' : `FAILED: ${ledger.problems.slice(0, 3).join('; ')}`}`)

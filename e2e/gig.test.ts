@@ -353,4 +353,14 @@ describe('the gig road', () => {
     await worker.goBack()
     expect(await balance(worker)).toBeCloseTo(workerBalance + 5.5, 2)
   })
+
+  it('the worker finds the gig under the orders tab\'s "灵工订单", settled', async () => {
+    await tab(worker, '订单')
+    await expect.poll(() => route(worker)).toBe('pages/order/index')
+    const card = top(worker).locator('.card', { hasText: GIG })
+    await visible(card.getByText('已结算'))
+    await expect.poll(() => card.locator('.row', { hasText: '结算价格' }).innerText()).toContain('￥55.5')
+    await expect.poll(() => card.locator('.row', { hasText: '结算天数' }).innerText()).toContain('1/天')
+    await expect.poll(() => card.locator('.row', { hasText: '订单金额' }).innerText()).toContain('￥60')
+  })
 })

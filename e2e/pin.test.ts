@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { expireDueOrders } from '@server/services/orders.js'
 import { moveMoney, movePoints } from '@server/services/ledger.js'
 import { launchBrowser, phone, screenRoute, top } from './browser'
 import { logIn, tab, toLogin, visible } from './helpers'
@@ -8,8 +7,7 @@ import { startServer, type RunningServer } from './server'
 
 // The pin road of the demo employer: a recharge through the Alipay sandbox, a job pinned with
 // points and balance (nothing left for Alipay), the job leading the hall, and a second pin whose
-// Alipay payment is cancelled: it pins nothing, and the held balance comes back when the order
-// expires.
+// Alipay payment is cancelled: it pins nothing, and the balance it held is back at once.
 
 const EMPLOYER = { phone: '13800000002', password: '123456' }
 const START_POINTS = 25
@@ -230,7 +228,7 @@ describe('wallet and pins', () => {
     expect((await hallTitles())[0]).toBe(JOB)
   })
 
-  it('a cancelled Alipay payment on another pin pins nothing, and the held balance comes back when the order lapses', async () => {
+  it('a cancelled Alipay payment on another pin pins nothing and leaves the balance as it was, at once', async () => {
     const before = await wallet()
     expect(before).toEqual({ balance: 6.7, points: 0 })
     await myJobs()
@@ -243,8 +241,10 @@ describe('wallet and pins', () => {
     await expect.poll(() => dueText()).toBe(due.toFixed(2))
     await screen.getByRole('button', { name: '立即付款' }).click()
     await visible(sandbox().getByText('¥' + due.toFixed(2)))
+    const cancelled = page.waitForResponse((r) => r.url().includes('/app/pay/cancel'))
     await sandbox().getByRole('button', { name: '取消' }).click()
     await overlay().waitFor({ state: 'detached' })
+    expect(((await (await cancelled).json()) as { code: number }).code).toBe(0)
     await visible(toast('取消付款'))
     expect(await route()).toBe('pages/my/recruit/zhiding_order')
     // the screen keeps its choices for another try
@@ -254,11 +254,10 @@ describe('wallet and pins', () => {
     await expect.poll(route).toBe('pages/my/recruit/index')
     await loadingGone()
     expect(await top(page).locator('.card', { hasText: OTHER_JOB }).locator('.pin').count()).toBe(0)
-    // the balance is held while the unpaid order may still be paid; it comes back when the order lapses
-    expect((await wallet()).balance).toBe(0)
-    await expireDueOrders(server.app.db, Date.now() + server.app.config.payments.orderTtlMs + 1000)
-    await tab(page, '首页')
+    // nothing is held: the balance is back before the order could lapse
     expect(await wallet()).toEqual(before)
+    const order = await server.app.db.selectFrom('orders').select('state').where('kind', '=', 'pin_job').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(order.state).toBe('cancelled')
     expect((await hallTitles())[0]).toBe(JOB)
   })
 })

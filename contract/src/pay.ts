@@ -16,8 +16,8 @@ export const payApi = {
     method: 'POST',
     path: '/user/alipay',
     body: Body({ price: AmountText() }),
-    /** code 200 with `orderInfo` (the Alipay app-payment order string); 0 with `message` when refused */
-    reply: Envelope({ orderInfo: Type.Optional(Type.String()) }),
+    /** code 200 with `orderInfo` (the Alipay app-payment order string) and `order_no`; 0 with `message` when refused */
+    reply: Envelope({ orderInfo: Type.Optional(Type.String()), order_no: Type.Optional(Type.String()) }),
   }),
   withdrawal: endpoint({
     method: 'POST',
@@ -32,6 +32,18 @@ export const payApi = {
       khh: Type.String({ maxLength: 200 }),
     }),
     /** code 200 when the request is recorded; 0 with the reason otherwise. The phone shows `message` either way. */
+    reply: Envelope(),
+  }),
+  /**
+   * The buyer gives up their own unpaid order (the Alipay step failed or was cancelled): the
+   * balance and points it held go back at once. `order_no` is from the order call's reply.
+   * code 0: cancelled (or it had lapsed or been cancelled already); 201: the payment arrived first
+   * and the order is paid, nothing is cancelled; 1 with `message`: no such order of the user.
+   */
+  cancel: endpoint({
+    method: 'POST',
+    path: '/pay/cancel',
+    body: Body({ order_no: Type.String({ maxLength: 32 }) }),
     reply: Envelope(),
   }),
 } as const

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Body, Envelope, Id, Query, endpoint } from './common.js'
+import { MAX_TAPS } from './split.js'
 
 /*
  * Flexible employment (gigs): the clause, the hall, details and enrolment, posting and paying a
@@ -129,6 +130,12 @@ const PinBody = () =>
     list_id: Type.Integer({ minimum: 1, maximum: 3 }),
     pay_price_type: Type.Optional(Switch()),
     pay_integral_type: Type.Optional(Switch()),
+    /**
+     * The offset rows' taps in order since both were last un-chosen ("b" balance, "p" points; see
+     * split.ts): the server applies the offsets in this order, as the screen's preview did.
+     * Without it, points come first.
+     */
+    pay_taps: Type.Optional(Type.String({ maxLength: MAX_TAPS, pattern: '^[bp]*$' })),
   })
 
 export const workerApi = {

@@ -1,7 +1,8 @@
 /*
  * The ledger's invariant under random interleavings: orders of every kind (recharges, a priced
- * test item, gig wages, a course bought by several orders) with any offsets, provider notifications (good, repeated, concurrent,
- * forged, under-paid, for another app), expiries, enrolments, wage payouts, the settlement-window
+ * test item, gig wages, a course bought by several orders) with any offsets, provider notifications (good,
+ * repeated, concurrent, forged, under-paid, for another app), the buyer's cancels (alone, racing a notification,
+ * and followed by a payment that is then refunded), expiries, enrolments, wage payouts, the settlement-window
  * return, withdrawals with payouts and rejections. After every step the money and the points of
  * all accounts still sum to zero and no account but the counter-accounts is below zero; at the end
  * the full ledger check (journal, per-user rows, holds, pending) passes.
@@ -10,6 +11,7 @@ import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../src/lib/time.js'
+import { readOrderString } from '../src/services/alipay.js'
 import { insertGig } from '../src/repositories/gigs.js'
 import { checkGigForm, enrolInGig, payOutWage, returnDueGigWages } from '../src/services/gigs.js'
 import { checkLedger } from '../src/services/ledger.js'
@@ -21,7 +23,7 @@ const USERS = 3
 const MINUTE = 60_000
 
 /** What the runs did, to show that they reach the interesting paths. */
-const seen = { settled: 0, expired: 0, payouts: 0, withdrawalsClosed: 0, refusedNotifications: 0, coursesGivenBack: 0 }
+const seen = { settled: 0, expired: 0, cancelled: 0, refundsDue: 0, payouts: 0, withdrawalsClosed: 0, refusedNotifications: 0, coursesGivenBack: 0 }
 
 const step = fc.oneof(
   fc.record({
@@ -38,6 +40,7 @@ const step = fc.oneof(
     order: fc.nat(20),
     variant: fc.constantFrom('good', 'good', 'twice_at_once', 'forged', 'tampered', 'under_paid', 'other_app'),
   }),
+  fc.record({ op: fc.constant('cancel' as const), order: fc.nat(20), with: fc.constantFrom('alone', 'racing_notification', 'refund') }),
   fc.record({ op: fc.constant('time' as const), minutes: fc.integer({ min: 0, max: 40 }) }),
   fc.record({ op: fc.constant('withdraw' as const), user: fc.nat(USERS - 1), fen: fc.integer({ min: 1, max: 4000 }) }),
   fc.record({ op: fc.constant('close_withdrawal' as const), index: fc.nat(10), paid: fc.boolean() }),
@@ -140,6 +143,22 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
                 else if (reply === 'failure') seen.refusedNotifications += 1
                 break
               }
+              case 'cancel': {
+                const info = orderInfos[s.order % Math.max(1, orderInfos.length)]
+                if (!info) break
+                const no = readOrderString(info)!.orderNo
+                const buyer = (await app.db.selectFrom('orders').select('buyer_id').where('order_no', '=', no).executeTakeFirstOrThrow()).buyer_id
+                if (s.with === 'refund') {
+                  if (await app.app.services.orders.recordRefund(no)) seen.refundsDue += 1
+                  break
+                }
+                const [outcome] = await Promise.all([
+                  app.app.services.orders.cancel(buyer, no),
+                  s.with === 'racing_notification' ? sendNotification(app, notificationFor(app, info)) : null,
+                ])
+                if (outcome === 'cancelled') seen.cancelled += 1
+                break
+              }
               case 'time':
                 app.clock.advance(s.minutes * MINUTE)
                 seen.expired += await app.app.services.orders.expireDue()
@@ -211,6 +230,11 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
               { op: 'notify', order: 0, variant: 'forged' },
               { op: 'notify', order: 0, variant: 'twice_at_once' },
               { op: 'order', user: 1, kind: TEST_KIND, fen: 6000, rule: 'combinable', useBalance: true, usePoints: true },
+              { op: 'order', user: 2, kind: 'recharge', fen: 300, rule: 'none', useBalance: false, usePoints: false },
+              { op: 'cancel', order: 2, with: 'alone' },
+              { op: 'notify', order: 2, variant: 'good' },
+              { op: 'cancel', order: 2, with: 'refund' },
+              { op: 'cancel', order: 1, with: 'racing_notification' },
               { op: 'time', minutes: 31 },
               { op: 'withdraw', user: 1, fen: 100 },
               { op: 'close_withdrawal', index: 0, paid: true },

@@ -1,9 +1,9 @@
 import { createVerify } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXIT, runOpsCommand } from '../src/ops/commands.js'
-import { readOrderString } from '../src/services/alipay.js'
+import { readOrderString, type AlipayService } from '../src/services/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
-import { ALIPAY_UNAVAILABLE_MESSAGE } from '../src/services/orders.js'
+import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/services/orders.js'
 import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
@@ -30,7 +30,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
 
   const recharge = async (price: unknown) => (await t.post('/user/alipay', { price }, me.token)).json()
   const order = (no: string) => t.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
-  const place = (ref: string, opts: Partial<{ rule: 'exclusive' | 'combinable' | 'none'; useBalance: boolean; usePoints: boolean }> = {}) =>
+  const place = (ref: string, opts: Partial<{ rule: 'exclusive' | 'combinable' | 'none'; useBalance: boolean; usePoints: boolean; taps: string }> = {}) =>
     t.app.services.orders.place({ buyerId: me.uid, kind: TEST_KIND, ref, rule: 'exclusive', useBalance: false, usePoints: false, ...opts })
   const ledgerOk = async () => expect((await checkLedger(t.db)).problems).toEqual([])
 
@@ -160,6 +160,24 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       await ledgerOk()
     })
 
+    // the pin screens' combinable rule: the offsets go in the order of the taps, as the screen's preview shows them
+    it.each([
+      // price, balance, points, taps, flags [balance, points] -> balance used, points used, remaining
+      [580, 1000, 20, 'pb', [1, 1], 380, 20, 0], // 5.8 with points worth 2 and balance 10: points, then balance
+      [580, 1000, 20, 'bp', [1, 1], 580, 0, 0], // balance first covers it all; the points then take nothing
+      [580, 1000, 20, 'pbp', [1, 0], 380, 0, 200], // ... points un-chosen again: 2 yuan left for Alipay
+      [1080, 300, 20, 'bp', [1, 1], 300, 20, 580], // 10.8 with balance 3 and points worth 2, in either order
+      [1080, 300, 20, 'pb', [1, 1], 300, 20, 580],
+      [580, 1000, 20, 'b', [1, 1], 380, 20, 0], // taps that do not end on the choices: points first
+      [580, 1000, 20, '', [0, 0], 0, 0, 580],
+    ] as const)('combinable %i fen, balance %i, points %i, taps %j', async (price, balance, points, taps, [b, p], bUsed, pUsed, rest) => {
+      await fund(t, me.uid, balance, points)
+      const placed = await place(String(price), { rule: 'combinable', useBalance: b === 1, usePoints: p === 1, taps })
+      const row = await order((placed as { orderNo: string }).orderNo)
+      expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
+      await ledgerOk()
+    })
+
     it('settles an order that needs no payment at once (201) and applies the purchase', async () => {
       await fund(t, me.uid, 0, 100)
       const placed = await place('1000', { usePoints: true })
@@ -211,6 +229,124 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     it('order numbers are unique', async () => {
       const numbers = await Promise.all(Array.from({ length: 50 }, () => place('100')))
       expect(new Set(numbers.map((p) => (p as { orderNo: string }).orderNo)).size).toBe(50)
+    })
+  })
+
+  describe('cancel /pay/cancel', () => {
+    const cancel = async (orderNo: string, token = me.token) => (await t.post('/pay/cancel', { order_no: orderNo }, token)).json()
+    /** an order of 20 yuan holding 3 yuan of balance and 40 points, 13 yuan left for Alipay */
+    const heldOrder = async () => {
+      await fund(t, me.uid, 300, 40)
+      const placed = await place('2000', { rule: 'combinable', useBalance: true, usePoints: true })
+      if (placed.code !== 200) throw new Error(placed.message)
+      expect(await wallet(t, me.uid)).toEqual({ fen: 0, points: 0 })
+      return placed
+    }
+
+    it('gives the held balance and points back at once; only the buyer can, and a repeat changes nothing', async () => {
+      const placed = await heldOrder()
+      const other = await t.registerAndLogin()
+      expect(await cancel(placed.orderNo, other.token)).toEqual({ code: 1, message: '订单不存在' })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 0, points: 0 })
+      expect(await cancel(placed.orderNo)).toEqual({ code: 0, message: '订单已取消' })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 300, points: 40 })
+      expect((await t.post('/user/info', {}, me.token)).json().info).toMatchObject({ price: 3, integral: 40 })
+      expect(await order(placed.orderNo)).toMatchObject({ state: 'cancelled' })
+      expect(await cancel(placed.orderNo)).toEqual({ code: 0, message: '订单已取消' })
+      expect(await cancel('K000')).toEqual({ code: 1, message: '订单不存在' })
+      // an order that lapsed has nothing more to give back
+      t.clock.advance(31 * MINUTE)
+      const recharged = await recharge('5')
+      await ledgerOk()
+      expect(await cancel(recharged.order_no)).toMatchObject({ code: 0 })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 300, points: 40 })
+      await ledgerOk()
+    })
+
+    it('a paid order is not cancelled: 201, and the purchase stands', async () => {
+      const placed = await heldOrder()
+      expect((await sendNotification(t, notificationFor(t, placed.orderInfo))).body).toBe('success')
+      expect(await cancel(placed.orderNo)).toEqual({ code: 201, message: '订单已支付' })
+      expect(await order(placed.orderNo)).toMatchObject({ state: 'paid' })
+      expect(await wallet(t, me.uid)).toEqual({ fen: 0, points: 0 })
+      expect(appliedTestOrders).toContain(placed.orderNo)
+      await ledgerOk()
+    })
+
+    it('a payment that arrives after the cancel is kept for a refund, once; the operator records the refund', async () => {
+      const placed = await heldOrder()
+      expect((await cancel(placed.orderNo)).code).toBe(0)
+      const note = notificationFor(t, placed.orderInfo)
+      for (let i = 0; i < 2; i++) expect((await sendNotification(t, note)).body).toBe('success')
+      // nothing is bought and nothing reaches the wallet: the 13 yuan wait to be refunded
+      expect(appliedTestOrders).not.toContain(placed.orderNo)
+      expect(await wallet(t, me.uid)).toEqual({ fen: 300, points: 40 })
+      expect(await order(placed.orderNo)).toMatchObject({ state: 'cancelled', trade_no: `T${placed.orderNo}` })
+      expect(await balanceOf(t.db, accounts.refundsDue)).toBe(1300)
+      await ledgerOk()
+      const out: string[] = []
+      const ops = (...argv: string[]) =>
+        runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
+      expect(await ops('payments', 'list', '--state', 'cancelled')).toBe(EXIT.ok)
+      expect(out.join('\n')).toContain(`${placed.orderNo}  cancelled`)
+      expect(out.join('\n')).toContain('REFUND DUE')
+      expect(await ops('payments', 'refund', placed.orderNo)).toBe(EXIT.ok)
+      expect(await ops('payments', 'refund', placed.orderNo)).toBe(EXIT.refused)
+      expect(await balanceOf(t.db, accounts.refundsDue)).toBe(0)
+      expect(await balanceOf(t.db, accounts.clearing)).toBe(0)
+      await ledgerOk()
+    })
+
+    it('with real Alipay settings the cancelled trade is closed with the provider; a failed close is logged', async () => {
+      const closeTrade = vi.fn(async (_orderNo: string) => false) // the provider keeps the trade open
+      const warn = vi.fn()
+      const provider = { available: true, isSandbox: false, appId: 'app', orderString: async () => 'order-string', closeTrade } as unknown as AlipayService
+      const service = new OrderService(t.db, t.clock, { orderTtlMs: 30 * MINUTE, log: { warn } }, provider)
+      await fund(t, me.uid, 100)
+      const placed = await service.place({ buyerId: me.uid, kind: TEST_KIND, ref: '500', rule: 'exclusive', useBalance: true, usePoints: false })
+      if (placed.code !== 200) throw new Error(placed.message)
+      expect(await service.cancel(me.uid, placed.orderNo)).toBe('cancelled')
+      expect(closeTrade).toHaveBeenCalledWith(placed.orderNo)
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith({ order: placed.orderNo }, 'the provider did not close the cancelled trade'))
+      expect(await wallet(t, me.uid)).toEqual({ fen: 100, points: 0 })
+      // a second cancel closes nothing more
+      expect(await service.cancel(me.uid, placed.orderNo)).toBe('closed')
+      expect(closeTrade).toHaveBeenCalledTimes(1)
+    })
+
+    it('a cancel and a notification at the same time settle each order exactly one way', async () => {
+      // each order holds 2 yuan of the balance and leaves 3 for Alipay
+      const placedAll = []
+      for (let i = 0; i < 10; i++) {
+        await fund(t, me.uid, 200)
+        placedAll.push(await place('500', { useBalance: true }))
+      }
+      const results = await Promise.all(
+        placedAll.map(async (placed, i) => {
+          if (placed.code !== 200) throw new Error(placed.message)
+          // the notification's signature check takes a moment: half the cancels wait a little, so both sides win some
+          const late = new Promise((r) => setTimeout(r, i % 2 === 0 ? 0 : 60))
+          const [cancelled, notified] = await Promise.all([late.then(() => cancel(placed.orderNo)), sendNotification(t, notificationFor(t, placed.orderInfo))])
+          expect(notified.body).toBe('success')
+          return { no: placed.orderNo, cancel: cancelled.code as number, row: await order(placed.orderNo) }
+        }),
+      )
+      for (const r of results) {
+        if (r.cancel === 201) {
+          expect(r.row.state).toBe('paid')
+          expect(appliedTestOrders).toContain(r.no)
+        } else {
+          expect(r.cancel).toBe(0)
+          expect(r.row.state).toBe('cancelled')
+          expect(r.row.late_paid_at).not.toBeNull()
+          expect(appliedTestOrders).not.toContain(r.no)
+        }
+      }
+      const paid = results.filter((r) => r.cancel === 201).length
+      expect(await wallet(t, me.uid)).toEqual({ fen: 200 * (10 - paid), points: 0 })
+      expect(await balanceOf(t.db, accounts.refundsDue)).toBe(300 * (10 - paid))
+      expect(await balanceOf(t.db, accounts.revenue)).toBe(500 * paid)
+      await ledgerOk()
     })
   })
 
@@ -287,7 +423,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       expect(await place('500', { useBalance: true })).toMatchObject({ code: 200 })
       t.clock.advance(45 * MINUTE)
       expect(await ops('payments', 'list')).toBe(EXIT.ok)
-      expect(out[0]).toBe('unpaid 1  paid 1  expired 0')
+      expect(out[0]).toBe('unpaid 1  paid 1  expired 0  cancelled 0')
       expect(out.join('\n')).toContain('[past its time]')
       expect(await ops('payments', 'list', '--state', 'bogus')).toBe(EXIT.usage)
       expect(await ops('payments', 'expire')).toBe(EXIT.ok)

@@ -392,6 +392,25 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await ledgerOk()
     })
 
+    it('the worker\'s orders tab lists the gigs worked on, newest first, with what is due and what was settled', async () => {
+      const gigOrders = async (who: LoginReply = worker) => (await post('/order/order_list', { type: '灵工订单' }, who)).list
+      const first = await gigOrders()
+      expect(first).toEqual([
+        { id: record, order: expect.stringMatching(/^W\d+/), title: GIG.title, add_time: '2025-01-15 10:00:00', order_price: 451.5, day: 0, price: 0, state: 0 },
+      ])
+      expect(first[0].order).toBe((await post('/worker/details_list', { id: gig })).list[0].order)
+      t.clock.advance(HOUR)
+      const later = await paidGig({ title: '第二个任务', number: '1', price: '80', start_time: '2025-01-16', end_time: '2025-01-16' })
+      await post('/worker/enroll', { worker_id: later }, worker)
+      expect(await payout('300.25', '2')).toMatchObject({ code: 0 })
+      expect(await gigOrders()).toMatchObject([
+        { title: '第二个任务', add_time: '2025-01-15 11:00:00', order_price: 80, day: 0, price: 0, state: 0 },
+        { id: record, order_price: 451.5, day: 2, price: 300.25, state: 1 },
+      ])
+      // the employer worked on none of them
+      expect(await gigOrders(boss)).toEqual([])
+    })
+
     it.each([
       ['-1', '1', '请输入正确的结算金额'],
       ['abc', '1', '请输入正确的结算金额'],
@@ -549,12 +568,19 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await ledgerOk()
     })
 
-    it('combines points and balance: 10 points a yuan, points first', async () => {
+    it('combines points and balance at 10 points a yuan, in the order of the taps (points first without them)', async () => {
       const id = await paidGig()
       const me = await wallet(t, boss.uid)
       await fund(t, boss.uid, 0, 50)
       expect(await pin('/worker/zhiding', id, 3, boss, 1, 1)).toMatchObject({ code: 201 })
       expect(await wallet(t, boss.uid)).toEqual({ fen: me.fen - (1580 - 500), points: me.points })
+      // with the taps, in their order: the balance tapped first pays all of it and the points stay
+      await fund(t, boss.uid, 0, 50)
+      const again = await paidGig()
+      const before = await wallet(t, boss.uid)
+      expect(await post('/worker/zhiding', { id: again, list_id: 1, pay_price_type: 1, pay_integral_type: 1, pay_taps: 'bp' }, boss)).toMatchObject({ code: 201 })
+      expect(await wallet(t, boss.uid)).toEqual({ fen: before.fen - 580, points: before.points })
+      expect((await t.post('/worker/zhiding', { id: again, list_id: 1, pay_taps: 'x' }, boss.token)).statusCode).toBe(400)
     })
 
     it("refuses another employer's gig (403), an unpaid gig and an unknown package", async () => {

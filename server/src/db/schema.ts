@@ -606,7 +606,7 @@ export interface LedgerTransfersTable {
   created_at: number
 }
 
-export type OrderState = 'unpaid' | 'paid' | 'expired'
+export type OrderState = 'unpaid' | 'paid' | 'expired' | 'cancelled'
 
 export interface OrdersTable {
   id: Generated<number>
@@ -625,10 +625,13 @@ export interface OrdersTable {
   remaining: number
   state: OrderState
   trade_no: string | null
+  /** set when the provider's payment arrived after the order had expired or was cancelled */
   late_paid_at: number | null
   created_at: number
   expires_at: number
   settled_at: number | null
+  /** a payment that arrived after the buyer cancelled: when the operator recorded its refund */
+  refunded_at: number | null
 }
 
 export type WithdrawalState = 'pending' | 'paid' | 'rejected'

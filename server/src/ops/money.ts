@@ -5,7 +5,7 @@ import { maskCardNumber } from '../lib/bankcard.js'
 import { yuanText } from '../lib/money.js'
 import { formatDateTime } from '../lib/time.js'
 import { checkLedger } from '../services/ledger.js'
-import { expireDueOrders } from '../services/orders.js'
+import { expireDueOrders, recordLateRefund } from '../services/orders.js'
 import {
   findWithdrawal,
   listWithdrawals,
@@ -16,8 +16,10 @@ import {
 
 /*
  * Operator commands for money (see ops/commands.ts for the command style):
- *   payments list [--state unpaid|paid|expired]   orders by state; unpaid ones past their time are marked
- *   payments expire                               expire unpaid orders past their time (holds go back)
+ *   payments list [--state unpaid|paid|expired|cancelled]   orders by state; unpaid ones past their
+ *                                 time are marked, and payments that arrived after a cancel
+ *   payments expire               expire unpaid orders past their time (holds go back)
+ *   payments refund <order_no>    a payment for a cancelled order was refunded through the provider
  *   withdrawals list [--all]                      pending withdrawals (card numbers masked)
  *   withdrawals show <id>                         one withdrawal with the whole card number
  *   withdrawals paid <id>                         the money reached the card
@@ -25,8 +27,9 @@ import {
  *   ledger check                                  verify the ledger invariant (exit 1 when broken)
  */
 
-export const MONEY_USAGE = `  payments list [--state unpaid|paid|expired]   orders by state (unpaid ones past their time marked)
+export const MONEY_USAGE = `  payments list [--state unpaid|paid|expired|cancelled]   orders by state (unpaid ones past their time marked)
   payments expire                             expire unpaid orders past their time, giving the holds back
+  payments refund <order_no>                  record the refund of a payment that arrived after its order was cancelled
   withdrawals list [--all]                    pending withdrawals (--all: every state); card numbers masked
   withdrawals show <id>                       one withdrawal, with the whole card number
   withdrawals paid <id>                       mark a withdrawal paid out to the card
@@ -42,7 +45,7 @@ export interface MoneyOpsDeps {
 }
 
 const EXIT = { ok: 0, refused: 1, usage: 2 } as const
-const ORDER_STATES: OrderState[] = ['unpaid', 'paid', 'expired']
+const ORDER_STATES: OrderState[] = ['unpaid', 'paid', 'expired', 'cancelled']
 const MAX_REASON = 255
 
 function parseId(text: string | undefined): number | null {
@@ -57,6 +60,13 @@ function option(args: string[], name: string): string | null {
   }
   return null
 }
+
+const lateNote = (state: OrderState, refundedAt: number | null) =>
+  state === 'cancelled'
+    ? refundedAt
+      ? '  [paid after cancel, refunded]'
+      : '  [paid after cancel: REFUND DUE, then `payments refund <order_no>`]'
+    : '  [paid after expiry, credited to the wallet]'
 
 const y = (fen: number) => `¥${yuanText(Number(fen))}`
 
@@ -89,9 +99,19 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
             `${y(o.amount)} = balance ${y(o.balance_used)} + ${o.points_used} points + Alipay ${y(o.remaining)}  ` +
             `placed ${time(Number(o.created_at))}` +
             (o.state === 'unpaid' ? `  expires ${time(Number(o.expires_at))}` : '') +
-            (o.late_paid_at ? `  [paid after expiry, credited to the wallet]` : ''),
+            (o.late_paid_at ? lateNote(o.state, o.refunded_at) : ''),
         )
       }
+      return EXIT.ok
+    }
+    case 'payments refund': {
+      const no = rest[0]
+      if (no === undefined || rest.length !== 1) return usage()
+      if (!(await recordLateRefund(deps.db, no, deps.now))) {
+        deps.err(`Order ${no.slice(0, 40)} has no payment after a cancel waiting for a refund.`)
+        return EXIT.refused
+      }
+      deps.out(`Order ${no}: the refund is recorded.`)
       return EXIT.ok
     }
     case 'payments expire': {

@@ -2,6 +2,9 @@ import type { Static } from 'typebox'
 import type { OrderKind, orderApi } from '@kestrova/contract/order'
 import type { DbOrTrx } from '../db/index.js'
 import { listUserLawOrders } from './law-orders.js'
+import { yuan } from '../lib/money.js'
+import { dueFor } from '../services/gigs.js'
+import { listWorkerGigOrders } from './gig-orders.js'
 import { listUserVolunteerOrders } from './volunteer.js'
 import { teamOrders, trainingOrders } from './course-order-list.js'
 
@@ -26,8 +29,6 @@ export function orderNumber(prefix: string, id: number, createdText: string): st
   return `${prefix}${createdText.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
 }
 
-const none: KindQuery = async () => []
-
 const volunteer: KindQuery = async (db, uid, limit, ctx) =>
   (await listUserVolunteerOrders(db, uid, limit)).map((o) => {
     const added = ctx.time(o.created_at)
@@ -37,8 +38,21 @@ const volunteer: KindQuery = async (db, uid, limit, ctx) =>
 const legal: KindQuery = async (db, uid, limit, ctx) =>
   (await listUserLawOrders(db, uid, limit)).map(({ order_no, created_at, ...o }) => ({ ...o, order: order_no, add_time: ctx.time(created_at) }))
 
+/** The gigs the user worked on: what the enrolment is due (unit price × days) and what was settled. */
+const gig: KindQuery = async (db, uid, limit, ctx) =>
+  (await listWorkerGigOrders(db, uid, limit)).map((o) => ({
+    id: o.id,
+    order: o.order_no,
+    title: o.title,
+    add_time: ctx.time(o.add_time),
+    order_price: yuan(dueFor({ price: o.unit_price, day: o.gig_day }).price),
+    day: o.day,
+    price: yuan(o.price),
+    state: o.state,
+  }))
+
 export const ORDER_LIST_KINDS: Record<OrderKind, KindQuery> = {
-  灵工订单: none,
+  灵工订单: gig,
   志愿订单: volunteer,
   团建订单: teamOrders,
   培训订单: trainingOrders,

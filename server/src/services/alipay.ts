@@ -112,6 +112,19 @@ export class AlipayService {
     })
   }
 
+  /**
+   * Asks the provider to close an unpaid trade (`alipay.trade.close`), so that it can no longer be
+   * paid. True when closed, or when the provider never saw it (the buyer did not get to pay).
+   * The dev sandbox has no trades to close.
+   */
+  async closeTrade(orderNo: string): Promise<boolean> {
+    if (this.isSandbox || !this.available) return false
+    const result = await this.client().exec('alipay.trade.close', { bizContent: { outTradeNo: orderNo } })
+    // the SDK hands the reply's keys over in camel case (subCode) unless told otherwise
+    const subCode = (result.subCode ?? result.sub_code) as unknown
+    return result.code === '10000' || subCode === 'ACQ.TRADE_NOT_EXIST'
+  }
+
   /** Stops the signing threads. */
   async close(): Promise<void> {
     const pool = this.pool

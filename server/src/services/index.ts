@@ -71,6 +71,6 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     secret,
     archive: new ArchiveStore(config),
     alipay,
-    orders: new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs }, alipay),
+    orders: new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs, log }, alipay),
   }
 }

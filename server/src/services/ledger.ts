@@ -14,6 +14,8 @@ import type { LedgerUnit } from '../db/schema.js'
  *   gig:<id>:wages          fen     a gig's wages, paid in by the employer, paid out to the workers
  *   orders:held:fen         fen     balance put on hold by unpaid orders (pooled)
  *   orders:held:points      points  points put on hold by unpaid orders (pooled)
+ *   orders:refund:fen       fen     payments that arrived for orders the buyer had cancelled, until
+ *                                   the operator records them refunded (pooled)
  *   withdrawals:pending     fen     asked-for withdrawals not yet paid out or rejected (pooled)
  *   platform:revenue        fen     what the platform earned (pins, chat packages, ...)
  *   provider:clearing       fen     counter-account for money entering or leaving through the
@@ -47,6 +49,7 @@ export const accounts = {
   gigWages: (gigId: number): LedgerAccount => ({ name: `gig:${gigId}:wages`, unit: 'fen' }),
   ordersHeld: { name: 'orders:held:fen', unit: 'fen' } as LedgerAccount,
   ordersHeldPoints: { name: 'orders:held:points', unit: 'points' } as LedgerAccount,
+  refundsDue: { name: 'orders:refund:fen', unit: 'fen' } as LedgerAccount,
   withdrawalsPending: { name: 'withdrawals:pending', unit: 'fen' } as LedgerAccount,
   revenue: { name: 'platform:revenue', unit: 'fen' } as LedgerAccount,
   clearing: { name: 'provider:clearing', unit: 'fen', counter: true } as LedgerAccount,
@@ -99,7 +102,7 @@ function userAccount(account: LedgerAccount): { userId: number; column: 'balance
  */
 const compiled = new Map<string, CompiledQuery>()
 
-async function prepared<R>(trx: Trx, key: string, params: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
+export async function prepared<R>(trx: DbOrTrx, key: string, params: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
   const cacheKey = `${isPostgres(trx) ? 'pg' : 'sqlite'}:${key}`
   let query = compiled.get(cacheKey) as CompiledQuery<R> | undefined
   if (!query) {
@@ -294,7 +297,8 @@ export interface LedgerCheck {
  * Verifies: the sum of all accounts of each unit is zero; no account but the counter-accounts
  * is below zero; every account's balance equals its journal (transfers in minus out); each user's
  * balance equals the sum of the user's ledger rows; the pooled holds equal what the unpaid orders
- * hold, and withdrawals pending equals the pending requests.
+ * hold, the refunds due what cancelled orders were paid late, and withdrawals pending equals the
+ * pending requests.
  */
 export async function checkLedger(db: DbOrTrx): Promise<LedgerCheck> {
   const problems: string[] = []
@@ -365,6 +369,15 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerCheck> {
   const heldPoints = balances.get(accounts.ordersHeldPoints.name)?.balance ?? 0
   if (heldFen !== Number(held.fen)) problems.push(`orders:held:fen is ${heldFen} but unpaid orders hold ${held.fen}`)
   if (heldPoints !== Number(held.points)) problems.push(`orders:held:points is ${heldPoints} but unpaid orders hold ${held.points}`)
+  const due = await db
+    .selectFrom('orders')
+    .select(sql<number>`coalesce(sum(remaining), 0)`.as('fen'))
+    .where('state', '=', 'cancelled')
+    .where('late_paid_at', 'is not', null)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  const dueFen = balances.get(accounts.refundsDue.name)?.balance ?? 0
+  if (dueFen !== Number(due.fen)) problems.push(`orders:refund:fen is ${dueFen} but cancelled orders paid late hold ${due.fen}`)
   const pending = await db
     .selectFrom('withdrawals')
     .select(sql<number>`coalesce(sum(amount), 0)`.as('fen'))

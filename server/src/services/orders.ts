@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto'
+import { replayTaps, tapsOfChoices } from '@kestrova/contract/split'
 import type { Db, DbOrTrx, Trx } from '../db/index.js'
 import { isUniqueViolation } from '../db/index.js'
 import type { OrderRow } from '../db/schema.js'
 import type { Clock } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
-import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, isRetryableConflict, transfer, type LedgerAccount } from './ledger.js'
+import { CommitGroup, runAlone } from './commit-group.js'
+import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, prepared, transfer, type LedgerAccount } from './ledger.js'
 
 /*
  * One order model for every purchase (gig wages, pins, recharges, ...).
@@ -76,6 +78,8 @@ export interface PlaceOrderInput {
   rule: OffsetRule
   useBalance: boolean
   usePoints: boolean
+  /** the screen's offset taps in order ("pb"), combinable rule only; see splitPrice */
+  taps?: string
   /** defaults to the service's clock */
   at?: number
 }
@@ -91,7 +95,13 @@ export interface Split {
   remaining: number
 }
 
-/** The server's split of a price (fen) between points, balance and Alipay. */
+/**
+ * The server's split of a price (fen) between points, balance and Alipay, by the payment screens'
+ * own rules (@kestrova/contract/split). Under the combinable rule `taps` (the screen's taps in
+ * order) are replayed on the server's figures; without them, or when they do not end on the two
+ * choices, the choices stand for points first, then the balance. The exclusive rule takes the
+ * balance when both are asked for.
+ */
 export function splitPrice(
   amount: number,
   rule: OffsetRule,
@@ -99,21 +109,16 @@ export function splitPrice(
   usePoints: boolean,
   balance: number,
   points: number,
+  taps?: string,
 ): Split {
-  let due = amount
-  let pointsUsed = 0
-  let balanceUsed = 0
-  const takePoints = rule === 'combinable' ? usePoints : rule === 'exclusive' && usePoints && !useBalance
-  const takeBalance = rule !== 'none' && useBalance
-  if (takePoints) {
-    pointsUsed = Math.max(0, Math.min(points, Math.floor(due / FEN_PER_POINT)))
-    due -= pointsUsed * FEN_PER_POINT
+  if (rule === 'none') return { balanceUsed: 0, pointsUsed: 0, remaining: amount }
+  const worth = Math.max(0, points) * FEN_PER_POINT
+  const replay = (history: string) => replayTaps(amount, Math.max(0, balance), worth, rule, history)
+  let s = rule === 'combinable' && taps !== undefined ? replay(taps) : null
+  if (!s || s.pay_price_type !== Number(useBalance) || s.pay_integral_type !== Number(usePoints)) {
+    s = replay(tapsOfChoices(rule, useBalance, usePoints))
   }
-  if (takeBalance) {
-    balanceUsed = Math.max(0, Math.min(balance, due))
-    due -= balanceUsed
-  }
-  return { balanceUsed, pointsUsed, remaining: due }
+  return { balanceUsed: s.price_d, pointsUsed: s.integral_d / FEN_PER_POINT, remaining: s.post_price }
 }
 
 export const ALIPAY_UNAVAILABLE_MESSAGE = '支付宝支付暂未开通，请使用余额或积分支付'
@@ -123,6 +128,7 @@ export type NotifyOutcome =
   | 'settled'
   | 'duplicate'
   | 'late_credited'
+  | 'late_refund_due'
   | 'ignored'
   | 'bad_signature'
   | 'wrong_app'
@@ -133,6 +139,7 @@ export const NOTIFY_REPLY: Record<NotifyOutcome, 'success' | 'failure'> = {
   settled: 'success',
   duplicate: 'success',
   late_credited: 'success',
+  late_refund_due: 'success',
   ignored: 'success',
   bad_signature: 'failure',
   wrong_app: 'failure',
@@ -142,15 +149,29 @@ export const NOTIFY_REPLY: Record<NotifyOutcome, 'success' | 'failure'> = {
 
 export interface OrderSettings {
   orderTtlMs: number
+  /** where a failed close of a cancelled trade is reported */
+  log?: { warn: (obj: object, msg: string) => void }
 }
 
+/**
+ * What a buyer's cancel of an order led to: 'cancelled' (the holds went back), 'paid' (the
+ * provider's payment settled it first: nothing is cancelled), 'closed' (it had expired or was
+ * cancelled before), 'not_found' (no such order of this buyer).
+ */
+export type CancelOutcome = 'cancelled' | 'paid' | 'closed' | 'not_found'
+
 export class OrderService {
+  /** new orders and settlements share their commits on SQLite */
+  private readonly group: CommitGroup
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: OrderSettings,
     readonly alipay: AlipayService,
-  ) {}
+  ) {
+    this.group = new CommitGroup(db)
+  }
 
   /** Places an order; see the comment at the top. Unknown kinds are a programming error (throws). */
   async place(input: PlaceOrderInput): Promise<PlaceOrderResult> {
@@ -160,14 +181,14 @@ export class OrderService {
     if (input.rule !== 'none') await this.expireDue(at, input.buyerId)
     let order: OrderRow
     try {
-      order = await inTransaction(this.db, async (trx) => {
+      order = await this.group.run(async (trx) => {
         const { amount, subject } = await kind.quote(trx, input.buyerId, input.ref)
         if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`purchase kind ${input.kind} quoted ${amount}`)
         const offsets = input.rule !== 'none' && (input.useBalance || input.usePoints)
         const [balance, points] = offsets
           ? await Promise.all([balanceOf(trx, accounts.wallet(input.buyerId)), balanceOf(trx, accounts.points(input.buyerId))])
           : [0, 0]
-        const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points)
+        const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points, input.taps)
         if (split.remaining > 0 && !this.alipay.available) throw new OrderRefusedError(ALIPAY_UNAVAILABLE_MESSAGE)
         const row = await insertOrder(trx, {
           buyer_id: input.buyerId,
@@ -181,6 +202,7 @@ export class OrderService {
           state: 'unpaid',
           trade_no: null,
           late_paid_at: null,
+          refunded_at: null,
           created_at: at,
           expires_at: at + this.settings.orderTtlMs,
           settled_at: null,
@@ -227,31 +249,81 @@ export class OrderService {
     if (!(await this.alipay.verifyNotification(params))) return 'bad_signature'
     if (params.app_id !== this.alipay.appId) return 'wrong_app'
     const orderNo = params.out_trade_no ?? ''
-    const found = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
-    if (!found) return 'unknown_order'
     const paid = parseYuan(params.total_amount ?? '')
-    if (!paid.ok || paid.fen !== Number(found.remaining) || found.remaining <= 0) return 'wrong_amount'
-    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'ignored'
+    const success = params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED'
     const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
     const at = this.clock.now()
-    return inTransaction(this.db, async (trx) => {
-      const settled = await settle(trx, numeric(found), at, tradeNo)
-      if (settled) return 'settled'
-      const now = await trx.selectFrom('orders').select(['state', 'late_paid_at']).where('id', '=', found.id).executeTakeFirstOrThrow()
-      if (now.state !== 'expired') return 'duplicate'
-      // Paid after it had expired and given its holds back: the money arrived, so it goes to the
-      // buyer's wallet (once) instead of being lost.
+    return this.group.run(async (trx): Promise<NotifyOutcome> => {
+      // The usual case in one statement: an unpaid order of this number and remaining amount
+      // becomes paid. Only when that finds nothing is the order read to tell why.
+      if (success && paid.ok && paid.fen > 0) {
+        const claimed = await claimUnpaid(trx, orderNo, paid.fen, at, tradeNo)
+        if (claimed) {
+          await settleClaimed(trx, claimed, at)
+          return 'settled'
+        }
+      }
+      const found = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+      if (!found) return 'unknown_order'
+      if (!paid.ok || paid.fen !== Number(found.remaining) || Number(found.remaining) <= 0) return 'wrong_amount'
+      if (!success) return 'ignored'
+      if (found.state !== 'expired' && found.state !== 'cancelled') return 'duplicate'
+      // Paid after its holds went back: the money arrived, so it is booked (once) instead of lost.
+      // An order that lapsed credits the buyer's wallet; one the buyer cancelled was not wanted,
+      // so the payment waits for a refund (`npm run ops -- payments list` shows it, `payments
+      // refund <order_no>` records it done).
       const marked = await trx
         .updateTable('orders')
         .set({ late_paid_at: at, trade_no: tradeNo })
         .where('id', '=', found.id)
-        .where('state', '=', 'expired')
+        .where('state', '=', found.state)
         .where('late_paid_at', 'is', null)
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) === 0) return 'duplicate'
-      await transfer(trx, { from: accounts.clearing, to: accounts.wallet(found.buyer_id), amount: Number(found.remaining), reason: 'late_payment', ref: found.order_no, at })
-      return 'late_credited'
+      const cancelled = found.state === 'cancelled'
+      await transfer(trx, {
+        from: accounts.clearing,
+        to: cancelled ? accounts.refundsDue : accounts.wallet(found.buyer_id),
+        amount: Number(found.remaining),
+        reason: cancelled ? 'paid_after_cancel' : 'late_payment',
+        ref: found.order_no,
+        at,
+      })
+      return cancelled ? 'late_refund_due' : 'late_credited'
     })
+  }
+
+  /**
+   * The buyer gives up an unpaid order (the Alipay step failed or was cancelled): its holds go
+   * back at once. A notification for the same order settles it or finds it cancelled, never both
+   * (one conditional update from 'unpaid' wins). With a real provider the trade is closed too, so
+   * that it can no longer be paid; a payment that gets through all the same waits for a refund.
+   */
+  async cancel(buyerId: number, orderNo: string, at = this.clock.now()): Promise<CancelOutcome> {
+    const outcome = await inTransaction(this.db, async (trx): Promise<CancelOutcome> => {
+      const row = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('buyer_id', '=', buyerId).executeTakeFirst()
+      if (!row) return 'not_found'
+      if (await releaseOrder(trx, numeric(row), at, 'cancelled')) return 'cancelled'
+      const now = await trx.selectFrom('orders').select('state').where('id', '=', row.id).executeTakeFirstOrThrow()
+      return now.state === 'paid' ? 'paid' : 'closed'
+    })
+    if (outcome === 'cancelled' && !this.alipay.isSandbox && this.alipay.available) {
+      void this.alipay.closeTrade(orderNo).then(
+        (closed) => {
+          if (!closed) this.settings.log?.warn({ order: orderNo }, 'the provider did not close the cancelled trade')
+        },
+        (err: unknown) => this.settings.log?.warn({ order: orderNo, err }, 'closing the cancelled trade failed'),
+      )
+    }
+    return outcome
+  }
+
+  /**
+   * The operator refunded a payment that arrived for a cancelled order (through the provider):
+   * the money leaves the refunds due. False when the order has no such payment waiting.
+   */
+  async recordRefund(orderNo: string, at = this.clock.now()): Promise<boolean> {
+    return recordLateRefund(this.db, orderNo, at)
   }
 
   /** Expires one unpaid order and gives its holds back; false when it was not unpaid. */
@@ -273,14 +345,8 @@ export class OrderService {
 }
 
 /** A transaction, run again (up to 3 times) when PostgreSQL broke a deadlock by giving it up. */
-export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().execute(fn)
-    } catch (err) {
-      if (attempt >= 3 || !isRetryableConflict(err)) throw err
-    }
-  }
+export function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return runAlone(db, fn)
 }
 
 /** Expires every unpaid order past its time (of one buyer, or all); returns how many. */
@@ -328,13 +394,46 @@ type NewOrder = Omit<OrderRow, 'id' | 'order_no'>
 
 async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
   const orderNo = newOrderNo(values.created_at)
+  // one statement for every order, built and compiled once (the column order is fixed here)
+  const row = {
+    order_no: orderNo,
+    buyer_id: values.buyer_id,
+    kind: values.kind,
+    ref: values.ref,
+    subject: values.subject,
+    amount: values.amount,
+    balance_used: values.balance_used,
+    points_used: values.points_used,
+    remaining: values.remaining,
+    state: values.state,
+    trade_no: values.trade_no,
+    late_paid_at: values.late_paid_at,
+    created_at: values.created_at,
+    expires_at: values.expires_at,
+    settled_at: values.settled_at,
+    refunded_at: values.refunded_at,
+  }
   try {
-    const { id } = await trx.insertInto('orders').values({ ...values, order_no: orderNo }).returning('id').executeTakeFirstOrThrow()
-    return { ...values, id: Number(id), order_no: orderNo }
+    const [inserted] = await prepared(trx, 'order-insert', Object.values(row), () => trx.insertInto('orders').values(row).returning('id'))
+    return { ...values, id: Number(inserted!.id), order_no: orderNo }
   } catch (err) {
     if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
     throw err
   }
+}
+
+/** Marks the unpaid order of this number and remaining amount paid; the order, or null when there is none. */
+async function claimUnpaid(trx: Trx, orderNo: string, remaining: number, at: number, tradeNo: string | null): Promise<OrderRow | null> {
+  const [row] = await prepared(trx, 'order-claim', ['paid', at, tradeNo, orderNo, 'unpaid', remaining], () =>
+    trx
+      .updateTable('orders')
+      .set({ state: 'paid', settled_at: at, trade_no: tradeNo })
+      .where('order_no', '=', orderNo)
+      .where('state', '=', 'unpaid')
+      .where('remaining', '=', remaining)
+      .returningAll(),
+  )
+  return row ? numeric(row) : null
 }
 
 /**
@@ -351,24 +450,53 @@ async function settle(trx: Trx, order: OrderRow, at: number, tradeNo: string | n
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return null
   const paid: OrderRow = { ...order, state: 'paid', settled_at: at, trade_no: tradeNo }
-  const kind = kindOf(order.kind)
-  const to = kind.destination(paid)
-  const ref = order.order_no
-  if (order.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to, amount: order.balance_used, reason: 'order_pay', ref, at })
-  if (order.points_used > 0) {
-    // the points go back to their issuer, which pays their money value
-    await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.issuance('points'), amount: order.points_used, reason: 'order_pay', ref, at })
-    await transfer(trx, { from: accounts.issuance('fen'), to, amount: order.points_used * FEN_PER_POINT, reason: 'points_redeemed', ref, at })
-  }
-  if (order.remaining > 0) await transfer(trx, { from: accounts.clearing, to, amount: order.remaining, reason: 'alipay_payment', ref, at })
-  await kind.apply(trx, paid)
+  await settleClaimed(trx, paid, at)
   return paid
 }
 
-async function expireOrder(trx: Trx, order: OrderRow, at: number): Promise<boolean> {
+/** The money and the purchase of an order just marked paid in the caller's transaction. */
+async function settleClaimed(trx: Trx, paid: OrderRow, at: number): Promise<void> {
+  const kind = kindOf(paid.kind)
+  const to = kind.destination(paid)
+  const ref = paid.order_no
+  if (paid.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to, amount: paid.balance_used, reason: 'order_pay', ref, at })
+  if (paid.points_used > 0) {
+    // the points go back to their issuer, which pays their money value
+    await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.issuance('points'), amount: paid.points_used, reason: 'order_pay', ref, at })
+    await transfer(trx, { from: accounts.issuance('fen'), to, amount: paid.points_used * FEN_PER_POINT, reason: 'points_redeemed', ref, at })
+  }
+  if (paid.remaining > 0) await transfer(trx, { from: accounts.clearing, to, amount: paid.remaining, reason: 'alipay_payment', ref, at })
+  await kind.apply(trx, paid)
+}
+
+/** See OrderService.recordRefund. */
+export async function recordLateRefund(db: Db, orderNo: string, at: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('orders').select(['id', 'remaining']).where('order_no', '=', orderNo).executeTakeFirst()
+    if (!row) return false
+    const marked = await trx
+      .updateTable('orders')
+      .set({ refunded_at: at })
+      .where('id', '=', row.id)
+      .where('state', '=', 'cancelled')
+      .where('late_paid_at', 'is not', null)
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) return false
+    await transfer(trx, { from: accounts.refundsDue, to: accounts.clearing, amount: Number(row.remaining), reason: 'refund', ref: orderNo, at })
+    return true
+  })
+}
+
+function expireOrder(trx: Trx, order: OrderRow, at: number): Promise<boolean> {
+  return releaseOrder(trx, order, at, 'expired')
+}
+
+/** An unpaid order lapses or is cancelled: its holds go back. False when it was not unpaid. */
+async function releaseOrder(trx: Trx, order: OrderRow, at: number, state: 'expired' | 'cancelled'): Promise<boolean> {
   const updated = await trx
     .updateTable('orders')
-    .set({ state: 'expired', settled_at: at })
+    .set({ state, settled_at: at })
     .where('id', '=', order.id)
     .where('state', '=', 'unpaid')
     .executeTakeFirst()

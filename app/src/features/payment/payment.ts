@@ -79,9 +79,28 @@ export async function settleOrderReply(ctx: ScreenContext, reply: CallReply | un
     return
   }
   const result = await ctx.platform.pay(orderInfo)
-  if (!ctx.alive) return
-  if (result.success) await ctx.nav.replace(PAY_RESULT)
-  else ui.toast({ title: PAY_CANCELLED, icon: 'none' })
+  if (result.success) {
+    if (ctx.alive) await ctx.nav.replace(PAY_RESULT)
+    return
+  }
+  // Not paid: the order is given up at once, so the balance and points it held come back now
+  // rather than when it lapses. The provider may have taken the payment all the same: then the
+  // server answers 201 and the order stands paid.
+  const orderNo = (body as { order_no?: unknown }).order_no
+  if (typeof orderNo === 'string' && orderNo && (await cancelOrder(ctx, orderNo)) === 201) {
+    if (ctx.alive) await ctx.nav.replace(PAY_RESULT)
+    return
+  }
+  if (ctx.alive) ui.toast({ title: PAY_CANCELLED, icon: 'none' })
+}
+
+/** POST /pay/cancel; the reply's code, or undefined without a reply (the order then lapses by itself). */
+async function cancelOrder(ctx: ScreenContext, orderNo: string): Promise<number | undefined> {
+  try {
+    return codeOf((await ctx.api.post('/pay/cancel', { data: { order_no: orderNo } }))?.data)
+  } catch {
+    return undefined
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '@/frame/screen'
+import { MAX_TAPS } from '@kestrova/contract/split'
 import { createPayment, PAY_LOADING, type CallReply } from './payment'
 
 /** The pin-to-top packages, the same for jobs and gigs; the server prices what it sells by `list_id`. */
@@ -27,10 +28,20 @@ export function createPinOrder(ctx: ScreenContext, orderPath: '/recruit/zhiding'
     list_price: PIN_PACKAGES[0]!.price,
     payment: createPayment(ctx, {
       rule: 'combinable',
-      order: (c): Promise<CallReply> =>
-        ctx.api.post(orderPath, {
-          data: { id: s.id, list_id: s.list_id, pay_price_type: c.pay_price_type, pay_integral_type: c.pay_integral_type },
-        }),
+      // the taps go along: the server applies the offsets in the order they were tapped, as the preview
+      // does (a history past MAX_TAPS stays home, and the server takes points first)
+      order: (c): Promise<CallReply> => {
+        const taps = s.payment.fen.taps
+        return ctx.api.post(orderPath, {
+          data: {
+            id: s.id,
+            list_id: s.list_id,
+            pay_price_type: c.pay_price_type,
+            pay_integral_type: c.pay_integral_type,
+            ...(taps.length <= MAX_TAPS ? { pay_taps: taps } : {}),
+          },
+        })
+      },
     }),
 
     onOpen(query: Query) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -50,6 +50,34 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     expect([p.integral_d, p.price_d, p.post_price]).toEqual([0, 3.8, 2])
   })
 
+  it('the offsets go in tap order, and the taps go with the order call for the server to apply the same way', async () => {
+    const app = await pinScreen(route)
+    app.server.on('POST', orderPath, { code: 201, message: 'ok' })
+    const p = app.screen.payment
+    // balance first takes the whole 5.8; the points then have nothing left to cover
+    p.toggleBalance()
+    p.togglePoints()
+    expect([p.price_d, p.integral_d, p.post_price, p.pay_integral_type]).toEqual([5.8, 0, 0, 1])
+    await p.pay()
+    expect(app.server.callsTo(orderPath)[0]!.data).toMatchObject({ pay_price_type: 1, pay_integral_type: 1, pay_taps: 'bp' })
+    // un-choosing both starts the history afresh
+    const again = await pinScreen(route)
+    again.server.on('POST', orderPath, { code: 201, message: 'ok' })
+    const q = again.screen.payment
+    q.togglePoints()
+    q.toggleBalance()
+    q.togglePoints()
+    expect(q.fen.taps).toBe('pbp')
+    q.toggleBalance()
+    q.togglePoints()
+    await q.pay()
+    expect(again.server.callsTo(orderPath)[0]!.data).toMatchObject({ pay_price_type: 0, pay_integral_type: 1, pay_taps: 'p' })
+    // a history longer than the order call carries is left out (the server then takes points first)
+    for (let i = 0; i < 70; i++) q.toggleBalance()
+    await q.pay()
+    expect(again.server.callsTo(orderPath)[1]!.data).not.toHaveProperty('pay_taps')
+  })
+
   it('another package clears both ticks and offsets once the 400 ms indicator goes', async () => {
     const app = await pinScreen(route)
     const s = app.screen
@@ -85,7 +113,7 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     app.screen.payment.togglePoints()
     expect([app.screen.payment.integral_d, app.screen.payment.post_price]).toEqual([5.8, 0])
     await app.screen.payment.pay()
-    expect(app.server.callsTo(orderPath)[0]!.data).toEqual({ id: '42', list_id: 1, pay_price_type: 0, pay_integral_type: 1 })
+    expect(app.server.callsTo(orderPath)[0]!.data).toEqual({ id: '42', list_id: 1, pay_price_type: 0, pay_integral_type: 1, pay_taps: 'p' })
     await arrive(app, 'pages/my/price_yes')
     expect(app.platform.payments).toEqual([])
     app.screen.done()
@@ -97,10 +125,39 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     app.server.on('POST', orderPath, { code: 0, message: '请等待置顶周期结束' })
     await app.screen.payment.pay()
     expect(app.platform.lastToast).toMatchObject({ title: '请等待置顶周期结束' })
-    app.server.on('POST', orderPath, { code: 200, orderInfo: 'pin-order' })
+    app.server.on('POST', orderPath, { code: 200, orderInfo: 'pin-order', order_no: 'K1' })
     app.platform.payAnswers.push('9000')
     await app.screen.payment.pay()
     expect(app.platform.payments).toEqual(['pin-order'])
+    await arrive(app, 'pages/my/price_yes')
+    expect(app.server.callsTo('/pay/cancel')).toEqual([])
+  })
+
+  it('a failed or cancelled Alipay step cancels the order at once and shows "取消付款"; if the payment got through first, the result', async () => {
+    const app = await pinScreen(route)
+    app.server.on('POST', orderPath, { code: 200, orderInfo: 'pin-order', order_no: 'K1' })
+    app.server.on('POST', '/pay/cancel', { code: 0, message: '订单已取消' })
+    const p = app.screen.payment
+    p.toggleBalance()
+    for (const status of ['6001', '4000']) {
+      app.platform.payAnswers.push(status)
+      await p.pay()
+      expect(app.platform.lastToast).toMatchObject({ title: '取消付款', icon: 'none' })
+    }
+    expect(app.server.callsTo('/pay/cancel').map((c) => c.data)).toEqual([{ order_no: 'K1' }, { order_no: 'K1' }])
+    // the screen keeps its choices for another try
+    expect([p.pay_price_type, p.price_d, p.post_price]).toEqual([1, 5.8, 0])
+    expect(app.nav.current!.route.path).toBe(route)
+    // no reply to the cancel: still "取消付款" (the order lapses by itself)
+    app.server.on('POST', '/pay/cancel', () => {
+      throw NO_REPLY
+    })
+    app.platform.payAnswers.push('6001')
+    await p.pay()
+    expect(app.platform.lastToast).toMatchObject({ title: '取消付款' })
+    app.server.on('POST', '/pay/cancel', { code: 201, message: '订单已支付' })
+    app.platform.payAnswers.push('6001')
+    await p.pay()
     await arrive(app, 'pages/my/price_yes')
   })
 })

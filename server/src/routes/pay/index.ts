@@ -22,6 +22,9 @@ export const PAY_MSG = {
   tooLong: '填写的内容过长',
   insufficient: '余额不足',
   withdrawalDone: '提现申请已提交，预计T+3到账',
+  cancelled: '订单已取消',
+  paidFirst: '订单已支付',
+  noOrder: '订单不存在',
 } as const
 
 /** Where the provider posts notifications, under /app. */
@@ -48,7 +51,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
         useBalance: false,
         usePoints: false,
       })
-      if (placed.code === 200) return { code: 200, message: placed.message, orderInfo: placed.orderInfo }
+      if (placed.code === 200) return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
       return { code: placed.code, message: placed.message }
     },
   )
@@ -74,6 +77,23 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
       if (!done.ok) return { code: 0, message: PAY_MSG.insufficient }
       request.log.info({ withdrawal: done.id, card: maskCardNumber(card), fen: parsed.fen }, 'withdrawal requested')
       return { code: 200, message: PAY_MSG.withdrawalDone }
+    },
+  )
+
+  app.post(
+    payApi.cancel.path,
+    { schema: { body: payApi.cancel.body, response: { 200: payApi.cancel.reply } } },
+    async (request) => {
+      const outcome = await orders.cancel(currentUser(request).id, request.body.order_no)
+      switch (outcome) {
+        case 'cancelled':
+        case 'closed':
+          return { code: 0, message: PAY_MSG.cancelled }
+        case 'paid':
+          return { code: 201, message: PAY_MSG.paidFirst }
+        case 'not_found':
+          return { code: 1, message: PAY_MSG.noOrder }
+      }
     },
   )
 

@@ -4,6 +4,7 @@ import { workerApi } from '@kestrova/contract/worker'
 import type { GigRow } from '../../db/schema.js'
 import { forbidden } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
+import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
 import { findEnterpriseByOwner } from '../../repositories/certification.js'
@@ -81,13 +82,13 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     workerApi.agree.path,
-    { config: { auth: 'none' }, schema: { body: workerApi.agree.body, response: { 200: workerApi.agree.reply } } },
+    { config: { auth: 'none' }, schema: schemaOf(workerApi.agree) },
     async () => ({ code: 0, message: ok, content: GIG_CLAUSE }),
   )
 
   app.post(
     workerApi.list.path,
-    { config: { auth: 'none' }, schema: { body: workerApi.list.body, response: { 200: workerApi.list.reply } } },
+    { config: { auth: 'none' }, schema: schemaOf(workerApi.list) },
     async (request) => {
       await sweep()
       const now = clock.now()
@@ -117,7 +118,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     workerApi.details.path,
     {
       config: { auth: 'optional' },
-      schema: { body: workerApi.details.body, response: { 200: workerApi.details.reply } },
+      schema: schemaOf(workerApi.details),
     },
     async (request) => {
       const uid = request.user?.id ?? null
@@ -157,14 +158,14 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     workerApi.enroll.path,
-    { schema: { body: workerApi.enroll.body, response: { 200: workerApi.enroll.reply } } },
+    { schema: schemaOf(workerApi.enroll) },
     async (request) =>
       enrolInGig(db, { gigId: request.body.worker_id, workerId: currentUser(request).id, at: clock.now() }),
   )
 
   app.post(
     workerApi.add.path,
-    { schema: { body: workerApi.add.body, response: { 200: workerApi.add.reply } } },
+    { schema: schemaOf(workerApi.add) },
     async (request) => {
       const user = currentUser(request)
       const now = clock.now()
@@ -190,7 +191,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     workerApi.orderDetails.path,
-    { schema: { body: workerApi.orderDetails.body, response: { 200: workerApi.orderDetails.reply } } },
+    { schema: schemaOf(workerApi.orderDetails) },
     async (request) => {
       const gig = await ownGig(request.body.id, currentUser(request).id)
       if (!gig) return notFound
@@ -230,33 +231,60 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
       if (o.ref === refPrefix || o.ref.startsWith(`${refPrefix}:`)) await orders.expire(o.order_no)
   }
 
+  /**
+   * The acting user's gig that is not over, for an order: its wages (unpaid, `wagesPaid` false) or
+   * a pin (paid wages); otherwise the refusal to send.
+   */
+  const gigToOrder = async (id: number, uid: number, wagesPaid: boolean): Promise<GigRow | { code: number; message: string }> => {
+    const gig = await ownGig(id, uid)
+    if (!gig) return notFound
+    if ((gig.paid_at !== null) !== wagesPaid) return { code: 1, message: wagesPaid ? GIG_MSG.notPaid : GIG_MSG.alreadyPaid }
+    if (gig.ends_at <= clock.now()) return { code: 1, message: wagesPaid ? GIG_MSG.ended : GIG_MSG.endedUnpaid }
+    return gig
+  }
+
+  /**
+   * A payment screen's order for the user's gig wages or a pin package; the earlier unpaid order
+   * for the same item lapses first. The pin screens' taps go along under the combinable rule.
+   */
+  const placeOrderFor = async (
+    buyerId: number,
+    kind: 'gig' | 'pin_gig' | 'pin_job',
+    itemId: number,
+    ref: string,
+    rule: 'exclusive' | 'combinable',
+    body: { pay_price_type?: number; pay_integral_type?: number; pay_taps?: string },
+  ) => {
+    await expireEarlier(buyerId, kind, String(itemId))
+    return orderReply(
+      await orders.place({
+        buyerId,
+        kind,
+        ref,
+        rule,
+        useBalance: body.pay_price_type === 1,
+        usePoints: body.pay_integral_type === 1,
+        ...(rule === 'combinable' && body.pay_taps !== undefined ? { taps: body.pay_taps } : {}),
+      }),
+    )
+  }
+
   app.post(
     workerApi.orderPay.path,
-    { schema: { body: workerApi.orderPay.body, response: { 200: workerApi.orderPay.reply } } },
+    { schema: schemaOf(workerApi.orderPay) },
     async (request) => {
       const user = currentUser(request)
       const body = request.body
-      const gig = await ownGig(body.id, user.id)
-      if (!gig) return notFound
-      if (gig.paid_at !== null) return { code: 1, message: GIG_MSG.alreadyPaid }
-      if (gig.ends_at <= clock.now()) return { code: 1, message: GIG_MSG.endedUnpaid }
+      const gig = await gigToOrder(body.id, user.id, false)
+      if (!('id' in gig)) return gig
       if (body.pay_type === 1) return { code: 1, message: GIG_MSG.wechat }
-      await expireEarlier(user.id, 'gig', String(gig.id))
-      const placed = await orders.place({
-        buyerId: user.id,
-        kind: 'gig',
-        ref: String(gig.id),
-        rule: 'exclusive',
-        useBalance: body.pay_price_type === 1,
-        usePoints: body.pay_integral_type === 1,
-      })
-      return orderReply(placed)
+      return placeOrderFor(user.id, 'gig', gig.id, String(gig.id), 'exclusive', body)
     },
   )
 
   app.post(
     workerApi.myList.path,
-    { schema: { body: workerApi.myList.body, response: { 200: workerApi.myList.reply } } },
+    { schema: schemaOf(workerApi.myList) },
     async (request) => {
       const uid = currentUser(request).id
       const now = clock.now()
@@ -287,7 +315,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     workerApi.detailsList.path,
-    { schema: { body: workerApi.detailsList.body, response: { 200: workerApi.detailsList.reply } } },
+    { schema: schemaOf(workerApi.detailsList) },
     async (request) => {
       const gig = await ownGig(request.body.id, currentUser(request).id)
       if (!gig) return notFound
@@ -314,7 +342,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.get(
     workerApi.payoutProposal.path,
-    { schema: { querystring: workerApi.payoutProposal.query, response: { 200: workerApi.payoutProposal.reply } } },
+    { schema: schemaOf(workerApi.payoutProposal) },
     async (request) => {
       const uid = currentUser(request).id
       const { id, uid: workerId } = request.query
@@ -339,7 +367,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     workerApi.payout.path,
-    { schema: { body: workerApi.payout.body, response: { 200: workerApi.payout.reply } } },
+    { schema: schemaOf(workerApi.payout) },
     async (request) => {
       const body = request.body
       const result = await payOutWage(db, {
@@ -358,50 +386,28 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
 
   // ---- pin-to-top: the buyer's own listed job or paid gig ----
 
-  /** A pin package for the user's gig or job, paid by the combinable rule; an earlier unpaid one lapses. */
-  const placePin = async (
-    buyerId: number,
-    kind: 'pin_gig' | 'pin_job',
-    itemId: number,
-    body: { list_id: number; pay_price_type?: number; pay_integral_type?: number },
-  ) => {
-    await expireEarlier(buyerId, kind, String(itemId))
-    return orderReply(
-      await orders.place({
-        buyerId,
-        kind,
-        ref: `${itemId}:${body.list_id}`,
-        rule: 'combinable',
-        useBalance: body.pay_price_type === 1,
-        usePoints: body.pay_integral_type === 1,
-      }),
-    )
-  }
-
   app.post(
     workerApi.pinGig.path,
-    { schema: { body: workerApi.pinGig.body, response: { 200: workerApi.pinGig.reply } } },
+    { schema: schemaOf(workerApi.pinGig) },
     async (request) => {
       const user = currentUser(request)
       const body = request.body
-      const gig = await ownGig(body.id, user.id)
-      if (!gig) return notFound
-      if (gig.paid_at === null) return { code: 1, message: GIG_MSG.notPaid }
-      if (gig.ends_at <= clock.now()) return { code: 1, message: GIG_MSG.ended }
-      return placePin(user.id, 'pin_gig', gig.id, body)
+      const gig = await gigToOrder(body.id, user.id, true)
+      if (!('id' in gig)) return gig
+      return placeOrderFor(user.id, 'pin_gig', gig.id, `${gig.id}:${body.list_id}`, 'combinable', body)
     },
   )
 
   app.post(
     workerApi.pinJob.path,
-    { schema: { body: workerApi.pinJob.body, response: { 200: workerApi.pinJob.reply } } },
+    { schema: schemaOf(workerApi.pinJob) },
     async (request) => {
       const user = currentUser(request)
       const body = request.body
       const job = await findJob(db, body.id)
       if (!job || job.state !== JOB_STATE.listed) return { code: 1, message: GIG_MSG.jobNotFound }
       if (job.uid !== user.id) throw forbidden()
-      return placePin(user.id, 'pin_job', job.id, body)
+      return placeOrderFor(user.id, 'pin_job', job.id, `${job.id}:${body.list_id}`, 'combinable', body)
     },
   )
 }
