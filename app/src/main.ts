@@ -5,9 +5,9 @@ import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'
 import { loadScreen } from './frame/loader'
 import { BrowserPlatform } from './platform/browser'
-import { appConfig } from '@/core/config'
+import { appConfig, mapSettings } from '@/core/config'
 
-const platform = new BrowserPlatform({ tiles: appConfig.mapTiles, centre: appConfig.mapCentre }, appConfig.alipayPage)
+const platform = new BrowserPlatform(mapSettings(appConfig), appConfig.alipayPage)
 const ctx = createAppContext(platform, loadScreen)
 platform.popupHost = (close) => ctx.nav.popups.push(close)
 

@@ -1,3 +1,6 @@
+import { coordinateSystem, type CoordinateSystem } from '@/utils/coords'
+import { AMAP_MARKER_LINK, type MapSettings } from '@/utils/maps'
+
 /**
  * Build-time configuration. Every value can be set through a Vite variable (`VITE_...`) at
  * build time; the defaults suit the reference server serving the app on the same origin.
@@ -19,6 +22,12 @@ export interface AppConfig {
   contactEmail: string
   /** map tile address template ("https://tiles.example.com/{z}/{x}/{y}.png"); empty = no tiles */
   mapTiles: string
+  /** the coordinate system the tiles are drawn in ("wgs84", or "gcj02" for the Chinese providers) */
+  mapTilesCrs: CoordinateSystem
+  /** "一键导航": the map app's universal link, with {lat}, {lng}, {name} and {address} */
+  mapNavLink: string
+  /** the coordinate system the navigation link reads its position in */
+  mapNavCrs: CoordinateSystem
   /** where a location pick starts when the screen gives no position: "lat,lng" */
   mapCentre: [number, number]
   /** the Alipay sandbox payment page the browser build pays on (the server's dev mode); empty: none */
@@ -30,6 +39,17 @@ export interface AppConfig {
 function parseCentre(text: string | undefined): [number, number] | undefined {
   const [lat, lng] = (text ?? '').split(',').map(Number)
   return Number.isFinite(lat) && Number.isFinite(lng) && text ? [lat!, lng!] : undefined
+}
+
+/** the map settings of a configuration */
+export function mapSettings(config: AppConfig): MapSettings {
+  return {
+    tiles: config.mapTiles,
+    tilesCrs: config.mapTilesCrs,
+    centre: config.mapCentre,
+    navLink: config.mapNavLink,
+    navCrs: config.mapNavCrs,
+  }
 }
 
 export function apiBase(config: Pick<AppConfig, 'apiRoot'>): string {
@@ -47,6 +67,9 @@ export const appConfig: AppConfig = {
   },
   contactEmail: env.VITE_CONTACT_EMAIL ?? 'service@kestrova.example.com',
   mapTiles: env.VITE_MAP_TILES ?? '',
+  mapTilesCrs: coordinateSystem(env.VITE_MAP_TILES_CRS),
+  mapNavLink: env.VITE_MAP_NAV_LINK || AMAP_MARKER_LINK,
+  mapNavCrs: coordinateSystem(env.VITE_MAP_NAV_CRS ?? 'gcj02'),
   mapCentre: parseCentre(env.VITE_MAP_CENTRE) ?? [30.2741, 120.1551],
   alipayPage: env.VITE_ALIPAY_PAGE ?? (env.VITE_API_ROOT ?? '').replace(/\/+$/, '') + '/dev/alipay/pay',
   versionName: '5.1.3',

@@ -1,4 +1,4 @@
-import type { MapSettings } from './browser-maps'
+import { navigationLink, type MapSettings } from '@/utils/maps'
 import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type { ConfirmOptions, ConfirmResult, HttpReply, PayResult, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
@@ -49,7 +49,7 @@ export class BrowserPlatform implements Platform {
    * this build has no way to pay in the browser, so that a payment fails at once.
    */
   constructor(
-    private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] },
+    private readonly mapSettings: MapSettings,
     private readonly payPage = '/dev/alipay/pay',
   ) {}
 
@@ -213,8 +213,9 @@ export class BrowserPlatform implements Platform {
   maps = {
     chooseLocation: async (o?: { latitude?: number; longitude?: number }) =>
       (await mapsModule()).chooseLocationInDialog(o, this.mapSettings),
-    openLocation: (o: { latitude: number; longitude: number; name?: string }) => {
-      void mapsModule().then((m) => m.openLocationInMapApp(o))
+    // the configured universal link, opened at once (within the tap) so that the phone may hand it to the map app
+    openLocation: (o: { latitude: number; longitude: number; name?: string; address?: string }) => {
+      window.open(navigationLink(this.mapSettings, o), '_blank', 'noopener')
     },
   }
 
