@@ -1,7 +1,7 @@
 import { showConfirmDialog } from 'vant/es/dialog/index'
 import { h, reactive } from 'vue'
 import type * as Leaflet from 'leaflet'
-import { fromTiles, onTiles, type MapSettings } from '@/utils/maps'
+import { MAP_UNAVAILABLE_TEXT, fromTiles, onTiles, type MapSettings } from '@/utils/maps'
 import type { PickedLocation } from './types'
 
 const PIN =
@@ -50,6 +50,7 @@ export async function chooseLocationInDialog(
     h('input', {
       class: 'k-dialog-input',
       placeholder,
+      'aria-label': placeholder,
       value: form[key],
       onInput: (e: Event) => (form[key] = (e.target as HTMLInputElement).value),
     })
@@ -60,13 +61,16 @@ export async function chooseLocationInDialog(
         h('div', [
           input('name', '地点名称'),
           input('address', '详细地址'),
-          h('div', {
-            class: 'k-pick-map',
-            style: 'height:160px;margin-top:6px;border-radius:4px;background:#e8edf3;',
-            ref: (el: unknown) => {
-              if (el instanceof HTMLElement && !map) void mountMap(el)
-            },
-          }),
+          // without tiles there is nothing to tap on: the typed place is the pick
+          settings.tiles
+            ? h('div', {
+                class: 'k-pick-map',
+                style: 'height:160px;margin-top:6px;border-radius:4px;background:#e8edf3;',
+                ref: (el: unknown) => {
+                  if (el instanceof HTMLElement && !map) void mountMap(el)
+                },
+              })
+            : h('div', { class: 'k-pick-note', style: 'margin-top:8px;font-size:12px;color:#6b6d71;' }, MAP_UNAVAILABLE_TEXT),
         ]),
       closeOnPopstate: false,
     })
