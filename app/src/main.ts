@@ -5,8 +5,9 @@ import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'
 import { loadScreen } from './frame/loader'
 import { BrowserPlatform } from './platform/browser'
-import { appConfig, mapSettings } from '@/core/config'
+import { appConfig, mapSettings, resolveInsurerPages } from '@/core/config'
 
+resolveInsurerPages(appConfig, location.href)
 const platform = new BrowserPlatform(mapSettings(appConfig), appConfig.alipayPage)
 const ctx = createAppContext(platform, loadScreen)
 platform.popupHost = (close) => ctx.nav.popups.push(close)

@@ -41,6 +41,24 @@ function parseCentre(text: string | undefined): [number, number] | undefined {
   return Number.isFinite(lat) && Number.isFinite(lng) && text ? [lat!, lng!] : undefined
 }
 
+function devInsurerPage(page: string): string {
+  return `${(env.VITE_API_ROOT ?? '').replace(/\/+$/, '')}/dev/insurer/${page}`
+}
+
+/**
+ * Makes the configured insurer pages whole addresses: one given as a path (the default, on the
+ * same server as the app) is read against the address the app was loaded from.
+ */
+export function resolveInsurerPages(config: AppConfig, base: string): void {
+  for (const key of Object.keys(config.insurerPages) as (keyof AppConfig['insurerPages'])[]) {
+    try {
+      config.insurerPages[key] = new URL(config.insurerPages[key], base).href
+    } catch {
+      // not an address at all: the web screen refuses it
+    }
+  }
+}
+
 /** the map settings of a configuration */
 export function mapSettings(config: AppConfig): MapSettings {
   return {
@@ -59,11 +77,12 @@ export function apiBase(config: Pick<AppConfig, 'apiRoot'>): string {
 export const appConfig: AppConfig = {
   apiRoot: env.VITE_API_ROOT ?? '',
   imageProxy: env.VITE_IMAGE_PROXY ?? '/app/image?url=',
+  // by default the reference server's dev-mode pages; a production build names the insurers' own
   insurerPages: {
-    company: env.VITE_INSURER_COMPANY ?? 'https://insurance.example.com/company?channel=kestrova&from=app#plans',
-    personal: env.VITE_INSURER_PERSONAL ?? 'https://insurance.example.com/personal?channel=kestrova',
-    other: env.VITE_INSURER_OTHER ?? 'https://insurance.example.com/other?channel=kestrova',
-    gig: env.VITE_INSURER_GIG ?? 'https://insurance.example.com/gig?channel=kestrova&type=daily',
+    company: env.VITE_INSURER_COMPANY || devInsurerPage('company?channel=kestrova&from=app#plans'),
+    personal: env.VITE_INSURER_PERSONAL || devInsurerPage('personal?channel=kestrova'),
+    other: env.VITE_INSURER_OTHER || devInsurerPage('other?channel=kestrova'),
+    gig: env.VITE_INSURER_GIG || devInsurerPage('gig?channel=kestrova&type=daily'),
   },
   contactEmail: env.VITE_CONTACT_EMAIL ?? 'service@kestrova.example.com',
   mapTiles: env.VITE_MAP_TILES ?? '',

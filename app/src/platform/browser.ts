@@ -18,6 +18,8 @@ const payModule = once(() => import('./browser-pay'))
 
 export { NETWORK_TIMEOUT_MS }
 const STORAGE_PREFIX = 'kestrova:'
+/** how long the web screen waits for a page to answer before it says the page did not load */
+const PAGE_CHECK_TIMEOUT_MS = 15000
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
@@ -165,6 +167,19 @@ export class BrowserPlatform implements Platform {
     restartApp: () => location.reload(),
     openUrl: (url: string) => {
       window.open(url, '_blank', 'noopener')
+    },
+    // a page elsewhere answers opaquely (its status is not ours to read): an answer is enough;
+    // a page of this server must answer with success
+    checkPage: async (url: string) => {
+      const t = withTimeout(PAGE_CHECK_TIMEOUT_MS)
+      try {
+        const res = await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: t.signal })
+        return res.type === 'opaque' || res.ok
+      } catch {
+        return false
+      } finally {
+        t.done()
+      }
     },
   }
 
