@@ -15,8 +15,10 @@ describe('chat time lines', () => {
       'garbage',
       '2026-05-14 09:16:00',
       '2026-05-14 10:00:00',
+      '2026-05-14 08:30:00', // well before the previous one (the list is in the server's order)
+      '2026-05-14 08:31:00',
     ].map((add_time) => ({ add_time }))
-    expect(timeLines(list, NOW)).toEqual(['09:00', '', '', '09:15', '', '', '10:00'])
+    expect(timeLines(list, NOW)).toEqual(['09:00', '', '', '09:15', '', '', '10:00', '08:30', ''])
     expect(timeLines([], NOW)).toEqual([])
   })
 

@@ -1,6 +1,7 @@
 /**
  * The time lines between chat messages, the way chat apps group them: one above the first
- * message, and one above each message sent more than five minutes after the one before it.
+ * message, and one above each message sent more than five minutes after (or before) the one
+ * above it.
  */
 
 /** the gap after which a message gets a time line of its own */
@@ -49,7 +50,8 @@ export function timeLines(list: readonly { add_time?: unknown }[], now: number):
   return list.map((msg) => {
     const time = parseSendTime(msg.add_time)
     if (time === undefined) return ''
-    const line = previous === undefined || time - previous > TIME_LINE_GAP_MS ? timeLabel(time, now) : ''
+    // the list comes in the server's order: a message from well before the previous one starts a group too
+    const line = previous === undefined || Math.abs(time - previous) > TIME_LINE_GAP_MS ? timeLabel(time, now) : ''
     previous = time
     return line
   })
