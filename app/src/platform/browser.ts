@@ -174,6 +174,8 @@ export class BrowserPlatform implements Platform {
       const t = withTimeout(PAGE_CHECK_TIMEOUT_MS)
       try {
         const res = await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: t.signal })
+        // the answer is enough: the frame loads the page itself
+        void res.body?.cancel().catch(() => {})
         return res.type === 'opaque' || res.ok
       } catch {
         return false
