@@ -150,8 +150,14 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
           const grew = hasNewMessages(core.list, fresh)
           core.player.remark(fresh)
           core.list = fresh
-          if (!quiet || core.atEnd) core.scrollToEnd()
-          else if (grew) core.unseen = true
+          if (!quiet) core.scrollToEnd()
+          else if (core.atEnd) {
+            // follow the new end, unless the reader scrolls up meanwhile
+            ctx.timers.after(SCROLL_DELAY_MS, () => {
+              if (core.atEnd) core.scrollSeq += 1
+              else if (grew) core.unseen = true
+            })
+          } else if (grew) core.unseen = true
         },
         () => {
           // no reply: the list stays; the next refresh tries again

@@ -129,6 +129,17 @@ describe('reading older messages', () => {
     expect(chat(app).unseen).toBe(false)
   })
 
+  it('a reader who scrolls up in the moment before the scroll stays where they are, with the pill', async () => {
+    const { app, server, seq } = await reading()
+    const before = seq()
+    server.list = [...server.list, text(3)]
+    await vi.advanceTimersByTimeAsync(2600) // the next refresh has answered; the scroll waits 400 ms
+    chat(app).scrolled(false)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(seq()).toBe(before)
+    expect(chat(app).unseen).toBe(true)
+  })
+
   it('a send scrolls to the end even from further up, and takes the pill away', async () => {
     const { app, server, seq } = await reading()
     chat(app).scrolled(false)
