@@ -169,7 +169,7 @@ describe('a job seeker and an employer chat about a job', () => {
   it('sends a voice message held for two seconds; the employer plays it and the red dot goes on both phones', async () => {
     // the context's grant (without an origin) covers the app's origin
     expect(await seeker.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).toBe('granted')
-    await top(seeker).locator('[aria-label="voice-mode"]').click()
+    await top(seeker).locator('[aria-label="语音输入"]').click()
     const press = top(seeker).locator('.press')
     await visible(press.getByText('按住说话'))
     const box = (await press.boundingBox())!

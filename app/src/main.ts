@@ -5,9 +5,10 @@ import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'
 import { loadScreen } from './frame/loader'
 import { BrowserPlatform } from './platform/browser'
-import { appConfig } from '@/core/config'
+import { appConfig, mapSettings, resolveInsurerPages } from '@/core/config'
 
-const platform = new BrowserPlatform({ tiles: appConfig.mapTiles, centre: appConfig.mapCentre }, appConfig.alipayPage)
+resolveInsurerPages(appConfig, location.href)
+const platform = new BrowserPlatform(mapSettings(appConfig), appConfig.alipayPage)
 const ctx = createAppContext(platform, loadScreen)
 platform.popupHost = (close) => ctx.nav.popups.push(close)
 

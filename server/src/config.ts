@@ -104,6 +104,8 @@ export interface Config {
   publicUrl: string | null
   /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
   imageHosts: string[]
+  /** Origins of the outside pages the app shows in its web screen (the insurers), allowed by the CSP as frames. */
+  frameHosts: string[]
   /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
   timeZone: string
   chat: {
@@ -198,6 +200,15 @@ function origin(raw: string | null, name: string, problems: string[]): string | 
   }
   problems.push(`${name} must be http(s) addresses such as https://img.example.com, got "${raw}"`)
   return null
+}
+
+/** A comma-separated list of http(s) origins; a bad one is a problem. */
+function origins(raw: string | null, name: string, problems: string[]): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '')
+    .map((h) => origin(h, name, problems) ?? '')
 }
 
 /** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
@@ -318,11 +329,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     secretKey: text('KESTROVA_SECRET_KEY'),
     publicUrl: origin(text('KESTROVA_PUBLIC_URL'), 'KESTROVA_PUBLIC_URL', problems),
-    imageHosts: (text('KESTROVA_IMAGE_HOSTS') ?? '')
-      .split(',')
-      .map((h) => h.trim())
-      .filter((h) => h !== '')
-      .map((h) => origin(h, 'KESTROVA_IMAGE_HOSTS', problems) ?? ''),
+    imageHosts: origins(text('KESTROVA_IMAGE_HOSTS'), 'KESTROVA_IMAGE_HOSTS', problems),
+    frameHosts: origins(text('KESTROVA_FRAME_HOSTS'), 'KESTROVA_FRAME_HOSTS', problems),
     timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
     gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },

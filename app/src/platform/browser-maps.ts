@@ -1,14 +1,8 @@
 import { showConfirmDialog } from 'vant/es/dialog/index'
 import { h, reactive } from 'vue'
 import type * as Leaflet from 'leaflet'
+import { MAP_UNAVAILABLE_TEXT, fromTiles, onTiles, type MapSettings } from '@/utils/maps'
 import type { PickedLocation } from './types'
-
-export interface MapSettings {
-  /** tile address template ("https://.../{z}/{x}/{y}.png"); empty: no tiles */
-  tiles: string
-  /** where a pick starts when the screen gives no position */
-  centre: [number, number]
-}
 
 const PIN =
   '<span style="display:block;width:22px;height:22px;border-radius:50% 50% 50% 0;background:#ee0a24;transform:rotate(-45deg)"></span>'
@@ -30,15 +24,18 @@ export async function chooseLocationInDialog(
     Number.isFinite(opts.latitude) && Number.isFinite(opts.longitude) && (opts.latitude || opts.longitude)
       ? [opts.latitude!, opts.longitude!]
       : settings.centre
-  const form = reactive({ name: '', address: '', latitude: start[0], longitude: start[1] })
+  // the form holds the pin where the tiles draw it; the pick answers in WGS-84
+  const shown = onTiles(settings, { latitude: start[0], longitude: start[1] })
+  const form = reactive({ name: '', address: '', latitude: shown.latitude, longitude: shown.longitude })
+  const centre: [number, number] = [shown.latitude, shown.longitude]
   let map: Leaflet.Map | undefined
 
   const mountMap = async (el: HTMLElement) => {
     const L = await import('leaflet')
     await import('leaflet/dist/leaflet.css')
-    map = L.map(el, { zoomControl: false, attributionControl: false }).setView(start, 15)
+    map = L.map(el, { zoomControl: false, attributionControl: false }).setView(centre, 15)
     if (settings.tiles) L.tileLayer(settings.tiles, { maxZoom: 19 }).addTo(map)
-    const pin = L.marker(start, {
+    const pin = L.marker(centre, {
       icon: L.divIcon({ className: '', html: PIN, iconSize: [22, 22], iconAnchor: [11, 22] }),
     }).addTo(map)
     map.on('click', (e: Leaflet.LeafletMouseEvent) => {
@@ -53,6 +50,7 @@ export async function chooseLocationInDialog(
     h('input', {
       class: 'k-dialog-input',
       placeholder,
+      'aria-label': placeholder,
       value: form[key],
       onInput: (e: Event) => (form[key] = (e.target as HTMLInputElement).value),
     })
@@ -63,13 +61,16 @@ export async function chooseLocationInDialog(
         h('div', [
           input('name', '地点名称'),
           input('address', '详细地址'),
-          h('div', {
-            class: 'k-pick-map',
-            style: 'height:160px;margin-top:6px;border-radius:4px;background:#e8edf3;',
-            ref: (el: unknown) => {
-              if (el instanceof HTMLElement && !map) void mountMap(el)
-            },
-          }),
+          // without tiles there is nothing to tap on: the typed place is the pick
+          settings.tiles
+            ? h('div', {
+                class: 'k-pick-map',
+                style: 'height:160px;margin-top:6px;border-radius:4px;background:#e8edf3;',
+                ref: (el: unknown) => {
+                  if (el instanceof HTMLElement && !map) void mountMap(el)
+                },
+              })
+            : h('div', { class: 'k-pick-note', style: 'margin-top:8px;font-size:12px;color:#6b6d71;' }, MAP_UNAVAILABLE_TEXT),
         ]),
       closeOnPopstate: false,
     })
@@ -77,16 +78,11 @@ export async function chooseLocationInDialog(
     map?.remove()
   }
   if (!form.name.trim() && !form.address.trim()) throw new Error('cancelled')
+  const picked = fromTiles(settings, { latitude: form.latitude, longitude: form.longitude })
   return {
     name: form.name.trim() || form.address.trim(),
     address: form.address.trim() || form.name.trim(),
-    latitude: form.latitude,
-    longitude: form.longitude,
+    latitude: picked.latitude,
+    longitude: picked.longitude,
   }
-}
-
-/** Opens a position in a map site (the phone's map app takes over such links). */
-export function openLocationInMapApp(o: { latitude: number; longitude: number; name?: string }) {
-  const url = `https://www.openstreetmap.org/?mlat=${o.latitude}&mlon=${o.longitude}#map=16/${o.latitude}/${o.longitude}`
-  window.open(url, '_blank', 'noopener')
 }

@@ -1,4 +1,4 @@
-import type { MapSettings } from './browser-maps'
+import { navigationLink, type MapSettings } from '@/utils/maps'
 import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type { ConfirmOptions, ConfirmResult, HttpReply, PayResult, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
@@ -18,6 +18,8 @@ const payModule = once(() => import('./browser-pay'))
 
 export { NETWORK_TIMEOUT_MS }
 const STORAGE_PREFIX = 'kestrova:'
+/** how long the web screen waits for a page to answer before it says the page did not load */
+const PAGE_CHECK_TIMEOUT_MS = 15000
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
@@ -49,7 +51,7 @@ export class BrowserPlatform implements Platform {
    * this build has no way to pay in the browser, so that a payment fails at once.
    */
   constructor(
-    private readonly mapSettings: MapSettings = { tiles: '', centre: [30.2741, 120.1551] },
+    private readonly mapSettings: MapSettings,
     private readonly payPage = '/dev/alipay/pay',
   ) {}
 
@@ -166,6 +168,21 @@ export class BrowserPlatform implements Platform {
     openUrl: (url: string) => {
       window.open(url, '_blank', 'noopener')
     },
+    // a page elsewhere answers opaquely (its status is not ours to read): an answer is enough;
+    // a page of this server must answer with success
+    checkPage: async (url: string) => {
+      const t = withTimeout(PAGE_CHECK_TIMEOUT_MS)
+      try {
+        const res = await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: t.signal })
+        // the answer is enough: the frame loads the page itself
+        void res.body?.cancel().catch(() => {})
+        return res.type === 'opaque' || res.ok
+      } catch {
+        return false
+      } finally {
+        t.done()
+      }
+    },
   }
 
   sound = {
@@ -213,8 +230,9 @@ export class BrowserPlatform implements Platform {
   maps = {
     chooseLocation: async (o?: { latitude?: number; longitude?: number }) =>
       (await mapsModule()).chooseLocationInDialog(o, this.mapSettings),
-    openLocation: (o: { latitude: number; longitude: number; name?: string }) => {
-      void mapsModule().then((m) => m.openLocationInMapApp(o))
+    // the configured universal link, opened at once (within the tap) so that the phone may hand it to the map app
+    openLocation: (o: { latitude: number; longitude: number; name?: string; address?: string }) => {
+      window.open(navigationLink(this.mapSettings, o), '_blank', 'noopener')
     },
   }
 

@@ -41,6 +41,9 @@ export class MemoryPlatform implements Platform {
   /** answers for the next confirm dialogs, in order; an empty queue leaves the dialog open */
   readonly confirmAnswers: ConfirmResult[] = []
   readonly opened: string[] = []
+  /** the pages the web screen checked, and the ones that do not answer */
+  readonly checkedPages: string[] = []
+  readonly unreachablePages = new Set<string>()
   readonly installed: string[] = []
   restarts = 0
   rings = 0
@@ -135,6 +138,10 @@ export class MemoryPlatform implements Platform {
     installPackage: async (path: string) => void this.installed.push(path),
     restartApp: () => void this.restarts++,
     openUrl: (url: string) => void this.opened.push(url),
+    checkPage: async (url: string) => {
+      this.checkedPages.push(url)
+      return !this.unreachablePages.has(url)
+    },
   }
 
   sound = { playNotification: () => void this.rings++ }

@@ -111,6 +111,8 @@ export interface AppShell {
   restartApp(): void
   /** open an address outside the app (system browser) */
   openUrl(url: string): void
+  /** whether the web page at an address answers, so that the embedded web view can show it */
+  checkPage(url: string): Promise<boolean>
 }
 
 export interface Sound {

@@ -2,13 +2,13 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 
-/** Pages that the app itself shows in a frame (the dev Alipay sandbox); everything else is never framed. */
-const FRAMED_BY_THE_APP = ['/dev/alipay/']
+/** Pages that the app itself shows in a frame (the dev Alipay sandbox and insurer pages); everything else is never framed. */
+const FRAMED_BY_THE_APP = ['/dev/alipay/', '/dev/insurer/']
 
 /**
  * Security headers on every answer (the client, /storage/, the API): a Content Security Policy
  * with no inline script, images from this server and the configured image and map tile hosts,
- * frames from this origin only and no framing of this site by anyone (the pages the app frames
+ * frames from this origin and the configured insurer hosts and no framing of this site by anyone (the pages the app frames
  * itself: by this origin only); Referrer-Policy; a Permissions-Policy that gives the microphone
  * and the position to this origin only; HSTS when the public address is https.
  */
@@ -25,8 +25,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         'img-src': ["'self'", 'data:', 'blob:', ...config.imageHosts],
         'media-src': ["'self'", 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
-        'frame-src': ["'self'"],
+        // the web screen checks that an insurer page answers before it frames it
+        'connect-src': ["'self'", ...config.frameHosts],
+        'frame-src': ["'self'", ...config.frameHosts],
         'frame-ancestors': ["'none'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],

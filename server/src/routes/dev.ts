@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { DevSmsProvider } from '../services/sms.js'
+import { registerInsurerPages } from './dev-insurers.js'
 import { registerAlipaySandbox } from './pay/sandbox.js'
 
 // Dev-mode helpers under /dev/ (registered only when config.dev is on; not part of the app's contract).
@@ -23,4 +24,7 @@ export const devRoutes: FastifyPluginAsync = async (instance) => {
 
   // The Alipay sandbox page and its provider side (routes/pay/sandbox.ts).
   await registerAlipaySandbox(app)
+
+  // The four insurer pages the app's web screen shows (routes/dev-insurers.ts).
+  await registerInsurerPages(app)
 }

@@ -16,6 +16,7 @@ import {
 } from '@/features/chat/messages'
 import { createVoicePlayer, type VoicePlayerState } from '@/features/chat/voice-player'
 import { createVoiceRecorder, SETTLE_MS, type VoiceRecorderState } from '@/features/chat/voice-recorder'
+import { timeLines } from '@/features/chat/time-lines'
 import { text } from '@/utils/text'
 
 export const TEXT_MODE = 1
@@ -37,6 +38,12 @@ export interface ChatCore {
   player: VoicePlayerState
   /** goes up by one each time the view should scroll to the end of the messages */
   scrollSeq: number
+  /** the user is at the end of the messages (the view reports it as the user scrolls) */
+  atEnd: boolean
+  /** messages arrived while the user was reading further up: the "新消息" pill shows */
+  unseen: boolean
+  /** the time line above each message ('' for none), as chat apps group them */
+  readonly timeLines: string[]
   isOwn(msg: ChatMessage): boolean
   /** what the user types into the text field */
   input(text: string): void
@@ -44,11 +51,16 @@ export interface ChatCore {
   /**
    * POST `/im/list` and show its `list`; scrolls to the end 400 ms after the reply. `quiet`
    * loads without the blocking indicator and the network toast (the periodic refresh), and skips
-   * the call while the previous quiet load is still under way.
+   * the call while the previous quiet load is still under way. A quiet load leaves the reader
+   * where they are when they have scrolled up, and raises the "新消息" pill if something new came.
    */
   load(quiet?: boolean): void
   /** scroll to the end of the messages after 400 ms */
   scrollToEnd(): void
+  /** the view: whether the user is now at the end of the messages */
+  scrolled(atEnd: boolean): void
+  /** a tap on the "新消息" pill: to the end at once */
+  showNew(): void
   /** a tap on a bubble or card */
   tapMessage(msg: ChatMessage): void
   /** the screen closes */
@@ -60,6 +72,14 @@ export interface ChatCoreOptions {
   voiceFields(seconds: number): Record<string, string | number>
   /** what the screen does with the upload's parsed reply */
   voiceSent(body: unknown): void
+}
+
+/** `fresh` holds a message that `shown` does not end with: something arrived since */
+export function hasNewMessages(shown: ChatMessage[], fresh: ChatMessage[]): boolean {
+  if (fresh.length === 0) return false
+  const last = fresh[fresh.length - 1]!
+  const before = shown[shown.length - 1]
+  return fresh.length > shown.length || !before || String(before.id) !== String(last.id)
 }
 
 /** a user id as an upload form field */
@@ -100,6 +120,12 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
     recorder: null as unknown as VoiceRecorderState,
     player: null as unknown as VoicePlayerState,
     scrollSeq: 0,
+    atEnd: true,
+    unseen: false,
+
+    get timeLines(): string[] {
+      return timeLines(core.list, Date.now())
+    },
 
     isOwn(msg: ChatMessage) {
       return isOwn(msg, core.uid)
@@ -121,9 +147,17 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
         (res) => {
           if (quiet) quietLoad = false
           const fresh = listOf(res?.data)
+          const grew = hasNewMessages(core.list, fresh)
           core.player.remark(fresh)
           core.list = fresh
-          core.scrollToEnd()
+          if (!quiet) core.scrollToEnd()
+          else if (core.atEnd) {
+            // follow the new end, unless the reader scrolls up meanwhile
+            ctx.timers.after(SCROLL_DELAY_MS, () => {
+              if (core.atEnd) core.scrollSeq += 1
+              else if (grew) core.unseen = true
+            })
+          } else if (grew) core.unseen = true
         },
         () => {
           // no reply: the list stays; the next refresh tries again
@@ -135,7 +169,18 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
     scrollToEnd() {
       ctx.timers.after(SCROLL_DELAY_MS, () => {
         core.scrollSeq += 1
+        core.unseen = false
       })
+    },
+
+    scrolled(atEnd: boolean) {
+      core.atEnd = atEnd
+      if (atEnd) core.unseen = false
+    },
+
+    showNew() {
+      core.unseen = false
+      core.scrollSeq += 1
     },
 
     tapMessage(msg: ChatMessage) {

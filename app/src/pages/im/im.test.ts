@@ -82,6 +82,82 @@ describe('conversation refresh', () => {
   })
 })
 
+describe('reading older messages', () => {
+  const text = (id: number, uid = OTHER) => ({ id, uid, d_uid: uid === ME ? OTHER : ME, type: 1, value: `m${id}`, portrait: '' })
+
+  /** a conversation whose server list the test changes between refreshes */
+  async function reading() {
+    const server = { list: [text(1), text(2)] }
+    const app = await conversation()
+    app.server.on('POST', '/im/list', () => ({ code: 0, list: structuredClone(server.list) }))
+    await vi.advanceTimersByTimeAsync(3400) // the first refresh shows the two, at the end
+    expect(chat(app).list).toHaveLength(2)
+    return { app, server, seq: () => chat(app).scrollSeq }
+  }
+
+  it('keeps the place while the user reads further up and raises the pill only for something new', async () => {
+    const { app, server, seq } = await reading()
+    chat(app).scrolled(false)
+    const before = seq()
+    await vi.advanceTimersByTimeAsync(3400) // a refresh with nothing new
+    expect(seq()).toBe(before)
+    expect(chat(app).unseen).toBe(false)
+
+    server.list = [...server.list, text(3)]
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(chat(app).list).toHaveLength(3)
+    expect(seq()).toBe(before)
+    expect(chat(app).unseen).toBe(true)
+
+    // the pill leads to the end at once and goes
+    chat(app).showNew()
+    expect(seq()).toBe(before + 1)
+    expect(chat(app).unseen).toBe(false)
+  })
+
+  it('drops the pill once the user scrolls down to the end, and follows again from there', async () => {
+    const { app, server, seq } = await reading()
+    chat(app).scrolled(false)
+    server.list = [...server.list, text(3)]
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(chat(app).unseen).toBe(true)
+    chat(app).scrolled(true)
+    expect(chat(app).unseen).toBe(false)
+    const before = seq()
+    server.list = [...server.list, text(4)]
+    await vi.advanceTimersByTimeAsync(3400)
+    expect(seq()).toBe(before + 1)
+    expect(chat(app).unseen).toBe(false)
+  })
+
+  it('a reader who scrolls up in the moment before the scroll stays where they are, with the pill', async () => {
+    const { app, server, seq } = await reading()
+    const before = seq()
+    server.list = [...server.list, text(3)]
+    await vi.advanceTimersByTimeAsync(2600) // the next refresh has answered; the scroll waits 400 ms
+    chat(app).scrolled(false)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(seq()).toBe(before)
+    expect(chat(app).unseen).toBe(true)
+  })
+
+  it('a send scrolls to the end even from further up, and takes the pill away', async () => {
+    const { app, server, seq } = await reading()
+    chat(app).scrolled(false)
+    server.list = [...server.list, text(3)]
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(chat(app).unseen).toBe(true)
+    const before = seq()
+    server.list = [...server.list, text(5, ME)]
+    chat(app).text = '好的'
+    app.screen.sendText()
+    await settle()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(seq()).toBe(before + 1)
+    expect(chat(app).unseen).toBe(false)
+  })
+})
+
 describe('sending text', () => {
   it.each([
     ['without fw', `d_uid=${OTHER}`, 0],

@@ -36,15 +36,16 @@ describe('customer service', () => {
     expect(chat(app).list).toHaveLength(1)
   })
 
-  it('appends the answer of a tapped question, again on every tap', async () => {
+  it('appends the answer of a tapped question, again on every tap, sent now', async () => {
     const app = await service()
+    vi.setSystemTime(new Date(2026, 4, 2, 9, 5, 7))
     app.screen.ask(1)
     app.screen.ask(1)
     const added = chat(app).list.slice(1)
     expect(added.map((m: any) => m.value)).toEqual([QUESTIONS[1]!.answer, QUESTIONS[1]!.answer])
     expect(added[0]).toEqual({
       id: 0, uid: 0, d_uid: 0, type: '1', value: QUESTIONS[1]!.answer, s: '2', look: '1',
-      add_time: '2023-03-16 16:01:26', portrait: SERVICE_LOGO, play: 0,
+      add_time: '2026-05-02 09:05:07', portrait: SERVICE_LOGO, play: 0,
     })
     expect(added.every((m: any) => !chat(app).isOwn(m))).toBe(true)
   })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
 import { createChatCore, formId, type ChatCore } from '@/features/chat/chat-core'
 import type { ChatMessage } from '@/features/chat/messages'
+import { formatSendTime } from '@/features/chat/time-lines'
 
 export const SERVICE_LOGO = '/static/art/service.svg'
 export const WELCOME_TEXT = '猜你想问如下问题，点击问题获得回复？'
@@ -30,7 +31,7 @@ export const QUESTIONS: readonly { question: string; answer: string }[] = [
 export default defineScreen((ctx) => {
   let chat!: ChatCore
 
-  /** a record made on the phone, shown in the list until the next load */
+  /** a record made on the phone, shown in the list until the next load; it is sent now */
   const local = (uid: unknown, value: string, portrait: string): ChatMessage => ({
     id: 0,
     uid: formId(uid),
@@ -39,7 +40,7 @@ export default defineScreen((ctx) => {
     value,
     s: '2',
     look: '1',
-    add_time: '2023-03-16 16:01:26',
+    add_time: formatSendTime(Date.now()),
     portrait,
     play: 0,
   })

@@ -46,6 +46,7 @@ export default defineScreen((ctx) => {
     longitude: 0 as number | string,
     details_show: false,
     mapTiles: ctx.config.mapTiles,
+    mapCrs: ctx.config.mapTilesCrs,
 
     get liked(): boolean {
       return s.details !== null && String(s.details.like) === '1'
@@ -86,7 +87,7 @@ export default defineScreen((ctx) => {
     navigate() {
       const { latitude, longitude } = s.position
       if (!s.details || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
-      ctx.platform.maps.openLocation({ latitude, longitude, name: s.details.address_name })
+      ctx.platform.maps.openLocation({ latitude, longitude, name: s.details.address_name, address: s.details.address })
     },
 
     openRecommended(id: RecommendedJob['id']) {

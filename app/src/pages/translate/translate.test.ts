@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/test/harness'
 import { openInsurerPage } from '@/features/insurance/insurance'
 import { target } from '@/frame/screen'
-import { appConfig } from '@/core/config'
+import { appConfig, resolveInsurerPages } from '@/core/config'
+import { flush } from '@/test/harness'
 
 // the test app shares the build's configuration object: put its insurer pages back after each test
 const configured = { ...appConfig.insurerPages }
@@ -57,11 +58,39 @@ describe('web screen', () => {
     expect(app.screen.src).toBe('')
   })
 
-  it('openInsurerPage carries the configured page', async () => {
+  it('openInsurerPage carries the configured page; by default the server’s own dev page, read against the app’s address', async () => {
     const app = createTestApp()
+    expect(app.config.insurerPages.company).toBe('/dev/insurer/company?channel=kestrova&from=app#plans')
+    resolveInsurerPages(app.config, 'http://127.0.0.1:8080/#/pages/index/index')
     await openInsurerPage(app, 'company')
-    expect(app.screen.url).toBe(configured.company)
-    expect(app.screen.src).toBe(configured.company)
+    const whole = 'http://127.0.0.1:8080/dev/insurer/company?channel=kestrova&from=app#plans'
+    expect(app.screen.url).toBe(whole)
+    expect(app.screen.src).toBe(whole)
+    await flush()
+    expect(app.screen.page.state).toBe('shown')
+    expect(app.platform.checkedPages).toEqual([whole])
+  })
+
+  it('a page that does not answer is reported, and "重试" loads it anew', async () => {
+    const app = appWithPages()
+    app.platform.unreachablePages.add(pages.personal)
+    await openInsurerPage(app, 'personal')
+    await flush()
+    expect(app.screen.page.state).toBe('failed')
+    app.platform.unreachablePages.clear()
+    app.screen.page.retry()
+    await flush()
+    expect(app.screen.page).toMatchObject({ state: 'shown', attempt: 1, src: pages.personal })
+    expect(app.platform.checkedPages).toEqual([pages.personal, pages.personal])
+  })
+
+  it('an address that is no web page is never checked or loaded', async () => {
+    const app = appWithPages()
+    await app.nav.open(target('pages/translate/web', { url: 'javascript:alert(1)' }))
+    app.screen.page.retry()
+    await flush()
+    expect(app.screen.page.state).toBe('invalid')
+    expect(app.platform.checkedPages).toEqual([])
   })
 })
 

@@ -44,6 +44,7 @@ export default defineScreen((ctx) => {
     order_type: 0 as number | string,
     loaded: false,
     mapTiles: ctx.config.mapTiles,
+    mapCrs: ctx.config.mapTilesCrs,
 
     /** a gig posted by a person (no certified enterprise) has no enterprise page */
     get hasEnterprise(): boolean {
@@ -72,7 +73,7 @@ export default defineScreen((ctx) => {
     navigate() {
       const { latitude, longitude } = s.position
       if (!s.loaded || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
-      ctx.platform.maps.openLocation({ latitude, longitude, name: s.details.title })
+      ctx.platform.maps.openLocation({ latitude, longitude, name: s.details.title, address: s.details.address })
     },
 
     /** "立即报名": once per tap while the call runs; nothing for a user who has enrolled */
