@@ -49,6 +49,8 @@ export interface Config {
   databaseUrl: string | null
   /** PostgreSQL schema (search_path) to work in; null keeps the server default. */
   databaseSchema: string | null
+  /** PostgreSQL connection settings; null where neither a setting nor the URL names one (see db/index.ts). */
+  database: DatabaseSettings
   /** Built phone client served at '/'; a missing folder only disables that. */
   clientDist: string
   /** Seed the demo data into an empty database on start (dev mode only). */
@@ -147,6 +149,18 @@ export interface Config {
     /** After a gig's last day, how long the employer may still pay out before the rest goes back. */
     settleWindowMs: number
   }
+}
+
+/** KESTROVA_DB_* settings; a null falls back to the URL's parameter, then to the default. */
+export interface DatabaseSettings {
+  poolMax: number | null
+  idleTimeoutMs: number | null
+  connectTimeoutMs: number | null
+  statementTimeoutMs: number | null
+  /** off: no TLS; require: TLS without checking the certificate; verify: TLS with a checked certificate */
+  ssl: 'off' | 'require' | 'verify' | null
+  /** PEM file of the certificate authority for `verify` (else the system's) */
+  sslCaFile: string | null
 }
 
 export class ConfigError extends Error {
@@ -268,6 +282,21 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('KESTROVA_DB_SCHEMA must be a lower-case SQL identifier')
   }
 
+  const optionalInt = (name: string, min: number, max: number): number | null =>
+    text(name) === null ? null : int(name, min, min, max)
+  const sslRaw = text('KESTROVA_DB_SSL')
+  if (sslRaw !== null && !['off', 'require', 'verify'].includes(sslRaw)) {
+    problems.push(`KESTROVA_DB_SSL must be off, require or verify, got "${sslRaw}"`)
+  }
+  const database: DatabaseSettings = {
+    poolMax: optionalInt('KESTROVA_DB_POOL', 1, 1000),
+    idleTimeoutMs: ((s) => (s === null ? null : s * 1000))(optionalInt('KESTROVA_DB_IDLE_SECONDS', 0, 86_400)),
+    connectTimeoutMs: ((s) => (s === null ? null : s * 1000))(optionalInt('KESTROVA_DB_CONNECT_SECONDS', 0, 3600)),
+    statementTimeoutMs: optionalInt('KESTROVA_DB_STATEMENT_MS', 0, 86_400_000),
+    ssl: sslRaw === 'off' || sslRaw === 'require' || sslRaw === 'verify' ? sslRaw : null,
+    sslCaFile: text('KESTROVA_DB_SSL_CA'),
+  }
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -286,6 +315,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqlitePath,
     databaseUrl,
     databaseSchema,
+    database,
     clientDist: path.resolve(text('KESTROVA_CLIENT_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
     seedDemo: flag('KESTROVA_SEED', true),
     demoPassword,
