@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { createDatabase, type Db } from './db/index.js'
+import { createDatabase, withAdvisoryLock, type Db } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
@@ -94,9 +94,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? systemClock
   try {
     await migrateToLatest(db, config.databaseSchema)
-    if (config.dev && config.seedDemo && (await isEmpty(db))) {
-      await seedDemo(db, config, clock.now(), new StorageService(config, clock))
-      app.log.info('Seeded the demo data')
+    // processes starting together seed once: the first under the lock seeds, the others find data
+    if (config.dev && config.seedDemo) {
+      await withAdvisoryLock(db, `kestrova-seed:${config.databaseSchema ?? ''}`, async (conn) => {
+        if (!(await isEmpty(conn))) return
+        await seedDemo(conn, config, clock.now(), new StorageService(config, clock))
+        app.log.info('Seeded the demo data')
+      })
     }
   } catch (err) {
     if (!deps.db) await db.destroy()

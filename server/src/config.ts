@@ -34,6 +34,8 @@ export interface Config {
   dev: boolean
   host: string
   port: number
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits anyway. */
+  shutdownMs: number
   logLevel: LogLevel
   /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
   /**
@@ -309,6 +311,7 @@ export function loadConfig(env: Env = process.env): Config {
     dev,
     host,
     port: int('PORT', 8080, 0, 65535),
+    shutdownMs: int('KESTROVA_SHUTDOWN_SECONDS', 10, 1, 3600) * 1000,
     logLevel,
     trustProxy: trustProxy(text('KESTROVA_TRUST_PROXY'), problems),
     dataDir,

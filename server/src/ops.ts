@@ -22,8 +22,18 @@ async function main(): Promise<number> {
   }
   const db = createDatabase(config)
   try {
-    await migrateToLatest(db, config.databaseSchema)
-    return await runOpsCommand(process.argv.slice(2), {
+    const applied = await migrateToLatest(db, config.databaseSchema)
+    const argv = process.argv.slice(2)
+    // the release step: bring the database up to date before the new servers start
+    if (argv[0] === 'migrate') {
+      if (argv.length > 1) {
+        console.error('Usage: npm run ops -- migrate')
+        return 2
+      }
+      console.log(applied.length === 0 ? 'The database is up to date.' : `Applied ${applied.length} migration(s): ${applied.join(', ')}`)
+      return 0
+    }
+    return await runOpsCommand(argv, {
       db,
       clock: systemClock,
       storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true })),

@@ -40,11 +40,12 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     clearInterval(sweep)
-    app.log.info(`${signal} received, closing`)
+    // no new connections from here on; requests in flight get KESTROVA_SHUTDOWN_SECONDS to finish
+    app.log.info(`${signal} received, closing (at most ${config.shutdownMs / 1000} s)`)
     const force = setTimeout(() => {
-      app.log.error('Close took too long, exiting')
+      app.log.error('Requests still running when the shutdown time ran out, exiting')
       process.exit(1)
-    }, 10_000)
+    }, config.shutdownMs)
     force.unref()
     app.close().then(
       () => process.exit(0),

@@ -107,17 +107,22 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL connections', () => {
   })
 
   it('keep the schema when the URL carries options', async () => {
-    const url = new URL(process.env.DATABASE_URL!)
+    t = await createTestApp({ dialect: 'postgres' })
+    const url = new URL(t.config.databaseUrl!)
     url.searchParams.set('options', '-c application_name=ignored -c work_mem=8MB')
-    t = await createTestApp({ dialect: 'postgres', env: { DATABASE_URL: url.toString() } })
-    const row = await sql<{ schema: string; mem: string }>`select current_schema() as schema, current_setting('work_mem') as mem`.execute(t.db)
-    expect(row.rows[0]).toEqual({ schema: t.config.databaseSchema, mem: '8MB' })
-    expect((await t.post('/user/edition/')).json()).toMatchObject({ code: 0 })
+    const withOptions = await createTestApp({ dialect: 'postgres', schema: t.config.databaseSchema!, env: { DATABASE_URL: url.toString() } })
+    try {
+      const row = await sql<{ schema: string; mem: string }>`select current_schema() as schema, current_setting('work_mem') as mem`.execute(withOptions.db)
+      expect(row.rows[0]).toEqual({ schema: t.config.databaseSchema, mem: '8MB' })
+      expect((await withOptions.post('/user/edition/')).json()).toMatchObject({ code: 0 })
+    } finally {
+      await withOptions.close()
+    }
   })
 
   it('answer 503 with the busy envelope when a statement runs past the statement timeout', async () => {
     t = await createTestApp({ dialect: 'postgres', env: { KESTROVA_DB_STATEMENT_MS: '300' } })
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
+    const admin = new pg.Client({ connectionString: t.config.databaseUrl! })
     await admin.connect()
     try {
       // another process holds the table the endpoint reads

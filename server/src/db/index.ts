@@ -3,6 +3,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import {
+  sql,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -189,6 +190,23 @@ export function isDatabaseBusy(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown } | null
   if (e?.code === '57014') return true
   return typeof e?.message === 'string' && /timeout exceeded when trying to connect|connection timeout/i.test(e.message)
+}
+
+/**
+ * Runs `fn` while this process holds a PostgreSQL advisory lock named `name` (any number of
+ * processes wait their turn), on one connection that `fn` receives to work on. SQLite runs it
+ * as it is: one file, one server process.
+ */
+export async function withAdvisoryLock<DB, T>(db: Kysely<DB>, name: string, fn: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn)
+    }
+  })
 }
 
 export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {

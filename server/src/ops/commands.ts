@@ -33,6 +33,7 @@ import { ContentError, importContent } from '../content/import.js'
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
+  migrate                       bring the database to the newest migration (a release step; safe beside running servers)
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
   reject <id> --reason "..."    reject a certification with the reason shown to its owner
