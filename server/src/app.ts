@@ -98,7 +98,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (config.dev && config.seedDemo) {
       await withAdvisoryLock(db, `kestrova-seed:${config.databaseSchema ?? ''}`, async (conn) => {
         if (!(await isEmpty(conn))) return
-        await seedDemo(conn, config, clock.now(), new StorageService(config, clock))
+        // the demo content's pictures go to the same store as every upload
+        const storage = new StorageService(config, clock)
+        try {
+          await seedDemo(conn, config, clock.now(), storage)
+        } finally {
+          await storage.files.close()
+        }
         app.log.info('Seeded the demo data')
       })
     }
@@ -142,7 +148,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.get(DEFAULT_AVATAR_URL, async (_request, reply) =>
     reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400').send(defaultAvatar()),
   )
-  await registerStorage(app, services.storage.root)
+  await registerStorage(app, services.storage)
+  app.addHook('onClose', async () => services.storage.files.close())
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' })
   await registerClient(app, path.resolve(config.clientDist))
 

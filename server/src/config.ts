@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import type { S3Settings } from './services/storage-store.js'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -108,6 +109,14 @@ export interface Config {
   publicUrl: string | null
   /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
   imageHosts: string[]
+  /** Uploaded files in an S3-compatible bucket (KESTROVA_S3_*); null: under $KESTROVA_DATA/storage. */
+  objectStore: S3Settings | null
+  /** Housekeeping (services/housekeeping.ts): hourly in the server when enabled, and `ops -- cleanup`. */
+  cleanup: {
+    enabled: boolean
+    /** An upload no record refers to is deleted once it is this old. */
+    uploadGraceMs: number
+  }
   /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
   timeZone: string
   chat: {
@@ -356,6 +365,11 @@ export function loadConfig(env: Env = process.env): Config {
       .map((h) => h.trim())
       .filter((h) => h !== '')
       .map((h) => origin(h, 'KESTROVA_IMAGE_HOSTS', problems) ?? ''),
+    objectStore: objectStore(text, problems),
+    cleanup: {
+      enabled: flag('KESTROVA_CLEANUP', false),
+      uploadGraceMs: int('KESTROVA_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
+    },
     timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
     gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
@@ -387,6 +401,33 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.secretKey !== null && config.secretKey.length < 32) problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+/** KESTROVA_S3_ENDPOINT, _BUCKET, _ACCESS_KEY, _SECRET_KEY (all or none) and _REGION. */
+function objectStore(text: (name: string) => string | null, problems: string[]): S3Settings | null {
+  const names = ['KESTROVA_S3_ENDPOINT', 'KESTROVA_S3_BUCKET', 'KESTROVA_S3_ACCESS_KEY', 'KESTROVA_S3_SECRET_KEY'] as const
+  const given = names.filter((n) => text(n) !== null)
+  if (given.length === 0) {
+    if (text('KESTROVA_S3_REGION') !== null) problems.push(`KESTROVA_S3_REGION needs ${names.join(', ')}`)
+    return null
+  }
+  if (given.length < names.length) {
+    problems.push(`Object storage needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`)
+    return null
+  }
+  const endpoint = text('KESTROVA_S3_ENDPOINT')!
+  if (!/^https?:\/\/[^\s/]+/.test(endpoint)) problems.push('KESTROVA_S3_ENDPOINT must be an http:// or https:// address')
+  const bucket = text('KESTROVA_S3_BUCKET')!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    problems.push(`KESTROVA_S3_BUCKET must be 3 to 63 lower-case letters, digits, dots or hyphens, got "${bucket}"`)
+  }
+  return {
+    endpoint,
+    bucket,
+    region: text('KESTROVA_S3_REGION') ?? 'us-east-1',
+    accessKey: text('KESTROVA_S3_ACCESS_KEY')!,
+    secretKey: text('KESTROVA_S3_SECRET_KEY')!,
+  }
 }
 
 /** Password rule for registration and reset: the client's fields stop at 11 characters. */

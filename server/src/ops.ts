@@ -21,6 +21,7 @@ async function main(): Promise<number> {
     throw err
   }
   const db = createDatabase(config)
+  const storage = new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true }))
   try {
     const applied = await migrateToLatest(db, config.databaseSchema)
     const argv = process.argv.slice(2)
@@ -36,13 +37,16 @@ async function main(): Promise<number> {
     return await runOpsCommand(argv, {
       db,
       clock: systemClock,
-      storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true })),
       timeZone: config.timeZone,
+      storage,
       gigSettleWindowMs: config.gigs.settleWindowMs,
+      uploadGraceMs: config.cleanup.uploadGraceMs,
+      sessionIdleMs: config.sessionIdleMs,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })
   } finally {
+    await storage.files.close()
     await db.destroy()
   }
 }
