@@ -157,3 +157,20 @@ describe('KESTROVA_TRUST_PROXY', () => {
     expect(() => loadConfig({ KESTROVA_TRUST_PROXY: raw })).toThrow(/KESTROVA_TRUST_PROXY/)
   })
 })
+
+describe('object storage settings', () => {
+  const s3 = { KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9000', KESTROVA_S3_BUCKET: 'kestrova', KESTROVA_S3_ACCESS_KEY: 'a', KESTROVA_S3_SECRET_KEY: 'b' }
+  it('take all four with a default region, or none', () => {
+    expect(loadConfig({}).objectStore).toBeNull()
+    expect(loadConfig(s3).objectStore).toEqual({ endpoint: s3.KESTROVA_S3_ENDPOINT, bucket: 'kestrova', region: 'us-east-1', accessKey: 'a', secretKey: 'b' })
+  })
+  it.each([
+    [{ ...s3, KESTROVA_S3_SECRET_KEY: '' }, /missing KESTROVA_S3_SECRET_KEY/],
+    [{ ...s3, KESTROVA_S3_BUCKET: 'kb' }, /KESTROVA_S3_BUCKET must be 3 to 63/],
+    [{ ...s3, KESTROVA_S3_BUCKET: 'Upper_Case' }, /KESTROVA_S3_BUCKET/],
+    [{ ...s3, KESTROVA_S3_ENDPOINT: 'ftp://x' }, /KESTROVA_S3_ENDPOINT/],
+    [{ KESTROVA_S3_REGION: 'eu-west-1' }, /KESTROVA_S3_REGION needs/],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})

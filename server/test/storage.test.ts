@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { detectFileType, UploadError } from '../src/services/storage.js'
 import { createTestApp, type TestApp } from './helpers.js'
+import { startS3 } from './s3-helpers.js'
 import { isoMedia, multipart, oggPage, recording, tinyPng } from './upload-helpers.js'
 
 describe('detectFileType', () => {
@@ -52,10 +53,23 @@ describe('detectFileType', () => {
   })
 })
 
-describe('upload storage', () => {
+// The same behaviour from the local folder and from an S3-compatible bucket (a real S3-protocol
+// server on a local port).
+describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
   let t: TestApp
+  let s3: Awaited<ReturnType<typeof startS3>> | null = null
+  beforeAll(async () => {
+    if (store === 's3') s3 = await startS3()
+  })
+  afterAll(() => s3?.close())
+  const stored = async () => {
+    const keys: string[] = []
+    for await (const f of t.app.services.storage.files.list()) keys.push(`/storage/${f.key}`)
+    return keys
+  }
   beforeEach(async () => {
-    t = await createTestApp({ config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 } } })
+    t = await createTestApp({ env: s3?.env ?? {}, config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 } } })
+    expect(t.app.services.storage.files.kind).toBe(store)
     // A route shaped like the upload endpoints the families add.
     t.app.post('/app/test/upload', async (request) => {
       try {
@@ -81,14 +95,24 @@ describe('upload storage', () => {
     expect(body.url).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
     expect(body.url).not.toContain('passwd')
 
-    const onDisk = path.join(t.config.dataDir, body.url)
-    expect(fs.readFileSync(onDisk).equals(png)).toBe(true)
+    expect(await stored()).toEqual([body.url])
+    expect(fs.existsSync(path.join(t.config.dataDir, body.url))).toBe(store === 'local')
 
     const served = await t.app.inject({ method: 'GET', url: body.url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(png)).toBe(true)
+    // the avatar address reads it from the same store
+    const shown = await t.app.inject({ method: 'GET', url: '/app/image', query: { url: body.url } })
+    expect(shown.statusCode).toBe(200)
+    expect(shown.rawPayload.equals(png)).toBe(true)
+
+    // deleting it deletes it for every reader
+    await t.app.services.storage.remove(body.url)
+    expect(await stored()).toEqual([])
+    expect((await t.app.inject({ method: 'GET', url: body.url })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/app/image', query: { url: body.url } })).statusCode).toBe(404)
   })
 
   it.each([
@@ -98,10 +122,7 @@ describe('upload storage', () => {
   ])('refuses %s', async (_name, file, message) => {
     const { token } = await t.registerAndLogin()
     expect((await upload(multipart({}, file), token)).json()).toEqual({ code: 1, message })
-    const yearDirs = fs.existsSync(path.join(t.config.dataDir, 'storage'))
-      ? fs.readdirSync(path.join(t.config.dataDir, 'storage'))
-      : []
-    for (const dir of yearDirs) expect(fs.readdirSync(path.join(t.config.dataDir, 'storage', dir))).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it('refuses a form without the file field', async () => {
@@ -113,7 +134,7 @@ describe('upload storage', () => {
     const { token } = await t.registerAndLogin()
     const { url } = (await upload(multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() }), token)).json()
     const dir = path.posix.dirname(url)
-    for (const probe of [`${dir}/`, dir, '/storage/', `${dir}/missing.png`, '/storage/../package.json']) {
+    for (const probe of [`${dir}/`, dir, '/storage/', `${dir}/missing.png`, '/storage/../package.json', '/storage/%2e%2e/package.json', `${dir}/.hidden.png`]) {
       const res = await t.app.inject({ method: 'GET', url: probe })
       expect([403, 404], probe).toContain(res.statusCode)
       expect(res.body).not.toContain(path.posix.basename(url))
