@@ -209,6 +209,15 @@ export async function withAdvisoryLock<DB, T>(db: Kysely<DB>, name: string, fn: 
   })
 }
 
+/**
+ * Inside a transaction: waits until no other transaction, in any process, holds the lock named
+ * `name`, and holds it until this one ends (PostgreSQL's transaction advisory locks). SQLite
+ * needs none: its one connection runs one transaction at a time.
+ */
+export async function lockInTransaction(trx: Trx, name: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
+}
+
 export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
