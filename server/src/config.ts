@@ -105,7 +105,10 @@ export interface Config {
   }
   /** KESTROVA_SECRET_KEY: signs private file addresses, encrypts identity-card numbers (see lib/secret.ts). */
   secretKey: string | null
-  /** The address users reach the app at (https://jobs.example.com); https turns on HSTS. */
+  /**
+   * KESTROVA_PUBLIC_URL: the address users and the payment provider reach this server at
+   * (https://jobs.example.com), without a trailing slash; https turns on HSTS. Null when unset.
+   */
   publicUrl: string | null
   /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
   imageHosts: string[]
@@ -149,7 +152,7 @@ export interface Config {
     orderTtlMs: number
     /** Largest wallet recharge, in fen. */
     rechargeMaxFen: number
-    /** Address the provider reaches this server at (for the notification URL); null: unknown. */
+    /** `publicUrl`, or in dev mode this server's own address: where the provider's notifications go; null: unknown. */
     publicUrl: string | null
     /** null: no Alipay settings (dev mode then uses its own sandbox keys). */
     alipay: AlipaySettings | null
@@ -222,6 +225,24 @@ function origin(raw: string | null, name: string, problems: string[]): string | 
     // reported below
   }
   problems.push(`${name} must be http(s) addresses such as https://img.example.com, got "${raw}"`)
+  return null
+}
+
+/**
+ * `KESTROVA_PUBLIC_URL`, the one address users and the payment provider reach this server at: an
+ * http(s) address, perhaps with a path, without a trailing slash; null when unset.
+ */
+function publicAddress(raw: string | null, problems: string[]): string | null {
+  if (raw === null) return null
+  try {
+    const url = new URL(raw)
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !/\s/.test(raw) && url.search === '' && url.hash === '') {
+      return raw.replace(/\/+$/, '')
+    }
+  } catch {
+    // reported below
+  }
+  problems.push(`KESTROVA_PUBLIC_URL must be an http:// or https:// address without a query, got "${raw}"`)
   return null
 }
 
@@ -359,7 +380,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
     secretKey: text('KESTROVA_SECRET_KEY'),
-    publicUrl: origin(text('KESTROVA_PUBLIC_URL'), 'KESTROVA_PUBLIC_URL', problems),
+    publicUrl: publicAddress(text('KESTROVA_PUBLIC_URL'), problems),
     imageHosts: (text('KESTROVA_IMAGE_HOSTS') ?? '')
       .split(',')
       .map((h) => h.trim())
@@ -473,16 +494,8 @@ function payments(
   config: Config,
 ): Config['payments'] {
   const rechargeMaxYuan = int('KESTROVA_RECHARGE_MAX', 50_000, 1, 1_000_000)
-  const publicUrl = (text('KESTROVA_PUBLIC_URL') ?? (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null))?.replace(/\/+$/, '') ?? null
-  if (publicUrl !== null) {
-    let ok: boolean
-    try {
-      ok = ['http:', 'https:'].includes(new URL(publicUrl).protocol)
-    } catch {
-      ok = false
-    }
-    if (!ok) problems.push('KESTROVA_PUBLIC_URL must be an http:// or https:// address')
-  }
+  // the address read once in loadConfig; in dev mode this server's own address stands in for it
+  const publicUrl = config.publicUrl ?? (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null)
 
   const names = ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY'] as const
   const given = names.filter((n) => text(n) !== null)

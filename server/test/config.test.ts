@@ -137,6 +137,14 @@ describe('loadConfig', () => {
         expect(all).toContain(name)
       }
       expect(problems({ KESTROVA_PUBLIC_URL: 'ftp://x' })).toContain('KESTROVA_PUBLIC_URL')
+      expect(problems({ KESTROVA_PUBLIC_URL: 'https://api.example.cn/?x=1' })).toContain('KESTROVA_PUBLIC_URL')
+    })
+
+    it('reads KESTROVA_PUBLIC_URL once for the security headers and the notifications, a path included', () => {
+      const config = loadConfig({ KESTROVA_DEV: '1', KESTROVA_PUBLIC_URL: 'https://jobs.example.cn/api//' })
+      expect([config.publicUrl, config.payments.publicUrl]).toEqual(['https://jobs.example.cn/api', 'https://jobs.example.cn/api'])
+      // dev mode's own address stands in for the notifications only
+      expect(loadConfig({ KESTROVA_DEV: '1' })).toMatchObject({ publicUrl: null, payments: { publicUrl: 'http://127.0.0.1:8080' } })
     })
   })
 })
