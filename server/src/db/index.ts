@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -103,7 +104,9 @@ export function createDatabase(
     pool.on('connect', (client) => client.on('error', dropped))
     // the client's own listener has logged it already
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const sqlite = new BetterSqlite3(config.sqlitePath)
@@ -125,6 +128,8 @@ export function createDatabase(
 
 /** The read-only connection of a file-backed SQLite database. */
 const readers = new WeakMap<Db, BetterSqlite3.Database>()
+/** The connection pool of a PostgreSQL database. */
+const pools = new WeakMap<Db, pg.Pool>()
 
 /**
  * Kysely prepares every query anew; keep the most recent prepared statements instead. Safe:
@@ -159,7 +164,7 @@ function withStatementCache(raw: BetterSqlite3.Database, reader?: BetterSqlite3.
  * the query once, then runs it with new parameter values. `sample` must hold distinct values in
  * the order the query uses them; this is checked. On a file-backed SQLite database a read runs
  * straight on the read-only connection, which sees the same committed state that Kysely's queue
- * would have waited for.
+ * would have waited for. On PostgreSQL it runs on the pool as a named prepared statement.
  */
 export function compileOnce<Args extends unknown[], Row>(
   db: Db,
@@ -169,6 +174,12 @@ export function compileOnce<Args extends unknown[], Row>(
   const compiled: CompiledQuery<Row> = build(db, ...sample).compile()
   if (compiled.parameters.length !== sample.length || compiled.parameters.some((p, i) => p !== sample[i])) {
     throw new Error('compileOnce: the sample values do not map one to one onto the query parameters')
+  }
+  const pool = pools.get(db)
+  if (pool) {
+    // a named statement: each connection parses and plans it once, then only binds new values
+    const query = { name: `k1_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 16)}`, text: compiled.sql }
+    return async (...args: Args) => (await pool.query<Row & pg.QueryResultRow>({ ...query, values: args })).rows
   }
   const reader = readers.get(db)
   if (reader) {
