@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ArchiveStore } from '../src/services/archive.js'
 import { detectFileType, UploadError } from '../src/services/storage.js'
 import { createTestApp, type TestApp } from './helpers.js'
 import { startS3 } from './s3-helpers.js'
@@ -161,6 +162,19 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
     expect((await get(later)).statusCode).toBe(200)
     t.clock.advance(11 * 60 * 1000)
     expect((await get(later)).statusCode).toBe(404)
+  })
+
+  it('keeps the archive\'s documents in the same store, out of reach of /storage/', async () => {
+    const archive = new ArchiveStore(t.config, t.app.services.storage.files)
+    const doc = await archive.store(3, tinyPng())
+    expect(await stored()).toEqual([`/storage/archive/${doc.stored}`])
+    const opened = await archive.open(doc.stored)
+    expect(opened?.size).toBe(tinyPng().length)
+    opened?.body.destroy()
+    expect((await get(`/storage/archive/${doc.stored}`)).statusCode).toBe(404)
+    await archive.remove(doc.stored)
+    expect(await stored()).toEqual([])
+    expect(await archive.open(doc.stored)).toBeNull()
   })
 
   it('answers a byte range of a stored file (a voice message played from the middle)', async () => {

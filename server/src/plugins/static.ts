@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { LocalFileStore, PRIVATE_PREFIX, STORE_KEY, type ByteRange, type FileStore } from '../services/storage-store.js'
-import type { StorageService } from '../services/storage.js'
+import { LocalFileStore, type ByteRange, type FileStore } from '../services/storage-store.js'
+import { PUBLIC_URL, type StorageService } from '../services/storage.js'
 import { isApiPath, sendApiNotFound } from './errors.js'
 
 /** Content types of the stored kinds (storage.ts names files by their detected type). */
@@ -70,8 +70,9 @@ export async function registerStorage(app: FastifyInstance, storage: StorageServ
   )
   if (!(files instanceof LocalFileStore)) {
     app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
+      // public uploads only, as the local folder holds them: never a private file or the archive
       const key = request.params['*']
-      if (!STORE_KEY.test(key) || key.startsWith(PRIVATE_PREFIX)) return sendApiNotFound(reply)
+      if (!PUBLIC_URL.test(`/storage/${key}`)) return sendApiNotFound(reply)
       return sendStored(request, reply, files, key, 'public, max-age=3600')
     })
     return

@@ -16,10 +16,11 @@ import {
 } from '@aws-sdk/client-s3'
 
 /*
- * Where uploaded files live: folders on this machine (the default) or an S3-compatible bucket
- * shared by every server process. Keys are the path after /storage/: "2025/<32 hex>.png" for a
+ * Where files live: folders on this machine (the default) or an S3-compatible bucket shared by
+ * every server process. Keys of uploads are the path after /storage/: "2025/<32 hex>.png" for a
  * public file, "private/2025/<32 hex>.png" for a private one (served only at a signed address,
- * see storage.ts). StorageService is the only user; routes never touch a store or its folders.
+ * see storage.ts); the archive's documents are "archive/<enterprise>/<32 hex>.png" (archive.ts).
+ * StorageService and ArchiveStore are the only users; routes never touch a store or its folders.
  */
 
 export interface StoredObject {
@@ -57,6 +58,8 @@ export const STORE_KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,8}[A-Za-z0
 
 /** The first segment of a private file's key. */
 export const PRIVATE_PREFIX = 'private/'
+/** The first segment of an archive document's key. */
+export const ARCHIVE_PREFIX = 'archive/'
 
 function checkKey(key: string): string {
   if (!STORE_KEY.test(key)) throw new Error(`not a storage key: ${key}`)
@@ -64,20 +67,22 @@ function checkKey(key: string): string {
 }
 
 /**
- * Two folders: public files under `publicRoot` (what /storage/ serves from), private ones under
- * `privateRoot`, outside it, so that no static route can ever reach them.
+ * Folders: public files under `publicRoot` (what /storage/ serves from); the keys of each prefix
+ * of `folders` (private files, the archive) in a folder of their own outside it, so that no
+ * static route can ever reach them.
  */
 export class LocalFileStore implements FileStore {
   readonly kind = 'local'
   constructor(
     readonly publicRoot: string,
-    readonly privateRoot: string,
+    readonly folders: Record<string, string>,
   ) {}
 
   private pathOf(key: string): string {
     checkKey(key)
-    return key.startsWith(PRIVATE_PREFIX)
-      ? path.join(this.privateRoot, ...key.slice(PRIVATE_PREFIX.length).split('/'))
+    const prefix = Object.keys(this.folders).find((p) => key.startsWith(p))
+    return prefix
+      ? path.join(this.folders[prefix]!, ...key.slice(prefix.length).split('/'))
       : path.join(this.publicRoot, ...key.split('/'))
   }
 
@@ -122,7 +127,7 @@ export class LocalFileStore implements FileStore {
       }
     }
     yield* walk(this.publicRoot, '')
-    yield* walk(this.privateRoot, PRIVATE_PREFIX)
+    for (const [prefix, folder] of Object.entries(this.folders)) yield* walk(folder, prefix)
   }
 
   async close(): Promise<void> {}
@@ -225,9 +230,12 @@ export class S3FileStore implements FileStore {
   }
 }
 
-/** The bucket of KESTROVA_S3_* when set, else the two folders under the data folder. */
+/** The bucket of KESTROVA_S3_* when set, else folders under the data folder. */
 export function createFileStore(config: { dataDir: string; objectStore?: S3Settings | null }): FileStore {
   return config.objectStore
     ? new S3FileStore(config.objectStore)
-    : new LocalFileStore(path.join(config.dataDir, 'storage'), path.join(config.dataDir, 'private'))
+    : new LocalFileStore(path.join(config.dataDir, 'storage'), {
+        [PRIVATE_PREFIX]: path.join(config.dataDir, 'private'),
+        [ARCHIVE_PREFIX]: path.join(config.dataDir, 'archive'),
+      })
 }

@@ -211,7 +211,7 @@ export const PRIVATE_URL = /^\/storage\/private\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9
 /** How long a signed address of a private file works. */
 export const PRIVATE_URL_TTL_MS = 10 * 60 * 1000
 /** `/storage/<year>/<32 hex>.<ext>`: a public file's address. */
-const PUBLIC_URL = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/
+export const PUBLIC_URL = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/
 
 /** The store key of a public or private file's address (`2025/<name>`, `private/2025/<name>`), or null. */
 export function storeKeyOf(url: string): string | null {
