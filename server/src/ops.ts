@@ -21,7 +21,7 @@ async function main(): Promise<number> {
     throw err
   }
   const db = createDatabase(config)
-  const storage = new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true }))
+  let storage: StorageService | null = null
   try {
     const applied = await migrateToLatest(db, config.databaseSchema)
     const argv = process.argv.slice(2)
@@ -34,6 +34,8 @@ async function main(): Promise<number> {
       console.log(applied.length === 0 ? 'The database is up to date.' : `Applied ${applied.length} migration(s): ${applied.join(', ')}`)
       return 0
     }
+    // the other commands may sign private addresses: they need the deployment's secret key
+    storage = new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true }))
     return await runOpsCommand(argv, {
       db,
       clock: systemClock,
@@ -46,7 +48,7 @@ async function main(): Promise<number> {
       err: (line) => console.error(line),
     })
   } finally {
-    await storage.files.close()
+    await storage?.files.close()
     await db.destroy()
   }
 }
