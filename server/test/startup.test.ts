@@ -13,6 +13,11 @@ import { createPostgresSchema, createTestApp, testConfig, whileNoSchemaDrops, ty
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
+/** Every process started here, so that none outlives a failed test or this file. */
+const running = new Set<ChildProcess>()
+process.once('exit', () => running.forEach((c) => c.kill('SIGKILL')))
+const killRunning = () => running.forEach((c) => c.kill('SIGKILL'))
+
 /** Runs a server script (src/server.ts, src/ops.ts) in a process of its own. */
 function run(script: string, args: string[], env: Record<string, string>): ChildProcess & { output: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', script), ...args], {
@@ -23,7 +28,13 @@ function run(script: string, args: string[], env: Record<string, string>): Child
   let output = ''
   child.stdout.on('data', (d: Buffer) => (output += d.toString()))
   child.stderr.on('data', (d: Buffer) => (output += d.toString()))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  running.add(child)
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      running.delete(child)
+      resolve(code)
+    }),
+  )
   return Object.assign(child, { output: () => output, exited })
 }
 
@@ -31,6 +42,7 @@ describe.skipIf(!process.env.DATABASE_URL)('start-up of many processes on one Po
   const drops: (() => Promise<void>)[] = []
   const apps: TestApp[] = []
   afterEach(async () => {
+    killRunning()
     await Promise.all(apps.splice(0).map((a) => a.close()))
     for (const drop of drops.splice(0)) await drop()
   })
@@ -70,12 +82,15 @@ describe.skipIf(!process.env.DATABASE_URL)('start-up of many processes on one Po
     const outputs = runs.map((r) => r.output()).sort()
     expect(outputs[0]).toMatch(new RegExp(`^Applied ${Object.keys(migrations).length} migration\\(s\\)`))
     expect(outputs[1]).toBe('The database is up to date.\n')
-  }, 30_000)
+  }, 60_000)
 })
 
 describe('graceful shutdown', () => {
   const dirs: string[] = []
-  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+  afterEach(() => {
+    killRunning()
+    dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true }))
+  })
 
   /** A server process on a free port, dev mode, in-memory SQLite. */
   async function startServer(shutdownSeconds: number) {
@@ -92,7 +107,8 @@ describe('graceful shutdown', () => {
       KESTROVA_HASH_THREADS: '1',
       LOG_LEVEL: 'info',
     })
-    for (let i = 0; i < 200 && !/Kestrova API at http:\/\/[\d.]+:(\d+)/.test(server.output()); i++) {
+    // a loaded machine (the whole suite at once) may take a while to start it
+    for (let i = 0; i < 1000 && server.exitCode === null && !/Kestrova API at http:\/\/[\d.]+:(\d+)/.test(server.output()); i++) {
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
     const port = Number(/Kestrova API at http:\/\/[\d.]+:(\d+)/.exec(server.output())?.[1])
@@ -133,7 +149,7 @@ describe('graceful shutdown', () => {
     request.finish()
     expect(await request.ended).toMatch(/^HTTP\/1\.1 200 [\s\S]*"code":0/)
     expect(await server.exited).toBe(0)
-  }, 30_000)
+  }, 60_000)
 
   it('exits when requests are still running after KESTROVA_SHUTDOWN_SECONDS', async () => {
     const { server, port } = await startServer(1)
@@ -145,5 +161,5 @@ describe('graceful shutdown', () => {
     // the default of 10 s did not apply
     expect(Date.now() - signalled).toBeLessThan(5000)
     expect(server.output()).toContain('shutdown time ran out')
-  }, 30_000)
+  }, 60_000)
 })
