@@ -36,13 +36,14 @@ function byteRange(header: string | undefined, size: number): ByteRange | 'bad' 
  */
 async function sendStored(request: FastifyRequest, reply: FastifyReply, files: FileStore, key: string, cacheControl: string) {
   const type = STORED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
-  const found = type ? await files.stat(key) : null
-  if (!found) return sendApiNotFound(reply)
-  reply.type(type!).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cacheControl).header('Accept-Ranges', 'bytes')
-  const range = byteRange(request.headers.range, found.size)
-  if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${found.size}`).send()
+  if (!type) return sendApiNotFound(reply)
+  // a range needs the size first; a whole file is one request to the store
+  const size = request.headers.range ? (await files.stat(key))?.size : undefined
+  const range = size === undefined ? null : byteRange(request.headers.range, size)
+  if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
   const file = await files.open(key, range ?? undefined)
   if (!file) return sendApiNotFound(reply)
+  reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cacheControl).header('Accept-Ranges', 'bytes')
   if (!range) return reply.header('Content-Length', file.size).send(file.body)
   return reply
     .code(206)
