@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -19,8 +19,8 @@ import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const DURATION_S = Number(process.env.BENCH_PG_SECONDS ?? 4)
-const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 3)
+const DURATION_S = Number(process.env.BENCH_PG_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 5)
 const CONNECTIONS = 40
 /** the advisory lock the server tests take around dropping a schema (server/test/helpers.ts) */
 const SCHEMA_LOCK = 724_117
@@ -29,6 +29,8 @@ const TICKS = 100
 
 interface Result {
   rps: number
+  /** the best round's rate (the median is `rps`) */
+  best?: number
   p99: number
   errors: number
   /** CPU µs per request: the server processes, and the PostgreSQL backends serving them */
@@ -173,6 +175,9 @@ export async function pgComparison(): Promise<void> {
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
     // the pool keeps its connections through the run, so that the backends' CPU can be read
     KESTROVA_DB_IDLE_SECONDS: '3600',
+    // room for the 40 connections of the load: with the default 10, requests queue for a
+    // connection while the backends wait for this machine's CPU
+    KESTROVA_DB_POOL: process.env.KESTROVA_DB_POOL ?? '20',
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-pg-'))
   const schema = `kb_${randomBytes(6).toString('hex')}`
@@ -201,6 +206,7 @@ export async function pgComparison(): Promise<void> {
       const all = runs.get(`${label}/${processes}/${endpoint}`)!
       return {
         rps: median(all.map((r) => r.rps)),
+        best: Math.max(...all.map((r) => r.rps)),
         p99: median(all.map((r) => r.p99)),
         errors: all.reduce((n, r) => n + r.errors, 0),
         serverCpuUs: median(all.map((r) => r.serverCpuUs)),
@@ -210,10 +216,10 @@ export async function pgComparison(): Promise<void> {
     }
 
     console.log(
-      `PostgreSQL beside SQLite (production settings, 10k jobs, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; SQLite reuses a session for 60 s, PostgreSQL looks it up on every request; CPU µs per request of the servers + of PostgreSQL):`,
+      `PostgreSQL beside SQLite (production settings, 10k jobs, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; pool of ${base.KESTROVA_DB_POOL} connections a process; SQLite reuses a session for 60 s, PostgreSQL looks it up on every request; CPU µs per request of the servers + of PostgreSQL):`,
     )
     const cell = (x: Result) =>
-      `${x.rps.toFixed(0).padStart(6)} req/s p99 ${String(x.p99).padStart(4)} ms err ${x.errors} cpu ${x.serverCpuUs.toFixed(0)}+${x.dbCpuUs.toFixed(0)} µs (load ${x.loadCpuUs.toFixed(0)})`
+      `${x.rps.toFixed(0).padStart(6)} req/s (best ${x.best!.toFixed(0)}) p99 ${String(x.p99).padStart(4)} ms err ${x.errors} cpu ${x.serverCpuUs.toFixed(0)}+${x.dbCpuUs.toFixed(0)} µs (load ${x.loadCpuUs.toFixed(0)})`
     for (const t of targets) {
       for (const processes of [1, 2]) {
         console.log(
@@ -223,6 +229,7 @@ export async function pgComparison(): Promise<void> {
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2)
     const rps = (label: string, processes: number, endpoint: Endpoint) => at(label, processes, endpoint).rps
+    console.log(`  (machine load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs)`)
     console.log(
       `  PostgreSQL ÷ SQLite (1 process): /im/news_xx ${ratio(rps('PostgreSQL', 1, 'news'), rps('SQLite', 1, 'news'))} (target ≥ 0.6), /recruit/list ${ratio(rps('PostgreSQL', 1, 'list'), rps('SQLite', 1, 'list'))}`,
     )
