@@ -19,6 +19,7 @@ import { signAsProvider } from '../server/src/services/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../server/src/services/ledger.js'
 import { databaseCosts } from './db.js'
 import { lighthouseScores } from './lighthouse.js'
+import { pgComparison } from './pg.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const gz = (file: string) => gzipSync(readFileSync(file)).length
@@ -324,16 +325,21 @@ async function loginFlood() {
   }
 }
 
+// `--pg`: only the PostgreSQL comparison (pg.ts), which needs DATABASE_URL; otherwise
 // BENCH_ONLY=sizes (with Lighthouse), db, throughput or flood runs one part
 const only = process.env.BENCH_ONLY
-if (!only || only === 'sizes') {
-  const built = await bundleSizes()
-  try {
-    await lighthouseScores(built.appDist, built.minDist)
-  } finally {
-    rmSync(built.minDist, { recursive: true, force: true })
+if (process.argv.includes('--pg')) {
+  await pgComparison()
+} else {
+  if (!only || only === 'sizes') {
+    const built = await bundleSizes()
+    try {
+      await lighthouseScores(built.appDist, built.minDist)
+    } finally {
+      rmSync(built.minDist, { recursive: true, force: true })
+    }
   }
+  if (!only || only === 'db') await databaseCosts()
+  if (!only || only === 'throughput') await throughput()
+  if (!only || only === 'flood') await loginFlood()
 }
-if (!only || only === 'db') await databaseCosts()
-if (!only || only === 'throughput') await throughput()
-if (!only || only === 'flood') await loginFlood()

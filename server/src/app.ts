@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { createDatabase, type Db } from './db/index.js'
+import { createDatabase, withAdvisoryLock, type Db } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
@@ -94,9 +94,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? systemClock
   try {
     await migrateToLatest(db, config.databaseSchema)
-    if (config.dev && config.seedDemo && (await isEmpty(db))) {
-      await seedDemo(db, config, clock.now(), new StorageService(config, clock))
-      app.log.info('Seeded the demo data')
+    // processes starting together seed once: the first under the lock seeds, the others find data
+    if (config.dev && config.seedDemo) {
+      await withAdvisoryLock(db, `kestrova-seed:${config.databaseSchema ?? ''}`, async (conn) => {
+        if (!(await isEmpty(conn))) return
+        // the demo content's pictures go to the same store as every upload
+        const storage = new StorageService(config, clock)
+        try {
+          await seedDemo(conn, config, clock.now(), storage)
+        } finally {
+          await storage.files.close()
+        }
+        app.log.info('Seeded the demo data')
+      })
     }
   } catch (err) {
     if (!deps.db) await db.destroy()
@@ -138,7 +148,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.get(DEFAULT_AVATAR_URL, async (_request, reply) =>
     reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400').send(defaultAvatar()),
   )
-  await registerStorage(app, services.storage.root)
+  await registerStorage(app, services.storage)
+  app.addHook('onClose', async () => services.storage.files.close())
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' })
   await registerClient(app, path.resolve(config.clientDist))
 

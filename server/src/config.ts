@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import type { S3Settings } from './services/storage-store.js'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -34,6 +35,8 @@ export interface Config {
   dev: boolean
   host: string
   port: number
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits anyway. */
+  shutdownMs: number
   logLevel: LogLevel
   /** Trust X-Forwarded-For from a reverse proxy when computing the client address. */
   /**
@@ -49,6 +52,8 @@ export interface Config {
   databaseUrl: string | null
   /** PostgreSQL schema (search_path) to work in; null keeps the server default. */
   databaseSchema: string | null
+  /** PostgreSQL connection settings; null where neither a setting nor the URL names one (see db/index.ts). */
+  database: DatabaseSettings
   /** Built phone client served at '/'; a missing folder only disables that. */
   clientDist: string
   /** Seed the demo data into an empty database on start (dev mode only). */
@@ -100,12 +105,23 @@ export interface Config {
   }
   /** KESTROVA_SECRET_KEY: signs private file addresses, encrypts identity-card numbers (see lib/secret.ts). */
   secretKey: string | null
-  /** The address users reach the app at (https://jobs.example.com); https turns on HSTS. */
+  /**
+   * KESTROVA_PUBLIC_URL: the address users and the payment provider reach this server at
+   * (https://jobs.example.com), without a trailing slash; https turns on HSTS. Null when unset.
+   */
   publicUrl: string | null
   /** Origins (besides this server) the app shows images from, map tiles included, allowed by the CSP. */
   imageHosts: string[]
   /** Origins of the outside pages the app shows in its web screen (the insurers), allowed by the CSP as frames. */
   frameHosts: string[]
+  /** Uploaded files in an S3-compatible bucket (KESTROVA_S3_*); null: under $KESTROVA_DATA/storage. */
+  objectStore: S3Settings | null
+  /** Housekeeping (services/housekeeping.ts): hourly in the server when enabled, and `ops -- cleanup`. */
+  cleanup: {
+    enabled: boolean
+    /** An upload no record refers to is deleted once it is this old. */
+    uploadGraceMs: number
+  }
   /** Time zone used for the time texts in replies ("2023-03-16 16:01:26"). */
   timeZone: string
   chat: {
@@ -138,7 +154,7 @@ export interface Config {
     orderTtlMs: number
     /** Largest wallet recharge, in fen. */
     rechargeMaxFen: number
-    /** Address the provider reaches this server at (for the notification URL); null: unknown. */
+    /** `publicUrl`, or in dev mode this server's own address: where the provider's notifications go; null: unknown. */
     publicUrl: string | null
     /** null: no Alipay settings (dev mode then uses its own sandbox keys). */
     alipay: AlipaySettings | null
@@ -149,6 +165,18 @@ export interface Config {
     /** After a gig's last day, how long the employer may still pay out before the rest goes back. */
     settleWindowMs: number
   }
+}
+
+/** KESTROVA_DB_* settings; a null falls back to the URL's parameter, then to the default. */
+export interface DatabaseSettings {
+  poolMax: number | null
+  idleTimeoutMs: number | null
+  connectTimeoutMs: number | null
+  statementTimeoutMs: number | null
+  /** off: no TLS; require: TLS without checking the certificate; verify: TLS with a checked certificate */
+  ssl: 'off' | 'require' | 'verify' | null
+  /** PEM file of the certificate authority for `verify` (else the system's) */
+  sslCaFile: string | null
 }
 
 export class ConfigError extends Error {
@@ -209,6 +237,24 @@ function origins(raw: string | null, name: string, problems: string[]): string[]
     .map((h) => h.trim())
     .filter((h) => h !== '')
     .map((h) => origin(h, name, problems) ?? '')
+}
+
+/**
+ * `KESTROVA_PUBLIC_URL`, the one address users and the payment provider reach this server at: an
+ * http(s) address, perhaps with a path, without a trailing slash; null when unset.
+ */
+function publicAddress(raw: string | null, problems: string[]): string | null {
+  if (raw === null) return null
+  try {
+    const url = new URL(raw)
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !/\s/.test(raw) && url.search === '' && url.hash === '') {
+      return raw.replace(/\/+$/, '')
+    }
+  } catch {
+    // reported below
+  }
+  problems.push(`KESTROVA_PUBLIC_URL must be an http:// or https:// address without a query, got "${raw}"`)
+  return null
 }
 
 /** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
@@ -279,6 +325,21 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('KESTROVA_DB_SCHEMA must be a lower-case SQL identifier')
   }
 
+  const optionalInt = (name: string, min: number, max: number): number | null =>
+    text(name) === null ? null : int(name, min, min, max)
+  const sslRaw = text('KESTROVA_DB_SSL')
+  if (sslRaw !== null && !['off', 'require', 'verify'].includes(sslRaw)) {
+    problems.push(`KESTROVA_DB_SSL must be off, require or verify, got "${sslRaw}"`)
+  }
+  const database: DatabaseSettings = {
+    poolMax: optionalInt('KESTROVA_DB_POOL', 1, 1000),
+    idleTimeoutMs: ((s) => (s === null ? null : s * 1000))(optionalInt('KESTROVA_DB_IDLE_SECONDS', 0, 86_400)),
+    connectTimeoutMs: ((s) => (s === null ? null : s * 1000))(optionalInt('KESTROVA_DB_CONNECT_SECONDS', 0, 3600)),
+    statementTimeoutMs: optionalInt('KESTROVA_DB_STATEMENT_MS', 0, 86_400_000),
+    ssl: sslRaw === 'off' || sslRaw === 'require' || sslRaw === 'verify' ? sslRaw : null,
+    sslCaFile: text('KESTROVA_DB_SSL_CA'),
+  }
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -291,12 +352,14 @@ export function loadConfig(env: Env = process.env): Config {
     dev,
     host,
     port: int('PORT', 8080, 0, 65535),
+    shutdownMs: int('KESTROVA_SHUTDOWN_SECONDS', 10, 1, 3600) * 1000,
     logLevel,
     trustProxy: trustProxy(text('KESTROVA_TRUST_PROXY'), problems),
     dataDir,
     sqlitePath,
     databaseUrl,
     databaseSchema,
+    database,
     clientDist: path.resolve(text('KESTROVA_CLIENT_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
     seedDemo: flag('KESTROVA_SEED', true),
     demoPassword,
@@ -328,9 +391,14 @@ export function loadConfig(env: Env = process.env): Config {
       maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
     },
     secretKey: text('KESTROVA_SECRET_KEY'),
-    publicUrl: origin(text('KESTROVA_PUBLIC_URL'), 'KESTROVA_PUBLIC_URL', problems),
+    publicUrl: publicAddress(text('KESTROVA_PUBLIC_URL'), problems),
     imageHosts: origins(text('KESTROVA_IMAGE_HOSTS'), 'KESTROVA_IMAGE_HOSTS', problems),
     frameHosts: origins(text('KESTROVA_FRAME_HOSTS'), 'KESTROVA_FRAME_HOSTS', problems),
+    objectStore: objectStore(text, problems),
+    cleanup: {
+      enabled: flag('KESTROVA_CLEANUP', false),
+      uploadGraceMs: int('KESTROVA_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
+    },
     timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
     payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
     gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
@@ -362,6 +430,33 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.secretKey !== null && config.secretKey.length < 32) problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+/** KESTROVA_S3_ENDPOINT, _BUCKET, _ACCESS_KEY, _SECRET_KEY (all or none) and _REGION. */
+function objectStore(text: (name: string) => string | null, problems: string[]): S3Settings | null {
+  const names = ['KESTROVA_S3_ENDPOINT', 'KESTROVA_S3_BUCKET', 'KESTROVA_S3_ACCESS_KEY', 'KESTROVA_S3_SECRET_KEY'] as const
+  const given = names.filter((n) => text(n) !== null)
+  if (given.length === 0) {
+    if (text('KESTROVA_S3_REGION') !== null) problems.push(`KESTROVA_S3_REGION needs ${names.join(', ')}`)
+    return null
+  }
+  if (given.length < names.length) {
+    problems.push(`Object storage needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`)
+    return null
+  }
+  const endpoint = text('KESTROVA_S3_ENDPOINT')!
+  if (!/^https?:\/\/[^\s/]+/.test(endpoint)) problems.push('KESTROVA_S3_ENDPOINT must be an http:// or https:// address')
+  const bucket = text('KESTROVA_S3_BUCKET')!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    problems.push(`KESTROVA_S3_BUCKET must be 3 to 63 lower-case letters, digits, dots or hyphens, got "${bucket}"`)
+  }
+  return {
+    endpoint,
+    bucket,
+    region: text('KESTROVA_S3_REGION') ?? 'us-east-1',
+    accessKey: text('KESTROVA_S3_ACCESS_KEY')!,
+    secretKey: text('KESTROVA_S3_SECRET_KEY')!,
+  }
 }
 
 /** Password rule for registration and reset: the client's fields stop at 11 characters. */
@@ -407,16 +502,8 @@ function payments(
   config: Config,
 ): Config['payments'] {
   const rechargeMaxYuan = int('KESTROVA_RECHARGE_MAX', 50_000, 1, 1_000_000)
-  const publicUrl = (text('KESTROVA_PUBLIC_URL') ?? (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null))?.replace(/\/+$/, '') ?? null
-  if (publicUrl !== null) {
-    let ok: boolean
-    try {
-      ok = ['http:', 'https:'].includes(new URL(publicUrl).protocol)
-    } catch {
-      ok = false
-    }
-    if (!ok) problems.push('KESTROVA_PUBLIC_URL must be an http:// or https:// address')
-  }
+  // the address read once in loadConfig; in dev mode this server's own address stands in for it
+  const publicUrl = config.publicUrl ?? (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null)
 
   const names = ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY'] as const
   const given = names.filter((n) => text(n) !== null)

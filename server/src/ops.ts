@@ -21,18 +21,34 @@ async function main(): Promise<number> {
     throw err
   }
   const db = createDatabase(config)
+  let storage: StorageService | null = null
   try {
-    await migrateToLatest(db, config.databaseSchema)
-    return await runOpsCommand(process.argv.slice(2), {
+    const applied = await migrateToLatest(db, config.databaseSchema)
+    const argv = process.argv.slice(2)
+    // the release step: bring the database up to date before the new servers start
+    if (argv[0] === 'migrate') {
+      if (argv.length > 1) {
+        console.error('Usage: npm run ops -- migrate')
+        return 2
+      }
+      console.log(applied.length === 0 ? 'The database is up to date.' : `Applied ${applied.length} migration(s): ${applied.join(', ')}`)
+      return 0
+    }
+    // the other commands may sign private addresses: they need the deployment's secret key
+    storage = new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true }))
+    return await runOpsCommand(argv, {
       db,
       clock: systemClock,
-      storage: new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true })),
       timeZone: config.timeZone,
+      storage,
       gigSettleWindowMs: config.gigs.settleWindowMs,
+      uploadGraceMs: config.cleanup.uploadGraceMs,
+      sessionIdleMs: config.sessionIdleMs,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })
   } finally {
+    await storage?.files.close()
     await db.destroy()
   }
 }

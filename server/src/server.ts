@@ -2,6 +2,7 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './db/seed/index.js'
 import { resolveSecretKey } from './lib/secret.js'
+import { runCleanup } from './services/housekeeping.js'
 
 async function main(): Promise<void> {
   let config
@@ -30,6 +31,22 @@ async function main(): Promise<void> {
     )
   }, 60_000)
   sweep.unref()
+  // KESTROVA_CLEANUP=1: the housekeeping of `npm run ops -- cleanup`, hourly
+  const cleanup = config.cleanup.enabled
+    ? setInterval(() => {
+        runCleanup({
+          db: app.services.db,
+          storage: app.services.storage,
+          now: Date.now(),
+          uploadGraceMs: config.cleanup.uploadGraceMs,
+          sessionIdleMs: config.sessionIdleMs,
+        }).then(
+          (done) => app.log.info(done, 'housekeeping done'),
+          (err: unknown) => app.log.error({ err }, 'housekeeping failed'),
+        )
+      }, 60 * 60_000)
+    : null
+  cleanup?.unref()
   if (config.dev) {
     const lines = [...Object.values(DEMO_ACCOUNTS), ...DEMO_LAWYERS].map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
     console.log(`Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`)
@@ -40,11 +57,13 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     clearInterval(sweep)
-    app.log.info(`${signal} received, closing`)
+    if (cleanup) clearInterval(cleanup)
+    // no new connections from here on; requests in flight get KESTROVA_SHUTDOWN_SECONDS to finish
+    app.log.info(`${signal} received, closing (at most ${config.shutdownMs / 1000} s)`)
     const force = setTimeout(() => {
-      app.log.error('Close took too long, exiting')
+      app.log.error('Requests still running when the shutdown time ran out, exiting')
       process.exit(1)
-    }, 10_000)
+    }, config.shutdownMs)
     force.unref()
     app.close().then(
       () => process.exit(0),

@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
+import { ArchiveStore } from '../src/services/archive.js'
+import { createFileStore } from '../src/services/storage-store.js'
+import { createTestApp, DIALECTS, insertEnterprise, testConfig, type LoginReply, type TestApp } from './helpers.js'
 import { storedFiles, tinyPng, upload } from './upload-helpers.js'
 
 type Flags = { increase: 0 | 1; check: 0 | 1; delete: 0 | 1 }
@@ -195,6 +198,21 @@ describe('archive link key', () => {
       expect(fs.existsSync(path.join(withKey.config.dataDir, 'secrets', 'archive-link.key'))).toBe(false)
     } finally {
       await withKey.close()
+    }
+  })
+
+  it('outside dev mode comes from the secret key, so that every process of a deployment signs alike', () => {
+    const secret = Buffer.from('the-key-every-process-of-this-deployment-shares')
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-archive-')))
+    try {
+      const [a, b] = dirs.map((dir) => new ArchiveStore(testConfig({ NODE_ENV: 'production', KESTROVA_DATA: dir }), createFileStore({ dataDir: dir }), secret))
+      const file = { id: 7, stored: `3/${'c'.repeat(32)}.png` }
+      const [, query] = a!.link(file, 1_000).split('?')
+      const params = new URLSearchParams(query)
+      expect(b!.verify(file, Number(params.get('expires')), params.get('sig')!, 1_000)).toBe(true)
+      for (const dir of dirs) expect(fs.existsSync(path.join(dir, 'secrets'))).toBe(false)
+    } finally {
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -137,6 +137,14 @@ describe('loadConfig', () => {
         expect(all).toContain(name)
       }
       expect(problems({ KESTROVA_PUBLIC_URL: 'ftp://x' })).toContain('KESTROVA_PUBLIC_URL')
+      expect(problems({ KESTROVA_PUBLIC_URL: 'https://api.example.cn/?x=1' })).toContain('KESTROVA_PUBLIC_URL')
+    })
+
+    it('reads KESTROVA_PUBLIC_URL once for the security headers and the notifications, a path included', () => {
+      const config = loadConfig({ KESTROVA_DEV: '1', KESTROVA_PUBLIC_URL: 'https://jobs.example.cn/api//' })
+      expect([config.publicUrl, config.payments.publicUrl]).toEqual(['https://jobs.example.cn/api', 'https://jobs.example.cn/api'])
+      // dev mode's own address stands in for the notifications only
+      expect(loadConfig({ KESTROVA_DEV: '1' })).toMatchObject({ publicUrl: null, payments: { publicUrl: 'http://127.0.0.1:8080' } })
     })
   })
 })
@@ -155,5 +163,22 @@ describe('KESTROVA_TRUST_PROXY', () => {
 
   it.each(['true', 'on', '11', '10.0.0.0/33', 'proxy.local'])('refuses %s', (raw) => {
     expect(() => loadConfig({ KESTROVA_TRUST_PROXY: raw })).toThrow(/KESTROVA_TRUST_PROXY/)
+  })
+})
+
+describe('object storage settings', () => {
+  const s3 = { KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9000', KESTROVA_S3_BUCKET: 'kestrova', KESTROVA_S3_ACCESS_KEY: 'a', KESTROVA_S3_SECRET_KEY: 'b' }
+  it('take all four with a default region, or none', () => {
+    expect(loadConfig({}).objectStore).toBeNull()
+    expect(loadConfig(s3).objectStore).toEqual({ endpoint: s3.KESTROVA_S3_ENDPOINT, bucket: 'kestrova', region: 'us-east-1', accessKey: 'a', secretKey: 'b' })
+  })
+  it.each([
+    [{ ...s3, KESTROVA_S3_SECRET_KEY: '' }, /missing KESTROVA_S3_SECRET_KEY/],
+    [{ ...s3, KESTROVA_S3_BUCKET: 'kb' }, /KESTROVA_S3_BUCKET must be 3 to 63/],
+    [{ ...s3, KESTROVA_S3_BUCKET: 'Upper_Case' }, /KESTROVA_S3_BUCKET/],
+    [{ ...s3, KESTROVA_S3_ENDPOINT: 'ftp://x' }, /KESTROVA_S3_ENDPOINT/],
+    [{ KESTROVA_S3_REGION: 'eu-west-1' }, /KESTROVA_S3_REGION needs/],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })

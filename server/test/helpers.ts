@@ -70,6 +70,8 @@ export interface TestAppOptions {
   config?: Partial<Config>
   clock?: ManualClock
   sms?: SmsProvider
+  /** PostgreSQL: work in this existing schema (from `createPostgresSchema`) and leave it on close. */
+  schema?: string
 }
 
 export interface InjectOptions {
@@ -179,7 +181,8 @@ function workerDatabaseUrl(): Promise<string> {
   return workerDatabase
 }
 
-async function postgresSchema(): Promise<{ url: string; schema: string; drop: () => Promise<void> }> {
+/** A fresh, empty PostgreSQL schema in this worker's database; several test apps may share it (createTestApp's `schema`). */
+export async function createPostgresSchema(): Promise<{ url: string; schema: string; drop: () => Promise<void> }> {
   const url = await workerDatabaseUrl()
   const schema = `kt_${randomBytes(6).toString('hex')}`
   await withPg((c) => c.query(`create schema ${schema}`), url)
@@ -210,7 +213,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   let dropSchema: (() => Promise<void>) | null = null
   let dbEnv: Record<string, string> = {}
   if (options.dialect === 'postgres') {
-    const { url, schema, drop } = await postgresSchema()
+    const { url, schema, drop } = options.schema
+      ? { url: await workerDatabaseUrl(), schema: options.schema, drop: async () => {} }
+      : await createPostgresSchema()
     dropSchema = drop
     dbEnv = { DATABASE_URL: url, KESTROVA_DB_SCHEMA: schema }
   }

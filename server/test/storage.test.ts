@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ArchiveStore } from '../src/services/archive.js'
 import { detectFileType, UploadError } from '../src/services/storage.js'
 import { createTestApp, type TestApp } from './helpers.js'
+import { startS3 } from './s3-helpers.js'
 import { isoMedia, multipart, oggPage, recording, tinyPng } from './upload-helpers.js'
 
 describe('detectFileType', () => {
@@ -52,25 +54,48 @@ describe('detectFileType', () => {
   })
 })
 
-describe('upload storage', () => {
+// The same behaviour from the local folder and from an S3-compatible bucket (a real S3-protocol
+// server on a local port).
+describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
   let t: TestApp
+  let s3: Awaited<ReturnType<typeof startS3>> | null = null
+  beforeAll(async () => {
+    if (store === 's3') s3 = await startS3()
+  })
+  afterAll(() => s3?.close())
+  const stored = async () => {
+    const keys: string[] = []
+    for await (const f of t.app.services.storage.files.list()) keys.push(`/storage/${f.key}`)
+    return keys
+  }
   beforeEach(async () => {
-    t = await createTestApp({ config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 } } })
-    // A route shaped like the upload endpoints the families add.
-    t.app.post('/app/test/upload', async (request) => {
+    // room for two of the test pictures per user
+    const quota = Math.floor(tinyPng().length * 2.5)
+    t = await createTestApp({ env: s3?.env ?? {}, config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 }, userStorageBytes: quota } })
+    expect(t.app.services.storage.files.kind).toBe(store)
+    // A route shaped like the upload endpoints the families add (?private=1: an identity document).
+    t.app.post<{ Querystring: { private?: string } }>('/app/test/upload', async (request) => {
+      // the owner, whose quota the file counts against
+      request.user = await t.app.services.sessions.resolve(request.headers.token as string | undefined)
       try {
-        const { fields, file } = await t.app.services.storage.receive(request, ['image'])
-        return { code: 0, message: '上传成功', url: file?.url, fields }
+        const { fields, file } = await t.app.services.storage.receive(request, ['image'], { private: request.query.private === '1' })
+        return { code: 0, message: '上传成功', url: file && t.app.services.storage.signedUrl(file.url), fields }
       } catch (err) {
         if (err instanceof UploadError) return { code: 1, message: err.message }
         throw err
       }
     })
   })
-  afterEach(() => t.close())
+  afterEach(async () => {
+    // the bucket outlives the test app: empty it for the next test
+    for await (const f of t.app.services.storage.files.list()) await t.app.services.storage.files.delete(f.key)
+    await t.close()
+  })
 
-  const upload = (form: ReturnType<typeof multipart>, token: string) =>
-    t.app.inject({ method: 'POST', url: '/app/test/upload', ...form, headers: { ...form.headers, token } })
+  const upload = (form: ReturnType<typeof multipart>, token: string, isPrivate = false) =>
+    t.app.inject({ method: 'POST', url: `/app/test/upload${isPrivate ? '?private=1' : ''}`, ...form, headers: { ...form.headers, token } })
+  const picture = () => multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() })
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
 
   it('stores an image under a random name and serves it under /storage/ with nosniff', async () => {
     const { token } = await t.registerAndLogin()
@@ -81,14 +106,89 @@ describe('upload storage', () => {
     expect(body.url).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
     expect(body.url).not.toContain('passwd')
 
-    const onDisk = path.join(t.config.dataDir, body.url)
-    expect(fs.readFileSync(onDisk).equals(png)).toBe(true)
+    expect(await stored()).toEqual([body.url])
+    expect(fs.existsSync(path.join(t.config.dataDir, body.url))).toBe(store === 'local')
 
     const served = await t.app.inject({ method: 'GET', url: body.url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(png)).toBe(true)
+    // the avatar address reads it from the same store
+    const shown = await t.app.inject({ method: 'GET', url: '/app/image', query: { url: body.url } })
+    expect(shown.statusCode).toBe(200)
+    expect(shown.rawPayload.equals(png)).toBe(true)
+
+    // deleting it deletes it for every reader
+    await t.app.services.storage.remove(body.url)
+    expect(await stored()).toEqual([])
+    expect((await t.app.inject({ method: 'GET', url: body.url })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/app/image', query: { url: body.url } })).statusCode).toBe(404)
+  })
+
+  it('keeps a private file at signed addresses only, publishes it, and counts every file against its owner\'s quota', async () => {
+    const storage = t.app.services.storage
+    const { token } = await t.registerAndLogin()
+    const signed = (await upload(picture(), token, true)).json().url as string
+    expect(signed).toMatch(/^\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
+    const bare = signed.split('?')[0]!
+    const served = await get(signed)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['cache-control']).toBe('private, no-store')
+    expect(served.rawPayload.equals(tinyPng())).toBe(true)
+    // unsigned, as a public path, or through the avatar address: nothing
+    for (const url of [bare, bare.replace('/private', ''), `/app/image?url=${encodeURIComponent(bare)}`]) expect((await get(url)).statusCode, url).toBe(404)
+    expect(fs.existsSync(path.join(storage.root, bare.slice('/storage/private/'.length)))).toBe(false)
+
+    // a second file fits the quota, a third does not and leaves nothing behind
+    const second = (await upload(picture(), token)).json().url as string
+    expect((await upload(picture(), token)).json()).toEqual({ code: 1, message: '存储空间已满，请删除不用的文件后再试' })
+    expect((await stored()).sort()).toEqual([bare, second].sort())
+
+    // made public (an album photo): served openly, gone from the private addresses
+    const published = await storage.publish(bare)
+    expect(published).toBe(bare.replace('/storage/private/', '/storage/'))
+    expect((await get(published)).statusCode).toBe(200)
+    expect((await get(signed)).statusCode).toBe(404)
+    expect((await stored()).sort()).toEqual([published, second].sort())
+
+    // a removal gives the bytes back
+    await storage.remove(published)
+    expect((await upload(picture(), token)).json().code).toBe(0)
+
+    // a signed address runs out
+    await storage.remove(second)
+    const later = (await upload(picture(), token, true)).json().url as string
+    expect((await get(later)).statusCode).toBe(200)
+    t.clock.advance(11 * 60 * 1000)
+    expect((await get(later)).statusCode).toBe(404)
+  })
+
+  it('keeps the archive\'s documents in the same store, out of reach of /storage/', async () => {
+    const archive = new ArchiveStore(t.config, t.app.services.storage.files)
+    const doc = await archive.store(3, tinyPng())
+    expect(await stored()).toEqual([`/storage/archive/${doc.stored}`])
+    const opened = await archive.open(doc.stored)
+    expect(opened?.size).toBe(tinyPng().length)
+    opened?.body.destroy()
+    expect((await get(`/storage/archive/${doc.stored}`)).statusCode).toBe(404)
+    await archive.remove(doc.stored)
+    expect(await stored()).toEqual([])
+    expect(await archive.open(doc.stored)).toBeNull()
+  })
+
+  it('answers a byte range of a stored file (a voice message played from the middle)', async () => {
+    const { token } = await t.registerAndLogin()
+    const png = tinyPng()
+    const { url } = (await upload(picture(), token)).json()
+    const first = await get(url, { range: 'bytes=0-7' })
+    expect(first.statusCode).toBe(206)
+    expect(first.headers['content-range']).toBe(`bytes 0-7/${png.length}`)
+    expect(first.rawPayload.equals(png.subarray(0, 8))).toBe(true)
+    const tail = await get(url, { range: 'bytes=-4' })
+    expect(tail.statusCode).toBe(206)
+    expect(tail.rawPayload.equals(png.subarray(-4))).toBe(true)
+    expect((await get(url, { range: `bytes=${png.length + 10}-` })).statusCode).toBe(416)
   })
 
   it.each([
@@ -98,10 +198,7 @@ describe('upload storage', () => {
   ])('refuses %s', async (_name, file, message) => {
     const { token } = await t.registerAndLogin()
     expect((await upload(multipart({}, file), token)).json()).toEqual({ code: 1, message })
-    const yearDirs = fs.existsSync(path.join(t.config.dataDir, 'storage'))
-      ? fs.readdirSync(path.join(t.config.dataDir, 'storage'))
-      : []
-    for (const dir of yearDirs) expect(fs.readdirSync(path.join(t.config.dataDir, 'storage', dir))).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it('refuses a form without the file field', async () => {
@@ -113,7 +210,7 @@ describe('upload storage', () => {
     const { token } = await t.registerAndLogin()
     const { url } = (await upload(multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() }), token)).json()
     const dir = path.posix.dirname(url)
-    for (const probe of [`${dir}/`, dir, '/storage/', `${dir}/missing.png`, '/storage/../package.json']) {
+    for (const probe of [`${dir}/`, dir, '/storage/', `${dir}/missing.png`, '/storage/../package.json', '/storage/%2e%2e/package.json', `${dir}/.hidden.png`]) {
       const res = await t.app.inject({ method: 'GET', url: probe })
       expect([403, 404], probe).toContain(res.statusCode)
       expect(res.body).not.toContain(path.posix.basename(url))

@@ -28,10 +28,11 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
   const image = async (url: string): Promise<string> => {
     const known = copied.get(url)
     if (known) return known
-    const source = deps.storage.fileOf(url)
-    if (!source) return url
-    const rel = `images/${path.basename(source)}`
-    await fs.copyFile(source, path.join(outDir, rel))
+    // from whichever store holds the uploads (the folder or the shared bucket)
+    const bytes = await deps.storage.read(url)
+    if (!bytes) return url
+    const rel = `images/${path.posix.basename(url)}`
+    await fs.writeFile(path.join(outDir, rel), bytes)
     copied.set(url, rel)
     return rel
   }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import {
+  sql,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -26,25 +28,85 @@ pg.types.setTypeParser(20, (value) => Number(value))
 // numeric stays text in pg; double precision is already a number.
 
 export interface DatabaseOptions {
-  /** An idle PostgreSQL connection was dropped by the server (restart, failover, idle timeout). */
+  /** A PostgreSQL connection was dropped by the server (restart, failover, idle timeout); it is replaced. */
   onIdleError?: (err: Error) => void
 }
 
+/** The pool's defaults where neither a KESTROVA_DB_* setting nor the URL says otherwise. */
+export const POOL_DEFAULTS = { poolMax: 10, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000, statementTimeoutMs: 30_000 }
+
+/** Parameters the URL may carry that the pool reads here rather than leaving them to pg. */
+const URL_PARAMS = ['pool_max', 'idle_timeout', 'connect_timeout', 'statement_timeout', 'sslmode', 'sslrootcert', 'ssl', 'options']
+
+/**
+ * The pg pool's settings: a KESTROVA_DB_* setting wins, then the URL's parameter (`pool_max`,
+ * `idle_timeout` and `connect_timeout` in seconds, `statement_timeout` in ms, `sslmode`,
+ * `sslrootcert`, `options`), then the default. The URL's `options` are kept and the schema's
+ * search_path added to them (pg would otherwise let the URL's replace ours).
+ */
+export function pgPoolConfig(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'database'>): pg.PoolConfig {
+  const url = new URL(config.databaseUrl!)
+  const param = (name: string) => url.searchParams.get(name)
+  const number = (name: string, scale: number): number | null => {
+    const raw = param(name)
+    if (raw === null) return null
+    if (!/^\d+$/.test(raw)) throw new Error(`DATABASE_URL: ${name} must be a whole number, got "${raw}"`)
+    return Number(raw) * scale
+  }
+  const settings = config.database
+  const sslMode = param('sslmode') ?? (param('ssl') === 'true' || param('ssl') === '1' ? 'require' : null)
+  const fromUrl =
+    sslMode === null
+      ? null
+      : sslMode === 'verify-ca' || sslMode === 'verify-full'
+        ? 'verify'
+        : sslMode === 'require'
+          ? 'require'
+          : 'off'
+  const ssl = settings.ssl ?? fromUrl ?? 'off'
+  const caFile = settings.sslCaFile ?? param('sslrootcert')
+  const options = [param('options'), config.databaseSchema ? `-c search_path=${config.databaseSchema}` : null]
+    .filter((o): o is string => !!o)
+    .join(' ')
+  const max = settings.poolMax ?? number('pool_max', 1) ?? POOL_DEFAULTS.poolMax
+  const idle = settings.idleTimeoutMs ?? number('idle_timeout', 1000) ?? POOL_DEFAULTS.idleTimeoutMs
+  const connect = settings.connectTimeoutMs ?? number('connect_timeout', 1000) ?? POOL_DEFAULTS.connectTimeoutMs
+  const statement = settings.statementTimeoutMs ?? number('statement_timeout', 1) ?? POOL_DEFAULTS.statementTimeoutMs
+  if (max < 1) throw new Error('DATABASE_URL: pool_max must be at least 1')
+  for (const name of URL_PARAMS) url.searchParams.delete(name)
+  return {
+    connectionString: url.toString(),
+    max,
+    idleTimeoutMillis: idle,
+    connectionTimeoutMillis: connect,
+    statement_timeout: statement,
+    ssl:
+      ssl === 'off'
+        ? false
+        : ssl === 'require'
+          ? { rejectUnauthorized: false }
+          : { rejectUnauthorized: true, ...(caFile ? { ca: fs.readFileSync(caFile, 'utf8') } : {}) },
+    application_name: config.databaseSchema ? `kestrova-${config.databaseSchema}` : 'kestrova',
+    ...(options ? { options } : {}),
+  }
+}
+
 export function createDatabase(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath' | 'database'>,
   options: DatabaseOptions = {},
 ): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: 10,
-      application_name: config.databaseSchema ? `kestrova-${config.databaseSchema}` : 'kestrova',
-      ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
-    })
-    // The pool takes the broken client out and opens a new one on the next query; without a
-    // listener the error would end the process.
-    pool.on('error', (err) => (options.onIdleError ?? ((e) => console.warn('database connection dropped:', e.message)))(err))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const pool = new pg.Pool(pgPoolConfig(config))
+    // A connection lost while idle or while checked out (between two statements of a transaction)
+    // emits 'error' on its client; without a listener that ends the process. The statement in
+    // flight fails, the pool takes the broken client out and opens a new one on the next query.
+    const dropped = options.onIdleError ?? ((e: Error) => console.warn('database connection dropped:', e.message))
+    pool.on('connect', (client) => client.on('error', dropped))
+    // the client's own listener has logged it already
+    pool.on('error', () => {})
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
   const sqlite = new BetterSqlite3(config.sqlitePath)
@@ -66,6 +128,8 @@ export function createDatabase(
 
 /** The read-only connection of a file-backed SQLite database. */
 const readers = new WeakMap<Db, BetterSqlite3.Database>()
+/** The connection pool of a PostgreSQL database. */
+const pools = new WeakMap<Db, pg.Pool>()
 
 /**
  * Kysely prepares every query anew; keep the most recent prepared statements instead. Safe:
@@ -100,7 +164,7 @@ function withStatementCache(raw: BetterSqlite3.Database, reader?: BetterSqlite3.
  * the query once, then runs it with new parameter values. `sample` must hold distinct values in
  * the order the query uses them; this is checked. On a file-backed SQLite database a read runs
  * straight on the read-only connection, which sees the same committed state that Kysely's queue
- * would have waited for.
+ * would have waited for. On PostgreSQL it runs on the pool as a named prepared statement.
  */
 export function compileOnce<Args extends unknown[], Row>(
   db: Db,
@@ -110,6 +174,12 @@ export function compileOnce<Args extends unknown[], Row>(
   const compiled: CompiledQuery<Row> = build(db, ...sample).compile()
   if (compiled.parameters.length !== sample.length || compiled.parameters.some((p, i) => p !== sample[i])) {
     throw new Error('compileOnce: the sample values do not map one to one onto the query parameters')
+  }
+  const pool = pools.get(db)
+  if (pool) {
+    // a named statement: each connection parses and plans it once, then only binds new values
+    const query = { name: `k1_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 16)}`, text: compiled.sql }
+    return async (...args: Args) => (await pool.query<Row & pg.QueryResultRow>({ ...query, values: args })).rows
   }
   const reader = readers.get(db)
   if (reader) {
@@ -121,6 +191,42 @@ export function compileOnce<Args extends unknown[], Row>(
     }
   }
   return async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
+}
+
+/**
+ * The database gave up on a statement (statement timeout, a cancelled query) or no connection
+ * came free in time: the server is busy rather than broken, so the caller answers 503.
+ */
+export function isDatabaseBusy(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null
+  if (e?.code === '57014') return true
+  return typeof e?.message === 'string' && /timeout exceeded when trying to connect|connection timeout/i.test(e.message)
+}
+
+/**
+ * Runs `fn` while this process holds a PostgreSQL advisory lock named `name` (any number of
+ * processes wait their turn), on one connection that `fn` receives to work on. SQLite runs it
+ * as it is: one file, one server process.
+ */
+export async function withAdvisoryLock<DB, T>(db: Kysely<DB>, name: string, fn: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn)
+    }
+  })
+}
+
+/**
+ * Inside a transaction: waits until no other transaction, in any process, holds the lock named
+ * `name`, and holds it until this one ends (PostgreSQL's transaction advisory locks). SQLite
+ * needs none: its one connection runs one transaction at a time.
+ */
+export async function lockInTransaction(trx: Trx, name: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
 }
 
 export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {

@@ -14,7 +14,12 @@ export function createMigrator<DB>(db: Kysely<DB>, schema: string | null = null)
   return new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
 }
 
-/** Brings the schema to the newest migration; throws with the failing migration's error. */
+/**
+ * Brings the schema to the newest migration; throws with the failing migration's error. Any
+ * number of processes may call it at once (servers starting together, `ops -- migrate` as a
+ * release step): Kysely's migrator takes an advisory lock on PostgreSQL and copes with a race to
+ * create its own tables; the later callers find nothing left to do (test/startup.test.ts).
+ */
 export async function migrateToLatest<DB>(db: Kysely<DB>, schema: string | null = null): Promise<string[]> {
   const { error, results } = await createMigrator(db, schema).migrateToLatest()
   if (error) {

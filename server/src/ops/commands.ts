@@ -3,6 +3,7 @@ import type { Clock } from '../lib/clock.js'
 import { printable } from '../lib/text.js'
 import { formatDateTime } from '../lib/time.js'
 import type { StorageService } from '../services/storage.js'
+import { runCleanup } from '../services/housekeeping.js'
 import { runMallCommand, MALL_USAGE } from './mall.js'
 import {
   approveCertification,
@@ -33,6 +34,8 @@ import { ContentError, importContent } from '../content/import.js'
  */
 
 export const USAGE = `Usage: npm run ops -- <command>
+  cleanup                       delete spent SMS codes, ended sessions and uploads nothing refers to (for a scheduler)
+  migrate                       bring the database to the newest migration (a release step; safe beside running servers)
   list                          enterprise certifications under review
   approve <id>                  approve a certification (the enterprise may then post jobs)
   reject <id> --reason "..."    reject a certification with the reason shown to its owner
@@ -55,6 +58,10 @@ export interface OpsDeps {
   gigSettleWindowMs?: number
   out: (line: string) => void
   err: (line: string) => void
+  /** KESTROVA_UPLOAD_GRACE_HOURS: an unreferenced upload is kept this long (cleanup); 24 h when not given */
+  uploadGraceMs?: number
+  /** KESTROVA_SESSION_IDLE_DAYS: a session unused this long has ended (cleanup); 14 days when not given */
+  sessionIdleMs?: number
 }
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
@@ -97,6 +104,21 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
   const usage = (write: (line: string) => void) => USAGE.split('\n').forEach(write)
   const [command, ...args] = argv
   switch (command) {
+    case 'cleanup': {
+      if (args.length > 0) {
+        usage(deps.err)
+        return EXIT.usage
+      }
+      const done = await runCleanup({
+        db: deps.db,
+        storage: deps.storage,
+        now: deps.clock.now(),
+        uploadGraceMs: deps.uploadGraceMs ?? 24 * 60 * 60 * 1000,
+        sessionIdleMs: deps.sessionIdleMs ?? 14 * 24 * 60 * 60 * 1000,
+      })
+      deps.out(`Deleted ${done.smsCodes} SMS code(s), ${done.sessions} session(s), ${done.files} unreferenced upload(s).`)
+      return EXIT.ok
+    }
     case 'list': {
       const pending = await listPendingCertifications(deps.db)
       if (pending.length === 0) {

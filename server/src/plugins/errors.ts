@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseBusy } from '../db/index.js'
 import { HttpError, MESSAGES } from '../lib/errors.js'
 
 const API_PREFIXES = ['/app/', '/dev/', '/storage/']
@@ -24,6 +25,7 @@ function fieldOf(error: FastifyError): string | null {
  * - HttpError: its status and message (401 session, 403 another user's data, ...);
  * - other 4xx raised by Fastify (bad JSON, body too large, wrong content type): their status, a
  *   generic message;
+ * - a statement timeout or no free database connection: HTTP 503, the busy message;
  * - anything else: HTTP 500 with a generic message; the details go to the log only.
  */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -44,6 +46,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       const message =
         status === 413 ? '提交的内容过大' : status === 403 ? MESSAGES.forbidden : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest
       return reply.code(status).send({ code: -1, message })
+    }
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy (statement or connection timeout)')
+      return reply.code(503).send({ code: -1, message: MESSAGES.serverBusy })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ code: -1, message: MESSAGES.serverBusy })

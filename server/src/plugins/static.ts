@@ -1,26 +1,86 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LocalFileStore, type ByteRange, type FileStore } from '../services/storage-store.js'
+import { PUBLIC_URL, type StorageService } from '../services/storage.js'
 import { isApiPath, sendApiNotFound } from './errors.js'
 
-/** Uploaded files under /storage/: no directory listing, no dot files, no content sniffing. */
-export async function registerStorage(app: FastifyInstance, root: string): Promise<void> {
-  fs.mkdirSync(root, { recursive: true })
-  // Identity documents: only at a signed address that has not run out (StorageService.signedUrl).
+/** Content types of the stored kinds (storage.ts names files by their detected type). */
+const STORED_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  amr: 'audio/amr',
+  webm: 'audio/webm',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+}
+
+/** One range of `bytes=a-b`, `bytes=a-` or `bytes=-n` within a file of `size` bytes; 'bad' when it lies outside. */
+function byteRange(header: string | undefined, size: number): ByteRange | 'bad' | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1])
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  return start > end || start >= size ? 'bad' : { start, end }
+}
+
+/**
+ * Sends a file of the store, or the one byte range asked for (a voice message played from the
+ * middle); 404 for a missing file or a kind that is not stored.
+ */
+async function sendStored(request: FastifyRequest, reply: FastifyReply, files: FileStore, key: string, cacheControl: string) {
+  const type = STORED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
+  if (!type) return sendApiNotFound(reply)
+  // a range needs the size first; a whole file is one request to the store
+  const size = request.headers.range ? (await files.stat(key))?.size : undefined
+  const range = size === undefined ? null : byteRange(request.headers.range, size)
+  if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+  const file = await files.open(key, range ?? undefined)
+  if (!file) return sendApiNotFound(reply)
+  reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cacheControl).header('Accept-Ranges', 'bytes')
+  if (!range) return reply.header('Content-Length', file.size).send(file.body)
+  return reply
+    .code(206)
+    .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
+    .header('Content-Length', range.end - range.start + 1)
+    .send(file.body)
+}
+
+/**
+ * Uploaded files under /storage/: no directory listing, no dot files, no content sniffing. From
+ * the local folder, or streamed from the shared bucket, so that any process serves any upload.
+ * Private files (identity documents) only at a signed address that has not run out
+ * (StorageService.signedUrl), from whichever store holds them.
+ */
+export async function registerStorage(app: FastifyInstance, storage: StorageService): Promise<void> {
+  const files = storage.files
   app.get<{ Params: { year: string; name: string }; Querystring: { expires?: string; sig?: string } }>(
     '/storage/private/:year/:name',
     async (request, reply) => {
       const { year, name } = request.params
-      const file = app.services.storage.privateFile(`/storage/private/${year}/${name}`, request.query.expires, request.query.sig)
-      const content = file ? await fs.promises.readFile(file).catch(() => null) : null
-      if (!content) return sendApiNotFound(reply)
-      const type = /\.png$/.test(name) ? 'image/png' : /\.gif$/.test(name) ? 'image/gif' : /\.webp$/.test(name) ? 'image/webp' : 'image/jpeg'
-      return reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, no-store').send(content)
+      const key = storage.privateFile(`/storage/private/${year}/${name}`, request.query.expires, request.query.sig)
+      if (!key) return sendApiNotFound(reply)
+      return sendStored(request, reply, files, key, 'private, no-store')
     },
   )
+  if (!(files instanceof LocalFileStore)) {
+    app.get<{ Params: { '*': string } }>('/storage/*', async (request, reply) => {
+      // public uploads only, as the local folder holds them: never a private file or the archive
+      const key = request.params['*']
+      if (!PUBLIC_URL.test(`/storage/${key}`)) return sendApiNotFound(reply)
+      return sendStored(request, reply, files, key, 'public, max-age=3600')
+    })
+    return
+  }
+  fs.mkdirSync(files.publicRoot, { recursive: true })
   await app.register(fastifyStatic, {
-    root,
+    root: files.publicRoot,
     prefix: '/storage/',
     decorateReply: false,
     list: false,

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
@@ -265,17 +264,17 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       if (!file || !archive.verify(file, request.query.expires, request.query.sig, now)) {
         return reply.code(403).send({ code: -1, message: '文件链接已失效，请刷新后重试' })
       }
-      const place = archive.pathOf(file.stored)
-      const stat = place ? await fs.promises.stat(place).catch(() => null) : null
-      if (!place || !stat) return reply.code(404).send({ code: -1, message: '文件不存在' })
+      // from the archive's folder or the shared bucket
+      const content = await archive.open(file.stored)
+      if (!content) return reply.code(404).send({ code: -1, message: '文件不存在' })
       const maxAge = Math.max(0, Math.floor((request.query.expires * 1000 - now) / 1000))
       return reply
         .type(file.mime)
-        .header('Content-Length', stat.size)
+        .header('Content-Length', content.size)
         .header('Cache-Control', `private, max-age=${maxAge}`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'")
-        .send(fs.createReadStream(place))
+        .send(content.body)
     },
   )
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { profileApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
@@ -174,7 +172,6 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
    * stored on this server only: a /storage/ path, relative or as an absolute address of this host.
    * It never fetches another address, so it cannot be used to reach other machines.
    */
-  const storageRoot = path.resolve(storage.root)
   const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: -1, message })
 
   app.get(
@@ -196,18 +193,10 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
         return refuse(reply, 400, '只能显示本站图片')
       }
       if (target.pathname === DEFAULT_AVATAR_URL) return sendImage(reply, defaultAvatar(), 'image/jpeg')
-      const match = STORED_PATH.exec(target.pathname)
-      if (!match) return refuse(reply, 404, '图片不存在')
-      const file = path.resolve(storageRoot, match[1]!)
-      if (!file.startsWith(storageRoot + path.sep)) return refuse(reply, 404, '图片不存在')
-      let content: Buffer
-      try {
-        const stat = await fs.stat(file)
-        if (!stat.isFile() || stat.size > config.uploads.maxImageBytes) return refuse(reply, 404, '图片不存在')
-        content = await fs.readFile(file)
-      } catch {
-        return refuse(reply, 404, '图片不存在')
-      }
+      if (!STORED_PATH.test(target.pathname)) return refuse(reply, 404, '图片不存在')
+      // a public upload, from the local folder or the shared bucket; never a private file
+      const content = await storage.read(target.pathname, config.uploads.maxImageBytes)
+      if (!content) return refuse(reply, 404, '图片不存在')
       const type = detectFileType(content)
       if (type?.kind !== 'image') return refuse(reply, 404, '图片不存在')
       return sendImage(reply, content, type.mime)

@@ -1,20 +1,23 @@
 import fs from 'node:fs'
-import fsp from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Config } from '../config.js'
 import { randomHex, safeEqual } from '../lib/crypto.js'
 import { detectFileType, UploadError } from './storage.js'
+import { ARCHIVE_PREFIX, type FileStore } from './storage-store.js'
 
 /*
- * The archive's private file store. Personnel documents are kept under <data>/archive, which no
- * static route serves. A document is fetched only through a short-lived address signed for that
+ * The archive's private files. Personnel documents are kept in the file store under archive/
+ * (<data>/archive, which no static route serves, or the shared bucket, so that every server
+ * process has them). A document is fetched only through a short-lived address signed for that
  * one stored file: /app/files/view/<id>?expires=<epoch s>&sig=<hmac>. The list hands such an
  * address to users who may view the document; a changed, expired or foreign address is refused,
  * and a deleted document has no stored file left to sign for.
  *
- * The signing key is KESTROVA_ARCHIVE_KEY; without it a random key is generated once into
- * <data>/secrets/archive-link.key (readable by the server's user only) and kept there.
+ * The signing key is KESTROVA_ARCHIVE_KEY; without it, outside dev mode, a key derived from
+ * KESTROVA_SECRET_KEY (which every process of a deployment shares); in dev mode a random key
+ * generated once into <data>/secrets/archive-link.key (readable by the server's user only).
  */
 
 const STORED = /^(\d{1,10})\/([0-9a-f]{32}\.(jpg|png|gif|webp))$/
@@ -27,16 +30,24 @@ export interface StoredDocument {
 }
 
 export class ArchiveStore {
-  readonly root: string
   private readonly key: Buffer
   readonly linkTtlMs: number
   readonly maxBytes: number
 
-  constructor(config: Pick<Config, 'dataDir' | 'uploads' | 'archive'>) {
-    this.root = path.join(config.dataDir, 'archive')
+  constructor(
+    config: Pick<Config, 'dataDir' | 'uploads' | 'archive' | 'dev'>,
+    private readonly files: FileStore,
+    /** the deployment's secret key, from which the link key is derived outside dev mode */
+    secret: Buffer | null = null,
+  ) {
     this.linkTtlMs = config.archive.linkTtlMs
     this.maxBytes = config.uploads.maxImageBytes
-    this.key = config.archive.linkKey !== null ? Buffer.from(config.archive.linkKey, 'utf8') : keyFromDataFolder(config.dataDir)
+    this.key =
+      config.archive.linkKey !== null
+        ? Buffer.from(config.archive.linkKey, 'utf8')
+        : !config.dev && secret
+          ? createHmac('sha256', secret).update('archive-link-key').digest()
+          : keyFromDataFolder(config.dataDir)
   }
 
   /** Stores an image of an enterprise's archive; refuses anything that is not an image. */
@@ -44,21 +55,18 @@ export class ArchiveStore {
     const type = detectFileType(content)
     if (!type || type.kind !== 'image') throw new UploadError('bad_type')
     if (content.length > this.maxBytes) throw new UploadError('too_large')
-    const dir = path.join(this.root, String(enterpriseId))
-    await fsp.mkdir(dir, { recursive: true })
     const stored = `${enterpriseId}/${randomHex(16)}.${type.ext}`
-    await fsp.writeFile(path.join(this.root, stored), content, { flag: 'wx' })
+    await this.files.put(`${ARCHIVE_PREFIX}${stored}`, content, type.mime)
     return { stored, mime: type.mime, size: content.length }
   }
 
-  /** The file's place on disk; null for a name that is not one this store makes. */
-  pathOf(stored: string): string | null {
-    return STORED.test(stored) ? path.join(this.root, stored) : null
+  /** The document's content and size; null when it is missing or the name is not one this store makes. */
+  async open(stored: string): Promise<{ body: Readable; size: number } | null> {
+    return STORED.test(stored) ? this.files.open(`${ARCHIVE_PREFIX}${stored}`) : null
   }
 
   async remove(stored: string): Promise<void> {
-    const file = this.pathOf(stored)
-    if (file) await fsp.rm(file, { force: true })
+    if (STORED.test(stored)) await this.files.delete(`${ARCHIVE_PREFIX}${stored}`)
   }
 
   private signature(id: number, stored: string, expires: number): string {

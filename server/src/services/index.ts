@@ -58,6 +58,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     notifyUrl: config.payments.publicUrl ? `${config.payments.publicUrl}${ALIPAY_NOTIFY_PATH}` : null,
     signers: config.payments.signers,
   })
+  const storage = new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }, secret)
   return {
     config,
     db,
@@ -66,10 +67,11 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
-    storage: new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }, secret),
+    storage,
     limits: new RateLimiter(db, clock),
     secret,
-    archive: new ArchiveStore(config),
+    // the archive's documents in the same store as the uploads
+    archive: new ArchiveStore(config, storage.files, secret),
     alipay,
     orders: new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs, log }, alipay),
   }

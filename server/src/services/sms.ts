@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db, DbOrTrx } from '../db/index.js'
+import { lockInTransaction, type Db, type DbOrTrx } from '../db/index.js'
 import type { SmsPurpose } from '../db/schema.js'
 import type { Clock } from '../lib/clock.js'
 import { randomHex, safeEqual, sha256Hex } from '../lib/crypto.js'
@@ -84,44 +84,52 @@ export class SmsCodeService {
 
   async issue(phone: string, purpose: SmsPurpose, ip: string): Promise<IssueResult> {
     const now = this.clock.now()
-    const last = await this.db
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && now - last.created_at < this.settings.resendIntervalMs) return { ok: false, reason: 'too_soon' }
-
-    const since = now - DAY
-    const countFor = async (column: 'phone' | 'ip', value: string) => {
-      const row = await this.db
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    }
-    if ((await countFor('phone', phone)) >= this.settings.dailyPerPhone) return { ok: false, reason: 'daily_phone' }
-    if ((await countFor('ip', ip)) >= this.settings.dailyPerIp) return { ok: false, reason: 'daily_ip' }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const salt = randomHex(8)
-    const row = await this.db
-      .insertInto('sms_codes')
-      .values({
-        phone,
-        purpose,
-        code_hash: sha256Hex(salt + code),
-        salt,
-        ip,
-        created_at: now,
-        expires_at: now + this.settings.codeTtlMs,
-        used_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    // the limits are checked and the code recorded as one step per number, whichever server
+    // process is asked: two requests at the same moment send one code
+    const issued = await this.db.transaction().execute(async (trx): Promise<{ ok: true; id: number } | Extract<IssueResult, { ok: false }>> => {
+      await lockInTransaction(trx, `sms:${phone}`)
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && now - last.created_at < this.settings.resendIntervalMs) return { ok: false, reason: 'too_soon' }
+
+      const since = now - DAY
+      const countFor = async (column: 'phone' | 'ip', value: string) => {
+        const row = await trx
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow()
+        return Number(row.n)
+      }
+      if ((await countFor('phone', phone)) >= this.settings.dailyPerPhone) return { ok: false, reason: 'daily_phone' }
+      if ((await countFor('ip', ip)) >= this.settings.dailyPerIp) return { ok: false, reason: 'daily_ip' }
+
+      const salt = randomHex(8)
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          purpose,
+          code_hash: sha256Hex(salt + code),
+          salt,
+          ip,
+          created_at: now,
+          expires_at: now + this.settings.codeTtlMs,
+          used_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { ok: true, id: row.id }
+    })
+    if (!issued.ok) return issued
+    const row = { id: issued.id }
 
     try {
       await this.provider.send(phone, code)

@@ -1,18 +1,20 @@
 import { HttpError, MESSAGES } from '../lib/errors.js'
 import { sign, signatureOk } from '../lib/secret.js'
 import { stripControl } from '../lib/text.js'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { randomHex } from '../lib/crypto.js'
+import { createFileStore, PRIVATE_PREFIX, type FileStore } from './storage-store.js'
 
 /*
  * Upload storage. A request carries one file in the multipart field `file` plus text fields.
  * The file's kind is read from its first bytes (never from its name or declared type), it is
- * stored under <data>/storage/<yyyy>/<random>.<ext>, and its public path /storage/... returned.
+ * stored as <yyyy>/<random>.<ext> (private files as private/<yyyy>/<random>.<ext>) in the file
+ * store: folders under <data>, or the bucket of KESTROVA_S3_* that every server process shares
+ * (storage-store.ts). Its path /storage/... is returned.
  */
 
 export type UploadKind = 'image' | 'audio'
@@ -208,12 +210,25 @@ export interface ReceivedUpload {
 export const PRIVATE_URL = /^\/storage\/private\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/
 /** How long a signed address of a private file works. */
 export const PRIVATE_URL_TTL_MS = 10 * 60 * 1000
+/** `/storage/<year>/<32 hex>.<ext>`: a public file's address. */
+export const PUBLIC_URL = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/
+
+/** The store key of a public or private file's address (`2025/<name>`, `private/2025/<name>`), or null. */
+export function storeKeyOf(url: string): string | null {
+  const privateMatch = PRIVATE_URL.exec(url)
+  if (privateMatch) return `${PRIVATE_PREFIX}${privateMatch[1]}/${privateMatch[2]}`
+  const match = PUBLIC_URL.exec(url)
+  return match ? `${match[1]}/${match[2]}` : null
+}
 
 export class StorageService {
+  /** The local folder of public files (the local store keeps them there; tests may look). */
   readonly root: string
+  /** Where the files live: folders on this machine or the shared bucket. */
+  readonly files: FileStore
 
   constructor(
-    config: Pick<Config, 'dataDir' | 'uploads'>,
+    config: Pick<Config, 'dataDir' | 'uploads'> & Partial<Pick<Config, 'objectStore'>>,
     private readonly clock: Clock,
     private readonly limits: Config['uploads'] = config.uploads,
     /** Where each file's owner and size are kept, and each user's quota; without it nothing is counted. */
@@ -222,11 +237,8 @@ export class StorageService {
     private readonly secret: Buffer | null = null,
   ) {
     this.root = path.join(config.dataDir, 'storage')
-    this.privateRoot = path.join(config.dataDir, 'private')
+    this.files = createFileStore(config)
   }
-
-  /** Private files (identity documents): outside the public folder, served only at signed addresses. */
-  readonly privateRoot: string
 
   /** A private file's address with an expiry and a signature (`?expires=...&sig=...`); a public one as it is. */
   signedUrl(url: string, ttlMs = PRIVATE_URL_TTL_MS): string {
@@ -235,12 +247,11 @@ export class StorageService {
     return `${url}?expires=${expires}&sig=${sign(this.secret, `${url}|${expires}`)}`
   }
 
-  /** The file behind a signed private address that has not run out, or null. */
+  /** The store key of the file behind a signed private address that has not run out, or null. */
   privateFile(url: string, expires: string | undefined, sig: string | undefined): string | null {
-    const match = PRIVATE_URL.exec(url)
-    if (!match || !this.secret || !expires || !sig || !/^\d{1,15}$/.test(expires)) return null
+    if (!PRIVATE_URL.test(url) || !this.secret || !expires || !sig || !/^\d{1,15}$/.test(expires)) return null
     if (Number(expires) <= this.clock.now() || !signatureOk(this.secret, `${url}|${expires}`, sig)) return null
-    return path.join(this.privateRoot, match[1]!, match[2]!)
+    return storeKeyOf(url)
   }
 
   /** A stored address without the signature a client sent it back with. */
@@ -260,8 +271,7 @@ export class StorageService {
     const match = PRIVATE_URL.exec(url)
     if (!match) return url
     const publicUrl = `/storage/${match[1]}/${match[2]}`
-    await fs.mkdir(path.join(this.root, match[1]!), { recursive: true })
-    await fs.rename(path.join(this.privateRoot, match[1]!, match[2]!), path.join(this.root, match[1]!, match[2]!))
+    await this.files.move(storeKeyOf(url)!, storeKeyOf(publicUrl)!)
     if (this.quota) await this.quota.db.updateTable('uploads').set({ url: publicUrl }).where('url', '=', url).execute()
     return publicUrl
   }
@@ -369,35 +379,48 @@ export class StorageService {
     if (content.length > limit) throw new UploadError('too_large')
     const year = String(new Date(this.clock.now()).getUTCFullYear())
     const name = `${randomHex(16)}.${type.ext}`
-    const dir = path.join(isPrivate ? this.privateRoot : this.root, year)
-    await fs.mkdir(dir, { recursive: true })
-    await fs.writeFile(path.join(dir, name), content, { flag: 'wx' })
     const url = isPrivate ? `/storage/private/${year}/${name}` : `/storage/${year}/${name}`
+    await this.files.put(storeKeyOf(url)!, content, type.mime)
     return { url, ext: type.ext, mime: type.mime, kind: type.kind, size: content.length }
   }
 
   /** Whether a file stored here (given its public path) is still there. */
   async exists(url: string): Promise<boolean> {
-    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
-    if (!match) return false
-    return fs.stat(path.join(this.root, match[1]!, match[2]!)).then(
-      (st) => st.isFile(),
-      () => false,
-    )
+    const key = PUBLIC_URL.test(url) ? storeKeyOf(url) : null
+    return key !== null && (await this.files.stat(key)) !== null
   }
 
-  /** The file a public path names, or null for a path outside the storage. */
-  fileOf(url: string): string | null {
-    const match = /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
-    return match ? path.join(this.root, match[1]!, match[2]!) : null
+  /**
+   * The bytes of a public file given its address, or null when it is missing or larger than
+   * `maxBytes`. A private file is never read here: it goes out only at a signed address.
+   */
+  async read(url: string, maxBytes = Infinity): Promise<Buffer | null> {
+    const key = PUBLIC_URL.test(url) ? storeKeyOf(url) : null
+    const file = key ? await this.files.open(key) : null
+    if (!file) return null
+    if (file.size > maxBytes) {
+      file.body.destroy()
+      return null
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    for await (const chunk of file.body) {
+      size += (chunk as Buffer).length
+      if (size > maxBytes) {
+        file.body.destroy()
+        return null
+      }
+      chunks.push(chunk as Buffer)
+    }
+    return Buffer.concat(chunks)
   }
 
   /** Removes a file stored here, given its public path; ignores paths outside the storage. */
   async remove(url: string): Promise<void> {
-    const privateMatch = PRIVATE_URL.exec(url)
-    const match = privateMatch ?? /^\/storage\/(\d{4})\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(url)
-    if (!match) return
-    await fs.rm(path.join(privateMatch ? this.privateRoot : this.root, match[1]!, match[2]!), { force: true })
+    const key = storeKeyOf(url)
+    if (!key) return
+    // from the shared store: gone for every server process at once
+    await this.files.delete(key)
     if (this.quota) {
       const row = await this.quota.db.deleteFrom('uploads').where('url', '=', url).returning(['user_id', 'size']).executeTakeFirst()
       if (row) await this.release(row.user_id, Number(row.size))

@@ -1,0 +1,248 @@
+// `npm run bench -- --pg`: /im/news_xx and /recruit/list on PostgreSQL beside SQLite in the same
+// run, with one server process and with two behind a round-robin (the load generator spreads its
+// keep-alive connections over both processes' addresses, as a layer-4 balancer would).
+//
+// This machine is shared and its speed drifts from second to second, so every configuration is
+// measured in several interleaved rounds and compared by medians; the CPU time the server
+// processes and the PostgreSQL backends spend per request is read from /proc beside the rates,
+// which says what bounds a figure whatever else the machine is doing.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { buildApp } from '../server/src/app.js'
+import { loadConfig } from '../server/src/config.js'
+import { seedBulkJobs } from '../server/src/db/seed/index.js'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const DURATION_S = Number(process.env.BENCH_PG_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 5)
+const CONNECTIONS = 40
+/** the advisory lock the server tests take around dropping a schema (server/test/helpers.ts) */
+const SCHEMA_LOCK = 724_117
+/** clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux) */
+const TICKS = 100
+
+interface Result {
+  rps: number
+  /** the best round's rate (the median is `rps`) */
+  best?: number
+  p99: number
+  errors: number
+  /** CPU µs per request: the server processes, and the PostgreSQL backends serving them */
+  serverCpuUs: number
+  dbCpuUs: number
+  /** and of the load generator (this process and its worker threads) */
+  loadCpuUs: number
+}
+
+/** utime + stime of a process in clock ticks; 0 once it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return 0
+  }
+}
+
+interface Server {
+  child: ChildProcess
+  url: string
+}
+
+const started = new Set<ChildProcess>()
+process.once('exit', () => started.forEach((c) => c.kill('SIGKILL')))
+
+function serve(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'serve.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  started.add(child)
+  child.once('exit', () => started.delete(child))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const port = /port (\d+)/.exec(out)?.[1]
+      if (port) resolve({ child, url: `http://127.0.0.1:${port}` })
+    })
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+async function stop(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise((resolve) => {
+          if (s.child.exitCode !== null) return resolve(null)
+          s.child.once('exit', resolve)
+          s.child.kill('SIGTERM')
+        }),
+    ),
+  )
+}
+
+interface Target {
+  label: 'SQLite' | 'PostgreSQL'
+  servers: Server[]
+  token: string
+  uid: number
+  /** the PostgreSQL backends of these servers (application_name), or null for SQLite */
+  backends: (() => Promise<number[]>) | null
+}
+
+type Endpoint = 'news' | 'list'
+
+async function load(target: Target, processes: number, endpoint: Endpoint, seconds = DURATION_S): Promise<Result> {
+  const servers = target.servers.slice(0, processes)
+  const urls = servers.map((s) => `${s.url}${endpoint === 'news' ? '/app/im/news_xx' : '/app/recruit/list'}`)
+  // the pool keeps its connections (KESTROVA_DB_IDLE_SECONDS below), so the same backends serve the run
+  const backends = target.backends ? await target.backends() : []
+  const cpu = () => ({
+    server: servers.reduce((n, s) => n + cpuTicks(s.child.pid!), 0),
+    db: backends.reduce((n, pid) => n + cpuTicks(pid), 0),
+    load: process.cpuUsage(),
+  })
+  const before = cpu()
+  // autocannon spreads its connections over several addresses (its typings know only one)
+  const result = await autocannon({
+    url: (urls.length === 1 ? urls[0]! : urls) as string,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: 4,
+    ...(endpoint === 'news'
+      ? {
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/json', Token: target.token },
+          body: JSON.stringify({ uid: target.uid }),
+        }
+      : {}),
+  })
+  const after = cpu()
+  const requests = Math.max(1, result.requests.total)
+  const us = (ticks: number) => (ticks / TICKS / requests) * 1e6
+  const loadUs = after.load.user + after.load.system - before.load.user - before.load.system
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    serverCpuUs: us(after.server - before.server),
+    dbCpuUs: us(after.db - before.db),
+    loadCpuUs: loadUs / requests,
+  }
+}
+
+/** Seeds the data and a logged-in user once, then starts two server processes on it. */
+async function prepare(label: Target['label'], env: Record<string, string>, admin: pg.Client | null): Promise<Target> {
+  const setup = await buildApp(loadConfig({ ...env }))
+  await seedBulkJobs(setup.db, 10_000)
+  const { token, uid } = await setup.services.accounts.createBenchUser()
+  await setup.close()
+  // the planner's statistics of the freshly seeded tables, as autovacuum would soon have them
+  if (admin) await admin.query(`analyze`)
+  const servers = await Promise.all([serve(env), serve(env)])
+  const backends = admin
+    ? async () =>
+        (
+          await admin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [
+            `kestrova-${env.KESTROVA_DB_SCHEMA}`,
+          ])
+        ).rows.map((r) => r.pid)
+    : null
+  return { label, servers, token, uid, backends }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+export async function pgComparison(): Promise<void> {
+  const url = process.env.DATABASE_URL
+  if (!url) {
+    console.log('PostgreSQL beside SQLite: skipped (DATABASE_URL is not set)')
+    return
+  }
+  const base = {
+    NODE_ENV: 'production',
+    LOG_LEVEL: 'warn',
+    KESTROVA_ALIPAY_SIGNERS: '0',
+    KESTROVA_HASH_THREADS: '1',
+    KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
+    // the pool keeps its connections through the run, so that the backends' CPU can be read
+    KESTROVA_DB_IDLE_SECONDS: '3600',
+    // room for the 40 connections of the load: with the default 10, requests queue for a
+    // connection while the backends wait for this machine's CPU
+    KESTROVA_DB_POOL: process.env.KESTROVA_DB_POOL ?? '20',
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-pg-'))
+  const schema = `kb_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  const targets: Target[] = []
+  try {
+    targets.push(await prepare('SQLite', { ...base, KESTROVA_DATA: dataDir, DATABASE_URL: '' }, null))
+    targets.push(await prepare('PostgreSQL', { ...base, KESTROVA_DATA: dataDir, DATABASE_URL: url, KESTROVA_DB_SCHEMA: schema }, admin))
+    // warm up every process (compiled code, caches, the pool's connections)
+    for (const t of targets) for (const endpoint of ['news', 'list'] as const) await load(t, 2, endpoint, 2)
+
+    const runs = new Map<string, Result[]>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of targets) {
+        for (const processes of [1, 2]) {
+          for (const endpoint of ['news', 'list'] as const) {
+            const key = `${t.label}/${processes}/${endpoint}`
+            runs.set(key, [...(runs.get(key) ?? []), await load(t, processes, endpoint)])
+          }
+        }
+      }
+    }
+    const at = (label: string, processes: number, endpoint: Endpoint): Result => {
+      const all = runs.get(`${label}/${processes}/${endpoint}`)!
+      return {
+        rps: median(all.map((r) => r.rps)),
+        best: Math.max(...all.map((r) => r.rps)),
+        p99: median(all.map((r) => r.p99)),
+        errors: all.reduce((n, r) => n + r.errors, 0),
+        serverCpuUs: median(all.map((r) => r.serverCpuUs)),
+        dbCpuUs: median(all.map((r) => r.dbCpuUs)),
+        loadCpuUs: median(all.map((r) => r.loadCpuUs)),
+      }
+    }
+
+    console.log(
+      `PostgreSQL beside SQLite (production settings, 10k jobs, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; pool of ${base.KESTROVA_DB_POOL} connections a process; SQLite reuses a session for 60 s, PostgreSQL looks it up on every request; CPU µs per request of the servers + of PostgreSQL):`,
+    )
+    const cell = (x: Result) =>
+      `${x.rps.toFixed(0).padStart(6)} req/s (best ${x.best!.toFixed(0)}) p99 ${String(x.p99).padStart(4)} ms err ${x.errors} cpu ${x.serverCpuUs.toFixed(0)}+${x.dbCpuUs.toFixed(0)} µs (load ${x.loadCpuUs.toFixed(0)})`
+    for (const t of targets) {
+      for (const processes of [1, 2]) {
+        console.log(
+          `  ${t.label.padEnd(10)} ${processes} process${processes > 1 ? 'es' : '  '}  /im/news_xx ${cell(at(t.label, processes, 'news'))}   /recruit/list ${cell(at(t.label, processes, 'list'))}`,
+        )
+      }
+    }
+    const ratio = (a: number, b: number) => (a / b).toFixed(2)
+    const rps = (label: string, processes: number, endpoint: Endpoint) => at(label, processes, endpoint).rps
+    console.log(`  (machine load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs)`)
+    console.log(
+      `  PostgreSQL ÷ SQLite (1 process): /im/news_xx ${ratio(rps('PostgreSQL', 1, 'news'), rps('SQLite', 1, 'news'))} (target ≥ 0.6), /recruit/list ${ratio(rps('PostgreSQL', 1, 'list'), rps('SQLite', 1, 'list'))}`,
+    )
+    for (const label of ['SQLite', 'PostgreSQL']) {
+      console.log(
+        `  ${label} 2 processes ÷ 1: /im/news_xx ${ratio(rps(label, 2, 'news'), rps(label, 1, 'news'))}, /recruit/list ${ratio(rps(label, 2, 'list'), rps(label, 1, 'list'))}${label === 'PostgreSQL' ? ' (target ≥ 1.7)' : ''}`,
+      )
+    }
+  } finally {
+    await stop(targets.flatMap((t) => t.servers))
+    await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+    await admin.query(`drop schema if exists ${schema} cascade`)
+    await admin.end()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
