@@ -1,6 +1,6 @@
 // Lighthouse 12 (mobile preset, simulated throttling) in Debian's Chromium against the built app and
 // the minimal Vue + Vant page, both served by the API server from their build folders.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -13,7 +13,7 @@ const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
 async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
-  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, KESTROVA_CLIENT_DIST: clientDist, LOG_LEVEL: 'warn', PORT: '0' })
+  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, KESTROVA_CLIENT_DIST: clientDist, LOG_LEVEL: 'warn', PORT: '0', KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server' })
   const app = await buildApp(config)
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -56,6 +56,11 @@ export async function lighthouseScores(appDist: string, minDist: string) {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
       const { lhr } = result
+      // LH_REPORTS=<folder> keeps each page's full report (opportunities, LCP element, long tasks)
+      if (process.env.LH_REPORTS) {
+        mkdirSync(process.env.LH_REPORTS, { recursive: true })
+        writeFileSync(path.join(process.env.LH_REPORTS, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr, null, 1))
+      }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
       results.push([
         name,
