@@ -118,6 +118,28 @@ export class Navigator {
     })
   }
 
+  /**
+   * A restart with two screens: `to` on display over `under` (a shared link or a reload lands on
+   * a screen over the home screen). Both open at once, but only `to` is shown: `under` gets its
+   * first on-show event when the user comes back to it, so it draws nothing and loads no list
+   * while the screen on display is still loading.
+   */
+  restartOver(under: string, to: string): Promise<void> {
+    return this.enqueue(async () => {
+      const below = parseTarget(under)
+      const above = parseTarget(to)
+      const belowRoute = this.resolve(below.path)
+      const [base, entry] = await Promise.all([this.create(belowRoute, below.query), this.create(this.resolve(above.path), above.query)])
+      this.popups.closeAll()
+      for (const e of this.alive) this.close(e)
+      this.stack.splice(0, this.stack.length)
+      this.tabs.clear()
+      if (belowRoute.tab !== undefined) this.tabs.set(belowRoute.tab, base)
+      this.stack.push(base, entry)
+      this.shown(entry)
+    })
+  }
+
   back(delta = 1): Promise<void> {
     return this.enqueue(async () => {
       const n = Math.min(Math.max(delta, 1), this.stack.length - 1)
