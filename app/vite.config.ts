@@ -41,7 +41,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,ico,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,ico,png,webmanifest,woff2}'],
         globIgnores: ['**/*.map', 'icons/icon-512.png', 'icons/maskable-512.png'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/app\//, /^\/storage\//, /^\/dev\//],
@@ -66,7 +66,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     manifest: true,
     cssCodeSplit: true,
-    modulePreload: false,
+    // a lazy chunk's own imports load beside it, not one after the other
+    modulePreload: { polyfill: false },
     rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   test: {

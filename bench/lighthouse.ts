@@ -51,8 +51,11 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     ['app: job details', `${appServer.base}/#/pages/recruit/details?id=${job.id}`],
   ]
   const results: Array<[string, Scores]> = []
+  // LH_PAGES=hall,details measures only the pages whose names contain one of the words
+  const only = process.env.LH_PAGES?.split(',').filter(Boolean)
   try {
     for (const [name, url] of pages) {
+      if (only && !only.some((word) => name.includes(word))) continue
       const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
       const { lhr } = result
