@@ -40,7 +40,8 @@ interface Scores {
 }
 
 export async function lighthouseScores(appDist: string, minDist: string) {
-  const appServer = await serve(appDist, 200)
+  // LH_JOBS: how many jobs the app's server holds (the hall and the home list show up to 100)
+  const appServer = await serve(appDist, Number(process.env.LH_JOBS ?? 200))
   const minServer = await serve(minDist, 0)
   const job = await appServer.app.db.selectFrom('jobs').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
