@@ -66,8 +66,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     manifest: true,
     cssCodeSplit: true,
-    // a lazy chunk's own imports load beside it, not one after the other
-    modulePreload: { polyfill: false },
+    // A lazy chunk's own imports load beside it, not one after the other. The platform's rarely
+    // used pieces (dialogs, files, media, maps, payment) are the exception: the list of their
+    // imports would sit in the first file for a wait of one round trip when they are first used.
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => (/(^|\/)browser-[a-z]+-[\w-]+\.js$/.test(file) ? [] : deps) },
     rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   test: {
