@@ -51,43 +51,47 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     ['app: recruitment hall', `${appServer.base}/#/pages/recruit/index`],
     ['app: job details', `${appServer.base}/#/pages/recruit/details?id=${job.id}`],
   ]
-  const results: Array<[string, Scores]> = []
+  // This machine is shared and its speed drifts: every page is measured LH_RUNS times (3 unless
+  // told), in interleaved rounds, and the run with the median score stands for the page.
+  const runs = Math.max(1, Number(process.env.LH_RUNS ?? 3))
+  const measured = new Map<string, Scores[]>()
   // LH_PAGES=hall,details measures only the pages whose names contain one of the words
   const only = process.env.LH_PAGES?.split(',').filter(Boolean)
   try {
-    for (const [name, url] of pages) {
-      if (only && !only.some((word) => name.includes(word))) continue
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
-      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-      const { lhr } = result
-      // LH_REPORTS=<folder> keeps each page's full report (opportunities, LCP element, long tasks)
-      if (process.env.LH_REPORTS) {
-        mkdirSync(process.env.LH_REPORTS, { recursive: true })
-        writeFileSync(path.join(process.env.LH_REPORTS, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr, null, 1))
-      }
-      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      results.push([
-        name,
-        {
+    for (let round = 0; round < runs; round++) {
+      for (const [name, url] of pages) {
+        if (only && !only.some((word) => name.includes(word))) continue
+        const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+        const { lhr } = result
+        // LH_REPORTS=<folder> keeps each page's full report (opportunities, LCP element, long tasks)
+        if (process.env.LH_REPORTS) {
+          mkdirSync(process.env.LH_REPORTS, { recursive: true })
+          writeFileSync(path.join(process.env.LH_REPORTS, `${name.replace(/\W+/g, '-')}-${round + 1}.json`), JSON.stringify(lhr, null, 1))
+        }
+        const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+        const scores: Scores = {
           note: lhr.runtimeError?.message ?? ['largest-contentful-paint', 'total-blocking-time'].map((id) => lhr.audits[id]?.errorMessage).find(Boolean) ?? '',
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           fcp: audit('first-contentful-paint'),
           lcp: audit('largest-contentful-paint'),
           tbt: audit('total-blocking-time'),
           cls: audit('cumulative-layout-shift'),
-        },
-      ])
+        }
+        measured.set(name, [...(measured.get(name) ?? []), scores])
+      }
     }
   } finally {
     await chrome.kill()
     await appServer.close()
     await minServer.close()
   }
-  console.log('Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium):')
-  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS`)
-  for (const [name, s] of results) {
+  console.log(`Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium), the median of ${runs} run${runs > 1 ? 's' : ''}:`)
+  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS   (every run's score)`)
+  for (const [name, all] of measured) {
+    const s = [...all].sort((a, b) => a.score - b.score)[Math.floor(all.length / 2)]!
     console.log(
-      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}${s.note ? `  (${s.note})` : ''}`,
+      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
     )
   }
 }
