@@ -45,8 +45,8 @@ describe('a reload keeps the place', () => {
     await visible(top(page).locator('.title', { hasText: title! }))
     expect(page.url()).toBe(address)
     const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes)
-    expect(seen).not.toContain('pages/video')
-    expect(seen).toEqual(['pages/index/index', 'pages/recruit/details'])
+    // no intro on the way, and the home screen below is drawn only when the user goes back to it
+    expect(seen).toEqual(['pages/recruit/details'])
 
     await page.goBack()
     await expect.poll(() => screenRoute(page)).toBe('pages/index/index')

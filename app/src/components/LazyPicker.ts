@@ -8,8 +8,8 @@ const load = () => import('./vant-picker')
  */
 export default defineAsyncComponent(load)
 
-// fetched a while after the screen's own files, when the browser has nothing else to do
+// fetched after the screen's own files, as soon as the browser has nothing else to do
 if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => run())
-  window.setTimeout(() => idle(() => void load().catch(() => {})), 2000)
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+  idle(() => void load().catch(() => {}))
 }

@@ -72,11 +72,13 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     // the home screen below has opened (its version and gift checks) but not shown: no list yet
     expect(app.server.callsTo('/user/newsuser')).toHaveLength(1)
     expect(app.server.callsTo('/recruit/list')).toHaveLength(0)
+    expect(app.nav.drawn.map((e) => e.route.path)).toEqual(['pages/my/enterprise/status'])
     app.platform.pressBack()
     await app.nav.idle()
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
     expect(app.nav.currentTab).toBe(0)
     expect(app.server.callsTo('/recruit/list')).toHaveLength(1)
+    expect(app.nav.drawn.map((e) => e.route.path)).toEqual(['pages/index/index'])
   })
 
   it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {

@@ -31,6 +31,8 @@ export interface ScreenEntry {
   readonly view?: Component
   refreshing: boolean
   closed: boolean
+  /** whether the screen has been on display: a screen opened below another draws nothing until then */
+  drawn: boolean
   readonly ctx: ScreenContext
 }
 
@@ -72,6 +74,11 @@ export class Navigator {
     const list = [...this.tabs.values()]
     for (const e of this.stack) if (!list.includes(e)) list.push(e)
     return list
+  }
+
+  /** the live screens that have been on display (the view mounts these; see ScreenEntry.drawn) */
+  get drawn(): ScreenEntry[] {
+    return this.alive.filter((e) => e.drawn)
   }
 
   /** The tab index of the screen on display, if it is a tab screen. */
@@ -236,6 +243,7 @@ export class Navigator {
       view: loaded.view ? markRaw(loaded.view) : undefined,
       refreshing: false,
       closed: false,
+      drawn: false,
       ctx: markRaw(ctx),
     }) as ScreenEntry
     holder.entry = entry
@@ -244,6 +252,7 @@ export class Navigator {
   }
 
   private shown(entry: ScreenEntry) {
+    entry.drawn = true
     this.syncBack()
     this.back_.showLocation(entry.route.path + this.queryText(entry.query))
     entry.screen.onShow?.()
