@@ -89,7 +89,9 @@ export async function lighthouseScores(appDist: string, minDist: string) {
   console.log(`Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium), the median of ${runs} run${runs > 1 ? 's' : ''}:`)
   console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS   (every run's score)`)
   for (const [name, all] of measured) {
-    const s = [...all].sort((a, b) => a.score - b.score)[Math.floor(all.length / 2)]!
+    // a run whose trace Lighthouse could not record measured nothing (unless none could)
+    const valid = all.some((r) => !r.note.includes('Please run Lighthouse again')) ? all.filter((r) => !r.note.includes('Please run Lighthouse again')) : all
+    const s = [...valid].sort((a, b) => a.score - b.score)[Math.floor(valid.length / 2)]!
     console.log(
       `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
     )

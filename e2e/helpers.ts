@@ -31,7 +31,8 @@ export async function logIn(page: Page, who: Account) {
   await form.getByPlaceholder('请输入密码').fill(who.password)
   const giftCheck = page.waitForResponse((r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET')
   await form.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+  // the password is hashed on the server: on a busy machine that takes more than a second
+  await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
   // a new account is offered its gift first; it covers the screen until claimed
   const gift = (await (await giftCheck).json()) as { is_news?: unknown }
   if (Number(gift.is_news) === 1) {
@@ -52,7 +53,7 @@ export async function register(page: Page, server: Pick<RunningServer, 'smsCode'
   await form.getByPlaceholder('请输入密码').fill(who.password)
   await form.getByPlaceholder('请输入确认密码').fill(who.password)
   await form.getByRole('button', { name: '注册账号' }).click()
-  await expect.poll(() => screenRoute(page)).toBe('pages/login/index')
+  await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/login/index')
 }
 
 /** taps the option at `index` of a column of the open picker and returns its text */
