@@ -5,13 +5,16 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
 import { selfContainedFonts, vantStyles } from './build/vant-styles'
+import { iconSprite } from './build/icon-sprite'
+import { ICON_SET } from './src/components/icons/index'
 
 // The dev server proxies the API to a locally running reference server.
 const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  // icons are compiled into the bundle as inline SVG components (no icon font, no runtime loader)
-  plugins: [vue(), Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }), selfContainedFonts(), vantStyles(),
+  // the app's icons are one SVG sprite file (<AppIcon>); a view may still import an icon as an
+  // inline SVG component (~icons/mdi/...)
+  plugins: [vue(), iconSprite(ICON_SET), Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }), selfContainedFonts(), vantStyles(),
     // Installable: the manifest and a service worker that precaches the app shell and the static
     // artwork, so the app opens offline (and says the network is down). API replies, uploads and
     // stored files are never cached: they go to the network, or fail as they would without it.
@@ -38,7 +41,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,ico,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,ico,png,webmanifest,woff2}'],
         globIgnores: ['**/*.map', 'icons/icon-512.png', 'icons/maskable-512.png'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/app\//, /^\/storage\//, /^\/dev\//],
@@ -48,6 +51,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Vue without the Options API (every component here, Vant's included, is written with setup())
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -61,7 +66,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     manifest: true,
     cssCodeSplit: true,
-    modulePreload: false,
+    // A lazy chunk's own imports load beside it, not one after the other. The platform's rarely
+    // used pieces (dialogs, files, media, maps, payment) are the exception: the list of their
+    // imports would sit in the first file for a wait of one round trip when they are first used.
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => (/(^|\/)browser-[a-z]+-[\w-]+\.js$/.test(file) ? [] : deps) },
     rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   test: {

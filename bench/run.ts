@@ -79,6 +79,8 @@ async function bundleSizes() {
   console.log(`  minimal  JS ${kb(min.js)}  CSS ${kb(min.css)}`)
   const ratio = app.js / min.js
   console.log(`  JS ratio ${ratio.toFixed(3)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
+  const cssRatio = app.css / min.css
+  console.log(`  CSS ratio ${cssRatio.toFixed(3)} (target ≤ 1.2) ${cssRatio <= 1.2 ? 'OK' : 'OVER'}`)
   return { appDist, minDist }
 }
 

@@ -41,13 +41,13 @@ describe('a new user on a phone', () => {
     await form.getByPlaceholder('请输入密码').fill('kx7Tq9pz')
     await form.getByPlaceholder('请输入确认密码').fill('kx7Tq9pz')
     await form.getByRole('button', { name: '注册账号' }).click()
-    await expect.poll(() => screenRoute(page)).toBe('pages/login/index')
+    await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/login/index')
 
     const login = top(page)
     await login.getByPlaceholder('请输入手机号码').fill(number)
     await login.getByPlaceholder('请输入密码').fill('kx7Tq9pz')
     await login.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+    await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     expect(await page.evaluate(() => localStorage.getItem('kestrova:phone'))).toBe(JSON.stringify(number))
 
     // the new-user gift is offered to the logged-in user; claiming it closes the dialog

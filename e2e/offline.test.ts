@@ -44,6 +44,9 @@ describe('the installable app', () => {
     })
     expect(cached.some((u) => u.includes('/index.html'))).toBe(true)
     expect(cached.some((u) => u.includes('/static/art/'))).toBe(true)
+    // the icon sprite and Vant's icon font are files of their own: offline they come from the cache
+    expect(cached.some((u) => /\/assets\/icons-[\w-]+\.svg$/.test(u))).toBe(true)
+    expect(cached.some((u) => /\/assets\/vant-icon-[\w-]+\.woff2$/.test(u))).toBe(true)
     expect(cached.filter((u) => /\/(app|storage|dev)\//.test(new URL(u).pathname))).toEqual([])
 
     // the network is cut: the phone goes offline and the server is gone

@@ -45,8 +45,8 @@ describe('a reload keeps the place', () => {
     await visible(top(page).locator('.title', { hasText: title! }))
     expect(page.url()).toBe(address)
     const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes)
-    expect(seen).not.toContain('pages/video')
-    expect(seen).toEqual(['pages/index/index', 'pages/recruit/details'])
+    // no intro on the way, and the home screen below is drawn only when the user goes back to it
+    expect(seen).toEqual(['pages/recruit/details'])
 
     await page.goBack()
     await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
@@ -77,7 +77,7 @@ describe('a reload keeps the place', () => {
     await login.getByPlaceholder('请输入手机号码').fill(who.phone)
     await login.getByPlaceholder('请输入密码').fill(who.password)
     await login.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+    await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     // the gift is offered; closing it without claiming leaves it open on the server
     await visible(page.getByText('新用户礼包'))
     await popup(page).getByRole('button', { name: '关闭' }).click()

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
@@ -58,12 +59,39 @@ export function withoutRemoteFonts(css: string): string {
   return css.replace(/,\s*url\(\s*["']?(https?:)?\/\/[^)]*\)\s*format\(\s*["']?[\w-]+["']?\s*\)/g, '')
 }
 
+/** the fonts embedded in a style sheet as data: addresses (Vant's icon font is one, 25 kB) */
+const EMBEDDED_WOFF2 = /url\(\s*["']?data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/g
+
+/** the style sheet with each embedded woff2 font replaced by the address `save` gives for its bytes */
+export function withFontFiles(css: string, save: (font: Buffer) => string): string {
+  return css.replace(EMBEDDED_WOFF2, (_, data: string) => `url(${save(Buffer.from(data, 'base64'))})`)
+}
+
 export function selfContainedFonts(): Plugin {
   return {
     name: 'kestrova-self-contained-fonts',
     enforce: 'pre',
     transform(code, id) {
       return /\/vant\/es\/icon\/index\.css($|\?)/.test(id) ? { code: withoutRemoteFonts(code), map: null } : null
+    },
+    // In the build the icon font leaves the style sheet for a file of its own: the sheet blocks
+    // the first paint and the font does not (the browser fetches it once an icon is drawn, and
+    // keeps it under its hashed name).
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>()
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue
+        asset.source = withFontFiles(asset.source, (font) => {
+          const key = font.toString('base64')
+          let name = files.get(key)
+          if (!name) {
+            name = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+            files.set(key, name)
+          }
+          // the sheet and the font are both in the build's assets folder
+          return `./${path.posix.basename(name)}`
+        })
+      }
     },
   }
 }

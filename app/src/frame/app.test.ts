@@ -69,10 +69,16 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     expect(app.top.query).toEqual({ title: '提交成功', state: '0' })
     expect(app.platform.store.get('kvr_qd')).toBeUndefined() // the intro never ran
     expect(app.platform.captured).toBe(true) // the browser's back comes to the app
+    // the home screen below has opened (its version and gift checks) but not shown: no list yet
+    expect(app.server.callsTo('/user/newsuser')).toHaveLength(1)
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(0)
+    expect(app.nav.drawn.map((e) => e.route.path)).toEqual(['pages/my/enterprise/status'])
     app.platform.pressBack()
     await app.nav.idle()
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index'])
     expect(app.nav.currentTab).toBe(0)
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(1)
+    expect(app.nav.drawn.map((e) => e.route.path)).toEqual(['pages/index/index'])
   })
 
   it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {

@@ -68,6 +68,7 @@ export async function launch(ctx: AppContext) {
   const uid = ctx.session.uid
   if (ctx.session.hasUid) ctx.poller.start(uid)
   const plan = launchPlan(ctx.platform.back.initialLocation())
-  await ctx.nav.restart(plan.restart)
-  if (plan.open) await ctx.nav.open(plan.open)
+  await (plan.open ? ctx.nav.restartOver(plan.restart, plan.open) : ctx.nav.restart(plan.restart))
+  // the home screen follows the intro: its files load while the intro plays
+  if (plan.restart === INTRO) ctx.nav.prefetch(HOME)
 }

@@ -2,15 +2,17 @@ import type { Component } from 'vue'
 import { HOME, INTRO } from '@/routes'
 import type { LoadedScreen, ScreenLoader } from './navigator'
 import type { ScreenSetup } from './screen'
+import introLogic from '../pages/video'
+import introView from '../pages/video.vue'
 
 type Logic = { default: ScreenSetup }
 type View = { default: Component }
 
-// The intro and the home screen load straight away; the table of every other screen
-// (screen-modules.ts) loads with the first screen that needs it, so the launch does not wait
-// for it.
+// The intro comes with the app's first file (it is the first thing drawn, and tiny); the home
+// screen loads straight away; the table of every other screen (screen-modules.ts) loads with the
+// first screen that needs it, so the launch does not wait for it.
 const launchScreens: Record<string, { logic: () => Promise<Logic>; view: () => Promise<View> }> = {
-  [INTRO]: { logic: () => import('../pages/video'), view: () => import('../pages/video.vue') },
+  [INTRO]: { logic: async () => ({ default: introLogic }), view: async () => ({ default: introView }) },
   [HOME]: { logic: () => import('../pages/index/index'), view: () => import('../pages/index/index.vue') },
 }
 

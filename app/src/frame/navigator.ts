@@ -31,6 +31,8 @@ export interface ScreenEntry {
   readonly view?: Component
   refreshing: boolean
   closed: boolean
+  /** whether the screen has been on display: a screen opened below another draws nothing until then */
+  drawn: boolean
   readonly ctx: ScreenContext
 }
 
@@ -74,6 +76,11 @@ export class Navigator {
     return list
   }
 
+  /** the live screens that have been on display (the view mounts these; see ScreenEntry.drawn) */
+  get drawn(): ScreenEntry[] {
+    return this.alive.filter((e) => e.drawn)
+  }
+
   /** The tab index of the screen on display, if it is a tab screen. */
   get currentTab(): number | undefined {
     return this.current?.route.tab
@@ -114,6 +121,28 @@ export class Navigator {
       this.tabs.clear()
       if (route.tab !== undefined) this.tabs.set(route.tab, entry)
       this.stack.push(entry)
+      this.shown(entry)
+    })
+  }
+
+  /**
+   * A restart with two screens: `to` on display over `under` (a shared link or a reload lands on
+   * a screen over the home screen). Both open at once, but only `to` is shown: `under` gets its
+   * first on-show event when the user comes back to it, so it draws nothing and loads no list
+   * while the screen on display is still loading.
+   */
+  restartOver(under: string, to: string): Promise<void> {
+    return this.enqueue(async () => {
+      const below = parseTarget(under)
+      const above = parseTarget(to)
+      const belowRoute = this.resolve(below.path)
+      const [base, entry] = await Promise.all([this.create(belowRoute, below.query), this.create(this.resolve(above.path), above.query)])
+      this.popups.closeAll()
+      for (const e of this.alive) this.close(e)
+      this.stack.splice(0, this.stack.length)
+      this.tabs.clear()
+      if (belowRoute.tab !== undefined) this.tabs.set(belowRoute.tab, base)
+      this.stack.push(base, entry)
       this.shown(entry)
     })
   }
@@ -214,6 +243,7 @@ export class Navigator {
       view: loaded.view ? markRaw(loaded.view) : undefined,
       refreshing: false,
       closed: false,
+      drawn: false,
       ctx: markRaw(ctx),
     }) as ScreenEntry
     holder.entry = entry
@@ -222,6 +252,7 @@ export class Navigator {
   }
 
   private shown(entry: ScreenEntry) {
+    entry.drawn = true
     this.syncBack()
     this.back_.showLocation(entry.route.path + this.queryText(entry.query))
     entry.screen.onShow?.()
@@ -249,6 +280,13 @@ export class Navigator {
       return
     }
     if (this.stack.length > 1) void this.back()
+  }
+
+  /** starts loading a screen's files ahead of its opening (the home screen during the intro) */
+  prefetch(path: string) {
+    this.loader(screenOf(this.resolve(parseTarget(path).path))).catch(() => {
+      // it loads again when it opens, and fails there if it must
+    })
   }
 
   /** settles when every navigation asked for so far has happened (screens load lazily) */
