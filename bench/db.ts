@@ -147,7 +147,14 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
 
 async function measure(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
-  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
+  const config = loadConfig({
+    ...process.env,
+    NODE_ENV: 'production',
+    KESTROVA_DATA: dataDir,
+    LOG_LEVEL: 'warn',
+    PORT: '0',
+    KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
+  })
   const app = await buildApp(config)
   try {
     const seeded = await seed(app, size)
