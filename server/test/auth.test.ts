@@ -48,9 +48,11 @@ describe.each(DIALECTS)('sessions and the auth hook (%s)', (dialect) => {
   })
 
   describe('/im/news_xx', () => {
-    it("counts the user's unread messages only", async () => {
+    it("counts the user's unread messages only, with the session read alone or together with the count", async () => {
       const me = await t.registerAndLogin()
       const other = await t.registerAndLogin()
+      // my session is now one the process has seen; the other's is read with its count below
+      expect((await t.post('/im/news_xx', { uid: me.uid }, me.token)).json().number).toBe(0)
       const at = t.clock.now()
       await t.db
         .insertInto('chat_messages')

@@ -106,21 +106,29 @@ export function compileOnce<Args extends unknown[], Row>(
   db: Db,
   build: (db: Db, ...args: Args) => Compilable<Row>,
   sample: Args,
-): (...args: Args) => Promise<Row[]> {
+): CompiledRead<Args, Row> {
   const compiled: CompiledQuery<Row> = build(db, ...sample).compile()
   if (compiled.parameters.length !== sample.length || compiled.parameters.some((p, i) => p !== sample[i])) {
     throw new Error('compileOnce: the sample values do not map one to one onto the query parameters')
   }
+  const viaKysely = async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
   const reader = readers.get(db)
   if (reader) {
     let statement: BetterSqlite3.Statement | undefined
-    return async (...args: Args) => {
+    const now = (...args: Args) => {
       statement ??= reader.prepare(compiled.sql)
-      if (!statement.reader) return (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
-      return statement.all(...(args as unknown[])) as Row[]
+      return statement.reader ? (statement.all(...(args as unknown[])) as Row[]) : undefined
     }
+    return Object.assign(async (...args: Args) => now(...args) ?? (await viaKysely(...args)), { now })
   }
-  return async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
+  return Object.assign(viaKysely, { now: () => undefined })
+}
+
+/** A query compiled once (compileOnce). */
+export interface CompiledRead<Args extends unknown[], Row> {
+  (...args: Args): Promise<Row[]>
+  /** The rows at once, without a promise, where the read-only connection answers; else undefined. */
+  now: (...args: Args) => Row[] | undefined
 }
 
 export function isPostgres(db: Pick<Kysely<never>, 'getExecutor'>): boolean {

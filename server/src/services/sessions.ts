@@ -1,4 +1,5 @@
-import { compileOnce, type Db, type DbOrTrx } from '../db/index.js'
+import type { AliasedExpression, ExpressionBuilder } from 'kysely'
+import { compileOnce, type Database, type Db, type DbOrTrx } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { newSessionToken, SESSION_TOKEN_PATTERN, sha256Hex } from '../lib/crypto.js'
 
@@ -22,6 +23,15 @@ interface CachedSession {
   cachedUntil: number
 }
 
+/** The session of a token and its user, as every lookup reads them. */
+const sessionRows = (d: Db) =>
+  d
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
+
 const CACHE_MAX = 10_000
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -43,16 +53,7 @@ export class SessionService {
     private readonly cacheMs: number = 0,
     private readonly limits: { maxPerUser: number; idleMs: number } = { maxPerUser: 20, idleMs: 14 * DAY },
   ) {
-    this.lookup = compileOnce(
-      db,
-      (d, tokenHash: string) =>
-        d
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
-          .where('sessions.token_hash', '=', tokenHash),
-      ['sample-hash'],
-    )
+    this.lookup = compileOnce(db, (d, tokenHash: string) => sessionRows(d).where('sessions.token_hash', '=', tokenHash), ['sample-hash'])
   }
 
   async create(db: DbOrTrx, userId: number): Promise<string> {
@@ -97,10 +98,28 @@ export class SessionService {
   async resolve(token: string | undefined): Promise<AuthUser | null> {
     const known = this.known(token)
     if (known !== undefined) return known
-    const hash = sha256Hex(token!)
-    const now = this.clock.now()
-    const [row] = await this.lookup(hash)
+    const [row] = await this.lookup(sha256Hex(token!))
+    return this.accept(token!, row)
+  }
+
+  /**
+   * For a token that known() left to the database: its session's user together with one more
+   * value about that user, read by the same query, so that a route that needs both pays one
+   * database round trip (on PostgreSQL, where the cache is off by default, at every request).
+   */
+  resolveWith<V>(value: (eb: ExpressionBuilder<Database, 'sessions' | 'users'>) => AliasedExpression<V, 'value'>) {
+    const lookup = compileOnce(this.db, (d, tokenHash: string) => sessionRows(d).select(value).where('sessions.token_hash', '=', tokenHash), ['sample-hash'])
+    return async (token: string): Promise<{ user: AuthUser; value: V } | null> => {
+      const [row] = await lookup(sha256Hex(token))
+      const user = await this.accept(token, row)
+      return user && { user, value: row!.value as V }
+    }
+  }
+
+  /** The user of a session row found by its token, or null when there is none or it has ended. */
+  private async accept(token: string, row: SessionRow | undefined): Promise<AuthUser | null> {
     if (!row) return null
+    const now = this.clock.now()
     if (row.expires_at <= now || row.last_seen_at <= now - this.limits.idleMs) {
       await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
       return null
@@ -112,7 +131,7 @@ export class SessionService {
     const user = { id: row.id, phone: row.phone, username: row.username, portrait: row.portrait, sessionId: row.session_id }
     if (this.cacheMs > 0) {
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
-      this.cache.set(token!, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
+      this.cache.set(token, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
     }
     return user
   }
