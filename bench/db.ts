@@ -79,6 +79,9 @@ async function seed(app: App, size: Size) {
   await job('律师助理', '法律', '律师助理', 1)
   await job('法务专员', '法律', '法务', 2)
   const common = (await db.selectFrom('jobs').select('id').where('type_a', '=', '销售').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  // a few jobs pinned for a week, spread over the hall, as a live hall has them
+  const pinned = Array.from({ length: 5 }, (_, i) => Math.floor(((i + 0.5) * size.jobs) / 5))
+  await db.updateTable('jobs').set({ zd_time: now + 7 * 24 * 3600 * 1000 }).where('id', 'in', pinned).execute()
 
   const me = await app.services.accounts.createBenchUser()
   const msgStarted = performance.now()
