@@ -33,6 +33,8 @@ const sessionRows = (d: Db) =>
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
 
 const CACHE_MAX = 10_000
+/** Tokens looked up by one query at most (resolveWith). */
+const LOOKUP_BATCH = 500
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 
@@ -106,14 +108,46 @@ export class SessionService {
    * For a token that known() left to the database: its session's user together with one more
    * value about that user, read by the same query, so that a route that needs both pays one
    * database round trip (on PostgreSQL, where the cache is off by default, at every request).
+   * The tokens that arrive within one turn of the event loop are looked up together, by one
+   * query: under load many phones' polls share a round trip.
    */
   resolveWith<V>(value: (eb: ExpressionBuilder<Database, 'sessions' | 'users'>) => AliasedExpression<V, 'value'>) {
-    const lookup = compileOnce(this.db, (d, tokenHash: string) => sessionRows(d).select(value).where('sessions.token_hash', '=', tokenHash), ['sample-hash'])
-    return async (token: string): Promise<{ user: AuthUser; value: V } | null> => {
-      const [row] = await lookup(sha256Hex(token))
-      const user = await this.accept(token, row)
-      return user && { user, value: row!.value as V }
+    type Found = { user: AuthUser; value: V } | null
+    const rowsOf = async (tokens: string[]) => {
+      const tokenOf = new Map(tokens.map((t) => [sha256Hex(t), t]))
+      const rows = []
+      const hashes = [...tokenOf.keys()]
+      for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+        const chunk = hashes.slice(i, i + LOOKUP_BATCH)
+        rows.push(...(await sessionRows(this.db).select(value).select('sessions.token_hash').where('sessions.token_hash', 'in', chunk).execute()))
+      }
+      return new Map(rows.map((r) => [tokenOf.get(r.token_hash)!, r]))
     }
+    let waiting: Map<string, Array<(found: Promise<Found>) => void>> | null = null
+    const lookUp = (batch: Map<string, Array<(found: Promise<Found>) => void>>) => {
+      const rows = rowsOf([...batch.keys()])
+      for (const [token, callers] of batch) {
+        const found = rows.then(async (byToken) => {
+          const row = byToken.get(token)
+          const user = await this.accept(token, row)
+          return user && { user, value: row!.value as V }
+        })
+        for (const answer of callers) answer(found)
+      }
+    }
+    return (token: string) =>
+      new Promise<Found>((resolve) => {
+        if (!waiting) {
+          const batch = (waiting = new Map())
+          setImmediate(() => {
+            waiting = null
+            lookUp(batch)
+          })
+        }
+        const callers = waiting.get(token)
+        if (callers) callers.push(resolve)
+        else waiting.set(token, [resolve])
+      })
   }
 
   /** The user of a session row found by its token, or null when there is none or it has ended. */
