@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
+import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
@@ -148,7 +150,53 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   ]
 }
 
-async function measure(size: Size) {
+/** Words a phone might search for: common, rare, absent, one character, and every gram common. */
+const SEARCH_WORDS = ['销售', '售', '前端开发', '司机', '律师', '销售 12']
+
+/** Median of a few numbers. */
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/**
+ * The unread poll's rate (20 connections) while one phone searches titles back to back, against
+ * its rate alone, in alternating rounds: better-sqlite3 runs each query on the event loop, so a
+ * slow search stalls every poll. The load generators run in worker threads.
+ */
+async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  const base = `http://127.0.0.1:${port}`
+  const poll = async () =>
+    (
+      await autocannon({
+        url: `${base}/app/im/news_xx`,
+        connections: 20,
+        duration: 3,
+        workers: 2,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: s.me.token },
+        body: JSON.stringify({ uid: s.me.uid }),
+      })
+    ).requests.average
+  const idle: number[] = []
+  const busy: number[] = []
+  const searches: number[] = []
+  for (let round = 0; round < 3; round++) {
+    idle.push(await poll())
+    const loop = autocannon({
+      url: base,
+      connections: 1,
+      duration: 3.5,
+      workers: 1,
+      requests: SEARCH_WORDS.map((w) => ({ method: 'GET' as const, path: `/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(w)}` })),
+    })
+    await new Promise((r) => setTimeout(r, 250))
+    busy.push(await poll())
+    searches.push((await loop).requests.average)
+  }
+  return { idle: middle(idle), busy: middle(busy), searches: middle(searches) }
+}
+
+async function measure(size: Size, withPoll = false) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
   const config = loadConfig({
     ...process.env,
@@ -163,7 +211,7 @@ async function measure(size: Size) {
     const seeded = await seed(app, size)
     const costs = new Map<string, number>()
     for (const call of calls(app, seeded)) costs.set(call.messages === undefined ? call.name : `${call.name} (${call.messages} messages)`, await cost(call.run))
-    return { costs, seeded }
+    return { costs, seeded, poll: withPoll ? await pollBesideSearch(app, seeded) : undefined }
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -175,7 +223,7 @@ export async function databaseCosts() {
   // a conversation of 100 messages shows all 100; one of 1000 shows 500, as the large one does
   const small: Size = { jobs: 1000, messages: [100, 1000] }
   const a = await measure(small)
-  const b = await measure(large)
+  const b = await measure(large, true)
   console.log(
     `Database-bound calls (median ms a call through app.inject; ${small.jobs} vs ${large.jobs} jobs; seeding the large size took` +
       ` ${b.seeded.jobsSeconds.toFixed(0)} s for the jobs, ${b.seeded.msgSeconds.toFixed(0)} s for the messages):`,
@@ -192,4 +240,10 @@ export async function databaseCosts() {
     else row(name, smallMs, b.costs.get(name)!)
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
+  const { idle, busy, searches } = b.poll!
+  const kept = busy / idle
+  console.log(
+    `  /im/news_xx at ${large.jobs} jobs (20 connections, medians of 3 alternating 3 s rounds): alone ${idle.toFixed(0)} req/s,` +
+      ` beside one phone searching back to back (${searches.toFixed(0)} searches/s) ${busy.toFixed(0)} req/s: ${kept.toFixed(3)} of its rate (target ≥ 0.8) ${kept >= 0.8 ? 'OK' : 'UNDER'}`,
+  )
 }
