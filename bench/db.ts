@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 import { insertJob } from '../server/src/repositories/recruit.js'
 import { openConversation } from '../server/src/repositories/chat.js'
+import { benchConfig } from './config.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
 
@@ -198,15 +198,7 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
 
 async function measure(size: Size, withPoll = false) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
-  const config = loadConfig({
-    ...process.env,
-    NODE_ENV: 'production',
-    KESTROVA_DATA: dataDir,
-    LOG_LEVEL: 'warn',
-    PORT: '0',
-    KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
-  })
-  const app = await buildApp(config)
+  const app = await buildApp(benchConfig(dataDir))
   try {
     const seeded = await seed(app, size)
     const costs = new Map<string, number>()

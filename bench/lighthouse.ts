@@ -6,23 +6,14 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
+import { benchConfig } from './config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
 async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
-  const config = loadConfig({
-    ...process.env,
-    NODE_ENV: 'production',
-    KESTROVA_DATA: dataDir,
-    KESTROVA_CLIENT_DIST: clientDist,
-    LOG_LEVEL: 'warn',
-    PORT: '0',
-    KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
-  })
-  const app = await buildApp(config)
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
