@@ -28,11 +28,11 @@ interface Call {
   run: () => Promise<unknown>
 }
 
-/** Median ms of one call: after a warm-up, as many runs as fit in about a second (10 to 300). */
-async function cost(run: () => Promise<unknown>): Promise<number> {
+/** Median ms of one call: after a warm-up, as many runs as fit in `budgetMs` (10 to 300). */
+async function cost(run: () => Promise<unknown>, budgetMs: number): Promise<number> {
   for (let i = 0; i < 5; i++) await run()
   const times: number[] = []
-  const until = performance.now() + 1000
+  const until = performance.now() + budgetMs
   while (times.length < 10 || (times.length < 300 && performance.now() < until)) {
     const start = performance.now()
     await run()
@@ -196,28 +196,56 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
   return { idle: middle(idle), busy: middle(busy), searches: middle(searches) }
 }
 
-async function measure(size: Size, withPoll = false) {
+/** A server on a database of its own, seeded to `size`, and its calls by name. */
+async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
   const app = await buildApp(benchConfig(dataDir))
-  try {
-    const seeded = await seed(app, size)
-    const costs = new Map<string, number>()
-    for (const call of calls(app, seeded)) costs.set(call.messages === undefined ? call.name : `${call.name} (${call.messages} messages)`, await cost(call.run))
-    return { costs, seeded, poll: withPoll ? await pollBesideSearch(app, seeded) : undefined }
-  } finally {
+  const seeded = await seed(app, size).catch(async (err: unknown) => {
+    await app.close()
+    throw err
+  })
+  const named = new Map(calls(app, seeded).map((c) => [c.messages === undefined ? c.name : `${c.name} (${c.messages} messages)`, c.run]))
+  const close = async () => {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+  return { app, seeded, calls: named, close }
 }
+
+/** Rounds of each call at both sizes, one after the other, so that the machine's drift falls on both alike. */
+const ROUNDS = 3
 
 export async function databaseCosts() {
   const large: Size = { jobs: Number(process.env.BENCH_JOBS ?? 1_000_000), messages: [100_000] }
   // a conversation of 100 messages shows all 100; one of 1000 shows 500, as the large one does
   const small: Size = { jobs: 1000, messages: [100, 1000] }
-  const a = await measure(small)
-  const b = await measure(large, true)
+  const a = await open(small)
+  const b = await open(large).catch(async (err: unknown) => {
+    await a.close()
+    throw err
+  })
+  const fetchLarge = `conversation fetch (${large.messages[0]} messages)`
+  const costs: Array<{ name: string; smallMs: number; largeMs: number }> = []
+  let poll: Awaited<ReturnType<typeof pollBesideSearch>>
+  try {
+    for (const [name, runSmall] of a.calls) {
+      const runLarge = b.calls.get(name.startsWith('conversation fetch') ? fetchLarge : name)!
+      const smallRounds: number[] = []
+      const largeRounds: number[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        smallRounds.push(await cost(runSmall, 400))
+        largeRounds.push(await cost(runLarge, 400))
+      }
+      const label = name.startsWith('conversation fetch') ? `${name.replace(')', '')} vs ${large.messages[0]})` : name
+      costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds) })
+    }
+    poll = await pollBesideSearch(b.app, b.seeded)
+  } finally {
+    await a.close()
+    await b.close()
+  }
   console.log(
-    `Database-bound calls (median ms a call through app.inject; ${small.jobs} vs ${large.jobs} jobs; seeding the large size took` +
+    `Database-bound calls (median ms a call through app.inject, medians of ${ROUNDS} rounds alternating between the sizes; ${small.jobs} vs ${large.jobs} jobs; seeding the large size took` +
       ` ${b.seeded.jobsSeconds.toFixed(0)} s for the jobs, ${b.seeded.msgSeconds.toFixed(0)} s for the messages):`,
   )
   let worst = 0
@@ -226,13 +254,9 @@ export async function databaseCosts() {
     worst = Math.max(worst, ratio)
     console.log(`  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${ratio <= 2 ? 'OK' : 'OVER'}`)
   }
-  const fetchLarge = `conversation fetch (${large.messages[0]} messages)`
-  for (const [name, smallMs] of a.costs) {
-    if (name.startsWith('conversation fetch')) row(`${name.replace(')', '')} vs ${large.messages[0]})`, smallMs, b.costs.get(fetchLarge)!)
-    else row(name, smallMs, b.costs.get(name)!)
-  }
+  for (const c of costs) row(c.name, c.smallMs, c.largeMs)
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
-  const { idle, busy, searches } = b.poll!
+  const { idle, busy, searches } = poll
   const kept = busy / idle
   console.log(
     `  /im/news_xx at ${large.jobs} jobs (20 connections, medians of 3 alternating 3 s rounds): alone ${idle.toFixed(0)} req/s,` +
