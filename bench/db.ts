@@ -4,12 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
+import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 import { insertJob } from '../server/src/repositories/recruit.js'
 import { openConversation } from '../server/src/repositories/chat.js'
+import { benchConfig } from './config.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
 
@@ -26,11 +28,11 @@ interface Call {
   run: () => Promise<unknown>
 }
 
-/** Median ms of one call: after a warm-up, as many runs as fit in about a second (10 to 300). */
-async function cost(run: () => Promise<unknown>): Promise<number> {
+/** Median ms of one call: after a warm-up, as many runs as fit in `budgetMs` (10 to 300). */
+async function cost(run: () => Promise<unknown>, budgetMs: number): Promise<number> {
   for (let i = 0; i < 5; i++) await run()
   const times: number[] = []
-  const until = performance.now() + 1000
+  const until = performance.now() + budgetMs
   while (times.length < 10 || (times.length < 300 && performance.now() < until)) {
     const start = performance.now()
     await run()
@@ -79,6 +81,9 @@ async function seed(app: App, size: Size) {
   await job('律师助理', '法律', '律师助理', 1)
   await job('法务专员', '法律', '法务', 2)
   const common = (await db.selectFrom('jobs').select('id').where('type_a', '=', '销售').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  // a few jobs pinned for a week, spread over the hall, as a live hall has them
+  const pinned = Array.from({ length: 5 }, (_, i) => Math.floor(((i + 0.5) * size.jobs) / 5))
+  await db.updateTable('jobs').set({ zd_time: now + 7 * 24 * 3600 * 1000 }).where('id', 'in', pinned).execute()
 
   const me = await app.services.accounts.createBenchUser()
   const msgStarted = performance.now()
@@ -145,29 +150,102 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   ]
 }
 
-async function measure(size: Size) {
+/** Words a phone might search for: common, rare, absent, one character, and every gram common. */
+const SEARCH_WORDS = ['销售', '售', '前端开发', '司机', '律师', '销售 12']
+
+/** Median of a few numbers. */
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/**
+ * The unread poll's rate (20 connections) while one phone searches titles back to back, against
+ * its rate alone, in alternating rounds: better-sqlite3 runs each query on the event loop, so a
+ * slow search stalls every poll. The load generators run in worker threads.
+ */
+async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  const base = `http://127.0.0.1:${port}`
+  const poll = async () =>
+    (
+      await autocannon({
+        url: `${base}/app/im/news_xx`,
+        connections: 20,
+        duration: 3,
+        workers: 2,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: s.me.token },
+        body: JSON.stringify({ uid: s.me.uid }),
+      })
+    ).requests.average
+  const idle: number[] = []
+  const busy: number[] = []
+  const searches: number[] = []
+  for (let round = 0; round < 3; round++) {
+    idle.push(await poll())
+    const loop = autocannon({
+      url: base,
+      connections: 1,
+      duration: 3.5,
+      workers: 1,
+      requests: SEARCH_WORDS.map((w) => ({ method: 'GET' as const, path: `/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(w)}` })),
+    })
+    await new Promise((r) => setTimeout(r, 250))
+    busy.push(await poll())
+    searches.push((await loop).requests.average)
+  }
+  return { idle: middle(idle), busy: middle(busy), searches: middle(searches) }
+}
+
+/** A server on a database of its own, seeded to `size`, and its calls by name. */
+async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
-  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
-  const app = await buildApp(config)
-  try {
-    const seeded = await seed(app, size)
-    const costs = new Map<string, number>()
-    for (const call of calls(app, seeded)) costs.set(call.messages === undefined ? call.name : `${call.name} (${call.messages} messages)`, await cost(call.run))
-    return { costs, seeded }
-  } finally {
+  const app = await buildApp(benchConfig(dataDir))
+  const seeded = await seed(app, size).catch(async (err: unknown) => {
+    await app.close()
+    throw err
+  })
+  const named = new Map(calls(app, seeded).map((c) => [c.messages === undefined ? c.name : `${c.name} (${c.messages} messages)`, c.run]))
+  const close = async () => {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+  return { app, seeded, calls: named, close }
 }
+
+/** Rounds of each call at both sizes, one after the other, so that the machine's drift falls on both alike. */
+const ROUNDS = 3
 
 export async function databaseCosts() {
   const large: Size = { jobs: Number(process.env.BENCH_JOBS ?? 1_000_000), messages: [100_000] }
   // a conversation of 100 messages shows all 100; one of 1000 shows 500, as the large one does
   const small: Size = { jobs: 1000, messages: [100, 1000] }
-  const a = await measure(small)
-  const b = await measure(large)
+  const a = await open(small)
+  const b = await open(large).catch(async (err: unknown) => {
+    await a.close()
+    throw err
+  })
+  const fetchLarge = `conversation fetch (${large.messages[0]} messages)`
+  const costs: Array<{ name: string; smallMs: number; largeMs: number }> = []
+  let poll: Awaited<ReturnType<typeof pollBesideSearch>>
+  try {
+    for (const [name, runSmall] of a.calls) {
+      const runLarge = b.calls.get(name.startsWith('conversation fetch') ? fetchLarge : name)!
+      const smallRounds: number[] = []
+      const largeRounds: number[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        smallRounds.push(await cost(runSmall, 400))
+        largeRounds.push(await cost(runLarge, 400))
+      }
+      const label = name.startsWith('conversation fetch') ? `${name.replace(')', '')} vs ${large.messages[0]})` : name
+      costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds) })
+    }
+    poll = await pollBesideSearch(b.app, b.seeded)
+  } finally {
+    await a.close()
+    await b.close()
+  }
   console.log(
-    `Database-bound calls (median ms a call through app.inject; ${small.jobs} vs ${large.jobs} jobs; seeding the large size took` +
+    `Database-bound calls (median ms a call through app.inject, medians of ${ROUNDS} rounds alternating between the sizes; ${small.jobs} vs ${large.jobs} jobs; seeding the large size took` +
       ` ${b.seeded.jobsSeconds.toFixed(0)} s for the jobs, ${b.seeded.msgSeconds.toFixed(0)} s for the messages):`,
   )
   let worst = 0
@@ -176,10 +254,12 @@ export async function databaseCosts() {
     worst = Math.max(worst, ratio)
     console.log(`  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${ratio <= 2 ? 'OK' : 'OVER'}`)
   }
-  const fetchLarge = `conversation fetch (${large.messages[0]} messages)`
-  for (const [name, smallMs] of a.costs) {
-    if (name.startsWith('conversation fetch')) row(`${name.replace(')', '')} vs ${large.messages[0]})`, smallMs, b.costs.get(fetchLarge)!)
-    else row(name, smallMs, b.costs.get(name)!)
-  }
+  for (const c of costs) row(c.name, c.smallMs, c.largeMs)
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
+  const { idle, busy, searches } = poll
+  const kept = busy / idle
+  console.log(
+    `  /im/news_xx at ${large.jobs} jobs (20 connections, medians of 3 alternating 3 s rounds): alone ${idle.toFixed(0)} req/s,` +
+      ` beside one phone searching back to back (${searches.toFixed(0)} searches/s) ${busy.toFixed(0)} req/s: ${kept.toFixed(3)} of its rate (target ≥ 0.8) ${kept >= 0.8 ? 'OK' : 'UNDER'}`,
+  )
 }

@@ -1,20 +1,19 @@
 // Lighthouse 12 (mobile preset, simulated throttling) in Debian's Chromium against the built app and
 // the minimal Vue + Vant page, both served by the API server from their build folders.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
+import { benchConfig } from './config.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
 async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
-  const config = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, KESTROVA_CLIENT_DIST: clientDist, LOG_LEVEL: 'warn', PORT: '0', KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server' })
-  const app = await buildApp(config)
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -40,8 +39,7 @@ interface Scores {
 }
 
 export async function lighthouseScores(appDist: string, minDist: string) {
-  // LH_JOBS: how many jobs the app's server holds (the hall and the home list show up to 100)
-  const appServer = await serve(appDist, Number(process.env.LH_JOBS ?? 200))
+  const appServer = await serve(appDist, 200)
   const minServer = await serve(minDist, 0)
   const job = await appServer.app.db.selectFrom('jobs').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
@@ -51,49 +49,35 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     ['app: recruitment hall', `${appServer.base}/#/pages/recruit/index`],
     ['app: job details', `${appServer.base}/#/pages/recruit/details?id=${job.id}`],
   ]
-  // This machine is shared and its speed drifts: every page is measured LH_RUNS times (3 unless
-  // told), in interleaved rounds, and the run with the median score stands for the page.
-  const runs = Math.max(1, Number(process.env.LH_RUNS ?? 3))
-  const measured = new Map<string, Scores[]>()
-  // LH_PAGES=hall,details measures only the pages whose names contain one of the words
-  const only = process.env.LH_PAGES?.split(',').filter(Boolean)
+  const results: Array<[string, Scores]> = []
   try {
-    for (let round = 0; round < runs; round++) {
-      for (const [name, url] of pages) {
-        if (only && !only.some((word) => name.includes(word))) continue
-        const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
-        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-        const { lhr } = result
-        // LH_REPORTS=<folder> keeps each page's full report (opportunities, LCP element, long tasks)
-        if (process.env.LH_REPORTS) {
-          mkdirSync(process.env.LH_REPORTS, { recursive: true })
-          writeFileSync(path.join(process.env.LH_REPORTS, `${name.replace(/\W+/g, '-')}-${round + 1}.json`), JSON.stringify(lhr, null, 1))
-        }
-        const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-        const scores: Scores = {
+    for (const [name, url] of pages) {
+      const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+      const { lhr } = result
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+      results.push([
+        name,
+        {
           note: lhr.runtimeError?.message ?? ['largest-contentful-paint', 'total-blocking-time'].map((id) => lhr.audits[id]?.errorMessage).find(Boolean) ?? '',
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           fcp: audit('first-contentful-paint'),
           lcp: audit('largest-contentful-paint'),
           tbt: audit('total-blocking-time'),
           cls: audit('cumulative-layout-shift'),
-        }
-        measured.set(name, [...(measured.get(name) ?? []), scores])
-      }
+        },
+      ])
     }
   } finally {
     await chrome.kill()
     await appServer.close()
     await minServer.close()
   }
-  console.log(`Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium), the median of ${runs} run${runs > 1 ? 's' : ''}:`)
-  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS   (every run's score)`)
-  for (const [name, all] of measured) {
-    // a run whose trace Lighthouse could not record measured nothing (unless none could)
-    const valid = all.some((r) => !r.note.includes('Please run Lighthouse again')) ? all.filter((r) => !r.note.includes('Please run Lighthouse again')) : all
-    const s = [...valid].sort((a, b) => a.score - b.score)[Math.floor(valid.length / 2)]!
+  console.log('Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium):')
+  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS`)
+  for (const [name, s] of results) {
     console.log(
-      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
+      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}${s.note ? `  (${s.note})` : ''}`,
     )
   }
 }

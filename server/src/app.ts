@@ -122,13 +122,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null)
 
   installErrorHandling(app)
-  await registerSecurityHeaders(app, config)
+  registerSecurityHeaders(app, config)
   // method, path (no query: it may carry numbers or codes), status and time; never bodies, headers or tokens
-  app.addHook('onResponse', (request, reply, done) => {
-    const path = request.url.split('?', 1)[0]
-    request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-    done()
-  })
+  // (no hook at all when the level leaves it out)
+  if (['info', 'debug', 'trace'].includes(config.logLevel)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const path = request.url.split('?', 1)[0]
+      request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      done()
+    })
+  }
   // Clients send POST with an empty body for calls without a payload; take that as {}. Everything
   // else goes to Fastify's own parser, which refuses __proto__ and constructor poisoning.
   const parseJson = app.getDefaultJsonParser('error', 'error')

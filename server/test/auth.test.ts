@@ -48,9 +48,11 @@ describe.each(DIALECTS)('sessions and the auth hook (%s)', (dialect) => {
   })
 
   describe('/im/news_xx', () => {
-    it("counts the user's unread messages only", async () => {
+    it("counts the user's unread messages only, with the session read alone or together with the count", async () => {
       const me = await t.registerAndLogin()
       const other = await t.registerAndLogin()
+      // my session is now one the process has seen; the other's is read with its count below
+      expect((await t.post('/im/news_xx', { uid: me.uid }, me.token)).json().number).toBe(0)
       const at = t.clock.now()
       await t.db
         .insertInto('chat_messages')
@@ -64,6 +66,28 @@ describe.each(DIALECTS)('sessions and the auth hook (%s)', (dialect) => {
         .execute()
       expect((await t.post('/im/news_xx', { uid: me.uid }, me.token)).json()).toEqual({ code: 0, message: '成功', number: 2 })
       expect((await t.post('/im/news_xx', { uid: String(other.uid) }, other.token)).json().number).toBe(1)
+    })
+
+    it('answers polls that arrive together each with its own session and count', async () => {
+      const users = [await t.registerAndLogin(), await t.registerAndLogin(), await t.registerAndLogin()]
+      const at = t.clock.now()
+      const unread = (to: number, n: number) => Array.from({ length: n }, () => ({ uid: users[0]!.uid, d_uid: to, type: 1, value: 'x', s: 0, look: 0, add_time: at }))
+      await t.db.insertInto('chat_messages').values([...unread(users[1]!.uid, 2), ...unread(users[2]!.uid, 5)]).execute()
+      const poll = (token: string, uid?: number) => t.app.inject({ method: 'POST', url: '/app/im/news_xx', payload: uid ? { uid } : {}, headers: { token } })
+      const replies = await Promise.all([
+        ...users.map((u) => poll(u.token, u.uid)),
+        poll(users[1]!.token),
+        poll('C'.repeat(43)),
+        poll(users[2]!.token, users[1]!.uid),
+      ])
+      expect(replies.map((r) => [r.statusCode, r.json().number])).toEqual([
+        [200, 0],
+        [200, 2],
+        [200, 5],
+        [200, 2],
+        [401, undefined],
+        [403, undefined],
+      ])
     })
 
     it("refuses a uid that is not the session's with 403", async () => {

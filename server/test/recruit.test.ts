@@ -115,14 +115,38 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     expect((await Promise.all(words.map(substring))).filter((f) => f.length > 0).length).toBeGreaterThan(18)
   })
 
-  it('keeps the title index in step when a job is posted or its title changes', async () => {
+  it('pages a word whose every gram is common but the word rare, as the substring match orders it', async () => {
+    // every job has 销售, most have " 1" and many "12"; only 电话销售 12 and 120..129 have the word
+    for (let i = 1; i <= 150; i++) await addJob({ title: `${i % 3 === 0 ? '房产销售职员' : '电话销售'} ${i}` })
+    const newestFirst = (await t.db.selectFrom('jobs').select('title').where('title', 'like', '%销售 12%').orderBy('add_time', 'desc').execute()).map((r) => r.title)
+    expect(newestFirst.length).toBeGreaterThan(3)
+    const paged: string[] = []
+    for (let page = 1; page <= 4; page++) paged.push(...(await titles({ title: '销售 12', page, rows: 3 })))
+    expect(paged).toEqual(newestFirst)
+    // the counts only choose the walk: without them the gram rows still decide
+    await t.db.deleteFrom('job_title_gram_counts').execute()
+    expect(await titles({ title: '销售 12', rows: 100 })).toEqual(newestFirst)
+    expect(await titles({ title: '司机' })).toEqual([])
+  })
+
+  it('keeps the title index and its counts in step when a job is posted or its title changes', async () => {
     const id = await addJob({ title: '仓库管理员' })
-    expect(await titles({ title: '仓库' })).toEqual(['仓库管理员'])
+    await addJob({ title: '仓库保管' })
+    expect(await titles({ title: '仓库管' })).toEqual(['仓库管理员'])
     const job = await t.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const { updateJob } = await import('../src/repositories/recruit.js')
     await updateJob(t.db, id, { ...job, title: '配送员' }, t.clock.now())
-    expect(await titles({ title: '仓库' })).toEqual([])
+    expect(await titles({ title: '仓库管' })).toEqual([])
     expect(await titles({ title: '配送' })).toEqual(['配送员'])
+    const counted = await t.db.selectFrom('job_title_gram_counts').select(['gram', 'n']).where('n', '!=', 0).orderBy('gram').execute()
+    const actual = await t.db
+      .selectFrom('job_title_grams')
+      .select((eb) => ['gram', eb.fn.countAll<number>().as('n')])
+      .groupBy('gram')
+      .orderBy('gram')
+      .execute()
+    expect(counted.map((r) => [r.gram, Number(r.n)])).toEqual(actual.map((r) => [r.gram, Number(r.n)]))
+    expect(counted.find((r) => r.gram === '仓库')?.n).toBe(1)
   })
 
   it('puts jobs pinned until a future time first, until the pin ends', async () => {

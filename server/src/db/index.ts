@@ -170,27 +170,38 @@ export function compileOnce<Args extends unknown[], Row>(
   db: Db,
   build: (db: Db, ...args: Args) => Compilable<Row>,
   sample: Args,
-): (...args: Args) => Promise<Row[]> {
+): CompiledRead<Args, Row> {
   const compiled: CompiledQuery<Row> = build(db, ...sample).compile()
   if (compiled.parameters.length !== sample.length || compiled.parameters.some((p, i) => p !== sample[i])) {
     throw new Error('compileOnce: the sample values do not map one to one onto the query parameters')
   }
   const pool = pools.get(db)
-  if (pool) {
-    // a named statement: each connection parses and plans it once, then only binds new values
-    const query = { name: `k1_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 16)}`, text: compiled.sql }
-    return async (...args: Args) => (await pool.query<Row & pg.QueryResultRow>({ ...query, values: args })).rows
-  }
+  const viaKysely = pool
+    ? namedStatement<Args, Row>(pool, compiled.sql)
+    : async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
   const reader = readers.get(db)
   if (reader) {
     let statement: BetterSqlite3.Statement | undefined
-    return async (...args: Args) => {
+    const now = (...args: Args) => {
       statement ??= reader.prepare(compiled.sql)
-      if (!statement.reader) return (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
-      return statement.all(...(args as unknown[])) as Row[]
+      return statement.reader ? (statement.all(...(args as unknown[])) as Row[]) : undefined
     }
+    return Object.assign(async (...args: Args) => now(...args) ?? (await viaKysely(...args)), { now })
   }
-  return async (...args: Args) => (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows
+  return Object.assign(viaKysely, { now: () => undefined })
+}
+
+/** On PostgreSQL, a named statement: each connection parses and plans it once, then only binds new values. */
+function namedStatement<Args extends unknown[], Row>(pool: pg.Pool, text: string): (...args: Args) => Promise<Row[]> {
+  const query = { name: `k1_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text }
+  return async (...args: Args) => (await pool.query<Row & pg.QueryResultRow>({ ...query, values: args })).rows
+}
+
+/** A query compiled once (compileOnce). */
+export interface CompiledRead<Args extends unknown[], Row> {
+  (...args: Args): Promise<Row[]>
+  /** The rows at once, without a promise, where the read-only connection answers; else undefined. */
+  now: (...args: Args) => Row[] | undefined
 }
 
 /**

@@ -261,6 +261,14 @@ export interface JobTitleGramsTable {
   add_time: number
 }
 
+// 0060_job_title_gram_counts
+
+/** How many jobs' titles have a gram (kept with job_title_grams). */
+export interface JobTitleGramCountsTable {
+  gram: string
+  n: number
+}
+
 // 0005_recruit_more
 
 /** A user's favourite job. */
@@ -686,6 +694,7 @@ export interface Database {
   jobs: JobsTable
   job_likes: JobLikesTable
   job_title_grams: JobTitleGramsTable
+  job_title_gram_counts: JobTitleGramCountsTable
   enterprise_staff: EnterpriseStaffTable
   archive_classes: ArchiveClassesTable
   archive_files: ArchiveFilesTable

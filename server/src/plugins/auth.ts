@@ -3,6 +3,12 @@ import { forbidden, unauthorized } from '../lib/errors.js'
 import type { AuthUser } from '../services/sessions.js'
 import type { AuthMode } from '../types.js'
 
+/** The session token a request came with (the `Token` header), if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.token
+  return (Array.isArray(header) ? header[0] : header)?.trim()
+}
+
 /**
  * The one authentication hook of the API. It reads the session token from the `Token` header
  * (header names are case-insensitive) and sets `request.user`. Routes say what they need with
@@ -11,12 +17,10 @@ import type { AuthMode } from '../types.js'
  * user pay nothing for it.
  */
 export function installAuthHook(app: FastifyInstance): void {
-  // Callback style: a session seen a moment ago is answered without a promise, which matters
-  // on the unread poll that every logged-in phone sends every 5 s.
+  // Callback style: a session seen a moment ago is answered without a promise.
   const authenticate = (mode: AuthMode): onRequestHookHandler =>
     function authenticate(request, _reply, done) {
-      const header = request.headers.token
-      const token = (Array.isArray(header) ? header[0] : header)?.trim()
+      const token = sessionToken(request)
       const settle = (user: AuthUser | null) => {
         request.user = user
         done(mode === 'required' && user === null ? unauthorized() : undefined)

@@ -1,64 +1,84 @@
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, onSendHookHandler } from 'fastify'
 import type { Config } from '../config.js'
 
 /** Pages that the app itself shows in a frame (the dev Alipay sandbox and insurer pages); everything else is never framed. */
 const FRAMED_BY_THE_APP = ['/dev/alipay/', '/dev/insurer/']
+const framedByTheApp = (url: string) => FRAMED_BY_THE_APP.some((p) => url.startsWith(p))
+
+/** The Content Security Policy, one directive a line. */
+function contentSecurityPolicy(config: Config, https: boolean, frameAncestors: string): string {
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    // styles set by the screens' bindings and rich texts from the server; scripts stay strict
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...config.imageHosts]],
+    ['media-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    // the web screen checks that an insurer page answers before it frames it
+    ['connect-src', ["'self'", ...config.frameHosts]],
+    ['frame-src', ["'self'", ...config.frameHosts]],
+    ['frame-ancestors', [frameAncestors]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ...(https ? [['upgrade-insecure-requests', []] as [string, string[]]] : []),
+  ]
+  return directives.map(([name, values]) => [name, ...values].join(' ')).join(';')
+}
 
 /**
- * Security headers on every answer (the client, /storage/, the API): a Content Security Policy
- * with no inline script, images from this server and the configured image and map tile hosts,
- * frames from this origin and the configured insurer hosts and no framing of this site by anyone (the pages the app frames
- * itself: by this origin only); Referrer-Policy; a Permissions-Policy that gives the microphone
- * and the position to this origin only; HSTS when the public address is https.
+ * The headers of every answer, written once: a Content Security Policy with no inline script,
+ * images from this server and the configured image and map tile hosts, frames from this origin
+ * and the configured insurer hosts, and no framing of this site by anyone (the pages the app frames itself: by this origin
+ * only); Referrer-Policy; a Permissions-Policy that gives the microphone and the position to this
+ * origin only; HSTS when the public address is https; and the usual cross-origin and sniffing
+ * guards.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function securityHeaders(config: Config, framed: boolean): Record<string, string> {
   const https = config.publicUrl?.startsWith('https:') ?? false
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        // styles set by the screens' bindings and rich texts from the server; scripts stay strict
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', ...config.imageHosts],
-        'media-src': ["'self'", 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        // the web screen checks that an insurer page answers before it frames it
-        'connect-src': ["'self'", ...config.frameHosts],
-        'frame-src': ["'self'", ...config.frameHosts],
-        'frame-ancestors': ["'none'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        ...(https ? { 'upgrade-insecure-requests': [] } : {}),
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  return {
+    'content-security-policy': contentSecurityPolicy(config, https, framed ? "'self'" : "'none'"),
+    'cross-origin-opener-policy': 'same-origin',
     // the app's pictures and recordings are loaded by the app's own origin; a page elsewhere may not embed them
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-  })
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('Permissions-Policy', 'microphone=(self), geolocation=(self), camera=(), payment=(), usb=(), interest-cohort=()')
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': framed ? 'SAMEORIGIN' : 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    'permissions-policy': 'microphone=(self), geolocation=(self), camera=(), payment=(), usb=(), interest-cohort=()',
+  }
+}
+
+/**
+ * Security headers on every answer (the client, /storage/, the API, errors and 404s). They are
+ * the same for every request, so they are built once and set by one hook: this runs on every
+ * request, the unread poll included.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const everywhere = securityHeaders(config, false)
+  const framed = securityHeaders(config, true)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(framedByTheApp(request.url) ? framed : everywhere)
     done()
   })
-  // a page the app frames may be framed by this origin, and by no other
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const path = request.url.split('?', 1)[0]!
-    if (FRAMED_BY_THE_APP.some((p) => path.startsWith(p))) {
-      const csp = reply.getHeader('content-security-policy')
-      if (typeof csp === 'string') {
-        const framed = /frame-ancestors [^;]*/.test(csp)
-          ? csp.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'")
-          : `${csp}; frame-ancestors 'self'`
-        reply.header('content-security-policy', framed)
-      }
-      reply.header('x-frame-options', 'SAMEORIGIN')
+  // a framed page that sets a policy of its own keeps it, framed by this origin only
+  const framedByUs: onSendHookHandler = (_request, reply, payload, done) => {
+    const csp = reply.getHeader('content-security-policy')
+    if (typeof csp === 'string' && !csp.includes("frame-ancestors 'self'")) {
+      reply.header('content-security-policy', /frame-ancestors [^;]*/.test(csp) ? csp.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'") : `${csp}; frame-ancestors 'self'`)
     }
+    reply.header('x-frame-options', 'SAMEORIGIN')
     done(null, payload)
+  }
+  app.addHook('onRoute', (route) => {
+    if (!framedByTheApp(route.url)) return
+    const existing = route.onSend ? (Array.isArray(route.onSend) ? route.onSend : [route.onSend]) : []
+    route.onSend = [...existing, framedByUs]
   })
 }

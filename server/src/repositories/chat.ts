@@ -1,6 +1,6 @@
 import { compileOnce, isPostgres, type Db, type DbOrTrx } from '../db/index.js'
-import type { Selectable } from 'kysely'
-import type { ChatConversationsTable } from '../db/schema.js'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { ChatConversationsTable, Database } from '../db/schema.js'
 
 /** Customer service: the receiver id of messages to the service desk (no account). */
 export const CUSTOMER_SERVICE = 0
@@ -15,11 +15,17 @@ export const MessageType = {
 
 export type Conversation = Selectable<ChatConversationsTable>
 
+/** Reads a user's unread count: `now` answers without a promise where SQLite's read-only connection can. */
+export interface UnreadCounter {
+  (uid: number): Promise<number>
+  now: (uid: number) => number | undefined
+}
+
 /**
  * Messages sent to the user that the user has not read yet. Polled every 5 s by every logged-in
  * phone, so compiled once and served by the (d_uid, look) index alone.
  */
-export function unreadCounter(db: Db): (uid: number) => Promise<number> {
+export function unreadCounter(db: Db): UnreadCounter {
   const count = compileOnce(
     db,
     (d, uid: number, look: number) =>
@@ -30,7 +36,22 @@ export function unreadCounter(db: Db): (uid: number) => Promise<number> {
         .where('look', '=', look),
     [-1, -2],
   )
-  return async (uid) => Number((await count(uid, 0))[0]?.n ?? 0)
+  const n = (rows: Array<{ n: number }>) => Number(rows[0]?.n ?? 0)
+  return Object.assign(async (uid: number) => n(await count(uid, 0)), {
+    now: (uid: number) => {
+      const rows = count.now(uid, 0)
+      return rows && n(rows)
+    },
+  })
+}
+
+/** The same count for the user of a users row in an enclosing query (one round trip for both). */
+export function unreadCountOf(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb
+    .selectFrom('chat_messages')
+    .select((c) => c.fn.countAll<number>().as('n'))
+    .whereRef('chat_messages.d_uid', '=', 'users.id')
+    .where('chat_messages.look', '=', sql.lit(0))
 }
 
 /** The two users of a conversation in the order the table keeps them (smaller id first). */

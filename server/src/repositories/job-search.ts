@@ -3,9 +3,10 @@ import type { DbOrTrx } from '../db/index.js'
 /*
  * Title search through an index. Every job's title is kept as its distinct one- and two-character
  * pieces ("grams") in job_title_grams, each with the job's add_time, under the index
- * (gram, add_time, job_id). A search word of one character reads that character's gram; a longer
- * word reads the rarest of its two-character grams. Either way the index gives the jobs newest
- * first, so a page stops as soon as it is full, and a word that matches nothing reads nothing.
+ * (gram, add_time, job_id), and job_title_gram_counts keeps how many jobs have each gram. A search
+ * word of one character reads that character's gram; a longer word reads the rarest of its
+ * two-character grams. Either way the index gives the jobs newest first, so a page stops as soon
+ * as it is full, and a word that matches nothing reads nothing.
  * The title LIKE stays as the final check, so the results are exactly those of the substring
  * search (%, _ and quotes literal; SQLite's LIKE folds ASCII case, PostgreSQL's does not).
  */
@@ -35,17 +36,51 @@ export function wordGrams(word: string): string[] {
 /** Rows per INSERT: 3 parameters each, well under SQLite's 32766. */
 const GRAM_BATCH = 5000
 
-/** Records the grams of newly inserted jobs. */
-export async function indexJobTitles(db: DbOrTrx, jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>): Promise<void> {
+/**
+ * Writes the gram rows of newly inserted jobs and adds them up by gram into `counts`. Alone only
+ * in the migration that created the gram table, before there were counts to keep.
+ */
+export async function insertGramRows(
+  db: DbOrTrx,
+  jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>,
+  counts = new Map<string, number>(),
+): Promise<Map<string, number>> {
   let rows: Array<{ job_id: number; gram: string; add_time: number }> = []
   for (const job of jobs) {
-    for (const gram of titleGrams(job.title)) rows.push({ job_id: job.id, gram, add_time: job.add_time })
+    for (const gram of titleGrams(job.title)) {
+      rows.push({ job_id: job.id, gram, add_time: job.add_time })
+      counts.set(gram, (counts.get(gram) ?? 0) + 1)
+    }
     if (rows.length >= GRAM_BATCH) {
       await db.insertInto('job_title_grams').values(rows).execute()
       rows = []
     }
   }
   if (rows.length > 0) await db.insertInto('job_title_grams').values(rows).execute()
+  return counts
+}
+
+/**
+ * Adds changes to the per-gram job counts. One statement per batch, its grams in one fixed
+ * order, so that two postings at once on PostgreSQL lock shared grams in the same order.
+ */
+async function addToCounts(db: DbOrTrx, changes: Map<string, number>): Promise<void> {
+  const rows = [...changes]
+    .filter(([, n]) => n !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([gram, n]) => ({ gram, n }))
+  for (let i = 0; i < rows.length; i += GRAM_BATCH) {
+    await db
+      .insertInto('job_title_gram_counts')
+      .values(rows.slice(i, i + GRAM_BATCH))
+      .onConflict((oc) => oc.column('gram').doUpdateSet((eb) => ({ n: eb('job_title_gram_counts.n', '+', eb.ref('excluded.n')) })))
+      .execute()
+  }
+}
+
+/** Records the grams of newly inserted jobs. */
+export async function indexJobTitles(db: DbOrTrx, jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>): Promise<void> {
+  await addToCounts(db, await insertGramRows(db, jobs))
 }
 
 /**
@@ -63,39 +98,23 @@ export async function reindexJobTitle(db: DbOrTrx, job: { id: number; title: str
       .where('job_id', '=', job.id)
       .execute()
   }
-  await indexJobTitles(db, [job])
+  const changes = await insertGramRows(db, [job])
+  for (const gram of old) changes.set(gram, (changes.get(gram) ?? 0) - 1)
+  await addToCounts(db, changes)
 }
 
 /**
- * Beyond this many jobs a gram counts as common: counting stops there, so choosing costs at most
- * this many index entries a gram.
- */
-const COUNT_CAP = 1000
-/** A gram this rare is walked at once, without counting the others. */
-const RARE_ENOUGH = 100
-/** A long word chooses among this many of its grams, spread over it. */
-const GRAMS_CONSIDERED = 12
-
-/**
- * The gram whose jobs a search for `word` walks: the rarest of its grams (of up to 12 spread over a
- * long word), counted up to COUNT_CAP each. Null when the word cannot match (one of its grams is in
- * no title), so the caller reads nothing.
+ * The gram whose jobs a search for `word` walks: the rarest of its grams, by the counts of all of
+ * them read in one query. Null when the word cannot match (one of its grams is in no title), so
+ * the caller reads nothing.
  */
 export async function searchGram(db: DbOrTrx, word: string): Promise<string | null> {
-  const all = wordGrams(word)
-  if (all.length === 1) return all[0]!
-  const step = Math.max(1, all.length / GRAMS_CONSIDERED)
-  const grams = Array.from({ length: Math.min(all.length, GRAMS_CONSIDERED) }, (_, i) => all[Math.floor(i * step)]!)
-  let best: { gram: string; n: number } | null = null
-  for (const gram of grams) {
-    const row = await db
-      .selectFrom((eb) => eb.selectFrom('job_title_grams').select('job_id').where('gram', '=', gram).limit(COUNT_CAP).as('x'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst()
-    const n = Number(row?.n ?? 0)
-    if (n === 0) return null
-    if (!best || n < best.n) best = { gram, n }
-    if (n < RARE_ENOUGH) break
-  }
-  return best!.gram
+  const grams = wordGrams(word)
+  const rows = await db.selectFrom('job_title_gram_counts').select(['gram', 'n']).where('gram', 'in', grams).execute()
+  const count = new Map(rows.map((r) => [r.gram, Number(r.n)]))
+  const rarest = grams.reduce((best, gram) => ((count.get(gram) ?? 0) < (count.get(best) ?? 0) ? gram : best))
+  if ((count.get(rarest) ?? 0) > 0) return rarest
+  // the counts say no job has this gram; the gram rows, not the counts, decide
+  const any = await db.selectFrom('job_title_grams').select('job_id').where('gram', '=', rarest).limit(1).executeTakeFirst()
+  return any ? rarest : null
 }

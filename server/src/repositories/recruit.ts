@@ -36,8 +36,8 @@ export interface JobSummaryRow {
 
 /**
  * How a title search reads its jobs (repositories/job-search.ts): the jobs of one title gram,
- * either walked newest first through the gram index (`walk`, for the page of all listed jobs) or
- * as a set the other filters probe (for the few pinned jobs).
+ * walked newest first through the gram index (`walk`, for the page of all listed jobs), or (for
+ * the few pinned jobs) through the pinned jobs' own index with the title check alone.
  */
 interface TitleSearch {
   gram: string
@@ -69,9 +69,9 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch) {
   if (filter.title) {
     const pattern = `%${escapeLike(filter.title)}%`
     q = q.where(sql<boolean>`${sql.ref('jobs.title')} like ${pattern} escape '\\'`)
-    if (search && !search.walk) {
-      q = q.where('jobs.id', 'in', db.selectFrom('job_title_grams').select('job_id').where('gram', '=', search.gram))
-    } else if (search) {
+    // The few pinned jobs need only the title check: reading a common gram's every job to probe
+    // them would cost what the walk saves.
+    if (search?.walk) {
       // the gram's index entries hold add_time and id, so they give this order without a sort
       const walked = q.innerJoin('job_title_grams as g', (j) => j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram))
       return (walked as unknown as typeof q).orderBy(sql.ref('g.add_time'), 'desc').orderBy(sql.ref('g.job_id'), 'desc')

@@ -1,4 +1,5 @@
-import { compileOnce, type Db, type DbOrTrx } from '../db/index.js'
+import type { AliasedExpression, ExpressionBuilder } from 'kysely'
+import { compileOnce, type Database, type Db, type DbOrTrx } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { newSessionToken, SESSION_TOKEN_PATTERN, sha256Hex } from '../lib/crypto.js'
 
@@ -22,7 +23,18 @@ interface CachedSession {
   cachedUntil: number
 }
 
+/** The session of a token and its user, as every lookup reads them. */
+const sessionRows = (d: Db) =>
+  d
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
+
 const CACHE_MAX = 10_000
+/** Tokens looked up by one query at most (resolveWith). */
+const LOOKUP_BATCH = 500
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 
@@ -43,16 +55,7 @@ export class SessionService {
     private readonly cacheMs: number = 0,
     private readonly limits: { maxPerUser: number; idleMs: number } = { maxPerUser: 20, idleMs: 14 * DAY },
   ) {
-    this.lookup = compileOnce(
-      db,
-      (d, tokenHash: string) =>
-        d
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
-          .where('sessions.token_hash', '=', tokenHash),
-      ['sample-hash'],
-    )
+    this.lookup = compileOnce(db, (d, tokenHash: string) => sessionRows(d).where('sessions.token_hash', '=', tokenHash), ['sample-hash'])
   }
 
   async create(db: DbOrTrx, userId: number): Promise<string> {
@@ -97,10 +100,60 @@ export class SessionService {
   async resolve(token: string | undefined): Promise<AuthUser | null> {
     const known = this.known(token)
     if (known !== undefined) return known
-    const hash = sha256Hex(token!)
-    const now = this.clock.now()
-    const [row] = await this.lookup(hash)
+    const [row] = await this.lookup(sha256Hex(token!))
+    return this.accept(token!, row)
+  }
+
+  /**
+   * For a token that known() left to the database: its session's user together with one more
+   * value about that user, read by the same query, so that a route that needs both pays one
+   * database round trip (on PostgreSQL, where the cache is off by default, at every request).
+   * The tokens that arrive within one turn of the event loop are looked up together, by one
+   * query: under load many phones' polls share a round trip.
+   */
+  resolveWith<V>(value: (eb: ExpressionBuilder<Database, 'sessions' | 'users'>) => AliasedExpression<V, 'value'>) {
+    type Found = { user: AuthUser; value: V } | null
+    const rowsOf = async (tokens: string[]) => {
+      const tokenOf = new Map(tokens.map((t) => [sha256Hex(t), t]))
+      const rows = []
+      const hashes = [...tokenOf.keys()]
+      for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+        const chunk = hashes.slice(i, i + LOOKUP_BATCH)
+        rows.push(...(await sessionRows(this.db).select(value).select('sessions.token_hash').where('sessions.token_hash', 'in', chunk).execute()))
+      }
+      return new Map(rows.map((r) => [tokenOf.get(r.token_hash)!, r]))
+    }
+    let waiting: Map<string, Array<(found: Promise<Found>) => void>> | null = null
+    const lookUp = (batch: Map<string, Array<(found: Promise<Found>) => void>>) => {
+      const rows = rowsOf([...batch.keys()])
+      for (const [token, callers] of batch) {
+        const found = rows.then(async (byToken) => {
+          const row = byToken.get(token)
+          const user = await this.accept(token, row)
+          return user && { user, value: row!.value as V }
+        })
+        for (const answer of callers) answer(found)
+      }
+    }
+    return (token: string) =>
+      new Promise<Found>((resolve) => {
+        if (!waiting) {
+          const batch = (waiting = new Map())
+          setImmediate(() => {
+            waiting = null
+            lookUp(batch)
+          })
+        }
+        const callers = waiting.get(token)
+        if (callers) callers.push(resolve)
+        else waiting.set(token, [resolve])
+      })
+  }
+
+  /** The user of a session row found by its token, or null when there is none or it has ended. */
+  private async accept(token: string, row: SessionRow | undefined): Promise<AuthUser | null> {
     if (!row) return null
+    const now = this.clock.now()
     if (row.expires_at <= now || row.last_seen_at <= now - this.limits.idleMs) {
       await this.db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
       return null
@@ -112,7 +165,7 @@ export class SessionService {
     const user = { id: row.id, phone: row.phone, username: row.username, portrait: row.portrait, sessionId: row.session_id }
     if (this.cacheMs > 0) {
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
-      this.cache.set(token!, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
+      this.cache.set(token, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
     }
     return user
   }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { BIGINT } from './helpers.js'
-import { indexJobTitles } from '../../repositories/job-search.js'
+import { insertGramRows } from '../../repositories/job-search.js'
 
 // The hall's title search reads job_title_grams (repositories/job-search.ts): each job's one- and
 // two-character title pieces with its add_time, so that a search walks one piece's jobs newest
@@ -21,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (;;) {
     const jobs = await db.selectFrom('jobs').select(['id', 'title', 'add_time']).where('id', '>', after).orderBy('id').limit(1000).execute()
     if (jobs.length === 0) break
-    await indexJobTitles(db, jobs)
+    await insertGramRows(db, jobs)
     after = jobs[jobs.length - 1]!.id
   }
 }

@@ -1,10 +1,10 @@
 import { imApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyPluginAsync } from 'fastify'
-import { forbidden } from '../../lib/errors.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { forbidden, unauthorized } from '../../lib/errors.js'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
-import { currentUser, requireSelf } from '../../plugins/auth.js'
+import { currentUser, requireSelf, sessionToken } from '../../plugins/auth.js'
 import {
   clearConversation,
   findConversation,
@@ -17,6 +17,7 @@ import {
   sendersWithUnread,
   sideOf,
   unreadCounter,
+  unreadCountOf,
 } from '../../repositories/chat.js'
 import { CONVERSATIONS_SHOWN, MESSAGES_SHOWN, OK, portraitOf } from './shared.js'
 
@@ -34,12 +35,42 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config } = app.services
   const countUnread = unreadCounter(db)
+  const sessionWithUnread = app.services.sessions.resolveWith((eb) => unreadCountOf(eb).as('value'))
+  /** The count a request's session lookup read with it. */
+  const countedWithSession = new WeakMap<FastifyRequest, number>()
 
-  // Polled every 5 s by every logged-in phone: one indexed count.
-  app.post(imApi.unread.path, { schema: schemaOf(imApi.unread) }, async (request) => {
-    const user = requireSelf(request, request.body.uid)
-    return { code: 0, message: OK, number: await countUnread(user.id) }
-  })
+  // Polled every 5 s by every logged-in phone: one indexed count, read with the session. The
+  // route checks the session itself, before the body is read, as the auth hook would: a session
+  // the cache knows costs the count alone (on SQLite's read-only connection, answered without a
+  // promise); any other token costs one query that reads the session and the count together.
+  app.post(
+    imApi.unread.path,
+    {
+      config: { auth: 'none' },
+      schema: schemaOf(imApi.unread),
+      onRequest: (request, _reply, done) => {
+        const token = sessionToken(request)
+        const known = app.services.sessions.known(token)
+        if (known !== undefined) {
+          request.user = known
+          return done(known ? undefined : unauthorized())
+        }
+        sessionWithUnread(token!).then((found) => {
+          if (found) {
+            request.user = found.user
+            countedWithSession.set(request, Number(found.value ?? 0))
+          }
+          done(found ? undefined : unauthorized())
+        }, done)
+      },
+    },
+    (request) => {
+      const user = requireSelf(request, request.body.uid)
+      const number = countedWithSession.get(request) ?? countUnread.now(user.id)
+      if (number !== undefined) return { code: 0, message: OK, number }
+      return countUnread(user.id).then((n) => ({ code: 0, message: OK, number: n }))
+    },
+  )
 
   app.post(imApi.conversations.path, { schema: schemaOf(imApi.conversations) }, async (request) => {
     const me = currentUser(request).id
