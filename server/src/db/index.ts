@@ -116,15 +116,22 @@ export function createDatabase(
   if (config.sqlitePath !== ':memory:') {
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('synchronous = NORMAL')
+    // 64 MiB of page cache a connection instead of SQLite's 2 MiB: a title search walks a few hundred
+    // job rows on pages of their own, which overflow the small cache on every repeat at a million jobs
+    sqlite.pragma(`cache_size = ${PAGE_CACHE_KIB}`)
     // a second, read-only connection for the hottest reads (see compileOnce): in WAL mode it
     // reads the committed state without queueing behind Kysely's single writing connection
     reader = new BetterSqlite3(config.sqlitePath, { readonly: true, fileMustExist: true })
     reader.pragma('busy_timeout = 5000')
+    reader.pragma(`cache_size = ${PAGE_CACHE_KIB}`)
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }) })
   if (reader) readers.set(db, reader)
   return db
 }
+
+/** SQLite's page cache of each connection, in KiB (a negative cache_size is KiB, not pages). */
+const PAGE_CACHE_KIB = -64 * 1024
 
 /** The read-only connection of a file-backed SQLite database. */
 const readers = new WeakMap<Db, BetterSqlite3.Database>()
