@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Id, Nullable, Query } from './common.js'
+import { Body, endpoint, Envelope, Id, NextCursor, Nullable, PageCursor, PageRows, Query } from './common.js'
 import type { JobField } from './fields.js'
 
 // The recruitment family: /recruit/... (the hall, details, favourites, posting, the user's jobs).
@@ -77,8 +77,11 @@ const JOB_BODY = {
 
 export const recruitApi = {
   /**
-   * The hall and the home list. Without `page` and `rows` the 100 newest jobs (pinned first) in
-   * one reply; search and the category filter reach the rest.
+   * The hall and the home list, a page at a time: pinned jobs first (all on the first page), then
+   * the newest others. The first page comes without `cursor`; each reply's `next_cursor` asks for
+   * the one after it (with the same filter), and is null on the last page. The numbered form
+   * (`page` and `rows`, pinned jobs counted in the pages) stays for older callers, up to page 50,
+   * and carries no cursor.
    */
   list: endpoint({
     method: 'GET',
@@ -87,11 +90,12 @@ export const recruitApi = {
       type_a: Type.Optional(Type.String({ maxLength: 64 })),
       type_b: Type.Optional(Type.String({ maxLength: 64 })),
       title: Type.Optional(Type.String({ maxLength: 100 })),
-      // optional for the caller; the route sees them filled with their defaults
-      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000, default: 1 })),
-      rows: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 100 })),
+      cursor: PageCursor(),
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+      /** jobs a page, 20 unless given (the first page adds any pinned beyond that) */
+      rows: PageRows(),
     }),
-    reply: Envelope({ list: Type.Array(JobSummary) }),
+    reply: Envelope({ list: Type.Array(JobSummary), next_cursor: NextCursor() }),
   }),
   details: endpoint({
     method: 'POST',
