@@ -126,8 +126,20 @@ export const recruitApi = {
     body: Body({ id: Id() }),
     reply: Envelope({ like: Type.Optional(Type.Integer()) }),
   }),
-  likeList: endpoint({ method: 'GET', path: '/recruit/like_list', reply: Envelope({ list: Type.Array(MyJob) }) }),
-  myList: endpoint({ method: 'GET', path: '/recruit/my_list', reply: Envelope({ list: Type.Array(MyJob) }) }),
+  /** The user's favourites, the latest first, 20 a page (`cursor`: the previous page's `next_cursor`). */
+  likeList: endpoint({
+    method: 'GET',
+    path: '/recruit/like_list',
+    query: Query({ cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(MyJob), next_cursor: NextCursor() }),
+  }),
+  /** The user's listed jobs, 20 a page: pinned first (all on the first page), then newest. */
+  myList: endpoint({
+    method: 'GET',
+    path: '/recruit/my_list',
+    query: Query({ cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(MyJob), next_cursor: NextCursor() }),
+  }),
   add: endpoint({
     method: 'POST',
     path: '/recruit/add',

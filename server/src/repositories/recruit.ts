@@ -200,32 +200,52 @@ export interface MyJobRow {
   zd_time: number
 }
 
-/** The user's listed jobs, newest first. */
-export function listOwnJobs(db: DbOrTrx, uid: number, limit = 500): Promise<MyJobRow[]> {
-  return db
-    .selectFrom('jobs')
-    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
-    .select(['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'])
-    .where('jobs.uid', '=', uid)
-    .where('jobs.state', '=', JOB_STATE.listed)
-    .orderBy('jobs.add_time', 'desc')
-    .orderBy('jobs.id', 'desc')
-    .limit(limit)
-    .execute()
+const myJobColumns = ['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'] as const
+
+/** The user's listed jobs, as lib/paging.ts pages them: pinned ones first, then newest first. */
+export function ownJobsSource(db: DbOrTrx, uid: number, now: number): PagedSource<MyJobRow & { add_time: number }> {
+  const own = () =>
+    db
+      .selectFrom('jobs')
+      .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+      .select([...myJobColumns, 'jobs.add_time'])
+      .where('jobs.uid', '=', uid)
+      .where('jobs.state', '=', JOB_STATE.listed)
+      .orderBy('jobs.add_time', 'desc')
+      .orderBy('jobs.id', 'desc')
+  return {
+    pinned: (limit) => own().where('jobs.zd_time', '>', now).limit(limit).execute(),
+    rest: ({ after, exclude, limit }) => {
+      let q = own().limit(limit)
+      if (after) q = q.where(below('jobs.add_time', 'jobs.id', after))
+      if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+      return q.execute()
+    },
+    key: (job) => ({ t: Number(job.add_time), i: job.id }),
+  }
 }
 
-/** The user's favourites, the latest favourite first; jobs taken down since are included. */
-export function listLikedJobs(db: DbOrTrx, uid: number, limit = 500): Promise<MyJobRow[]> {
-  return db
-    .selectFrom('job_likes')
-    .innerJoin('jobs', 'jobs.id', 'job_likes.job_id')
-    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
-    .select(['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'])
-    .where('job_likes.uid', '=', uid)
-    .orderBy('job_likes.created_at', 'desc')
-    .orderBy('job_likes.id', 'desc')
-    .limit(limit)
-    .execute()
+/**
+ * The user's favourites, the latest favourite first, as lib/paging.ts pages them (by when and
+ * which favourite); jobs taken down since are included.
+ */
+export function likedJobsSource(db: DbOrTrx, uid: number): PagedSource<MyJobRow & { like_id: number; liked_at: number }> {
+  return {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('job_likes')
+        .innerJoin('jobs', 'jobs.id', 'job_likes.job_id')
+        .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+        .select([...myJobColumns, 'job_likes.id as like_id', 'job_likes.created_at as liked_at'])
+        .where('job_likes.uid', '=', uid)
+        .orderBy('job_likes.created_at', 'desc')
+        .orderBy('job_likes.id', 'desc')
+        .limit(limit)
+      if (after) q = q.where(below('job_likes.created_at', 'job_likes.id', after))
+      return q.execute()
+    },
+    key: (like) => ({ t: Number(like.liked_at), i: like.like_id }),
+  }
 }
 
 /** The fields of the posting and editing forms. */

@@ -25,6 +25,7 @@ import * as m0034 from './0034_realname_secret.js'
 import * as m0035 from './0035_job_title_grams.js'
 import * as m0036 from './0036_chat_unread_pair.js'
 import * as m0037 from './0037_first_n_indexes.js'
+import * as m0055 from './0055_list_paging_indexes.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '0035_job_title_grams': m0035,
   '0036_chat_unread_pair': m0036,
   '0037_first_n_indexes': m0037,
+  '0055_list_paging_indexes': m0055,
 }
