@@ -44,8 +44,12 @@ export async function findGig(db: DbOrTrx, id: number): Promise<GigRow | undefin
   return row && gigOf(row)
 }
 
-/** Paid gigs whose last day is not over, matching the filter, newest first (below `after`). */
-function hallQuery(db: DbOrTrx, filter: GigFilter, now: number, after?: Position) {
+/**
+ * Paid gigs whose last day is not over, matching the filter, newest first (below `after`). For
+ * the few pinned ones `sorted` orders by `+add_time`, which no index serves, so that SQLite reads
+ * them through the pin index and sorts them instead of walking every gig in date order.
+ */
+function hallQuery(db: DbOrTrx, filter: GigFilter, now: number, after?: Position, sorted = false) {
   let q = db.selectFrom('gigs').selectAll().where('paid_at', 'is not', null).where('ends_at', '>', now)
   if (filter.type_a && filter.type_a !== ALL_TRADES) q = q.where('type_a', '=', filter.type_a)
   if (filter.type_b && filter.type_b !== ALL_TRADES) q = q.where('type_b', '=', filter.type_b)
@@ -54,6 +58,7 @@ function hallQuery(db: DbOrTrx, filter: GigFilter, now: number, after?: Position
     q = q.where(sql<boolean>`${sql.ref('title')} like ${pattern} escape '\\'`)
   }
   if (after) q = q.where(below('add_time', 'id', after))
+  if (sorted) return q.orderBy(sql`+${sql.ref('add_time')}`, 'desc').orderBy('id', 'desc')
   return q.orderBy('add_time', 'desc').orderBy('id', 'desc')
 }
 
@@ -72,7 +77,7 @@ const gigKey = (gig: GigRow) => ({ t: gig.add_time, i: gig.id })
  */
 export function gigHallSource(db: DbOrTrx, filter: GigFilter, now: number): PagedSource<GigRow> {
   return {
-    pinned: async (limit) => (await hallQuery(db, filter, now).where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
+    pinned: async (limit) => (await hallQuery(db, filter, now, undefined, true).where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
     rest: async ({ after, exclude, limit, offset }) => {
       let q = hallQuery(db, filter, now, after).limit(limit)
       if (offset > 0) q = q.offset(offset)
