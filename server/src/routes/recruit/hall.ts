@@ -32,10 +32,21 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     // a cursor's form is checked before anything is read
     if (cursor) decodeCursor(cursor, fingerprint)
     const source = await jobListSource(db, filter, now)
-    const summary = ({ zd_time, add_time, ...job }: JobSummaryRow) => ({
-      ...job,
-      add_time: formatDateTime(add_time, config.timeZone),
-      is_top: zd_time > now ? 1 : 0,
+    // spelt out rather than spread: this runs for every job of the hottest list
+    const summary = (j: JobSummaryRow) => ({
+      id: j.id,
+      title: j.title,
+      corporate_name: j.corporate_name,
+      price_a: j.price_a,
+      price_b: j.price_b,
+      type_a: j.type_a,
+      type_b: j.type_b,
+      experience: j.experience,
+      qualification: j.qualification,
+      address: j.address,
+      address_name: j.address_name,
+      add_time: formatDateTime(j.add_time, config.timeZone),
+      is_top: j.zd_time > now ? 1 : 0,
     })
     // the numbered form, when a page is named and no cursor
     const numbered = page !== undefined && !cursor
