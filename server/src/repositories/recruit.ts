@@ -71,7 +71,17 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, aft
     const pattern = `%${escapeLike(filter.title)}%`
     q = q.where(sql<boolean>`${sql.ref('jobs.title')} like ${pattern} escape '\\'`)
     if (search && !search.walk) {
-      q = q.where('jobs.id', 'in', db.selectFrom('job_title_grams').select('job_id').where('gram', '=', search.gram))
+      // one index probe per job the other filters let through (the few pinned ones); an IN list
+      // would read every job of a common gram as soon as one pinned job is tested
+      q = q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('job_title_grams as pg')
+            .select('pg.job_id')
+            .where('pg.gram', '=', search.gram)
+            .whereRef('pg.add_time', '=', 'jobs.add_time')
+            .whereRef('pg.job_id', '=', 'jobs.id'),
+        ),
+      )
     } else if (search) {
       // the gram's index entries hold add_time and id, so they give this order without a sort
       let walked = q.innerJoin('job_title_grams as g', (j) => j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram))
