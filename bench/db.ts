@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.js'
 import { seedBulkJobs } from '../server/src/db/seed/index.js'
-import { insertJob } from '../server/src/repositories/recruit.js'
+import { encodeCursor } from '../server/src/lib/paging.js'
+import { insertJob, jobFilterFingerprint } from '../server/src/repositories/recruit.js'
 import { openConversation } from '../server/src/repositories/chat.js'
 import { benchConfig } from './config.js'
 
@@ -84,6 +85,7 @@ async function seed(app: App, size: Size) {
   // a few jobs pinned for a week, spread over the hall, as a live hall has them
   const pinned = Array.from({ length: 5 }, (_, i) => Math.floor(((i + 0.5) * size.jobs) / 5))
   await db.updateTable('jobs').set({ zd_time: now + 7 * 24 * 3600 * 1000 }).where('id', 'in', pinned).execute()
+  const lists = await deepCursors(app, now)
 
   const me = await app.services.accounts.createBenchUser()
   const msgStarted = performance.now()
@@ -117,7 +119,34 @@ async function seed(app: App, size: Size) {
     })
   }
   const msgSeconds = (performance.now() - msgStarted) / 1000
-  return { sparse, common, me, peers, jobsSeconds, msgSeconds }
+  return { sparse, common, lists, me, peers, jobsSeconds, msgSeconds }
+}
+
+/** The category the hall's deep category page reads (one of the bulk seed's). */
+const DEEP_CATEGORY = { type_a: '销售', type_b: '电话销售' }
+
+/**
+ * Three jobs pinned, as the hall usually has a few, and the cursors of the hall's last page (the
+ * 20 oldest jobs) and of its category's: what a phone holds after scrolling to the very end.
+ */
+async function deepCursors(app: App, now: number) {
+  const db = app.db
+  const pinned = await db.selectFrom('jobs').select('id').orderBy('add_time', 'desc').limit(3).offset(5).execute()
+  await db.updateTable('jobs').set({ zd_time: now + 24 * 3600_000 }).where('id', 'in', pinned.map((j) => j.id)).execute()
+  const cursorAbove = async (filter: { type_a?: string; type_b?: string }) => {
+    let q = db.selectFrom('jobs').select(['id', 'add_time', 'zd_time']).where('state', '=', 1)
+    if (filter.type_a) q = q.where('type_a', '=', filter.type_a)
+    if (filter.type_b) q = q.where('type_b', '=', filter.type_b)
+    const above = await q.orderBy('add_time').orderBy('id').offset(20).limit(1).executeTakeFirstOrThrow()
+    // the pinned jobs of this filter, which its first page showed
+    const p = (await q.where('zd_time', '>', now).execute()).map((j) => j.id)
+    return encodeCursor({ f: jobFilterFingerprint(filter), p, at: { t: Number(above.add_time), i: above.id } })
+  }
+  const cursors = { hall: await cursorAbove({}), category: await cursorAbove(DEEP_CATEGORY) }
+  // the cursor reads the last 20, and says so
+  const last = (await app.inject({ method: 'GET', url: `/app/recruit/list?cursor=${cursors.hall}` })).json()
+  if (last.list?.length !== 20 || last.next_cursor !== null) throw new Error(`the hall's last page: ${JSON.stringify(last).slice(0, 200)}`)
+  return cursors
 }
 
 function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
@@ -129,6 +158,7 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
     const res = await app.inject({ method: 'POST', url, payload, headers: token ? { token } : {} })
     if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
   }
+  const category = new URLSearchParams(DEEP_CATEGORY).toString()
   const search = (word: string) => get(`/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(word)}`)
   return [
     { name: 'search 司机 (no match)', run: search('司机') },
@@ -137,9 +167,11 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
     { name: 'search 前端开发 (longer)', run: search('前端开发') },
     { name: 'search 律师 (sparse)', run: search('律师') },
     { name: 'search 销售 12 (rare)', run: search('销售 12') },
-    { name: 'hall page 1', run: get('/app/recruit/list?page=1&rows=20') },
-    { name: 'hall deep page 40', run: get('/app/recruit/list?page=40&rows=20') },
-    { name: 'hall category page 1', run: get(`/app/recruit/list?page=1&rows=20&type_a=${encodeURIComponent('销售')}&type_b=${encodeURIComponent('电话销售')}`) },
+    { name: 'hall first page (pinned + 20)', run: get('/app/recruit/list') },
+    { name: 'hall last page by cursor', run: get(`/app/recruit/list?cursor=${s.lists.hall}`) },
+    { name: 'hall numbered page 40', run: get('/app/recruit/list?page=40&rows=20') },
+    { name: 'hall category first page', run: get(`/app/recruit/list?${category}`) },
+    { name: 'hall category last page by cursor', run: get(`/app/recruit/list?${category}&cursor=${s.lists.category}`) },
     { name: 'details, common category', run: post('/app/recruit/details', { id: s.common }) },
     { name: 'details, sparse category', run: post('/app/recruit/details', { id: s.sparse }) },
     ...s.peers.map(({ peer, messages }) => ({

@@ -165,7 +165,7 @@ async function throughput() {
   })
   const app = await buildApp(config)
   app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
-  await seedBulkJobs(app.db, 10_000)
+  await seedBulkJobs(app.db, 10_000, { pinned: 3 })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no address')
@@ -180,11 +180,13 @@ async function throughput() {
   // in alternating rounds and compared by their medians.
   const bares: LoadResult[] = []
   const newses: LoadResult[] = []
+  const lists: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
     bares.push(await load(`${base}/bench/bare`))
     newses.push(await newsCall())
+    // the hall's first page as the phone asks for it: the pinned jobs and the newest 20
+    lists.push(await load(`${base}/app/recruit/list`))
   }
-  const list = await load(`${base}/app/recruit/list`)
 
   // the order path: recharges placed and settled by signed notifications, alternating with /im/news_xx
   const buyers = await Promise.all(Array.from({ length: ORDER_WORKERS * ORDER_LOOPS }, () => app.services.accounts.createBenchUser()))
@@ -228,6 +230,7 @@ async function throughput() {
 
   const bare = median(bares)
   const news = median(newses)
+  const list = median(lists)
   const orders = median(orderRuns)
   const newsNext = median(newsBeside)
   await app.close()
@@ -237,10 +240,12 @@ async function throughput() {
     console.log(`  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors}`)
   console.log(`Throughput (20 connections, ${DURATION_S} s a run, load generator in 2 worker threads; medians of ${ROUNDS} alternating rounds):`)
   row('bare Fastify route', bare)
-  row('/recruit/list (10k jobs)', list)
+  row('/recruit/list page of 20', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
+  const listRatio = list.rps / bare.rps
+  console.log(`  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.15) ${listRatio >= 0.15 ? 'OK' : 'UNDER'}`)
 
   console.log(
     `Orders (SQLite, one process; ${ORDER_WORKERS} worker threads × ${ORDER_LOOPS} phones place a recharge and send the provider's signed notification; medians of ${ROUNDS} rounds alternating with /im/news_xx):`,

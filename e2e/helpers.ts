@@ -96,3 +96,20 @@ export function png(width: number, height: number, [r, g, b]: [number, number, n
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/**
+ * Scrolls the screen on display down until its page-by-page list says "到底了" (each scroll lets
+ * the list ask for its next page); the texts of `items` then.
+ */
+export async function scrollListToEnd(page: Page, items: string): Promise<string[]> {
+  const screen = top(page)
+  const end = screen.locator('.van-list__finished-text', { hasText: '到底了' })
+  const count = () => screen.locator(items).count()
+  for (let i = 0; i < 50 && !(await end.isVisible()); i++) {
+    const before = await count()
+    await screen.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => (await count()) > before || (await end.isVisible())).toBe(true)
+  }
+  await end.waitFor({ state: 'visible' })
+  return screen.locator(items).allInnerTexts()
+}

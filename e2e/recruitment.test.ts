@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
-import { confirmPicker, dialog, logIn, pickOption, png, popup, register, tab, toLogin as toLoginAt, visible } from './helpers'
+import { confirmPicker, dialog, logIn, pickOption, png, popup, register, scrollListToEnd, tab, toLogin as toLoginAt, visible } from './helpers'
 import { startServer, type RunningServer } from './server'
 
 // The recruitment road on one server: the demo job seeker browses the hall, favourites a job and
@@ -102,9 +102,10 @@ describe('the recruitment hall', () => {
     await expect.poll(() => route(page)).toBe('pages/index/index')
 
     await openHall(page)
-    const everything = await cardTitles(page)
+    // 20 a page: scrolled to its end the hall has listed every job
+    const everything = await scrollListToEnd(page, '.card .title')
     expect(everything).toContain('前台接待')
-    await visible(top(page).getByText('到底了'))
+    expect(everything.length).toBeGreaterThan(20)
 
     // by a word of the title
     await search(page, '工程师')
@@ -127,7 +128,8 @@ describe('the recruitment hall', () => {
     expect(await popup(page).locator('.van-picker-column').nth(1).locator('.van-picker-column__item').allInnerTexts()).toEqual(['全部'])
     url = await listAfter(page, () => confirmPicker(page))
     expect(Object.fromEntries(url.searchParams)).toEqual({ type_a: '全部', type_b: '全部' })
-    await expect.poll(() => cardTitles(page)).toEqual(everything)
+    await expect.poll(() => cardTitles(page)).toEqual(everything.slice(0, 20))
+    expect(await scrollListToEnd(page, '.card .title')).toEqual(everything)
 
     // the job to favourite: not among the seeded favourites
     await search(page, '数据分析')

@@ -37,3 +37,12 @@ export interface Endpoint {
 }
 
 export const endpoint = <const E extends Endpoint>(e: E): E => e
+
+/** The cursor of the page a list reply ended with, handed back unchanged for the next page. */
+export const PageCursor = () => Type.Optional(Type.String({ maxLength: 2048 }))
+
+/** Items a list page carries. */
+export const PageRows = () => Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }))
+
+/** The next page's cursor: null when the reply ends the list. */
+export const NextCursor = () => Type.Optional(Nullable(Type.String()))

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Id, Nullable, Query } from './common.js'
+import { Body, endpoint, Envelope, Id, NextCursor, Nullable, PageCursor, PageRows, Query } from './common.js'
 import type { JobField } from './fields.js'
 
 // The recruitment family: /recruit/... (the hall, details, favourites, posting, the user's jobs).
@@ -77,8 +77,11 @@ const JOB_BODY = {
 
 export const recruitApi = {
   /**
-   * The hall and the home list. Without `page` and `rows` the 100 newest jobs (pinned first) in
-   * one reply; search and the category filter reach the rest.
+   * The hall and the home list, a page at a time: pinned jobs first (all on the first page), then
+   * the newest others. The first page comes without `cursor`; each reply's `next_cursor` asks for
+   * the one after it (with the same filter), and is null on the last page. The numbered form
+   * (`page` and `rows`, pinned jobs counted in the pages) stays for older callers, up to page 50,
+   * and carries no cursor.
    */
   list: endpoint({
     method: 'GET',
@@ -87,11 +90,12 @@ export const recruitApi = {
       type_a: Type.Optional(Type.String({ maxLength: 64 })),
       type_b: Type.Optional(Type.String({ maxLength: 64 })),
       title: Type.Optional(Type.String({ maxLength: 100 })),
-      // optional for the caller; the route sees them filled with their defaults
-      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000, default: 1 })),
-      rows: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 100 })),
+      cursor: PageCursor(),
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+      /** jobs a page, 20 unless given (the first page adds any pinned beyond that) */
+      rows: PageRows(),
     }),
-    reply: Envelope({ list: Type.Array(JobSummary) }),
+    reply: Envelope({ list: Type.Array(JobSummary), next_cursor: NextCursor() }),
   }),
   details: endpoint({
     method: 'POST',
@@ -122,8 +126,20 @@ export const recruitApi = {
     body: Body({ id: Id() }),
     reply: Envelope({ like: Type.Optional(Type.Integer()) }),
   }),
-  likeList: endpoint({ method: 'GET', path: '/recruit/like_list', reply: Envelope({ list: Type.Array(MyJob) }) }),
-  myList: endpoint({ method: 'GET', path: '/recruit/my_list', reply: Envelope({ list: Type.Array(MyJob) }) }),
+  /** The user's favourites, the latest first, 20 a page (`cursor`: the previous page's `next_cursor`). */
+  likeList: endpoint({
+    method: 'GET',
+    path: '/recruit/like_list',
+    query: Query({ cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(MyJob), next_cursor: NextCursor() }),
+  }),
+  /** The user's listed jobs, 20 a page: pinned first (all on the first page), then newest. */
+  myList: endpoint({
+    method: 'GET',
+    path: '/recruit/my_list',
+    query: Query({ cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(MyJob), next_cursor: NextCursor() }),
+  }),
   add: endpoint({
     method: 'POST',
     path: '/recruit/add',

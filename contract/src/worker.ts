@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, Envelope, Id, Query, endpoint } from './common.js'
+import { Body, Envelope, Id, NextCursor, PageCursor, PageRows, Query, endpoint } from './common.js'
 import { MAX_TAPS } from './split.js'
 
 /*
@@ -149,10 +149,16 @@ export const workerApi = {
   list: endpoint({
     method: 'POST',
     path: '/worker/list',
-    /** "全部" at either level means no filter there */
-    body: Body({ title: Type.Optional(Text(100)), type_a: Type.Optional(Text(64)), type_b: Type.Optional(Text(64)) }),
-    /** paid gigs still running: pinned first, then newest */
-    reply: Envelope({ list: Type.Array(GigSummary) }),
+    /** "全部" at either level means no filter there; `cursor`: the previous page's `next_cursor` */
+    body: Body({
+      title: Type.Optional(Text(100)),
+      type_a: Type.Optional(Text(64)),
+      type_b: Type.Optional(Text(64)),
+      cursor: PageCursor(),
+      rows: PageRows(),
+    }),
+    /** paid gigs still running, 20 a page: pinned first (all on the first page), then newest */
+    reply: Envelope({ list: Type.Array(GigSummary), next_cursor: NextCursor() }),
   }),
   details: endpoint({
     method: 'POST',
@@ -220,9 +226,9 @@ export const workerApi = {
   myList: endpoint({
     method: 'POST',
     path: '/worker/my_list',
-    body: Body({}),
-    /** the user's gigs, paid or not: pinned first, then newest */
-    reply: Envelope({ list: Type.Array(MyGig) }),
+    body: Body({ cursor: PageCursor(), rows: PageRows() }),
+    /** the user's gigs, paid or not, 20 a page: pinned first (all on the first page), then newest */
+    reply: Envelope({ list: Type.Array(MyGig), next_cursor: NextCursor() }),
   }),
   detailsList: endpoint({
     method: 'POST',

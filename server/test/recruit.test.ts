@@ -174,14 +174,141 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     expect(all.slice(0, 3).sort()).toEqual(['job-0', 'job-3', 'job-6'])
   })
 
-  it('answers a call without paging with up to 100 jobs in one reply', async () => {
-    for (let i = 0; i < 25; i++) await addJob({ title: `job-${i}` })
-    expect(await titles()).toHaveLength(25)
+  /** Every page from the first on, following next_cursor; the ids in the order shown. */
+  const walk = async (query: Record<string, string | number> = {}, between?: (page: number) => Promise<void>) => {
+    const ids: number[] = []
+    const sizes: number[] = []
+    let cursor: string | null | undefined
+    for (let page = 0; page < 100; page++) {
+      const res = await t.get('/recruit/list', cursor ? { ...query, cursor } : query)
+      expect(res.statusCode).toBe(200)
+      const body = res.json() as { list: Array<{ id: number }>; next_cursor: string | null }
+      ids.push(...body.list.map((j) => j.id))
+      sizes.push(body.list.length)
+      cursor = body.next_cursor
+      if (cursor === null) return { ids, sizes }
+      expect(cursor).toMatch(/^[A-Za-z0-9_-]+$/)
+      await between?.(page)
+    }
+    throw new Error('the walk did not end')
+  }
+
+  /** The listed jobs in hall order, read straight from the table: pinned newest first, then the rest. */
+  const hallOrder = async (filter: (job: { title: string; type_b: string }) => boolean = () => true) => {
+    const rows = await t.db.selectFrom('jobs').select(['id', 'title', 'type_b', 'zd_time', 'add_time']).where('state', '=', 1).execute()
+    const newest = (a: { add_time: number; id: number }, b: { add_time: number; id: number }) => Number(b.add_time) - Number(a.add_time) || b.id - a.id
+    const now = t.clock.now()
+    const kept = rows.filter(filter)
+    return [...kept.filter((j) => Number(j.zd_time) > now).sort(newest), ...kept.filter((j) => Number(j.zd_time) <= now).sort(newest)].map((j) => j.id)
+  }
+
+  it('walks every listed job exactly once through the cursors: pinned first, then newest', async () => {
+    const now = t.clock.now()
+    for (let i = 0; i < 40; i++) {
+      // runs of jobs posted in the same minute, so pages end inside a run of equal times
+      await addJob({ title: `job-${i}`, add_time: now - Math.floor(i / 4) * 60_000, zd_time: i % 9 === 4 ? now + DAY : 0, state: i === 13 ? 0 : 1 })
+    }
+    const { ids, sizes } = await walk({ rows: 7 })
+    expect(ids).toEqual(await hallOrder())
+    expect(new Set(ids).size).toBe(39)
+    // the first page: the four pinned jobs and three others
+    expect(sizes).toEqual([7, 7, 7, 7, 7, 4])
+    // without rows a page is 20
+    expect((await walk()).sizes).toEqual([20, 19])
   })
 
-  it('refuses paging values out of range', async () => {
-    const res = await t.get('/recruit/list', { rows: 1000 })
+  it('puts every pinned job on the first page, up to a hundred; older ones follow in date order', async () => {
+    const now = t.clock.now()
+    for (let i = 0; i < 103; i++) await addJob({ title: `pinned-${i}`, zd_time: now + DAY })
+    for (let i = 0; i < 3; i++) await addJob({ title: `plain-${i}` })
+    const { ids, sizes } = await walk({ rows: 5 })
+    // a first page longer than asked for: every pin goes in front
+    expect(sizes[0]).toBe(100)
+    expect(new Set(ids).size).toBe(106)
+    expect(ids).toHaveLength(106)
+    // the three oldest pins were beyond the hundred: they come with the rest, oldest last
+    const titles = new Map((await t.db.selectFrom('jobs').select(['id', 'title']).execute()).map((j) => [j.id, j.title]))
+    expect(ids.slice(-3).map((id) => titles.get(id))).toEqual(['pinned-2', 'pinned-1', 'pinned-0'])
+  })
+
+  it('neither repeats nor skips a job when a pin ends or one is bought during the walk', async () => {
+    const now = t.clock.now()
+    const ids: number[] = []
+    for (let i = 0; i < 20; i++) ids.push(await addJob({ title: `job-${i}`, zd_time: i === 15 ? now + 1000 : 0 }))
+    const before = await hallOrder()
+    const walked = await walk({ rows: 4 }, async (page) => {
+      if (page !== 1) return
+      // the pinned job's pin ends; an old job not reached yet gets pinned
+      t.clock.advance(2000)
+      await t.db.updateTable('jobs').set({ zd_time: t.clock.now() + DAY }).where('id', '=', ids[2]!).execute()
+    })
+    expect(walked.ids).toEqual(before)
+  })
+
+  it('keeps the category and title filters through the cursors', async () => {
+    for (let i = 0; i < 12; i++) {
+      await addJob({ title: i % 2 ? `电话销售 ${i}` : `仓库管理 ${i}`, type_b: i % 3 ? '电话销售' : '房产销售职员', zd_time: i === 5 ? t.clock.now() + DAY : 0 })
+    }
+    const cases: Array<[Record<string, string>, (j: { title: string; type_b: string }) => boolean]> = [
+      [{ type_a: '销售', type_b: '电话销售' }, (j) => j.type_b === '电话销售'],
+      [{ type_a: '全部', type_b: '全部' }, () => true],
+      [{ title: '销售' }, (j) => j.title.includes('销售')],
+      [{ title: '管' }, (j) => j.title.includes('管')],
+    ]
+    for (const [query, keep] of cases) {
+      const expected = await hallOrder(keep)
+      expect(expected.length).toBeGreaterThan(2)
+      expect({ query, ids: (await walk({ ...query, rows: 2 })).ids }).toEqual({ query, ids: expected })
+    }
+    // a cursor belongs to its filter
+    const first = (await t.get('/recruit/list', { title: '销售', rows: 2 })).json()
+    const res = await t.get('/recruit/list', { title: '仓库', rows: 2, cursor: first.next_cursor })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ code: -1, message: '参数 rows 格式不正确' })
+  })
+
+  it('refuses a cursor it did not make, with a 400 that names it', async () => {
+    for (let i = 0; i < 3; i++) await addJob({ title: `job-${i}` })
+    const made = (await t.get('/recruit/list', { rows: 1 })).json().next_cursor as string
+    const record = JSON.parse(Buffer.from(made, 'base64url').toString())
+    const forge = (change: Record<string, unknown>) => Buffer.from(JSON.stringify({ ...record, ...change })).toString('base64url')
+    const forged = [
+      'not a cursor!',
+      made.slice(0, -3),
+      Buffer.from('[1,2]').toString('base64url'),
+      Buffer.from('null').toString('base64url'),
+      forge({ v: 2 }),
+      forge({ f: 'x' }),
+      forge({ p: 'all' }),
+      forge({ p: Array.from({ length: 101 }, (_, i) => i + 1) }),
+      forge({ p: [0] }),
+      forge({ i: undefined }),
+      forge({ t: 1.5 }),
+      forge({ i: -1 }),
+      forge({ t: '1', i: '1' }),
+      'A'.repeat(3000),
+    ]
+    for (const cursor of forged) {
+      const res = await t.get('/recruit/list', { rows: 1, cursor })
+      expect({ cursor, status: res.statusCode, body: res.json() }).toMatchObject({
+        cursor,
+        status: 400,
+        body: { code: -1, message: expect.stringMatching(/^参数 cursor 格式不正确$/) },
+      })
+    }
+    // the one it made still works
+    expect((await t.get('/recruit/list', { rows: 1, cursor: made })).statusCode).toBe(200)
+  })
+
+  it('bounds the numbered form', async () => {
+    for (const [query, field] of [
+      [{ rows: 1000 }, 'rows'],
+      [{ page: 51 }, 'page'],
+      [{ page: 0 }, 'page'],
+    ] as const) {
+      const res = await t.get('/recruit/list', query)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ code: -1, message: `参数 ${field} 格式不正确` })
+    }
+    expect((await t.get('/recruit/list', { page: 50, rows: 100 })).statusCode).toBe(200)
   })
 })

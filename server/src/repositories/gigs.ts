@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { escapeLike, type DbOrTrx } from '../db/index.js'
 import type { GigEnrolmentRow, GigRow } from '../db/schema.js'
+import { below, filterFingerprint, type PagedSource, type Position } from '../lib/paging.js'
 
 /*
  * Gig queries. Money is in fen; the ledger (services/ledger.ts) holds each gig's wages in the
@@ -10,9 +11,6 @@ import type { GigEnrolmentRow, GigRow } from '../db/schema.js'
 
 /** "全部" at either level of the hall's trade filter means no filter at that level. */
 export const ALL_TRADES = '全部'
-
-/** Most gigs one list reply carries. */
-export const GIG_LIST_ROWS = 100
 
 export interface GigFilter {
   title?: string | undefined
@@ -46,8 +44,12 @@ export async function findGig(db: DbOrTrx, id: number): Promise<GigRow | undefin
   return row && gigOf(row)
 }
 
-/** Paid gigs whose last day is not over, matching the filter, newest first. */
-function hallQuery(db: DbOrTrx, filter: GigFilter, now: number) {
+/**
+ * Paid gigs whose last day is not over, matching the filter, newest first (below `after`). For
+ * the few pinned ones `sorted` orders by `+add_time`, which no index serves, so that SQLite reads
+ * them through the pin index and sorts them instead of walking every gig in date order.
+ */
+function hallQuery(db: DbOrTrx, filter: GigFilter, now: number, after?: Position, sorted = false) {
   let q = db.selectFrom('gigs').selectAll().where('paid_at', 'is not', null).where('ends_at', '>', now)
   if (filter.type_a && filter.type_a !== ALL_TRADES) q = q.where('type_a', '=', filter.type_a)
   if (filter.type_b && filter.type_b !== ALL_TRADES) q = q.where('type_b', '=', filter.type_b)
@@ -55,39 +57,50 @@ function hallQuery(db: DbOrTrx, filter: GigFilter, now: number) {
     const pattern = `%${escapeLike(filter.title)}%`
     q = q.where(sql<boolean>`${sql.ref('title')} like ${pattern} escape '\\'`)
   }
+  if (after) q = q.where(below('add_time', 'id', after))
+  if (sorted) return q.orderBy(sql`+${sql.ref('add_time')}`, 'desc').orderBy('id', 'desc')
   return q.orderBy('add_time', 'desc').orderBy('id', 'desc')
 }
 
-/**
- * The hall: gigs pinned until a time still to come first, then the others, each group newest
- * first. The pin ends by itself: it is compared with `now` here, nothing has to reset it.
- */
-export async function listHallGigs(
-  db: DbOrTrx,
-  filter: GigFilter,
-  now: number,
-  rows = GIG_LIST_ROWS,
-): Promise<GigRow[]> {
-  const pinned = await hallQuery(db, filter, now).where('zd_time', '>', now).limit(rows).execute()
-  if (pinned.length >= rows) return pinned.map(gigOf)
-  const rest = hallQuery(db, filter, now)
-    .where('zd_time', '<=', now)
-    .limit(rows - pinned.length)
-  return pinned.concat(await rest.execute()).map(gigOf)
+/** The filter as a cursor remembers it: "全部" and an empty text are no filter. */
+export function gigFilterFingerprint(filter: GigFilter): string {
+  const level = (v?: string) => (v && v !== ALL_TRADES ? v : '')
+  return filterFingerprint(['gigs', level(filter.type_a), level(filter.type_b), filter.title ?? ''])
 }
 
-/** The employer's gigs, paid or not: pinned ones first, then newest first. */
-export async function listOwnGigs(db: DbOrTrx, uid: number, now: number, limit = 500): Promise<GigRow[]> {
-  const rows = await db
-    .selectFrom('gigs')
-    .selectAll()
-    .where('uid', '=', uid)
-    .orderBy(sql`case when ${sql.ref('zd_time')} > ${now} then 0 else 1 end`)
-    .orderBy('add_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map(gigOf)
+const gigKey = (gig: GigRow) => ({ t: gig.add_time, i: gig.id })
+
+/**
+ * The hall, as lib/paging.ts pages it: gigs pinned until a time still to come first, then the
+ * others, each group newest first. The pin ends by itself: it is compared with `now` here,
+ * nothing has to reset it.
+ */
+export function gigHallSource(db: DbOrTrx, filter: GigFilter, now: number): PagedSource<GigRow> {
+  return {
+    pinned: async (limit) => (await hallQuery(db, filter, now, undefined, true).where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
+    rest: async ({ after, exclude, limit, offset }) => {
+      let q = hallQuery(db, filter, now, after).limit(limit)
+      if (offset > 0) q = q.offset(offset)
+      if (exclude.length > 0) q = q.where('id', 'not in', exclude)
+      return (await q.execute()).map(gigOf)
+    },
+    key: gigKey,
+  }
+}
+
+/** The employer's gigs, paid or not, as lib/paging.ts pages them: pinned ones first, then newest first. */
+export function ownGigsSource(db: DbOrTrx, uid: number, now: number): PagedSource<GigRow> {
+  const own = () => db.selectFrom('gigs').selectAll().where('uid', '=', uid).orderBy('add_time', 'desc').orderBy('id', 'desc')
+  return {
+    pinned: async (limit) => (await own().where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
+    rest: async ({ after, exclude, limit }) => {
+      let q = own().limit(limit)
+      if (after) q = q.where(below('add_time', 'id', after))
+      if (exclude.length > 0) q = q.where('id', 'not in', exclude)
+      return (await q.execute()).map(gigOf)
+    },
+    key: gigKey,
+  }
 }
 
 export async function findEnrolment(db: DbOrTrx, gigId: number, uid: number): Promise<GigEnrolmentRow | undefined> {

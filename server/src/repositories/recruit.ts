@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { below, filterFingerprint, type PagedSource, type Position } from '../lib/paging.js'
 import { escapeLike, type DbOrTrx } from '../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './job-search.js'
 
@@ -12,10 +13,10 @@ export interface JobListFilter {
   title?: string
 }
 
-export interface JobListPage {
-  /** 1-based. */
-  page: number
-  rows: number
+/** The filter as a cursor remembers it: "全部" and an empty text are no filter. */
+export function jobFilterFingerprint(filter: JobListFilter): string {
+  const level = (v?: string) => (v && v !== ALL_CATEGORIES ? v : '')
+  return filterFingerprint(['jobs', level(filter.type_a), level(filter.type_b), filter.title ?? ''])
 }
 
 export interface JobSummaryRow {
@@ -44,7 +45,7 @@ interface TitleSearch {
   walk: boolean
 }
 
-function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch) {
+function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, after?: Position) {
   let q = db
     .selectFrom('jobs')
     .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
@@ -73,34 +74,38 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch) {
     // them would cost what the walk saves.
     if (search?.walk) {
       // the gram's index entries hold add_time and id, so they give this order without a sort
-      const walked = q.innerJoin('job_title_grams as g', (j) => j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram))
+      let walked = q.innerJoin('job_title_grams as g', (j) => j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram))
+      if (after) walked = walked.where(below('g.add_time', 'g.job_id', after))
       return (walked as unknown as typeof q).orderBy(sql.ref('g.add_time'), 'desc').orderBy(sql.ref('g.job_id'), 'desc')
     }
   }
+  if (after) q = q.where(below('jobs.add_time', 'jobs.id', after))
   return q.orderBy('jobs.add_time', 'desc').orderBy('jobs.id', 'desc')
 }
 
 /**
- * Listed jobs: those pinned until a time still to come first, then the others, each group newest
- * first. Two index-served queries instead of one sort over every job: the pinned ones are few
- * (state, zd_time index), and the rest are read newest first and stop after one page.
+ * Listed jobs, as lib/paging.ts pages them: those pinned until a time still to come first, then
+ * the others, each group newest first. Index-served queries instead of one sort over every job:
+ * the pinned ones are few (state, zd_time index), and the rest are read newest first from the
+ * position on and stop after one page. Null when the title cannot match anything.
  */
-export async function listJobs(db: DbOrTrx, filter: JobListFilter, { page, rows }: JobListPage, now: number) {
-  const offset = (page - 1) * rows
+export async function jobListSource(db: DbOrTrx, filter: JobListFilter, now: number): Promise<PagedSource<JobSummaryRow> | null> {
   const gram = filter.title ? await searchGram(db, filter.title) : undefined
-  if (gram === null) return []
-  const pinned = await listQuery(db, filter, gram ? { gram, walk: false } : undefined)
-    .where('jobs.zd_time', '>', now)
-    .limit(offset + rows)
-    .execute()
-  const list: JobSummaryRow[] = pinned.slice(offset)
-  if (pinned.length === offset + rows) return list
-  // Fewer pinned jobs than reach this page: `pinned` holds all of them; skip them below.
-  let rest = listQuery(db, filter, gram ? { gram, walk: true } : undefined)
-    .limit(rows - list.length)
-    .offset(Math.max(0, offset - pinned.length))
-  if (pinned.length > 0) rest = rest.where('jobs.id', 'not in', pinned.map((j) => j.id))
-  return list.concat(await rest.execute())
+  if (gram === null) return null
+  return {
+    pinned: (limit) =>
+      listQuery(db, filter, gram ? { gram, walk: false } : undefined)
+        .where('jobs.zd_time', '>', now)
+        .limit(limit)
+        .execute(),
+    rest: ({ after, exclude, limit, offset }) => {
+      let q = listQuery(db, filter, gram ? { gram, walk: true } : undefined, after).limit(limit)
+      if (offset > 0) q = q.offset(offset)
+      if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+      return q.execute()
+    },
+    key: (job) => ({ t: Number(job.add_time), i: job.id }),
+  }
 }
 
 /** A job as its details screen and its editing form read it. */
@@ -195,32 +200,52 @@ export interface MyJobRow {
   zd_time: number
 }
 
-/** The user's listed jobs, newest first. */
-export function listOwnJobs(db: DbOrTrx, uid: number, limit = 500): Promise<MyJobRow[]> {
-  return db
-    .selectFrom('jobs')
-    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
-    .select(['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'])
-    .where('jobs.uid', '=', uid)
-    .where('jobs.state', '=', JOB_STATE.listed)
-    .orderBy('jobs.add_time', 'desc')
-    .orderBy('jobs.id', 'desc')
-    .limit(limit)
-    .execute()
+const myJobColumns = ['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'] as const
+
+/** The user's listed jobs, as lib/paging.ts pages them: pinned ones first, then newest first. */
+export function ownJobsSource(db: DbOrTrx, uid: number, now: number): PagedSource<MyJobRow & { add_time: number }> {
+  const own = () =>
+    db
+      .selectFrom('jobs')
+      .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+      .select([...myJobColumns, 'jobs.add_time'])
+      .where('jobs.uid', '=', uid)
+      .where('jobs.state', '=', JOB_STATE.listed)
+      .orderBy('jobs.add_time', 'desc')
+      .orderBy('jobs.id', 'desc')
+  return {
+    pinned: (limit) => own().where('jobs.zd_time', '>', now).limit(limit).execute(),
+    rest: ({ after, exclude, limit }) => {
+      let q = own().limit(limit)
+      if (after) q = q.where(below('jobs.add_time', 'jobs.id', after))
+      if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+      return q.execute()
+    },
+    key: (job) => ({ t: Number(job.add_time), i: job.id }),
+  }
 }
 
-/** The user's favourites, the latest favourite first; jobs taken down since are included. */
-export function listLikedJobs(db: DbOrTrx, uid: number, limit = 500): Promise<MyJobRow[]> {
-  return db
-    .selectFrom('job_likes')
-    .innerJoin('jobs', 'jobs.id', 'job_likes.job_id')
-    .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
-    .select(['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'])
-    .where('job_likes.uid', '=', uid)
-    .orderBy('job_likes.created_at', 'desc')
-    .orderBy('job_likes.id', 'desc')
-    .limit(limit)
-    .execute()
+/**
+ * The user's favourites, the latest favourite first, as lib/paging.ts pages them (by when and
+ * which favourite); jobs taken down since are included.
+ */
+export function likedJobsSource(db: DbOrTrx, uid: number): PagedSource<MyJobRow & { like_id: number; liked_at: number }> {
+  return {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('job_likes')
+        .innerJoin('jobs', 'jobs.id', 'job_likes.job_id')
+        .innerJoin('enterprises', 'enterprises.id', 'jobs.enterprise_id')
+        .select([...myJobColumns, 'job_likes.id as like_id', 'job_likes.created_at as liked_at'])
+        .where('job_likes.uid', '=', uid)
+        .orderBy('job_likes.created_at', 'desc')
+        .orderBy('job_likes.id', 'desc')
+        .limit(limit)
+      if (after) q = q.where(below('job_likes.created_at', 'job_likes.id', after))
+      return q.execute()
+    },
+    key: (like) => ({ t: Number(like.liked_at), i: like.like_id }),
+  }
 }
 
 /** The fields of the posting and editing forms. */

@@ -76,6 +76,29 @@ describe('home screen: checks and latest jobs', () => {
     expect(app.platform.lastToast?.title).toBe('网络不给力，请检查网络设置！')
   })
 
+  it('loads more as the list is scrolled; a pull-down starts again from the first page', async () => {
+    const app = await openHome()
+    app.server.on('GET', '/recruit/list', (d: any) =>
+      d?.cursor ? { code: 0, list: [job(3)], next_cursor: null } : { code: 0, list: [job(1), job(2)], next_cursor: 'after-2' },
+    )
+    app.nav.pullDown(app.top)
+    await flush()
+    const shown = app.platform.loadingHistory.length
+    app.screen.jobs.more()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ cursor: 'after-2' })
+    expect(app.platform.loadingHistory.length).toBe(shown)
+    expect(app.screen.zp_list.map((j: any) => j.id)).toEqual([1, 2, 3])
+    expect(app.screen.jobs.finished).toBe(true)
+
+    app.nav.pullDown(app.top)
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({})
+    expect(app.screen.zp_list.map((j: any) => j.id)).toEqual([1, 2])
+    expect(app.screen.jobs.finished).toBe(false)
+    expect(app.top.refreshing).toBe(false)
+  })
+
   it('a card opens the job with its id', async () => {
     const app = await openHome()
     app.screen.openJob(2)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { webAddress } from '@/utils/web-address'
+import { pagedList } from '@/features/recruit/paged-list'
 import type { JobSummary } from '@/pages/recruit/index'
 import type { IconName } from '@/components/icons/names'
 
@@ -36,24 +37,19 @@ export const SERVICES: readonly ServiceEntry[] = [
 /**
  * The home screen (tab 0): banners, the service grid and the latest jobs. Each time it is
  * created it asks whether a newer app version exists and whether the new-user gift is still
- * open; the jobs reload at every show and on pull-down.
+ * open; the jobs start again from their first page at every show and on pull-down, and load
+ * page by page as the user scrolls.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
   const shell = ctx.platform.app
 
+  // the newest 20 jobs, pinned ones first, then more as the user scrolls; every show and every
+  // pull-down starts again from the first page. A lost call has been reported by the client: the
+  // list keeps what it showed, and the refresh ends either way.
+  const jobs = pagedList(ctx, '/recruit/list')
   const loadJobs = () => {
-    ctx.api.get('/recruit/list').then(
-      (res) => {
-        ctx.stopPullDownRefresh()
-        const list = res?.data?.list
-        s.zp_list = Array.isArray(list) ? list : undefined
-      },
-      () => {
-        // the client has reported it; the list keeps what it showed, the refresh ends
-        ctx.stopPullDownRefresh()
-      },
-    )
+    void jobs.restart().then(() => ctx.stopPullDownRefresh())
   }
 
   const checkVersion = () => {
@@ -99,7 +95,11 @@ export default defineScreen((ctx) => {
     /** the carousel advances every 4 s with a 150 ms slide */
     bannerInterval: BANNER_INTERVAL_MS,
     bannerDuration: BANNER_DURATION_MS,
-    zp_list: [] as JobSummary[] | undefined,
+    jobs,
+    /** absent when the server's reply had no list */
+    get zp_list(): JobSummary[] | undefined {
+      return jobs.missing ? undefined : jobs.list
+    },
     edition_show: false,
     edition_content: '',
     edition_state: undefined as unknown,

@@ -191,3 +191,100 @@ describe('recruitment hall: posting gate', () => {
     expect(app.nav.stack.filter((e) => e.route.path === 'pages/recruit/add')).toHaveLength(1)
   })
 })
+
+describe('recruitment hall: a page at a time', () => {
+  /** a server with `total` jobs, newest (highest id) first, 3 a page, the cursor being the last id shown */
+  function pagedServer(app: ReturnType<typeof createTestApp>, total: number, tag = '') {
+    app.server.on('GET', '/recruit/list', (d: any) => {
+      const below = d?.cursor ? Number(d.cursor) : total + 1
+      const ids = Array.from({ length: total }, (_, i) => total - i).filter((id) => id < below).slice(0, 3)
+      const last = ids.at(-1)
+      return { code: 0, list: ids.map((id) => job(id, `${tag}${id}`)), next_cursor: last && last > 1 ? String(last) : null }
+    })
+  }
+
+  it('loads the next page with the same filter and the cursor, under the list\'s own indicator only, to the end', async () => {
+    const app = createTestApp()
+    pagedServer(app, 7)
+    await app.nav.open('pages/recruit/index')
+    await flush()
+    app.screen.submitSearch('司机')
+    await flush()
+    expect(app.screen.list.map((j: any) => j.id)).toEqual([7, 6, 5])
+    expect(app.screen.jobs.finished).toBe(false)
+
+    const shown = app.platform.loadingHistory.length
+    app.screen.jobs.more()
+    expect(app.screen.jobs.loading).toBe(true)
+    await flush()
+    app.screen.jobs.more()
+    await flush()
+    // neither the client's mask nor a text of the screen's own: the list draws its loading line
+    expect(app.platform.loadingHistory.length).toBe(shown)
+    expect(app.server.callsTo('/recruit/list').slice(-2).map((c) => c.data)).toEqual([
+      { title: '司机', cursor: '5' },
+      { title: '司机', cursor: '2' },
+    ])
+    expect(app.screen.list.map((j: any) => j.id)).toEqual([7, 6, 5, 4, 3, 2, 1])
+    expect(app.screen.jobs).toMatchObject({ finished: true, loading: false, error: false })
+    app.screen.jobs.more()
+    await flush()
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(4)
+  })
+
+  it('a search or a category starts from the first page; a page of the list it replaced is dropped', async () => {
+    const app = createTestApp()
+    pagedServer(app, 9)
+    await app.nav.open('pages/recruit/index')
+    await flush()
+    const late = app.server.hold('GET', '/recruit/list')
+    app.screen.jobs.more()
+    pagedServer(app, 4, 'new-')
+    app.screen.confirmType(pos('高级管理', 'CFO'))
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ type_a: '高级管理', type_b: 'CFO' })
+    expect(app.screen.list.map((j: any) => j.title)).toEqual(['new-4', 'new-3', 'new-2'])
+    late({ code: 0, list: [job(6), job(5), job(4)], next_cursor: '4' })
+    await flush()
+    expect(app.screen.list.map((j: any) => j.title)).toEqual(['new-4', 'new-3', 'new-2'])
+    // the next page is the new list's, with its filter
+    app.screen.jobs.more()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ type_a: '高级管理', type_b: 'CFO', cursor: '2' })
+    expect(app.screen.list.map((j: any) => j.title)).toEqual(['new-4', 'new-3', 'new-2', 'new-1'])
+    expect(app.screen.jobs.finished).toBe(true)
+  })
+
+  it('a lost page keeps the list and offers the retry line, which asks for the same page again', async () => {
+    const app = createTestApp()
+    pagedServer(app, 5)
+    await app.nav.open('pages/recruit/index')
+    await flush()
+    app.server.on('GET', '/recruit/list', () => NO_REPLY)
+    app.screen.jobs.more()
+    await flush()
+    expect(app.screen.jobs).toMatchObject({ error: true, loading: false, finished: false })
+    expect(app.screen.list).toHaveLength(3)
+    pagedServer(app, 5)
+    app.screen.jobs.retry()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ cursor: '3' })
+    expect(app.screen.list.map((j: any) => j.id)).toEqual([5, 4, 3, 2, 1])
+    expect(app.screen.jobs).toMatchObject({ error: false, finished: true })
+  })
+
+  it('a lost first page offers the retry line instead of asking again by itself; the retry loads the first page', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', () => NO_REPLY)
+    await app.nav.open('pages/recruit/index')
+    await flush()
+    expect(app.screen.jobs).toMatchObject({ error: true, loading: false, restarting: false })
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(1)
+    pagedServer(app, 2)
+    app.screen.jobs.retry()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({})
+    expect(app.screen.list.map((j: any) => j.id)).toEqual([2, 1])
+    expect(app.screen.jobs.finished).toBe(true)
+  })
+})

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { jobFilterTree } from '@/features/categories/categories'
-import { jobListLoader, type JobListEntry } from '@/features/recruit/job-list'
+import type { JobListEntry } from '@/features/recruit/job-list'
+import { pagedList } from '@/features/recruit/paged-list'
 import { pickFromTree, treeColumns } from '@/utils/tree-picker'
 
 /** A job as the hall lists it. */
@@ -20,20 +21,23 @@ export const CERT_REJECTED_TEXT = '企业认证未通过，请修改资料后重
 const FILTER_INDEX = 1
 
 /**
- * The recruitment hall: every vacancy, narrowed by category or by a word of the title; the
+ * The recruitment hall: every vacancy, a page at a time as the user scrolls, narrowed by category
+ * or by a word of the title (either starts the list again from its first page); the
  * "发布职位" button lets certified employers through to the posting form.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
   let gateBusy = false
 
-  // the client has reported a lost call; the list stays as it was
-  const load = jobListLoader(ctx, '/recruit/list', (list) => {
-    s.list = list
-  })
+  // 20 jobs a page, pinned ones first; the rest come as the user scrolls. A lost call has been
+  // reported by the client; the list stays as it was.
+  const jobs = pagedList(ctx, '/recruit/list')
 
   const s = reactive({
-    list: [] as JobSummary[],
+    jobs,
+    get list(): JobSummary[] {
+      return jobs.list
+    },
     scrollTop: 0,
     items: [
       { name: '综合', type: 'menu' as const, value: '' },
@@ -53,7 +57,7 @@ export default defineScreen((ctx) => {
     },
 
     onOpen() {
-      load('努力加载中...')
+      void jobs.restart('努力加载中...')
     },
     onPageScroll(top: number) {
       s.scrollTop = top
@@ -65,7 +69,7 @@ export default defineScreen((ctx) => {
 
     /** the search bar confirmed its text (sent as typed, empty included) */
     submitSearch(text: string) {
-      load('请稍后...', { title: text })
+      void jobs.restart('请稍后...', { title: text })
     },
 
     /** a tap on the filter bar: only "筛选" does something */
@@ -78,7 +82,7 @@ export default defineScreen((ctx) => {
       s.type_show = false
       const pair = pickFromTree(jobFilterTree, indexes)
       if (!pair) return
-      load('加载中...', { type_a: pair[0], type_b: pair[1] })
+      void jobs.restart('加载中...', { type_a: pair[0], type_b: pair[1] })
     },
     cancelType() {
       s.type_show = false

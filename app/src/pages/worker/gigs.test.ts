@@ -147,6 +147,31 @@ describe('gig hall', () => {
     expect(app.screen.search).toBe('')
   })
 
+  it('loads the next page with the filter and the cursor; a return to the hall starts from the first page', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/worker/list', (d: any) =>
+      d?.cursor ? { code: 0, list: [gig(3)], next_cursor: null } : { code: 0, list: [gig(1), gig(2)], next_cursor: 'c2' },
+    )
+    await app.nav.open('pages/worker/index')
+    await flush()
+    app.screen.submitSearch('焊工')
+    await flush()
+    app.screen.gigs.more()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ title: '焊工', cursor: 'c2' })
+    expect(app.screen.list.map((g: any) => g.id)).toEqual([1, 2, 3])
+    expect(app.screen.gigs.finished).toBe(true)
+
+    app.server.on('POST', '/worker/details', { code: 0, details: { id: 3, title: 'x' }, order_type: 0 })
+    app.screen.openGig(3)
+    await arrive(app, 'pages/worker/details')
+    await app.nav.back()
+    await flush()
+    expect(app.server.calls.at(-1)).toMatchObject({ path: '/worker/list', data: {} })
+    expect(app.screen.list.map((g: any) => g.id)).toEqual([1, 2])
+    expect(app.screen.gigs.finished).toBe(false)
+  })
+
   it('the leading "全部" node sends 全部 / 全部; a cancelled picker and a lost reply keep the list', async () => {
     const app = await openHall()
     app.screen.tapFilter(1)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { tradeFilterTree } from '@/features/categories/categories'
-import { jobListLoader } from '@/features/recruit/job-list'
+import { pagedList } from '@/features/recruit/paged-list'
 import type { GigSummary } from '@/features/worker/gigs'
 import { pickFromTree, treeColumns } from '@/utils/tree-picker'
 
@@ -12,25 +12,23 @@ export const SEARCH_LOADING_TEXT = '加载中...'
 const FILTER_INDEX = 1
 
 /**
- * The gig hall: every paid gig, narrowed by a word of the title or by trade; the full list comes
- * back whenever the hall shows again. "发布用工" lets users with real-name verification through to
+ * The gig hall: every paid gig, a page at a time as the user scrolls, narrowed by a word of the
+ * title or by trade; the full list starts again from its first page whenever the hall shows. "发布用工" lets users with real-name verification through to
  * the posting form.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
   let gateBusy = false
 
-  // a lost call has been reported by the client; the list stays as it was
-  const load = jobListLoader(
-    ctx,
-    '/worker/list',
-    (list) => {
-      s.list = list
-    },
-  )
+  // 20 gigs a page, pinned ones first, then more as the user scrolls; a lost call has been
+  // reported by the client, and the list stays as it was
+  const gigs = pagedList(ctx, '/worker/list')
 
   const s = reactive({
-    list: [] as GigSummary[],
+    gigs,
+    get list(): GigSummary[] {
+      return gigs.list
+    },
     items: [
       { name: '综合', type: 'menu' as const, value: '' },
       { name: '筛选', type: 'filter' as const, value: '' },
@@ -42,7 +40,7 @@ export default defineScreen((ctx) => {
     /** every show, the first included: the full list (a filter or a search does not survive) */
     onShow() {
       s.search = ''
-      load('')
+      void gigs.restart()
     },
 
     back() {
@@ -55,7 +53,7 @@ export default defineScreen((ctx) => {
 
     /** the search bar confirmed its text (sent as typed) */
     submitSearch(value: string) {
-      load(SEARCH_LOADING_TEXT, { title: value })
+      void gigs.restart(SEARCH_LOADING_TEXT, { title: value })
     },
 
     /** a tap on the filter bar: only "筛选" does something */
@@ -68,7 +66,7 @@ export default defineScreen((ctx) => {
       s.type_show = false
       const pair = pickFromTree(tradeFilterTree, indexes)
       if (!pair) return
-      load(SEARCH_LOADING_TEXT, { type_a: pair[0], type_b: pair[1] })
+      void gigs.restart(SEARCH_LOADING_TEXT, { type_a: pair[0], type_b: pair[1] })
     },
     cancelType() {
       s.type_show = false

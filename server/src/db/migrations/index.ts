@@ -27,9 +27,10 @@ import * as m0036 from './0036_chat_unread_pair.js'
 import * as m0037 from './0037_first_n_indexes.js'
 import * as m0040 from './0040_course_orders.js'
 import * as m0045 from './0045_law_orders.js'
+import * as m0055 from './0055_list_paging_indexes.js'
+import * as m0060 from './0060_job_title_gram_counts.js'
 import * as m0065 from './0065_order_refunds.js'
 import * as m0066 from './0066_gig_orders_newest.js'
-import * as m0060 from './0060_job_title_gram_counts.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -64,7 +65,8 @@ export const migrations: Record<string, Migration> = {
   '0037_first_n_indexes': m0037,
   '0040_course_orders': m0040,
   '0045_law_orders': m0045,
+  '0055_list_paging_indexes': m0055,
+  '0060_job_title_gram_counts': m0060,
   '0065_order_refunds': m0065,
   '0066_gig_orders_newest': m0066,
-  '0060_job_title_gram_counts': m0060,
 }

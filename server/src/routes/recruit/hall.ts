@@ -5,7 +5,17 @@ import { isUniqueViolation } from '../../db/index.js'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
-import { findJob, isLiked, JOB_STATE, listJobs, recommendedJobs, toggleLike } from '../../repositories/recruit.js'
+import { decodeCursor, DEFAULT_ROWS, pageByCursor, pageByNumber } from '../../lib/paging.js'
+import {
+  findJob,
+  isLiked,
+  jobFilterFingerprint,
+  jobListSource,
+  JOB_STATE,
+  recommendedJobs,
+  toggleLike,
+  type JobSummaryRow,
+} from '../../repositories/recruit.js'
 import { JOB_NOT_FOUND } from './shared.js'
 
 // The hall: the job list, a job's details, and favouring a job.
@@ -15,19 +25,37 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
   const { db, clock, config } = app.services
 
   app.get(recruitApi.list.path, { config: { auth: 'none' }, schema: schemaOf(recruitApi.list) }, async (request) => {
-    // page and rows are filled with the schema's defaults when the caller leaves them out
-    const { type_a, type_b, title, page = 1, rows = 100 } = request.query
+    const { type_a, type_b, title, cursor, page, rows = DEFAULT_ROWS } = request.query
     const now = clock.now()
-    const jobs = await listJobs(db, { type_a, type_b, title }, { page, rows }, now)
-    return {
-      code: 0,
-      message: '成功',
-      list: jobs.map(({ zd_time, add_time, ...job }) => ({
-        ...job,
-        add_time: formatDateTime(add_time, config.timeZone),
-        is_top: zd_time > now ? 1 : 0,
-      })),
+    const filter = { type_a, type_b, title }
+    const fingerprint = jobFilterFingerprint(filter)
+    // a cursor's form is checked before anything is read
+    if (cursor) decodeCursor(cursor, fingerprint)
+    const source = await jobListSource(db, filter, now)
+    // spelt out rather than spread: this runs for every job of the hottest list
+    const summary = (j: JobSummaryRow) => ({
+      id: j.id,
+      title: j.title,
+      corporate_name: j.corporate_name,
+      price_a: j.price_a,
+      price_b: j.price_b,
+      type_a: j.type_a,
+      type_b: j.type_b,
+      experience: j.experience,
+      qualification: j.qualification,
+      address: j.address,
+      address_name: j.address_name,
+      add_time: formatDateTime(j.add_time, config.timeZone),
+      is_top: j.zd_time > now ? 1 : 0,
+    })
+    // the numbered form, when a page is named and no cursor
+    const numbered = page !== undefined && !cursor
+    if (!source) return { code: 0, message: '成功', list: [], ...(numbered ? {} : { next_cursor: null }) }
+    if (numbered) {
+      return { code: 0, message: '成功', list: (await pageByNumber(source, page, rows)).map(summary) }
     }
+    const found = await pageByCursor(source, { cursor, rows, fingerprint })
+    return { code: 0, message: '成功', list: found.list.map(summary), next_cursor: found.next }
   })
 
   app.post(recruitApi.details.path, { config: { auth: 'optional' }, schema: schemaOf(recruitApi.details) }, async (request) => {

@@ -4,15 +4,21 @@ import type { FastifyPluginAsync } from 'fastify'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
-import { JOB_STATE, listLikedJobs, listOwnJobs, type MyJobRow } from '../../repositories/recruit.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../../lib/paging.js'
+import { JOB_STATE, likedJobsSource, ownJobsSource, type MyJobRow } from '../../repositories/recruit.js'
 
-// The personal centre's job lists: the user's favourites and own jobs.
+// The personal centre's job lists: the user's favourites and own jobs, a page at a time.
+
+/** These lists have no filter; their cursors are told apart from each other's and the hall's. */
+const LIKED = filterFingerprint(['liked jobs'])
+const OWN_JOBS = filterFingerprint(['own jobs'])
 
 export const myJobsRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config } = app.services
 
-  const myJob = ({ state, zd_time, ...job }: MyJobRow) => {
+  const myJob = ({ id, title, corporate_name, price_a, price_b, state, zd_time }: MyJobRow) => {
+    const job = { id, title, corporate_name, price_a, price_b }
     const pinned = state === JOB_STATE.listed && zd_time > clock.now()
     return {
       ...job,
@@ -24,12 +30,15 @@ export const myJobsRoutes: FastifyPluginAsync = async (instance) => {
   }
 
   app.get(recruitApi.likeList.path, { schema: schemaOf(recruitApi.likeList) }, async (request) => {
-    const rows = await listLikedJobs(db, currentUser(request).id)
-    return { code: 0, message: '成功', list: rows.map(myJob) }
+    const { cursor, rows = DEFAULT_ROWS } = request.query
+    const page = await pageByCursor(likedJobsSource(db, currentUser(request).id), { cursor, rows, fingerprint: LIKED })
+    return { code: 0, message: '成功', list: page.list.map(myJob), next_cursor: page.next }
   })
 
   app.get(recruitApi.myList.path, { schema: schemaOf(recruitApi.myList) }, async (request) => {
-    const rows = await listOwnJobs(db, currentUser(request).id)
-    return { code: 0, message: '成功', list: rows.map(myJob) }
+    const { cursor, rows = DEFAULT_ROWS } = request.query
+    const source = ownJobsSource(db, currentUser(request).id, clock.now())
+    const page = await pageByCursor(source, { cursor, rows, fingerprint: OWN_JOBS })
+    return { code: 0, message: '成功', list: page.list.map(myJob), next_cursor: page.next }
   })
 }

@@ -5,6 +5,7 @@ import type { GigRow } from '../../db/schema.js'
 import { forbidden } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { schemaOf } from '../../lib/route.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../../lib/paging.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
 import { findEnterpriseByOwner } from '../../repositories/certification.js'
@@ -14,8 +15,9 @@ import {
   findEnrolmentById,
   findGig,
   insertGig,
-  listHallGigs,
-  listOwnGigs,
+  gigFilterFingerprint,
+  gigHallSource,
+  ownGigsSource,
   listParticipants,
   workerName,
 } from '../../repositories/gigs.js'
@@ -42,6 +44,8 @@ import { GIG_CLAUSE } from './clause.js'
 const SWEEP_INTERVAL_MS = 60 * 1000
 
 const ok = '成功'
+/** The employer's own gigs have no filter; their cursors are told apart from the hall's. */
+const OWN_GIGS = filterFingerprint(['own gigs'])
 
 export const workerRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -92,12 +96,14 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     async (request) => {
       await sweep()
       const now = clock.now()
-      const { title, type_a, type_b } = request.body
-      const gigs = await listHallGigs(db, { title: title?.trim(), type_a, type_b }, now)
+      const { title, type_a, type_b, cursor, rows = DEFAULT_ROWS } = request.body
+      const filter = { title: title?.trim(), type_a, type_b }
+      const page = await pageByCursor(gigHallSource(db, filter, now), { cursor, rows, fingerprint: gigFilterFingerprint(filter) })
       return {
         code: 0,
         message: ok,
-        list: gigs.map((g) => ({
+        next_cursor: page.next,
+        list: page.list.map((g) => ({
           id: g.id,
           title: g.title,
           start_time: g.start_time,
@@ -289,11 +295,13 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
       const uid = currentUser(request).id
       const now = clock.now()
       await returnDueGigWages(db, now, window, uid)
-      const gigs = await listOwnGigs(db, uid, now)
+      const { cursor, rows = DEFAULT_ROWS } = request.body
+      const page = await pageByCursor(ownGigsSource(db, uid, now), { cursor, rows, fingerprint: OWN_GIGS })
       return {
         code: 0,
         message: ok,
-        list: gigs.map((g) => ({
+        next_cursor: page.next,
+        list: page.list.map((g) => ({
           id: g.id,
           title: g.title,
           corporate_name: g.corporate_name,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobListLoader } from '@/features/recruit/job-list'
+import { pagedList } from '@/features/recruit/paged-list'
 import { isOperable, isPinned, type MyJob } from '@/features/recruit/my-jobs'
 
 export const JOB_OPTIONS = ['置顶操作', '修改职位', '删除职位'] as const
@@ -10,15 +10,9 @@ export const PIN_RUNNING_TEXT = '请等待置顶周日结束'
 /** The employer's own vacancies, with pin to top, edit and delete. */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-  const fetchList = jobListLoader(
-    ctx,
-    '/recruit/my_list',
-    (list) => {
-      s.list = list
-    },
-    () => ui.toast({ title: '数据错误', icon: 'error' }),
-  )
-  const load = () => fetchList('加载中...')
+  // 20 jobs a page, pinned ones first, then more as the user scrolls
+  const jobs = pagedList(ctx, '/recruit/my_list', { failed: () => ui.toast({ title: '数据错误', icon: 'error' }) })
+  const load = () => void jobs.restart('加载中...')
 
   const remove = async (id: MyJob['id'] | '') => {
     const answer = await ui.confirm({ title: '提示', content: '确定删除职位吗？', showCancel: true })
@@ -28,7 +22,10 @@ export default defineScreen((ctx) => {
   }
 
   const s = reactive({
-    list: [] as MyJob[],
+    jobs,
+    get list(): MyJob[] {
+      return jobs.list
+    },
     c_id: '' as MyJob['id'] | '',
     dd_show: false,
     options: [...JOB_OPTIONS],

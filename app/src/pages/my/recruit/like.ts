@@ -1,21 +1,23 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobListLoader } from '@/features/recruit/job-list'
+import { pagedList } from '@/features/recruit/paged-list'
 import { isOperable, isPinned, type MyJob } from '@/features/recruit/my-jobs'
 
 /** The job seeker's favourite jobs; a favourite is removed on the job's details screen. */
 export default defineScreen((ctx) => {
-  const load = jobListLoader(ctx, '/recruit/like_list', (list) => {
-    s.list = list
-  })
+  // 20 favourites a page, the latest first, then more as the user scrolls
+  const jobs = pagedList(ctx, '/recruit/like_list')
 
   const s = reactive({
-    list: [] as MyJob[],
+    jobs,
+    get list(): MyJob[] {
+      return jobs.list
+    },
     isPinned,
     isOperable,
 
     onShow() {
-      load('加载中...')
+      void jobs.restart('加载中...')
     },
 
     /** "查看职位" */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobListLoader } from '@/features/recruit/job-list'
+import { pagedList } from '@/features/recruit/paged-list'
 import { isPinnedGig, isUnpaidGig, type MyGig } from '@/features/worker/gigs'
 
 export const GIG_OPTIONS = ['置顶操作', '查看信息'] as const
@@ -11,17 +11,15 @@ export const PAY_OPTION = '支付用工金额'
  * and, while its wages are unpaid (such a gig stays out of the hall), the way back to paying them.
  */
 export default defineScreen((ctx) => {
-  // a lost call has been reported by the client; the list stays as it was
-  const load = jobListLoader(
-    ctx,
-    '/worker/my_list',
-    (list) => {
-      s.list = list
-    },
-  )
+  // 20 gigs a page, pinned ones first, then more as the user scrolls; a lost call has been
+  // reported by the client, and the list stays as it was
+  const gigs = pagedList(ctx, '/worker/my_list')
 
   const s = reactive({
-    list: [] as MyGig[],
+    gigs,
+    get list(): MyGig[] {
+      return gigs.list
+    },
     c_id: 0 as MyGig['id'],
     dd_show: false,
     options: [...GIG_OPTIONS] as string[],
@@ -29,7 +27,7 @@ export default defineScreen((ctx) => {
     isUnpaid: isUnpaidGig,
 
     onShow() {
-      load('加载中...')
+      void gigs.restart('加载中...')
     },
 
     /** "订单操作" on a card */

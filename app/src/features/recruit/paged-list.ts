@@ -1,0 +1,138 @@
+import { reactive } from 'vue'
+import type { ApiData } from '@/core/api'
+import type { ScreenContext } from '@/frame/screen'
+import type { JobListEntry } from './job-list'
+
+/** The lists the server hands out a page at a time, each reply with the next page's cursor. */
+export type PagedPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_list' | '/worker/list' | '/worker/my_list'
+type PostedPath = '/worker/list' | '/worker/my_list'
+type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
+/** What a screen narrows the list by (the cursor is the list's own business). */
+export type PagedFilter<P extends PagedPath> = Omit<ApiData<MethodOf<P>, P>, 'cursor' | 'rows'>
+
+const POSTED: readonly string[] = ['/worker/list', '/worker/my_list'] satisfies PostedPath[]
+
+/**
+ * A list that loads its first page and then the next ones as the user scrolls, for Vant's List
+ * (`loading`, `finished`, `error`, `load` -> `more()`, the error text -> `retry()`).
+ *
+ * - `restart(text, filter)` asks for the first page again (a search, a filter, a pull-down, a
+ *   return to the screen): `text` is the screen's own blocking indicator ('' for none); the
+ *   client's indicator shows beside nothing else, and the list's own stays hidden meanwhile.
+ *   The list, its filter and its cursor change only when the reply comes: a lost reply keeps
+ *   what was shown, and the next page still follows it.
+ * - `more()` asks for the page after the last one shown, with the client's indicator off, so
+ *   the list's own loading line is the only one.
+ * - Only the newest restart counts: a reply to an older one, or to a page of the list it
+ *   replaced, is dropped.
+ */
+export function pagedList<P extends PagedPath>(ctx: ScreenContext, path: P, opts: { failed?: () => void } = {}) {
+  type Entry = JobListEntry<P>
+  const ui = ctx.platform.ui
+  let generation = 0
+  let filter = {} as PagedFilter<P>
+  let cursor: string | null = null
+
+  const call = (data: object, showLoading: boolean) => {
+    const options = { data: data as never, showLoading }
+    return POSTED.includes(path) ? ctx.api.post(path as PostedPath, options) : ctx.api.get(path as Exclude<PagedPath, PostedPath>, options)
+  }
+  const nextOf = (reply: { next_cursor?: string | null } | undefined) =>
+    typeof reply?.next_cursor === 'string' && reply.next_cursor !== '' ? reply.next_cursor : null
+
+  const s = reactive<PagedList<Entry, PagedFilter<P>>>({
+    list: [] as Entry[],
+    /** the last first page came without a list (nothing shown, and nothing to follow) */
+    missing: false,
+    /** a page is on its way (Vant List's `loading`) */
+    loading: false,
+    /** the first page is on its way: the list's own loading line stays hidden */
+    restarting: false,
+    finished: false,
+    error: false,
+
+    /** the first page for `data`; settles once its reply (or its failure) is handled */
+    restart(loadingText = '', data: PagedFilter<P> = {} as PagedFilter<P>): Promise<void> {
+      const ticket = ++generation
+      s.restarting = true
+      s.loading = true
+      s.error = false
+      if (loadingText) ui.showLoading({ title: loadingText, mask: true })
+      return call(data, true).then(
+        (res) => {
+          if (ticket !== generation) return
+          if (loadingText) ui.hideLoading()
+          const list = res?.data?.list
+          filter = data
+          cursor = Array.isArray(list) ? nextOf(res.data) : null
+          s.list = Array.isArray(list) ? (list as Entry[]) : []
+          s.missing = !Array.isArray(list)
+          s.finished = cursor === null
+          s.restarting = false
+          s.loading = false
+        },
+        () => {
+          // the client has reported it; the list, its filter and its cursor stay as they were.
+          // With nothing shown yet the list offers its retry line rather than asking again itself.
+          if (ticket !== generation) return
+          if (loadingText) ui.hideLoading()
+          if (cursor === null && !s.finished) s.error = true
+          s.restarting = false
+          s.loading = false
+          opts.failed?.()
+        },
+      )
+    },
+
+    /** the next page (Vant List's `load`); before any page, the first */
+    more(): void {
+      if (s.loading || s.finished) return
+      if (cursor === null) {
+        void s.restart('', filter)
+        return
+      }
+      const ticket = generation
+      s.loading = true
+      s.error = false
+      call({ ...filter, cursor }, false).then(
+        (res) => {
+          if (ticket !== generation) return
+          const list = res?.data?.list
+          s.loading = false
+          if (!Array.isArray(list)) {
+            s.error = true
+            return
+          }
+          s.list = s.list.concat(list as Entry[])
+          cursor = nextOf(res.data)
+          s.finished = cursor === null
+        },
+        () => {
+          if (ticket !== generation) return
+          s.loading = false
+          s.error = true
+        },
+      )
+    },
+
+    /** a tap on the list's error line */
+    retry(): void {
+      s.error = false
+      s.more()
+    },
+  }) as PagedList<Entry, PagedFilter<P>>
+  return s
+}
+
+/** A paged list's state and handlers (see pagedList). */
+export interface PagedList<Entry, Filter> {
+  list: Entry[]
+  missing: boolean
+  loading: boolean
+  restarting: boolean
+  finished: boolean
+  error: boolean
+  restart(loadingText?: string, data?: Filter): Promise<void>
+  more(): void
+  retry(): void
+}
