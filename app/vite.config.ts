@@ -14,7 +14,12 @@ const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   // the app's icons are one SVG sprite file (<AppIcon>); a view may still import an icon as an
   // inline SVG component (~icons/mdi/...)
-  plugins: [vue(), iconSprite(ICON_SET), Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }), selfContainedFonts(), vantStyles(),
+  plugins: [
+    vue(),
+    iconSprite(ICON_SET),
+    Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }),
+    selfContainedFonts(),
+    vantStyles(),
     // Installable: the manifest and a service worker that precaches the app shell and the static
     // artwork, so the app opens offline (and says the network is down). API replies, uploads and
     // stored files are never cached: they go to the network, or fail as they would without it.
@@ -69,7 +74,10 @@ export default defineConfig({
     // A lazy chunk's own imports load beside it, not one after the other. The platform's rarely
     // used pieces (dialogs, files, media, maps, payment) are the exception: the list of their
     // imports would sit in the first file for a wait of one round trip when they are first used.
-    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => (/(^|\/)browser-[a-z]+-[\w-]+\.js$/.test(file) ? [] : deps) },
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (file, deps) => (/(^|\/)browser-[a-z]+-[\w-]+\.js$/.test(file) ? [] : deps),
+    },
     rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   test: {

@@ -48,7 +48,7 @@ async function seed(app: App, size: Size) {
   const now = Date.now()
   const started = performance.now()
   // one transaction per 50k jobs: SQLite writes them in bulk
-  for (let done = 0; done < size.jobs; ) {
+  for (let done = 0; done < size.jobs;) {
     const n = Math.min(50_000, size.jobs - done)
     await db.transaction().execute((trx) => seedBulkJobs(trx, n, { now: now - done * 60_000 }))
     done += n
@@ -81,10 +81,22 @@ async function seed(app: App, size: Size) {
   const sparse = await job('执业律师', '法律', '律师', 0)
   await job('律师助理', '法律', '律师助理', 1)
   await job('法务专员', '法律', '法务', 2)
-  const common = (await db.selectFrom('jobs').select('id').where('type_a', '=', '销售').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  const common = (
+    await db
+      .selectFrom('jobs')
+      .select('id')
+      .where('type_a', '=', '销售')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).id
   // a few jobs pinned for a week, spread over the hall, as a live hall has them
   const pinned = Array.from({ length: 5 }, (_, i) => Math.floor(((i + 0.5) * size.jobs) / 5))
-  await db.updateTable('jobs').set({ zd_time: now + 7 * 24 * 3600 * 1000 }).where('id', 'in', pinned).execute()
+  await db
+    .updateTable('jobs')
+    .set({ zd_time: now + 7 * 24 * 3600 * 1000 })
+    .where('id', 'in', pinned)
+    .execute()
   const lists = await deepCursors(app, now)
 
   const me = await app.services.accounts.createBenchUser()
@@ -114,8 +126,15 @@ async function seed(app: App, size: Size) {
         }
         await trx.insertInto('chat_messages').values(rows).execute()
       }
-      const last = await trx.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
-      await trx.updateTable('chat_conversations').set({ last_message_id: Number(last.id) }).where('id', '=', conversation.id).execute()
+      const last = await trx
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow()
+      await trx
+        .updateTable('chat_conversations')
+        .set({ last_message_id: Number(last.id) })
+        .where('id', '=', conversation.id)
+        .execute()
     })
   }
   const msgSeconds = (performance.now() - msgStarted) / 1000
@@ -132,7 +151,15 @@ const DEEP_CATEGORY = { type_a: '销售', type_b: '电话销售' }
 async function deepCursors(app: App, now: number) {
   const db = app.db
   const pinned = await db.selectFrom('jobs').select('id').orderBy('add_time', 'desc').limit(3).offset(5).execute()
-  await db.updateTable('jobs').set({ zd_time: now + 24 * 3600_000 }).where('id', 'in', pinned.map((j) => j.id)).execute()
+  await db
+    .updateTable('jobs')
+    .set({ zd_time: now + 24 * 3600_000 })
+    .where(
+      'id',
+      'in',
+      pinned.map((j) => j.id),
+    )
+    .execute()
   const cursorAbove = async (filter: { type_a?: string; type_b?: string }) => {
     let q = db.selectFrom('jobs').select(['id', 'add_time', 'zd_time']).where('state', '=', 1)
     if (filter.type_a) q = q.where('type_a', '=', filter.type_a)
@@ -145,7 +172,8 @@ async function deepCursors(app: App, now: number) {
   const cursors = { hall: await cursorAbove({}), category: await cursorAbove(DEEP_CATEGORY) }
   // the cursor reads the last 20, and says so
   const last = (await app.inject({ method: 'GET', url: `/app/recruit/list?cursor=${cursors.hall}` })).json()
-  if (last.list?.length !== 20 || last.next_cursor !== null) throw new Error(`the hall's last page: ${JSON.stringify(last).slice(0, 200)}`)
+  if (last.list?.length !== 20 || last.next_cursor !== null)
+    throw new Error(`the hall's last page: ${JSON.stringify(last).slice(0, 200)}`)
   return cursors
 }
 
@@ -219,7 +247,10 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
       connections: 1,
       duration: 3.5,
       workers: 1,
-      requests: SEARCH_WORDS.map((w) => ({ method: 'GET' as const, path: `/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(w)}` })),
+      requests: SEARCH_WORDS.map((w) => ({
+        method: 'GET' as const,
+        path: `/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(w)}`,
+      })),
     })
     await new Promise((r) => setTimeout(r, 250))
     busy.push(await poll())
@@ -236,7 +267,9 @@ async function open(size: Size) {
     await app.close()
     throw err
   })
-  const named = new Map(calls(app, seeded).map((c) => [c.messages === undefined ? c.name : `${c.name} (${c.messages} messages)`, c.run]))
+  const named = new Map(
+    calls(app, seeded).map((c) => [c.messages === undefined ? c.name : `${c.name} (${c.messages} messages)`, c.run]),
+  )
   const close = async () => {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -284,7 +317,9 @@ export async function databaseCosts() {
   const row = (name: string, smallMs: number, largeMs: number) => {
     const ratio = largeMs / smallMs
     worst = Math.max(worst, ratio)
-    console.log(`  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${ratio <= 2 ? 'OK' : 'OVER'}`)
+    console.log(
+      `  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${ratio <= 2 ? 'OK' : 'OVER'}`,
+    )
   }
   for (const c of costs) row(c.name, c.smallMs, c.largeMs)
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)

@@ -41,8 +41,16 @@ interface Scores {
 export async function lighthouseScores(appDist: string, minDist: string) {
   const appServer = await serve(appDist, 200)
   const minServer = await serve(minDist, 0)
-  const job = await appServer.app.db.selectFrom('jobs').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+  const job = await appServer.app.db
+    .selectFrom('jobs')
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  })
   const pages: Array<[string, string]> = [
     ['minimal Vue + Vant page', `${minServer.base}/`],
     ['app: start page', `${appServer.base}/`],
@@ -52,14 +60,24 @@ export async function lighthouseScores(appDist: string, minDist: string) {
   const results: Array<[string, Scores]> = []
   try {
     for (const [name, url] of pages) {
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' })
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      })
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
       const { lhr } = result
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
       results.push([
         name,
         {
-          note: lhr.runtimeError?.message ?? ['largest-contentful-paint', 'total-blocking-time'].map((id) => lhr.audits[id]?.errorMessage).find(Boolean) ?? '',
+          note:
+            lhr.runtimeError?.message ??
+            ['largest-contentful-paint', 'total-blocking-time']
+              .map((id) => lhr.audits[id]?.errorMessage)
+              .find(Boolean) ??
+            '',
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           fcp: audit('first-contentful-paint'),
           lcp: audit('largest-contentful-paint'),

@@ -8,8 +8,15 @@ const { base, tokens, providerKeyPem, durationMs, loops } = workerData
 const providerKey = createPrivateKey(providerKeyPem)
 
 function sign(params) {
-  const content = Object.keys(params).sort().map((k) => `${k}=${params[k]}`).join('&')
-  return { ...params, sign_type: 'RSA2', sign: createSign('RSA-SHA256').update(content, 'utf8').sign(providerKey, 'base64') }
+  const content = Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+  return {
+    ...params,
+    sign_type: 'RSA2',
+    sign: createSign('RSA-SHA256').update(content, 'utf8').sign(providerKey, 'base64'),
+  }
 }
 
 let settled = 0
@@ -23,7 +30,11 @@ async function loop(token) {
     const started = performance.now()
     try {
       const placed = await (
-        await fetch(`${base}/app/user/alipay`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{"price":"1.00"}' })
+        await fetch(`${base}/app/user/alipay`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token },
+          body: '{"price":"1.00"}',
+        })
       ).json()
       if (placed.code !== 200) throw new Error(placed.message)
       const fields = new URLSearchParams(placed.orderInfo)

@@ -187,7 +187,13 @@ export async function pgComparison(): Promise<void> {
   const targets: Target[] = []
   try {
     targets.push(await prepare('SQLite', { ...base, KESTROVA_DATA: dataDir, DATABASE_URL: '' }, null))
-    targets.push(await prepare('PostgreSQL', { ...base, KESTROVA_DATA: dataDir, DATABASE_URL: url, KESTROVA_DB_SCHEMA: schema }, admin))
+    targets.push(
+      await prepare(
+        'PostgreSQL',
+        { ...base, KESTROVA_DATA: dataDir, DATABASE_URL: url, KESTROVA_DB_SCHEMA: schema },
+        admin,
+      ),
+    )
     // warm up every process (compiled code, caches, the pool's connections)
     for (const t of targets) for (const endpoint of ['news', 'list'] as const) await load(t, 2, endpoint, 2)
 
@@ -229,7 +235,11 @@ export async function pgComparison(): Promise<void> {
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2)
     const rps = (label: string, processes: number, endpoint: Endpoint) => at(label, processes, endpoint).rps
-    console.log(`  (machine load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${availableParallelism()} CPUs)`)
+    console.log(
+      `  (machine load average at the end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${availableParallelism()} CPUs)`,
+    )
     console.log(
       `  PostgreSQL ÷ SQLite (1 process): /im/news_xx ${ratio(rps('PostgreSQL', 1, 'news'), rps('SQLite', 1, 'news'))} (target ≥ 0.6), /recruit/list ${ratio(rps('PostgreSQL', 1, 'list'), rps('SQLite', 1, 'list'))}`,
     )

@@ -51,9 +51,19 @@ function firstLoad(dist: string, manifest: Manifest, entries: string[]) {
 
 async function bundleSizes() {
   const appDist = path.join(root, 'app', 'dist')
-  await build({ root: path.join(root, 'app'), logLevel: 'warn', build: { manifest: true, outDir: appDist, emptyOutDir: true } })
+  await build({
+    root: path.join(root, 'app'),
+    logLevel: 'warn',
+    build: { manifest: true, outDir: appDist, emptyOutDir: true },
+  })
   const appManifest: Manifest = JSON.parse(readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8'))
-  const startup = ['index.html', 'src/pages/video.ts', 'src/pages/video.vue', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
+  const startup = [
+    'index.html',
+    'src/pages/video.ts',
+    'src/pages/video.vue',
+    'src/pages/index/index.ts',
+    'src/pages/index/index.vue',
+  ]
   const app = firstLoad(appDist, appManifest, startup)
 
   const minDist = mkdtempSync(path.join(tmpdir(), 'kestrova-min-'))
@@ -95,7 +105,12 @@ interface LoadResult {
 
 // The load generator runs in worker threads of its own, so that it does not share the server's
 // event loop (its own work would otherwise slow the server down).
-async function load(url: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET', body?: string): Promise<LoadResult> {
+async function load(
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'POST' = 'GET',
+  body?: string,
+): Promise<LoadResult> {
   const result = await autocannon({ url, connections: 20, duration: DURATION_S, method, headers, body, workers: 2 })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
@@ -189,11 +204,19 @@ async function throughput() {
   }
 
   // the order path: recharges placed and settled by signed notifications, alternating with /im/news_xx
-  const buyers = await Promise.all(Array.from({ length: ORDER_WORKERS * ORDER_LOOPS }, () => app.services.accounts.createBenchUser()))
+  const buyers = await Promise.all(
+    Array.from({ length: ORDER_WORKERS * ORDER_LOOPS }, () => app.services.accounts.createBenchUser()),
+  )
   const orderRuns: OrderResult[] = []
   const newsBeside: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    orderRuns.push(await orderLoad(base, buyers.map((b) => b.token), providerKeys.privateKey))
+    orderRuns.push(
+      await orderLoad(
+        base,
+        buyers.map((b) => b.token),
+        providerKeys.privateKey,
+      ),
+    )
     newsBeside.push(await newsCall())
   }
 
@@ -201,12 +224,22 @@ async function throughput() {
   const buyer = buyers[0]!
   const walletBefore = await balanceOf(app.db, accounts.wallet(buyer.uid))
   const placed = (await (
-    await fetch(`${base}/app/user/alipay`, { method: 'POST', headers: { ...json, Token: buyer.token }, body: '{"price":"3.21"}' })
+    await fetch(`${base}/app/user/alipay`, {
+      method: 'POST',
+      headers: { ...json, Token: buyer.token },
+      body: '{"price":"3.21"}',
+    })
   ).json()) as { orderInfo: string }
   const fields = new URLSearchParams(placed.orderInfo)
   const biz = JSON.parse(fields.get('biz_content')!) as { out_trade_no: string; total_amount: string }
   const note = signAsProvider(
-    { app_id: fields.get('app_id')!, out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, trade_status: 'TRADE_SUCCESS', trade_no: 'B-once' },
+    {
+      app_id: fields.get('app_id')!,
+      out_trade_no: biz.out_trade_no,
+      total_amount: biz.total_amount,
+      trade_status: 'TRADE_SUCCESS',
+      trade_no: 'B-once',
+    },
     providerKeys.privateKey,
   )
   const replies = await Promise.all(
@@ -226,7 +259,11 @@ async function throughput() {
     .execute()
   const credited = (await balanceOf(app.db, accounts.wallet(buyer.uid))) - walletBefore
   const ledger = await checkLedger(app.db)
-  const settledOrders = await app.db.selectFrom('orders').select(app.db.fn.countAll<number>().as('n')).where('state', '=', 'paid').executeTakeFirstOrThrow()
+  const settledOrders = await app.db
+    .selectFrom('orders')
+    .select(app.db.fn.countAll<number>().as('n'))
+    .where('state', '=', 'paid')
+    .executeTakeFirstOrThrow()
 
   const bare = median(bares)
   const news = median(newses)
@@ -237,26 +274,40 @@ async function throughput() {
   rmSync(dataDir, { recursive: true, force: true })
 
   const row = (name: string, r: { rps: number; p99: number; errors: number }) =>
-    console.log(`  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors}`)
-  console.log(`Throughput (20 connections, ${DURATION_S} s a run, load generator in 2 worker threads; medians of ${ROUNDS} alternating rounds):`)
+    console.log(
+      `  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors}`,
+    )
+  console.log(
+    `Throughput (20 connections, ${DURATION_S} s a run, load generator in 2 worker threads; medians of ${ROUNDS} alternating rounds):`,
+  )
   row('bare Fastify route', bare)
   row('/recruit/list page of 20', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
   const listRatio = list.rps / bare.rps
-  console.log(`  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.15) ${listRatio >= 0.15 ? 'OK' : 'UNDER'}`)
+  console.log(
+    `  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.15) ${listRatio >= 0.15 ? 'OK' : 'UNDER'}`,
+  )
 
   console.log(
     `Orders (SQLite, one process; ${ORDER_WORKERS} worker threads × ${ORDER_LOOPS} phones place a recharge and send the provider's signed notification; medians of ${ROUNDS} rounds alternating with /im/news_xx):`,
   )
   row('orders settled', orders)
   row('/im/news_xx beside them', newsNext)
-  console.log(`  settled orders/s ${orders.rps.toFixed(0)} (target ≥ 1000) ${orders.rps >= 1000 ? 'OK' : 'UNDER'}; ÷ /im/news_xx ${(orders.rps / newsNext.rps).toFixed(3)}`)
-  console.log(`  busy during that run: the server's main thread ${(orders.serverBusy * 100).toFixed(0)}%, the busiest load thread ${(orders.loadBusy * 100).toFixed(0)}%`)
+  console.log(
+    `  settled orders/s ${orders.rps.toFixed(0)} (target ≥ 1000) ${orders.rps >= 1000 ? 'OK' : 'UNDER'}; ÷ /im/news_xx ${(orders.rps / newsNext.rps).toFixed(3)}`,
+  )
+  console.log(
+    `  busy during that run: the server's main thread ${(orders.serverBusy * 100).toFixed(0)}%, the busiest load thread ${(orders.loadBusy * 100).toFixed(0)}%`,
+  )
   const once = settlements.length === 1 && credited === 321 && replies.every((r) => r === 'success')
-  console.log(`  100 concurrent notifications for one order: ${settlements.length} settlement(s), wallet +${credited} fen, replies ${[...new Set(replies)].join('/')} ${once ? 'OK' : 'FAILED'}`)
-  console.log(`  ledger check after ${Number(settledOrders.n)} settled orders: ${ledger.ok ? 'clean' : `FAILED: ${ledger.problems.slice(0, 3).join('; ')}`}`)
+  console.log(
+    `  100 concurrent notifications for one order: ${settlements.length} settlement(s), wallet +${credited} fen, replies ${[...new Set(replies)].join('/')} ${once ? 'OK' : 'FAILED'}`,
+  )
+  console.log(
+    `  ledger check after ${Number(settledOrders.n)} settled orders: ${ledger.ok ? 'clean' : `FAILED: ${ledger.problems.slice(0, 3).join('; ')}`}`,
+  )
 }
 
 interface Latency {
@@ -264,7 +315,12 @@ interface Latency {
   p99: number
 }
 
-async function latency(url: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET', body?: string): Promise<Latency> {
+async function latency(
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'POST' = 'GET',
+  body?: string,
+): Promise<Latency> {
   const result = await autocannon({ url, connections: 4, duration: 3, method, headers, body, workers: 1 })
   return { mean: result.latency.average, p99: result.latency.p99 }
 }
@@ -280,7 +336,14 @@ async function loginFlood() {
   console.log('Latency during a 50-connection login flood (mean / p99 ms, 4 probe connections, 3 s):')
   for (const limitsOn of [false, true]) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
-    const loaded = loadConfig({ ...process.env, NODE_ENV: 'production', KESTROVA_DATA: dataDir, LOG_LEVEL: 'fatal', PORT: '0', KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server' })
+    const loaded = loadConfig({
+      ...process.env,
+      NODE_ENV: 'production',
+      KESTROVA_DATA: dataDir,
+      LOG_LEVEL: 'fatal',
+      PORT: '0',
+      KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
+    })
     const off = { maxFailuresPerPhone: 1e9, maxAttemptsPerPhone: 1e9, maxAttemptsPerIp: 1e9 }
     const config = limitsOn ? loaded : { ...loaded, login: { ...loaded.login, ...off } }
     const app = await buildApp(config)
@@ -292,7 +355,10 @@ async function loginFlood() {
     // an uploaded picture, served from /storage/ like any other
     const file = `${'ab'.repeat(16)}.png`
     mkdirSync(path.join(dataDir, 'storage', '2025'), { recursive: true })
-    writeFileSync(path.join(dataDir, 'storage', '2025', file), Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(20_000, 7)]))
+    writeFileSync(
+      path.join(dataDir, 'storage', '2025', file),
+      Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(20_000, 7)]),
+    )
     const json = { 'content-type': 'application/json' }
     const probes = {
       static: () => latency(`${base}/storage/2025/${file}`),
@@ -321,7 +387,9 @@ async function loginFlood() {
     await new Promise((r) => setTimeout(r, 500))
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
-    console.log(`  ${limitsOn ? 'default login limits' : 'login limits raised (every attempt hashes)'}: ${answered} logins answered, ${refused} of them 503`)
+    console.log(
+      `  ${limitsOn ? 'default login limits' : 'login limits raised (every attempt hashes)'}: ${answered} logins answered, ${refused} of them 503`,
+    )
     for (const name of ['static', 'news'] as const) {
       const label = name === 'static' ? '/storage/ file' : '/im/news_xx'
       const ratio = busy[name]!.mean / idle[name].mean

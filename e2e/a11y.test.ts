@@ -34,7 +34,11 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
   // the chat package of a demo lawyer
-  const lawyer = await server.app.db.selectFrom('users').select('id').where('phone', '=', '13800000021').executeTakeFirstOrThrow()
+  const lawyer = await server.app.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', '13800000021')
+    .executeTakeFirstOrThrow()
   QUERY['pages/im/order'] = `?d_uid=${lawyer.id}`
 })
 afterAll(async () => {

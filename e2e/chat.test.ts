@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
-import { confirmPicker, dialog, logIn, pickOption, png, popup, register, tab, toLogin as toLoginAt, visible } from './helpers'
+import {
+  confirmPicker,
+  dialog,
+  logIn,
+  pickOption,
+  png,
+  popup,
+  register,
+  tab,
+  toLogin as toLoginAt,
+  visible,
+} from './helpers'
 import { startServer, type RunningServer } from './server'
 
 // Two phones against one server: the employer who posted the seeded jobs and a new job seeker.
@@ -81,7 +92,9 @@ async function yearIndex(page: Page, back: number): Promise<number> {
 }
 
 const field = (page: Page, label: string) =>
-  top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) }).locator('input')
+  top(page)
+    .locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
+    .locator('input')
 
 /** the conversation screen's rows: own messages on the right, the other party's on the left */
 const ownRows = (page: Page) => top(page).locator('.message-row.own')
@@ -145,7 +158,9 @@ describe('a job seeker and an employer chat about a job', () => {
     // the employer's next poll sees the unread message and rings, once
     await expect.poll(() => rings(poster), { timeout: 8000 }).toBe(1)
     const rangAt = Date.now()
-    await expect.poll(() => posterPolls.filter((p) => p.at > rangAt).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
+    await expect
+      .poll(() => posterPolls.filter((p) => p.at > rangAt).length, { timeout: 12_000 })
+      .toBeGreaterThanOrEqual(2)
     // later polls keep seeing the same count: no further ring
     const later = posterPolls.filter((p) => p.at > rangAt).map((p) => p.number)
     expect(later).toEqual(later.map(() => 1))
@@ -168,7 +183,11 @@ describe('a job seeker and an employer chat about a job', () => {
 
   it('sends a voice message held for two seconds; the employer plays it and the red dot goes on both phones', async () => {
     // the context's grant (without an origin) covers the app's origin
-    expect(await seeker.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).toBe('granted')
+    expect(
+      await seeker.evaluate(
+        async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      ),
+    ).toBe('granted')
     await top(seeker).locator('[aria-label="语音输入"]').click()
     const press = top(seeker).locator('.press')
     await visible(press.getByText('按住说话'))
@@ -239,7 +258,9 @@ describe('a job seeker and an employer chat about a job', () => {
     await a.getByPlaceholder('出生年月').click()
     const birthYear = await pickOption(seeker, 0, await yearIndex(seeker, 2))
     await confirmPicker(seeker)
-    await expect.poll(() => a.getByPlaceholder('出生年月').inputValue()).toMatch(new RegExp(`^${birthYear}-\\d{2}-\\d{2}$`))
+    await expect
+      .poll(() => a.getByPlaceholder('出生年月').inputValue())
+      .toMatch(new RegExp(`^${birthYear}-\\d{2}-\\d{2}$`))
     const birthday = await a.getByPlaceholder('出生年月').inputValue()
 
     await a.getByPlaceholder('当前身份').click()
@@ -248,7 +269,9 @@ describe('a job seeker and an employer chat about a job', () => {
 
     await a.getByPlaceholder('参加工作时间').click()
     const workYear = await pickRange(seeker, 2)
-    await expect.poll(() => a.getByPlaceholder('参加工作时间').inputValue()).toMatch(new RegExp(`^${workYear}-\\d{2}-\\d{2} 至 \\d{4}-\\d{2}-\\d{2}$`))
+    await expect
+      .poll(() => a.getByPlaceholder('参加工作时间').inputValue())
+      .toMatch(new RegExp(`^${workYear}-\\d{2}-\\d{2} 至 \\d{4}-\\d{2}-\\d{2}$`))
 
     await field(seeker, '居住城市').click()
     const province = await pickOption(seeker, 0, 2)
@@ -265,7 +288,9 @@ describe('a job seeker and an employer chat about a job', () => {
     await b.getByPlaceholder('所属行业').fill('电子商务')
     await b.getByPlaceholder('在职时间').click()
     const jobYear = await pickRange(seeker, 1)
-    await expect.poll(() => b.getByPlaceholder('在职时间').inputValue()).toMatch(new RegExp(`^${jobYear}-\\d{2}-\\d{2} 至 \\d{4}-\\d{2}-\\d{2}$`))
+    await expect
+      .poll(() => b.getByPlaceholder('在职时间').inputValue())
+      .toMatch(new RegExp(`^${jobYear}-\\d{2}-\\d{2} 至 \\d{4}-\\d{2}-\\d{2}$`))
     const [jobStart, jobEnd] = (await b.getByPlaceholder('在职时间').inputValue()).split(' 至 ')
     await b.getByPlaceholder('当前状态').click()
     expect(await pickOption(seeker, 0, 1)).toBe('已离职')
@@ -305,7 +330,8 @@ describe('a job seeker and an employer chat about a job', () => {
     const view = top(seeker)
     await visible(view.getByText('王晓燕'))
     await visible(view.getByText(`女.${birthday}.职场人.已离职`))
-    for (const [category, position] of intentions) await visible(view.getByText(`${category}/${position}`, { exact: true }))
+    for (const [category, position] of intentions)
+      await visible(view.getByText(`${category}/${position}`, { exact: true }))
     for (const [label, value] of [
       ['曾就职公司', '杭州星河电子商务有限公司'],
       ['曾担任职位', '客服主管'],
@@ -365,7 +391,9 @@ describe('a job seeker and an employer chat about a job', () => {
     await dialog(seeker).locator('input').fill('晓燕求职中')
     await dialog(seeker).getByRole('button', { name: '确定' }).click()
     await visible(top(seeker).getByText('晓燕求职中'))
-    await expect.poll(() => seeker.evaluate(() => localStorage.getItem('kestrova:username'))).toBe(JSON.stringify('晓燕求职中'))
+    await expect
+      .poll(() => seeker.evaluate(() => localStorage.getItem('kestrova:username')))
+      .toBe(JSON.stringify('晓燕求职中'))
 
     await seeker.goBack()
     await expect.poll(() => route(seeker)).toBe('pages/my/index')

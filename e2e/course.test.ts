@@ -98,7 +98,9 @@ describe('buying a training course', () => {
     await expect.poll(route).toBe('pages/index/index')
     await tab(page, '订单')
     await expect.poll(route).toBe('pages/order/index')
-    const list = page.waitForResponse((r) => r.url().includes('/app/order/order_list') && (r.request().postData() ?? '').includes('培训订单'))
+    const list = page.waitForResponse(
+      (r) => r.url().includes('/app/order/order_list') && (r.request().postData() ?? '').includes('培训订单'),
+    )
     await top(page).getByRole('tab', { name: '培训订单' }).click()
     await list
     await loadingGone()
@@ -111,7 +113,9 @@ describe('buying a training course', () => {
       await visible(card.locator('.row', { hasText: label }).getByText(value, { exact: true }))
     }
     await expect.poll(() => card.locator('.row', { hasText: '订单号' }).innerText()).toMatch(/订单号\s+K\d{24}/)
-    await expect.poll(() => card.locator('.row', { hasText: '支付时间' }).innerText()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+    await expect
+      .poll(() => card.locator('.row', { hasText: '支付时间' }).innerText())
+      .toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     // the other family has none
     await top(page).getByRole('tab', { name: '团建订单' }).click()
     await loadingGone()

@@ -32,7 +32,9 @@ async function watchedPage(): Promise<{ page: Page; violations: string[] }> {
   await page.exposeFunction('__cspViolation', (text: string) => violations.push(text))
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      ;(window as unknown as { __cspViolation: (t: string) => void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`)
+      ;(window as unknown as { __cspViolation: (t: string) => void }).__cspViolation(
+        `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      )
     })
   })
   page.on('console', (message) => {
@@ -50,7 +52,10 @@ describe('the app under its Content Security Policy', () => {
   })
 
   it('loads every built screen, its code and styles, without a violation', async () => {
-    const manifest = JSON.parse(readFileSync(`${DIST}.vite/manifest.json`, 'utf8')) as Record<string, { file: string; src?: string; css?: string[] }>
+    const manifest = JSON.parse(readFileSync(`${DIST}.vite/manifest.json`, 'utf8')) as Record<
+      string,
+      { file: string; src?: string; css?: string[] }
+    >
     const screens = Object.values(manifest).filter((chunk) => chunk.src?.startsWith('src/pages/'))
     expect(screens.length).toBeGreaterThan(30)
     const { page, violations } = await watchedPage()

@@ -22,7 +22,8 @@ const userId = async (phone: string) =>
 /** a message from `from` to `to`, sent at `at` */
 async function say(from: number, to: number, value: string, at: number) {
   const db = server.app.db
-  const conversation = (await findConversation(db, from, to)) ?? (await openConversation(db, from, to, { counted: false, at }))
+  const conversation =
+    (await findConversation(db, from, to)) ?? (await openConversation(db, from, to, { counted: false, at }))
   await addMessage(db, conversation, { uid: from, d_uid: to, type: 1, value, s: 0, fw: 0, at })
 }
 
@@ -59,7 +60,12 @@ describe('a conversation one can read', () => {
     const start = Date.now() - 3 * 60 * 60 * 1000
     for (let i = 0; i < 40; i++) {
       const at = start + i * 60_000 + (i >= 20 ? 15 * 60_000 : 0)
-      await say(i % 3 === 0 ? seeker : employer, i % 3 === 0 ? employer : seeker, `第${i + 1}条消息：明天早上八点到岗可以吗？`, at)
+      await say(
+        i % 3 === 0 ? seeker : employer,
+        i % 3 === 0 ? employer : seeker,
+        `第${i + 1}条消息：明天早上八点到岗可以吗？`,
+        at,
+      )
     }
     const page = await seekerAt(`pages/im/im?d_uid=${employer}`)
     const screen = top(page)
@@ -120,13 +126,21 @@ describe('job details without map tiles', () => {
     expect(await place.locator('.leaflet-container').count()).toBe(0)
     await expectAccessible(page, 'job details without tiles')
 
-    await page.context().route('https://uri.amap.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>amap</title>' }))
-    const [opened] = await Promise.all([page.waitForEvent('popup'), screen.getByRole('button', { name: '一键导航' }).click()])
+    await page
+      .context()
+      .route('https://uri.amap.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>amap</title>' }))
+    const [opened] = await Promise.all([
+      page.waitForEvent('popup'),
+      screen.getByRole('button', { name: '一键导航' }).click(),
+    ])
     const link = new URL(opened.url())
     expect(link.origin + link.pathname).toBe('https://uri.amap.com/marker')
     const [lng, lat] = link.searchParams.get('position')!.split(',').map(Number)
     // GCJ-02: a few hundred metres off the stored WGS-84 position, never the position itself
-    const metres = Math.hypot((lat! - job.latitude!) * 111_000, (lng! - job.longitude!) * 111_000 * Math.cos((lat! * Math.PI) / 180))
+    const metres = Math.hypot(
+      (lat! - job.latitude!) * 111_000,
+      (lng! - job.longitude!) * 111_000 * Math.cos((lat! * Math.PI) / 180),
+    )
     expect(metres).toBeGreaterThan(50)
     expect(metres).toBeLessThan(1500)
     expect(link.searchParams.get('name')).toBe(job.address_name || job.address)
@@ -171,7 +185,9 @@ describe('the message bar', () => {
     const bar = screen.locator('.message-bar')
     await expect.poll(() => bar.innerText()).toBe('请输入真实姓名')
     await expect
-      .poll(async () => (await first.boundingBox())!.y - (await bar.boundingBox())!.y - (await bar.boundingBox())!.height)
+      .poll(
+        async () => (await first.boundingBox())!.y - (await bar.boundingBox())!.y - (await bar.boundingBox())!.height,
+      )
       .toBeGreaterThanOrEqual(0)
     expect((await first.boundingBox())!.y).toBeGreaterThan(before.y)
     // two seconds later it folds away and the form is back where it was

@@ -32,7 +32,9 @@ export async function logIn(page: Page, who: Account) {
   const form = top(page)
   await form.getByPlaceholder('请输入手机号码').fill(who.phone)
   await form.getByPlaceholder('请输入密码').fill(who.password)
-  const giftCheck = page.waitForResponse((r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET')
+  const giftCheck = page.waitForResponse(
+    (r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET',
+  )
   await form.getByRole('button', { name: '登录' }).click()
   await expect.poll(() => screenRoute(page), { timeout: PASSWORD_HASH_WAIT_MS }).toBe('pages/index/index')
   // a new account is offered its gift first; it covers the screen until claimed
@@ -70,7 +72,9 @@ export async function pickOption(page: Page, column: number, index: number): Pro
 
 export async function confirmPicker(page: Page) {
   await popup(page).locator('.van-picker__confirm').click()
-  await popup(page).waitFor({ state: 'hidden' }).catch(() => {})
+  await popup(page)
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
 }
 
 /** A small solid-colour PNG, made here: the server takes images by their first bytes. */

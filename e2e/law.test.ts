@@ -95,9 +95,15 @@ describe('legal services', () => {
   it('buys a service from the wallet with the chosen lawyer and rates it once from the orders tab', async () => {
     const db = server.app.db
     const seeker = await db.selectFrom('users').select('id').where('phone', '=', SEEKER.phone).executeTakeFirstOrThrow()
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: seeker.id, delta: WALLET_YUAN * 100, reason: 'e2e fixture', at: Date.now() }))
+    await db
+      .transaction()
+      .execute((trx) =>
+        moveMoney(trx, { userId: seeker.id, delta: WALLET_YUAN * 100, reason: 'e2e fixture', at: Date.now() }),
+      )
 
-    await top(page).getByRole('button', { name: new RegExp(SERVICE) }).click()
+    await top(page)
+      .getByRole('button', { name: new RegExp(SERVICE) })
+      .click()
     await visible(popup(page).getByText('选择服务律师'))
     await confirmPicker(page)
     await expect.poll(route).toBe('pages/law/order')
@@ -105,7 +111,9 @@ describe('legal services', () => {
     await expect.poll(() => summary('服务内容').innerText()).toBe(SERVICE)
     expect(await summary('服务律师').innerText()).toBe(LAWYER)
     expect(await summary('金额').innerText()).toBe('¥499')
-    await top(page).getByRole('checkbox', { name: /余额支付/ }).click()
+    await top(page)
+      .getByRole('checkbox', { name: /余额支付/ })
+      .click()
     await expect.poll(() => top(page).locator('.pay-bar .amount').innerText()).toBe('0')
     const order = page.waitForResponse((r) => r.url().includes('/app/user/serveralipay'))
     await top(page).getByRole('button', { name: '立即付款' }).click()

@@ -42,7 +42,9 @@ describe('news', () => {
     await expect.poll(() => list.getByText('本地就业服务站', { exact: false }).count()).toBe(0)
     await list.getByText('灵活就业人员参保新规', { exact: false }).click()
     await expect.poll(() => screenRoute(page)).toBe('pages/news/details')
-    await top(page).getByRole('heading', { name: /灵活就业人员参保新规/ }).waitFor()
+    await top(page)
+      .getByRole('heading', { name: /灵活就业人员参保新规/ })
+      .waitFor()
   }
 
   it('lists the classes and the articles of the chosen one', async () => {
@@ -100,16 +102,25 @@ describe('news', () => {
     await context.addInitScript(() => {
       const w = window as unknown as { __shared: unknown[] }
       w.__shared = []
-      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void w.__shared.push(data) })
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => void w.__shared.push(data),
+      })
     })
     const reports = page.waitForRequest((r) => r.url().endsWith('/app/news/zfpl'))
     await page.goto(server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await openArticle()
     await top(page).locator('.bar').getByRole('button', { name: '分享' }).click()
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-      { title: expect.stringContaining('灵活就业人员参保新规'), text: expect.any(String), url: `${server.url}/app/download` },
-    ])
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([
+        {
+          title: expect.stringContaining('灵活就业人员参保新规'),
+          text: expect.any(String),
+          url: `${server.url}/app/download`,
+        },
+      ])
     expect((await reports).postDataJSON()).toMatchObject({ type: 2 })
     expect(await page.locator('.van-toast:visible', { hasText: '链接已复制' }).count()).toBe(0)
   })

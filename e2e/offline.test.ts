@@ -22,7 +22,12 @@ describe('the installable app', () => {
   it('declares a manifest with its name, icons, theme colour and standalone display', async () => {
     const res = await fetch(`${server!.url}/manifest.webmanifest`)
     expect(res.status).toBe(200)
-    const manifest = (await res.json()) as { short_name: string; display: string; theme_color: string; icons: { sizes: string }[] }
+    const manifest = (await res.json()) as {
+      short_name: string
+      display: string
+      theme_color: string
+      icons: { sizes: string }[]
+    }
     expect(manifest).toMatchObject({ short_name: 'Kestrova', display: 'standalone', theme_color: '#ee9a03' })
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
   })
@@ -39,7 +44,8 @@ describe('the installable app', () => {
     })
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
       return urls
     })
     expect(cached.some((u) => u.includes('/index.html'))).toBe(true)
@@ -55,7 +61,10 @@ describe('the installable app', () => {
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
-    await page.locator('.van-toast').getByText('网络不给力，请检查网络设置！').waitFor({ state: 'visible', timeout: 10_000 })
+    await page
+      .locator('.van-toast')
+      .getByText('网络不给力，请检查网络设置！')
+      .waitFor({ state: 'visible', timeout: 10_000 })
     await context.close()
   })
 })

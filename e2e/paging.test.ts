@@ -20,7 +20,11 @@ beforeAll(async () => {
   const demo = await db.selectFrom('jobs').select(['id', 'add_time']).orderBy('add_time').executeTakeFirstOrThrow()
   await seedBulkJobs(db, 45, { now: Number(demo.add_time) - 3600_000 })
   const old = await db.selectFrom('jobs').select('id').orderBy('add_time').executeTakeFirstOrThrow()
-  await db.updateTable('jobs').set({ zd_time: Date.now() + 24 * 3600_000 }).where('id', '=', old.id).execute()
+  await db
+    .updateTable('jobs')
+    .set({ zd_time: Date.now() + 24 * 3600_000 })
+    .where('id', '=', old.id)
+    .execute()
 })
 
 afterAll(async () => {
@@ -34,10 +38,18 @@ const titles = (page: Page) => top(page).locator('.card .title').allInnerTexts()
 describe('the hall, page by page', () => {
   it('scrolls to "到底了" with every listed job once, pinned ones first', async () => {
     const db = server.app.db
-    const listed = await db.selectFrom('jobs').select(['title', 'zd_time', 'add_time', 'id']).where('state', '=', 1).execute()
+    const listed = await db
+      .selectFrom('jobs')
+      .select(['title', 'zd_time', 'add_time', 'id'])
+      .where('state', '=', 1)
+      .execute()
     const now = Date.now()
-    const newest = (a: { add_time: number; id: number }, b: { add_time: number; id: number }) => Number(b.add_time) - Number(a.add_time) || b.id - a.id
-    const pinned = listed.filter((j) => Number(j.zd_time) > now).sort(newest).map((j) => j.title)
+    const newest = (a: { add_time: number; id: number }, b: { add_time: number; id: number }) =>
+      Number(b.add_time) - Number(a.add_time) || b.id - a.id
+    const pinned = listed
+      .filter((j) => Number(j.zd_time) > now)
+      .sort(newest)
+      .map((j) => j.title)
     expect(listed.length).toBeGreaterThan(80)
     expect(pinned.length).toBeGreaterThan(1)
     // titles tell the jobs apart here

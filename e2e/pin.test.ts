@@ -101,7 +101,11 @@ async function pinScreenOf(title: string) {
 /** the demo employer's wallet: empty, with 25 points (2.5 yuan), whatever the demo data and the login gift gave */
 async function setWallet() {
   const db = server.app.db
-  const user = await db.selectFrom('users').select(['id', 'balance', 'points']).where('phone', '=', EMPLOYER.phone).executeTakeFirstOrThrow()
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'balance', 'points'])
+    .where('phone', '=', EMPLOYER.phone)
+    .executeTakeFirstOrThrow()
   await db.transaction().execute(async (trx) => {
     const at = Date.now()
     if (user.balance !== 0)
@@ -176,7 +180,9 @@ describe('wallet and pins', () => {
       await visible(sandbox().getByText('¥5.00'))
       // the payment has the focus and the screen under it is out of reach
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭支付')
-      expect(await page.evaluate(() => (document.getElementById('app') as HTMLElement & { inert: boolean }).inert)).toBe(true)
+      expect(
+        await page.evaluate(() => (document.getElementById('app') as HTMLElement & { inert: boolean }).inert),
+      ).toBe(true)
       await close()
       await overlay().waitFor({ state: 'detached' })
       await visible(toast('取消付款'))
@@ -256,7 +262,12 @@ describe('wallet and pins', () => {
     expect(await top(page).locator('.card', { hasText: OTHER_JOB }).locator('.pin').count()).toBe(0)
     // nothing is held: the balance is back before the order could lapse
     expect(await wallet()).toEqual(before)
-    const order = await server.app.db.selectFrom('orders').select('state').where('kind', '=', 'pin_job').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const order = await server.app.db
+      .selectFrom('orders')
+      .select('state')
+      .where('kind', '=', 'pin_job')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(order.state).toBe('cancelled')
     expect((await hallTitles())[0]).toBe(JOB)
   })

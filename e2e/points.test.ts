@@ -27,7 +27,11 @@ const contexts: BrowserContext[] = []
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const idle = (page: Page) => page.locator('.van-toast--loading:visible').waitFor({ state: 'hidden' }).catch(() => {})
+const idle = (page: Page) =>
+  page
+    .locator('.van-toast--loading:visible')
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
 
 async function newPhone(permissions?: string[]): Promise<Page> {
   const context = await phone(browser, permissions ? { permissions } : {})
@@ -145,7 +149,16 @@ describe('the points mall', () => {
     writeFileSync(path.join(server.dataDir, 'tissue.png'), png(40, 40, [240, 200, 120]))
     writeFileSync(
       file,
-      JSON.stringify([{ class: '签到专区', title: '便携抽纸（6包）', price: 6, inventory: 3, content: '<p>三层加厚，便携装。</p>', img: 'tissue.png' }]),
+      JSON.stringify([
+        {
+          class: '签到专区',
+          title: '便携抽纸（6包）',
+          price: 6,
+          inventory: 3,
+          content: '<p>三层加厚，便携装。</p>',
+          img: 'tissue.png',
+        },
+      ]),
     )
     expect(await ops('mall', 'goods', 'import', file)).toContain('Imported 1 goods item(s): 1 new')
 
@@ -167,13 +180,17 @@ describe('the points mall', () => {
     await expect.poll(() => header.locator('.streak').innerText()).toBe('连续签到1天 6天后领取大礼包')
     await expect.poll(() => header.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('14')
     // the bar grows to its new width
-    await expect.poll(() => header.locator('.bar-fill').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(30)
+    await expect
+      .poll(() => header.locator('.bar-fill').evaluate((el) => el.getBoundingClientRect().width))
+      .toBeGreaterThan(30)
     await top(page).getByRole('button', { name: '每日签到' }).click()
     await visible(toast(page, '今天已经签到过了，明天再来吧'))
 
     await top(page).getByRole('tab', { name: '签到专区' }).click()
     await idle(page)
-    await top(page).getByRole('button', { name: /便携抽纸/ }).click()
+    await top(page)
+      .getByRole('button', { name: /便携抽纸/ })
+      .click()
     await expect.poll(() => route(page)).toBe('pages/points_mall/details')
     await visible(top(page).getByText('库存:3/件'))
     await visible(top(page).getByText('三层加厚，便携装。'))
@@ -233,7 +250,10 @@ describe('the lottery wheel', () => {
       const login = await page.request.post(`${mondayServer.url}/app/password_login`, { data: STAFF })
       const token = ((await login.json()) as { token: string }).token
       const points = async () => {
-        const res = await page.request.post(`${mondayServer.url}/app/user/info`, { headers: { Token: token }, data: {} })
+        const res = await page.request.post(`${mondayServer.url}/app/user/info`, {
+          headers: { Token: token },
+          data: {},
+        })
         return Number(((await res.json()) as { info: { integral: number } }).info.integral)
       }
       const before = await points()
@@ -260,7 +280,9 @@ describe('the lottery wheel', () => {
       expect(await wheel.getAttribute('data-spinning')).toBe('false')
 
       // the wheel stands with the drawn sector under the pointer at the top
-      const sectors = await wheel.locator('.sector').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))))
+      const sectors = await wheel
+        .locator('.sector')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))))
       const k = sectors.indexOf(held.index_num)
       const rotation = Number(await wheel.getAttribute('data-rotation'))
       expect((((rotation + k * (360 / sectors.length)) % 360) + 360) % 360).toBeCloseTo(0, 5)

@@ -59,7 +59,11 @@ describe('a visitor', () => {
     })
     await page.goto(`${server.url}/#/pages/index/index`)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+    await page
+      .locator('.van-toast')
+      .first()
+      .waitFor({ state: 'hidden' })
+      .catch(() => {})
     // every frame, the number of toasts drawn (a fading one counts until it is gone)
     await page.evaluate(() => {
       const w = window as unknown as { toastSamples: number[] }

@@ -4,7 +4,19 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone, screenRoute, top } from './browser'
-import { confirmPicker, dialog, logIn, pickOption, png, popup, register, scrollListToEnd, tab, toLogin as toLoginAt, visible } from './helpers'
+import {
+  confirmPicker,
+  dialog,
+  logIn,
+  pickOption,
+  png,
+  popup,
+  register,
+  scrollListToEnd,
+  tab,
+  toLogin as toLoginAt,
+  visible,
+} from './helpers'
 import { startServer, type RunningServer } from './server'
 
 // The recruitment road on one server: the demo job seeker browses the hall, favourites a job and
@@ -17,7 +29,11 @@ const COMPANY = '青禾测试科技有限公司'
 const REPO = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
 
-const image = (name: string, colour: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: png(24, 16, colour) })
+const image = (name: string, colour: [number, number, number]) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: png(24, 16, colour),
+})
 
 let server: RunningServer
 let browser: Browser
@@ -43,7 +59,10 @@ async function listAfter(page: Page, action: () => Promise<unknown>): Promise<UR
   const reply = page.waitForResponse((r) => r.url().includes('/app/recruit/list'))
   await action()
   const url = new URL((await reply).url())
-  await page.locator('.van-toast--loading:visible').waitFor({ state: 'hidden' }).catch(() => {})
+  await page
+    .locator('.van-toast--loading:visible')
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
   return url
 }
 
@@ -117,7 +136,11 @@ describe('the recruitment hall', () => {
     // by category and position: 人事行政 ~ its first position
     await top(page).getByText('筛选', { exact: true }).click()
     expect(await pickOption(page, 0, 2)).toBe('人事行政')
-    await expect.poll(() => popup(page).locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('人力资源专员')
+    await expect
+      .poll(() =>
+        popup(page).locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText(),
+      )
+      .toBe('人力资源专员')
     let url = await listAfter(page, () => confirmPicker(page))
     expect(Object.fromEntries(url.searchParams)).toEqual({ type_a: '人事行政', type_b: '人力资源专员' })
     await expect.poll(() => cardTitles(page)).toEqual(['人力资源专员'])
@@ -125,7 +148,9 @@ describe('the recruitment hall', () => {
     // the leading "全部" node brings every job back
     await top(page).getByText('筛选', { exact: true }).click()
     expect(await pickOption(page, 0, 0)).toBe('全部')
-    expect(await popup(page).locator('.van-picker-column').nth(1).locator('.van-picker-column__item').allInnerTexts()).toEqual(['全部'])
+    expect(
+      await popup(page).locator('.van-picker-column').nth(1).locator('.van-picker-column__item').allInnerTexts(),
+    ).toEqual(['全部'])
     url = await listAfter(page, () => confirmPicker(page))
     expect(Object.fromEntries(url.searchParams)).toEqual({ type_a: '全部', type_b: '全部' })
     await expect.poll(() => cardTitles(page)).toEqual(everything.slice(0, 20))
@@ -249,7 +274,11 @@ describe('an employer without certification', () => {
     await licence.locator('.add').waitFor({ state: 'hidden' }) // one image only
     await upload('法人身份证', [image('id-front.png', [40, 120, 200]), image('id-back.png', [40, 200, 120])])
     await visible(toast(page, '上传完成！'))
-    await upload('公司相册', [image('hall.png', [230, 180, 30]), image('desk.png', [120, 60, 160]), image('door.png', [90, 90, 90])])
+    await upload('公司相册', [
+      image('hall.png', [230, 180, 30]),
+      image('desk.png', [120, 60, 160]),
+      image('door.png', [90, 90, 90]),
+    ])
     await visible(toast(page, '上传完成！'))
     // what was stored is served back as an image, privately: at a signed address that runs out
     const stored = await form.locator('.image-uploader .tile img').first().getAttribute('src')
@@ -364,7 +393,10 @@ describe('an employer without certification', () => {
     const mine = top(page).locator('.card', { hasText: title })
     await visible(mine)
     const actions = async (choice: string) => {
-      await top(page).locator('.card', { hasText: choice === '修改职位' ? title : renamed }).getByRole('button', { name: '职位操作' }).click()
+      await top(page)
+        .locator('.card', { hasText: choice === '修改职位' ? title : renamed })
+        .getByRole('button', { name: '职位操作' })
+        .click()
       const sheet = page.locator('.van-action-sheet:visible')
       await visible(sheet)
       await sheet.getByText(choice, { exact: true }).click()

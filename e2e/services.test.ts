@@ -117,6 +117,8 @@ describe('legal consulting', () => {
     await expect.poll(() => route(lawyer)).toBe('pages/im/im')
     await top(lawyer).getByPlaceholder('点击输入文字').fill(answer)
     await top(lawyer).getByRole('button', { name: '发送', exact: true }).click()
-    await expect.poll(() => top(seeker).locator('.message-row:not(.own)', { hasText: answer }).count(), { timeout: 8000 }).toBe(1)
+    await expect
+      .poll(() => top(seeker).locator('.message-row:not(.own)', { hasText: answer }).count(), { timeout: 8000 })
+      .toBe(1)
   })
 })

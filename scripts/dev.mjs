@@ -11,11 +11,15 @@ ensureInstalled()
 const port = process.env.PORT ?? '8080'
 const env = { ...process.env, KESTROVA_DEV: process.env.KESTROVA_DEV ?? '1' }
 const children = [
-  spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'watch', '--clear-screen=false', 'server/src/server.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-    env,
-  }),
+  spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'watch', '--clear-screen=false', 'server/src/server.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env,
+    },
+  ),
   spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js')], {
     cwd: path.join(root, 'app'),
     stdio: 'inherit',

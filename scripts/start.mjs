@@ -11,7 +11,11 @@ run(npm, ['run', 'build', '-w', 'app'])
 const env = { ...process.env }
 // dev mode on this machine only; the server refuses it on another address unless KESTROVA_DEV=1
 if (env.KESTROVA_DEV === undefined) env.KESTROVA_DEV = 'local'
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit', env })
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))
 // npm does not pass a SIGTERM on to the script it runs: when the npm that started this goes away,

@@ -41,7 +41,11 @@ export function vantStyleImports(code: string): string[] {
   const dirs = new Set<string>()
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const raw of m[1]!.split(',')) {
-      const name = raw.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim()
+      const name = raw
+        .trim()
+        .replace(/^type\s+/, '')
+        .split(/\s+as\s+/)[0]!
+        .trim()
       if (!name || /^type\s/.test(raw.trim())) continue
       const dir = FUNCTION_APIS[name] ?? kebab(name)
       if (hasStyle(dir)) dirs.add(dir)

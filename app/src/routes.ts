@@ -126,9 +126,7 @@ export const routeByPath: ReadonlyMap<string, RouteDef> = new Map(routes.map((r)
 export const screenOf = (route: RouteDef): string => route.screen ?? route.path
 
 /** The four tab screens by tab index. */
-export const tabRoutes: readonly string[] = [0, 1, 2, 3].map(
-  (i) => routes.find((r) => r.tab === i)!.path,
-)
+export const tabRoutes: readonly string[] = [0, 1, 2, 3].map((i) => routes.find((r) => r.tab === i)!.path)
 
 export const HOME = 'pages/index/index'
 export const INTRO = 'pages/video'

@@ -29,6 +29,11 @@ export const accountApi = {
       phone: Type.Optional(Type.String()),
     }),
   }),
-  reset: endpoint({ method: 'POST', path: '/password_reset', body: Body({ phone, password, code }), reply: Envelope() }),
+  reset: endpoint({
+    method: 'POST',
+    path: '/password_reset',
+    body: Body({ phone, password, code }),
+    reply: Envelope(),
+  }),
   logout: endpoint({ method: 'POST', path: '/user/logout', reply: Envelope() }),
 }

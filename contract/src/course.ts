@@ -4,7 +4,13 @@ import { Body, endpoint, Envelope, Flag, Id } from './common.js'
 // Courses of the two families (stype "1" team building, "2" training): classes, lists, details and
 // the purchase.
 
-const CourseEntry = Type.Object({ id: Type.Integer(), title: Type.String(), name: Type.String(), price: Type.Number(), img: Type.String() })
+const CourseEntry = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  name: Type.String(),
+  price: Type.Number(),
+  img: Type.String(),
+})
 
 export const courseApi = {
   classes: endpoint({

@@ -99,7 +99,12 @@ export const enterpriseApi = {
     query: Query({ enterprise_id: Id(), phone: Type.String({ maxLength: 32 }) }),
     reply: Envelope(),
   }),
-  personnelRemove: endpoint({ method: 'GET', path: '/enterprise/personnel_remove', query: Query({ uid: Id() }), reply: Envelope() }),
+  personnelRemove: endpoint({
+    method: 'GET',
+    path: '/enterprise/personnel_remove',
+    query: Query({ uid: Id() }),
+    reply: Envelope(),
+  }),
   /** An archive staff member's permissions: upload (`increase`), view (`check`), delete. */
   personnelDetails: endpoint({
     method: 'GET',

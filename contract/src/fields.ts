@@ -4,7 +4,17 @@
  */
 
 /** Résumé form 1: basic information. */
-export const RESUME_BASIC_FIELDS = ['name', 'sex', 'birthday', 'status', 'work_start_time', 'work_end_time', 'province', 'city', 'area'] as const
+export const RESUME_BASIC_FIELDS = [
+  'name',
+  'sex',
+  'birthday',
+  'status',
+  'work_start_time',
+  'work_end_time',
+  'province',
+  'city',
+  'area',
+] as const
 
 /** Résumé form 2: the last employment and three job intentions. */
 export const RESUME_WORK_FIELDS = [

@@ -17,7 +17,9 @@ export const helpApi = {
     method: 'POST',
     path: '/user/help_details',
     body: Body({ id: Id() }),
-    reply: Envelope({ details: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })) }),
+    reply: Envelope({
+      details: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })),
+    }),
   }),
   setup: endpoint({
     method: 'POST',

@@ -74,7 +74,10 @@ type AllEndpoints = Extract<EndpointsOf<Families>, Endpoint>
 
 /** `'POST /worker/list'`, `'GET /worker/fafang'`, ... */
 export type ApiKey = AllEndpoints extends infer E ? (E extends Endpoint ? `${E['method']} ${E['path']}` : never) : never
-type ByKey<K extends string> = Extract<AllEndpoints, { method: K extends `${infer M} ${string}` ? M : never; path: K extends `${string} ${infer P}` ? P : never }>
+type ByKey<K extends string> = Extract<
+  AllEndpoints,
+  { method: K extends `${infer M} ${string}` ? M : never; path: K extends `${string} ${infer P}` ? P : never }
+>
 
 export type ApiReply<K extends ApiKey> = Static<ByKey<K>['reply']>
 export type ApiBody<K extends ApiKey> = ByKey<K> extends { body: infer B } ? Static<B & TSchema> : never

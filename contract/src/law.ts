@@ -52,7 +52,9 @@ export const lawApi = {
     body: Body({ class_id: Id() }),
     reply: Envelope({
       list: Type.Array(Lawyer),
-      server: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: Type.String(), price: Type.Number() })),
+      server: Type.Array(
+        Type.Object({ id: Type.Integer(), title: Type.String(), img: Type.String(), price: Type.Number() }),
+      ),
       /** the lawyer picker's options: the value is the lawyer's name */
       user: Type.Array(Type.Object({ text: Type.String(), value: Type.String() })),
       caselist: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), img: Type.String() })),
@@ -62,13 +64,19 @@ export const lawApi = {
     method: 'POST',
     path: '/law/case_details',
     body: Body({ id: Id() }),
-    reply: Envelope({ details: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })) }),
+    reply: Envelope({
+      details: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })),
+    }),
   }),
   serviceDetails: endpoint({
     method: 'POST',
     path: '/law/server_details',
     body: Body({ id: Id() }),
-    reply: Envelope({ details: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number(), content: Type.String() })) }),
+    reply: Envelope({
+      details: Type.Optional(
+        Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number(), content: Type.String() }),
+      ),
+    }),
   }),
   buyService: endpoint({
     method: 'POST',

@@ -53,7 +53,12 @@ export const profileApi = {
     reply: Envelope(),
   }),
   /** The gig posting gate: `type` 0 until the user is real-name verified. */
-  autonym: endpoint({ method: 'POST', path: '/user/autonym', body: Body({}), reply: Envelope({ type: Type.Integer() }) }),
+  autonym: endpoint({
+    method: 'POST',
+    path: '/user/autonym',
+    body: Body({}),
+    reply: Envelope({ type: Type.Integer() }),
+  }),
   /** An avatar image stored on this server (the image itself, or an error envelope). */
   image: endpoint({
     method: 'GET',

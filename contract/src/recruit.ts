@@ -116,7 +116,9 @@ export const recruitApi = {
         }),
       ),
       /** Jobs of the same category. */
-      like: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), price_b: Type.String() }))),
+      like: Type.Optional(
+        Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), price_b: Type.String() })),
+      ),
     }),
   }),
   /** Toggles the favourite: `like` 1 when the job is now a favourite. */
@@ -154,6 +156,11 @@ export const recruitApi = {
     query: Query({ id: Id() }),
     reply: Envelope({ details: Type.Optional(Type.Object({ id: Type.Integer(), ...JOB })) }),
   }),
-  update: endpoint({ method: 'POST', path: '/recruit/update', body: Body({ ...JOB_BODY, id: Id() }), reply: Envelope() }),
+  update: endpoint({
+    method: 'POST',
+    path: '/recruit/update',
+    body: Body({ ...JOB_BODY, id: Id() }),
+    reply: Envelope(),
+  }),
   remove: endpoint({ method: 'GET', path: '/recruit/remove', query: Query({ id: Id() }), reply: Envelope() }),
 }

@@ -26,7 +26,12 @@ export const resumeApi = {
     query: Query({ uid: Type.Optional(Id()) }),
     reply: Envelope({ type: Type.Integer(), details: Resume, portrait: Type.String() }),
   }),
-  info: endpoint({ method: 'POST', path: '/BiographicalNotes/info', body: Body({}), reply: Envelope({ info: Resume }) }),
+  info: endpoint({
+    method: 'POST',
+    path: '/BiographicalNotes/info',
+    body: Body({}),
+    reply: Envelope({ info: Resume }),
+  }),
   /** Form 1: basic information. */
   saveBasic: endpoint({
     method: 'POST',

@@ -43,13 +43,32 @@ export interface OffsetState {
 }
 
 export function emptyOffsets(): OffsetState {
-  return { price: 0, balance: 0, points: 0, pay_price_type: 0, pay_integral_type: 0, price_d: 0, integral_d: 0, post_price: 0, taps: '' }
+  return {
+    price: 0,
+    balance: 0,
+    points: 0,
+    pay_price_type: 0,
+    pay_integral_type: 0,
+    price_d: 0,
+    integral_d: 0,
+    post_price: 0,
+    taps: '',
+  }
 }
 
 /** A new price (the details arrived, another package was chosen): both offsets go, all of it is due. */
 export function withPrice(state: OffsetState, price: number): OffsetState {
   const p = Math.max(0, price)
-  return { ...state, price: p, pay_price_type: 0, pay_integral_type: 0, price_d: 0, integral_d: 0, post_price: p, taps: '' }
+  return {
+    ...state,
+    price: p,
+    pay_price_type: 0,
+    pay_integral_type: 0,
+    price_d: 0,
+    integral_d: 0,
+    post_price: p,
+    taps: '',
+  }
 }
 
 const keys = {
@@ -75,16 +94,31 @@ export function toggle(state: OffsetState, source: OffsetSource, rule: OffsetRul
   if (state[k.flag] === 1) {
     const next = { ...state, [k.flag]: 0, [k.offset]: 0, post_price: state.post_price + state[k.offset] }
     // both un-chosen: the state is the starting one again, and so is its history
-    return { ...next, taps: next.pay_price_type === 0 && next.pay_integral_type === 0 ? '' : state.taps + TAP_CODE[source] }
+    return {
+      ...next,
+      taps: next.pay_price_type === 0 && next.pay_integral_type === 0 ? '' : state.taps + TAP_CODE[source],
+    }
   }
   if (rule === 'exclusive' && state.post_price === 0) return state
   const due = source === 'points' ? state.post_price - (state.post_price % FEN_PER_POINT) : state.post_price
   const taken = Math.min(worth - (source === 'points' ? worth % FEN_PER_POINT : 0), due)
-  return { ...state, [k.flag]: 1, [k.offset]: taken, post_price: state.post_price - taken, taps: state.taps + TAP_CODE[source] }
+  return {
+    ...state,
+    [k.flag]: 1,
+    [k.offset]: taken,
+    post_price: state.post_price - taken,
+    taps: state.taps + TAP_CODE[source],
+  }
 }
 
 /** The offsets after a history of taps ("pbp") on a price, balance and points value (fen). */
-export function replayTaps(price: number, balance: number, points: number, rule: OffsetRule, taps: string): OffsetState {
+export function replayTaps(
+  price: number,
+  balance: number,
+  points: number,
+  rule: OffsetRule,
+  taps: string,
+): OffsetState {
   let state = withPrice({ ...emptyOffsets(), balance, points }, price)
   for (const tap of taps.slice(0, MAX_TAPS)) {
     if (tap === 'b') state = toggle(state, 'balance', rule)

@@ -9,7 +9,9 @@ export const volunteerApi = {
     path: '/Volunteer/list',
     body: Body({}),
     reply: Envelope({
-      list: Type.Array(Type.Object({ id: Type.Integer(), thumbnail: Type.String(), title: Type.String(), number: Type.Integer() })),
+      list: Type.Array(
+        Type.Object({ id: Type.Integer(), thumbnail: Type.String(), title: Type.String(), number: Type.Integer() }),
+      ),
     }),
   }),
   details: endpoint({
@@ -41,7 +43,15 @@ export const volunteerApi = {
     body: Body({}),
     /** the activities the user joined, newest first: `id` the activity, `number` volunteers enrolled, `state` the sign-in (0 none, 1 under review, 2 signed in) */
     reply: Envelope({
-      list: Type.Array(Type.Object({ id: Type.Integer(), thumbnail: Type.String(), title: Type.String(), number: Type.Integer(), state: Type.Integer() })),
+      list: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          thumbnail: Type.String(),
+          title: Type.String(),
+          number: Type.Integer(),
+          state: Type.Integer(),
+        }),
+      ),
     }),
   }),
   enrol: endpoint({ method: 'POST', path: '/Volunteer/baoming', body: Body({ id: Id() }), reply: Envelope() }),

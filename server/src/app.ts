@@ -60,7 +60,13 @@ const REDACT = [
  * does not declare are dropped (contract bodies say `additionalProperties: false`), defaults fill
  * missing fields, and the first failure is reported.
  */
-export const AJV_OPTIONS = { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, strictNumbers: true } as const
+export const AJV_OPTIONS = {
+  coerceTypes: 'array',
+  removeAdditional: true,
+  useDefaults: true,
+  allErrors: false,
+  strictNumbers: true,
+} as const
 
 /**
  * Builds the server: settings, database (migrated, and seeded in dev mode), services, then the
@@ -89,7 +95,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   })
 
-  const db = deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })
+  const db =
+    deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })
   if (!deps.db) app.addHook('onClose', async () => db.destroy())
   const clock = deps.clock ?? systemClock
   try {
@@ -128,7 +135,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (['info', 'debug', 'trace'].includes(config.logLevel)) {
     app.addHook('onResponse', (request, reply, done) => {
       const path = request.url.split('?', 1)[0]
-      request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      request.log.info(
+        { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      )
       done()
     })
   }
@@ -149,7 +159,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(apiRoutes, { prefix: '/app' })
   // The fixed default avatar (drawn in memory, not an uploaded file).
   app.get(DEFAULT_AVATAR_URL, async (_request, reply) =>
-    reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400').send(defaultAvatar()),
+    reply
+      .type('image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(defaultAvatar()),
   )
   await registerStorage(app, services.storage)
   app.addHook('onClose', async () => services.storage.files.close())

@@ -247,7 +247,12 @@ function publicAddress(raw: string | null, problems: string[]): string | null {
   if (raw === null) return null
   try {
     const url = new URL(raw)
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && !/\s/.test(raw) && url.search === '' && url.hash === '') {
+    if (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      !/\s/.test(raw) &&
+      url.search === '' &&
+      url.hash === ''
+    ) {
       return raw.replace(/\/+$/, '')
     }
   } catch {
@@ -314,7 +319,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const dataDir = path.resolve(text('KESTROVA_DATA') ?? path.join(REPO_ROOT, 'data'))
   const sqliteRaw = text('KESTROVA_SQLITE')
-  const sqlitePath = sqliteRaw === ':memory:' ? ':memory:' : path.resolve(sqliteRaw ?? path.join(dataDir, 'kestrova.db'))
+  const sqlitePath =
+    sqliteRaw === ':memory:' ? ':memory:' : path.resolve(sqliteRaw ?? path.join(dataDir, 'kestrova.db'))
 
   const databaseUrl = text('DATABASE_URL')
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -427,25 +433,34 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`KESTROVA_TIME_ZONE (or KESTROVA_TZ) "${config.timeZone}" is not a known time zone`)
   }
 
-  if (config.secretKey !== null && config.secretKey.length < 32) problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
+  if (config.secretKey !== null && config.secretKey.length < 32)
+    problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }
 
 /** KESTROVA_S3_ENDPOINT, _BUCKET, _ACCESS_KEY, _SECRET_KEY (all or none) and _REGION. */
 function objectStore(text: (name: string) => string | null, problems: string[]): S3Settings | null {
-  const names = ['KESTROVA_S3_ENDPOINT', 'KESTROVA_S3_BUCKET', 'KESTROVA_S3_ACCESS_KEY', 'KESTROVA_S3_SECRET_KEY'] as const
+  const names = [
+    'KESTROVA_S3_ENDPOINT',
+    'KESTROVA_S3_BUCKET',
+    'KESTROVA_S3_ACCESS_KEY',
+    'KESTROVA_S3_SECRET_KEY',
+  ] as const
   const given = names.filter((n) => text(n) !== null)
   if (given.length === 0) {
     if (text('KESTROVA_S3_REGION') !== null) problems.push(`KESTROVA_S3_REGION needs ${names.join(', ')}`)
     return null
   }
   if (given.length < names.length) {
-    problems.push(`Object storage needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`)
+    problems.push(
+      `Object storage needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`,
+    )
     return null
   }
   const endpoint = text('KESTROVA_S3_ENDPOINT')!
-  if (!/^https?:\/\/[^\s/]+/.test(endpoint)) problems.push('KESTROVA_S3_ENDPOINT must be an http:// or https:// address')
+  if (!/^https?:\/\/[^\s/]+/.test(endpoint))
+    problems.push('KESTROVA_S3_ENDPOINT must be an http:// or https:// address')
   const bucket = text('KESTROVA_S3_BUCKET')!
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
     problems.push(`KESTROVA_S3_BUCKET must be 3 to 63 lower-case letters, digits, dots or hyphens, got "${bucket}"`)
@@ -503,13 +518,17 @@ function payments(
 ): Config['payments'] {
   const rechargeMaxYuan = int('KESTROVA_RECHARGE_MAX', 50_000, 1, 1_000_000)
   // the address read once in loadConfig; in dev mode this server's own address stands in for it
-  const publicUrl = config.publicUrl ?? (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null)
+  const publicUrl =
+    config.publicUrl ??
+    (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null)
 
   const names = ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY'] as const
   const given = names.filter((n) => text(n) !== null)
   let alipay: AlipaySettings | null = null
   if (given.length > 0 && given.length < names.length) {
-    problems.push(`Alipay needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`)
+    problems.push(
+      `Alipay needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`,
+    )
   } else if (given.length === names.length) {
     const appId = text('KESTROVA_ALIPAY_APP_ID')!
     if (!/^\d{8,32}$/.test(appId)) problems.push('KESTROVA_ALIPAY_APP_ID must be the app id the provider gave (digits)')
@@ -519,7 +538,8 @@ function payments(
     if (!publicKey) problems.push("KESTROVA_ALIPAY_PUBLIC_KEY is not the provider's RSA public key (PEM or base64)")
     const gateway = text('KESTROVA_ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'
     if (!/^https?:\/\/\S+$/.test(gateway)) problems.push('KESTROVA_ALIPAY_GATEWAY must be an http(s) address')
-    if (publicUrl === null) problems.push('KESTROVA_PUBLIC_URL is needed with Alipay: the provider sends its notifications there')
+    if (publicUrl === null)
+      problems.push('KESTROVA_PUBLIC_URL is needed with Alipay: the provider sends its notifications there')
     if (privateKey && publicKey) {
       alipay = { appId, privateKey: privateKey.pem, privateKeyType: privateKey.type, publicKey: publicKey.pem, gateway }
     }

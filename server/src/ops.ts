@@ -31,11 +31,21 @@ async function main(): Promise<number> {
         console.error('Usage: npm run ops -- migrate')
         return 2
       }
-      console.log(applied.length === 0 ? 'The database is up to date.' : `Applied ${applied.length} migration(s): ${applied.join(', ')}`)
+      console.log(
+        applied.length === 0
+          ? 'The database is up to date.'
+          : `Applied ${applied.length} migration(s): ${applied.join(', ')}`,
+      )
       return 0
     }
     // the other commands may sign private addresses: they need the deployment's secret key
-    storage = new StorageService(config, systemClock, config.uploads, null, resolveSecretKey(config, { readDevKeyFile: true }))
+    storage = new StorageService(
+      config,
+      systemClock,
+      config.uploads,
+      null,
+      resolveSecretKey(config, { readDevKeyFile: true }),
+    )
     return await runOpsCommand(argv, {
       db,
       clock: systemClock,

@@ -48,8 +48,12 @@ async function main(): Promise<void> {
     : null
   cleanup?.unref()
   if (config.dev) {
-    const lines = [...Object.values(DEMO_ACCOUNTS), ...DEMO_LAWYERS].map((a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`)
-    console.log(`Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`)
+    const lines = [...Object.values(DEMO_ACCOUNTS), ...DEMO_LAWYERS].map(
+      (a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`,
+    )
+    console.log(
+      `Kestrova dev mode: ${address}\nDemo accounts:\n${lines.join('\n')}\nSMS codes: GET ${address}/dev/sms?phone=NUMBER`,
+    )
   }
 
   let closing = false

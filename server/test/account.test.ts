@@ -81,7 +81,13 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
         message: '注册成功',
       })
       const login = await t.login(phone)
-      expect(login).toMatchObject({ code: 1, message: '登录成功', phone, username: `用户${phone.slice(-4)}`, portrait: '' })
+      expect(login).toMatchObject({
+        code: 1,
+        message: '登录成功',
+        phone,
+        username: `用户${phone.slice(-4)}`,
+        portrait: '',
+      })
 
       const reuse = await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })
       expect(reuse.code).toBe(0)
@@ -90,16 +96,40 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
     it.each<[string, Record<string, string>, string]>([
       ['an invalid phone', { phone: '1234' }, '请输入正确的手机号'],
       ['a short password', { password: '12345', re_password: '12345' }, '密码须为6-11位字符，且不能包含空格'],
-      ['a long password', { password: '123456789012', re_password: '123456789012' }, '密码须为6-11位字符，且不能包含空格'],
+      [
+        'a long password',
+        { password: '123456789012', re_password: '123456789012' },
+        '密码须为6-11位字符，且不能包含空格',
+      ],
       ['different passwords', { re_password: 'other123' }, '两次密码不一致'],
       ['a wrong code', { code: 'wrong' }, '验证码错误'],
       // refused, not silently changed: a control character never reaches the hash
       ...['kx7\u0001Tq9', 'kx7\u200bTq9', 'kx7\u202eTq9', 'kx7\u3164Tq9', 'kx7\u00a0Tq9', 'kx7\ufe0fTq9'].map(
-        (pw) => [`a password with U+${pw.codePointAt(3)!.toString(16)}`, { password: pw, re_password: pw }, '密码不能包含控制字符或不可见字符'] as [string, Record<string, string>, string],
+        (pw) =>
+          [
+            `a password with U+${pw.codePointAt(3)!.toString(16)}`,
+            { password: pw, re_password: pw },
+            '密码不能包含控制字符或不可见字符',
+          ] as [string, Record<string, string>, string],
       ),
       // common passwords, whatever their case, among them the best-known forms and generated ones
-      ...['123456', 'Password1', 'qwerty123', '1qaz2wsx', 'woaini1314', '19820512', '111111111', 'zxcvbnm', 'ZHANG123'].map(
-        (pw) => [`the common password ${pw}`, { password: pw, re_password: pw }, '该密码过于常见，容易被猜到，请换一个'] as [string, Record<string, string>, string],
+      ...[
+        '123456',
+        'Password1',
+        'qwerty123',
+        '1qaz2wsx',
+        'woaini1314',
+        '19820512',
+        '111111111',
+        'zxcvbnm',
+        'ZHANG123',
+      ].map(
+        (pw) =>
+          [`the common password ${pw}`, { password: pw, re_password: pw }, '该密码过于常见，容易被猜到，请换一个'] as [
+            string,
+            Record<string, string>,
+            string,
+          ],
       ),
     ])('refuses %s with code 0', async (_name, change, message) => {
       const phone = nextPhone()
@@ -121,7 +151,10 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
 
     it('ships 10,000 common passwords, the generated list as it stands', async () => {
       const { commonPasswords } = await import('../src/data/common-passwords.js')
-      const shipped = fs.readFileSync(new URL('../src/data/common-passwords.txt', import.meta.url), 'utf8').trim().split('\n')
+      const shipped = fs
+        .readFileSync(new URL('../src/data/common-passwords.txt', import.meta.url), 'utf8')
+        .trim()
+        .split('\n')
       expect(shipped).toHaveLength(10_000)
       expect(shipped).toEqual(commonPasswords())
     })
@@ -140,7 +173,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       const code = await t.smsCode(phone)
       const wrong = code === '000000' ? '111111' : '000000'
       for (let i = 0; i < 5; i++) {
-        expect((await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code: wrong })).message).toBe('验证码错误')
+        expect(
+          (await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code: wrong })).message,
+        ).toBe('验证码错误')
       }
       expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
         code: 0,
@@ -227,12 +262,18 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       t.clock.advance(61_000)
       await sendCode(phone)
       const code = await t.smsCode(phone)
-      expect((await t.post('/password_reset', { phone, password: 'iloveyou1', code })).json()).toEqual({ code: 0, message: '该密码过于常见，容易被猜到，请换一个' })
-      expect((await t.post('/password_reset', { phone, password: 'kx7\u200bTq9', code })).json()).toEqual({ code: 0, message: '密码不能包含控制字符或不可见字符' })
+      expect((await t.post('/password_reset', { phone, password: 'iloveyou1', code })).json()).toEqual({
+        code: 0,
+        message: '该密码过于常见，容易被猜到，请换一个',
+      })
+      expect((await t.post('/password_reset', { phone, password: 'kx7\u200bTq9', code })).json()).toEqual({
+        code: 0,
+        message: '密码不能包含控制字符或不可见字符',
+      })
       expect((await t.post('/password_reset', { phone, password: 'n3wKx7Tq', code })).json().code).toBe(1)
     })
 
-        it('refuses a registration code for a reset and a reset for an unknown number', async () => {
+    it('refuses a registration code for a reset and a reset for an unknown number', async () => {
       const phone = nextPhone()
       await sendCode(phone) // registration code: the number has no account
       const code = await t.smsCode(phone)

@@ -19,7 +19,9 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     t = await createTestApp({ dialect })
     owner = await t.registerAndLogin()
     enterpriseId = await insertEnterprise(t.db, owner.uid, 1)
-    const made = (await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '劳动合同' }, owner.token)).json()
+    const made = (
+      await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '劳动合同' }, owner.token)
+    ).json()
     expect(made).toMatchObject({ code: 0 })
     classId = made.id
   })
@@ -28,12 +30,18 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
   /** a user the owner adds with these flags through the API */
   const staffWith = async (flags: Flags) => {
     const user = await t.registerAndLogin()
-    const res = await t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone: user.phone, ...flags }, owner.token)
+    const res = await t.get(
+      '/files/personnel_add',
+      { enterprise_id: enterpriseId, phone: user.phone, ...flags },
+      owner.token,
+    )
     expect(res.json()).toEqual({ code: 0, message: '添加成功' })
     return user
   }
-  const uploadAs = (token: string, name = '张三 入职登记表', cls: number = classId) => upload(t, '/files/upload', { name, class_id: cls }, PNG(), token)
-  const list = (token: string, query: Record<string, string | number> = {}) => t.get('/files/files_list', { class_id: classId, ...query }, token)
+  const uploadAs = (token: string, name = '张三 入职登记表', cls: number = classId) =>
+    upload(t, '/files/upload', { name, class_id: cls }, PNG(), token)
+  const list = (token: string, query: Record<string, string | number> = {}) =>
+    t.get('/files/files_list', { class_id: classId, ...query }, token)
   const firstFile = async () => (await list(owner.token)).json().list[0] as { id: number; url: string; name: string }
 
   it('the owner manages staff: add with flags, list, change, remove', async () => {
@@ -43,12 +51,25 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
       { id: expect.any(Number), info: { portrait: '', username: member.username }, increase: 0, check: 1, delete: 0 },
     ])
     const id = listed.list[0].id
-    expect((await t.get('/files/personnel_details', { id }, owner.token)).json()).toMatchObject({ phone: member.phone, data: { increase: 0, check: 1, delete: 0 } })
-    expect((await t.get('/files/personnel_update', { id, increase: 1, check: 1, delete: 1 }, owner.token)).json()).toMatchObject({ code: 0 })
-    expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0]).toMatchObject({ increase: 1, check: 1, delete: 1 })
+    expect((await t.get('/files/personnel_details', { id }, owner.token)).json()).toMatchObject({
+      phone: member.phone,
+      data: { increase: 0, check: 1, delete: 0 },
+    })
+    expect(
+      (await t.get('/files/personnel_update', { id, increase: 1, check: 1, delete: 1 }, owner.token)).json(),
+    ).toMatchObject({ code: 0 })
+    expect(
+      (await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0],
+    ).toMatchObject({ increase: 1, check: 1, delete: 1 })
 
     // refusals with their messages
-    const again = (await t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone: member.phone, increase: 1, check: 1, delete: 1 }, owner.token)).json()
+    const again = (
+      await t.get(
+        '/files/personnel_add',
+        { enterprise_id: enterpriseId, phone: member.phone, increase: 1, check: 1, delete: 1 },
+        owner.token,
+      )
+    ).json()
     expect(again).toEqual({ code: 1, message: '该用户已在档案人员中' })
     for (const [phone, message] of [
       [' ', '请输入用户手机号'],
@@ -56,10 +77,21 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
       ['13311112222', '该手机号尚未注册'],
       [owner.phone, '不能添加自己'],
     ] as const) {
-      expect((await t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone, increase: 1, check: 1, delete: 1 }, owner.token)).json()).toEqual({ code: 1, message })
+      expect(
+        (
+          await t.get(
+            '/files/personnel_add',
+            { enterprise_id: enterpriseId, phone, increase: 1, check: 1, delete: 1 },
+            owner.token,
+          )
+        ).json(),
+      ).toEqual({ code: 1, message })
     }
 
-    expect((await t.get('/files/personnel_remove', { id }, owner.token)).json()).toEqual({ code: 0, message: '删除成功' })
+    expect((await t.get('/files/personnel_remove', { id }, owner.token)).json()).toEqual({
+      code: 0,
+      message: '删除成功',
+    })
     expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list).toEqual([])
     // removed: the member has no archive any more, whatever ids they send
     expect((await t.post('/files/attestation', {}, member.token)).json().code).toBe(-100)
@@ -77,9 +109,16 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     const member = await staffWith(flags)
 
     // every staff member sees the classes; only the enterprise manages classes and staff
-    expect((await t.get('/files/class', { enterprise_id: enterpriseId }, member.token)).json().list).toEqual([{ id: classId, name: '劳动合同' }])
-    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '离职证明' }, member.token)).json()).toEqual({ code: 1, message: '只有企业可以管理档案人员和分类' })
-    expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, member.token)).json()).toMatchObject({ code: 1, list: [] })
+    expect((await t.get('/files/class', { enterprise_id: enterpriseId }, member.token)).json().list).toEqual([
+      { id: classId, name: '劳动合同' },
+    ])
+    expect(
+      (await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '离职证明' }, member.token)).json(),
+    ).toEqual({ code: 1, message: '只有企业可以管理档案人员和分类' })
+    expect((await t.get('/files/personnel', { enterprise_id: enterpriseId }, member.token)).json()).toMatchObject({
+      code: 1,
+      list: [],
+    })
     const staffId = (await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0].id
     expect((await t.get('/files/personnel_remove', { id: staffId }, member.token)).json().code).toBe(1)
 
@@ -107,7 +146,12 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
       () => list(outsider.token),
       () => t.get('/files/files_delete', { id: file.id }, outsider.token),
       () => t.get('/files/personnel', { enterprise_id: enterpriseId }, outsider.token),
-      () => t.get('/files/personnel_add', { enterprise_id: enterpriseId, phone: outsider.phone, increase: 1, check: 1, delete: 1 }, outsider.token),
+      () =>
+        t.get(
+          '/files/personnel_add',
+          { enterprise_id: enterpriseId, phone: outsider.phone, increase: 1, check: 1, delete: 1 },
+          outsider.token,
+        ),
       () => uploadAs(outsider.token),
     ]
     for (const call of calls) {
@@ -124,12 +168,30 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
 
   it('uploads need a session and an image; names are searched; classes are named once', async () => {
     expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, PNG())).statusCode).toBe(401)
-    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, { name: 'a.png', type: 'image/png', content: Buffer.from('<svg/>') }, owner.token)).json()).toEqual({ code: 1, message: '不支持的文件类型' })
-    expect((await upload(t, '/files/upload', { name: ' ', class_id: classId }, PNG(), owner.token)).json()).toEqual({ code: 1, message: '请输入文件名称' })
-    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, null, owner.token)).json()).toEqual({ code: 1, message: '请选择要上传的文件' })
+    expect(
+      (
+        await upload(
+          t,
+          '/files/upload',
+          { name: 'x', class_id: classId },
+          { name: 'a.png', type: 'image/png', content: Buffer.from('<svg/>') },
+          owner.token,
+        )
+      ).json(),
+    ).toEqual({ code: 1, message: '不支持的文件类型' })
+    expect((await upload(t, '/files/upload', { name: ' ', class_id: classId }, PNG(), owner.token)).json()).toEqual({
+      code: 1,
+      message: '请输入文件名称',
+    })
+    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, null, owner.token)).json()).toEqual({
+      code: 1,
+      message: '请选择要上传的文件',
+    })
 
-    for (const name of ['张三 劳动合同', '李四 劳动合同', '张三 体检报告', '50%_折扣']) expect((await uploadAs(owner.token, name)).json().code).toBe(0)
-    const names = async (name: string) => (await list(owner.token, { name })).json().list.map((f: { name: string }) => f.name)
+    for (const name of ['张三 劳动合同', '李四 劳动合同', '张三 体检报告', '50%_折扣'])
+      expect((await uploadAs(owner.token, name)).json().code).toBe(0)
+    const names = async (name: string) =>
+      (await list(owner.token, { name })).json().list.map((f: { name: string }) => f.name)
     expect(await names('张三')).toEqual(['张三 体检报告', '张三 劳动合同'])
     expect(await names('')).toHaveLength(4)
     expect(await names('%')).toEqual(['50%_折扣'])
@@ -137,8 +199,13 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     // nothing of the archive lands in the public storage
     expect(storedFiles(t)).toEqual([])
 
-    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: ' 劳动合同 ' }, owner.token)).json()).toEqual({ code: 1, message: '该分类已存在' })
-    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '' }, owner.token)).json()).toEqual({ code: 1, message: '请输入分类名称' })
+    expect(
+      (await t.get('/files/class_add', { enterprise_id: enterpriseId, name: ' 劳动合同 ' }, owner.token)).json(),
+    ).toEqual({ code: 1, message: '该分类已存在' })
+    expect((await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '' }, owner.token)).json()).toEqual({
+      code: 1,
+      message: '请输入分类名称',
+    })
   })
 
   it('a document is fetched only through its signed address: valid, expired, tampered, another file, deleted', async () => {
@@ -205,7 +272,14 @@ describe('archive link key', () => {
     const secret = Buffer.from('the-key-every-process-of-this-deployment-shares')
     const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-archive-')))
     try {
-      const [a, b] = dirs.map((dir) => new ArchiveStore(testConfig({ NODE_ENV: 'production', KESTROVA_DATA: dir }), createFileStore({ dataDir: dir }), secret))
+      const [a, b] = dirs.map(
+        (dir) =>
+          new ArchiveStore(
+            testConfig({ NODE_ENV: 'production', KESTROVA_DATA: dir }),
+            createFileStore({ dataDir: dir }),
+            secret,
+          ),
+      )
       const file = { id: 7, stored: `3/${'c'.repeat(32)}.png` }
       const [, query] = a!.link(file, 1_000).split('?')
       const params = new URLSearchParams(query)

@@ -23,7 +23,12 @@ describe.each(DIALECTS)('sessions and the auth hook (%s)', (dialect) => {
   it('accepts the Token header in any letter case', async () => {
     const { token } = await t.registerAndLogin()
     for (const name of ['Token', 'TOKEN', 'token']) {
-      const res = await t.app.inject({ method: 'POST', url: '/app/im/news_xx', payload: {}, headers: { [name]: token } })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/app/im/news_xx',
+        payload: {},
+        headers: { [name]: token },
+      })
       expect(res.statusCode).toBe(200)
     }
   })
@@ -64,16 +69,33 @@ describe.each(DIALECTS)('sessions and the auth hook (%s)', (dialect) => {
           { uid: me.uid, d_uid: other.uid, type: 1, value: 'mine', s: 0, look: 0, add_time: at },
         ])
         .execute()
-      expect((await t.post('/im/news_xx', { uid: me.uid }, me.token)).json()).toEqual({ code: 0, message: '成功', number: 2 })
+      expect((await t.post('/im/news_xx', { uid: me.uid }, me.token)).json()).toEqual({
+        code: 0,
+        message: '成功',
+        number: 2,
+      })
       expect((await t.post('/im/news_xx', { uid: String(other.uid) }, other.token)).json().number).toBe(1)
     })
 
     it('answers polls that arrive together each with its own session and count', async () => {
       const users = [await t.registerAndLogin(), await t.registerAndLogin(), await t.registerAndLogin()]
       const at = t.clock.now()
-      const unread = (to: number, n: number) => Array.from({ length: n }, () => ({ uid: users[0]!.uid, d_uid: to, type: 1, value: 'x', s: 0, look: 0, add_time: at }))
-      await t.db.insertInto('chat_messages').values([...unread(users[1]!.uid, 2), ...unread(users[2]!.uid, 5)]).execute()
-      const poll = (token: string, uid?: number) => t.app.inject({ method: 'POST', url: '/app/im/news_xx', payload: uid ? { uid } : {}, headers: { token } })
+      const unread = (to: number, n: number) =>
+        Array.from({ length: n }, () => ({
+          uid: users[0]!.uid,
+          d_uid: to,
+          type: 1,
+          value: 'x',
+          s: 0,
+          look: 0,
+          add_time: at,
+        }))
+      await t.db
+        .insertInto('chat_messages')
+        .values([...unread(users[1]!.uid, 2), ...unread(users[2]!.uid, 5)])
+        .execute()
+      const poll = (token: string, uid?: number) =>
+        t.app.inject({ method: 'POST', url: '/app/im/news_xx', payload: uid ? { uid } : {}, headers: { token } })
       const replies = await Promise.all([
         ...users.map((u) => poll(u.token, u.uid)),
         poll(users[1]!.token),

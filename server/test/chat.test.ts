@@ -23,10 +23,17 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
   const text = (from: LoginReply, to: number, value: string, extra: Record<string, unknown> = {}) =>
     t.post('/im/add', { fw: 0, uid: String(from.uid), d_uid: to, type: '1', value, ...extra }, from.token)
   const unread = async (who: LoginReply) => (await t.post('/im/news_xx', { uid: who.uid }, who.token)).json().number
-  const messages = async (who: LoginReply, peer: number) => (await t.post('/im/list', { d_uid: peer }, who.token)).json().list
+  const messages = async (who: LoginReply, peer: number) =>
+    (await t.post('/im/list', { d_uid: peer }, who.token)).json().list
   const conversations = async (who: LoginReply) => (await t.post('/im/im_list', {}, who.token)).json().list
   const voice = (from: LoginReply, to: number, fields: Record<string, string | number> = {}, content = mp3()) =>
-    upload(t, '/im/add', { name: 'voicePath', fw: 0, uid: from.uid, d_uid: to, s: 5, type: '2', ...fields }, { name: 'v.mp3', type: 'audio/mpeg', content }, from.token)
+    upload(
+      t,
+      '/im/add',
+      { name: 'voicePath', fw: 0, uid: from.uid, d_uid: to, s: 5, type: '2', ...fields },
+      { name: 'v.mp3', type: 'audio/mpeg', content },
+      from.token,
+    )
 
   describe('a conversation', () => {
     it('delivers a text, lists the conversation for both sides and counts it unread until the receiver opens it', async () => {
@@ -35,13 +42,28 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect(await unread(a)).toBe(0)
 
       const [row] = await conversations(b)
-      expect(row).toMatchObject({ uid: a.uid, d_uid: b.uid, username: a.username, portrait: DEFAULT_AVATAR_URL, value: '你好，岗位还招人吗？', look: 0 })
+      expect(row).toMatchObject({
+        uid: a.uid,
+        d_uid: b.uid,
+        username: a.username,
+        portrait: DEFAULT_AVATAR_URL,
+        value: '你好，岗位还招人吗？',
+        look: 0,
+      })
       expect(row.add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       expect((await conversations(a))[0]).toMatchObject({ id: row.id, username: b.username, look: 1 })
 
       const list = await messages(b, a.uid)
       expect(list).toEqual([
-        expect.objectContaining({ uid: a.uid, d_uid: b.uid, type: 1, value: '你好，岗位还招人吗？', s: 0, look: 1, portrait: DEFAULT_AVATAR_URL }),
+        expect.objectContaining({
+          uid: a.uid,
+          d_uid: b.uid,
+          type: 1,
+          value: '你好，岗位还招人吗？',
+          s: 0,
+          look: 1,
+          portrait: DEFAULT_AVATAR_URL,
+        }),
       ])
       expect(await unread(b)).toBe(0)
       expect((await conversations(b))[0].look).toBe(1)
@@ -68,15 +90,31 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       const rows = []
       for (let i = 0; rows.length < 900; i++) {
         const [from, to] = i % 2 === 0 ? [a.uid, b.uid] : [b.uid, a.uid]
-        for (let k = 0; k < [7, 3, 11, 1, 40, 2][i % 6]!; k++) rows.push({ uid: from, d_uid: to, type: 1, value: `m${rows.length}`, s: 0, look: 1, fw: 0, add_time: now })
+        for (let k = 0; k < [7, 3, 11, 1, 40, 2][i % 6]!; k++)
+          rows.push({ uid: from, d_uid: to, type: 1, value: `m${rows.length}`, s: 0, look: 1, fw: 0, add_time: now })
       }
-      for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('chat_messages').values(rows.slice(i, i + 200)).execute()
-      const last = await t.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
-      await t.db.updateTable('chat_conversations').set({ last_message_id: Number(last.id) }).execute()
+      for (let i = 0; i < rows.length; i += 200)
+        await t.db
+          .insertInto('chat_messages')
+          .values(rows.slice(i, i + 200))
+          .execute()
+      const last = await t.db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow()
+      await t.db
+        .updateTable('chat_conversations')
+        .set({ last_message_id: Number(last.id) })
+        .execute()
       const all = await t.db
         .selectFrom('chat_messages')
         .select(['id', 'uid'])
-        .where((eb) => eb.or([eb.and([eb('uid', '=', a.uid), eb('d_uid', '=', b.uid)]), eb.and([eb('uid', '=', b.uid), eb('d_uid', '=', a.uid)])]))
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('uid', '=', a.uid), eb('d_uid', '=', b.uid)]),
+            eb.and([eb('uid', '=', b.uid), eb('d_uid', '=', a.uid)]),
+          ]),
+        )
         .orderBy('id')
         .execute()
       const shown = (list: Array<{ id: number; uid: number }>) => list.map((m) => [m.id, m.uid])
@@ -89,8 +127,16 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       await text(b, a.uid, 'after 1')
       await text(a, b.uid, 'after 2')
       await text(a, b.uid, 'after 3')
-      expect((await messages(b, a.uid)).map((m: { value: string }) => m.value)).toEqual(['after 1', 'after 2', 'after 3'])
-      expect((await messages(a, b.uid)).slice(-3).map((m: { value: string }) => m.value)).toEqual(['after 1', 'after 2', 'after 3'])
+      expect((await messages(b, a.uid)).map((m: { value: string }) => m.value)).toEqual([
+        'after 1',
+        'after 2',
+        'after 3',
+      ])
+      expect((await messages(a, b.uid)).slice(-3).map((m: { value: string }) => m.value)).toEqual([
+        'after 1',
+        'after 2',
+        'after 3',
+      ])
       expect(await messages(a, b.uid)).toHaveLength(500)
     })
 
@@ -100,7 +146,10 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       await text(b, a.uid, 'b to a')
       await text(c, b.uid, 'c to b')
       const now = t.clock.now()
-      await t.db.insertInto('chat_messages').values({ uid: a.uid, d_uid: b.uid, type: 2, value: '/storage/v.mp3', s: 3, look: 0, fw: 0, add_time: now }).execute()
+      await t.db
+        .insertInto('chat_messages')
+        .values({ uid: a.uid, d_uid: b.uid, type: 2, value: '/storage/v.mp3', s: 3, look: 0, fw: 0, add_time: now })
+        .execute()
       await text(a, b.uid, 'a to b again')
       expect(await unread(b)).toBe(4)
       await messages(b, a.uid)
@@ -116,7 +165,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect(await unread(a)).toBe(1)
     })
 
-    it("shows a third user neither the conversation nor its messages, and lets nobody act for another uid", async () => {
+    it('shows a third user neither the conversation nor its messages, and lets nobody act for another uid', async () => {
       const c = await t.registerAndLogin()
       await text(a, b.uid, 'private')
       expect(await conversations(c)).toEqual([])
@@ -153,7 +202,9 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
 
     it('sends the résumé card once the sender has a résumé; its value is null', async () => {
       await t.post('/BiographicalNotes/data_a', BASIC_RESUME, a.token)
-      expect((await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 5, value: null }, a.token)).json().code).toBe(0)
+      expect(
+        (await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 5, value: null }, a.token)).json().code,
+      ).toBe(0)
       expect((await messages(b, a.uid))[0]).toMatchObject({ type: 5, value: null, uid: a.uid })
     })
   })
@@ -207,7 +258,12 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
 
     it('refuses an upload for another uid (403) or without a session (401), keeping no file', async () => {
       expect((await voice(a, b.uid, { uid: b.uid })).statusCode).toBe(403)
-      const anonymous = await upload(t, '/im/add', { d_uid: b.uid, s: 3, type: '2' }, { name: 'v.mp3', type: 'audio/mpeg', content: mp3() })
+      const anonymous = await upload(
+        t,
+        '/im/add',
+        { d_uid: b.uid, s: 3, type: '2' },
+        { name: 'v.mp3', type: 'audio/mpeg', content: mp3() },
+      )
       expect(anonymous.statusCode).toBe(401)
       expect(storedFiles(t)).toEqual([])
     })
@@ -231,7 +287,9 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       for (const peer of peers) expect((await text(a, peer, 'hi')).json().code).toBe(0)
       const extra = await lawyer()
       expect((await text(a, extra, 'hi')).json()).toEqual({ code: 201, message: '当前免费聊天次数已达到上限' })
-      expect((await t.post('/im/add', { fw: 1, uid: a.uid, d_uid: extra, type: 3, value: 'wx' }, a.token)).json().code).toBe(201)
+      expect(
+        (await t.post('/im/add', { fw: 1, uid: a.uid, d_uid: extra, type: 3, value: 'wx' }, a.token)).json().code,
+      ).toBe(201)
       expect((await voice(a, extra)).json().code).toBe(201)
       expect(storedFiles(t)).toEqual([])
       expect(await conversations(a)).toHaveLength(3)
@@ -245,7 +303,9 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       // Customer service is never counted.
       expect((await text(a, 0, '客服你好')).json().code).toBe(0)
       // Removing a conversation gives no free chat back.
-      const row = (await conversations(a)).find((r: { d_uid: number; uid: number }) => r.d_uid === b.uid || r.uid === b.uid)
+      const row = (await conversations(a)).find(
+        (r: { d_uid: number; uid: number }) => r.d_uid === b.uid || r.uid === b.uid,
+      )
       await t.post('/im/remove', { id: row.id }, a.token)
       expect((await text(a, extra, 'hi')).json().code).toBe(201)
     })
@@ -253,7 +313,10 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
     it('never counts conversations with users who are not lawyers, whatever fw says', async () => {
       const employers = await Promise.all(Array.from({ length: 6 }, () => t.insertUser()))
       for (const [i, peer] of employers.entries()) {
-        expect((await t.post('/im/add', { fw: i % 2, uid: a.uid, d_uid: peer, type: '1', value: '您好' }, a.token)).json().code).toBe(0)
+        expect(
+          (await t.post('/im/add', { fw: i % 2, uid: a.uid, d_uid: peer, type: '1', value: '您好' }, a.token)).json()
+            .code,
+        ).toBe(0)
       }
       // all three free chats with lawyers are still there
       for (let i = 0; i < 3; i++) expect((await text(a, await lawyer(), 'hi')).json().code).toBe(0)
@@ -302,9 +365,17 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
 
   describe('customer service (d_uid 0)', () => {
     it('stores voice and text sent to the service, lists them for the user, and keeps them out of the conversation list', async () => {
-      const res = await upload(t, '/im/add', { name: 'voicePath', uid: a.uid, d_uid: 0, s: 3, type: '2' }, { name: 'v.m4a', type: 'audio/mp4', content: mp3() }, a.token)
+      const res = await upload(
+        t,
+        '/im/add',
+        { name: 'voicePath', uid: a.uid, d_uid: 0, s: 3, type: '2' },
+        { name: 'v.m4a', type: 'audio/mp4', content: mp3() },
+        a.token,
+      )
       expect(res.json().code).toBe(0)
-      expect((await t.post('/im/add', { uid: a.uid, d_uid: 0, type: '1', value: '请问怎么提现？' }, a.token)).json().code).toBe(0)
+      expect(
+        (await t.post('/im/add', { uid: a.uid, d_uid: 0, type: '1', value: '请问怎么提现？' }, a.token)).json().code,
+      ).toBe(0)
       const list = await messages(a, 0)
       expect(list.map((m: { type: number; d_uid: number }) => [m.type, m.d_uid])).toEqual([
         [2, 0],
@@ -317,7 +388,11 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
 
   describe('/user/notes and the résumé card', () => {
     it('shows a résumé to its owner, and to another user only after the owner sent that user the card', async () => {
-      expect((await t.get('/user/notes', { uid: a.uid }, a.token)).json()).toMatchObject({ code: 0, type: 0, details: null })
+      expect((await t.get('/user/notes', { uid: a.uid }, a.token)).json()).toMatchObject({
+        code: 0,
+        type: 0,
+        details: null,
+      })
       await t.post('/BiographicalNotes/data_a', BASIC_RESUME, a.token)
       const own = (await t.get('/user/notes', {}, a.token)).json()
       expect(own).toMatchObject({ code: 0, type: 1, details: { name: '李明', city: '杭州市', corporation: '' } })
@@ -394,7 +469,10 @@ describe('messages from before conversations existed', () => {
         [x, z, z, 1, messages[2]!.id],
       ])
       // Customer service (0) is now a valid receiver.
-      await db.insertInto('chat_messages').values({ uid: x, d_uid: 0, type: 1, value: 'hi', s: 0, look: 0, fw: 0, add_time: 40 }).execute()
+      await db
+        .insertInto('chat_messages')
+        .values({ uid: x, d_uid: 0, type: 1, value: 'hi', s: 0, look: 0, fw: 0, add_time: 40 })
+        .execute()
     } finally {
       await db.destroy()
     }

@@ -19,7 +19,12 @@ describe.each(DIALECTS)('commit group (%s)', (dialect) => {
         if (fail) throw new Error(`refused ${name}`)
         return name
       })
-    const results = await Promise.allSettled([rename(ids[0]!, 'a'), rename(ids[1]!, 'b', true), rename(ids[2]!, 'c'), rename(ids[3]!, 'd')])
+    const results = await Promise.allSettled([
+      rename(ids[0]!, 'a'),
+      rename(ids[1]!, 'b', true),
+      rename(ids[2]!, 'c'),
+      rename(ids[3]!, 'd'),
+    ])
     expect(results).toEqual([
       { status: 'fulfilled', value: 'a' },
       { status: 'rejected', reason: new Error('refused b') },
@@ -32,7 +37,10 @@ describe.each(DIALECTS)('commit group (%s)', (dialect) => {
     expect(names[1]).not.toBe('b')
     expect(transactions).toHaveBeenCalledTimes(dialect === 'sqlite' ? 1 : 4)
     // a job that arrives while a group commits goes into the next one
-    const later = await Promise.all([rename(ids[0]!, 'e'), new Promise((r) => setImmediate(r)).then(() => rename(ids[2]!, 'f'))])
+    const later = await Promise.all([
+      rename(ids[0]!, 'e'),
+      new Promise((r) => setImmediate(r)).then(() => rename(ids[2]!, 'f')),
+    ])
     expect(later).toEqual(['e', 'f'])
   })
 })

@@ -81,7 +81,15 @@ describe('loadConfig', () => {
     }
     expect(error).toBeInstanceOf(ConfigError)
     const problems = (error as ConfigError).problems.join('\n')
-    for (const name of ['PORT', 'KESTROVA_DEV', 'DATABASE_URL', 'KESTROVA_SESSION_DAYS', 'LOG_LEVEL', 'KESTROVA_DEMO_PASSWORD', 'KESTROVA_TZ']) {
+    for (const name of [
+      'PORT',
+      'KESTROVA_DEV',
+      'DATABASE_URL',
+      'KESTROVA_SESSION_DAYS',
+      'LOG_LEVEL',
+      'KESTROVA_DEMO_PASSWORD',
+      'KESTROVA_TZ',
+    ]) {
       expect(problems).toContain(name)
     }
   })
@@ -95,7 +103,12 @@ describe('loadConfig', () => {
     const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
 
     it('defaults: 30-minute orders, recharges up to 50,000 yuan, no Alipay settings', () => {
-      expect(loadConfig({}).payments).toMatchObject({ orderTtlMs: 30 * 60_000, rechargeMaxFen: 5_000_000, publicUrl: null, alipay: null })
+      expect(loadConfig({}).payments).toMatchObject({
+        orderTtlMs: 30 * 60_000,
+        rechargeMaxFen: 5_000_000,
+        publicUrl: null,
+        alipay: null,
+      })
       expect(loadConfig({ KESTROVA_ALIPAY_SIGNERS: '0' }).payments.signers).toBe(0)
       expect(loadConfig({ KESTROVA_DEV: '1', PORT: '9000' }).payments.publicUrl).toBe('http://127.0.0.1:9000')
       expect(loadConfig({ KESTROVA_ORDER_MINUTES: '5', KESTROVA_RECHARGE_MAX: '200' }).payments).toMatchObject({
@@ -112,7 +125,11 @@ describe('loadConfig', () => {
         KESTROVA_PUBLIC_URL: 'https://api.example.cn/',
       }).payments
       expect(publicUrl).toBe('https://api.example.cn')
-      expect(alipay).toMatchObject({ appId: '2021001234567890', privateKeyType: 'PKCS1', gateway: 'https://openapi.alipay.com/gateway.do' })
+      expect(alipay).toMatchObject({
+        appId: '2021001234567890',
+        privateKeyType: 'PKCS1',
+        gateway: 'https://openapi.alipay.com/gateway.do',
+      })
       expect(alipay!.publicKey).toContain('BEGIN PUBLIC KEY')
     })
 
@@ -133,7 +150,14 @@ describe('loadConfig', () => {
         KESTROVA_ORDER_MINUTES: '0',
         KESTROVA_RECHARGE_MAX: '-3',
       })
-      for (const name of ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY', 'KESTROVA_PUBLIC_URL', 'KESTROVA_ORDER_MINUTES', 'KESTROVA_RECHARGE_MAX']) {
+      for (const name of [
+        'KESTROVA_ALIPAY_APP_ID',
+        'KESTROVA_ALIPAY_PRIVATE_KEY',
+        'KESTROVA_ALIPAY_PUBLIC_KEY',
+        'KESTROVA_PUBLIC_URL',
+        'KESTROVA_ORDER_MINUTES',
+        'KESTROVA_RECHARGE_MAX',
+      ]) {
         expect(all).toContain(name)
       }
       expect(problems({ KESTROVA_PUBLIC_URL: 'ftp://x' })).toContain('KESTROVA_PUBLIC_URL')
@@ -142,9 +166,15 @@ describe('loadConfig', () => {
 
     it('reads KESTROVA_PUBLIC_URL once for the security headers and the notifications, a path included', () => {
       const config = loadConfig({ KESTROVA_DEV: '1', KESTROVA_PUBLIC_URL: 'https://jobs.example.cn/api//' })
-      expect([config.publicUrl, config.payments.publicUrl]).toEqual(['https://jobs.example.cn/api', 'https://jobs.example.cn/api'])
+      expect([config.publicUrl, config.payments.publicUrl]).toEqual([
+        'https://jobs.example.cn/api',
+        'https://jobs.example.cn/api',
+      ])
       // dev mode's own address stands in for the notifications only
-      expect(loadConfig({ KESTROVA_DEV: '1' })).toMatchObject({ publicUrl: null, payments: { publicUrl: 'http://127.0.0.1:8080' } })
+      expect(loadConfig({ KESTROVA_DEV: '1' })).toMatchObject({
+        publicUrl: null,
+        payments: { publicUrl: 'http://127.0.0.1:8080' },
+      })
     })
   })
 })
@@ -167,10 +197,21 @@ describe('KESTROVA_TRUST_PROXY', () => {
 })
 
 describe('object storage settings', () => {
-  const s3 = { KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9000', KESTROVA_S3_BUCKET: 'kestrova', KESTROVA_S3_ACCESS_KEY: 'a', KESTROVA_S3_SECRET_KEY: 'b' }
+  const s3 = {
+    KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+    KESTROVA_S3_BUCKET: 'kestrova',
+    KESTROVA_S3_ACCESS_KEY: 'a',
+    KESTROVA_S3_SECRET_KEY: 'b',
+  }
   it('take all four with a default region, or none', () => {
     expect(loadConfig({}).objectStore).toBeNull()
-    expect(loadConfig(s3).objectStore).toEqual({ endpoint: s3.KESTROVA_S3_ENDPOINT, bucket: 'kestrova', region: 'us-east-1', accessKey: 'a', secretKey: 'b' })
+    expect(loadConfig(s3).objectStore).toEqual({
+      endpoint: s3.KESTROVA_S3_ENDPOINT,
+      bucket: 'kestrova',
+      region: 'us-east-1',
+      accessKey: 'a',
+      secretKey: 'b',
+    })
   })
   it.each([
     [{ ...s3, KESTROVA_S3_SECRET_KEY: '' }, /missing KESTROVA_S3_SECRET_KEY/],

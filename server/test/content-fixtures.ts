@@ -14,7 +14,11 @@ export async function insertNewsClass(db: Db, name: string, sort = 0): Promise<n
   return row.id
 }
 
-export async function insertArticle(db: Db, classId: number, over: Partial<{ title: string; published_at: number; content: string }> = {}): Promise<number> {
+export async function insertArticle(
+  db: Db,
+  classId: number,
+  over: Partial<{ title: string; published_at: number; content: string }> = {},
+): Promise<number> {
   const row = await db
     .insertInto('news_articles')
     .values({
@@ -54,15 +58,36 @@ export async function insertActivity(db: Db, over: Partial<{ number: number; tit
   return row.id
 }
 
-export async function insertFirm(db: Db, type: 0 | 1, name = type === 0 ? '正衡民事律师事务所' : '安劳劳动律师事务所'): Promise<number> {
+export async function insertFirm(
+  db: Db,
+  type: 0 | 1,
+  name = type === 0 ? '正衡民事律师事务所' : '安劳劳动律师事务所',
+): Promise<number> {
   const row = await db
     .insertInto('law_firms')
-    .values({ key: key('firm'), type, name, logo: '/storage/2025/cccc.png', price: 19900, im_price: 9900, created_at: 0, updated_at: 0 })
+    .values({
+      key: key('firm'),
+      type,
+      name,
+      logo: '/storage/2025/cccc.png',
+      price: 19900,
+      im_price: 9900,
+      created_at: 0,
+      updated_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
 }
 
-export async function makeLawyer(db: Db, uid: number, firmId: number, introduce = '执业十年，擅长劳动争议。'): Promise<void> {
-  await db.insertInto('lawyers').values({ key: key('lawyer'), uid, firm_id: firmId, introduce, created_at: 0, updated_at: 0 }).execute()
+export async function makeLawyer(
+  db: Db,
+  uid: number,
+  firmId: number,
+  introduce = '执业十年，擅长劳动争议。',
+): Promise<void> {
+  await db
+    .insertInto('lawyers')
+    .values({ key: key('lawyer'), uid, firm_id: firmId, introduce, created_at: 0, updated_at: 0 })
+    .execute()
 }

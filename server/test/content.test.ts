@@ -9,10 +9,27 @@ import { storedFiles, tinyPng } from './upload-helpers.js'
 
 /** Row counts of every content table. */
 async function counts(t: TestApp) {
-  const tables = ['news_classes', 'news_articles', 'course_classes', 'courses', 'law_firms', 'lawyers', 'law_cases', 'law_services', 'volunteer_activities', 'help_articles', 'site_texts', 'content_images', 'users'] as const
+  const tables = [
+    'news_classes',
+    'news_articles',
+    'course_classes',
+    'courses',
+    'law_firms',
+    'lawyers',
+    'law_cases',
+    'law_services',
+    'volunteer_activities',
+    'help_articles',
+    'site_texts',
+    'content_images',
+    'users',
+  ] as const
   const out: Record<string, number> = {}
   for (const table of tables) {
-    const row = await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     out[table] = Number(row.n)
   }
   return out
@@ -33,7 +50,14 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
   })
 
   const ops = (...argv: string[]) =>
-    runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
+    runOpsCommand(argv, {
+      db: t.db,
+      storage: t.app.services.storage,
+      clock: t.clock,
+      timeZone: t.config.timeZone,
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    })
 
   /** a small content file with one image, written to the temp folder */
   const writeFile = (file: unknown, name = 'content.json') => {
@@ -65,7 +89,16 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
     expect(await ops('content', 'import', DEMO_CONTENT_FILE)).toBe(EXIT.ok)
     expect(out.join('\n')).toContain('0 updated, 0 unchanged')
     const first = await counts(t)
-    expect(first).toMatchObject({ news_classes: 4, news_articles: 8, law_firms: 4, lawyers: 6, volunteer_activities: 4, help_articles: 5, site_texts: 2, courses: 9 })
+    expect(first).toMatchObject({
+      news_classes: 4,
+      news_articles: 8,
+      law_firms: 4,
+      lawyers: 6,
+      volunteer_activities: 4,
+      help_articles: 5,
+      site_texts: 2,
+      courses: 9,
+    })
     const files = storedFiles(t)
     const snapshot = await t.db.selectFrom('news_articles').selectAll().orderBy('id').execute()
 
@@ -88,7 +121,9 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
     expect(await ops('content', 'import', writeFile(small()))).toBe(EXIT.ok)
     const [article] = await t.db.selectFrom('news_articles').selectAll().execute()
     expect(article!.thumbnail).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
-    expect(article!.content).toBe(`<p>正文<img src="${article!.thumbnail}" alt="图"></p><img src="https://example.com/x.png">`)
+    expect(article!.content).toBe(
+      `<p>正文<img src="${article!.thumbnail}" alt="图"></p><img src="https://example.com/x.png">`,
+    )
     expect(storedFiles(t)).toEqual([article!.thumbnail])
 
     out = []
@@ -99,12 +134,32 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
   })
 
   it.each([
-    ['an unknown class', { news: { ...small().news, classes: [{ key: 'other', name: '其他' }] } }, 'names the class "local"'],
-    ['a missing image', { news: { ...small().news, articles: [{ ...small().news.articles[0], thumbnail: 'images/none.png' }] } }, 'cannot be read'],
-    ['an image outside the folder', { news: { ...small().news, articles: [{ ...small().news.articles[0], thumbnail: '../a.png' }] } }, 'outside'],
-    ['a field out of form', { news: { ...small().news, articles: [{ ...small().news.articles[0], published: 'yesterday' }] } }, '/news/articles/0/published'],
+    [
+      'an unknown class',
+      { news: { ...small().news, classes: [{ key: 'other', name: '其他' }] } },
+      'names the class "local"',
+    ],
+    [
+      'a missing image',
+      { news: { ...small().news, articles: [{ ...small().news.articles[0], thumbnail: 'images/none.png' }] } },
+      'cannot be read',
+    ],
+    [
+      'an image outside the folder',
+      { news: { ...small().news, articles: [{ ...small().news.articles[0], thumbnail: '../a.png' }] } },
+      'outside',
+    ],
+    [
+      'a field out of form',
+      { news: { ...small().news, articles: [{ ...small().news.articles[0], published: 'yesterday' }] } },
+      '/news/articles/0/published',
+    ],
     ['an unknown section', { ...small(), shop: [] }, 'not valid'],
-    ['a lawyer number twice', { law: { firms: [firm('f1', '13800009991'), firm('f2', '13800009991')] } }, 'belongs to two lawyers'],
+    [
+      'a lawyer number twice',
+      { law: { firms: [firm('f1', '13800009991'), firm('f2', '13800009991')] } },
+      'belongs to two lawyers',
+    ],
   ])('refuses a file with %s and changes nothing', async (_name, file, message) => {
     expect(await ops('content', 'import', writeFile(file))).toBe(EXIT.refused)
     expect(out.join('\n')).toContain(message)
@@ -114,14 +169,33 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
 
   it('creates lawyer accounts without a password, and links a lawyer to an existing account by its number', async () => {
     const existing = await t.registerAndLogin()
-    expect(await ops('content', 'import', writeFile({ law: { firms: [{ ...firm('f1', '13800009992'), lawyers: [lawyer('l1', '13800009992'), lawyer('l2', existing.phone)] }] } }))).toBe(EXIT.ok)
+    expect(
+      await ops(
+        'content',
+        'import',
+        writeFile({
+          law: {
+            firms: [
+              { ...firm('f1', '13800009992'), lawyers: [lawyer('l1', '13800009992'), lawyer('l2', existing.phone)] },
+            ],
+          },
+        }),
+      ),
+    ).toBe(EXIT.ok)
     expect(out.join('\n')).toContain('13800009992')
-    const created = await t.db.selectFrom('users').select(['password_hash', 'username']).where('phone', '=', '13800009992').executeTakeFirstOrThrow()
+    const created = await t.db
+      .selectFrom('users')
+      .select(['password_hash', 'username'])
+      .where('phone', '=', '13800009992')
+      .executeTakeFirstOrThrow()
     expect(created).toEqual({ password_hash: '!', username: '律师l1' })
     const users = await t.db.selectFrom('lawyers').select('uid').orderBy('sort').execute()
     expect(users[1]!.uid).toBe(existing.uid)
     // the existing account keeps its own name
-    expect((await t.db.selectFrom('users').select('username').where('id', '=', existing.uid).executeTakeFirstOrThrow()).username).toBe(existing.username)
+    expect(
+      (await t.db.selectFrom('users').select('username').where('id', '=', existing.uid).executeTakeFirstOrThrow())
+        .username,
+    ).toBe(existing.username)
   })
 
   it('exports the same form: importing the export here changes nothing, and into an empty database gives the same content', async () => {
@@ -149,7 +223,10 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
         err: (l) => freshOut.push(l),
       })
       expect(code).toBe(EXIT.ok)
-      const titles = async (x: TestApp) => (await x.db.selectFrom('news_articles').select(['key', 'title', 'published_at']).orderBy('key').execute()).map((r) => ({ ...r, published_at: Number(r.published_at) }))
+      const titles = async (x: TestApp) =>
+        (await x.db.selectFrom('news_articles').select(['key', 'title', 'published_at']).orderBy('key').execute()).map(
+          (r) => ({ ...r, published_at: Number(r.published_at) }),
+        )
       expect(await titles(fresh)).toEqual(await titles(t))
       expect(await counts(fresh)).toEqual(await counts(t))
     } finally {
@@ -168,5 +245,15 @@ function lawyer(key: string, phone: string) {
 }
 
 function firm(key: string, phone: string) {
-  return { key, kind: '劳动法律所', name: `律所${key}`, logo: 'images/a.png', price: '99', im_price: 59.9, lawyers: [lawyer(`${key}-l`, phone)], cases: [], services: [] }
+  return {
+    key,
+    kind: '劳动法律所',
+    name: `律所${key}`,
+    logo: 'images/a.png',
+    price: '99',
+    im_price: 59.9,
+    lawyers: [lawyer(`${key}-l`, phone)],
+    cases: [],
+    services: [],
+  }
 }

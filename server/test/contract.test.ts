@@ -28,7 +28,9 @@ describe('the contract and the server', () => {
 
   it('declares every request body and query closed, so unknown fields are dropped', () => {
     const open = endpoints.filter((e) =>
-      [e.body, e.query].some((s) => s !== undefined && (s as { additionalProperties?: unknown }).additionalProperties !== false),
+      [e.body, e.query].some(
+        (s) => s !== undefined && (s as { additionalProperties?: unknown }).additionalProperties !== false,
+      ),
     )
     expect(open.map((e) => `${e.method} ${e.path}`)).toEqual([])
   })
@@ -49,16 +51,14 @@ describe('contract schemas under the server validator', () => {
   })
   const app = Fastify({ ajv: { customOptions: AJV_OPTIONS } })
   installErrorHandling(app)
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(probe.path, { schema: schemaOf(probe) }, async (request) => ({
-      code: 0,
-      message: 'ok',
-      echo: request.body,
-      count: request.body.note === null ? null : 1,
-      // not declared: never sent
-      secret: 'x',
-    }))
+  app.withTypeProvider<TypeBoxTypeProvider>().post(probe.path, { schema: schemaOf(probe) }, async (request) => ({
+    code: 0,
+    message: 'ok',
+    echo: request.body,
+    count: request.body.note === null ? null : 1,
+    // not declared: never sent
+    secret: 'x',
+  }))
   afterAll(() => app.close())
 
   const send = (payload: unknown) => app.inject({ method: 'POST', url: '/probe', payload: payload as object })
@@ -66,7 +66,12 @@ describe('contract schemas under the server validator', () => {
   it('coerces texts, fills defaults, keeps null and drops undeclared fields both ways', async () => {
     const res = await send({ id: '12', flag: '1', note: null, extra: 'dropped', __proto__x: 1 })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code: 0, message: 'ok', echo: { id: 12, flag: 1, note: null, rows: 100 }, count: null })
+    expect(res.json()).toEqual({
+      code: 0,
+      message: 'ok',
+      echo: { id: 12, flag: 1, note: null, rows: 100 },
+      count: null,
+    })
   })
 
   it.each([

@@ -16,10 +16,24 @@ describe.each(DIALECTS)('course catalogue (%s)', (dialect) => {
       .values({ key: `c${price}`, stype: 2, name: '职业技能', ico: '/storage/i.png', created_at: 0, updated_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await t.db.insertInto('course_classes').values({ key: `t${price}`, stype: 1, name: '户外拓展', ico: '/storage/o.png', created_at: 0, updated_at: 0 }).execute()
+    await t.db
+      .insertInto('course_classes')
+      .values({ key: `t${price}`, stype: 1, name: '户外拓展', ico: '/storage/o.png', created_at: 0, updated_at: 0 })
+      .execute()
     const row = await t.db
       .insertInto('courses')
-      .values({ key: `k${price}`, class_id: cls.id, title: '电工入门', name: '马建国', price, img: '/storage/c.png', introduce: '<p>介绍</p>', content: '<p>第一章</p>', created_at: 0, updated_at: 0 })
+      .values({
+        key: `k${price}`,
+        class_id: cls.id,
+        title: '电工入门',
+        name: '马建国',
+        price,
+        img: '/storage/c.png',
+        introduce: '<p>介绍</p>',
+        content: '<p>第一章</p>',
+        created_at: 0,
+        updated_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { classId: cls.id, id: row.id }
@@ -27,10 +41,16 @@ describe.each(DIALECTS)('course catalogue (%s)', (dialect) => {
 
   it('lists the classes of a family and the courses of a class, prices in yuan', async () => {
     const { classId } = await course(29900)
-    expect((await t.post('/cultivate/class', { stype: '2' })).json().list).toEqual([{ id: classId, name: '职业技能', ico: '/storage/i.png' }])
-    expect((await t.post('/cultivate/class', { stype: '1' })).json().list.map((c: { name: string }) => c.name)).toEqual(['户外拓展'])
+    expect((await t.post('/cultivate/class', { stype: '2' })).json().list).toEqual([
+      { id: classId, name: '职业技能', ico: '/storage/i.png' },
+    ])
+    expect((await t.post('/cultivate/class', { stype: '1' })).json().list.map((c: { name: string }) => c.name)).toEqual(
+      ['户外拓展'],
+    )
     expect((await t.post('/cultivate/class', { stype: '3' })).statusCode).toBe(400)
-    expect((await t.post('/cultivate/list', { class_id: classId })).json().list).toEqual([expect.objectContaining({ title: '电工入门', name: '马建国', price: 299 })])
+    expect((await t.post('/cultivate/list', { class_id: classId })).json().list).toEqual([
+      expect.objectContaining({ title: '电工入门', name: '马建国', price: 299 }),
+    ])
   })
 
   it('sends the content of a paid course to nobody who has not bought it, and of a free course to everyone', async () => {
@@ -41,7 +61,10 @@ describe.each(DIALECTS)('course catalogue (%s)', (dialect) => {
       expect(data).toMatchObject({ introduce: '<p>介绍</p>', content: '', pay_type: 0, price: 299 })
     }
     const free = await course(0)
-    expect((await t.post('/cultivate/details', { id: free.id })).json().data).toMatchObject({ content: '<p>第一章</p>', price: 0 })
+    expect((await t.post('/cultivate/details', { id: free.id })).json().data).toMatchObject({
+      content: '<p>第一章</p>',
+      price: 0,
+    })
     expect((await t.post('/cultivate/details', { id: 9999 })).json().code).toBe(1)
   })
 })
@@ -64,16 +87,30 @@ describe.each(DIALECTS)('buying a course /cultivate/orderpay (%s)', (dialect) =>
       .executeTakeFirstOrThrow()
     const row = await t.db
       .insertInto('courses')
-      .values({ key: `crs${seq}`, class_id: cls.id, title: `电工入门${seq}`, name: '马建国', price, img: '/storage/c.png', introduce: '<p>介绍</p>', content: '<p>第一章</p>', created_at: 0, updated_at: 0 })
+      .values({
+        key: `crs${seq}`,
+        class_id: cls.id,
+        title: `电工入门${seq}`,
+        name: '马建国',
+        price,
+        img: '/storage/c.png',
+        introduce: '<p>介绍</p>',
+        content: '<p>第一章</p>',
+        created_at: 0,
+        updated_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
   }
 
   type Buyer = { token: string; uid: number }
-  const buy = async (who: Buyer, body: Record<string, unknown>) => (await t.post('/cultivate/orderpay', { pay_type: 0, ...body }, who.token)).json()
-  const details = async (id: number, who?: Buyer) => (await t.post('/cultivate/details', { id }, who?.token)).json().data
-  const orderList = async (who: Buyer, type: string) => (await t.post('/order/order_list', { type }, who.token)).json().list
+  const buy = async (who: Buyer, body: Record<string, unknown>) =>
+    (await t.post('/cultivate/orderpay', { pay_type: 0, ...body }, who.token)).json()
+  const details = async (id: number, who?: Buyer) =>
+    (await t.post('/cultivate/details', { id }, who?.token)).json().data
+  const orderList = async (who: Buyer, type: string) =>
+    (await t.post('/order/order_list', { type }, who.token)).json().list
   const ledgerOk = async () => expect((await checkLedger(t.db)).problems).toEqual([])
 
   it('priced from the course record: the balance covers it (201), the content opens to the buyer alone, and the order is listed', async () => {
@@ -86,16 +123,27 @@ describe.each(DIALECTS)('buying a course /cultivate/orderpay (%s)', (dialect) =>
     expect(placed).toMatchObject({ code: 201, order_no: expect.any(String) })
     expect((await wallet(t, buyer.uid)).fen).toBe(50_000 - 29900)
     expect(await details(id, buyer)).toMatchObject({ content: '<p>第一章</p>', pay_type: 1 })
-    for (const stranger of [other, undefined]) expect(await details(id, stranger)).toMatchObject({ content: '', pay_type: 0 })
+    for (const stranger of [other, undefined])
+      expect(await details(id, stranger)).toMatchObject({ content: '', pay_type: 0 })
 
     expect(await orderList(buyer, '培训订单')).toEqual([
-      { id: expect.any(Number), order: placed.order_no, title: expect.stringMatching(/^电工入门/), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), name: '马建国', type: 3 },
+      {
+        id: expect.any(Number),
+        order: placed.order_no,
+        title: expect.stringMatching(/^电工入门/),
+        add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        name: '马建国',
+        type: 3,
+      },
     ])
     expect(await orderList(buyer, '团建订单')).toEqual([])
     expect(await orderList(other, '培训订单')).toEqual([])
 
     // bought already: refused, nothing more taken
-    expect(await buy(buyer, { id, type: 2, pay_price_type: 1 })).toEqual({ code: 0, message: '您已购买该课程，无需重复购买' })
+    expect(await buy(buyer, { id, type: 2, pay_price_type: 1 })).toEqual({
+      code: 0,
+      message: '您已购买该课程，无需重复购买',
+    })
     expect((await wallet(t, buyer.uid)).fen).toBe(50_000 - 29900)
     await ledgerOk()
   })
@@ -138,7 +186,14 @@ describe.each(DIALECTS)('buying a course /cultivate/orderpay (%s)', (dialect) =>
     const buyer = await t.registerAndLogin()
     await fund(t, buyer.uid, 0, 200)
     const place = (usePoints: boolean) =>
-      t.app.services.orders.place({ buyerId: buyer.uid, kind: 'course', ref: String(id), rule: 'exclusive', useBalance: false, usePoints })
+      t.app.services.orders.place({
+        buyerId: buyer.uid,
+        kind: 'course',
+        ref: String(id),
+        rule: 'exclusive',
+        useBalance: false,
+        usePoints,
+      })
     const [a, b] = [await place(true), await place(false)]
     if (a.code !== 200 || b.code !== 200) throw new Error('both orders need Alipay')
     // both notifications at once: one buys the course, the other gives back what its order took
@@ -148,7 +203,9 @@ describe.each(DIALECTS)('buying a course /cultivate/orderpay (%s)', (dialect) =>
     expect(bought).toHaveLength(1)
     expect(await orderList(buyer, '培训订单')).toHaveLength(1)
     // a took 200 points and 79 yuan, b 99 yuan: the one that did not buy it comes back as it came
-    expect(await wallet(t, buyer.uid)).toEqual(bought[0]!.order_no === b.orderNo ? { fen: 7900, points: 200 } : { fen: 9900, points: 0 })
+    expect(await wallet(t, buyer.uid)).toEqual(
+      bought[0]!.order_no === b.orderNo ? { fen: 7900, points: 200 } : { fen: 9900, points: 0 },
+    )
     expect(await balanceOf(t.db, accounts.revenue)).toBe(9900)
     await ledgerOk()
   })

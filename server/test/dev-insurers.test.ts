@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { INSURER_PAGES } from '../src/routes/dev-insurers.js'
 import { createTestApp, type TestApp } from './helpers.js'
 
-const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]))
+const directives = (csp: string) =>
+  new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values]),
+  )
 
 describe('dev insurer pages', () => {
   let t: TestApp
@@ -39,11 +45,15 @@ describe('dev insurer pages', () => {
 
   it('the insurers configured for the web screen may be framed and checked, and nothing else', async () => {
     t = await createTestApp({ env: { KESTROVA_FRAME_HOSTS: 'https://ins.example.com/path, https://b.example.com' } })
-    const csp = directives(String((await t.app.inject({ method: 'GET', url: '/health' })).headers['content-security-policy']))
+    const csp = directives(
+      String((await t.app.inject({ method: 'GET', url: '/health' })).headers['content-security-policy']),
+    )
     expect(csp.get('frame-src')).toEqual(["'self'", 'https://ins.example.com', 'https://b.example.com'])
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://ins.example.com', 'https://b.example.com'])
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     const { loadConfig } = await import('../src/config.js')
-    expect(() => loadConfig({ KESTROVA_FRAME_HOSTS: "https://a.example.com; frame-src *" })).toThrow(/KESTROVA_FRAME_HOSTS/)
+    expect(() => loadConfig({ KESTROVA_FRAME_HOSTS: 'https://a.example.com; frame-src *' })).toThrow(
+      /KESTROVA_FRAME_HOSTS/,
+    )
   })
 })

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveCertification, listPendingCertifications, rejectCertification } from '../src/repositories/certification.js'
+import {
+  approveCertification,
+  listPendingCertifications,
+  rejectCertification,
+} from '../src/repositories/certification.js'
 import { runOpsCommand } from '../src/ops/commands.js'
 import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type LoginReply, type TestApp } from './helpers.js'
@@ -12,7 +16,9 @@ function multipart(file?: Buffer) {
   const parts: Buffer[] = []
   if (file) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       file,
       Buffer.from('\r\n'),
     )
@@ -83,7 +89,10 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
 
     it('refuses what is not an image, and a form without a file', async () => {
       const { token } = await t.registerAndLogin()
-      expect((await upload(token, Buffer.from('<svg onload=alert(1)>'))).json()).toEqual({ code: 1, message: '不支持的文件类型' })
+      expect((await upload(token, Buffer.from('<svg onload=alert(1)>'))).json()).toEqual({
+        code: 1,
+        message: '不支持的文件类型',
+      })
       expect((await upload(token, null)).json()).toEqual({ code: 1, message: '请选择要上传的文件' })
     })
   })
@@ -119,9 +128,17 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
       ['address', 'email', 'id', 'introduce', 'name', 'number', 'phone', 'state', 'time', 'work'].sort(),
     )
 
-    const again = await t.post('/attestation_add', await form(user.token, { state: 2, name: '新禾餐饮集团' }), user.token)
+    const again = await t.post(
+      '/attestation_add',
+      await form(user.token, { state: 2, name: '新禾餐饮集团' }),
+      user.token,
+    )
     expect(again.json().code).toBe(0)
-    expect(await attestation(user.token)).toMatchObject({ state: 0, enterprise_id: enterprise.id, data: { name: '新禾餐饮集团' } })
+    expect(await attestation(user.token)).toMatchObject({
+      state: 0,
+      enterprise_id: enterprise.id,
+      data: { name: '新禾餐饮集团' },
+    })
     expect((await t.db.selectFrom('enterprises').select('id').execute()).length).toBe(1)
 
     await approveCertification(t.db, enterprise.id, t.clock.now())
@@ -134,8 +151,19 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     const enterprise = await enterpriseOf(user.uid)
     await approveCertification(t.db, enterprise.id, t.clock.now())
     const job = {
-      enterprise_id: enterprise.id, title: '门店店长', type_a: '销售', type_b: '门店店长', experience: '1-3年', qualification: '大专',
-      price_a: '6k', price_b: '9k', address: '示范区人民路1号', address_name: '人民广场店', latitude: 30.25, longitude: 120.16, content: '负责门店日常运营',
+      enterprise_id: enterprise.id,
+      title: '门店店长',
+      type_a: '销售',
+      type_b: '门店店长',
+      experience: '1-3年',
+      qualification: '大专',
+      price_a: '6k',
+      price_b: '9k',
+      address: '示范区人民路1号',
+      address_name: '人民广场店',
+      latitude: 30.25,
+      longitude: 120.16,
+      content: '负责门店日常运营',
     }
     expect((await t.post('/recruit/add', job, user.token)).json().code).toBe(0)
     const jobId = (await t.db.selectFrom('jobs').select('id').executeTakeFirstOrThrow()).id
@@ -148,9 +176,15 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     const approved = { page: '新禾餐饮管理有限公司', card: '新禾餐饮管理有限公司', details: '新禾餐饮管理有限公司' }
     expect(await publicNames()).toEqual(approved)
 
-    await t.post('/attestation_add', await form(user.token, { name: '冒名顶替公司', introduce: '未经审核的介绍' }), user.token)
+    await t.post(
+      '/attestation_add',
+      await form(user.token, { name: '冒名顶替公司', introduce: '未经审核的介绍' }),
+      user.token,
+    )
     expect(await publicNames()).toEqual(approved)
-    expect((await t.post('/Enterprise/details', { id: enterprise.id })).json().details.introduce).toBe('本地连锁餐饮企业')
+    expect((await t.post('/Enterprise/details', { id: enterprise.id })).json().details.introduce).toBe(
+      '本地连锁餐饮企业',
+    )
     // the owner and the operators see the submission
     expect(await attestation(user.token)).toMatchObject({ state: 0, data: { name: '冒名顶替公司' } })
     expect((await listPendingCertifications(t.db)).map((p) => p.corporate_name)).toEqual(['冒名顶替公司'])
@@ -173,10 +207,12 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     const row = await enterpriseOf(user.uid)
     // stored without their signatures; the album is made public, the identity card stays private
     expect(JSON.parse(row.id_images)).toEqual(ids.map((u) => u.split('?')[0]))
-    expect(JSON.parse(row.img_list)).toEqual(album.map((u) => u.split('?')[0]!.replace('/storage/private/', '/storage/')))
+    expect(JSON.parse(row.img_list)).toEqual(
+      album.map((u) => u.split('?')[0]!.replace('/storage/private/', '/storage/')),
+    )
   })
 
-  it('keeps identity images private: a signed address that runs out, only the applicant\'s own uploads accepted', async () => {
+  it("keeps identity images private: a signed address that runs out, only the applicant's own uploads accepted", async () => {
     const user = await t.registerAndLogin()
     const signed = await uploaded(user.token)
     expect(signed).toMatch(/^\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
@@ -185,23 +221,44 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     expect(ok.statusCode).toBe(200)
     expect(ok.headers['cache-control']).toBe('private, no-store')
     const bare = signed.split('?')[0]!
-    for (const url of [bare, `${bare}?expires=99999999999999&sig=forged`, bare.replace('/private', '')]) expect((await get(url)).statusCode).toBe(404)
+    for (const url of [bare, `${bare}?expires=99999999999999&sig=forged`, bare.replace('/private', '')])
+      expect((await get(url)).statusCode).toBe(404)
     t.clock.advance(11 * 60 * 1000)
     expect((await get(signed)).statusCode).toBe(404)
 
     // another user's upload, or a public picture, is no certificate of this applicant
     const other = await t.registerAndLogin()
     const theirs = await uploaded(other.token)
-    const publicPicture = (await t.app.inject({ method: 'POST', url: '/app/upload', ...multipartOf(user.token) })).json().url as string
+    const publicPicture = (
+      await t.app.inject({ method: 'POST', url: '/app/upload', ...multipartOf(user.token) })
+    ).json().url as string
     for (const license of [theirs, publicPicture, '/storage/private/2025/' + 'a'.repeat(32) + '.png']) {
-      expect((await t.post('/attestation_add', await form(user.token, { license }), user.token)).json()).toMatchObject({ code: 1, message: '请上传营业执照' })
+      expect((await t.post('/attestation_add', await form(user.token, { license }), user.token)).json()).toMatchObject({
+        code: 1,
+        message: '请上传营业执照',
+      })
     }
-    expect((await t.post('/attestation_add', await form(user.token, { id: [theirs, await uploaded(user.token)] }), user.token)).json().code).toBe(1)
+    expect(
+      (
+        await t.post(
+          '/attestation_add',
+          await form(user.token, { id: [theirs, await uploaded(user.token)] }),
+          user.token,
+        )
+      ).json().code,
+    ).toBe(1)
 
     // the operators get fresh signed addresses that work
     expect((await t.post('/attestation_add', await form(user.token), user.token)).json().code).toBe(0)
     const lines: string[] = []
-    await runOpsCommand(['list'], { db: t.db, clock: t.clock, timeZone: 'Asia/Shanghai', storage: t.app.services.storage, out: (l) => lines.push(l), err: () => {} })
+    await runOpsCommand(['list'], {
+      db: t.db,
+      clock: t.clock,
+      timeZone: 'Asia/Shanghai',
+      storage: t.app.services.storage,
+      out: (l) => lines.push(l),
+      err: () => {},
+    })
     const licenceLine = lines.find((l) => l.includes('licence'))!
     const address = /\/storage\/private\/\S+/.exec(licenceLine)![0]
     expect((await get(address)).statusCode).toBe(200)
@@ -222,8 +279,16 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     ['one ID card side only', { id: ['/storage/2025/0123456789abcdef0123456789abcdef.png'] }, '请上传法人身份证正反面'],
     ['an ID card list that is no JSON', { id: '[broken' }, '请上传法人身份证正反面'],
     ['an empty album', { img_list: '[]' }, '请上传公司环境照片'],
-    ['seven album photos', { img_list: JSON.stringify(Array(7).fill('/storage/2025/0123456789abcdef0123456789abcdef.png')) }, '请上传公司环境照片'],
-    ['an album photo outside the storage', { img_list: JSON.stringify(['/storage/../../etc/passwd']) }, '请上传公司环境照片'],
+    [
+      'seven album photos',
+      { img_list: JSON.stringify(Array(7).fill('/storage/2025/0123456789abcdef0123456789abcdef.png')) },
+      '请上传公司环境照片',
+    ],
+    [
+      'an album photo outside the storage',
+      { img_list: JSON.stringify(['/storage/../../etc/passwd']) },
+      '请上传公司环境照片',
+    ],
     ['a further image from elsewhere', { permit: 'javascript:alert(1)' }, '其他图片无效，请重新上传'],
   ])('refuses a submission with %s', async (_name, over, message) => {
     const user = await t.registerAndLogin()
@@ -251,12 +316,25 @@ describe.each(DIALECTS)('/Enterprise/details (%s)', (dialect) => {
     const id = await insertEnterprise(t.db, uid, 1, '云帆网络科技有限公司')
     await t.db
       .updateTable('enterprises')
-      .set({ img_list: JSON.stringify(['/p/1.jpg', '/p/2.jpg']), employees: 80, license: '/storage/secret.png', latitude: 30.2 })
+      .set({
+        img_list: JSON.stringify(['/p/1.jpg', '/p/2.jpg']),
+        employees: 80,
+        license: '/storage/secret.png',
+        latitude: 30.2,
+      })
       .where('id', '=', id)
       .execute()
     const body = await details(id)
     expect(body.code).toBe(0)
-    expect(body.details).toMatchObject({ name: '云帆网络科技有限公司', number: 80, a: '/p/1.jpg', b: '/p/2.jpg', c: '', f: '', latitude: 30.2 })
+    expect(body.details).toMatchObject({
+      name: '云帆网络科技有限公司',
+      number: 80,
+      a: '/p/1.jpg',
+      b: '/p/2.jpg',
+      c: '',
+      f: '',
+      latitude: 30.2,
+    })
     expect(JSON.stringify(body)).not.toContain('secret')
   })
 
@@ -299,9 +377,15 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
     expect((await staff(owner.token)).json().list).toEqual([
       { uid: memberId, username: `用户${memberPhone.slice(-4)}`, portrait: '' },
     ])
-    expect((await t.get('/enterprise/personnel_remove', { uid: memberId }, owner.token)).json()).toEqual({ code: 0, message: '删除成功' })
+    expect((await t.get('/enterprise/personnel_remove', { uid: memberId }, owner.token)).json()).toEqual({
+      code: 0,
+      message: '删除成功',
+    })
     expect((await staff(owner.token)).json().list).toEqual([])
-    expect((await t.get('/enterprise/personnel_remove', { uid: memberId }, owner.token)).json()).toEqual({ code: 1, message: '该人员不存在' })
+    expect((await t.get('/enterprise/personnel_remove', { uid: memberId }, owner.token)).json()).toEqual({
+      code: 1,
+      message: '该人员不存在',
+    })
   })
 
   it.each([
@@ -359,7 +443,11 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
     const listed = await staff(other.token)
     expect(listed.statusCode).toBe(403)
     expect(listed.json()).toEqual({ code: -1, message: '无权操作' })
-    const added = await t.get('/enterprise/personnel_add', { enterprise_id: enterpriseId, phone: nextPhone() }, other.token)
+    const added = await t.get(
+      '/enterprise/personnel_add',
+      { enterprise_id: enterpriseId, phone: nextPhone() },
+      other.token,
+    )
     expect(added.statusCode).toBe(403)
     // Removing works only on the acting user's own list: the member stays with the owner.
     expect((await t.get('/enterprise/personnel_remove', { uid: memberId }, other.token)).json().code).toBe(1)
@@ -401,7 +489,11 @@ describe.each(DIALECTS)('archive staff permissions (%s)', (dialect) => {
       phone: memberPhone,
       data: { increase: 1, check: 0, delete: 1 },
     })
-    const saved = await t.get('/files/personnel_update', { id: recordId, increase: 0, check: 1, delete: 0 }, owner.token)
+    const saved = await t.get(
+      '/files/personnel_update',
+      { id: recordId, increase: 0, check: 1, delete: 0 },
+      owner.token,
+    )
     expect(saved.json()).toEqual({ code: 0, message: '更新成功' })
     expect((await read(owner.token)).json().data).toEqual({ increase: 0, check: 1, delete: 0 })
   })

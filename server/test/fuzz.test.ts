@@ -14,12 +14,41 @@ const endpoints: Endpoint[] = Object.entries(contract)
   .filter(([name]) => name.endsWith('Api'))
   .flatMap(([, family]) => Object.values(family as Record<string, Endpoint>))
 
-type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema; enum?: unknown[]; anyOf?: Schema[] }
+type Schema = {
+  type?: string | string[]
+  properties?: Record<string, Schema>
+  items?: Schema
+  enum?: unknown[]
+  anyOf?: Schema[]
+}
 
 /** Numbers JSON text can carry but JavaScript cannot hold, written straight into the body text. */
 const RAW_NUMBERS = ['1e400', '-1e400', '1e308', '-0', '9007199254740993', '0.5', '1e-400']
-const NASTY_TEXTS = ['Infinity', '-Infinity', '1e400', 'NaN', '-1', '0', '1.5', '0x10', '', ' ', '%', '%E0%A4%A', '\u0000', '\u202e', 'null', '[]', '{}', '9'.repeat(400)]
-const nastyText = fc.oneof(fc.constantFrom(...NASTY_TEXTS), fc.string({ maxLength: 20 }), fc.string({ unit: 'grapheme', maxLength: 8 }))
+const NASTY_TEXTS = [
+  'Infinity',
+  '-Infinity',
+  '1e400',
+  'NaN',
+  '-1',
+  '0',
+  '1.5',
+  '0x10',
+  '',
+  ' ',
+  '%',
+  '%E0%A4%A',
+  '\u0000',
+  '\u202e',
+  'null',
+  '[]',
+  '{}',
+  '9'.repeat(400),
+]
+const nastyText = fc.oneof(
+  fc.constantFrom(...NASTY_TEXTS),
+  fc.string({ maxLength: 20 }),
+  fc.string({ unit: 'grapheme', maxLength: 8 }),
+)
 const nastyValue: fc.Arbitrary<unknown> = fc.oneof(
   nastyText,
   fc.constantFrom(null, true, false, 0, -1, 1, 2 ** 53, -(2 ** 31), 1.5),
@@ -34,8 +63,14 @@ function valueFor(schema: Schema): fc.Arbitrary<unknown> {
   let fitting: fc.Arbitrary<unknown>
   if (schema.enum) fitting = fc.constantFrom(...schema.enum)
   // numbers that a query string or a coercion turns into ±Infinity or NaN
-  else if (type === 'integer' || type === 'number') fitting = fc.oneof(fc.integer({ min: -5, max: 50 }), fc.integer(), fc.constantFrom('Infinity', '-Infinity', '1e400', 'NaN', '1.5'))
-  else if (type === 'string') fitting = fc.oneof(fc.string({ maxLength: 16 }), fc.constantFrom('13800000001', '2024-01-01', 'abc12345'))
+  else if (type === 'integer' || type === 'number')
+    fitting = fc.oneof(
+      fc.integer({ min: -5, max: 50 }),
+      fc.integer(),
+      fc.constantFrom('Infinity', '-Infinity', '1e400', 'NaN', '1.5'),
+    )
+  else if (type === 'string')
+    fitting = fc.oneof(fc.string({ maxLength: 16 }), fc.constantFrom('13800000001', '2024-01-01', 'abc12345'))
   else if (type === 'boolean') fitting = fc.boolean()
   else if (type === 'array') fitting = fc.array(valueFor(schema.items ?? {}), { maxLength: 3 })
   else if (type === 'object') fitting = objectFor(schema)
@@ -78,7 +113,12 @@ const multipartGarbage = fc.oneof(
   fc.constant('--xx\r\nbroken header\r\n\r\n--xx--'),
   fc.string({ maxLength: 200 }).map((s) => `--xx\r\n${s}`),
 )
-const boundaries = fc.constantFrom('multipart/form-data; boundary=xx', 'multipart/form-data', 'multipart/form-data; boundary=', 'multipart/form-data; boundary="')
+const boundaries = fc.constantFrom(
+  'multipart/form-data; boundary=xx',
+  'multipart/form-data',
+  'multipart/form-data; boundary=',
+  'multipart/form-data; boundary="',
+)
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40)
 
@@ -102,21 +142,32 @@ describe('malformed requests answer 4xx in the envelope', () => {
     const schema = (e.method === 'GET' ? e.query : e.body) as Schema | undefined
     const input = schema ? objectFor(schema) : fc.dictionary(fc.string({ maxLength: 4 }), nastyValue, { maxKeys: 2 })
     await fc.assert(
-      fc.asyncProperty(input, fc.array(fc.option(fc.constantFrom(...RAW_NUMBERS)), { maxLength: 4 }), fc.array(fc.boolean(), { maxLength: 4 }), fc.boolean(), async (value, raw, rawFlags, withToken) => {
-        const headers: Record<string, string> = withToken ? { token } : {}
-        const url = `/app${e.path}`
-        if (e.method === 'GET') {
-          const res = await t.app.inject({ method: 'GET', url: `${url}?${queryText(value, rawFlags)}`, headers })
-          check(`GET ${url}?${queryText(value, rawFlags)}`, res)
-        } else {
-          const payload = jsonText(value, raw)
-          const res = await t.app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload })
-          check(`POST ${url} ${payload}`, res)
-          // the same fields as a query string, which POST routes ignore or validate
-          const q = await t.app.inject({ method: 'POST', url: `${url}?${queryText(value, rawFlags)}`, headers })
-          check(`POST ${url}?${queryText(value, rawFlags)}`, q)
-        }
-      }),
+      fc.asyncProperty(
+        input,
+        fc.array(fc.option(fc.constantFrom(...RAW_NUMBERS)), { maxLength: 4 }),
+        fc.array(fc.boolean(), { maxLength: 4 }),
+        fc.boolean(),
+        async (value, raw, rawFlags, withToken) => {
+          const headers: Record<string, string> = withToken ? { token } : {}
+          const url = `/app${e.path}`
+          if (e.method === 'GET') {
+            const res = await t.app.inject({ method: 'GET', url: `${url}?${queryText(value, rawFlags)}`, headers })
+            check(`GET ${url}?${queryText(value, rawFlags)}`, res)
+          } else {
+            const payload = jsonText(value, raw)
+            const res = await t.app.inject({
+              method: 'POST',
+              url,
+              headers: { ...headers, 'content-type': 'application/json' },
+              payload,
+            })
+            check(`POST ${url} ${payload}`, res)
+            // the same fields as a query string, which POST routes ignore or validate
+            const q = await t.app.inject({ method: 'POST', url: `${url}?${queryText(value, rawFlags)}`, headers })
+            check(`POST ${url}?${queryText(value, rawFlags)}`, q)
+          }
+        },
+      ),
       { numRuns: RUNS, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
     )
   })
@@ -125,7 +176,12 @@ describe('malformed requests answer 4xx in the envelope', () => {
     const posts = endpoints.filter((e) => e.method === 'POST')
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...posts), multipartGarbage, boundaries, async (e, payload, contentType) => {
-        const res = await t.app.inject({ method: 'POST', url: `/app${e.path}`, headers: { token, 'content-type': contentType }, payload })
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/app${e.path}`,
+          headers: { token, 'content-type': contentType },
+          payload,
+        })
         check(`multipart ${e.path} ${contentType} ${JSON.stringify(payload)}`, res)
       }),
       { numRuns: RUNS * 8 },
@@ -147,20 +203,43 @@ describe('malformed requests answer 4xx in the envelope', () => {
   it.each(['Infinity', '-Infinity', '1e400', 'NaN'])('%s in an integer field fails validation', async (value) => {
     const get = await t.app.inject({ method: 'GET', url: `/app/recruit/list?page=${value}`, headers: { token } })
     const asText = await t.post('/recruit/details', { id: value }, token)
-    const asNumber = await t.app.inject({ method: 'POST', url: '/app/recruit/details', headers: { token, 'content-type': 'application/json' }, payload: `{"id":${value === 'NaN' ? '"NaN"' : value.replace('Infinity', '1e999')}}` })
-    for (const [res, field] of [[get, 'page'], [asText, 'id'], [asNumber, 'id']] as const) {
+    const asNumber = await t.app.inject({
+      method: 'POST',
+      url: '/app/recruit/details',
+      headers: { token, 'content-type': 'application/json' },
+      payload: `{"id":${value === 'NaN' ? '"NaN"' : value.replace('Infinity', '1e999')}}`,
+    })
+    for (const [res, field] of [
+      [get, 'page'],
+      [asText, 'id'],
+      [asNumber, 'id'],
+    ] as const) {
       expect(res.statusCode, res.body).toBe(400)
       expect(res.json()).toEqual({ code: -1, message: `参数 ${field} 格式不正确` })
     }
   })
 
   it.each([
-    ['cut short inside the file', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG\r\n\x1a\n'],
+    [
+      'cut short inside the file',
+      '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG\r\n\x1a\n',
+    ],
     ['a field without its end', '--xx\r\nContent-Disposition: form-data; name="a"\r\n\r\nabc'],
     ['no parts at all', 'x'],
   ])('multipart %s answers 400 on every upload route', async (_label, payload) => {
-    for (const url of ['/app/upload', '/app/user/info_update', '/app/im/add', '/app/BiographicalNotes/data_b', '/app/attestation_add']) {
-      const res = await t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'multipart/form-data; boundary=xx' }, payload })
+    for (const url of [
+      '/app/upload',
+      '/app/user/info_update',
+      '/app/im/add',
+      '/app/BiographicalNotes/data_b',
+      '/app/attestation_add',
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { token, 'content-type': 'multipart/form-data; boundary=xx' },
+        payload,
+      })
       expect(res.statusCode, `${url}: ${res.body}`).toBeLessThan(500)
       expect(res.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) })
     }

@@ -12,9 +12,10 @@ export default function setup(): (() => Promise<void>) | void {
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
     await client.connect()
     try {
-      const { rows } = await client.query<{ datname: string }>('select datname from pg_database where datname like $1', [
-        `${WORKER_DATABASE_PREFIX}%`,
-      ])
+      const { rows } = await client.query<{ datname: string }>(
+        'select datname from pg_database where datname like $1',
+        [`${WORKER_DATABASE_PREFIX}%`],
+      )
       for (const { datname } of rows) await client.query(`drop database if exists ${datname} with (force)`)
     } finally {
       await client.end()

@@ -4,7 +4,14 @@ import { HttpError } from '../src/lib/errors.js'
 import { configureHashPool, hashPool, HashPool } from '../src/services/hash-pool.js'
 import { createTestApp, TEST_PASSWORD, type TestApp } from './helpers.js'
 
-const job = (password: string) => ({ password, salt: Buffer.from('0123456789abcdef'), keyLength: 32, N: 1024, r: 8, p: 1 })
+const job = (password: string) => ({
+  password,
+  salt: Buffer.from('0123456789abcdef'),
+  keyLength: 32,
+  N: 1024,
+  r: 8,
+  p: 1,
+})
 
 describe('password hashing threads', () => {
   let pool: HashPool | null = null
@@ -50,11 +57,16 @@ describe('logins when hashing is saturated', () => {
     const slow = hashPool()
       .scrypt({ ...job('slow'), N: 2 ** 17, p: 8 })
       .then(() => (slowDone = true))
-    const replies = await Promise.all([1, 2, 3].map(() => t.post('/password_login', { phone, password: TEST_PASSWORD })))
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => t.post('/password_login', { phone, password: TEST_PASSWORD })),
+    )
     expect(slowDone).toBe(false)
     expect(replies.map((r) => r.statusCode)).toEqual([503, 503, 503])
     expect(replies[0]!.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试' })
     await slow
-    expect((await t.post('/password_login', { phone, password: TEST_PASSWORD })).json()).toMatchObject({ code: 1, message: '登录成功' })
+    expect((await t.post('/password_login', { phone, password: TEST_PASSWORD })).json()).toMatchObject({
+      code: 1,
+      message: '登录成功',
+    })
   })
 })

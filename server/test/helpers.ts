@@ -100,7 +100,11 @@ export interface TestApp {
   /** POST JSON to an API path ('/code' goes to '/app/code'). */
   post(apiPath: string, body?: unknown, options?: InjectOptions | string): Promise<LightMyRequestResponse>
   /** GET an API path with a query. */
-  get(apiPath: string, query?: Record<string, string | number>, options?: InjectOptions | string): Promise<LightMyRequestResponse>
+  get(
+    apiPath: string,
+    query?: Record<string, string | number>,
+    options?: InjectOptions | string,
+  ): Promise<LightMyRequestResponse>
   /** The latest code in the dev outbox for a number. */
   smsCode(phone: string): Promise<string>
   /** Registers through /code, the outbox and /password_register (dev mode). */
@@ -148,7 +152,10 @@ export function testConfig(env: Record<string, string> = {}, overrides: Partial<
 const SCHEMA_LOCK = 724_117
 export const WORKER_DATABASE_PREFIX = 'kestrova_test_'
 
-async function withPg<T>(fn: (client: pg.Client) => Promise<T>, connectionString = process.env.DATABASE_URL): Promise<T> {
+async function withPg<T>(
+  fn: (client: pg.Client) => Promise<T>,
+  connectionString = process.env.DATABASE_URL,
+): Promise<T> {
   const client = new pg.Client({ connectionString })
   await client.connect()
   try {

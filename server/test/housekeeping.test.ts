@@ -11,7 +11,11 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
   let t: TestApp
   const start = Date.now()
   beforeEach(async () => {
-    t = await createTestApp({ dialect, clock: new ManualClock(start), env: { KESTROVA_SESSION_DAYS: '1', KESTROVA_UPLOAD_GRACE_HOURS: '24' } })
+    t = await createTestApp({
+      dialect,
+      clock: new ManualClock(start),
+      env: { KESTROVA_SESSION_DAYS: '1', KESTROVA_UPLOAD_GRACE_HOURS: '24' },
+    })
   })
   afterEach(() => t.close())
 
@@ -38,10 +42,26 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
 
   it('keeps every upload that something refers to, deletes the others after the grace period', async () => {
     const me = await t.registerAndLogin()
-    const avatar = (await upload(t, '/user/info_update', { stype: 1 }, { name: 'a.png', type: 'image/png', content: tinyPng() }, me.token)).json().url as string
-    const [album, voice, fullAddress, encoded, orphan] = await Promise.all([image(), image(), image(), image(), image()])
+    const avatar = (
+      await upload(
+        t,
+        '/user/info_update',
+        { stype: 1 },
+        { name: 'a.png', type: 'image/png', content: tinyPng() },
+        me.token,
+      )
+    ).json().url as string
+    const [album, voice, fullAddress, encoded, orphan] = await Promise.all([
+      image(),
+      image(),
+      image(),
+      image(),
+      image(),
+    ])
     const storage = t.app.services.storage
-    const [idImage, privateOrphan] = await Promise.all([0, 1].map(async () => (await storage.store(tinyPng(), ['image'], true)).url))
+    const [idImage, privateOrphan] = await Promise.all(
+      [0, 1].map(async () => (await storage.store(tinyPng(), ['image'], true)).url),
+    )
     const enterprise = await insertEnterprise(t.db, me.uid)
     await t.db
       .updateTable('enterprises')
@@ -54,12 +74,26 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
       })
       .where('id', '=', enterprise)
       .execute()
-    await t.db.insertInto('chat_messages').values({ uid: me.uid, d_uid: 0, type: 2, value: voice!, add_time: start }).execute()
+    await t.db
+      .insertInto('chat_messages')
+      .values({ uid: me.uid, d_uid: 0, type: 2, value: voice!, add_time: start })
+      .execute()
     // the private orphan counts towards its owner's quota: the owner's bookkeeping is no use of the file
     const bytes = tinyPng().length
-    await t.db.insertInto('uploads').values({ url: privateOrphan!, user_id: me.uid, size: bytes, created_at: start }).execute()
-    await t.db.updateTable('users').set((eb) => ({ storage_bytes: eb('storage_bytes', '+', bytes) })).where('id', '=', me.uid).execute()
-    const quotaUsed = async () => Number((await t.db.selectFrom('users').select('storage_bytes').where('id', '=', me.uid).executeTakeFirstOrThrow()).storage_bytes)
+    await t.db
+      .insertInto('uploads')
+      .values({ url: privateOrphan!, user_id: me.uid, size: bytes, created_at: start })
+      .execute()
+    await t.db
+      .updateTable('users')
+      .set((eb) => ({ storage_bytes: eb('storage_bytes', '+', bytes) }))
+      .where('id', '=', me.uid)
+      .execute()
+    const quotaUsed = async () =>
+      Number(
+        (await t.db.selectFrom('users').select('storage_bytes').where('id', '=', me.uid).executeTakeFirstOrThrow())
+          .storage_bytes,
+      )
     const usedBefore = await quotaUsed()
     // something else kept in the store is never an upload to clean
     await storage.files.put('notes/readme.txt', Buffer.from('hello'), 'text/plain')
@@ -71,8 +105,11 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
     expect(await keys()).toEqual(everything)
 
     expect(await cleanup(start + 25 * HOUR)).toContain('2 unreferenced upload(s)')
-    expect(await keys()).toEqual(everything.filter((k) => `/storage/${k}` !== orphan && `/storage/${k}` !== privateOrphan))
-    for (const url of [avatar, album, voice, fullAddress, encoded, idImage]) expect(await keys()).toContain(url!.slice('/storage/'.length))
+    expect(await keys()).toEqual(
+      everything.filter((k) => `/storage/${k}` !== orphan && `/storage/${k}` !== privateOrphan),
+    )
+    for (const url of [avatar, album, voice, fullAddress, encoded, idImage])
+      expect(await keys()).toContain(url!.slice('/storage/'.length))
     expect(await quotaUsed()).toBe(usedBefore - bytes)
   })
 
@@ -91,7 +128,13 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
     expect(codes).toEqual([{ phone: laterPhone }])
     // the runs of several processes may overlap: a second one finds nothing more
     expect(
-      await runCleanup({ db: t.db, storage: t.app.services.storage, now: start + 25 * HOUR, uploadGraceMs: 24 * HOUR, sessionIdleMs: t.config.sessionIdleMs }),
+      await runCleanup({
+        db: t.db,
+        storage: t.app.services.storage,
+        now: start + 25 * HOUR,
+        uploadGraceMs: 24 * HOUR,
+        sessionIdleMs: t.config.sessionIdleMs,
+      }),
     ).toEqual({
       smsCodes: 0,
       sessions: 0,

@@ -24,7 +24,8 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
     await t.db.updateTable('users').set({ username: name }).where('id', '=', user.uid).execute()
     return { ...user, username: name }
   }
-  const legalOrders = async (who: LoginReply = buyer) => (await t.post('/order/order_list', { type: '法律订单' }, who.token)).json().list
+  const legalOrders = async (who: LoginReply = buyer) =>
+    (await t.post('/order/order_list', { type: '法律订单' }, who.token)).json().list
   const ledgerOk = async () => expect((await checkLedger(t.db)).problems).toEqual([])
 
   beforeEach(async () => {
@@ -40,7 +41,16 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
     await makeLawyer(t.db, chen.uid, otherFirm)
     const row = await t.db
       .insertInto('law_services')
-      .values({ key: 'svc', firm_id: firm, title: '合同审查与修改', img: '/storage/s.png', content: '<p>审查</p>', price: 49900, created_at: 0, updated_at: 0 })
+      .values({
+        key: 'svc',
+        firm_id: firm,
+        title: '合同审查与修改',
+        img: '/storage/s.png',
+        content: '<p>审查</p>',
+        price: 49900,
+        created_at: 0,
+        updated_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     service = row.id
@@ -49,7 +59,11 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
 
   describe('a legal service', () => {
     const buy = (body: Record<string, unknown>, who: LoginReply = buyer) =>
-      t.post('/user/serveralipay', { id: service, fw_name: '周明律师', pay_type: 0, pay_price_type: 0, pay_integral_type: 0, ...body }, who.token)
+      t.post(
+        '/user/serveralipay',
+        { id: service, fw_name: '周明律师', pay_type: 0, pay_price_type: 0, pay_integral_type: 0, ...body },
+        who.token,
+      )
 
     it('is priced from the service, recorded when settled and listed for its buyer alone', async () => {
       await fund(t, buyer.uid, 60000)
@@ -58,13 +72,21 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
       expect(reply).toMatchObject({ code: 201 })
       expect((await wallet(t, buyer.uid)).fen).toBe(60000 - 49900)
       expect(await legalOrders()).toEqual([
-        { id: expect.any(Number), order: reply.order_no, title: '合同审查与修改', fw_name: '周明律师', add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), type: 3, evaluate: 1 },
+        {
+          id: expect.any(Number),
+          order: reply.order_no,
+          title: '合同审查与修改',
+          fw_name: '周明律师',
+          add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+          type: 3,
+          evaluate: 1,
+        },
       ])
       expect(await legalOrders(zhou)).toEqual([])
       await ledgerOk()
     })
 
-    it('refuses a lawyer who is not of the service\'s firm, an unknown service and WeChat, placing nothing', async () => {
+    it("refuses a lawyer who is not of the service's firm, an unknown service and WeChat, placing nothing", async () => {
       const refusals: Array<[Record<string, unknown>, string]> = [
         [{ fw_name: '陈刚律师' }, LAW_MSG.noLawyer],
         [{ fw_name: '无名律师' }, LAW_MSG.noLawyer],
@@ -87,7 +109,9 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
       expect(reply.code).toBe(200)
       expect(await legalOrders()).toEqual([])
       expect((await sendNotification(t, notificationFor(t, reply.orderInfo))).body).toBe('success')
-      expect((await legalOrders()).map((o: { type: number; fw_name: string }) => [o.type, o.fw_name])).toEqual([[type, '周明律师']])
+      expect((await legalOrders()).map((o: { type: number; fw_name: string }) => [o.type, o.fw_name])).toEqual([
+        [type, '周明律师'],
+      ])
       await ledgerOk()
     })
 
@@ -107,7 +131,8 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
       const [order] = await legalOrders()
       const rate = (body: Record<string, unknown>, who: LoginReply = buyer) => t.post('/law/score', body, who.token)
 
-      for (const score of [0, 6, -1]) expect((await rate({ id: order.id, score })).json()).toEqual({ code: 1, message: '请选择1-5星评分' })
+      for (const score of [0, 6, -1])
+        expect((await rate({ id: order.id, score })).json()).toEqual({ code: 1, message: '请选择1-5星评分' })
       expect((await rate({ id: order.id, score: 4.5 })).statusCode).toBe(400)
       // another user's order is answered like a missing one, and stays open
       expect((await rate({ id: order.id, score: 1 }, zhou)).json()).toEqual({ code: 1, message: '订单不存在' })
@@ -127,9 +152,13 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
     const send = (to: number, who: LoginReply = buyer) =>
       t.post('/im/add', { fw: 1, uid: who.uid, d_uid: to, type: 1, value: '您好' }, who.token)
     const order = (body: Record<string, unknown>, who: LoginReply = buyer) =>
-      t.post('/im/freely_orderpay', { d_uid: lin.uid, class_id: firm, pay_type: 0, pay_price_type: 1, pay_integral_type: 0, ...body }, who.token)
+      t.post(
+        '/im/freely_orderpay',
+        { d_uid: lin.uid, class_id: firm, pay_type: 0, pay_price_type: 1, pay_integral_type: 0, ...body },
+        who.token,
+      )
 
-    it('offers the lawyer\'s package at the firm\'s price, and none for someone who is no lawyer', async () => {
+    it("offers the lawyer's package at the firm's price, and none for someone who is no lawyer", async () => {
       expect((await t.post('/im/freely', { d_uid: lin.uid }, buyer.token)).json()).toEqual({
         code: 0,
         message: '成功',
@@ -139,8 +168,14 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
         price: 99,
       })
       const plain = await t.registerAndLogin()
-      expect((await t.post('/im/freely', { d_uid: plain.uid }, buyer.token)).json()).toEqual({ code: 1, message: LAW_MSG.notLawyer })
-      expect((await t.post('/im/freely', { d_uid: lin.uid }, lin.token)).json()).toEqual({ code: 1, message: LAW_MSG.ownPackage })
+      expect((await t.post('/im/freely', { d_uid: plain.uid }, buyer.token)).json()).toEqual({
+        code: 1,
+        message: LAW_MSG.notLawyer,
+      })
+      expect((await t.post('/im/freely', { d_uid: lin.uid }, lin.token)).json()).toEqual({
+        code: 1,
+        message: LAW_MSG.ownPackage,
+      })
       expect((await order({ d_uid: plain.uid })).json()).toEqual({ code: 1, message: LAW_MSG.notLawyer })
       // and chatting with someone who is no lawyer never needs one
       for (const to of [plain.uid, (await t.registerAndLogin()).uid]) expect((await send(to)).json().code).toBe(0)
@@ -174,7 +209,7 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
       expect((await wallet(t, buyer.uid)).fen).toBe(10000)
     })
 
-    it('two Alipay orders for one package: the expired one\'s late payment goes to the wallet, the package is held once', async () => {
+    it("two Alipay orders for one package: the expired one's late payment goes to the wallet, the package is held once", async () => {
       const first = (await order({ pay_price_type: 0 })).json()
       const second = (await order({ pay_price_type: 0 })).json()
       expect([first.code, second.code]).toEqual([200, 200])
@@ -194,14 +229,22 @@ describe('demo lawyers', () => {
     try {
       const lawyer = await t.login('13800000021', t.config.demoPassword)
       expect(lawyer.token).toBeTruthy()
-      const firms = (await t.post('/law/class', { type: 0 })).json().list as Array<{ id: number; name: string; im_price: number }>
+      const firms = (await t.post('/law/class', { type: 0 })).json().list as Array<{
+        id: number
+        name: string
+        im_price: number
+      }>
       const zhengheng = firms.find((f) => f.name === '正衡民事律师事务所')!
       expect(zhengheng.im_price).toBeGreaterThan(0)
       const firm = (await t.post('/law/list', { class_id: zhengheng.id })).json()
       expect(firm.user.map((u: { value: string }) => u.value)).toEqual(['周明律师', '林悦律师'])
       expect(firm.server.every((s: { price: number }) => s.price > 0)).toBe(true)
       const seeker = await t.login(DEMO_ACCOUNTS.seeker.phone, t.config.demoPassword)
-      expect((await t.post('/im/freely', { d_uid: lawyer.uid }, seeker.token)).json()).toMatchObject({ code: 0, name: '周明律师', price: zhengheng.im_price })
+      expect((await t.post('/im/freely', { d_uid: lawyer.uid }, seeker.token)).json()).toMatchObject({
+        code: 0,
+        name: '周明律师',
+        price: zhengheng.im_price,
+      })
     } finally {
       await t.close()
     }

@@ -23,7 +23,16 @@ const USERS = 3
 const MINUTE = 60_000
 
 /** What the runs did, to show that they reach the interesting paths. */
-const seen = { settled: 0, expired: 0, cancelled: 0, refundsDue: 0, payouts: 0, withdrawalsClosed: 0, refusedNotifications: 0, coursesGivenBack: 0 }
+const seen = {
+  settled: 0,
+  expired: 0,
+  cancelled: 0,
+  refundsDue: 0,
+  payouts: 0,
+  withdrawalsClosed: 0,
+  refusedNotifications: 0,
+  coursesGivenBack: 0,
+}
 
 const step = fc.oneof(
   fc.record({
@@ -40,7 +49,11 @@ const step = fc.oneof(
     order: fc.nat(20),
     variant: fc.constantFrom('good', 'good', 'twice_at_once', 'forged', 'tampered', 'under_paid', 'other_app'),
   }),
-  fc.record({ op: fc.constant('cancel' as const), order: fc.nat(20), with: fc.constantFrom('alone', 'racing_notification', 'refund') }),
+  fc.record({
+    op: fc.constant('cancel' as const),
+    order: fc.nat(20),
+    with: fc.constantFrom('alone', 'racing_notification', 'refund'),
+  }),
   fc.record({ op: fc.constant('time' as const), minutes: fc.integer({ min: 0, max: 40 }) }),
   fc.record({ op: fc.constant('withdraw' as const), user: fc.nat(USERS - 1), fen: fc.integer({ min: 1, max: 4000 }) }),
   fc.record({ op: fc.constant('close_withdrawal' as const), index: fc.nat(10), paid: fc.boolean() }),
@@ -74,28 +87,71 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
             users.push(uid)
             // the employer (user 0) can usually pay the gig's 25 yuan from the wallet
             await fund(app, uid, funds[i]!.fen + (i === 0 ? 2500 : 0), funds[i]!.points)
-            await app.db.insertInto('user_realnames').values({ uid, name: '李明', sid: '11010519491231002X', verified_at: 1, created_at: 1, updated_at: 1 }).execute()
+            await app.db
+              .insertInto('user_realnames')
+              .values({ uid, name: '李明', sid: '11010519491231002X', verified_at: 1, created_at: 1, updated_at: 1 })
+              .execute()
           }
           // one gig of user 0: 2 workers x 1 day x 12.50, today
           const today = formatDateTime(app.clock.now(), app.config.timeZone).slice(0, 10)
           const checked = checkGigForm(
-            { title: '搬运', type_a: '物流运输', type_b: '搬运工', number: '2', phone: '13800000000', price: '12.5', address: '新华路8号', start_time: today, end_time: today, content: '搬家' },
+            {
+              title: '搬运',
+              type_a: '物流运输',
+              type_b: '搬运工',
+              number: '2',
+              phone: '13800000000',
+              price: '12.5',
+              address: '新华路8号',
+              start_time: today,
+              end_time: today,
+              content: '搬家',
+            },
             app.clock.now(),
             app.config.timeZone,
           )
           if (!('gig' in checked)) throw new Error(checked.message)
-          const gigId = await insertGig(app.db, { ...checked.gig, uid: users[0]!, enterprise_id: null, corporate_name: '个人', add_time: app.clock.now(), updated_at: app.clock.now() })
+          const gigId = await insertGig(app.db, {
+            ...checked.gig,
+            uid: users[0]!,
+            enterprise_id: null,
+            corporate_name: '个人',
+            add_time: app.clock.now(),
+            updated_at: app.clock.now(),
+          })
           // one course of 39.90: a user's second paid order for it gives back what it took
-          const cls = await app.db.insertInto('course_classes').values({ key: `run${gigId}`, stype: 2, name: '技能', ico: '', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
+          const cls = await app.db
+            .insertInto('course_classes')
+            .values({ key: `run${gigId}`, stype: 2, name: '技能', ico: '', created_at: 0, updated_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
           const course = await app.db
             .insertInto('courses')
-            .values({ key: `run${gigId}`, class_id: cls.id, title: '电工', name: '马', price: 3990, img: '', introduce: '', content: '', created_at: 0, updated_at: 0 })
+            .values({
+              key: `run${gigId}`,
+              class_id: cls.id,
+              title: '电工',
+              name: '马',
+              price: 3990,
+              img: '',
+              introduce: '',
+              content: '',
+              created_at: 0,
+              updated_at: 0,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
 
           // in about half the runs the gig's wages are paid before the steps (enrolments and payouts need it)
           if (funds[0]!.points % 2 === 0) {
-            const paid = await app.app.services.orders.place({ buyerId: users[0]!, kind: 'gig', ref: String(gigId), rule: 'exclusive', useBalance: true, usePoints: false })
+            const paid = await app.app.services.orders.place({
+              buyerId: users[0]!,
+              kind: 'gig',
+              ref: String(gigId),
+              rule: 'exclusive',
+              useBalance: true,
+              usePoints: false,
+            })
             expect(paid.code).toBe(201)
           }
 
@@ -107,7 +163,14 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
             const at = app.clock.now()
             switch (s.op) {
               case 'order': {
-                const ref = s.kind === 'gig' ? String(gigId) : s.kind === 'course' ? String(course.id) : s.kind === 'recharge' ? String(Math.max(1, s.fen)) : String(s.fen)
+                const ref =
+                  s.kind === 'gig'
+                    ? String(gigId)
+                    : s.kind === 'course'
+                      ? String(course.id)
+                      : s.kind === 'recharge'
+                        ? String(Math.max(1, s.fen))
+                        : String(s.fen)
                 const buyerId = s.kind === 'gig' ? users[0]! : users[s.user]!
                 const placed = await app.app.services.orders.place({
                   buyerId,
@@ -125,7 +188,11 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
                 if (!info) break
                 if (s.variant === 'twice_at_once') {
                   const note = notificationFor(app, info)
-                  await Promise.all([sendNotification(app, note), sendNotification(app, note), sendNotification(app, note)])
+                  await Promise.all([
+                    sendNotification(app, note),
+                    sendNotification(app, note),
+                    sendNotification(app, note),
+                  ])
                   break
                 }
                 const note =
@@ -147,7 +214,13 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
                 const info = orderInfos[s.order % Math.max(1, orderInfos.length)]
                 if (!info) break
                 const no = readOrderString(info)!.orderNo
-                const buyer = (await app.db.selectFrom('orders').select('buyer_id').where('order_no', '=', no).executeTakeFirstOrThrow()).buyer_id
+                const buyer = (
+                  await app.db
+                    .selectFrom('orders')
+                    .select('buyer_id')
+                    .where('order_no', '=', no)
+                    .executeTakeFirstOrThrow()
+                ).buyer_id
                 if (s.with === 'refund') {
                   if (await app.app.services.orders.recordRefund(no)) seen.refundsDue += 1
                   break
@@ -164,21 +237,38 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
                 seen.expired += await app.app.services.orders.expireDue()
                 break
               case 'withdraw': {
-                const done = await requestWithdrawal(app.db, { userId: users[s.user]!, amount: s.fen, name: '李明', cardNo: '6222021234567890128', bank: '工商银行', at })
+                const done = await requestWithdrawal(app.db, {
+                  userId: users[s.user]!,
+                  amount: s.fen,
+                  name: '李明',
+                  cardNo: '6222021234567890128',
+                  bank: '工商银行',
+                  at,
+                })
                 if (done.ok) withdrawals.push(done.id)
                 break
               }
               case 'close_withdrawal': {
                 const id = withdrawals[s.index % Math.max(1, withdrawals.length)]
                 if (id === undefined) break
-                if ((await (s.paid ? markWithdrawalPaid(app.db, id, at) : rejectWithdrawal(app.db, id, '卡号有误', at))) === 'done') seen.withdrawalsClosed += 1
+                if (
+                  (await (s.paid
+                    ? markWithdrawalPaid(app.db, id, at)
+                    : rejectWithdrawal(app.db, id, '卡号有误', at))) === 'done'
+                )
+                  seen.withdrawalsClosed += 1
                 break
               }
               case 'enrol': {
                 if (s.worker === 0) break
                 const r = await enrolInGig(app.db, { gigId, workerId: users[s.worker]!, at })
                 if (r.code === 0) {
-                  const row = await app.db.selectFrom('gig_enrolments').select('id').where('gig_id', '=', gigId).where('uid', '=', users[s.worker]!).executeTakeFirstOrThrow()
+                  const row = await app.db
+                    .selectFrom('gig_enrolments')
+                    .select('id')
+                    .where('gig_id', '=', gigId)
+                    .where('uid', '=', users[s.worker]!)
+                    .executeTakeFirstOrThrow()
                   enrolments.push({ id: Number(row.id), uid: users[s.worker]! })
                 }
                 break
@@ -207,9 +297,17 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
           }
           const check = await checkLedger(app.db)
           expect(check.problems).toEqual([])
-          const paid = await app.db.selectFrom('orders').select(sql<number>`count(*)`.as('n')).where('state', '=', 'paid').executeTakeFirstOrThrow()
+          const paid = await app.db
+            .selectFrom('orders')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('state', '=', 'paid')
+            .executeTakeFirstOrThrow()
           seen.settled = Number(paid.n)
-          const givenBack = await app.db.selectFrom('ledger_transfers').select(sql<number>`count(*)`.as('n')).where('reason', '=', 'course_bought_twice').executeTakeFirstOrThrow()
+          const givenBack = await app.db
+            .selectFrom('ledger_transfers')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('reason', '=', 'course_bought_twice')
+            .executeTakeFirstOrThrow()
           seen.coursesGivenBack = Number(givenBack.n)
         },
       ),
@@ -229,7 +327,15 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
               { op: 'order', user: 1, kind: 'recharge', fen: 500, rule: 'none', useBalance: false, usePoints: false },
               { op: 'notify', order: 0, variant: 'forged' },
               { op: 'notify', order: 0, variant: 'twice_at_once' },
-              { op: 'order', user: 1, kind: TEST_KIND, fen: 6000, rule: 'combinable', useBalance: true, usePoints: true },
+              {
+                op: 'order',
+                user: 1,
+                kind: TEST_KIND,
+                fen: 6000,
+                rule: 'combinable',
+                useBalance: true,
+                usePoints: true,
+              },
               { op: 'order', user: 2, kind: 'recharge', fen: 300, rule: 'none', useBalance: false, usePoints: false },
               { op: 'cancel', order: 2, with: 'alone' },
               { op: 'notify', order: 2, variant: 'good' },
@@ -259,9 +365,17 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
 async function expectBalanced(t: TestApp): Promise<void> {
   const users = await t.db
     .selectFrom('users')
-    .select([sql<number>`coalesce(sum(balance), 0)`.as('fen'), sql<number>`coalesce(sum(points), 0)`.as('points'), sql<number>`coalesce(min(balance), 0)`.as('minFen'), sql<number>`coalesce(min(points), 0)`.as('minPoints')])
+    .select([
+      sql<number>`coalesce(sum(balance), 0)`.as('fen'),
+      sql<number>`coalesce(sum(points), 0)`.as('points'),
+      sql<number>`coalesce(min(balance), 0)`.as('minFen'),
+      sql<number>`coalesce(min(points), 0)`.as('minPoints'),
+    ])
     .executeTakeFirstOrThrow()
-  const named = await t.db.selectFrom('ledger_accounts').select(['name', 'unit', 'balance', 'may_go_negative']).execute()
+  const named = await t.db
+    .selectFrom('ledger_accounts')
+    .select(['name', 'unit', 'balance', 'may_go_negative'])
+    .execute()
   const total = (unit: string) => named.filter((a) => a.unit === unit).reduce((n, a) => n + Number(a.balance), 0)
   expect(Number(users.fen) + total('fen')).toBe(0)
   expect(Number(users.points) + total('points')).toBe(0)

@@ -35,7 +35,12 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
       const replies = await Promise.all(
         phones.map((phone, i) =>
           (i % 2 ? other : t.app)
-            .inject({ method: 'POST', url: '/app/password_login', payload: { phone, password: TEST_PASSWORD }, remoteAddress: '10.0.0.9' })
+            .inject({
+              method: 'POST',
+              url: '/app/password_login',
+              payload: { phone, password: TEST_PASSWORD },
+              remoteAddress: '10.0.0.9',
+            })
             .then((r) => r.json<{ code: number; message: string }>()),
         ),
       )
@@ -64,22 +69,36 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
     const registered = nextPhone()
     await t.insertUser(registered)
     for (const path of ['/password_register', '/password_reset']) {
-      const probe = (phone: string) => t.post(path, { phone, password: 'abc12345', re_password: 'abc12345', code: '000000' }, { ip: '10.0.0.5' })
+      const probe = (phone: string) =>
+        t.post(path, { phone, password: 'abc12345', re_password: 'abc12345', code: '000000' }, { ip: '10.0.0.5' })
       const answers = []
       for (let i = 0; i < 5; i++) answers.push((await probe(i % 2 ? registered : nextPhone())).json().message)
       expect(answers.slice(0, 3)).not.toContain('操作过于频繁，请稍后再试')
       expect(answers.slice(3)).toEqual(['操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试'])
       // another address is not affected
-      expect((await t.post(path, { phone: registered, password: 'abc12345', re_password: 'abc12345', code: '000000' }, { ip: '10.0.0.6' })).json().message).not.toBe('操作过于频繁，请稍后再试')
+      expect(
+        (
+          await t.post(
+            path,
+            { phone: registered, password: 'abc12345', re_password: 'abc12345', code: '000000' },
+            { ip: '10.0.0.6' },
+          )
+        ).json().message,
+      ).not.toBe('操作过于频繁，请稍后再试')
     }
     t.clock.advance(DAY)
-    expect((await t.post('/password_reset', { phone: registered, password: 'abc12345', code: '000000' }, { ip: '10.0.0.5' })).json().message).not.toBe('操作过于频繁，请稍后再试')
+    expect(
+      (
+        await t.post('/password_reset', { phone: registered, password: 'abc12345', code: '000000' }, { ip: '10.0.0.5' })
+      ).json().message,
+    ).not.toBe('操作过于频繁，请稍后再试')
   })
 
   it('limits chat sends per sender per minute, the other sender unaffected', async () => {
     t = await createTestApp({ dialect, env: { KESTROVA_CHAT_PER_MINUTE: '3' } })
     const [a, b] = [await t.registerAndLogin(), await t.registerAndLogin()]
-    const send = (from: typeof a, to: number) => t.post('/im/add', { uid: from.uid, d_uid: to, type: 1, value: 'hi', fw: 0 }, from.token).then((r) => r.json())
+    const send = (from: typeof a, to: number) =>
+      t.post('/im/add', { uid: from.uid, d_uid: to, type: 1, value: 'hi', fw: 0 }, from.token).then((r) => r.json())
     const replies = await Promise.all(Array.from({ length: 6 }, () => send(a, b.uid)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies.filter((r) => r.code === 1).map((r) => r.message)).toEqual(Array(3).fill('发送过于频繁，请稍后再试'))
@@ -110,22 +129,32 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
     expect(await alive(tokens[20]!)).toBe(false)
   })
 
-  it('refuses an upload beyond the user\'s storage quota and gives the space back when a file goes', async () => {
+  it("refuses an upload beyond the user's storage quota and gives the space back when a file goes", async () => {
     t = await createTestApp({ dialect, env: { KESTROVA_USER_STORAGE_MB: '1' } })
     const me = await t.registerAndLogin()
     const big = Buffer.concat([tinyPng(), Buffer.alloc(300 * 1024, 1)])
-    const avatar = () => upload(t, '/user/info_update', { stype: 1 }, { name: 'a.png', type: 'image/png', content: big }, me.token).then((r) => r.json())
-    const picture = () => upload(t, '/upload', {}, { name: 'a.png', type: 'image/png', content: big }, me.token).then((r) => r.json())
+    const avatar = () =>
+      upload(t, '/user/info_update', { stype: 1 }, { name: 'a.png', type: 'image/png', content: big }, me.token).then(
+        (r) => r.json(),
+      )
+    const picture = () =>
+      upload(t, '/upload', {}, { name: 'a.png', type: 'image/png', content: big }, me.token).then((r) => r.json())
     expect((await picture()).code).toBe(0)
     expect((await avatar()).code).toBe(0)
     // a new avatar replaces the old one, whose space comes back: two pictures and an avatar fit into 1 MB
     expect((await avatar()).code).toBe(0)
     expect((await picture()).code).toBe(0)
     expect(await picture()).toEqual({ code: 1, message: '存储空间已满，请删除不用的文件后再试' })
-    const user = await t.db.selectFrom('users').select('storage_bytes').where('id', '=', me.uid).executeTakeFirstOrThrow()
+    const user = await t.db
+      .selectFrom('users')
+      .select('storage_bytes')
+      .where('id', '=', me.uid)
+      .executeTakeFirstOrThrow()
     expect(Number(user.storage_bytes)).toBe(3 * big.length)
     // another user has a quota of their own
     const other = await t.registerAndLogin()
-    expect((await upload(t, '/upload', {}, { name: 'a.png', type: 'image/png', content: big }, other.token)).json().code).toBe(0)
+    expect(
+      (await upload(t, '/upload', {}, { name: 'a.png', type: 'image/png', content: big }, other.token)).json().code,
+    ).toBe(0)
   })
 })

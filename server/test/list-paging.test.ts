@@ -27,7 +27,12 @@ describe.each(DIALECTS)('list paging (%s)', (dialect) => {
   afterEach(() => t.close())
 
   /** Every page from the first on, following next_cursor. */
-  const walk = async (method: 'GET' | 'POST', path: string, query: Record<string, string | number>, between?: (page: number) => Promise<void>) => {
+  const walk = async (
+    method: 'GET' | 'POST',
+    path: string,
+    query: Record<string, string | number>,
+    between?: (page: number) => Promise<void>,
+  ) => {
     const items: Item[] = []
     const sizes: number[] = []
     let cursor: string | null | undefined
@@ -45,7 +50,18 @@ describe.each(DIALECTS)('list paging (%s)', (dialect) => {
     throw new Error('the walk did not end')
   }
 
-  const addGig = async (n: number, gig: { title?: string; uid?: number; paid?: boolean; ended?: boolean; pinned?: boolean; type_b?: string; add_time?: number }) => {
+  const addGig = async (
+    n: number,
+    gig: {
+      title?: string
+      uid?: number
+      paid?: boolean
+      ended?: boolean
+      pinned?: boolean
+      type_b?: string
+      add_time?: number
+    },
+  ) => {
     const now = t.clock.now()
     await t.db
       .insertInto('gigs')
@@ -98,23 +114,30 @@ describe.each(DIALECTS)('list paging (%s)', (dialect) => {
       // ids are in posting order here, so newest first is the highest n first
       const newest = (a: number, b: number) => b - a
       const pinned = ns.filter((n) => n === 2 || n === 11).sort(newest)
-      return [...pinned, ...ns.filter((n) => n !== 2 && n !== 11).sort(newest)].map((n) => (n % 2 ? `搬运 ${n}` : `装卸 ${n}`))
+      return [...pinned, ...ns.filter((n) => n !== 2 && n !== 11).sort(newest)].map((n) =>
+        n % 2 ? `搬运 ${n}` : `装卸 ${n}`,
+      )
     }
     const all = await walk('POST', '/worker/list', { rows: 3 })
     expect(all.titles).toEqual(shown(() => true))
     expect(all.items.slice(0, 2).map((g) => g.is_top)).toEqual([1, 1])
     expect(all.sizes).toEqual([3, 3, 3, 3, 2])
     expect((await walk('POST', '/worker/list', { rows: 2, title: '搬运' })).titles).toEqual(shown((n) => n % 2 === 1))
-    expect((await walk('POST', '/worker/list', { rows: 2, type_a: '物流运输', type_b: '装卸工' })).titles).toEqual(shown((n) => n % 4 === 0))
+    expect((await walk('POST', '/worker/list', { rows: 2, type_a: '物流运输', type_b: '装卸工' })).titles).toEqual(
+      shown((n) => n % 4 === 0),
+    )
     // a cursor of one filter is refused under another, and so is a job list's
     const first = (await t.post('/worker/list', { rows: 2, title: '搬运' })).json()
     expect((await t.post('/worker/list', { rows: 2, title: '装卸', cursor: first.next_cursor })).statusCode).toBe(400)
     const jobs = (await t.get('/recruit/list', { rows: 1 })).json()
     expect(jobs.next_cursor).toBeNull()
-    expect((await t.post('/worker/list', { cursor: 'eyJ2IjoxfQ' })).json()).toEqual({ code: -1, message: '参数 cursor 格式不正确' })
+    expect((await t.post('/worker/list', { cursor: 'eyJ2IjoxfQ' })).json()).toEqual({
+      code: -1,
+      message: '参数 cursor 格式不正确',
+    })
   })
 
-  it('walks the employer\'s gigs, unpaid ones too: pinned first, a pin ending midway changes nothing', async () => {
+  it("walks the employer's gigs, unpaid ones too: pinned first, a pin ending midway changes nothing", async () => {
     const other = await t.registerAndLogin()
     for (let n = 0; n < 9; n++) await addGig(n, { uid: n === 4 ? other.uid : me.uid, paid: n !== 1, pinned: n === 0 })
     const walked = await walk('POST', '/worker/my_list', { rows: 2 }, async (page) => {
@@ -153,8 +176,17 @@ describe.each(DIALECTS)('list paging (%s)', (dialect) => {
 
     // favourites in the order they were added, two at the same moment; a taken-down job stays
     for (const [i, n] of [3, 5, 0, 8, 2].entries()) {
-      await t.db.insertInto('job_likes').values({ uid: me.uid, job_id: ids[n]!, created_at: now + Math.floor(i / 2) }).execute()
+      await t.db
+        .insertInto('job_likes')
+        .values({ uid: me.uid, job_id: ids[n]!, created_at: now + Math.floor(i / 2) })
+        .execute()
     }
-    expect((await walk('GET', '/recruit/like_list', { rows: 2 })).titles).toEqual(['job-2', 'job-8', 'job-0', 'job-5', 'job-3'])
+    expect((await walk('GET', '/recruit/like_list', { rows: 2 })).titles).toEqual([
+      'job-2',
+      'job-8',
+      'job-0',
+      'job-5',
+      'job-3',
+    ])
   })
 })

@@ -25,10 +25,20 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
   })
   afterEach(() => t.close())
 
-  const points = async (uid = user.uid) => Number((await t.db.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points)
+  const points = async (uid = user.uid) =>
+    Number((await t.db.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points)
   const ledgerSum = async (uid = user.uid) =>
-    Number((await t.db.selectFrom('points_ledger').select((eb) => eb.fn.sum<number>('delta').as('s')).where('user_id', '=', uid).executeTakeFirst())?.s ?? 0)
-  const grant = (uid: number, delta: number) => t.db.transaction().execute((trx) => movePoints(trx, { userId: uid, delta, reason: 'test', at: t.clock.now() }))
+    Number(
+      (
+        await t.db
+          .selectFrom('points_ledger')
+          .select((eb) => eb.fn.sum<number>('delta').as('s'))
+          .where('user_id', '=', uid)
+          .executeTakeFirst()
+      )?.s ?? 0,
+    )
+  const grant = (uid: number, delta: number) =>
+    t.db.transaction().execute((trx) => movePoints(trx, { userId: uid, delta, reason: 'test', at: t.clock.now() }))
   const info = async (token = user.token) => (await t.post('/user/info', {}, token)).json()
   const ops = (...argv: string[]) =>
     runOpsCommand(argv, {
@@ -46,7 +56,9 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       const replies = await Promise.all(Array.from({ length: 6 }, () => t.post('/user/qiandao', {}, user.token)))
       const bodies = replies.map((r) => r.json())
       expect(bodies.filter((b) => b.code === 0)).toHaveLength(1)
-      expect(bodies.filter((b) => b.code === 1).map((b) => b.message)).toEqual(Array(5).fill('今天已经签到过了，明天再来吧'))
+      expect(bodies.filter((b) => b.code === 1).map((b) => b.message)).toEqual(
+        Array(5).fill('今天已经签到过了，明天再来吧'),
+      )
       expect(bodies.find((b) => b.code === 0).message).toBe('签到成功，获得2积分')
       expect(await points()).toBe(before + 2)
       expect(await ledgerSum()).toBe(await points())
@@ -96,13 +108,26 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       img: '/static/mall/cup.svg',
       ...over,
     })
-    const goodsId = async (title: string) => (await t.db.selectFrom('mall_goods').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
+    const goodsId = async (title: string) =>
+      (await t.db.selectFrom('mall_goods').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
     const order = (token: string, id: number, over: Record<string, string> = {}) =>
-      t.post('/user/mall_order', { id, name: '李明', phone: '13912345678', address: '杭州市西湖区文三路 1 号', ...over }, token)
+      t.post(
+        '/user/mall_order',
+        { id, name: '李明', phone: '13912345678', address: '杭州市西湖区文三路 1 号', ...over },
+        token,
+      )
 
     it('imports goods (pictures stored like uploads, a bad file imports nothing) and lists them by class', async () => {
       fs.writeFileSync(path.join(t.config.dataDir, 'towel.png'), tinyPng())
-      expect(await importGoods({ goods: [item(), item({ class: '生活用品', title: '毛巾', img: 'towel.png', price: 120 }), item({ class: '数码配件', title: '充电器' })] })).toBe(EXIT.ok)
+      expect(
+        await importGoods({
+          goods: [
+            item(),
+            item({ class: '生活用品', title: '毛巾', img: 'towel.png', price: 120 }),
+            item({ class: '数码配件', title: '充电器' }),
+          ],
+        }),
+      ).toBe(EXIT.ok)
       expect(out.at(-1)).toBe('Imported 3 goods item(s): 3 new, 0 updated.')
       expect(await importGoods([item({ price: 0 }), item({ title: '' })])).toBe(EXIT.refused)
       expect(err).toContain('Nothing was imported.')
@@ -114,7 +139,13 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       const list = (await t.post('/PointsMall/list', { id: classes[0].id })).json().list
       expect(list).toEqual([
         { id: expect.any(Number), title: '不锈钢保温杯', img: '/static/mall/cup.svg', price: 300, number: 0 },
-        { id: expect.any(Number), title: '毛巾', img: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/), price: 120, number: 0 },
+        {
+          id: expect.any(Number),
+          title: '毛巾',
+          img: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/),
+          price: 120,
+          number: 0,
+        },
       ])
       const details = (await t.post('/PointsMall/details', { id: list[0].id })).json().details
       expect(details).toMatchObject({ title: '不锈钢保温杯', inventory: 9, price: 300, content: '<p>保温 12 小时</p>' })
@@ -141,7 +172,16 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       expect((await t.post('/PointsMall/details', { id })).json().details.inventory).toBe(1)
       const log = (await t.post('/user/mall_order_list', {}, user.token)).json().list
       expect(log).toEqual([
-        { id: expect.any(Number), title: '不锈钢保温杯', price: 300, order: ok.order, add_time: '2025-01-15 10:00:00', state: 1, get_time: '', tracking_number: '' },
+        {
+          id: expect.any(Number),
+          title: '不锈钢保温杯',
+          price: 300,
+          order: ok.order,
+          add_time: '2025-01-15 10:00:00',
+          state: 1,
+          get_time: '',
+          tracking_number: '',
+        },
       ])
       // another user's log does not show it
       const other = await t.registerAndLogin()
@@ -156,7 +196,11 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       const replies = (await Promise.all(users.map((u) => order(u.token, id)))).map((r) => r.json())
       expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
       expect(replies.filter((r) => r.code === 1).map((r) => r.message)).toEqual(['商品库存不足', '商品库存不足'])
-      const goods = await t.db.selectFrom('mall_goods').select(['inventory', 'number']).where('id', '=', id).executeTakeFirstOrThrow()
+      const goods = await t.db
+        .selectFrom('mall_goods')
+        .select(['inventory', 'number'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
       expect(goods).toEqual({ inventory: 0, number: 1 })
       const totals = await Promise.all(users.map((u) => points(u.uid)))
       expect(totals.sort()).toEqual([1000, 1000, 700].sort())
@@ -170,7 +214,9 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       await order(user.token, id)
       const [second, first] = (await t.post('/user/mall_order_list', {}, user.token)).json().list
       expect(await ops('mall', 'orders', 'list', '--state', '1')).toBe(EXIT.ok)
-      expect(out.join('\n')).toContain(`#${first.id}  ${first.order}  未发货  不锈钢保温杯  300 points  user ${user.phone}`)
+      expect(out.join('\n')).toContain(
+        `#${first.id}  ${first.order}  未发货  不锈钢保温杯  300 points  user ${user.phone}`,
+      )
 
       t.clock.advance(HOUR)
       expect(await ops('mall', 'ship', String(first.id), '--tracking', 'SF1234567890')).toBe(EXIT.ok)
@@ -186,15 +232,31 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       expect(await ops('mall', 'cancel', '9999')).toBe(EXIT.refused)
       expect(await points()).toBe(300)
       expect(await ledgerSum()).toBe(300)
-      expect((await t.post('/user/mall_order_list', {}, user.token)).json().list[0]).toMatchObject({ state: 3, tracking_number: '', get_time: '' })
-      expect(await t.db.selectFrom('mall_goods').select(['inventory', 'number']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ inventory: 2, number: 1 })
+      expect((await t.post('/user/mall_order_list', {}, user.token)).json().list[0]).toMatchObject({
+        state: 3,
+        tracking_number: '',
+        get_time: '',
+      })
+      expect(
+        await t.db
+          .selectFrom('mall_goods')
+          .select(['inventory', 'number'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow(),
+      ).toEqual({ inventory: 2, number: 1 })
     })
   })
 
   describe('lottery', () => {
     const draw = async (token = user.token) => (await t.post('/user/integral_draw', {}, token)).json()
     const report = async (index_num: number, token = user.token) =>
-      (await t.post('/user/integral', { image: '', name: AWARDS[index_num]!.name, percentage: AWARDS[index_num]!.percentage, index_num }, token)).json()
+      (
+        await t.post(
+          '/user/integral',
+          { image: '', name: AWARDS[index_num]!.name, percentage: AWARDS[index_num]!.percentage, index_num },
+          token,
+        )
+      ).json()
 
     it('draws only on Mondays in the platform zone and credits nothing otherwise', async () => {
       // Wednesday
@@ -222,7 +284,9 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       expect(settled).toHaveLength(1)
       expect(settled[0].message).toBe(award.points > 0 ? `恭喜您获得${award.points}个积分` : '感谢参与，下周一再来吧')
       expect(await points()).toBe(award.points)
-      expect(replies.filter((r) => r.code === 1).map((r) => r.message)).toEqual(Array(2).fill('本周一的免费抽奖已经用过了，下周一再来吧'))
+      expect(replies.filter((r) => r.code === 1).map((r) => r.message)).toEqual(
+        Array(2).fill('本周一的免费抽奖已经用过了，下周一再来吧'),
+      )
       expect(await draw()).toEqual({ code: 1, message: '本周一的免费抽奖已经用过了，下周一再来吧' })
 
       // next Monday: a new free draw

@@ -21,7 +21,9 @@ process.once('exit', () => children.forEach((c) => c.kill('SIGKILL')))
  * A real server process (src/server.ts) on a port the system picks, with a data folder of its
  * own as on a machine of its own; resolves with its address once it listens.
  */
-async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; output: () => string }> {
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess; output: () => string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-process-'))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'server.ts')], {
     cwd: SERVER_DIR,
@@ -119,9 +121,18 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one database
     const res = await fetch(`${server!.url}${address}`)
     return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) }
   }
-  const upload = async (server: { url: string } | undefined, apiPath: string, token: string, fields: Record<string, string> = {}) => {
+  const upload = async (
+    server: { url: string } | undefined,
+    apiPath: string,
+    token: string,
+    fields: Record<string, string> = {},
+  ) => {
     const form = multipart(fields, { name: 'me.png', type: 'image/png', content: tinyPng() })
-    const res = await fetch(`${server!.url}/app${apiPath}`, { method: 'POST', headers: { ...form.headers, token }, body: form.payload })
+    const res = await fetch(`${server!.url}/app${apiPath}`, {
+      method: 'POST',
+      headers: { ...form.headers, token },
+      body: form.payload,
+    })
     return (await res.json()) as { code: number; url: string }
   }
   const smsCode = async (server: { url: string } | undefined, phone: string) => {
@@ -136,7 +147,9 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one database
 
     // the same numbers asked on both at once: one code each
     const phones = Array.from({ length: 6 }, () => nextPhone())
-    const replies = await Promise.all(phones.flatMap((p) => [post(a, '/code', { phone: p }), post(b, '/code', { phone: p })]))
+    const replies = await Promise.all(
+      phones.flatMap((p) => [post(a, '/code', { phone: p }), post(b, '/code', { phone: p })]),
+    )
     for (let i = 0; i < phones.length; i++) {
       expect([replies[2 * i]!.body.code, replies[2 * i + 1]!.body.code].sort(), phones[i]).toEqual([0, 200])
     }
@@ -147,7 +160,12 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one database
     const phone = nextPhone()
     expect((await post(a, '/code', { phone })).body.code).toBe(200)
     const code = await smsCode(a, phone)
-    const registered = await post(b, '/password_register', { phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })
+    const registered = await post(b, '/password_register', {
+      phone,
+      password: TEST_PASSWORD,
+      re_password: TEST_PASSWORD,
+      code,
+    })
     expect(registered.body.code).toBe(1)
 
     const login = await post(a, '/password_login', { phone, password: TEST_PASSWORD })
@@ -177,6 +195,9 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one database
     // A has just used the session; a logout on B holds on A at once
     expect((await post(a, '/user/info', {}, token)).status).toBe(200)
     expect((await post(b, '/user/logout', {}, token)).body.code).toBe(0)
-    expect(await post(a, '/user/info', {}, token)).toEqual({ status: 401, body: { code: -1, message: '登录已失效，请重新登录' } })
+    expect(await post(a, '/user/info', {}, token)).toEqual({
+      status: 401,
+      body: { code: -1, message: '登录已失效，请重新登录' },
+    })
   })
 })

@@ -39,7 +39,8 @@ describe('dev and production mode', () => {
     const lawyerUids = new Set((await t.db.selectFrom('lawyers').select('uid').execute()).map((r) => r.uid))
     for (const l of DEMO_LAWYERS) expect(lawyerUids.has((await t.login(l.phone, t.config.demoPassword)).uid)).toBe(true)
     const classes = (await t.post('/news/class_list_v1')).json().class
-    for (const c of classes) expect((await t.post('/news/list_v1', { class_name: c.name })).json().list.length).toBeGreaterThan(0)
+    for (const c of classes)
+      expect((await t.post('/news/list_v1', { class_name: c.name })).json().list.length).toBeGreaterThan(0)
     expect((await t.post('/Volunteer/list')).json().list.length).toBeGreaterThan(0)
     expect((await t.post('/user/help')).json().list.length).toBeGreaterThan(0)
     const thumbnail = (await t.post('/Volunteer/list')).json().list[0].thumbnail
@@ -54,7 +55,10 @@ describe('dev and production mode', () => {
     expect(await t.db.selectFrom('users').select('id').execute()).toEqual([])
     const login = await t.post('/password_login', { phone: DEMO_ACCOUNTS.seeker.phone, password: '123456' })
     expect(login.json().code).toBe(0)
-    expect((await t.post('/code', { phone: '13800000009' })).json()).toEqual({ code: 0, message: '短信服务暂不可用，请稍后再试' })
+    expect((await t.post('/code', { phone: '13800000009' })).json()).toEqual({
+      code: 0,
+      message: '短信服务暂不可用，请稍后再试',
+    })
   })
 })
 
@@ -152,7 +156,12 @@ describe('client, fallbacks and errors', () => {
     const res = await t.post('/password_login', { phone: '13800000001' })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: -1, message: '缺少参数 password' })
-    const bad = await t.app.inject({ method: 'POST', url: '/app/password_login', payload: '{oops', headers: { 'content-type': 'application/json' } })
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: '/app/password_login',
+      payload: '{oops',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(bad.statusCode).toBe(400)
     expect(bad.json().code).toBe(-1)
     const poisoned = await t.app.inject({

@@ -17,7 +17,10 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
     await insertArticle(t.db, local, { title: '旧闻', published_at: 1000 })
     await insertArticle(t.db, local, { title: '新闻', published_at: 2000 })
     await insertArticle(t.db, policy, { title: '社保新规' })
-    expect((await t.post('/news/class_list_v1')).json().class.map((c: { name: string }) => c.name)).toEqual(['本地新闻', '政策解读'])
+    expect((await t.post('/news/class_list_v1')).json().class.map((c: { name: string }) => c.name)).toEqual([
+      '本地新闻',
+      '政策解读',
+    ])
     const first = (await t.post('/news/list_v1', {})).json()
     expect(first.list.map((a: { title: string }) => a.title)).toEqual(['新闻', '旧闻'])
     expect(first.list[0]).toMatchObject({ thumbs: 0, browse: 0, time: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
@@ -46,7 +49,9 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
   it('two thumbs-up of one reader at once count once', async () => {
     const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
     const a = await t.registerAndLogin()
-    const codes = await Promise.all([1, 2, 3].map(() => t.post('/news/details_thumbs', { id }, a.token).then((r) => r.json().code)))
+    const codes = await Promise.all(
+      [1, 2, 3].map(() => t.post('/news/details_thumbs', { id }, a.token).then((r) => r.json().code)),
+    )
     expect(codes.sort()).toEqual([0, 1, 1])
     expect((await details(id)).details.thumbs).toBe(1)
   })
@@ -56,7 +61,8 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
     const a = await t.registerAndLogin()
     const b = await t.registerAndLogin()
     const c = await t.registerAndLogin()
-    const send = (token: string, body: Record<string, unknown>) => t.post('/news/details_comment', { news_id: id, ...body }, token).then((r) => r.json())
+    const send = (token: string, body: Record<string, unknown>) =>
+      t.post('/news/details_comment', { news_id: id, ...body }, token).then((r) => r.json())
 
     expect(await send(a.token, { text: '<b>好消息</b>', uid: b.uid, username: '冒名' })).toMatchObject({ code: 0 })
     const top = (await details(id)).comment[0]
@@ -82,18 +88,23 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
   ])('refuses with "%s"', async (message, body) => {
     const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
     const a = await t.registerAndLogin()
-    expect((await t.post('/news/details_comment', { news_id: id, ...body }, a.token)).json()).toMatchObject({ code: 1, message })
+    expect((await t.post('/news/details_comment', { news_id: id, ...body }, a.token)).json()).toMatchObject({
+      code: 1,
+      message,
+    })
     expect((await details(id)).comment).toEqual([])
   })
 
-  it('an answer under another article\'s comment is refused', async () => {
+  it("an answer under another article's comment is refused", async () => {
     const cls = await insertNewsClass(t.db, '本地新闻')
     const one = await insertArticle(t.db, cls)
     const two = await insertArticle(t.db, cls)
     const a = await t.registerAndLogin()
     await t.post('/news/details_comment', { news_id: one, text: '一' }, a.token)
     const top = (await details(one)).comment[0]
-    expect((await t.post('/news/details_comment', { news_id: two, h_id: top.id, text: '二' }, a.token)).json().code).toBe(1)
+    expect(
+      (await t.post('/news/details_comment', { news_id: two, h_id: top.id, text: '二' }, a.token)).json().code,
+    ).toBe(1)
   })
 
   it('takes comment and share reports from a session only, and serves the download page', async () => {

@@ -44,7 +44,7 @@ describe.each(DIALECTS)('operator review commands (%s)', (dialect) => {
     return { ...user, enterpriseId }
   }
   const state = async (id: number) =>
-    (await t.db.selectFrom('enterprises').select(['state', 'message']).where('id', '=', id).executeTakeFirstOrThrow())
+    await t.db.selectFrom('enterprises').select(['state', 'message']).where('id', '=', id).executeTakeFirstOrThrow()
 
   it('prints stored texts with their line breaks and escape sequences shown, so they forge no rows', async () => {
     const a = await applicant('新禾\n#99  伪造企业  owner 13900000000\u001b[2J\u202e')
@@ -89,7 +89,11 @@ describe.each(DIALECTS)('operator review commands (%s)', (dialect) => {
     const a = await applicant('新禾餐饮管理有限公司')
     expect(await ops('reject', String(a.enterpriseId), '--reason', '  营业执照照片不清晰  ')).toBe(EXIT.ok)
     expect(await state(a.enterpriseId)).toEqual({ state: 2, message: '营业执照照片不清晰' })
-    expect((await t.post('/attestation', {}, a.token)).json()).toMatchObject({ code: 0, state: 2, message: '营业执照照片不清晰' })
+    expect((await t.post('/attestation', {}, a.token)).json()).toMatchObject({
+      code: 0,
+      state: 2,
+      message: '营业执照照片不清晰',
+    })
     expect((await t.post('/recruit/add', { ...JOB, enterprise_id: a.enterpriseId }, a.token)).json().code).toBe(1)
   })
 

@@ -42,7 +42,12 @@ export async function wallet(t: TestApp, uid: number): Promise<{ fen: number; po
 }
 
 /** A notification for an order string as the provider would send it, signed with the sandbox provider key. */
-export function notificationFor(t: TestApp, orderInfo: string, overrides: Record<string, string> = {}, key?: string): Record<string, string> {
+export function notificationFor(
+  t: TestApp,
+  orderInfo: string,
+  overrides: Record<string, string> = {},
+  key?: string,
+): Record<string, string> {
   const order = readOrderString(orderInfo)
   if (!order) throw new Error(`not an order string: ${orderInfo}`)
   return signAsProvider(

@@ -29,9 +29,26 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
   afterEach(() => t.close())
 
   const recharge = async (price: unknown) => (await t.post('/user/alipay', { price }, me.token)).json()
-  const order = (no: string) => t.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
-  const place = (ref: string, opts: Partial<{ rule: 'exclusive' | 'combinable' | 'none'; useBalance: boolean; usePoints: boolean; taps: string }> = {}) =>
-    t.app.services.orders.place({ buyerId: me.uid, kind: TEST_KIND, ref, rule: 'exclusive', useBalance: false, usePoints: false, ...opts })
+  const order = (no: string) =>
+    t.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
+  const place = (
+    ref: string,
+    opts: Partial<{
+      rule: 'exclusive' | 'combinable' | 'none'
+      useBalance: boolean
+      usePoints: boolean
+      taps: string
+    }> = {},
+  ) =>
+    t.app.services.orders.place({
+      buyerId: me.uid,
+      kind: TEST_KIND,
+      ref,
+      rule: 'exclusive',
+      useBalance: false,
+      usePoints: false,
+      ...opts,
+    })
   const ledgerOk = async () => expect((await checkLedger(t.db)).problems).toEqual([])
 
   describe('recharge /user/alipay', () => {
@@ -57,10 +74,21 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       const parsed = readOrderString(reply.orderInfo)!
       expect(parsed).toMatchObject({ appId: t.app.services.alipay.appId, totalAmount: '0.10', subject: '钱包充值' })
       // signed with the app key (checked as the provider checks it)
-      const content = [...fields.keys()].filter((k) => k !== 'sign').sort().map((k) => `${k}=${fields.get(k)}`).join('&')
+      const content = [...fields.keys()]
+        .filter((k) => k !== 'sign')
+        .sort()
+        .map((k) => `${k}=${fields.get(k)}`)
+        .join('&')
       const keys = t.app.services.alipay.sandboxKeys()
-      expect(createVerify('RSA-SHA256').update(content).verify(keys.appPublicKey, fields.get('sign')!, 'base64')).toBe(true)
-      expect(await order(parsed.orderNo)).toMatchObject({ amount: 10, remaining: 10, state: 'unpaid', kind: 'recharge' })
+      expect(createVerify('RSA-SHA256').update(content).verify(keys.appPublicKey, fields.get('sign')!, 'base64')).toBe(
+        true,
+      )
+      expect(await order(parsed.orderNo)).toMatchObject({
+        amount: 10,
+        remaining: 10,
+        state: 'unpaid',
+        kind: 'recharge',
+      })
     })
 
     it('credits the wallet once on the provider notification; repeats change nothing', async () => {
@@ -79,7 +107,9 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       const replies = await Promise.all(Array.from({ length: 100 }, () => sendNotification(t, note)))
       expect(new Set(replies.map((r) => r.body))).toEqual(new Set(['success']))
       expect(await wallet(t, me.uid)).toEqual({ fen: 888, points: 0 })
-      expect(await t.db.selectFrom('ledger_transfers').select('id').where('reason', '=', 'alipay_payment').execute()).toHaveLength(1)
+      expect(
+        await t.db.selectFrom('ledger_transfers').select('id').where('reason', '=', 'alipay_payment').execute(),
+      ).toHaveLength(1)
       await ledgerOk()
     })
 
@@ -97,7 +127,9 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       ]
       for (const params of cases) expect((await sendNotification(t, params)).body).toBe('failure')
       // a trade still waiting for the buyer is acknowledged but settles nothing
-      expect((await sendNotification(t, notificationFor(t, orderInfo, { trade_status: 'WAIT_BUYER_PAY' }))).body).toBe('success')
+      expect((await sendNotification(t, notificationFor(t, orderInfo, { trade_status: 'WAIT_BUYER_PAY' }))).body).toBe(
+        'success',
+      )
       expect(await wallet(t, me.uid)).toEqual({ fen: 0, points: 0 })
       expect((await order(readOrderString(orderInfo)!.orderNo)).state).toBe('unpaid')
       expect((await sendNotification(t, good)).body).toBe('success')
@@ -122,11 +154,23 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       const prod = await createTestApp({ dialect, env: { NODE_ENV: 'production' } })
       try {
         const uid = await prod.insertUser()
-        const user = await prod.login((await prod.db.selectFrom('users').select('phone').where('id', '=', uid).executeTakeFirstOrThrow()).phone)
-        expect((await prod.post('/user/alipay', { price: '10' }, user.token)).json()).toEqual({ code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE })
+        const user = await prod.login(
+          (await prod.db.selectFrom('users').select('phone').where('id', '=', uid).executeTakeFirstOrThrow()).phone,
+        )
+        expect((await prod.post('/user/alipay', { price: '10' }, user.token)).json()).toEqual({
+          code: 0,
+          message: ALIPAY_UNAVAILABLE_MESSAGE,
+        })
         // an order that needs no external payment still settles
         await fund(prod, uid, 500)
-        const placed = await prod.app.services.orders.place({ buyerId: uid, kind: TEST_KIND, ref: '300', rule: 'exclusive', useBalance: true, usePoints: false })
+        const placed = await prod.app.services.orders.place({
+          buyerId: uid,
+          kind: TEST_KIND,
+          ref: '300',
+          rule: 'exclusive',
+          useBalance: true,
+          usePoints: false,
+        })
         expect(placed.code).toBe(201)
         expect(await wallet(prod, uid)).toEqual({ fen: 200, points: 0 })
         expect(await prod.db.selectFrom('orders').select('state').execute()).toEqual([{ state: 'paid' }])
@@ -148,17 +192,20 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       [1080, 300, 20, 'combinable', true, true, 300, 20, 580], // 10.8 with balance 3 and points worth 2
       [585, 0, 100, 'combinable', false, true, 0, 58, 5], // points cover whole 10 fen only
       [500, 1000, 100, 'none', true, true, 0, 0, 500],
-    ] as const)('price %i fen, balance %i, points %i, %s', async (price, balance, points, rule, useBalance, usePoints, bUsed, pUsed, rest) => {
-      await fund(t, me.uid, balance, points)
-      const placed = await place(String(price), { rule, useBalance, usePoints })
-      expect(placed.code).toBe(rest === 0 ? 201 : 200)
-      const row = await order((placed as { orderNo: string }).orderNo)
-      expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
-      // held at once
-      expect(await wallet(t, me.uid)).toEqual({ fen: balance - bUsed, points: points - pUsed })
-      expect(row.state).toBe(rest === 0 ? 'paid' : 'unpaid')
-      await ledgerOk()
-    })
+    ] as const)(
+      'price %i fen, balance %i, points %i, %s',
+      async (price, balance, points, rule, useBalance, usePoints, bUsed, pUsed, rest) => {
+        await fund(t, me.uid, balance, points)
+        const placed = await place(String(price), { rule, useBalance, usePoints })
+        expect(placed.code).toBe(rest === 0 ? 201 : 200)
+        const row = await order((placed as { orderNo: string }).orderNo)
+        expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
+        // held at once
+        expect(await wallet(t, me.uid)).toEqual({ fen: balance - bUsed, points: points - pUsed })
+        expect(row.state).toBe(rest === 0 ? 'paid' : 'unpaid')
+        await ledgerOk()
+      },
+    )
 
     // the pin screens' combinable rule: the offsets go in the order of the taps, as the screen's preview shows them
     it.each([
@@ -170,13 +217,16 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       [1080, 300, 20, 'pb', [1, 1], 300, 20, 580],
       [580, 1000, 20, 'b', [1, 1], 380, 20, 0], // taps that do not end on the choices: points first
       [580, 1000, 20, '', [0, 0], 0, 0, 580],
-    ] as const)('combinable %i fen, balance %i, points %i, taps %j', async (price, balance, points, taps, [b, p], bUsed, pUsed, rest) => {
-      await fund(t, me.uid, balance, points)
-      const placed = await place(String(price), { rule: 'combinable', useBalance: b === 1, usePoints: p === 1, taps })
-      const row = await order((placed as { orderNo: string }).orderNo)
-      expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
-      await ledgerOk()
-    })
+    ] as const)(
+      'combinable %i fen, balance %i, points %i, taps %j',
+      async (price, balance, points, taps, [b, p], bUsed, pUsed, rest) => {
+        await fund(t, me.uid, balance, points)
+        const placed = await place(String(price), { rule: 'combinable', useBalance: b === 1, usePoints: p === 1, taps })
+        const row = await order((placed as { orderNo: string }).orderNo)
+        expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
+        await ledgerOk()
+      },
+    )
 
     it('settles an order that needs no payment at once (201) and applies the purchase', async () => {
       await fund(t, me.uid, 0, 100)
@@ -233,7 +283,8 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
   })
 
   describe('cancel /pay/cancel', () => {
-    const cancel = async (orderNo: string, token = me.token) => (await t.post('/pay/cancel', { order_no: orderNo }, token)).json()
+    const cancel = async (orderNo: string, token = me.token) =>
+      (await t.post('/pay/cancel', { order_no: orderNo }, token)).json()
     /** an order of 20 yuan holding 3 yuan of balance and 40 points, 13 yuan left for Alipay */
     const heldOrder = async () => {
       await fund(t, me.uid, 300, 40)
@@ -286,7 +337,14 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       await ledgerOk()
       const out: string[] = []
       const ops = (...argv: string[]) =>
-        runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
+        runOpsCommand(argv, {
+          db: t.db,
+          storage: t.app.services.storage,
+          clock: t.clock,
+          timeZone: t.config.timeZone,
+          out: (l) => out.push(l),
+          err: (l) => out.push(l),
+        })
       expect(await ops('payments', 'list', '--state', 'cancelled')).toBe(EXIT.ok)
       expect(out.join('\n')).toContain(`${placed.orderNo}  cancelled`)
       expect(out.join('\n')).toContain('REFUND DUE')
@@ -300,14 +358,29 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     it('with real Alipay settings the cancelled trade is closed with the provider; a failed close is logged', async () => {
       const closeTrade = vi.fn(async (_orderNo: string) => false) // the provider keeps the trade open
       const warn = vi.fn()
-      const provider = { available: true, isSandbox: false, appId: 'app', orderString: async () => 'order-string', closeTrade } as unknown as AlipayService
+      const provider = {
+        available: true,
+        isSandbox: false,
+        appId: 'app',
+        orderString: async () => 'order-string',
+        closeTrade,
+      } as unknown as AlipayService
       const service = new OrderService(t.db, t.clock, { orderTtlMs: 30 * MINUTE, log: { warn } }, provider)
       await fund(t, me.uid, 100)
-      const placed = await service.place({ buyerId: me.uid, kind: TEST_KIND, ref: '500', rule: 'exclusive', useBalance: true, usePoints: false })
+      const placed = await service.place({
+        buyerId: me.uid,
+        kind: TEST_KIND,
+        ref: '500',
+        rule: 'exclusive',
+        useBalance: true,
+        usePoints: false,
+      })
       if (placed.code !== 200) throw new Error(placed.message)
       expect(await service.cancel(me.uid, placed.orderNo)).toBe('cancelled')
       expect(closeTrade).toHaveBeenCalledWith(placed.orderNo)
-      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith({ order: placed.orderNo }, 'the provider did not close the cancelled trade'))
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith({ order: placed.orderNo }, 'the provider did not close the cancelled trade'),
+      )
       expect(await wallet(t, me.uid)).toEqual({ fen: 100, points: 0 })
       // a second cancel closes nothing more
       expect(await service.cancel(me.uid, placed.orderNo)).toBe('closed')
@@ -326,7 +399,10 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
           if (placed.code !== 200) throw new Error(placed.message)
           // the notification's signature check takes a moment: half the cancels wait a little, so both sides win some
           const late = new Promise((r) => setTimeout(r, i % 2 === 0 ? 0 : 60))
-          const [cancelled, notified] = await Promise.all([late.then(() => cancel(placed.orderNo)), sendNotification(t, notificationFor(t, placed.orderInfo))])
+          const [cancelled, notified] = await Promise.all([
+            late.then(() => cancel(placed.orderNo)),
+            sendNotification(t, notificationFor(t, placed.orderInfo)),
+          ])
           expect(notified.body).toBe('success')
           return { no: placed.orderNo, cancel: cancelled.code as number, row: await order(placed.orderNo) }
         }),
@@ -352,7 +428,13 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
 
   describe('withdrawal /user/withdrawal', () => {
     const withdraw = async (body: Record<string, string>) =>
-      (await t.post('/user/withdrawal', { price: '10', name: '李明', kh: VALID_CARD, khh: '工商银行杭州分行', ...body }, me.token)).json()
+      (
+        await t.post(
+          '/user/withdrawal',
+          { price: '10', name: '李明', kh: VALID_CARD, khh: '工商银行杭州分行', ...body },
+          me.token,
+        )
+      ).json()
 
     beforeEach(() => fund(t, me.uid, 5000))
 
@@ -374,7 +456,10 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     })
 
     it('moves the amount to withdrawals pending; operators pay or reject it', async () => {
-      expect(await withdraw({ price: '12.5', kh: '6222 0212 3456 7890 128' })).toEqual({ code: 200, message: '提现申请已提交，预计T+3到账' })
+      expect(await withdraw({ price: '12.5', kh: '6222 0212 3456 7890 128' })).toEqual({
+        code: 200,
+        message: '提现申请已提交，预计T+3到账',
+      })
       expect(await withdraw({ price: '50' })).toEqual({ code: 0, message: '余额不足' })
       expect(await withdraw({ price: '30' })).toMatchObject({ code: 200 })
       expect(await wallet(t, me.uid)).toEqual({ fen: 750, points: 0 })
@@ -383,7 +468,14 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       const out: string[] = []
       const err: string[] = []
       const ops = (...argv: string[]) =>
-        runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
+        runOpsCommand(argv, {
+          db: t.db,
+          storage: t.app.services.storage,
+          clock: t.clock,
+          timeZone: t.config.timeZone,
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+        })
       const [first, second] = await t.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
       expect(await ops('withdrawals', 'list')).toBe(EXIT.ok)
       expect(out.join('\n')).toContain('6222 **** **** 0128')
@@ -414,7 +506,14 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     const ops = (...argv: string[]) => {
       out.length = 0
       err.length = 0
-      return runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => err.push(l) })
+      return runOpsCommand(argv, {
+        db: t.db,
+        storage: t.app.services.storage,
+        clock: t.clock,
+        timeZone: t.config.timeZone,
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+      })
     }
 
     it('payments list shows orders by state and marks unpaid ones past their time; expire gives holds back', async () => {
@@ -460,16 +559,28 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       const script = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay.js' })
       expect(script.body).toContain("source: 'kestrova-alipay-sandbox'")
 
-      const bad = await t.app.inject({ method: 'POST', url: '/dev/alipay/pay', payload: { orderInfo: placed.orderInfo.replace('19.99', '0.01') } })
+      const bad = await t.app.inject({
+        method: 'POST',
+        url: '/dev/alipay/pay',
+        payload: { orderInfo: placed.orderInfo.replace('19.99', '0.01') },
+      })
       expect(bad.json()).toMatchObject({ code: 1 })
-      const paid = await t.app.inject({ method: 'POST', url: '/dev/alipay/pay', payload: { orderInfo: placed.orderInfo } })
+      const paid = await t.app.inject({
+        method: 'POST',
+        url: '/dev/alipay/pay',
+        payload: { orderInfo: placed.orderInfo },
+      })
       expect(paid.json()).toEqual({ code: 0, message: '付款成功' })
       expect((await order(placed.orderNo)).state).toBe('paid')
       await ledgerOk()
     })
 
     it('a broken order string shows only "取消"', async () => {
-      const page = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay', query: { orderInfo: '<img src=x onerror=alert(1)>' } })
+      const page = await t.app.inject({
+        method: 'GET',
+        url: '/dev/alipay/pay',
+        query: { orderInfo: '<img src=x onerror=alert(1)>' },
+      })
       expect(page.body).toContain('订单信息无效')
       expect(page.body).not.toContain('确认付款')
       expect(page.body).not.toContain('<img')

@@ -46,7 +46,9 @@ describe('PostgreSQL connection settings', () => {
       ssl: { rejectUnauthorized: true },
     })
     expect(poolOf(`${URL_BASE}?sslmode=verify-full`).ssl).toEqual({ rejectUnauthorized: true })
-    expect(poolOf(`${URL_BASE}?sslmode=disable`, { KESTROVA_DB_SSL: 'require' }).ssl).toEqual({ rejectUnauthorized: false })
+    expect(poolOf(`${URL_BASE}?sslmode=disable`, { KESTROVA_DB_SSL: 'require' }).ssl).toEqual({
+      rejectUnauthorized: false,
+    })
   })
 
   it('refuse values that are not numbers or modes', () => {
@@ -73,9 +75,10 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL connections', () => {
   it('outlive the database dropping its idle connections', async () => {
     t = await createTestApp({ dialect: 'postgres' })
     expect((await t.post('/user/edition/')).statusCode).toBe(200)
-    const killed = await adminQuery('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [
-      `kestrova-${t.config.databaseSchema}`,
-    ])
+    const killed = await adminQuery(
+      'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+      [`kestrova-${t.config.databaseSchema}`],
+    )
     expect(killed.rowCount).toBeGreaterThan(0)
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect((await t.post('/user/edition/')).statusCode).toBe(200)
@@ -95,9 +98,10 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL connections', () => {
         await sql`select 1`.execute(trx)
       })
       await started
-      await adminQuery('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and pid <> pg_backend_pid()', [
-        `kestrova-${t.config.databaseSchema}`,
-      ])
+      await adminQuery(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and pid <> pg_backend_pid()',
+        [`kestrova-${t.config.databaseSchema}`],
+      )
       await expect(trx).rejects.toThrow()
       expect(dropped.length).toBeGreaterThan(0)
       expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }])
@@ -110,9 +114,16 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL connections', () => {
     t = await createTestApp({ dialect: 'postgres' })
     const url = new URL(t.config.databaseUrl!)
     url.searchParams.set('options', '-c application_name=ignored -c work_mem=8MB')
-    const withOptions = await createTestApp({ dialect: 'postgres', schema: t.config.databaseSchema!, env: { DATABASE_URL: url.toString() } })
+    const withOptions = await createTestApp({
+      dialect: 'postgres',
+      schema: t.config.databaseSchema!,
+      env: { DATABASE_URL: url.toString() },
+    })
     try {
-      const row = await sql<{ schema: string; mem: string }>`select current_schema() as schema, current_setting('work_mem') as mem`.execute(withOptions.db)
+      const row = await sql<{
+        schema: string
+        mem: string
+      }>`select current_schema() as schema, current_setting('work_mem') as mem`.execute(withOptions.db)
       expect(row.rows[0]).toEqual({ schema: t.config.databaseSchema, mem: '8MB' })
       expect((await withOptions.post('/user/edition/')).json()).toMatchObject({ code: 0 })
     } finally {

@@ -49,7 +49,19 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
       for (const title of ['a', 'b']) {
         const job = await t.db
           .insertInto('jobs')
-          .values({ uid: owner, enterprise_id: enterprise, title, type_a: '销售', type_b: '电话销售', experience: '不限', qualification: '不限', price_a: '3k', price_b: '5k', add_time: now, updated_at: now })
+          .values({
+            uid: owner,
+            enterprise_id: enterprise,
+            title,
+            type_a: '销售',
+            type_b: '电话销售',
+            experience: '不限',
+            qualification: '不限',
+            price_a: '3k',
+            price_b: '5k',
+            add_time: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         await t.db.insertInto('job_likes').values({ uid: me.uid, job_id: job.id, created_at: now }).execute()
@@ -89,13 +101,31 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
     })
 
     it('stores an uploaded avatar, answers its url, and removes the one it replaces', async () => {
-      const first = await upload(t, '/user/info_update', { stype: 1 }, { name: 'me.png', type: 'image/png', content: tinyPng() }, me.token)
+      const first = await upload(
+        t,
+        '/user/info_update',
+        { stype: 1 },
+        { name: 'me.png', type: 'image/png', content: tinyPng() },
+        me.token,
+      )
       const url = first.json().url
-      expect(first.json()).toEqual({ code: 0, message: '上传成功', url: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/) })
+      expect(first.json()).toEqual({
+        code: 0,
+        message: '上传成功',
+        url: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/),
+      })
       expect((await t.post('/user/info', {}, me.token)).json().info.portrait).toBe(url)
       expect((await t.app.services.sessions.resolve(me.token))?.portrait).toBe(url)
 
-      const second = (await upload(t, '/user/info_update', { stype: '1' }, { name: 'me2.png', type: 'image/png', content: tinyPng() }, me.token)).json()
+      const second = (
+        await upload(
+          t,
+          '/user/info_update',
+          { stype: '1' },
+          { name: 'me2.png', type: 'image/png', content: tinyPng() },
+          me.token,
+        )
+      ).json()
       expect(second.code).toBe(0)
       expect(storedFiles(t)).toEqual([second.url])
     })
@@ -103,12 +133,19 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
     it.each([
       ['a recording', { stype: 1 }, { name: 'a.png', type: 'image/png', content: mp3() }, '不支持的文件类型'],
       ['no stype', {}, { name: 'a.png', type: 'image/png', content: tinyPng() }, '参数 stype 格式不正确'],
-      ['stype 2 with a file', { stype: 2 }, { name: 'a.png', type: 'image/png', content: tinyPng() }, '参数 stype 格式不正确'],
+      [
+        'stype 2 with a file',
+        { stype: 2 },
+        { name: 'a.png', type: 'image/png', content: tinyPng() },
+        '参数 stype 格式不正确',
+      ],
       ['no file', { stype: 1 }, null, '请选择要上传的文件'],
     ])('refuses an avatar upload with %s and keeps no file', async (_name, fields, file, message) => {
       expect((await upload(t, '/user/info_update', fields, file, me.token)).json()).toEqual({ code: 1, message })
       expect(storedFiles(t)).toEqual([])
-      expect((await t.db.selectFrom('users').select('portrait').where('id', '=', me.uid).executeTakeFirstOrThrow()).portrait).toBe('')
+      expect(
+        (await t.db.selectFrom('users').select('portrait').where('id', '=', me.uid).executeTakeFirstOrThrow()).portrait,
+      ).toBe('')
     })
   })
 
@@ -118,8 +155,15 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
       expect((await t.post('/user/autonym', {}, me.token)).json()).toMatchObject({ code: 0, type: 0 })
 
       const sid = '11010519491231002x'
-      expect((await t.post('/user/realname', { name: ' 王五 ', sid }, me.token)).json()).toEqual({ code: 100, message: '实名认证成功' })
-      expect((await t.get('/user/realname', {}, me.token)).json()).toMatchObject({ name: '王五', sid: '11010519491231002X', state: 1 })
+      expect((await t.post('/user/realname', { name: ' 王五 ', sid }, me.token)).json()).toEqual({
+        code: 100,
+        message: '实名认证成功',
+      })
+      expect((await t.get('/user/realname', {}, me.token)).json()).toMatchObject({
+        name: '王五',
+        sid: '11010519491231002X',
+        state: 1,
+      })
       expect((await t.post('/user/autonym', {}, me.token)).json().type).toBe(1)
       expect((await t.post('/user/info', {}, me.token)).json().info.autonym).toBe(1)
 
@@ -130,16 +174,28 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
 
     it('keeps the identity-card number encrypted at rest, masked in its readable column, in the clear for its owner', async () => {
       await t.post('/user/realname', { name: '王五', sid: '11010519491231002X' }, me.token)
-      const row = await t.db.selectFrom('user_realnames').selectAll().where('uid', '=', me.uid).executeTakeFirstOrThrow()
+      const row = await t.db
+        .selectFrom('user_realnames')
+        .selectAll()
+        .where('uid', '=', me.uid)
+        .executeTakeFirstOrThrow()
       expect(row.sid).toBe('110***********002X')
       expect(row.sid_secret).toMatch(/^v1:/)
       expect(JSON.stringify(row)).not.toContain('11010519491231002X')
       expect((await t.get('/user/realname', {}, me.token)).json().sid).toBe('11010519491231002X')
 
       // a row stored in the clear before is still read, and encrypted on that read
-      await t.db.updateTable('user_realnames').set({ sid: '11010519491231002X', sid_secret: null }).where('uid', '=', me.uid).execute()
+      await t.db
+        .updateTable('user_realnames')
+        .set({ sid: '11010519491231002X', sid_secret: null })
+        .where('uid', '=', me.uid)
+        .execute()
       expect((await t.get('/user/realname', {}, me.token)).json().sid).toBe('11010519491231002X')
-      const moved = await t.db.selectFrom('user_realnames').selectAll().where('uid', '=', me.uid).executeTakeFirstOrThrow()
+      const moved = await t.db
+        .selectFrom('user_realnames')
+        .selectAll()
+        .where('uid', '=', me.uid)
+        .executeTakeFirstOrThrow()
       expect(moved.sid).toBe('110***********002X')
       expect(moved.sid_secret).toMatch(/^v1:/)
     })
@@ -182,7 +238,15 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
       t.app.inject({ method: 'GET', url: '/app/image', query: { url }, ...(host ? { headers: { host } } : {}) })
 
     it('serves a stored image by its relative or absolute address on this server, without a session', async () => {
-      const { url } = (await upload(t, '/user/info_update', { stype: 1 }, { name: 'me.png', type: 'image/png', content: tinyPng() }, me.token)).json()
+      const { url } = (
+        await upload(
+          t,
+          '/user/info_update',
+          { stype: 1 },
+          { name: 'me.png', type: 'image/png', content: tinyPng() },
+          me.token,
+        )
+      ).json()
       for (const address of [url, `http://localhost${url}`, `https://LOCALHOST:8443${url}?v=2`]) {
         const res = await image(address)
         expect([res.statusCode, res.headers['content-type']], address).toEqual([200, 'image/png'])
@@ -212,7 +276,13 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
 
     it('does not serve stored files that are not images (voice messages)', async () => {
       const peer = await t.registerAndLogin()
-      await upload(t, '/im/add', { uid: me.uid, d_uid: peer.uid, s: 2, type: '2' }, { name: 'v.mp3', type: 'audio/mpeg', content: mp3() }, me.token)
+      await upload(
+        t,
+        '/im/add',
+        { uid: me.uid, d_uid: peer.uid, s: 2, type: '2' },
+        { name: 'v.mp3', type: 'audio/mpeg', content: mp3() },
+        me.token,
+      )
       const [voice] = storedFiles(t)
       expect((await image(voice!)).statusCode).toBe(404)
     })

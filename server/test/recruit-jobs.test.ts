@@ -33,7 +33,8 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
 
   const post = async (token: string, body: Record<string, unknown> = {}) =>
     (await t.post('/recruit/add', { enterprise_id: enterpriseId, ...JOB, ...body }, token)).json()
-  const myList = async (token: string) => (await t.get('/recruit/my_list', {}, token)).json().list as Array<Record<string, unknown>>
+  const myList = async (token: string) =>
+    (await t.get('/recruit/my_list', {}, token)).json().list as Array<Record<string, unknown>>
   const postedId = async () => {
     expect(await post(employer.token)).toEqual({ code: 0, message: '发布成功' })
     return (await myList(employer.token))[0]!.id as number
@@ -45,13 +46,25 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
     expect(row).toMatchObject({ ...JOB, longitude: 120.16, uid: employer.uid, enterprise_id: enterpriseId, state: 1 })
     expect((await t.get('/recruit/list')).json().list.map((j: { id: number }) => j.id)).toEqual([id])
     expect(await myList(employer.token)).toEqual([
-      { id, title: '门店店长', corporate_name: '惠民连锁超市有限公司', price_a: '6k', price_b: '9k', weight: null, topping_time: '', zd_type: null },
+      {
+        id,
+        title: '门店店长',
+        corporate_name: '惠民连锁超市有限公司',
+        price_a: '6k',
+        price_b: '9k',
+        weight: null,
+        topping_time: '',
+        zd_type: null,
+      },
     ])
   })
 
   it('stores a job without a position as one without a position', async () => {
     expect(await post(employer.token, { latitude: '', longitude: '' })).toMatchObject({ code: 0 })
-    expect(await t.db.selectFrom('jobs').select(['latitude', 'longitude']).executeTakeFirstOrThrow()).toEqual({ latitude: null, longitude: null })
+    expect(await t.db.selectFrom('jobs').select(['latitude', 'longitude']).executeTakeFirstOrThrow()).toEqual({
+      latitude: null,
+      longitude: null,
+    })
   })
 
   it('marks a pinned job with its weight and the end of the pin, until it ends', async () => {
@@ -82,14 +95,23 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
     const own = await insertEnterprise(t.db, user.uid, 0)
     expect((await t.post('/recruit/add', { ...JOB, enterprise_id: own }, user.token)).json().code).toBe(1)
     await approveCertification(t.db, own, t.clock.now())
-    expect((await t.post('/recruit/add', { ...JOB, enterprise_id: own }, user.token)).json()).toEqual({ code: 0, message: '发布成功' })
+    expect((await t.post('/recruit/add', { ...JOB, enterprise_id: own }, user.token)).json()).toEqual({
+      code: 0,
+      message: '发布成功',
+    })
   })
 
   it('posts for the own enterprise when the form names none', async () => {
     for (const named of ['', String(enterpriseId)]) {
-      expect((await t.post('/recruit/add', { ...JOB, enterprise_id: named }, employer.token)).json()).toEqual({ code: 0, message: '发布成功' })
+      expect((await t.post('/recruit/add', { ...JOB, enterprise_id: named }, employer.token)).json()).toEqual({
+        code: 0,
+        message: '发布成功',
+      })
     }
-    expect((await t.post('/recruit/add', { ...JOB, enterprise_id: 'abc' }, employer.token)).json()).toEqual({ code: 1, message: '企业不存在' })
+    expect((await t.post('/recruit/add', { ...JOB, enterprise_id: 'abc' }, employer.token)).json()).toEqual({
+      code: 1,
+      message: '企业不存在',
+    })
     expect(await myList(employer.token)).toHaveLength(2)
   })
 
@@ -131,9 +153,15 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
 
     const saved = await t.post('/recruit/update', { id, ...JOB, title: '店长（急招）', price_b: '12k' }, employer.token)
     expect(saved.json()).toEqual({ code: 0, message: '修改成功' })
-    expect((await t.get('/recruit/update', { id }, employer.token)).json().details).toMatchObject({ title: '店长（急招）', price_b: '12k' })
+    expect((await t.get('/recruit/update', { id }, employer.token)).json().details).toMatchObject({
+      title: '店长（急招）',
+      price_b: '12k',
+    })
 
-    expect((await t.post('/recruit/update', { id, ...JOB, content: '' }, employer.token)).json()).toEqual({ code: 1, message: '请输入职位描述' })
+    expect((await t.post('/recruit/update', { id, ...JOB, content: '' }, employer.token)).json()).toEqual({
+      code: 1,
+      message: '请输入职位描述',
+    })
   })
 
   it('saves no change while the enterprise is not certified', async () => {
@@ -156,7 +184,9 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
       expect(res.statusCode).toBe(403)
       expect(res.json()).toEqual({ code: -1, message: '无权操作' })
     }
-    expect(await t.db.selectFrom('jobs').select(['title', 'state']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+    expect(
+      await t.db.selectFrom('jobs').select(['title', 'state']).where('id', '=', id).executeTakeFirstOrThrow(),
+    ).toEqual({
       title: JOB.title,
       state: 1,
     })
@@ -168,12 +198,22 @@ describe.each(DIALECTS)('recruit: posting and own jobs (%s)', (dialect) => {
     expect((await t.get('/recruit/remove', { id }, employer.token)).json()).toEqual({ code: 0, message: '删除成功' })
     expect(await myList(employer.token)).toEqual([])
     expect((await t.get('/recruit/list')).json().list).toEqual([])
-    expect((await t.get('/recruit/remove', { id }, employer.token)).json()).toEqual({ code: 1, message: '职位不存在或已下架' })
-    expect((await t.get('/recruit/update', { id }, employer.token)).json()).toEqual({ code: 1, message: '职位不存在或已下架' })
+    expect((await t.get('/recruit/remove', { id }, employer.token)).json()).toEqual({
+      code: 1,
+      message: '职位不存在或已下架',
+    })
+    expect((await t.get('/recruit/update', { id }, employer.token)).json()).toEqual({
+      code: 1,
+      message: '职位不存在或已下架',
+    })
   })
 
   it('needs a session for the own jobs', async () => {
-    for (const res of [await t.get('/recruit/my_list'), await t.post('/recruit/add', JOB), await t.get('/recruit/remove', { id: 1 })]) {
+    for (const res of [
+      await t.get('/recruit/my_list'),
+      await t.post('/recruit/add', JOB),
+      await t.get('/recruit/remove', { id: 1 }),
+    ]) {
       expect(res.statusCode).toBe(401)
     }
   })
@@ -217,7 +257,8 @@ describe.each(DIALECTS)('recruit: details and favourites (%s)', (dialect) => {
 
   const details = async (id: number, token?: string) => (await t.post('/recruit/details', { id }, token)).json()
   const like = async (id: number, token: string) => (await t.post('/recruit/like', { id }, token)).json()
-  const likeList = async (token: string) => (await t.get('/recruit/like_list', {}, token)).json().list as Array<Record<string, unknown>>
+  const likeList = async (token: string) =>
+    (await t.get('/recruit/like_list', {}, token)).json().list as Array<Record<string, unknown>>
 
   it('shows a job with its enterprise and poster, and recommends others of its category first', async () => {
     const body = await details(jobs['仓库管理员']!)
@@ -266,8 +307,26 @@ describe.each(DIALECTS)('recruit: details and favourites (%s)', (dialect) => {
     await like(jobs['配送员']!, seeker.token)
     await t.db.updateTable('jobs').set({ state: 0 }).where('id', '=', jobs['会计']!).execute()
     expect(await likeList(seeker.token)).toEqual([
-      { id: jobs['配送员'], title: '配送员', corporate_name: '城南建设工程有限公司', price_a: '6k', price_b: '9k', weight: null, topping_time: '', zd_type: null },
-      { id: jobs['会计'], title: '会计', corporate_name: '城南建设工程有限公司', price_a: '6k', price_b: '9k', weight: null, topping_time: '', zd_type: 1 },
+      {
+        id: jobs['配送员'],
+        title: '配送员',
+        corporate_name: '城南建设工程有限公司',
+        price_a: '6k',
+        price_b: '9k',
+        weight: null,
+        topping_time: '',
+        zd_type: null,
+      },
+      {
+        id: jobs['会计'],
+        title: '会计',
+        corporate_name: '城南建设工程有限公司',
+        price_a: '6k',
+        price_b: '9k',
+        weight: null,
+        topping_time: '',
+        zd_type: 1,
+      },
     ])
     // The heart still takes it off the list, but no taken-down job becomes a new favourite.
     expect((await like(jobs['会计']!, seeker.token)).like).toBe(0)

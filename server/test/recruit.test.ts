@@ -79,7 +79,8 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
   })
 
   it('matches title text literally, wildcards and quotes included', async () => {
-    for (const title of ['100% 提成', '1000 提成', 'a_b 岗位', 'axb 岗位', "O'Neil 店长", '普通岗位']) await addJob({ title })
+    for (const title of ['100% 提成', '1000 提成', 'a_b 岗位', 'axb 岗位', "O'Neil 店长", '普通岗位'])
+      await addJob({ title })
     expect(await titles({ title: '%' })).toEqual(['100% 提成'])
     expect(await titles({ title: '_' })).toEqual(['a_b 岗位'])
     expect(await titles({ title: "O'Neil" })).toEqual(["O'Neil 店长"])
@@ -91,11 +92,31 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
   it('finds through the title index exactly what a substring match over every title finds', async () => {
     const now = t.clock.now()
     const corpus = [
-      '司机', '货车司机', '司', '机修工', '销售经理', '电话销售', '销售', '售后', '房产销售职员 12', 'Java开发',
-      'JAVA 工程师', 'java', 'a_b 岗位', 'axb 岗位', '100% 提成', '1000 提成', '%_%', '😀表情😀包', '店长（急招）', "O'Neil 店长",
-      '  ', '',
+      '司机',
+      '货车司机',
+      '司',
+      '机修工',
+      '销售经理',
+      '电话销售',
+      '销售',
+      '售后',
+      '房产销售职员 12',
+      'Java开发',
+      'JAVA 工程师',
+      'java',
+      'a_b 岗位',
+      'axb 岗位',
+      '100% 提成',
+      '1000 提成',
+      '%_%',
+      '😀表情😀包',
+      '店长（急招）',
+      "O'Neil 店长",
+      '  ',
+      '',
     ]
-    for (const [i, title] of corpus.entries()) await addJob({ title, zd_time: i % 5 === 0 ? now + DAY : 0, state: i === 6 ? 0 : 1 })
+    for (const [i, title] of corpus.entries())
+      await addJob({ title, zd_time: i % 5 === 0 ? now + DAY : 0, state: i === 6 ? 0 : 1 })
     // the substring match over every listed job, as the hall searched before the index
     const substring = async (word: string) => {
       const rows = await t.db
@@ -106,7 +127,33 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
         .execute()
       return rows.map((r) => r.title).sort()
     }
-    const words = ['司', '机', '司机', '销售', '售', '销售经理', '售后服务', '房产销售职员 12', 'java', 'JAVA', 'Java开发', 'a_b', '_', '%', '%_%', '0%', '😀', '表情😀', '招）', "'", ' ', '  ', '不存在', '卡车司机', 'xyz']
+    const words = [
+      '司',
+      '机',
+      '司机',
+      '销售',
+      '售',
+      '销售经理',
+      '售后服务',
+      '房产销售职员 12',
+      'java',
+      'JAVA',
+      'Java开发',
+      'a_b',
+      '_',
+      '%',
+      '%_%',
+      '0%',
+      '😀',
+      '表情😀',
+      '招）',
+      "'",
+      ' ',
+      '  ',
+      '不存在',
+      '卡车司机',
+      'xyz',
+    ]
     for (const word of words) {
       const found = (await titles({ title: word, rows: 100 })).sort()
       expect({ word, found }).toEqual({ word, found: await substring(word) })
@@ -118,7 +165,14 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
   it('pages a word whose every gram is common but the word rare, as the substring match orders it', async () => {
     // every job has 销售, most have " 1" and many "12"; only 电话销售 12 and 120..129 have the word
     for (let i = 1; i <= 150; i++) await addJob({ title: `${i % 3 === 0 ? '房产销售职员' : '电话销售'} ${i}` })
-    const newestFirst = (await t.db.selectFrom('jobs').select('title').where('title', 'like', '%销售 12%').orderBy('add_time', 'desc').execute()).map((r) => r.title)
+    const newestFirst = (
+      await t.db
+        .selectFrom('jobs')
+        .select('title')
+        .where('title', 'like', '%销售 12%')
+        .orderBy('add_time', 'desc')
+        .execute()
+    ).map((r) => r.title)
     expect(newestFirst.length).toBeGreaterThan(3)
     const paged: string[] = []
     for (let page = 1; page <= 4; page++) paged.push(...(await titles({ title: '销售 12', page, rows: 3 })))
@@ -138,7 +192,12 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     await updateJob(t.db, id, { ...job, title: '配送员' }, t.clock.now())
     expect(await titles({ title: '仓库管' })).toEqual([])
     expect(await titles({ title: '配送' })).toEqual(['配送员'])
-    const counted = await t.db.selectFrom('job_title_gram_counts').select(['gram', 'n']).where('n', '!=', 0).orderBy('gram').execute()
+    const counted = await t.db
+      .selectFrom('job_title_gram_counts')
+      .select(['gram', 'n'])
+      .where('n', '!=', 0)
+      .orderBy('gram')
+      .execute()
     const actual = await t.db
       .selectFrom('job_title_grams')
       .select((eb) => ['gram', eb.fn.countAll<number>().as('n')])
@@ -195,18 +254,31 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
 
   /** The listed jobs in hall order, read straight from the table: pinned newest first, then the rest. */
   const hallOrder = async (filter: (job: { title: string; type_b: string }) => boolean = () => true) => {
-    const rows = await t.db.selectFrom('jobs').select(['id', 'title', 'type_b', 'zd_time', 'add_time']).where('state', '=', 1).execute()
-    const newest = (a: { add_time: number; id: number }, b: { add_time: number; id: number }) => Number(b.add_time) - Number(a.add_time) || b.id - a.id
+    const rows = await t.db
+      .selectFrom('jobs')
+      .select(['id', 'title', 'type_b', 'zd_time', 'add_time'])
+      .where('state', '=', 1)
+      .execute()
+    const newest = (a: { add_time: number; id: number }, b: { add_time: number; id: number }) =>
+      Number(b.add_time) - Number(a.add_time) || b.id - a.id
     const now = t.clock.now()
     const kept = rows.filter(filter)
-    return [...kept.filter((j) => Number(j.zd_time) > now).sort(newest), ...kept.filter((j) => Number(j.zd_time) <= now).sort(newest)].map((j) => j.id)
+    return [
+      ...kept.filter((j) => Number(j.zd_time) > now).sort(newest),
+      ...kept.filter((j) => Number(j.zd_time) <= now).sort(newest),
+    ].map((j) => j.id)
   }
 
   it('walks every listed job exactly once through the cursors: pinned first, then newest', async () => {
     const now = t.clock.now()
     for (let i = 0; i < 40; i++) {
       // runs of jobs posted in the same minute, so pages end inside a run of equal times
-      await addJob({ title: `job-${i}`, add_time: now - Math.floor(i / 4) * 60_000, zd_time: i % 9 === 4 ? now + DAY : 0, state: i === 13 ? 0 : 1 })
+      await addJob({
+        title: `job-${i}`,
+        add_time: now - Math.floor(i / 4) * 60_000,
+        zd_time: i % 9 === 4 ? now + DAY : 0,
+        state: i === 13 ? 0 : 1,
+      })
     }
     const { ids, sizes } = await walk({ rows: 7 })
     expect(ids).toEqual(await hallOrder())
@@ -227,7 +299,9 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     expect(new Set(ids).size).toBe(106)
     expect(ids).toHaveLength(106)
     // the three oldest pins were beyond the hundred: they come with the rest, oldest last
-    const titles = new Map((await t.db.selectFrom('jobs').select(['id', 'title']).execute()).map((j) => [j.id, j.title]))
+    const titles = new Map(
+      (await t.db.selectFrom('jobs').select(['id', 'title']).execute()).map((j) => [j.id, j.title]),
+    )
     expect(ids.slice(-3).map((id) => titles.get(id))).toEqual(['pinned-2', 'pinned-1', 'pinned-0'])
   })
 
@@ -240,14 +314,22 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
       if (page !== 1) return
       // the pinned job's pin ends; an old job not reached yet gets pinned
       t.clock.advance(2000)
-      await t.db.updateTable('jobs').set({ zd_time: t.clock.now() + DAY }).where('id', '=', ids[2]!).execute()
+      await t.db
+        .updateTable('jobs')
+        .set({ zd_time: t.clock.now() + DAY })
+        .where('id', '=', ids[2]!)
+        .execute()
     })
     expect(walked.ids).toEqual(before)
   })
 
   it('keeps the category and title filters through the cursors', async () => {
     for (let i = 0; i < 12; i++) {
-      await addJob({ title: i % 2 ? `电话销售 ${i}` : `仓库管理 ${i}`, type_b: i % 3 ? '电话销售' : '房产销售职员', zd_time: i === 5 ? t.clock.now() + DAY : 0 })
+      await addJob({
+        title: i % 2 ? `电话销售 ${i}` : `仓库管理 ${i}`,
+        type_b: i % 3 ? '电话销售' : '房产销售职员',
+        zd_time: i === 5 ? t.clock.now() + DAY : 0,
+      })
     }
     const cases: Array<[Record<string, string>, (j: { title: string; type_b: string }) => boolean]> = [
       [{ type_a: '销售', type_b: '电话销售' }, (j) => j.type_b === '电话销售'],
@@ -270,7 +352,8 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
     for (let i = 0; i < 3; i++) await addJob({ title: `job-${i}` })
     const made = (await t.get('/recruit/list', { rows: 1 })).json().next_cursor as string
     const record = JSON.parse(Buffer.from(made, 'base64url').toString())
-    const forge = (change: Record<string, unknown>) => Buffer.from(JSON.stringify({ ...record, ...change })).toString('base64url')
+    const forge = (change: Record<string, unknown>) =>
+      Buffer.from(JSON.stringify({ ...record, ...change })).toString('base64url')
     const forged = [
       'not a cursor!',
       made.slice(0, -3),

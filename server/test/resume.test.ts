@@ -60,19 +60,53 @@ describe.each(DIALECTS)('résumé (%s)', (dialect) => {
   })
 
   it('stores the résumé picture, shows it in the résumé and removes the one it replaces', async () => {
-    const first = (await upload(t, '/BiographicalNotes/biographical', { user: 'test' }, { name: 'cv.png', type: 'image/png', content: tinyPng() }, me.token)).json()
-    expect(first).toEqual({ code: 0, message: '上传成功', url: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/) })
+    const first = (
+      await upload(
+        t,
+        '/BiographicalNotes/biographical',
+        { user: 'test' },
+        { name: 'cv.png', type: 'image/png', content: tinyPng() },
+        me.token,
+      )
+    ).json()
+    expect(first).toEqual({
+      code: 0,
+      message: '上传成功',
+      url: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/),
+    })
     expect((await info()).info.biographical_url).toBe(first.url)
-    expect((await t.get('/user/notes', {}, me.token)).json()).toMatchObject({ type: 1, details: { biographical_url: first.url } })
+    expect((await t.get('/user/notes', {}, me.token)).json()).toMatchObject({
+      type: 1,
+      details: { biographical_url: first.url },
+    })
 
-    const second = (await upload(t, '/BiographicalNotes/biographical', { user: 'test' }, { name: 'cv.png', type: 'image/png', content: tinyPng() }, me.token)).json()
+    const second = (
+      await upload(
+        t,
+        '/BiographicalNotes/biographical',
+        { user: 'test' },
+        { name: 'cv.png', type: 'image/png', content: tinyPng() },
+        me.token,
+      )
+    ).json()
     expect(storedFiles(t)).toEqual([second.url])
   })
 
   it('refuses a picture that is no image, and an upload without a session', async () => {
-    const bad = await upload(t, '/BiographicalNotes/biographical', { user: 'test' }, { name: 'cv.png', type: 'image/png', content: mp3() }, me.token)
+    const bad = await upload(
+      t,
+      '/BiographicalNotes/biographical',
+      { user: 'test' },
+      { name: 'cv.png', type: 'image/png', content: mp3() },
+      me.token,
+    )
     expect(bad.json()).toEqual({ code: 1, message: '不支持的文件类型' })
-    const anonymous = await upload(t, '/BiographicalNotes/biographical', {}, { name: 'cv.png', type: 'image/png', content: tinyPng() })
+    const anonymous = await upload(
+      t,
+      '/BiographicalNotes/biographical',
+      {},
+      { name: 'cv.png', type: 'image/png', content: tinyPng() },
+    )
     expect(anonymous.statusCode).toBe(401)
     expect(storedFiles(t)).toEqual([])
     expect((await info()).info).toBeNull()

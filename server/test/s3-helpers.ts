@@ -11,7 +11,13 @@ export const S3_BUCKET = 'kestrova-test'
  */
 export async function startS3(): Promise<{ env: Record<string, string>; close: () => Promise<void> }> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-s3-'))
-  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: S3_BUCKET, configs: [] }] })
+  const server = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory,
+    configureBuckets: [{ name: S3_BUCKET, configs: [] }],
+  })
   const { port } = (await server.run()) as { port: number }
   return {
     env: {

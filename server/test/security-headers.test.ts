@@ -7,28 +7,50 @@ import { createTestApp, type TestApp } from './helpers.js'
 /** A built client of one page, enough to see the headers it goes out with. */
 function fakeClient(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-client-'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/main-abcdefgh.js"></script>')
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><div id="app"></div><script type="module" src="/assets/main-abcdefgh.js"></script>',
+  )
   return dist
 }
 
-const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]))
+const directives = (csp: string) =>
+  new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values]),
+  )
 
 describe('security headers', () => {
   let t: TestApp
   afterEach(() => t.close())
 
   it('sends the policy on the client, /storage/ and the API: no inline script, never framed, image hosts allowed', async () => {
-    t = await createTestApp({ env: { KESTROVA_CLIENT_DIST: fakeClient(), KESTROVA_IMAGE_HOSTS: 'https://tiles.example.com, https://img.example.com/x' } })
+    t = await createTestApp({
+      env: {
+        KESTROVA_CLIENT_DIST: fakeClient(),
+        KESTROVA_IMAGE_HOSTS: 'https://tiles.example.com, https://img.example.com/x',
+      },
+    })
     fs.mkdirSync(path.join(t.app.services.storage.root, '2025'), { recursive: true })
     fs.writeFileSync(path.join(t.app.services.storage.root, '2025', `${'a'.repeat(32)}.png`), 'x')
-    for (const url of ['/', '/pages/recruit/details', `/storage/2025/${'a'.repeat(32)}.png`, '/app/user/edition', '/app/nothing']) {
+    for (const url of [
+      '/',
+      '/pages/recruit/details',
+      `/storage/2025/${'a'.repeat(32)}.png`,
+      '/app/user/edition',
+      '/app/nothing',
+    ]) {
       const res = await t.app.inject({ method: url.startsWith('/app') ? 'POST' : 'GET', url })
       const csp = directives(String(res.headers['content-security-policy']))
       expect(csp.get('script-src'), url).toEqual(["'self'"])
       expect(csp.get('frame-ancestors')).toEqual(["'none'"])
       expect(csp.get('frame-src')).toEqual(["'self'"])
       expect(csp.get('object-src')).toEqual(["'none'"])
-      expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https://tiles.example.com', 'https://img.example.com']))
+      expect(csp.get('img-src')).toEqual(
+        expect.arrayContaining(["'self'", 'https://tiles.example.com', 'https://img.example.com']),
+      )
       expect(res.headers['x-frame-options']).toBe('DENY')
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
       expect(res.headers['permissions-policy']).toContain('microphone=(self)')
@@ -52,7 +74,9 @@ describe('security headers', () => {
 
   it('refuses an image host that is not an address', async () => {
     const { loadConfig } = await import('../src/config.js')
-    expect(() => loadConfig({ KESTROVA_IMAGE_HOSTS: "https://a.example.com; script-src 'unsafe-inline'" })).toThrow(/KESTROVA_IMAGE_HOSTS/)
+    expect(() => loadConfig({ KESTROVA_IMAGE_HOSTS: "https://a.example.com; script-src 'unsafe-inline'" })).toThrow(
+      /KESTROVA_IMAGE_HOSTS/,
+    )
     t = await createTestApp()
   })
 })

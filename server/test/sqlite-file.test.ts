@@ -22,7 +22,11 @@ describe('file-backed SQLite', () => {
 
     expect(await unread()).toBe(0)
     for (const value of ['你好', '在吗']) {
-      const sent = await t.post('/im/add', { fw: 0, uid: sender.uid, d_uid: receiver.uid, type: '1', value }, sender.token)
+      const sent = await t.post(
+        '/im/add',
+        { fw: 0, uid: sender.uid, d_uid: receiver.uid, type: '1', value },
+        sender.token,
+      )
       expect(sent.json().code).toBe(0)
     }
     expect(await unread()).toBe(2)

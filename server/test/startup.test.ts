@@ -19,7 +19,11 @@ process.once('exit', () => running.forEach((c) => c.kill('SIGKILL')))
 const killRunning = () => running.forEach((c) => c.kill('SIGKILL'))
 
 /** Runs a server script (src/server.ts, src/ops.ts) in a process of its own. */
-function run(script: string, args: string[], env: Record<string, string>): ChildProcess & { output: () => string; exited: Promise<number | null> } {
+function run(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): ChildProcess & { output: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', script), ...args], {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH, ...env },
@@ -55,7 +59,11 @@ describe.skipIf(!process.env.DATABASE_URL)('start-up of many processes on one Po
     try {
       const applied = await whileNoSchemaDrops(() => Promise.all(dbs.map((db) => migrateToLatest(db, schema))))
       expect(applied.flat().sort()).toEqual(Object.keys(migrations).sort())
-      const rows = await dbs[0]!.withSchema(schema).selectFrom('kysely_migration' as never).select('name' as never).execute()
+      const rows = await dbs[0]!
+        .withSchema(schema)
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute()
       expect(rows).toHaveLength(Object.keys(migrations).length)
     } finally {
       await Promise.all(dbs.map((db) => db.destroy()))
@@ -65,8 +73,16 @@ describe.skipIf(!process.env.DATABASE_URL)('start-up of many processes on one Po
   it('seed the dev demo data once when two servers start together on an empty schema', async () => {
     const { schema, drop } = await createPostgresSchema()
     drops.push(drop)
-    apps.push(...(await Promise.all([0, 1].map(() => createTestApp({ dialect: 'postgres', schema, env: { KESTROVA_SEED: '1' } })))))
-    const users = await apps[0]!.db.selectFrom('users').select('phone').where('phone', '=', DEMO_ACCOUNTS.seeker.phone).execute()
+    apps.push(
+      ...(await Promise.all(
+        [0, 1].map(() => createTestApp({ dialect: 'postgres', schema, env: { KESTROVA_SEED: '1' } })),
+      )),
+    )
+    const users = await apps[0]!.db
+      .selectFrom('users')
+      .select('phone')
+      .where('phone', '=', DEMO_ACCOUNTS.seeker.phone)
+      .execute()
     expect(users).toHaveLength(1)
     const versions = await apps[1]!.db.selectFrom('app_versions').select('id').execute()
     expect(versions).toHaveLength(1)
@@ -108,7 +124,11 @@ describe('graceful shutdown', () => {
       LOG_LEVEL: 'info',
     })
     // a loaded machine (the whole suite at once) may take a while to start it
-    for (let i = 0; i < 1000 && server.exitCode === null && !/Kestrova API at http:\/\/[\d.]+:(\d+)/.test(server.output()); i++) {
+    for (
+      let i = 0;
+      i < 1000 && server.exitCode === null && !/Kestrova API at http:\/\/[\d.]+:(\d+)/.test(server.output());
+      i++
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
     const port = Number(/Kestrova API at http:\/\/[\d.]+:(\d+)/.exec(server.output())?.[1])
@@ -123,7 +143,9 @@ describe('graceful shutdown', () => {
     let reply = ''
     socket.on('data', (d) => (reply += d.toString()))
     socket.on('error', () => {})
-    socket.write(`POST /app/user/edition HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`)
+    socket.write(
+      `POST /app/user/edition HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    )
     socket.write(body.slice(0, 10))
     const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(reply)))
     return { finish: () => socket.end(body.slice(10)), ended }

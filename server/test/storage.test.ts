@@ -71,14 +71,19 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
   beforeEach(async () => {
     // room for two of the test pictures per user
     const quota = Math.floor(tinyPng().length * 2.5)
-    t = await createTestApp({ env: s3?.env ?? {}, config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 }, userStorageBytes: quota } })
+    t = await createTestApp({
+      env: s3?.env ?? {},
+      config: { uploads: { maxImageBytes: 1024, maxAudioBytes: 2048 }, userStorageBytes: quota },
+    })
     expect(t.app.services.storage.files.kind).toBe(store)
     // A route shaped like the upload endpoints the families add (?private=1: an identity document).
     t.app.post<{ Querystring: { private?: string } }>('/app/test/upload', async (request) => {
       // the owner, whose quota the file counts against
       request.user = await t.app.services.sessions.resolve(request.headers.token as string | undefined)
       try {
-        const { fields, file } = await t.app.services.storage.receive(request, ['image'], { private: request.query.private === '1' })
+        const { fields, file } = await t.app.services.storage.receive(request, ['image'], {
+          private: request.query.private === '1',
+        })
         return { code: 0, message: '上传成功', url: file && t.app.services.storage.signedUrl(file.url), fields }
       } catch (err) {
         if (err instanceof UploadError) return { code: 1, message: err.message }
@@ -93,14 +98,22 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
   })
 
   const upload = (form: ReturnType<typeof multipart>, token: string, isPrivate = false) =>
-    t.app.inject({ method: 'POST', url: `/app/test/upload${isPrivate ? '?private=1' : ''}`, ...form, headers: { ...form.headers, token } })
+    t.app.inject({
+      method: 'POST',
+      url: `/app/test/upload${isPrivate ? '?private=1' : ''}`,
+      ...form,
+      headers: { ...form.headers, token },
+    })
   const picture = () => multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() })
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
 
   it('stores an image under a random name and serves it under /storage/ with nosniff', async () => {
     const { token } = await t.registerAndLogin()
     const png = tinyPng()
-    const res = await upload(multipart({ stype: '1' }, { name: '../../etc/passwd.png', type: 'text/plain', content: png }), token)
+    const res = await upload(
+      multipart({ stype: '1' }, { name: '../../etc/passwd.png', type: 'text/plain', content: png }),
+      token,
+    )
     const body = res.json()
     expect(body).toMatchObject({ code: 0, fields: { stype: '1' } })
     expect(body.url).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/)
@@ -126,7 +139,7 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
     expect((await t.app.inject({ method: 'GET', url: '/app/image', query: { url: body.url } })).statusCode).toBe(404)
   })
 
-  it('keeps a private file at signed addresses only, publishes it, and counts every file against its owner\'s quota', async () => {
+  it("keeps a private file at signed addresses only, publishes it, and counts every file against its owner's quota", async () => {
     const storage = t.app.services.storage
     const { token } = await t.registerAndLogin()
     const signed = (await upload(picture(), token, true)).json().url as string
@@ -137,12 +150,16 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
     expect(served.headers['cache-control']).toBe('private, no-store')
     expect(served.rawPayload.equals(tinyPng())).toBe(true)
     // unsigned, as a public path, or through the avatar address: nothing
-    for (const url of [bare, bare.replace('/private', ''), `/app/image?url=${encodeURIComponent(bare)}`]) expect((await get(url)).statusCode, url).toBe(404)
+    for (const url of [bare, bare.replace('/private', ''), `/app/image?url=${encodeURIComponent(bare)}`])
+      expect((await get(url)).statusCode, url).toBe(404)
     expect(fs.existsSync(path.join(storage.root, bare.slice('/storage/private/'.length)))).toBe(false)
 
     // a second file fits the quota, a third does not and leaves nothing behind
     const second = (await upload(picture(), token)).json().url as string
-    expect((await upload(picture(), token)).json()).toEqual({ code: 1, message: '存储空间已满，请删除不用的文件后再试' })
+    expect((await upload(picture(), token)).json()).toEqual({
+      code: 1,
+      message: '存储空间已满，请删除不用的文件后再试',
+    })
     expect((await stored()).sort()).toEqual([bare, second].sort())
 
     // made public (an album photo): served openly, gone from the private addresses
@@ -164,7 +181,7 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
     expect((await get(later)).statusCode).toBe(404)
   })
 
-  it('keeps the archive\'s documents in the same store, out of reach of /storage/', async () => {
+  it("keeps the archive's documents in the same store, out of reach of /storage/", async () => {
     const archive = new ArchiveStore(t.config, t.app.services.storage.files)
     const doc = await archive.store(3, tinyPng())
     expect(await stored()).toEqual([`/storage/archive/${doc.stored}`])
@@ -192,9 +209,21 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
   })
 
   it.each([
-    ['a text file named .png', { name: 'photo.png', type: 'image/png', content: Buffer.from('not really a picture') }, '不支持的文件类型'],
-    ['audio where an image is expected', { name: 'a.png', type: 'image/png', content: Buffer.from('OggS\x00\x02', 'latin1') }, '不支持的文件类型'],
-    ['a file over the size limit', { name: 'big.png', type: 'image/png', content: Buffer.concat([tinyPng(), Buffer.alloc(2000)]) }, '文件过大'],
+    [
+      'a text file named .png',
+      { name: 'photo.png', type: 'image/png', content: Buffer.from('not really a picture') },
+      '不支持的文件类型',
+    ],
+    [
+      'audio where an image is expected',
+      { name: 'a.png', type: 'image/png', content: Buffer.from('OggS\x00\x02', 'latin1') },
+      '不支持的文件类型',
+    ],
+    [
+      'a file over the size limit',
+      { name: 'big.png', type: 'image/png', content: Buffer.concat([tinyPng(), Buffer.alloc(2000)]) },
+      '文件过大',
+    ],
   ])('refuses %s', async (_name, file, message) => {
     const { token } = await t.registerAndLogin()
     expect((await upload(multipart({}, file), token)).json()).toEqual({ code: 1, message })
@@ -208,9 +237,19 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
 
   it('lists no directories and serves nothing outside the stored files', async () => {
     const { token } = await t.registerAndLogin()
-    const { url } = (await upload(multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() }), token)).json()
+    const { url } = (
+      await upload(multipart({}, { name: 'a.png', type: 'image/png', content: tinyPng() }), token)
+    ).json()
     const dir = path.posix.dirname(url)
-    for (const probe of [`${dir}/`, dir, '/storage/', `${dir}/missing.png`, '/storage/../package.json', '/storage/%2e%2e/package.json', `${dir}/.hidden.png`]) {
+    for (const probe of [
+      `${dir}/`,
+      dir,
+      '/storage/',
+      `${dir}/missing.png`,
+      '/storage/../package.json',
+      '/storage/%2e%2e/package.json',
+      `${dir}/.hidden.png`,
+    ]) {
       const res = await t.app.inject({ method: 'GET', url: probe })
       expect([403, 404], probe).toContain(res.statusCode)
       expect(res.body).not.toContain(path.posix.basename(url))

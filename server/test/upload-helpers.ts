@@ -38,7 +38,9 @@ export function mp3(size = 64): Buffer {
 }
 
 /** A recording made by Chromium's MediaRecorder (test/fixtures; the video ones cut after their headers). */
-export function recording(name: 'chromium-opus.webm' | 'chromium-vp8.webm' | 'chromium-audio.mp4' | 'chromium-video.mp4'): Buffer {
+export function recording(
+  name: 'chromium-opus.webm' | 'chromium-vp8.webm' | 'chromium-audio.mp4' | 'chromium-video.mp4',
+): Buffer {
   return fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 }
 
@@ -56,8 +58,11 @@ const box = (type: string, ...content: Buffer[]) => {
 export function isoMedia(brands: string[], handlers: string[]): Buffer {
   const ftyp = box('ftyp', Buffer.from(brands[0]!, 'latin1'), Buffer.alloc(4), Buffer.from(brands.join(''), 'latin1'))
   const hdlr = (handler: string) => box('hdlr', Buffer.alloc(8), Buffer.from(handler, 'latin1'), Buffer.alloc(13))
-  if (handlers.length === 0) return Buffer.concat([ftyp, box('meta', Buffer.alloc(4), hdlr('pict')), box('mdat', Buffer.alloc(32, 7))])
-  const traks = handlers.map((h) => box('trak', box('tkhd', Buffer.alloc(84)), box('mdia', box('mdhd', Buffer.alloc(24)), hdlr(h))))
+  if (handlers.length === 0)
+    return Buffer.concat([ftyp, box('meta', Buffer.alloc(4), hdlr('pict')), box('mdat', Buffer.alloc(32, 7))])
+  const traks = handlers.map((h) =>
+    box('trak', box('tkhd', Buffer.alloc(84)), box('mdia', box('mdhd', Buffer.alloc(24)), hdlr(h))),
+  )
   return Buffer.concat([ftyp, box('moov', box('mvhd', Buffer.alloc(100)), ...traks), box('mdat', Buffer.alloc(32, 7))])
 }
 
@@ -86,7 +91,9 @@ export function multipart(fields: Record<string, string | number>, file?: Upload
   }
   if (file) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
       file.content,
       Buffer.from('\r\n'),
     )

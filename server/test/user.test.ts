@@ -16,12 +16,23 @@ describe.each(DIALECTS)('user family (%s)', (dialect) => {
       for (const edition of ['5.1.3', '5.1.4']) {
         await t.db
           .insertInto('app_versions')
-          .values({ edition, content: `<p>${edition}</p>`, state: 1, url: 'https://example.invalid/k.apk', created_at: 0 })
+          .values({
+            edition,
+            content: `<p>${edition}</p>`,
+            state: 1,
+            url: 'https://example.invalid/k.apk',
+            created_at: 0,
+          })
           .execute()
       }
       for (const url of ['/app/user/edition/', '/app/user/edition']) {
         const res = await t.app.inject({ method: 'POST', url })
-        expect(res.json().data).toEqual({ edition: '5.1.4', content: '<p>5.1.4</p>', state: 1, url: 'https://example.invalid/k.apk' })
+        expect(res.json().data).toEqual({
+          edition: '5.1.4',
+          content: '<p>5.1.4</p>',
+          state: 1,
+          url: 'https://example.invalid/k.apk',
+        })
       }
     })
   })

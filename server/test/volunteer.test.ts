@@ -14,21 +14,40 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
   afterEach(() => t.close())
 
   const enrol = (id: number, token: string) => t.post('/Volunteer/baoming', { id }, token).then((r) => r.json())
-  const orders = (token: string, type = '志愿订单') => t.post('/order/order_list', { type }, token).then((r) => r.json())
+  const orders = (token: string, type = '志愿订单') =>
+    t.post('/order/order_list', { type }, token).then((r) => r.json())
   const ops = async (...argv: string[]) => {
     const out: string[] = []
-    const code = await runOpsCommand(argv, { db: t.db, storage: t.app.services.storage, clock: t.clock, timeZone: t.config.timeZone, out: (l) => out.push(l), err: (l) => out.push(l) })
+    const code = await runOpsCommand(argv, {
+      db: t.db,
+      storage: t.app.services.storage,
+      clock: t.clock,
+      timeZone: t.config.timeZone,
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    })
     return { code, out: out.join('\n') }
   }
 
   it('lists activities and shows one with the places taken and whether the user is enrolled', async () => {
     const id = await insertActivity(t.db, { number: 3 })
     const a = await t.registerAndLogin()
-    expect((await t.post('/Volunteer/list')).json().list).toEqual([expect.objectContaining({ id, number: 3, title: '社区敬老院陪伴日' })])
+    expect((await t.post('/Volunteer/list')).json().list).toEqual([
+      expect.objectContaining({ id, number: 3, title: '社区敬老院陪伴日' }),
+    ])
     expect(await enrol(id, a.token)).toMatchObject({ code: 0 })
     const seen = (await t.post('/Volunteer/details', { id }, a.token)).json()
-    expect(seen).toMatchObject({ code: 0, number: 1, order_type: 1, details: { number: 3, name: '阳光志愿者协会', browse: 1 } })
-    expect((await t.post('/Volunteer/details', { id })).json()).toMatchObject({ number: 1, order_type: 0, details: { browse: 2 } })
+    expect(seen).toMatchObject({
+      code: 0,
+      number: 1,
+      order_type: 1,
+      details: { number: 3, name: '阳光志愿者协会', browse: 1 },
+    })
+    expect((await t.post('/Volunteer/details', { id })).json()).toMatchObject({
+      number: 1,
+      order_type: 0,
+      details: { browse: 2 },
+    })
     expect((await t.post('/Volunteer/details', { id: 999 })).json().code).toBe(1)
   })
 
@@ -53,13 +72,20 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     await enrol(first, a.token)
     await enrol(first, b.token)
     await enrol(second, a.token)
-    await t.db.updateTable('volunteer_orders').set({ state: 2 }).where('activity_id', '=', first).where('uid', '=', a.uid).execute()
+    await t.db
+      .updateTable('volunteer_orders')
+      .set({ state: 2 })
+      .where('activity_id', '=', first)
+      .where('uid', '=', a.uid)
+      .execute()
     const mine = (await t.post('/Volunteer/my_list', {}, a.token)).json()
     expect(mine.list).toEqual([
       { id: second, thumbnail: '/storage/2025/bbbb.png', title: '河道清洁行动', number: 1, state: 0 },
       { id: first, thumbnail: '/storage/2025/bbbb.png', title: '社区敬老院陪伴日', number: 2, state: 2 },
     ])
-    expect((await t.post('/Volunteer/my_list', {}, b.token)).json().list.map((o: { id: number }) => o.id)).toEqual([first])
+    expect((await t.post('/Volunteer/my_list', {}, b.token)).json().list.map((o: { id: number }) => o.id)).toEqual([
+      first,
+    ])
     expect((await t.post('/Volunteer/my_list', {})).statusCode).toBe(401)
   })
 
@@ -69,9 +95,16 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     await enrol(id, users[0]!.token)
     const codes = await Promise.all(users.slice(1).map((u) => enrol(id, u.token).then((r) => r.code)))
     expect(codes.filter((c) => c === 0)).toHaveLength(1)
-    const row = await t.db.selectFrom('volunteer_activities').select('enrolled').where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('volunteer_activities')
+      .select('enrolled')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row.enrolled).toBe(2)
-    const count = await t.db.selectFrom('volunteer_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await t.db
+      .selectFrom('volunteer_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(2)
   })
 
@@ -94,11 +127,18 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     })
 
     it('goes from under review to signed in by the operator; a rejected one may be sent again', async () => {
-      expect((await orders(a.token)).list[0]).toMatchObject({ state: 0, title: '社区敬老院陪伴日', order: expect.stringMatching(/^ZY\d{8}\d{6}$/) })
+      expect((await orders(a.token)).list[0]).toMatchObject({
+        state: 0,
+        title: '社区敬老院陪伴日',
+        order: expect.stringMatching(/^ZY\d{8}\d{6}$/),
+      })
       const sent = await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)
       expect(sent.json()).toMatchObject({ code: 0 })
       expect((await orders(a.token)).list[0].state).toBe(1)
-      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({ code: 1, message: '签到审核中，请耐心等待' })
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({
+        code: 1,
+        message: '签到审核中，请耐心等待',
+      })
 
       const listed = await ops('volunteers', 'list')
       expect(listed.out).toContain(`#${orderId}`)
@@ -111,22 +151,31 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
       expect((await ops('volunteers', 'approve', String(orderId))).code).toBe(EXIT.refused)
       expect((await ops('volunteers', 'approve', '99999')).code).toBe(EXIT.refused)
       expect((await ops('volunteers', 'approve')).code).toBe(EXIT.usage)
-      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({ code: 1, message: '您已签到' })
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({
+        code: 1,
+        message: '您已签到',
+      })
     })
 
-    it('needs a session, the user\'s own order and an image; refused photos are not kept', async () => {
+    it("needs a session, the user's own order and an image; refused photos are not kept", async () => {
       const before = storedFiles(t)
       expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO())).statusCode).toBe(401)
       const other = await t.registerAndLogin()
       expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), other.token)).statusCode).toBe(403)
-      expect((await upload(t, '/volunteer/qiandao', { id: 99999 }, PHOTO(), a.token)).json()).toMatchObject({ code: 1, message: '订单不存在' })
+      expect((await upload(t, '/volunteer/qiandao', { id: 99999 }, PHOTO(), a.token)).json()).toMatchObject({
+        code: 1,
+        message: '订单不存在',
+      })
       const text = { name: 'a.png', type: 'image/png', content: Buffer.from('not an image') }
-      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, text, a.token)).json()).toMatchObject({ code: 1, message: '不支持的文件类型' })
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, text, a.token)).json()).toMatchObject({
+        code: 1,
+        message: '不支持的文件类型',
+      })
       expect(storedFiles(t)).toEqual(before)
       expect((await orders(a.token)).list[0].state).toBe(0)
     })
 
-    it('nobody reads another user\'s orders', async () => {
+    it("nobody reads another user's orders", async () => {
       const other = await t.registerAndLogin()
       expect((await orders(other.token)).list).toEqual([])
       expect((await t.post('/order/order_list', { type: '志愿订单', uid: a.uid }, other.token)).json().list).toEqual([])
@@ -134,10 +183,13 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     })
   })
 
-  it.each(['灵工订单', '团建订单', '培训订单', '法律订单'])('the kind "%s" answers an empty list until its purchases exist', async (type) => {
-    const a = await t.registerAndLogin()
-    expect(await orders(a.token, type)).toMatchObject({ code: 0, list: [] })
-  })
+  it.each(['灵工订单', '团建订单', '培训订单', '法律订单'])(
+    'the kind "%s" answers an empty list until its purchases exist',
+    async (type) => {
+      const a = await t.registerAndLogin()
+      expect(await orders(a.token, type)).toMatchObject({ code: 0, list: [] })
+    },
+  )
 
   it('refuses an unknown order kind', async () => {
     const a = await t.registerAndLogin()

@@ -392,15 +392,31 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await ledgerOk()
     })
 
-    it('the worker\'s orders tab lists the gigs worked on, newest first, with what is due and what was settled', async () => {
-      const gigOrders = async (who: LoginReply = worker) => (await post('/order/order_list', { type: '灵工订单' }, who)).list
+    it("the worker's orders tab lists the gigs worked on, newest first, with what is due and what was settled", async () => {
+      const gigOrders = async (who: LoginReply = worker) =>
+        (await post('/order/order_list', { type: '灵工订单' }, who)).list
       const first = await gigOrders()
       expect(first).toEqual([
-        { id: record, order: expect.stringMatching(/^W\d+/), title: GIG.title, add_time: '2025-01-15 10:00:00', order_price: 451.5, day: 0, price: 0, state: 0 },
+        {
+          id: record,
+          order: expect.stringMatching(/^W\d+/),
+          title: GIG.title,
+          add_time: '2025-01-15 10:00:00',
+          order_price: 451.5,
+          day: 0,
+          price: 0,
+          state: 0,
+        },
       ])
       expect(first[0].order).toBe((await post('/worker/details_list', { id: gig })).list[0].order)
       t.clock.advance(HOUR)
-      const later = await paidGig({ title: '第二个任务', number: '1', price: '80', start_time: '2025-01-16', end_time: '2025-01-16' })
+      const later = await paidGig({
+        title: '第二个任务',
+        number: '1',
+        price: '80',
+        start_time: '2025-01-16',
+        end_time: '2025-01-16',
+      })
       await post('/worker/enroll', { worker_id: later }, worker)
       expect(await payout('300.25', '2')).toMatchObject({ code: 0 })
       expect(await gigOrders()).toMatchObject([
@@ -578,9 +594,17 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       await fund(t, boss.uid, 0, 50)
       const again = await paidGig()
       const before = await wallet(t, boss.uid)
-      expect(await post('/worker/zhiding', { id: again, list_id: 1, pay_price_type: 1, pay_integral_type: 1, pay_taps: 'bp' }, boss)).toMatchObject({ code: 201 })
+      expect(
+        await post(
+          '/worker/zhiding',
+          { id: again, list_id: 1, pay_price_type: 1, pay_integral_type: 1, pay_taps: 'bp' },
+          boss,
+        ),
+      ).toMatchObject({ code: 201 })
       expect(await wallet(t, boss.uid)).toEqual({ fen: before.fen - 580, points: before.points })
-      expect((await t.post('/worker/zhiding', { id: again, list_id: 1, pay_taps: 'x' }, boss.token)).statusCode).toBe(400)
+      expect((await t.post('/worker/zhiding', { id: again, list_id: 1, pay_taps: 'x' }, boss.token)).statusCode).toBe(
+        400,
+      )
     })
 
     it("refuses another employer's gig (403), an unpaid gig and an unknown package", async () => {

@@ -13,10 +13,9 @@ const newClient = (...args: ConstructorParameters<typeof ApiClient>) => new ApiC
 /** a transport whose replies the test releases one by one */
 function deferredPlatform() {
   const pending: { req: HttpRequest; resolve: (r: HttpReply) => void; reject: (e: unknown) => void }[] = []
-  const platform = new MemoryPlatform(
-    (req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject })),
-  )
-  const reply = (i: number, data: any = { code: 0 }, statusCode = 200) => pending[i]!.resolve({ statusCode, data, header: {} })
+  const platform = new MemoryPlatform((req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject })))
+  const reply = (i: number, data: any = { code: 0 }, statusCode = 200) =>
+    pending[i]!.resolve({ statusCode, data, header: {} })
   return { platform, pending, reply }
 }
 
@@ -120,8 +119,10 @@ describe('ApiClient', () => {
   })
 
   it('computes the task key from url, method and encoded data', () => {
-    expect(taskKey({ url: '/a', method: 'POST', data: { q: 'a b', n: null, z: 'é' }, keys: [] })).toBe('/aPOSTq=a%20bn=z=%C3%A9')
-    expect(taskKey({ url: '/a', method: 'POST', data: '{"x":"(!)"}', keys: [] })).toBe("/aPOSTx=(!)")
+    expect(taskKey({ url: '/a', method: 'POST', data: { q: 'a b', n: null, z: 'é' }, keys: [] })).toBe(
+      '/aPOSTq=a%20bn=z=%C3%A9',
+    )
+    expect(taskKey({ url: '/a', method: 'POST', data: '{"x":"(!)"}', keys: [] })).toBe('/aPOSTx=(!)')
   })
 
   describe('client time-out', () => {

@@ -31,7 +31,11 @@ export type RequestOptions = Partial<RequestConfig>
 export type ApiMethod = 'GET' | 'POST'
 type Strip<P extends string> = P extends `${infer Q}/` ? Q : P
 /** The paths the contract declares for a method, also with a trailing slash (`/user/edition/`). */
-export type ApiPath<M extends ApiMethod> = ApiKey extends infer K ? (K extends `${M} ${infer P}` ? P | `${P}/` : never) : never
+export type ApiPath<M extends ApiMethod> = ApiKey extends infer K
+  ? K extends `${M} ${infer P}`
+    ? P | `${P}/`
+    : never
+  : never
 type KeyOf<M extends ApiMethod, P extends string> = Extract<`${M} ${Strip<P>}`, ApiKey>
 
 /**
@@ -102,7 +106,10 @@ export type RequestInterceptor = (config: RequestConfig) => RequestConfig | Prom
  * A response interceptor may change the reply, or return null to take the reply over: the call
  * then never settles for its screen (the session-expiry handler does this while it restarts the app).
  */
-export type ResponseInterceptor = (reply: HttpReply, config: RequestConfig) => HttpReply | null | Promise<HttpReply | null>
+export type ResponseInterceptor = (
+  reply: HttpReply,
+  config: RequestConfig,
+) => HttpReply | null | Promise<HttpReply | null>
 
 /** The keys of the calls with `prevent` set that are in flight; shared by every client. */
 const taskStore: string[] = []
@@ -147,7 +154,8 @@ export function taskKey(config: Pick<RequestConfig, 'url' | 'method' | 'data' | 
   if (data && typeof data === 'object') {
     for (const [name, value] of Object.entries(data)) {
       if (config.keys.includes(name)) continue
-      const text = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+      const text =
+        value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
       key += encodeURIComponent(name) + '=' + encodeURIComponent(text)
     }
   }
@@ -180,12 +188,18 @@ export class ApiClient {
   }
 
   /** A GET of a path the contract declares; `res.data` is typed as its reply. */
-  get<P extends ApiPath<'GET'>>(url: P, options: CallOptions<ApiData<'GET', P>> = {}): Promise<ApiResult<ApiReplyOf<'GET', P>>> {
+  get<P extends ApiPath<'GET'>>(
+    url: P,
+    options: CallOptions<ApiData<'GET', P>> = {},
+  ): Promise<ApiResult<ApiReplyOf<'GET', P>>> {
     return this.dispatchRequest({ ...options, url, method: 'GET' })
   }
 
   /** A POST of a path the contract declares; `res.data` is typed as its reply. */
-  post<P extends ApiPath<'POST'>>(url: P, options: CallOptions<ApiData<'POST', P>> = {}): Promise<ApiResult<ApiReplyOf<'POST', P>>> {
+  post<P extends ApiPath<'POST'>>(
+    url: P,
+    options: CallOptions<ApiData<'POST', P>> = {},
+  ): Promise<ApiResult<ApiReplyOf<'POST', P>>> {
     return this.dispatchRequest({ ...options, url, method: 'POST' })
   }
 

@@ -12,7 +12,9 @@ type DetailsScreen = ReturnType<typeof setupDetails>
 
 describe('replies typed by the contract', () => {
   it('gives the job details screen the fields the server declares, and no others', () => {
-    expectTypeOf<NonNullable<DetailsScreen['details']>>().toEqualTypeOf<NonNullable<ApiReply<'POST /recruit/details'>['details']>>()
+    expectTypeOf<NonNullable<DetailsScreen['details']>>().toEqualTypeOf<
+      NonNullable<ApiReply<'POST /recruit/details'>['details']>
+    >()
     const readDetails = (s: DetailsScreen) => {
       const job = s.details!
       expectTypeOf(job.corporate_name).toEqualTypeOf<string>()

@@ -18,7 +18,12 @@ export interface UploadResult {
  * expired one) ends the session like any other call, and the upload never settles for its screen.
  */
 export async function uploadFile(
-  deps: { platform: Pick<Platform, 'upload'>; session: SessionStore; config: Pick<AppConfig, 'apiRoot'>; expiry?: SessionExpiry },
+  deps: {
+    platform: Pick<Platform, 'upload'>
+    session: SessionStore
+    config: Pick<AppConfig, 'apiRoot'>
+    expiry?: SessionExpiry
+  },
   path: string,
   file: LocalFile,
   formData: Record<string, string | number> = {},

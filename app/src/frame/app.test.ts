@@ -62,7 +62,9 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
   })
 
   it('reopens the screen with its query over the home screen, without the intro; back goes home', async () => {
-    const app = createTestApp({ location: 'pages/my/enterprise/status?title=%E6%8F%90%E4%BA%A4%E6%88%90%E5%8A%9F&state=0' })
+    const app = createTestApp({
+      location: 'pages/my/enterprise/status?title=%E6%8F%90%E4%BA%A4%E6%88%90%E5%8A%9F&state=0',
+    })
     app.server.on('GET', '/recruit/list', { code: 0, list: [] })
     await launch(app)
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/my/enterprise/status'])
@@ -128,7 +130,9 @@ describe('unread-message poller', () => {
   })
 
   it('stops at logout and keeps the count and first-run flag', async () => {
-    const app = createTestApp({ storage: { uid: 1, token: 't', username: 'u', portrait: 'p', phone: '1', news_bumber: 2 } })
+    const app = createTestApp({
+      storage: { uid: 1, token: 't', username: 'u', portrait: 'p', phone: '1', news_bumber: 2 },
+    })
     app.server.on('POST', '/im/news_xx', { code: 0, number: 2 })
     await launch(app)
     app.endSession()
@@ -224,7 +228,10 @@ describe('navigator', () => {
   it('delivers query values whole', () => {
     const url = 'https://ins.example.com/p?a=1&b=2#x=y'
     expect(parseTarget(target('pages/translate/web', { url })).query).toEqual({ url })
-    expect(parseTarget('pages/my/enterprise/status?title=提交成功&state=0').query).toEqual({ title: '提交成功', state: '0' })
+    expect(parseTarget('pages/my/enterprise/status?title=提交成功&state=0').query).toEqual({
+      title: '提交成功',
+      state: '0',
+    })
   })
 })
 
@@ -290,7 +297,11 @@ describe('a visitor at a gate', () => {
     for (let i = 0; i < 3; i++) void app.api.post('/user/info')
     await flush()
     await app.nav.idle()
-    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/translate/list', 'pages/login/index'])
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual([
+      'pages/index/index',
+      'pages/translate/list',
+      'pages/login/index',
+    ])
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['请先登录'])
     expect(app.platform.store.get('kvr_qd')).toBe(1)
   })
@@ -325,7 +336,10 @@ describe('expired session', () => {
   it('treats a refused upload like a refused call', async () => {
     const app = createTestApp({ storage: { uid: 1, token: 'old' } })
     app.server.on('GET', '/recruit/list', { code: 0, list: [] })
-    app.platform.uploadHandler = async () => ({ statusCode: 401, data: '{"code":-1,"message":"登录已失效，请重新登录"}' })
+    app.platform.uploadHandler = async () => ({
+      statusCode: 401,
+      data: '{"code":-1,"message":"登录已失效，请重新登录"}',
+    })
     await app.nav.restart('pages/index/index')
     let settled = false
     const file = { path: 'blob:a', name: 'a.png', type: 'image/png', size: 1 }

@@ -136,7 +136,10 @@ export class Navigator {
       const below = parseTarget(under)
       const above = parseTarget(to)
       const belowRoute = this.resolve(below.path)
-      const [base, entry] = await Promise.all([this.create(belowRoute, below.query), this.create(this.resolve(above.path), above.query)])
+      const [base, entry] = await Promise.all([
+        this.create(belowRoute, below.query),
+        this.create(this.resolve(above.path), above.query),
+      ])
       this.popups.closeAll()
       for (const e of this.alive) this.close(e)
       this.stack.splice(0, this.stack.length)

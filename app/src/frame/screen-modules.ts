@@ -8,8 +8,17 @@ import type { ScreenSetup } from './screen'
 // table of every screen is itself loaded with the first screen that is not a launch screen (see
 // loader.ts).
 // (the intro comes with the app's first file, see loader.ts)
-const logic = import.meta.glob<{ default: ScreenSetup }>(['../pages/**/*.ts', '../features/*/screens/*.ts', '!**/*.test.ts', '!../pages/video.ts'])
-const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../features/*/screens/*.vue', '!../pages/video.vue'])
+const logic = import.meta.glob<{ default: ScreenSetup }>([
+  '../pages/**/*.ts',
+  '../features/*/screens/*.ts',
+  '!**/*.test.ts',
+  '!../pages/video.ts',
+])
+const views = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '../features/*/screens/*.vue',
+  '!../pages/video.vue',
+])
 
 /** a screen id (`pages/x/y`, `features/a/screens/b`) → the key of its file in the tables above */
 const key = (screen: string, ext: string) => `../${screen}.${ext}`

@@ -124,8 +124,6 @@ function decodeQueryPart(text: string): string {
  * address with its own `?`, `#`, `&` and `=` survives the trip to the opened screen.
  */
 export function target(path: string, query: Record<string, string | number | undefined | null> = {}): string {
-  const pairs = Object.entries(query).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(text(v))}`,
-  )
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(text(v))}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }

@@ -15,7 +15,10 @@ describe('enterprise home page', () => {
     expect(app.screen.details).toBeNull()
     app.screen.previewPhotos()
     expect(app.platform.previews).toEqual([])
-    release({ code: 0, details: { ...profile, a: 'a.jpg', b: 'b.jpg', c: 'c.jpg', d: 'd.jpg', e: 'e.jpg', f: 'f.jpg' } })
+    release({
+      code: 0,
+      details: { ...profile, a: 'a.jpg', b: 'b.jpg', c: 'c.jpg', d: 'd.jpg', e: 'e.jpg', f: 'f.jpg' },
+    })
     await flush()
     expect(app.screen.details.name).toBe('ACME')
   })
@@ -27,7 +30,10 @@ describe('enterprise home page', () => {
     [1, 0], // an empty slot (not drawn as a photo) falls back to the first
   ])('a tap on the photo in slot %i previews the photos there are from photo %i', async (slot, current) => {
     const app = createTestApp()
-    app.server.on('POST', '/Enterprise/details', { code: 0, details: { ...profile, a: 'a.jpg', b: '', c: null, e: 'e.jpg', f: 'f.jpg' } })
+    app.server.on('POST', '/Enterprise/details', {
+      code: 0,
+      details: { ...profile, a: 'a.jpg', b: '', c: null, e: 'e.jpg', f: 'f.jpg' },
+    })
     await app.nav.open('pages/enterprise?id=44')
     await flush()
     app.screen.previewPhotos(slot)

@@ -70,7 +70,11 @@ export async function chooseLocationInDialog(
                   if (el instanceof HTMLElement && !map) void mountMap(el)
                 },
               })
-            : h('div', { class: 'k-pick-note', style: 'margin-top:8px;font-size:12px;color:#6b6d71;' }, MAP_UNAVAILABLE_TEXT),
+            : h(
+                'div',
+                { class: 'k-pick-note', style: 'margin-top:8px;font-size:12px;color:#6b6d71;' },
+                MAP_UNAVAILABLE_TEXT,
+              ),
         ]),
       closeOnPopstate: false,
     })

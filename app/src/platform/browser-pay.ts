@@ -40,7 +40,8 @@ export class SandboxPayment {
 
   /** a message event that reached the app's window */
   message(event: SandboxMessage): void {
-    if (this.done || event.origin !== this.page.origin || event.source !== this.page.window() || event.source == null) return
+    if (this.done || event.origin !== this.page.origin || event.source !== this.page.window() || event.source == null)
+      return
     const data = event.data as { source?: unknown; resultStatus?: unknown } | null
     if (!data || typeof data !== 'object' || data.source !== SANDBOX_SOURCE) return
     const status = typeof data.resultStatus === 'string' ? data.resultStatus : String(data.resultStatus ?? '')
@@ -76,13 +77,36 @@ export function payInOverlay(
   overlay.setAttribute('role', 'dialog')
   overlay.setAttribute('aria-modal', 'true')
   overlay.setAttribute('aria-labelledby', 'k-pay-title')
-  css(overlay, { position: 'fixed', inset: '0', zIndex: '2500', background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'flex-end' })
+  css(overlay, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2500',
+    background: 'rgba(0,0,0,0.6)',
+    display: 'flex',
+    alignItems: 'flex-end',
+  })
 
   const sheet = document.createElement('div')
-  css(sheet, { width: '100%', height: '86%', background: '#fff', borderRadius: '12px 12px 0 0', display: 'flex', flexDirection: 'column', overflow: 'hidden' })
+  css(sheet, {
+    width: '100%',
+    height: '86%',
+    background: '#fff',
+    borderRadius: '12px 12px 0 0',
+    display: 'flex',
+    flexDirection: 'column',
+    overflow: 'hidden',
+  })
 
   const head = document.createElement('div')
-  css(head, { display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 8px 0 16px', height: '48px', borderBottom: '1px solid #eee', flex: 'none' })
+  css(head, {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: '0 8px 0 16px',
+    height: '48px',
+    borderBottom: '1px solid #eee',
+    flex: 'none',
+  })
   const title = document.createElement('span')
   title.id = 'k-pay-title'
   title.textContent = TITLE
@@ -91,7 +115,15 @@ export function payInOverlay(
   closeButton.type = 'button'
   closeButton.className = 'k-pay-close'
   closeButton.setAttribute('aria-label', '关闭支付')
-  css(closeButton, { border: '0', background: 'transparent', width: '44px', height: '44px', fontSize: '22px', color: '#333', cursor: 'pointer' })
+  css(closeButton, {
+    border: '0',
+    background: 'transparent',
+    width: '44px',
+    height: '44px',
+    fontSize: '22px',
+    color: '#333',
+    cursor: 'pointer',
+  })
   const icon = document.createElement('i')
   icon.className = 'van-icon van-icon-cross'
   icon.setAttribute('aria-hidden', 'true')

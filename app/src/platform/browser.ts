@@ -1,7 +1,18 @@
 import { navigationLink, type MapSettings } from '@/utils/maps'
 import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
-import type { ConfirmOptions, ConfirmResult, HttpReply, PayResult, HttpRequest, HttpTask, Platform, Player, Recorder, UploadRequest } from './types'
+import type {
+  ConfirmOptions,
+  ConfirmResult,
+  HttpReply,
+  PayResult,
+  HttpRequest,
+  HttpTask,
+  Platform,
+  Player,
+  Recorder,
+  UploadRequest,
+} from './types'
 
 // What the first screens need (storage, requests, toasts, the back gesture) is here; dialogs,
 // files and images, media, the clipboard and the location pick load on first use and stay off
@@ -31,7 +42,10 @@ function queryString(data: unknown): string {
   if (!data || typeof data !== 'object') return ''
   const pairs = Object.entries(data as Record<string, unknown>)
     .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
+    )
   return pairs.join('&')
 }
 
@@ -269,7 +283,10 @@ export class BrowserPlatform implements Platform {
       )
     },
     stop: () => {
-      void this.playerImpl?.then((p) => p.stop(), () => {})
+      void this.playerImpl?.then(
+        (p) => p.stop(),
+        () => {},
+      )
     },
     onEnded: (handler: () => void) => {
       this.endedHandler = handler

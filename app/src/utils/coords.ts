@@ -80,5 +80,10 @@ export function convert(p: LatLng, from: CoordinateSystem, to: CoordinateSystem)
 
 /** a configured coordinate system's name; anything unknown is WGS-84 */
 export function coordinateSystem(value: string | undefined): CoordinateSystem {
-  return value?.trim().toLowerCase().replace(/[^a-z0-9]/g, '') === 'gcj02' ? 'gcj02' : 'wgs84'
+  return value
+    ?.trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '') === 'gcj02'
+    ? 'gcj02'
+    : 'wgs84'
 }

@@ -4,8 +4,14 @@ import { AMAP_MARKER_LINK, fromTiles, navigationLink, onTiles } from './maps'
 
 // published reference points of the WGS-84 → GCJ-02 offset (Shanghai Pudong, Shenzhen Nanshan)
 const KNOWN = [
-  { wgs: { latitude: 31.1774276, longitude: 121.5272106 }, gcj: { latitude: 31.17530398364597, longitude: 121.531541859215 } },
-  { wgs: { latitude: 22.543847, longitude: 113.912316 }, gcj: { latitude: 22.540796131694766, longitude: 113.9171764808363 } },
+  {
+    wgs: { latitude: 31.1774276, longitude: 121.5272106 },
+    gcj: { latitude: 31.17530398364597, longitude: 121.531541859215 },
+  },
+  {
+    wgs: { latitude: 22.543847, longitude: 113.912316 },
+    gcj: { latitude: 22.540796131694766, longitude: 113.9171764808363 },
+  },
 ]
 /** about a centimetre, in degrees */
 const CM = 1e-7
@@ -21,10 +27,19 @@ describe('WGS-84 and GCJ-02', () => {
   })
 
   it('offsets every mainland position by a few hundred metres and returns it to within a centimetre', () => {
-    for (const [lat, lng] of [[30.2741, 120.1551], [39.9087, 116.3975], [45.75, 126.63], [23.13, 113.26], [43.8, 87.6]] as const) {
+    for (const [lat, lng] of [
+      [30.2741, 120.1551],
+      [39.9087, 116.3975],
+      [45.75, 126.63],
+      [23.13, 113.26],
+      [43.8, 87.6],
+    ] as const) {
       const p = { latitude: lat, longitude: lng }
       const g = wgs84ToGcj02(p)
-      const metres = Math.hypot((g.latitude - lat) * 111_000, (g.longitude - lng) * 111_000 * Math.cos((lat * Math.PI) / 180))
+      const metres = Math.hypot(
+        (g.latitude - lat) * 111_000,
+        (g.longitude - lng) * 111_000 * Math.cos((lat * Math.PI) / 180),
+      )
       expect(metres).toBeGreaterThan(100)
       expect(metres).toBeLessThan(1000)
       const back = gcj02ToWgs84(g)

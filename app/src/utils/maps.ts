@@ -43,7 +43,9 @@ export function navigationLink(settings: Pick<MapSettings, 'navLink' | 'navCrs'>
 }
 
 /** a WGS-84 position where the tiles draw it */
-export const onTiles = (settings: Pick<MapSettings, 'tilesCrs'>, p: LatLng): LatLng => convert(p, 'wgs84', settings.tilesCrs)
+export const onTiles = (settings: Pick<MapSettings, 'tilesCrs'>, p: LatLng): LatLng =>
+  convert(p, 'wgs84', settings.tilesCrs)
 
 /** a position picked on the tiles, in WGS-84 */
-export const fromTiles = (settings: Pick<MapSettings, 'tilesCrs'>, p: LatLng): LatLng => convert(p, settings.tilesCrs, 'wgs84')
+export const fromTiles = (settings: Pick<MapSettings, 'tilesCrs'>, p: LatLng): LatLng =>
+  convert(p, settings.tilesCrs, 'wgs84')

@@ -6,6 +6,6 @@
 export function formatMoney(value: unknown): string {
   const n = typeof value === 'number' ? value : Number(value)
   if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return '0'
-  const rounded = Math.round((Math.abs(n) + Number.EPSILON) * 100) / 100 * Math.sign(n)
+  const rounded = (Math.round((Math.abs(n) + Number.EPSILON) * 100) / 100) * Math.sign(n)
   return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(2)
 }

@@ -45,7 +45,8 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
     }
     return out + text.slice(last)
   }
-  const ordered = <T extends { sort: number; id: number }>(rows: T[]) => rows.sort((a, b) => a.sort - b.sort || a.id - b.id)
+  const ordered = <T extends { sort: number; id: number }>(rows: T[]) =>
+    rows.sort((a, b) => a.sort - b.sort || a.id - b.id)
 
   const file: ContentFile = {}
 
@@ -73,7 +74,13 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
   const courseClasses = ordered(await db.selectFrom('course_classes').selectAll().execute())
   const courseClassKey = new Map(courseClasses.map((c) => [c.id, c.key]))
   file.courses = { classes: [], courses: [] }
-  for (const c of courseClasses) file.courses.classes.push({ key: c.key, family: c.stype === 1 ? '团建' : '培训', name: c.name, ico: await image(c.ico) })
+  for (const c of courseClasses)
+    file.courses.classes.push({
+      key: c.key,
+      family: c.stype === 1 ? '团建' : '培训',
+      name: c.name,
+      ico: await image(c.ico),
+    })
   for (const c of ordered(await db.selectFrom('courses').selectAll().execute())) {
     file.courses.courses.push({
       key: c.key,
@@ -109,11 +116,24 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
       services: [],
     }
     for (const l of ordered(lawyers)) {
-      firm.lawyers.push({ key: l.key, phone: l.phone, name: l.username, portrait: await image(l.portrait), introduce: l.introduce })
+      firm.lawyers.push({
+        key: l.key,
+        phone: l.phone,
+        name: l.username,
+        portrait: await image(l.portrait),
+        introduce: l.introduce,
+      })
     }
-    for (const c of cases) firm.cases.push({ key: c.key, title: c.title, img: await image(c.img), content: await html(c.content) })
+    for (const c of cases)
+      firm.cases.push({ key: c.key, title: c.title, img: await image(c.img), content: await html(c.content) })
     for (const v of services) {
-      firm.services.push({ key: v.key, title: v.title, img: await image(v.img), price: toYuanText(Number(v.price)), content: await html(v.content) })
+      firm.services.push({
+        key: v.key,
+        title: v.title,
+        img: await image(v.img),
+        price: toYuanText(Number(v.price)),
+        content: await html(v.content),
+      })
     }
     file.law.firms.push(firm)
   }
@@ -132,10 +152,12 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
   }
 
   file.help = []
-  for (const h of ordered(await db.selectFrom('help_articles').selectAll().execute())) file.help.push({ key: h.key, title: h.title, content: await html(h.content) })
+  for (const h of ordered(await db.selectFrom('help_articles').selectAll().execute()))
+    file.help.push({ key: h.key, title: h.title, content: await html(h.content) })
 
   file.texts = {}
-  for (const t of await db.selectFrom('site_texts').selectAll().orderBy('id').execute()) file.texts[t.type] = await html(t.content)
+  for (const t of await db.selectFrom('site_texts').selectAll().orderBy('id').execute())
+    file.texts[t.type] = await html(t.content)
 
   const items =
     file.news.classes.length +

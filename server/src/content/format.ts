@@ -15,7 +15,10 @@ const Line = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 const Image = Type.String({ minLength: 1, maxLength: 255 })
 const Html = Type.String({ maxLength: 200_000 })
 /** yuan, at most two decimals */
-const Price = Type.Union([Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' }), Type.Number({ minimum: 0, maximum: 9_999_999 })])
+const Price = Type.Union([
+  Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' }),
+  Type.Number({ minimum: 0, maximum: 9_999_999 }),
+])
 
 export const ContentFile = Type.Object(
   {
@@ -41,9 +44,25 @@ export const ContentFile = Type.Object(
     ),
     courses: Type.Optional(
       Type.Object({
-        classes: Type.Array(Type.Object({ key: Key, family: Type.Union([Type.Literal('团建'), Type.Literal('培训')]), name: Line(64), ico: Image })),
+        classes: Type.Array(
+          Type.Object({
+            key: Key,
+            family: Type.Union([Type.Literal('团建'), Type.Literal('培训')]),
+            name: Line(64),
+            ico: Image,
+          }),
+        ),
         courses: Type.Array(
-          Type.Object({ key: Key, class: Key, title: Line(200), lecturer: Line(64), price: Price, img: Image, introduce: Html, content: Html }),
+          Type.Object({
+            key: Key,
+            class: Key,
+            title: Line(200),
+            lecturer: Line(64),
+            price: Price,
+            img: Image,
+            introduce: Html,
+            content: Html,
+          }),
         ),
       }),
     ),

@@ -33,10 +33,24 @@ export interface DatabaseOptions {
 }
 
 /** The pool's defaults where neither a KESTROVA_DB_* setting nor the URL says otherwise. */
-export const POOL_DEFAULTS = { poolMax: 10, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000, statementTimeoutMs: 30_000 }
+export const POOL_DEFAULTS = {
+  poolMax: 10,
+  idleTimeoutMs: 30_000,
+  connectTimeoutMs: 10_000,
+  statementTimeoutMs: 30_000,
+}
 
 /** Parameters the URL may carry that the pool reads here rather than leaving them to pg. */
-const URL_PARAMS = ['pool_max', 'idle_timeout', 'connect_timeout', 'statement_timeout', 'sslmode', 'sslrootcert', 'ssl', 'options']
+const URL_PARAMS = [
+  'pool_max',
+  'idle_timeout',
+  'connect_timeout',
+  'statement_timeout',
+  'sslmode',
+  'sslrootcert',
+  'ssl',
+  'options',
+]
 
 /**
  * The pg pool's settings: a KESTROVA_DB_* setting wins, then the URL's parameter (`pool_max`,
@@ -226,7 +240,11 @@ export function isDatabaseBusy(error: unknown): boolean {
  * processes wait their turn), on one connection that `fn` receives to work on. SQLite runs it
  * as it is: one file, one server process.
  */
-export async function withAdvisoryLock<DB, T>(db: Kysely<DB>, name: string, fn: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+export async function withAdvisoryLock<DB, T>(
+  db: Kysely<DB>,
+  name: string,
+  fn: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   if (!isPostgres(db)) return fn(db)
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn)

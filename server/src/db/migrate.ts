@@ -11,7 +11,12 @@ export function createMigrator<DB>(db: Kysely<DB>, schema: string | null = null)
   // databases sharing one server never read each other's migration state
   // a database that already has a later migration still gets the earlier ones it lacks: each
   // migration adds only tables and columns of its own
-  return new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+  return new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
 }
 
 /**

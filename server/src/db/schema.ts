@@ -382,7 +382,6 @@ export interface LotteryDrawsTable {
   settled_at: number | null
 }
 
-
 // 0025_news .. 0029_courses: the operators' content and what readers do with it
 
 /** Columns every imported item has: the operator's key and the bookkeeping times. */
@@ -583,7 +582,6 @@ export interface CourseOrdersTable {
   pay_type: number
   paid_at: number
 }
-
 
 // 0010_orders
 

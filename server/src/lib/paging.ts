@@ -51,7 +51,10 @@ const CURSOR_VERSION = 1
 
 /** A short fingerprint of a list's filter, so a cursor is not read against another one. */
 export function filterFingerprint(parts: ReadonlyArray<string | number | undefined>): string {
-  return createHash('sha256').update(JSON.stringify(parts.map((p) => p ?? ''))).digest('base64url').slice(0, 10)
+  return createHash('sha256')
+    .update(JSON.stringify(parts.map((p) => p ?? '')))
+    .digest('base64url')
+    .slice(0, 10)
 }
 
 export function encodeCursor(c: Cursor): string {

@@ -5,7 +5,9 @@ import type { Endpoint } from '@kestrova/contract'
  * Registered through `app.withTypeProvider<TypeBoxTypeProvider>()`, it also types the handler's
  * `request.body` / `request.query` and what the handler may return.
  */
-export type RouteSchema<E extends Endpoint> = { response: { 200: E['reply'] } } & (E extends { body: infer B } ? { body: B } : unknown) &
+export type RouteSchema<E extends Endpoint> = { response: { 200: E['reply'] } } & (E extends { body: infer B }
+  ? { body: B }
+  : unknown) &
   (E extends { query: infer Q } ? { querystring: Q } : unknown)
 
 export function schemaOf<const E extends Endpoint>(e: E): RouteSchema<E> {

@@ -10,7 +10,10 @@ import { ConfigError, type Config } from '../config.js'
  * refuses to start without it.
  */
 
-export function resolveSecretKey(config: Pick<Config, 'secretKey' | 'dev' | 'dataDir'>, options: { readDevKeyFile?: boolean } = {}): Buffer {
+export function resolveSecretKey(
+  config: Pick<Config, 'secretKey' | 'dev' | 'dataDir'>,
+  options: { readDevKeyFile?: boolean } = {},
+): Buffer {
   if (config.secretKey) return createHash('sha256').update(config.secretKey).digest()
   // the operator command beside a dev server (npm start) reads the key that server made
   if (options.readDevKeyFile && !config.dev) {
@@ -20,7 +23,10 @@ export function resolveSecretKey(config: Pick<Config, 'secretKey' | 'dev' | 'dat
       // no dev key: refused below
     }
   }
-  if (!config.dev) throw new ConfigError(['KESTROVA_SECRET_KEY must be set (at least 32 characters): it signs private file addresses and encrypts identity-card numbers'])
+  if (!config.dev)
+    throw new ConfigError([
+      'KESTROVA_SECRET_KEY must be set (at least 32 characters): it signs private file addresses and encrypts identity-card numbers',
+    ])
   const file = path.join(config.dataDir, 'secret.key')
   try {
     return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url')
@@ -55,7 +61,9 @@ export function encrypt(key: Buffer, plain: string): string {
   const iv = randomBytes(12)
   const cipher = createCipheriv('aes-256-gcm', encryptionKey(key), iv)
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-  return ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join(':')
+  return ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join(
+    ':',
+  )
 }
 
 /** The plain text, or the stored value itself when it was never encrypted (rows from before). */

@@ -23,7 +23,8 @@ export function stripControlDeep<T>(value: T, keep: ReadonlySet<string> = NO_KEY
   if (typeof value === 'string') return stripControl(value) as T
   if (Array.isArray(value)) return value.map((v) => stripControlDeep(v, keep)) as T
   if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (!keep.has(k)) (value as Record<string, unknown>)[k] = stripControlDeep(v, keep)
+    for (const [k, v] of Object.entries(value))
+      if (!keep.has(k)) (value as Record<string, unknown>)[k] = stripControlDeep(v, keep)
   }
   return value
 }

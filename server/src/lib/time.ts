@@ -24,7 +24,14 @@ function zoneOffset(ms: number, timeZone: string): number {
       offsetFormatters.set(timeZone, f)
     }
     const p = Object.fromEntries(f.formatToParts(new Date(hour * HOUR)).map((x) => [x.type, x.value]))
-    const asUtc = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
+    const asUtc = Date.UTC(
+      Number(p.year),
+      Number(p.month) - 1,
+      Number(p.day),
+      Number(p.hour),
+      Number(p.minute),
+      Number(p.second),
+    )
     offset = asUtc - hour * HOUR
     if (offsets.size > 10_000) offsets.clear()
     offsets.set(key, offset)

@@ -116,7 +116,9 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
         uploadGraceMs: deps.uploadGraceMs ?? 24 * 60 * 60 * 1000,
         sessionIdleMs: deps.sessionIdleMs ?? 14 * 24 * 60 * 60 * 1000,
       })
-      deps.out(`Deleted ${done.smsCodes} SMS code(s), ${done.sessions} session(s), ${done.files} unreferenced upload(s).`)
+      deps.out(
+        `Deleted ${done.smsCodes} SMS code(s), ${done.sessions} session(s), ${done.files} unreferenced upload(s).`,
+      )
       return EXIT.ok
     }
     case 'list': {
@@ -210,7 +212,9 @@ async function volunteerCommand(args: string[], deps: OpsDeps): Promise<number> 
     }
     deps.out(`${pending.length} sign-in(s) waiting for review:`)
     for (const p of pending) {
-      deps.out(`#${p.id}  ${p.title} (${p.time})  ${p.username} ${p.phone}  sent ${formatDateTime(p.signed_at, deps.timeZone)}`)
+      deps.out(
+        `#${p.id}  ${p.title} (${p.time})  ${p.username} ${p.phone}  sent ${formatDateTime(p.signed_at, deps.timeZone)}`,
+      )
       deps.out(`    photo ${p.photo}`)
     }
     return EXIT.ok
@@ -219,10 +223,18 @@ async function volunteerCommand(args: string[], deps: OpsDeps): Promise<number> 
   if ((sub === 'approve' || sub === 'reject') && id !== null && rest.length === 0) {
     const outcome = await reviewSignIn(deps.db, id, sub === 'approve', deps.clock.now())
     if (outcome === 'done') {
-      deps.out(sub === 'approve' ? `Volunteer order ${id}: signed in.` : `Volunteer order ${id}: sign-in rejected, a new photo may be sent.`)
+      deps.out(
+        sub === 'approve'
+          ? `Volunteer order ${id}: signed in.`
+          : `Volunteer order ${id}: sign-in rejected, a new photo may be sent.`,
+      )
       return EXIT.ok
     }
-    deps.err(outcome === 'not_found' ? `No volunteer order with id ${id}.` : `Volunteer order ${id} has no sign-in under review.`)
+    deps.err(
+      outcome === 'not_found'
+        ? `No volunteer order with id ${id}.`
+        : `Volunteer order ${id} has no sign-in under review.`,
+    )
     return EXIT.refused
   }
   deps.err(USAGE)
@@ -245,7 +257,9 @@ async function contentCommand(args: string[], deps: OpsDeps): Promise<number> {
     const r = await importContent({ db, storage: deps.storage, timeZone: deps.timeZone, now: deps.clock.now() }, file)
     deps.out(`Imported ${file}: ${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged.`)
     if (r.accounts.length > 0) {
-      deps.out(`New lawyer accounts (no password yet; each sets one with "忘记密码" and the SMS code): ${r.accounts.join(', ')}`)
+      deps.out(
+        `New lawyer accounts (no password yet; each sets one with "忘记密码" and the SMS code): ${r.accounts.join(', ')}`,
+      )
     }
     return EXIT.ok
   } catch (err) {

@@ -1,7 +1,14 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { formatDateTime } from '../lib/time.js'
-import { cancelOrder, listOrders, shipOrder, upsertGoods, type GoodsInput, type OrderOutcome } from '../repositories/mall.js'
+import {
+  cancelOrder,
+  listOrders,
+  shipOrder,
+  upsertGoods,
+  type GoodsInput,
+  type OrderOutcome,
+} from '../repositories/mall.js'
 import { UploadError } from '../services/storage.js'
 import type { OpsDeps } from './commands.js'
 
@@ -42,7 +49,8 @@ function option(args: string[], name: string): string | null {
   return null
 }
 
-const isWhole = (v: unknown, min: number, max: number): v is number => Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max
+const isWhole = (v: unknown, min: number, max: number): v is number =>
+  Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max
 
 /** Checks one goods entry; returns its problems. */
 function check(entry: unknown, n: number): { input?: Omit<GoodsInput, 'img'> & { img: string }; problems: string[] } {
@@ -68,7 +76,18 @@ function check(entry: unknown, n: number): { input?: Omit<GoodsInput, 'img'> & {
   const state = e.state === undefined ? 1 : e.state
   if (state !== 0 && state !== 1) problems.push(`#${n}: "state" must be 1 (on sale) or 0 (taken off)`)
   if (problems.length) return { problems }
-  return { input: { className, title, img, content, price: e.price as number, inventory: e.inventory as number, state: state as number }, problems }
+  return {
+    input: {
+      className,
+      title,
+      img,
+      content,
+      price: e.price as number,
+      inventory: e.inventory as number,
+      state: state as number,
+    },
+    problems,
+  }
 }
 
 async function importGoods(file: string, deps: OpsDeps): Promise<number> {
@@ -103,7 +122,9 @@ async function importGoods(file: string, deps: OpsDeps): Promise<number> {
       const bytes = await fs.readFile(path.resolve(path.dirname(file), g.img))
       g.img = (await deps.storage.store(bytes, ['image'])).url
     } catch (err) {
-      deps.err(`#${i + 1}: picture ${g.img}: ${err instanceof UploadError ? err.message : err instanceof Error ? err.message : String(err)}`)
+      deps.err(
+        `#${i + 1}: picture ${g.img}: ${err instanceof UploadError ? err.message : err instanceof Error ? err.message : String(err)}`,
+      )
       deps.err('Nothing was imported.')
       return EXIT.refused
     }
@@ -162,14 +183,26 @@ export async function runMallCommand(argv: string[], deps: OpsDeps): Promise<num
       return EXIT.usage
     }
     const outcome = await shipOrder(deps.db, id, tracking, deps.clock.now())
-    return reportOutcome(outcome, id, `Order ${id} shipped, tracking number ${tracking}.`, `Order ${id} is not waiting to be shipped.`, deps)
+    return reportOutcome(
+      outcome,
+      id,
+      `Order ${id} shipped, tracking number ${tracking}.`,
+      `Order ${id} is not waiting to be shipped.`,
+      deps,
+    )
   }
   if (what === 'cancel') {
     const id = parseId(args[0])
     if (id === null || args.length !== 1) return usage(deps)
     const now = deps.clock.now()
     const outcome = await deps.db.transaction().execute((trx) => cancelOrder(trx, id, now))
-    return reportOutcome(outcome, id, `Order ${id} cancelled: the points are back with the user, the item back in stock.`, `Order ${id} is cancelled already.`, deps)
+    return reportOutcome(
+      outcome,
+      id,
+      `Order ${id} cancelled: the points are back with the user, the item back in stock.`,
+      `Order ${id} is cancelled already.`,
+      deps,
+    )
   }
   return usage(deps)
 }
@@ -178,4 +211,3 @@ function usage(deps: OpsDeps): number {
   deps.err(`Usage: npm run ops -- <command>\n${MALL_USAGE}`)
   return EXIT.usage
 }
-

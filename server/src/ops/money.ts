@@ -82,7 +82,11 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
     case 'payments list': {
       const raw = option(rest, 'state')
       if (raw !== null && !ORDER_STATES.includes(raw as OrderState)) return usage()
-      const counts = await deps.db.selectFrom('orders').select(['state', sql<number>`count(*)`.as('n')]).groupBy('state').execute()
+      const counts = await deps.db
+        .selectFrom('orders')
+        .select(['state', sql<number>`count(*)`.as('n')])
+        .groupBy('state')
+        .execute()
       deps.out(ORDER_STATES.map((s) => `${s} ${Number(counts.find((c) => c.state === s)?.n ?? 0)}`).join('  '))
       let q = deps.db
         .selectFrom('orders')
@@ -117,7 +121,11 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
     case 'payments expire': {
       if (rest.length > 0) return usage()
       const n = await expireDueOrders(deps.db, deps.now)
-      deps.out(n === 0 ? 'No unpaid order is past its time.' : `${n} order(s) expired; their held balance and points went back.`)
+      deps.out(
+        n === 0
+          ? 'No unpaid order is past its time.'
+          : `${n} order(s) expired; their held balance and points went back.`,
+      )
       return EXIT.ok
     }
     case 'withdrawals list': {
@@ -151,7 +159,8 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
       deps.out(`  card     ${w.card_no}`)
       deps.out(`  bank     ${w.bank}`)
       deps.out(`  asked    ${time(Number(w.created_at))}`)
-      if (w.state !== 'pending') deps.out(`  closed   ${time(Number(w.updated_at))}${w.reason ? `  reason: ${w.reason}` : ''}`)
+      if (w.state !== 'pending')
+        deps.out(`  closed   ${time(Number(w.updated_at))}${w.reason ? `  reason: ${w.reason}` : ''}`)
       return EXIT.ok
     }
     case 'withdrawals paid':
@@ -176,7 +185,12 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
       }
       if (outcome === 'not_found') deps.err(`No withdrawal with id ${id}.`)
       else if (outcome === 'not_pending') deps.err(`Withdrawal ${id} is not pending.`)
-      else deps.out(sub === 'paid' ? `Withdrawal ${id} marked paid.` : `Withdrawal ${id} rejected; the money went back to the wallet.`)
+      else
+        deps.out(
+          sub === 'paid'
+            ? `Withdrawal ${id} marked paid.`
+            : `Withdrawal ${id} rejected; the money went back to the wallet.`,
+        )
       return outcome === 'done' ? EXIT.ok : EXIT.refused
     }
     case 'ledger check': {

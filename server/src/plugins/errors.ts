@@ -44,7 +44,13 @@ export function installErrorHandling(app: FastifyInstance): void {
       // one short line: a flood of bad requests must not fill the log with stack traces
       request.log.info({ status, reason: error.code ?? error.message }, 'request refused')
       const message =
-        status === 413 ? '提交的内容过大' : status === 403 ? MESSAGES.forbidden : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest
+        status === 413
+          ? '提交的内容过大'
+          : status === 403
+            ? MESSAGES.forbidden
+            : status === 404
+              ? MESSAGES.notFound
+              : MESSAGES.badRequest
       return reply.code(status).send({ code: -1, message })
     }
     if (isDatabaseBusy(error)) {

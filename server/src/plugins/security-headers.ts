@@ -71,7 +71,12 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
   const framedByUs: onSendHookHandler = (_request, reply, payload, done) => {
     const csp = reply.getHeader('content-security-policy')
     if (typeof csp === 'string' && !csp.includes("frame-ancestors 'self'")) {
-      reply.header('content-security-policy', /frame-ancestors [^;]*/.test(csp) ? csp.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'") : `${csp}; frame-ancestors 'self'`)
+      reply.header(
+        'content-security-policy',
+        /frame-ancestors [^;]*/.test(csp)
+          ? csp.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'")
+          : `${csp}; frame-ancestors 'self'`,
+      )
     }
     reply.header('x-frame-options', 'SAMEORIGIN')
     done(null, payload)

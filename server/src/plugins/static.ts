@@ -34,7 +34,13 @@ function byteRange(header: string | undefined, size: number): ByteRange | 'bad' 
  * Sends a file of the store, or the one byte range asked for (a voice message played from the
  * middle); 404 for a missing file or a kind that is not stored.
  */
-async function sendStored(request: FastifyRequest, reply: FastifyReply, files: FileStore, key: string, cacheControl: string) {
+async function sendStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  files: FileStore,
+  key: string,
+  cacheControl: string,
+) {
   const type = STORED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
   if (!type) return sendApiNotFound(reply)
   // a range needs the size first; a whole file is one request to the store
@@ -43,7 +49,11 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, files: F
   if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
   const file = await files.open(key, range ?? undefined)
   if (!file) return sendApiNotFound(reply)
-  reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cacheControl).header('Accept-Ranges', 'bytes')
+  reply
+    .type(type)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', cacheControl)
+    .header('Accept-Ranges', 'bytes')
   if (!range) return reply.header('Content-Length', file.size).send(file.body)
   return reply
     .code(206)
@@ -132,7 +142,10 @@ export async function registerClient(app: FastifyInstance, dist: string): Promis
     const lastSegment = request.url.split('?', 1)[0]!.split('/').pop() ?? ''
     // Client routes have no file extension; a missing asset stays a 404.
     const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.') && hasClient && fs.existsSync(index)
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.') &&
+      hasClient &&
+      fs.existsSync(index)
     if (!wantsPage) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     }

@@ -98,11 +98,20 @@ export async function removeArchiveStaff(db: DbOrTrx, id: number): Promise<boole
 // ---- classes ----
 
 export function listArchiveClasses(db: DbOrTrx, enterpriseId: number) {
-  return db.selectFrom('archive_classes').select(['id', 'name']).where('enterprise_id', '=', enterpriseId).orderBy('id').execute()
+  return db
+    .selectFrom('archive_classes')
+    .select(['id', 'name'])
+    .where('enterprise_id', '=', enterpriseId)
+    .orderBy('id')
+    .execute()
 }
 
 export function findArchiveClass(db: DbOrTrx, id: number) {
-  return db.selectFrom('archive_classes').select(['id', 'enterprise_id', 'name']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('archive_classes')
+    .select(['id', 'enterprise_id', 'name'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export async function addArchiveClass(db: DbOrTrx, enterpriseId: number, name: string, now: number): Promise<number> {
@@ -141,7 +150,15 @@ export function findArchiveFile(db: DbOrTrx, id: number): Promise<ArchiveFileRow
 
 export async function addArchiveFile(
   db: DbOrTrx,
-  values: { enterpriseId: number; classId: number; name: string; stored: string; mime: string; size: number; uploadedBy: number },
+  values: {
+    enterpriseId: number
+    classId: number
+    name: string
+    stored: string
+    mime: string
+    size: number
+    uploadedBy: number
+  },
   now: number,
 ): Promise<number> {
   const row = await db

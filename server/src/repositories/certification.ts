@@ -37,7 +37,12 @@ export function findEnterpriseById(db: DbOrTrx, id: number): Promise<Enterprise 
  * Stores a submission as the owner's certification record and puts it under review (state 0),
  * whatever it was before. Returns the enterprise id.
  */
-export async function submitCertification(db: DbOrTrx, uid: number, form: CertificationForm, now: number): Promise<number> {
+export async function submitCertification(
+  db: DbOrTrx,
+  uid: number,
+  form: CertificationForm,
+  now: number,
+): Promise<number> {
   const details = {
     corporate_name: form.name,
     phone: form.phone,
@@ -56,7 +61,10 @@ export async function submitCertification(db: DbOrTrx, uid: number, form: Certif
   const existing = await findEnterpriseByOwner(db, uid)
   if (existing) {
     // An enterprise that was ever certified keeps its approved details public while the new ones wait.
-    const set = existing.certified_at !== null ? { ...review, pending: JSON.stringify(details) } : { ...review, ...details, pending: null }
+    const set =
+      existing.certified_at !== null
+        ? { ...review, pending: JSON.stringify(details) }
+        : { ...review, ...details, pending: null }
     await db.updateTable('enterprises').set(set).where('id', '=', existing.id).execute()
     return existing.id
   }
@@ -69,7 +77,23 @@ export async function submitCertification(db: DbOrTrx, uid: number, form: Certif
 }
 
 /** The details a resubmission waits with, or none. */
-type PendingDetails = Partial<Pick<Enterprise, 'corporate_name' | 'phone' | 'email' | 'address' | 'employees' | 'introduce' | 'work' | 'founded' | 'license' | 'id_images' | 'img_list' | 'permit'>>
+type PendingDetails = Partial<
+  Pick<
+    Enterprise,
+    | 'corporate_name'
+    | 'phone'
+    | 'email'
+    | 'address'
+    | 'employees'
+    | 'introduce'
+    | 'work'
+    | 'founded'
+    | 'license'
+    | 'id_images'
+    | 'img_list'
+    | 'permit'
+  >
+>
 
 function pendingDetails(enterprise: Pick<Enterprise, 'pending'>): PendingDetails {
   if (!enterprise.pending) return {}
@@ -159,7 +183,14 @@ export async function approveCertification(db: DbOrTrx, id: number, now: number)
   // the details that waited for this approval become the public ones
   const result = await db
     .updateTable('enterprises')
-    .set({ ...pendingDetails(enterprise), pending: null, state: ENTERPRISE_STATE.certified, message: '', certified_at: now, reviewed_at: now })
+    .set({
+      ...pendingDetails(enterprise),
+      pending: null,
+      state: ENTERPRISE_STATE.certified,
+      message: '',
+      certified_at: now,
+      reviewed_at: now,
+    })
     .where('id', '=', id)
     .where('state', '=', ENTERPRISE_STATE.reviewing)
     .where('updated_at', '=', enterprise.updated_at)
@@ -169,7 +200,12 @@ export async function approveCertification(db: DbOrTrx, id: number, now: number)
 }
 
 /** Rejects a certification under review with the reason the owner will read. */
-export async function rejectCertification(db: DbOrTrx, id: number, reason: string, now: number): Promise<ReviewOutcome> {
+export async function rejectCertification(
+  db: DbOrTrx,
+  id: number,
+  reason: string,
+  now: number,
+): Promise<ReviewOutcome> {
   const result = await db
     .updateTable('enterprises')
     .set({ state: ENTERPRISE_STATE.rejected, message: reason, reviewed_at: now })

@@ -66,7 +66,12 @@ export function sideOf(c: Pick<Conversation, 'user_a' | 'user_b'>, uid: number):
 
 export function findConversation(db: DbOrTrx, x: number, y: number): Promise<Conversation | undefined> {
   const [a, b] = ordered(x, y)
-  return db.selectFrom('chat_conversations').selectAll().where('user_a', '=', a).where('user_b', '=', b).executeTakeFirst()
+  return db
+    .selectFrom('chat_conversations')
+    .selectAll()
+    .where('user_a', '=', a)
+    .where('user_b', '=', b)
+    .executeTakeFirst()
 }
 
 export function findConversationById(db: DbOrTrx, id: number): Promise<Conversation | undefined> {
@@ -84,7 +89,12 @@ export async function countFreeChatsUsed(db: DbOrTrx, uid: number): Promise<numb
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('started_by', '=', uid)
     .where('counted', '=', 1)
-    .where((eb) => eb.or([eb.and([eb('user_a', '=', uid), eb('user_b', 'in', lawyers)]), eb.and([eb('user_b', '=', uid), eb('user_a', 'in', lawyers)])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_a', '=', uid), eb('user_b', 'in', lawyers)]),
+        eb.and([eb('user_b', '=', uid), eb('user_a', 'in', lawyers)]),
+      ]),
+    )
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -94,7 +104,12 @@ export async function countFreeChatsUsed(db: DbOrTrx, uid: number): Promise<numb
  * unlimited lawyer chat): a package of `uid` for that one lawyer (chat_packages).
  */
 export async function chatPackageCovers(db: DbOrTrx, uid: number, peer: number): Promise<boolean> {
-  const row = await db.selectFrom('chat_packages').select('id').where('buyer_id', '=', uid).where('lawyer_uid', '=', peer).executeTakeFirst()
+  const row = await db
+    .selectFrom('chat_packages')
+    .select('id')
+    .where('buyer_id', '=', uid)
+    .where('lawyer_uid', '=', peer)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -160,7 +175,12 @@ export async function addMessage(db: DbOrTrx, conversation: Conversation, m: New
     .where('last_message_id', '<', row.id)
     .execute()
   if (m.fw === 1) {
-    await db.updateTable('chat_conversations').set({ fw: 1 }).where('id', '=', conversation.id).where('fw', '=', 0).execute()
+    await db
+      .updateTable('chat_conversations')
+      .set({ fw: 1 })
+      .where('id', '=', conversation.id)
+      .where('fw', '=', 0)
+      .execute()
   }
   return row.id
 }
@@ -183,7 +203,13 @@ export interface MessageRow {
  * (uid, d_uid, id) index and stops after `limit`; the two are merged here, so the cost does not
  * grow with the conversation's length.
  */
-export async function listMessages(db: DbOrTrx, me: number, peer: number, clearedUpTo: number, limit: number): Promise<MessageRow[]> {
+export async function listMessages(
+  db: DbOrTrx,
+  me: number,
+  peer: number,
+  clearedUpTo: number,
+  limit: number,
+): Promise<MessageRow[]> {
   const direction = (from: number, to: number) =>
     db
       .selectFrom('chat_messages as m')
@@ -225,11 +251,21 @@ export async function markSeen(db: DbOrTrx, me: number, peer: number): Promise<v
 
 /** Everything `peer` sent to `me`, voice included, counts as read (the conversation was removed). */
 export async function markAllRead(db: DbOrTrx, me: number, peer: number): Promise<void> {
-  await db.updateTable('chat_messages').set({ look: 1 }).where('uid', '=', peer).where('d_uid', '=', me).where('look', '=', 0).execute()
+  await db
+    .updateTable('chat_messages')
+    .set({ look: 1 })
+    .where('uid', '=', peer)
+    .where('d_uid', '=', me)
+    .where('look', '=', 0)
+    .execute()
 }
 
 export function findMessage(db: DbOrTrx, id: number) {
-  return db.selectFrom('chat_messages').select(['id', 'uid', 'd_uid', 'type', 'look']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('chat_messages')
+    .select(['id', 'uid', 'd_uid', 'type', 'look'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** A played voice message is read; only its receiver's playing counts. */
@@ -241,7 +277,11 @@ export async function markPlayed(db: DbOrTrx, id: number, receiver: number): Pro
 export async function clearConversation(db: DbOrTrx, c: Conversation, side: 'a' | 'b', at: number): Promise<void> {
   await db
     .updateTable('chat_conversations')
-    .set(side === 'a' ? { cleared_a: c.last_message_id, updated_at: at } : { cleared_b: c.last_message_id, updated_at: at })
+    .set(
+      side === 'a'
+        ? { cleared_a: c.last_message_id, updated_at: at }
+        : { cleared_b: c.last_message_id, updated_at: at },
+    )
     .where('id', '=', c.id)
     .execute()
 }
@@ -265,7 +305,17 @@ export interface ConversationRow {
  * first, without those the user removed and that have had no message since.
  */
 export async function listConversations(db: DbOrTrx, me: number, limit: number): Promise<ConversationRow[]> {
-  const common = ['c.id', 'c.last_message_id', 'm.uid', 'm.d_uid', 'm.type', 'm.value', 'm.add_time', 'o.username', 'o.portrait'] as const
+  const common = [
+    'c.id',
+    'c.last_message_id',
+    'm.uid',
+    'm.d_uid',
+    'm.type',
+    'm.value',
+    'm.add_time',
+    'o.username',
+    'o.portrait',
+  ] as const
   const asA = db
     .selectFrom('chat_conversations as c')
     .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')

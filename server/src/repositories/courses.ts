@@ -6,11 +6,23 @@ import type { DbOrTrx } from '../db/index.js'
 export const COURSE_FAMILY = { team: 1, training: 2 } as const
 
 export function listCourseClasses(db: DbOrTrx, stype: number) {
-  return db.selectFrom('course_classes').select(['id', 'name', 'ico']).where('stype', '=', stype).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('course_classes')
+    .select(['id', 'name', 'ico'])
+    .where('stype', '=', stype)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function listCourses(db: DbOrTrx, classId: number) {
-  return db.selectFrom('courses').select(['id', 'title', 'name', 'price', 'img']).where('class_id', '=', classId).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('courses')
+    .select(['id', 'title', 'name', 'price', 'img'])
+    .where('class_id', '=', classId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function findCourse(db: DbOrTrx, id: number) {
@@ -29,6 +41,11 @@ export function findCourseWithFamily(db: DbOrTrx, id: number) {
 
 /** Whether the user bought the course (a settled course order; see course-orders.ts). */
 export async function hasBoughtCourse(db: DbOrTrx, uid: number, courseId: number): Promise<boolean> {
-  const row = await db.selectFrom('course_orders').select('id').where('uid', '=', uid).where('course_id', '=', courseId).executeTakeFirst()
+  const row = await db
+    .selectFrom('course_orders')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('course_id', '=', courseId)
+    .executeTakeFirst()
   return row !== undefined
 }

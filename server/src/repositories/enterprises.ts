@@ -25,7 +25,11 @@ export async function findArchiveAccess(db: DbOrTrx, uid: number): Promise<Archi
     .where('archive_staff.uid', '=', uid)
     .where('enterprises.state', '=', ENTERPRISE_STATE.certified)
     .where((eb) =>
-      eb.or([eb('archive_staff.can_upload', '=', 1), eb('archive_staff.can_view', '=', 1), eb('archive_staff.can_delete', '=', 1)]),
+      eb.or([
+        eb('archive_staff.can_upload', '=', 1),
+        eb('archive_staff.can_view', '=', 1),
+        eb('archive_staff.can_delete', '=', 1),
+      ]),
     )
     .orderBy('archive_staff.id')
     .limit(1)

@@ -77,7 +77,8 @@ const gigKey = (gig: GigRow) => ({ t: gig.add_time, i: gig.id })
  */
 export function gigHallSource(db: DbOrTrx, filter: GigFilter, now: number): PagedSource<GigRow> {
   return {
-    pinned: async (limit) => (await hallQuery(db, filter, now, undefined, true).where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
+    pinned: async (limit) =>
+      (await hallQuery(db, filter, now, undefined, true).where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
     rest: async ({ after, exclude, limit, offset }) => {
       let q = hallQuery(db, filter, now, after).limit(limit)
       if (offset > 0) q = q.offset(offset)
@@ -90,7 +91,8 @@ export function gigHallSource(db: DbOrTrx, filter: GigFilter, now: number): Page
 
 /** The employer's gigs, paid or not, as lib/paging.ts pages them: pinned ones first, then newest first. */
 export function ownGigsSource(db: DbOrTrx, uid: number, now: number): PagedSource<GigRow> {
-  const own = () => db.selectFrom('gigs').selectAll().where('uid', '=', uid).orderBy('add_time', 'desc').orderBy('id', 'desc')
+  const own = () =>
+    db.selectFrom('gigs').selectAll().where('uid', '=', uid).orderBy('add_time', 'desc').orderBy('id', 'desc')
   return {
     pinned: async (limit) => (await own().where('zd_time', '>', now).limit(limit).execute()).map(gigOf),
     rest: async ({ after, exclude, limit }) => {

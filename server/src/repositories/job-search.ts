@@ -73,13 +73,18 @@ async function addToCounts(db: DbOrTrx, changes: Map<string, number>): Promise<v
     await db
       .insertInto('job_title_gram_counts')
       .values(rows.slice(i, i + GRAM_BATCH))
-      .onConflict((oc) => oc.column('gram').doUpdateSet((eb) => ({ n: eb('job_title_gram_counts.n', '+', eb.ref('excluded.n')) })))
+      .onConflict((oc) =>
+        oc.column('gram').doUpdateSet((eb) => ({ n: eb('job_title_gram_counts.n', '+', eb.ref('excluded.n')) })),
+      )
       .execute()
   }
 }
 
 /** Records the grams of newly inserted jobs. */
-export async function indexJobTitles(db: DbOrTrx, jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>): Promise<void> {
+export async function indexJobTitles(
+  db: DbOrTrx,
+  jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>,
+): Promise<void> {
   await addToCounts(db, await insertGramRows(db, jobs))
 }
 
@@ -87,7 +92,11 @@ export async function indexJobTitles(db: DbOrTrx, jobs: ReadonlyArray<{ id: numb
  * Keeps a job's grams in step with a change of its title. The old grams are found through the one
  * index (gram, add_time, job_id), which is why the old title is needed.
  */
-export async function reindexJobTitle(db: DbOrTrx, job: { id: number; title: string; add_time: number }, oldTitle: string): Promise<void> {
+export async function reindexJobTitle(
+  db: DbOrTrx,
+  job: { id: number; title: string; add_time: number },
+  oldTitle: string,
+): Promise<void> {
   if (job.title === oldTitle) return
   const old = titleGrams(oldTitle)
   for (let i = 0; i < old.length; i += 500) {
@@ -115,6 +124,11 @@ export async function searchGram(db: DbOrTrx, word: string): Promise<string | nu
   const rarest = grams.reduce((best, gram) => ((count.get(gram) ?? 0) < (count.get(best) ?? 0) ? gram : best))
   if ((count.get(rarest) ?? 0) > 0) return rarest
   // the counts say no job has this gram; the gram rows, not the counts, decide
-  const any = await db.selectFrom('job_title_grams').select('job_id').where('gram', '=', rarest).limit(1).executeTakeFirst()
+  const any = await db
+    .selectFrom('job_title_grams')
+    .select('job_id')
+    .where('gram', '=', rarest)
+    .limit(1)
+    .executeTakeFirst()
   return any ? rarest : null
 }

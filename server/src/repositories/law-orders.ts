@@ -27,7 +27,11 @@ export function findLawyer(db: DbOrTrx, uid: number) {
 }
 
 export function findServiceForSale(db: DbOrTrx, id: number) {
-  return db.selectFrom('law_services').select(['id', 'firm_id', 'title', 'price']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('law_services')
+    .select(['id', 'firm_id', 'title', 'price'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** Records a chat package; false when the pair had one already (a second order paid at once). */
@@ -46,9 +50,21 @@ export async function addChatPackage(
 
 export async function addLawOrder(
   db: DbOrTrx,
-  o: { order_no: string; buyer_id: number; service_id: number; lawyer_uid: number; title: string; fw_name: string; amount: number; created_at: number },
+  o: {
+    order_no: string
+    buyer_id: number
+    service_id: number
+    lawyer_uid: number
+    title: string
+    fw_name: string
+    amount: number
+    created_at: number
+  },
 ): Promise<void> {
-  await db.insertInto('law_orders').values({ ...o, score: null, rated_at: null }).execute()
+  await db
+    .insertInto('law_orders')
+    .values({ ...o, score: null, rated_at: null })
+    .execute()
 }
 
 /** Payment method of an order list card: 1 WeChat, 2 Alipay, 3 back office, 4 combined. */
@@ -72,7 +88,17 @@ export async function listUserLawOrders(db: DbOrTrx, uid: number, limit: number)
   const rows = await db
     .selectFrom('law_orders as lo')
     .innerJoin('orders as o', 'o.order_no', 'lo.order_no')
-    .select(['lo.id', 'lo.order_no', 'lo.title', 'lo.fw_name', 'lo.created_at', 'lo.score', 'o.balance_used', 'o.points_used', 'o.remaining'])
+    .select([
+      'lo.id',
+      'lo.order_no',
+      'lo.title',
+      'lo.fw_name',
+      'lo.created_at',
+      'lo.score',
+      'o.balance_used',
+      'o.points_used',
+      'o.remaining',
+    ])
     .where('lo.buyer_id', '=', uid)
     .orderBy('lo.id', 'desc')
     .limit(limit)
@@ -91,7 +117,13 @@ export async function listUserLawOrders(db: DbOrTrx, uid: number, limit: number)
 export type RateResult = 'rated' | 'not_found' | 'already_rated'
 
 /** Rates the buyer's own legal order once: one conditional update, so two taps cannot both rate. */
-export async function rateLawOrder(db: DbOrTrx, id: number, buyerId: number, score: number, at: number): Promise<RateResult> {
+export async function rateLawOrder(
+  db: DbOrTrx,
+  id: number,
+  buyerId: number,
+  score: number,
+  at: number,
+): Promise<RateResult> {
   const res = await db
     .updateTable('law_orders')
     .set({ score, rated_at: at })

@@ -11,7 +11,11 @@ export function listFirms(db: DbOrTrx, type: number) {
       'f.logo',
       'f.price',
       'f.im_price',
-      eb.selectFrom('lawyers as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.firm_id', '=', 'f.id').as('number'),
+      eb
+        .selectFrom('lawyers as l')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('l.firm_id', '=', 'f.id')
+        .as('number'),
     ])
     .where('f.type', '=', type)
     .orderBy('f.sort')
@@ -35,11 +39,23 @@ export function listFirmLawyers(db: DbOrTrx, firmId: number) {
 }
 
 export function listFirmCases(db: DbOrTrx, firmId: number) {
-  return db.selectFrom('law_cases').select(['id', 'title', 'img']).where('firm_id', '=', firmId).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('law_cases')
+    .select(['id', 'title', 'img'])
+    .where('firm_id', '=', firmId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function listFirmServices(db: DbOrTrx, firmId: number) {
-  return db.selectFrom('law_services').select(['id', 'title', 'img', 'price']).where('firm_id', '=', firmId).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('law_services')
+    .select(['id', 'title', 'img', 'price'])
+    .where('firm_id', '=', firmId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function findCase(db: DbOrTrx, id: number) {
@@ -47,7 +63,11 @@ export function findCase(db: DbOrTrx, id: number) {
 }
 
 export function findService(db: DbOrTrx, id: number) {
-  return db.selectFrom('law_services').select(['id', 'title', 'price', 'content']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('law_services')
+    .select(['id', 'title', 'price', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export async function isLawyer(db: DbOrTrx, uid: number): Promise<boolean> {

@@ -60,7 +60,13 @@ export interface SignInResult {
 }
 
 /** Books today's sign-in; throws AlreadySignedInError when today's is booked already. */
-export async function signIn(trx: Trx, uid: number, now: number, timeZone: string, rules: SignInRules): Promise<SignInResult> {
+export async function signIn(
+  trx: Trx,
+  uid: number,
+  now: number,
+  timeZone: string,
+  rules: SignInRules,
+): Promise<SignInResult> {
   const today = formatDate(now, timeZone)
   const before = await trx
     .selectFrom('sign_ins')
@@ -77,7 +83,13 @@ export async function signIn(trx: Trx, uid: number, now: number, timeZone: strin
     if (isUniqueViolation(err)) throw new AlreadySignedInError()
     throw err
   }
-  const balance = await movePoints(trx, { userId: uid, delta: points, reason: 'sign_in', uniqueKey: `sign_in:${uid}:${today}`, at: now })
+  const balance = await movePoints(trx, {
+    userId: uid,
+    delta: points,
+    reason: 'sign_in',
+    uniqueKey: `sign_in:${uid}:${today}`,
+    at: now,
+  })
   return { streak, points, gift, balance }
 }
 
@@ -119,15 +131,31 @@ export interface GoodsInput {
 export async function upsertGoods(trx: Trx, g: GoodsInput, now: number): Promise<{ id: number; created: boolean }> {
   let cls = await trx.selectFrom('mall_classes').select('id').where('name', '=', g.className).executeTakeFirst()
   if (!cls) {
-    const sort = await trx.selectFrom('mall_classes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    const sort = await trx
+      .selectFrom('mall_classes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst()
     cls = await trx
       .insertInto('mall_classes')
       .values({ name: g.className, sort: Number(sort?.n ?? 0), created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
   }
-  const fields = { title: g.title, img: g.img, price: g.price, inventory: g.inventory, content: g.content, state: g.state, updated_at: now }
-  const existing = await trx.selectFrom('mall_goods').select('id').where('class_id', '=', cls.id).where('title', '=', g.title).executeTakeFirst()
+  const fields = {
+    title: g.title,
+    img: g.img,
+    price: g.price,
+    inventory: g.inventory,
+    content: g.content,
+    state: g.state,
+    updated_at: now,
+  }
+  const existing = await trx
+    .selectFrom('mall_goods')
+    .select('id')
+    .where('class_id', '=', cls.id)
+    .where('title', '=', g.title)
+    .executeTakeFirst()
   if (existing) {
     await trx.updateTable('mall_goods').set(fields).where('id', '=', existing.id).execute()
     return { id: existing.id, created: false }
@@ -196,8 +224,16 @@ export async function exchange(
   try {
     balance =
       goods.price > 0
-        ? await movePoints(trx, { userId: uid, delta: -goods.price, reason: 'mall_order', uniqueKey: `mall_order:${row.id}`, at: now })
-        : Number((await trx.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points)
+        ? await movePoints(trx, {
+            userId: uid,
+            delta: -goods.price,
+            reason: 'mall_order',
+            uniqueKey: `mall_order:${row.id}`,
+            at: now,
+          })
+        : Number(
+            (await trx.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points,
+          )
   } catch (err) {
     if (err instanceof InsufficientBalanceError) throw new ExchangeRefused('积分不足')
     throw err
@@ -247,12 +283,18 @@ export async function shipOrder(db: DbOrTrx, id: number, tracking: string, now: 
     .where('state', '=', ORDER_STATE.open)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) > 0) return 'done'
-  return (await db.selectFrom('mall_orders').select('id').where('id', '=', id).executeTakeFirst()) ? 'wrong_state' : 'not_found'
+  return (await db.selectFrom('mall_orders').select('id').where('id', '=', id).executeTakeFirst())
+    ? 'wrong_state'
+    : 'not_found'
 }
 
 /** Cancels an order that is not cancelled yet: the points back to the user, the item back to stock. */
 export async function cancelOrder(trx: Trx, id: number, now: number): Promise<OrderOutcome> {
-  const order = await trx.selectFrom('mall_orders').select(['id', 'uid', 'goods_id', 'price', 'state']).where('id', '=', id).executeTakeFirst()
+  const order = await trx
+    .selectFrom('mall_orders')
+    .select(['id', 'uid', 'goods_id', 'price', 'state'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!order) return 'not_found'
   const result = await trx
     .updateTable('mall_orders')
@@ -267,7 +309,13 @@ export async function cancelOrder(trx: Trx, id: number, now: number): Promise<Or
     .where('id', '=', order.goods_id)
     .execute()
   if (order.price > 0) {
-    await movePoints(trx, { userId: order.uid, delta: order.price, reason: 'mall_refund', uniqueKey: `mall_refund:${order.id}`, at: now })
+    await movePoints(trx, {
+      userId: order.uid,
+      delta: order.price,
+      reason: 'mall_refund',
+      uniqueKey: `mall_refund:${order.id}`,
+      at: now,
+    })
   }
   return 'done'
 }
@@ -275,13 +323,27 @@ export async function cancelOrder(trx: Trx, id: number, now: number): Promise<Or
 // ---- lottery ----
 
 export function findDraw(db: DbOrTrx, uid: number, day: string) {
-  return db.selectFrom('lottery_draws').select(['id', 'index_num', 'points', 'state']).where('uid', '=', uid).where('day', '=', day).executeTakeFirst()
+  return db
+    .selectFrom('lottery_draws')
+    .select(['id', 'index_num', 'points', 'state'])
+    .where('uid', '=', uid)
+    .where('day', '=', day)
+    .executeTakeFirst()
 }
 
 /** Holds a drawn award for the user's Monday; when one is held already, that one stays. */
-export async function holdDraw(db: DbOrTrx, uid: number, day: string, award: { index_num: number; points: number }, now: number) {
+export async function holdDraw(
+  db: DbOrTrx,
+  uid: number,
+  day: string,
+  award: { index_num: number; points: number },
+  now: number,
+) {
   try {
-    await db.insertInto('lottery_draws').values({ uid, day, index_num: award.index_num, points: award.points, created_at: now }).execute()
+    await db
+      .insertInto('lottery_draws')
+      .values({ uid, day, index_num: award.index_num, points: award.points, created_at: now })
+      .execute()
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
   }
@@ -289,7 +351,12 @@ export async function holdDraw(db: DbOrTrx, uid: number, day: string, award: { i
 }
 
 /** Settles a held draw once; returns false when it was settled already. */
-export async function settleDraw(trx: Trx, draw: { id: number; points: number }, uid: number, now: number): Promise<boolean> {
+export async function settleDraw(
+  trx: Trx,
+  draw: { id: number; points: number },
+  uid: number,
+  now: number,
+): Promise<boolean> {
   const result = await trx
     .updateTable('lottery_draws')
     .set({ state: 1, settled_at: now })
@@ -298,7 +365,13 @@ export async function settleDraw(trx: Trx, draw: { id: number; points: number },
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return false
   if (draw.points > 0) {
-    await movePoints(trx, { userId: uid, delta: draw.points, reason: 'lottery', uniqueKey: `lottery:${draw.id}`, at: now })
+    await movePoints(trx, {
+      userId: uid,
+      delta: draw.points,
+      reason: 'lottery',
+      uniqueKey: `lottery:${draw.id}`,
+      at: now,
+    })
   }
   return true
 }

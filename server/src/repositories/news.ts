@@ -10,7 +10,10 @@ export function listNewsClasses(db: DbOrTrx) {
 /** The newest articles of the class of that name (the first class when no name is given). */
 export async function listArticlesOfClass(db: DbOrTrx, className: string | undefined, limit: number) {
   let cls = db.selectFrom('news_classes').select('id')
-  cls = className === undefined || className === '' ? cls.orderBy('sort').orderBy('id').limit(1) : cls.where('name', '=', className)
+  cls =
+    className === undefined || className === ''
+      ? cls.orderBy('sort').orderBy('id').limit(1)
+      : cls.where('name', '=', className)
   const found = await cls.executeTakeFirst()
   if (!found) return []
   return db
@@ -37,11 +40,20 @@ export async function countView(db: DbOrTrx, newsId: number, uid: number | null,
       .executeTakeFirst()
     if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return
   }
-  await db.updateTable('news_articles').set({ browse: sql`browse + 1` }).where('id', '=', newsId).execute()
+  await db
+    .updateTable('news_articles')
+    .set({ browse: sql`browse + 1` })
+    .where('id', '=', newsId)
+    .execute()
 }
 
 export async function hasThumbed(db: DbOrTrx, newsId: number, uid: number): Promise<boolean> {
-  const row = await db.selectFrom('news_thumbs').select('id').where('news_id', '=', newsId).where('uid', '=', uid).executeTakeFirst()
+  const row = await db
+    .selectFrom('news_thumbs')
+    .select('id')
+    .where('news_id', '=', newsId)
+    .where('uid', '=', uid)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -53,7 +65,11 @@ export async function addThumb(db: DbOrTrx, newsId: number, uid: number, at: num
     .onConflict((oc) => oc.columns(['news_id', 'uid']).doNothing())
     .executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return false
-  await db.updateTable('news_articles').set({ thumbs: sql`thumbs + 1` }).where('id', '=', newsId).execute()
+  await db
+    .updateTable('news_articles')
+    .set({ thumbs: sql`thumbs + 1` })
+    .where('id', '=', newsId)
+    .execute()
   return true
 }
 
@@ -75,7 +91,17 @@ export function listComments(db: DbOrTrx, newsId: number, limit: number): Promis
     .selectFrom('news_comments as c')
     .innerJoin('users as u', 'u.id', 'c.uid')
     .leftJoin('users as r', 'r.id', 'c.reply_uid')
-    .select(['c.id', 'c.uid', 'c.parent_id', 'c.reply_uid', 'c.text', 'c.created_at', 'u.username', 'u.portrait', 'r.username as reply_username'])
+    .select([
+      'c.id',
+      'c.uid',
+      'c.parent_id',
+      'c.reply_uid',
+      'c.text',
+      'c.created_at',
+      'u.username',
+      'u.portrait',
+      'r.username as reply_username',
+    ])
     .where('c.news_id', '=', newsId)
     .orderBy('c.id')
     .limit(limit)
@@ -104,12 +130,25 @@ export async function addComment(
 ): Promise<number> {
   const row = await db
     .insertInto('news_comments')
-    .values({ news_id: c.news_id, uid: c.uid, parent_id: c.parent_id, reply_uid: c.reply_uid, text: c.text, created_at: c.at })
+    .values({
+      news_id: c.news_id,
+      uid: c.uid,
+      parent_id: c.parent_id,
+      reply_uid: c.reply_uid,
+      text: c.text,
+      created_at: c.at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
 }
 
-export async function addReport(db: DbOrTrx, r: { uid: number; news_id: number; type: number; at: number }): Promise<void> {
-  await db.insertInto('news_reports').values({ uid: r.uid, news_id: r.news_id, type: r.type, created_at: r.at }).execute()
+export async function addReport(
+  db: DbOrTrx,
+  r: { uid: number; news_id: number; type: number; at: number },
+): Promise<void> {
+  await db
+    .insertInto('news_reports')
+    .values({ uid: r.uid, news_id: r.news_id, type: r.type, created_at: r.at })
+    .execute()
 }

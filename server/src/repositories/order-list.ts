@@ -36,7 +36,11 @@ const volunteer: KindQuery = async (db, uid, limit, ctx) =>
   })
 
 const legal: KindQuery = async (db, uid, limit, ctx) =>
-  (await listUserLawOrders(db, uid, limit)).map(({ order_no, created_at, ...o }) => ({ ...o, order: order_no, add_time: ctx.time(created_at) }))
+  (await listUserLawOrders(db, uid, limit)).map(({ order_no, created_at, ...o }) => ({
+    ...o,
+    order: order_no,
+    add_time: ctx.time(created_at),
+  }))
 
 /** The gigs the user worked on: what the enrolment is due (unit price × days) and what was settled. */
 const gig: KindQuery = async (db, uid, limit, ctx) =>

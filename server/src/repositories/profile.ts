@@ -9,7 +9,11 @@ import { signInFigures } from './mall.js'
  * (anyone else sees maskIdCardNumber). A row from before encryption is encrypted on this read.
  */
 export async function findRealname(db: DbOrTrx, uid: number, key: Buffer) {
-  const row = await db.selectFrom('user_realnames').select(['name', 'sid', 'sid_secret', 'verified_at']).where('uid', '=', uid).executeTakeFirst()
+  const row = await db
+    .selectFrom('user_realnames')
+    .select(['name', 'sid', 'sid_secret', 'verified_at'])
+    .where('uid', '=', uid)
+    .executeTakeFirst()
   if (!row) return undefined
   if (row.sid_secret === null) {
     await db
@@ -29,9 +33,21 @@ export async function isVerified(db: DbOrTrx, uid: number): Promise<boolean> {
 }
 
 /** Saves the user's real-name submission (one per user; a new one replaces the old). */
-export async function saveRealname(db: DbOrTrx, uid: number, values: { name: string; sid: string; verifiedAt: number }, at: number, key: Buffer) {
+export async function saveRealname(
+  db: DbOrTrx,
+  uid: number,
+  values: { name: string; sid: string; verifiedAt: number },
+  at: number,
+  key: Buffer,
+) {
   // stored encrypted, with only the masked number readable
-  const fields = { name: values.name, sid: maskIdCardNumber(values.sid), sid_secret: encrypt(key, values.sid), verified_at: values.verifiedAt, updated_at: at }
+  const fields = {
+    name: values.name,
+    sid: maskIdCardNumber(values.sid),
+    sid_secret: encrypt(key, values.sid),
+    verified_at: values.verifiedAt,
+    updated_at: at,
+  }
   await db
     .insertInto('user_realnames')
     .values({ uid, ...fields, created_at: at })

@@ -74,7 +74,9 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, aft
     // them would cost what the walk saves.
     if (search?.walk) {
       // the gram's index entries hold add_time and id, so they give this order without a sort
-      let walked = q.innerJoin('job_title_grams as g', (j) => j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram))
+      let walked = q.innerJoin('job_title_grams as g', (j) =>
+        j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram),
+      )
       if (after) walked = walked.where(below('g.add_time', 'g.job_id', after))
       return (walked as unknown as typeof q).orderBy(sql.ref('g.add_time'), 'desc').orderBy(sql.ref('g.job_id'), 'desc')
     }
@@ -89,7 +91,11 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, aft
  * the pinned ones are few (state, zd_time index), and the rest are read newest first from the
  * position on and stop after one page. Null when the title cannot match anything.
  */
-export async function jobListSource(db: DbOrTrx, filter: JobListFilter, now: number): Promise<PagedSource<JobSummaryRow> | null> {
+export async function jobListSource(
+  db: DbOrTrx,
+  filter: JobListFilter,
+  now: number,
+): Promise<PagedSource<JobSummaryRow> | null> {
   const gram = filter.title ? await searchGram(db, filter.title) : undefined
   if (gram === null) return null
   return {
@@ -177,7 +183,12 @@ export async function recommendedJobs(
 }
 
 export async function isLiked(db: DbOrTrx, uid: number, jobId: number): Promise<boolean> {
-  const row = await db.selectFrom('job_likes').select('id').where('uid', '=', uid).where('job_id', '=', jobId).executeTakeFirst()
+  const row = await db
+    .selectFrom('job_likes')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('job_id', '=', jobId)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -200,7 +211,15 @@ export interface MyJobRow {
   zd_time: number
 }
 
-const myJobColumns = ['jobs.id', 'jobs.title', 'enterprises.corporate_name', 'jobs.price_a', 'jobs.price_b', 'jobs.state', 'jobs.zd_time'] as const
+const myJobColumns = [
+  'jobs.id',
+  'jobs.title',
+  'enterprises.corporate_name',
+  'jobs.price_a',
+  'jobs.price_b',
+  'jobs.state',
+  'jobs.zd_time',
+] as const
 
 /** The user's listed jobs, as lib/paging.ts pages them: pinned ones first, then newest first. */
 export function ownJobsSource(db: DbOrTrx, uid: number, now: number): PagedSource<MyJobRow & { add_time: number }> {
@@ -229,7 +248,10 @@ export function ownJobsSource(db: DbOrTrx, uid: number, now: number): PagedSourc
  * The user's favourites, the latest favourite first, as lib/paging.ts pages them (by when and
  * which favourite); jobs taken down since are included.
  */
-export function likedJobsSource(db: DbOrTrx, uid: number): PagedSource<MyJobRow & { like_id: number; liked_at: number }> {
+export function likedJobsSource(
+  db: DbOrTrx,
+  uid: number,
+): PagedSource<MyJobRow & { like_id: number; liked_at: number }> {
   return {
     rest: ({ after, limit }) => {
       let q = db

@@ -6,7 +6,13 @@ import type { DbOrTrx } from '../db/index.js'
 export const SignIn = { none: 0, review: 1, done: 2 } as const
 
 export function listActivities(db: DbOrTrx, limit: number) {
-  return db.selectFrom('volunteer_activities').select(['id', 'thumbnail', 'title', 'number']).orderBy('sort').orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('volunteer_activities')
+    .select(['id', 'thumbnail', 'title', 'number'])
+    .orderBy('sort')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 export function findActivity(db: DbOrTrx, id: number) {
@@ -14,11 +20,20 @@ export function findActivity(db: DbOrTrx, id: number) {
 }
 
 export async function countActivityView(db: DbOrTrx, id: number): Promise<void> {
-  await db.updateTable('volunteer_activities').set({ browse: sql`browse + 1` }).where('id', '=', id).execute()
+  await db
+    .updateTable('volunteer_activities')
+    .set({ browse: sql`browse + 1` })
+    .where('id', '=', id)
+    .execute()
 }
 
 export function findEnrolment(db: DbOrTrx, activityId: number, uid: number) {
-  return db.selectFrom('volunteer_orders').selectAll().where('activity_id', '=', activityId).where('uid', '=', uid).executeTakeFirst()
+  return db
+    .selectFrom('volunteer_orders')
+    .selectAll()
+    .where('activity_id', '=', activityId)
+    .where('uid', '=', uid)
+    .executeTakeFirst()
 }
 
 /**
@@ -30,13 +45,17 @@ export async function takePlace(db: DbOrTrx, activityId: number): Promise<boolea
     .updateTable('volunteer_activities')
     .set({ enrolled: sql`enrolled + 1` })
     .where('id', '=', activityId)
-    .where('enrolled', '<', sql.ref<number>("number"))
+    .where('enrolled', '<', sql.ref<number>('number'))
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
 export async function addEnrolment(db: DbOrTrx, activityId: number, uid: number, at: number): Promise<number> {
-  const row = await db.insertInto('volunteer_orders').values({ activity_id: activityId, uid, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('volunteer_orders')
+    .values({ activity_id: activityId, uid, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 

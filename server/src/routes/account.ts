@@ -64,22 +64,18 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     return { code: 0, message }
   }
 
-  app.post(
-    accountApi.code.path,
-    { config: { auth: 'none' }, schema: schemaOf(accountApi.code) },
-    async (request) => {
-      const number = request.body.phone.trim()
-      if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
-      // The purpose follows from the number: no account yet means registration.
-      const purpose = (await phoneTaken(db, number)) ? 'reset' : 'register'
-      const result = await smsCodes.issue(number, purpose, request.ip)
-      if (!result.ok) return { code: 0, message: SMS_MESSAGES[result.reason] }
-      return {
-        code: purpose === 'register' ? CODE_SENT_FOR_REGISTER : CODE_SENT_FOR_RESET,
-        message: SMS_MESSAGES.sent,
-      }
-    },
-  )
+  app.post(accountApi.code.path, { config: { auth: 'none' }, schema: schemaOf(accountApi.code) }, async (request) => {
+    const number = request.body.phone.trim()
+    if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
+    // The purpose follows from the number: no account yet means registration.
+    const purpose = (await phoneTaken(db, number)) ? 'reset' : 'register'
+    const result = await smsCodes.issue(number, purpose, request.ip)
+    if (!result.ok) return { code: 0, message: SMS_MESSAGES[result.reason] }
+    return {
+      code: purpose === 'register' ? CODE_SENT_FOR_REGISTER : CODE_SENT_FOR_RESET,
+      message: SMS_MESSAGES.sent,
+    }
+  })
 
   app.post(
     accountApi.register.path,
@@ -114,77 +110,69 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     },
   )
 
-  app.post(
-    accountApi.login.path,
-    { config: { auth: 'none' }, schema: schemaOf(accountApi.login) },
-    async (request) => {
-      const number = request.body.phone.trim()
-      // Wrong passwords block the number for the window; every attempt, a correct one too, takes a
-      // slot per address and per number before the slow hash starts, so a flood never reaches it.
-      if (await limits.exhausted(LIMITS.loginFailures, number)) return refuse(MSG.tooManyLogins)
-      const refused = await limits.hitAll([
-        [LIMITS.loginPerIp, request.ip],
-        [LIMITS.loginPerPhone, number],
-      ])
-      if (refused) return refuse(MSG.loginTooOften)
+  app.post(accountApi.login.path, { config: { auth: 'none' }, schema: schemaOf(accountApi.login) }, async (request) => {
+    const number = request.body.phone.trim()
+    // Wrong passwords block the number for the window; every attempt, a correct one too, takes a
+    // slot per address and per number before the slow hash starts, so a flood never reaches it.
+    if (await limits.exhausted(LIMITS.loginFailures, number)) return refuse(MSG.tooManyLogins)
+    const refused = await limits.hitAll([
+      [LIMITS.loginPerIp, request.ip],
+      [LIMITS.loginPerPhone, number],
+    ])
+    if (refused) return refuse(MSG.loginTooOften)
 
-      const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
-      // control characters were always dropped from typed texts: passwords set before keep working
-      const password = stripControl(request.body.password)
-      const passwordOk = user
-        ? await verifyPassword(password, user.password_hash)
-        : (await verifyPassword(password, await dummyHash(config.scrypt))) && false
-      if (!user || !passwordOk) {
-        await limits.hit(LIMITS.loginFailures, number)
-        return { code: 0, message: MSG.badCredentials }
-      }
-      await limits.clear(LIMITS.loginFailures, number)
+    const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
+    // control characters were always dropped from typed texts: passwords set before keep working
+    const password = stripControl(request.body.password)
+    const passwordOk = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await verifyPassword(password, await dummyHash(config.scrypt))) && false
+    if (!user || !passwordOk) {
+      await limits.hit(LIMITS.loginFailures, number)
+      return { code: 0, message: MSG.badCredentials }
+    }
+    await limits.clear(LIMITS.loginFailures, number)
 
-      if (needsRehash(user.password_hash, config.scrypt)) {
-        await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())
-      }
-      const token = await sessions.create(db, user.id)
-      return {
-        code: 1,
-        message: MSG.loggedIn,
-        token,
-        uid: user.id,
-        username: user.username,
-        portrait: user.portrait,
-        phone: user.phone,
-      }
-    },
-  )
+    if (needsRehash(user.password_hash, config.scrypt)) {
+      await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())
+    }
+    const token = await sessions.create(db, user.id)
+    return {
+      code: 1,
+      message: MSG.loggedIn,
+      token,
+      uid: user.id,
+      username: user.username,
+      portrait: user.portrait,
+      phone: user.phone,
+    }
+  })
 
-  app.post(
-    accountApi.reset.path,
-    { config: { auth: 'none' }, schema: schemaOf(accountApi.reset) },
-    async (request) => {
-      if (!(await limits.hit(LIMITS.resetPerIp, request.ip))) return refuse(MSG.tooManyRequests)
-      const body = request.body
-      const number = body.phone.trim()
-      if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
-      const problem = passwordProblem(body.password)
-      if (problem) return { code: 0, message: problem }
-      const user = await findUserByPhone(db, number)
-      if (!user) return { code: 0, message: MSG.phoneUnknown }
+  app.post(accountApi.reset.path, { config: { auth: 'none' }, schema: schemaOf(accountApi.reset) }, async (request) => {
+    if (!(await limits.hit(LIMITS.resetPerIp, request.ip))) return refuse(MSG.tooManyRequests)
+    const body = request.body
+    const number = body.phone.trim()
+    if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
+    const problem = passwordProblem(body.password)
+    if (problem) return { code: 0, message: problem }
+    const user = await findUserByPhone(db, number)
+    if (!user) return { code: 0, message: MSG.phoneUnknown }
 
-      const checked = await smsCodes.check(number, 'reset', body.code.trim())
-      if (!checked.ok) return { code: 0, message: SMS_MESSAGES[checked.reason] }
+    const checked = await smsCodes.check(number, 'reset', body.code.trim())
+    if (!checked.ok) return { code: 0, message: SMS_MESSAGES[checked.reason] }
 
-      const passwordHash = await hashPassword(body.password, config.scrypt)
-      const done = await db.transaction().execute(async (trx) => {
-        if (!(await smsCodes.consume(trx, checked.codeId))) return false
-        await setPasswordHash(trx, user.id, passwordHash, clock.now())
-        // A new password ends every session opened with the old one.
-        await sessions.endAllForUser(trx, user.id)
-        return true
-      })
-      if (!done) return { code: 0, message: SMS_MESSAGES.missing }
-      await limits.clear(LIMITS.loginFailures, number)
-      return { code: 1, message: MSG.reset }
-    },
-  )
+    const passwordHash = await hashPassword(body.password, config.scrypt)
+    const done = await db.transaction().execute(async (trx) => {
+      if (!(await smsCodes.consume(trx, checked.codeId))) return false
+      await setPasswordHash(trx, user.id, passwordHash, clock.now())
+      // A new password ends every session opened with the old one.
+      await sessions.endAllForUser(trx, user.id)
+      return true
+    })
+    if (!done) return { code: 0, message: SMS_MESSAGES.missing }
+    await limits.clear(LIMITS.loginFailures, number)
+    return { code: 1, message: MSG.reset }
+  })
 
   app.post(
     accountApi.logout.path,

@@ -22,17 +22,37 @@ export const INSURER_PAGES: Record<string, InsurerPage> = {
     title: '企业团体保险',
     lead: '为企业员工提供工伤、意外与医疗保障，按人投保，人员变动随时增减。',
     products: [
-      { name: '雇主责任险', price: '每人每年 ¥180 起', cover: ['工伤死亡、伤残赔偿最高 80 万元', '医疗费用 5 万元', '误工费用按日补贴'] },
-      { name: '团体意外险', price: '每人每年 ¥96 起', cover: ['意外身故、伤残 50 万元', '意外医疗 2 万元，0 免赔', '24 小时全天候保障'] },
-      { name: '团体补充医疗险', price: '每人每年 ¥320 起', cover: ['门诊、住院费用报销 90%', '社保外用药可报', '覆盖员工子女'] },
+      {
+        name: '雇主责任险',
+        price: '每人每年 ¥180 起',
+        cover: ['工伤死亡、伤残赔偿最高 80 万元', '医疗费用 5 万元', '误工费用按日补贴'],
+      },
+      {
+        name: '团体意外险',
+        price: '每人每年 ¥96 起',
+        cover: ['意外身故、伤残 50 万元', '意外医疗 2 万元，0 免赔', '24 小时全天候保障'],
+      },
+      {
+        name: '团体补充医疗险',
+        price: '每人每年 ¥320 起',
+        cover: ['门诊、住院费用报销 90%', '社保外用药可报', '覆盖员工子女'],
+      },
     ],
   },
   personal: {
     title: '个人保险',
     lead: '为求职者与自由职业者准备的个人保障，线上投保，次日生效。',
     products: [
-      { name: '个人综合意外险', price: '每年 ¥59 起', cover: ['意外身故、伤残 30 万元', '意外医疗 1 万元', '交通意外额外赔付'] },
-      { name: '百万医疗险', price: '每年 ¥268 起', cover: ['一般医疗 200 万元', '重大疾病 400 万元', '住院费用垫付服务'] },
+      {
+        name: '个人综合意外险',
+        price: '每年 ¥59 起',
+        cover: ['意外身故、伤残 30 万元', '意外医疗 1 万元', '交通意外额外赔付'],
+      },
+      {
+        name: '百万医疗险',
+        price: '每年 ¥268 起',
+        cover: ['一般医疗 200 万元', '重大疾病 400 万元', '住院费用垫付服务'],
+      },
       { name: '重大疾病险', price: '每年 ¥420 起', cover: ['110 种重疾确诊即赔', '轻症三次赔付', '保费豁免'] },
     ],
   },
@@ -49,9 +69,21 @@ export const INSURER_PAGES: Record<string, InsurerPage> = {
     title: '灵活用工保险',
     lead: '按天投保的零工保障，接单即保，完工即止。',
     products: [
-      { name: '日结意外险', price: '每人每天 ¥2 起', cover: ['意外身故、伤残 60 万元', '意外医疗 3 万元', '当日投保当日生效'] },
-      { name: '零工雇主责任险', price: '每人每天 ¥3.5 起', cover: ['作业期间受伤赔偿', '误工费补贴', '雇主责任一并承担'] },
-      { name: '高空作业附加险', price: '每人每天 ¥4 起', cover: ['高空坠落伤害', '救援费用 5 万元', '适用建筑、安装工种'] },
+      {
+        name: '日结意外险',
+        price: '每人每天 ¥2 起',
+        cover: ['意外身故、伤残 60 万元', '意外医疗 3 万元', '当日投保当日生效'],
+      },
+      {
+        name: '零工雇主责任险',
+        price: '每人每天 ¥3.5 起',
+        cover: ['作业期间受伤赔偿', '误工费补贴', '雇主责任一并承担'],
+      },
+      {
+        name: '高空作业附加险',
+        price: '每人每天 ¥4 起',
+        cover: ['高空坠落伤害', '救援费用 5 万元', '适用建筑、安装工种'],
+      },
     ],
   },
 }
@@ -77,9 +109,10 @@ ul{margin:0;padding-left:20px;font-size:14px;color:#444}
 export function insurerPageHtml(page: InsurerPage): string {
   const products = page.products
     .map(
-      (p) => `<section class="card"><h2>${escapeHtml(p.name)}</h2><div class="price">${escapeHtml(p.price)}</div><ul>${p.cover
-        .map((c) => `<li>${escapeHtml(c)}</li>`)
-        .join('')}</ul></section>`,
+      (p) =>
+        `<section class="card"><h2>${escapeHtml(p.name)}</h2><div class="price">${escapeHtml(p.price)}</div><ul>${p.cover
+          .map((c) => `<li>${escapeHtml(c)}</li>`)
+          .join('')}</ul></section>`,
     )
     .join('')
   return `<!doctype html>

@@ -61,15 +61,11 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     return role
   }
 
-  api.post(
-    filesApi.attestation.path,
-    { schema: schemaOf(filesApi.attestation) },
-    async (request) => {
-      const access = await findArchiveAccess(db, currentUser(request).id)
-      if (!access) return { code: NO_ARCHIVE_ACCESS, message: '您还未认证企业' }
-      return { code: 0, message: '成功', enterprise_id: access.enterpriseId, state: access.state }
-    },
-  )
+  api.post(filesApi.attestation.path, { schema: schemaOf(filesApi.attestation) }, async (request) => {
+    const access = await findArchiveAccess(db, currentUser(request).id)
+    if (!access) return { code: NO_ARCHIVE_ACCESS, message: '您还未认证企业' }
+    return { code: 0, message: '成功', enterprise_id: access.enterpriseId, state: access.state }
+  })
 
   // ---- staff ----
 
@@ -109,7 +105,13 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       if (!member) return refuse('该手机号尚未注册')
       if (member.id === user.id) return refuse('不能添加自己')
       try {
-        await addArchiveStaff(db, q.enterprise_id, member.id, { increase: q.increase, check: q.check, delete: q.delete }, clock.now())
+        await addArchiveStaff(
+          db,
+          q.enterprise_id,
+          member.id,
+          { increase: q.increase, check: q.check, delete: q.delete },
+          clock.now(),
+        )
       } catch (err) {
         if (isUniqueViolation(err)) return refuse('该用户已在档案人员中')
         throw err
@@ -193,45 +195,41 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  api.post(
-    filesApi.upload.path,
-    { schema: { response: { 200: filesApi.upload.reply } } },
-    async (request) => {
-      const user = currentUser(request)
-      let received
-      try {
-        received = await storage.receiveBytes(request, ['image'])
-      } catch (err) {
-        if (err instanceof UploadError) return refuse(err.message)
-        throw err
-      }
-      const classId = Number(received.fields.class_id)
-      if (!Number.isSafeInteger(classId) || classId < 1) return refuse('请选择文件分类')
-      const { cls, role } = await classAndRole(user.id, classId)
-      if (!role.upload) return refuse(MSG.noUpload)
-      const name = (received.fields.name ?? '').trim()
-      if (name === '') return refuse('请输入文件名称')
-      if ([...name].length > FILE_NAME_MAX) return refuse(`文件名称最多${FILE_NAME_MAX}个字`)
-      let stored
-      try {
-        stored = await archive.store(cls.enterprise_id, received.content!)
-      } catch (err) {
-        if (err instanceof UploadError) return refuse(err.message)
-        throw err
-      }
-      try {
-        const id = await addArchiveFile(
-          db,
-          { enterpriseId: cls.enterprise_id, classId: cls.id, name, ...stored, uploadedBy: user.id },
-          clock.now(),
-        )
-        return { code: 0, message: '上传成功', id }
-      } catch (err) {
-        await archive.remove(stored.stored)
-        throw err
-      }
-    },
-  )
+  api.post(filesApi.upload.path, { schema: { response: { 200: filesApi.upload.reply } } }, async (request) => {
+    const user = currentUser(request)
+    let received
+    try {
+      received = await storage.receiveBytes(request, ['image'])
+    } catch (err) {
+      if (err instanceof UploadError) return refuse(err.message)
+      throw err
+    }
+    const classId = Number(received.fields.class_id)
+    if (!Number.isSafeInteger(classId) || classId < 1) return refuse('请选择文件分类')
+    const { cls, role } = await classAndRole(user.id, classId)
+    if (!role.upload) return refuse(MSG.noUpload)
+    const name = (received.fields.name ?? '').trim()
+    if (name === '') return refuse('请输入文件名称')
+    if ([...name].length > FILE_NAME_MAX) return refuse(`文件名称最多${FILE_NAME_MAX}个字`)
+    let stored
+    try {
+      stored = await archive.store(cls.enterprise_id, received.content!)
+    } catch (err) {
+      if (err instanceof UploadError) return refuse(err.message)
+      throw err
+    }
+    try {
+      const id = await addArchiveFile(
+        db,
+        { enterpriseId: cls.enterprise_id, classId: cls.id, name, ...stored, uploadedBy: user.id },
+        clock.now(),
+      )
+      return { code: 0, message: '上传成功', id }
+    } catch (err) {
+      await archive.remove(stored.stored)
+      throw err
+    }
+  })
 
   api.get(
     filesApi.remove.path,

@@ -10,11 +10,15 @@ export const helpRoutes: FastifyPluginAsync = async (base) => {
   const { db } = app.services
   const open = { auth: 'optional' as const }
 
-  app.post(helpApi.list.path, { config: open, schema: { body: helpApi.list.body, response: { 200: helpApi.list.reply } } }, async () => ({
-    code: 0,
-    message: '成功',
-    list: await listHelpArticles(db),
-  }))
+  app.post(
+    helpApi.list.path,
+    { config: open, schema: { body: helpApi.list.body, response: { 200: helpApi.list.reply } } },
+    async () => ({
+      code: 0,
+      message: '成功',
+      list: await listHelpArticles(db),
+    }),
+  )
 
   app.post(
     helpApi.details.path,
@@ -30,7 +34,9 @@ export const helpRoutes: FastifyPluginAsync = async (base) => {
     { config: open, schema: { body: helpApi.setup.body, response: { 200: helpApi.setup.reply } } },
     async (request) => {
       const text = await siteText(db, request.body.type)
-      return text === undefined ? { code: 1, message: '内容不存在', data: '' } : { code: 0, message: '成功', data: text }
+      return text === undefined
+        ? { code: 1, message: '内容不存在', data: '' }
+        : { code: 0, message: '成功', data: text }
     },
   )
 }

@@ -59,12 +59,17 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   }
   app.addHook('onRoute', (route) => {
     if (!route.schema?.body || route.method === 'GET') return
-    const existing = route.preValidation ? (Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]) : []
+    const existing = route.preValidation
+      ? Array.isArray(route.preValidation)
+        ? route.preValidation
+        : [route.preValidation]
+      : []
     route.preValidation = [emptyBody, ...existing]
   })
   // typed texts are stored without control characters (multipart fields: see services/storage.ts)
   app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body && typeof request.body === 'object' && !request.isMultipart()) stripControlDeep(request.body, PASSWORD_FIELDS)
+    if (request.body && typeof request.body === 'object' && !request.isMultipart())
+      stripControlDeep(request.body, PASSWORD_FIELDS)
     done()
   })
   // Ajv lets a coerced "Infinity" or "1e400" through as an integer (its bounds skip non-finite

@@ -6,7 +6,14 @@ import { schemaOf } from '../lib/route.js'
 import { currentUser } from '../plugins/auth.js'
 import { chatPackageCovers } from '../repositories/chat.js'
 import { findFirmLawyerByName, findServiceForSale, rateLawOrder } from '../repositories/law-orders.js'
-import { CHAT_PACKAGE_KIND, LAW_MSG, LAW_SERVICE_KIND, packageForSale, packageRef, serviceRef } from '../services/law.js'
+import {
+  CHAT_PACKAGE_KIND,
+  LAW_MSG,
+  LAW_SERVICE_KIND,
+  packageForSale,
+  packageRef,
+  serviceRef,
+} from '../services/law.js'
 import { OrderRefusedError, type PlaceOrderResult } from '../services/orders.js'
 
 // Buying a legal service (/user/serveralipay), rating it (/law/score), and the chat package with
@@ -21,7 +28,8 @@ const RATE_MSG = {
 
 /** The payment screen's reply: refusals (code 0) pass through with their message. */
 function orderReply(placed: PlaceOrderResult) {
-  if (placed.code === 200) return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
+  if (placed.code === 200)
+    return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
   if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
   return { code: placed.code, message: placed.message }
 }
@@ -31,7 +39,12 @@ export const lawOrderRoutes: FastifyPluginAsync = async (base) => {
   const { db, clock, orders } = app.services
 
   /** Buys one thing: the buyer's earlier unpaid orders for it give their holds back first. */
-  const buy = async (buyerId: number, kind: string, ref: string, body: { pay_price_type?: number; pay_integral_type?: number }) => {
+  const buy = async (
+    buyerId: number,
+    kind: string,
+    ref: string,
+    body: { pay_price_type?: number; pay_integral_type?: number },
+  ) => {
     const earlier = await db
       .selectFrom('orders')
       .select('order_no')
@@ -83,7 +96,14 @@ export const lawOrderRoutes: FastifyPluginAsync = async (base) => {
     const me = currentUser(request).id
     try {
       const lawyer = await packageForSale(db, me, request.body.d_uid)
-      return { code: 0, message: '成功', class_id: lawyer.firm_id, title: lawyer.firm_name, name: lawyer.username, price: yuan(Number(lawyer.im_price)) }
+      return {
+        code: 0,
+        message: '成功',
+        class_id: lawyer.firm_id,
+        title: lawyer.firm_name,
+        name: lawyer.username,
+        price: yuan(Number(lawyer.im_price)),
+      }
     } catch (err) {
       return refusal(err)
     }

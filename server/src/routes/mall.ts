@@ -52,7 +52,12 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       try {
         const r = await db.transaction().execute((trx) => signIn(trx, uid, now, config.timeZone, config.points))
         const gift = r.gift ? `，连续签到${r.streak}天，另得大礼包${config.points.giftPoints}积分` : ''
-        return { code: 0, message: `签到成功，获得${config.points.signInPoints}积分${gift}`, integral: r.balance, day: r.streak }
+        return {
+          code: 0,
+          message: `签到成功，获得${config.points.signInPoints}积分${gift}`,
+          integral: r.balance,
+          day: r.streak,
+        }
       } catch (err) {
         if (err instanceof AlreadySignedInError) return { code: 1, message: '今天已经签到过了，明天再来吧' }
         throw err
@@ -129,7 +134,8 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           order: o.order_no,
           add_time: formatDateTime(o.created_at, config.timeZone),
           state: o.state,
-          get_time: o.state === ORDER_STATE.shipped && o.shipped_at ? formatDateTime(o.shipped_at, config.timeZone) : '',
+          get_time:
+            o.state === ORDER_STATE.shipped && o.shipped_at ? formatDateTime(o.shipped_at, config.timeZone) : '',
           tracking_number: o.state === ORDER_STATE.shipped ? o.tracking_number : '',
         })),
       }
@@ -166,7 +172,9 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       const now = clock.now()
       const settled = await db.transaction().execute((trx) => settleDraw(trx, draw, uid, now))
       if (!settled) return { code: 1, message: MSG.usedUp }
-      const balance = Number((await db.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points)
+      const balance = Number(
+        (await db.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points,
+      )
       return {
         code: 0,
         message: draw.points > 0 ? `恭喜您获得${draw.points}个积分` : '感谢参与，下周一再来吧',

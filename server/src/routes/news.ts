@@ -56,7 +56,14 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((r) => ({ id: r.id, title: r.title, thumbs: r.thumbs, browse: r.browse, time: dateOf(r.published_at), thumbnail: r.thumbnail })),
+        list: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          thumbs: r.thumbs,
+          browse: r.browse,
+          time: dateOf(r.published_at),
+          thumbnail: r.thumbnail,
+        })),
       }
     },
   )
@@ -115,46 +122,60 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
   )
 
   // A thumbs-up is given once; a second one is refused with the reason.
-  app.post(newsApi.thumbs.path, { schema: { body: newsApi.thumbs.body, response: { 200: newsApi.thumbs.reply } } }, async (request) => {
-    const me = currentUser(request).id
-    const id = request.body.id
-    if (!(await findArticle(db, id))) return { code: 1, message: MSG.noArticle }
-    const given = await db.transaction().execute((trx) => addThumb(trx, id, me, clock.now()))
-    const article = await findArticle(db, id)
-    return given ? { code: 0, message: MSG.thumbed, thumbs: article!.thumbs } : { code: 1, message: MSG.thumbedBefore, thumbs: article!.thumbs }
-  })
+  app.post(
+    newsApi.thumbs.path,
+    { schema: { body: newsApi.thumbs.body, response: { 200: newsApi.thumbs.reply } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const id = request.body.id
+      if (!(await findArticle(db, id))) return { code: 1, message: MSG.noArticle }
+      const given = await db.transaction().execute((trx) => addThumb(trx, id, me, clock.now()))
+      const article = await findArticle(db, id)
+      return given
+        ? { code: 0, message: MSG.thumbed, thumbs: article!.thumbs }
+        : { code: 1, message: MSG.thumbedBefore, thumbs: article!.thumbs }
+    },
+  )
 
   /**
    * A comment (no h_id), an answer to a top-level comment (h_id) or to an answer under it (h_id
    * and h_ids, the author answered). The author is the session's user; the text is plain text.
    */
-  app.post(newsApi.comment.path, { schema: { body: newsApi.comment.body, response: { 200: newsApi.comment.reply } } }, async (request) => {
-    const me = currentUser(request).id
-    const { news_id, h_id, h_ids } = request.body
-    const text = (request.body.text ?? '').trim()
-    if (text === '') return { code: 1, message: MSG.empty }
-    if ([...text].length > COMMENT_MAX) return { code: 1, message: MSG.tooLong }
-    if (!(await findArticle(db, news_id))) return { code: 1, message: MSG.noArticle }
-    let parent = 0
-    let replyUid = 0
-    if (h_id) {
-      const top = await findComment(db, h_id)
-      if (!top || top.news_id !== news_id || top.parent_id !== 0) return { code: 1, message: MSG.noComment }
-      parent = top.id
-      if (h_ids) {
-        if (!(await isInThread(db, top.id, h_ids))) return { code: 1, message: MSG.noComment }
-        replyUid = h_ids
+  app.post(
+    newsApi.comment.path,
+    { schema: { body: newsApi.comment.body, response: { 200: newsApi.comment.reply } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const { news_id, h_id, h_ids } = request.body
+      const text = (request.body.text ?? '').trim()
+      if (text === '') return { code: 1, message: MSG.empty }
+      if ([...text].length > COMMENT_MAX) return { code: 1, message: MSG.tooLong }
+      if (!(await findArticle(db, news_id))) return { code: 1, message: MSG.noArticle }
+      let parent = 0
+      let replyUid = 0
+      if (h_id) {
+        const top = await findComment(db, h_id)
+        if (!top || top.news_id !== news_id || top.parent_id !== 0) return { code: 1, message: MSG.noComment }
+        parent = top.id
+        if (h_ids) {
+          if (!(await isInThread(db, top.id, h_ids))) return { code: 1, message: MSG.noComment }
+          replyUid = h_ids
+        }
       }
-    }
-    await addComment(db, { news_id, uid: me, parent_id: parent, reply_uid: replyUid, text, at: clock.now() })
-    return { code: 0, message: MSG.commented }
-  })
+      await addComment(db, { news_id, uid: me, parent_id: parent, reply_uid: replyUid, text, at: clock.now() })
+      return { code: 0, message: MSG.commented }
+    },
+  )
 
-  app.post(newsApi.report.path, { schema: { body: newsApi.report.body, response: { 200: newsApi.report.reply } } }, async (request) => {
-    const me = currentUser(request).id
-    await addReport(db, { uid: me, news_id: request.body.id ?? 0, type: request.body.type, at: clock.now() })
-    return { code: 0, message: MSG.ok }
-  })
+  app.post(
+    newsApi.report.path,
+    { schema: { body: newsApi.report.body, response: { 200: newsApi.report.reply } } },
+    async (request) => {
+      const me = currentUser(request).id
+      await addReport(db, { uid: me, news_id: request.body.id ?? 0, type: request.body.type, at: clock.now() })
+      return { code: 0, message: MSG.ok }
+    },
+  )
 }
 
 const DOWNLOAD_PAGE = `<!doctype html>

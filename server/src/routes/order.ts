@@ -14,10 +14,14 @@ export const orderRoutes: FastifyPluginAsync = async (base) => {
   const { db, config } = app.services
   const time = (ms: number) => formatDateTime(ms, config.timeZone)
 
-  app.post(orderApi.list.path, { schema: { body: orderApi.list.body, response: { 200: orderApi.list.reply } } }, async (request) => {
-    const me = currentUser(request).id
-    const kind = request.body.type
-    if (!isOrderKind(kind)) return { code: 1, message: '订单类型不正确', list: [] }
-    return { code: 0, message: '成功', list: await ORDER_LIST_KINDS[kind](db, me, ORDERS_SHOWN, { time }) }
-  })
+  app.post(
+    orderApi.list.path,
+    { schema: { body: orderApi.list.body, response: { 200: orderApi.list.reply } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const kind = request.body.type
+      if (!isOrderKind(kind)) return { code: 1, message: '订单类型不正确', list: [] }
+      return { code: 0, message: '成功', list: await ORDER_LIST_KINDS[kind](db, me, ORDERS_SHOWN, { time }) }
+    },
+  )
 }

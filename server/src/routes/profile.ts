@@ -54,37 +54,33 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config, storage, sessions } = app.services
 
-  app.post(
-    profileApi.info.path,
-    { schema: schemaOf(profileApi.info) },
-    async (request) => {
-      const me = currentUser(request).id
-      // orders left unpaid past their time give their held balance and points back first
-      await app.services.orders.expireDue(clock.now(), me)
-      const [user, likes, verified, signIn] = await Promise.all([
-        findUserById(db, me),
-        countLikedJobs(db, me),
-        isVerified(db, me),
-        signInSummary(db, me, { now: clock.now(), timeZone: config.timeZone, giftDays: config.points.giftDays }),
-      ])
-      if (!user) throw new Error('session user missing')
-      return {
-        code: 0,
-        message: MSG.ok,
-        info: {
-          uid: user.id,
-          username: user.username,
-          portrait: user.portrait,
-          phone: user.phone,
-          price: yuan(Number(user.balance)),
-          integral: Number(user.points),
-          autonym: verified ? 1 : 0,
-        },
-        like_number: likes,
-        ...signIn,
-      }
-    },
-  )
+  app.post(profileApi.info.path, { schema: schemaOf(profileApi.info) }, async (request) => {
+    const me = currentUser(request).id
+    // orders left unpaid past their time give their held balance and points back first
+    await app.services.orders.expireDue(clock.now(), me)
+    const [user, likes, verified, signIn] = await Promise.all([
+      findUserById(db, me),
+      countLikedJobs(db, me),
+      isVerified(db, me),
+      signInSummary(db, me, { now: clock.now(), timeZone: config.timeZone, giftDays: config.points.giftDays }),
+    ])
+    if (!user) throw new Error('session user missing')
+    return {
+      code: 0,
+      message: MSG.ok,
+      info: {
+        uid: user.id,
+        username: user.username,
+        portrait: user.portrait,
+        phone: user.phone,
+        price: yuan(Number(user.balance)),
+        integral: Number(user.points),
+        autonym: verified ? 1 : 0,
+      },
+      like_number: likes,
+      ...signIn,
+    }
+  })
 
   /** stype 2 (JSON): a new display name. stype 1 (multipart, image in `file`): a new avatar. */
   app.post(
@@ -132,47 +128,43 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
   )
 
   // The user's own submission: the identity card number is returned to its owner only.
-  app.get(
-    profileApi.realname.path,
-    { schema: schemaOf(profileApi.realname) },
-    async (request) => {
-      const row = await findRealname(db, currentUser(request).id, app.services.secret)
-      return { code: 0, message: MSG.ok, name: row?.name ?? '', sid: row?.sid ?? '', state: (row?.verified_at ?? 0) > 0 ? 1 : 0 }
-    },
-  )
+  app.get(profileApi.realname.path, { schema: schemaOf(profileApi.realname) }, async (request) => {
+    const row = await findRealname(db, currentUser(request).id, app.services.secret)
+    return {
+      code: 0,
+      message: MSG.ok,
+      name: row?.name ?? '',
+      sid: row?.sid ?? '',
+      state: (row?.verified_at ?? 0) > 0 ? 1 : 0,
+    }
+  })
 
-  app.post(
-    profileApi.realnameSubmit.path,
-    { schema: schemaOf(profileApi.realnameSubmit) },
-    async (request) => {
-      const me = currentUser(request).id
-      const name = request.body.name.trim()
-      if (name === '' || [...name].length > REALNAME_MAX || /\p{Cc}/u.test(name)) return { code: 1, message: MSG.noRealname }
-      const sid = normaliseIdCardNumber(request.body.sid)
-      const now = clock.now()
-      const today = formatDateTime(now, config.timeZone).slice(0, 10)
-      if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
-      await saveRealname(db, me, { name, sid, verifiedAt: now }, now, app.services.secret)
-      return { code: REALNAME_ACCEPTED, message: MSG.realnameOk }
-    },
-  )
+  app.post(profileApi.realnameSubmit.path, { schema: schemaOf(profileApi.realnameSubmit) }, async (request) => {
+    const me = currentUser(request).id
+    const name = request.body.name.trim()
+    if (name === '' || [...name].length > REALNAME_MAX || /\p{Cc}/u.test(name))
+      return { code: 1, message: MSG.noRealname }
+    const sid = normaliseIdCardNumber(request.body.sid)
+    const now = clock.now()
+    const today = formatDateTime(now, config.timeZone).slice(0, 10)
+    if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
+    await saveRealname(db, me, { name, sid, verifiedAt: now }, now, app.services.secret)
+    return { code: REALNAME_ACCEPTED, message: MSG.realnameOk }
+  })
 
   // The gig posting gate: type 0 until the user is real-name verified.
-  app.post(
-    profileApi.autonym.path,
-    { schema: schemaOf(profileApi.autonym) },
-    async (request) => {
-      const verified = await isVerified(db, currentUser(request).id)
-      return { code: 0, message: MSG.ok, type: verified ? 1 : 0 }
-    },
-  )
+  app.post(profileApi.autonym.path, { schema: schemaOf(profileApi.autonym) }, async (request) => {
+    const verified = await isVerified(db, currentUser(request).id)
+    return { code: 0, message: MSG.ok, type: verified ? 1 : 0 }
+  })
 
   /**
    * Avatars are shown through this address (`/app/image?url=<stored address>`). It serves images
    * stored on this server only: a /storage/ path, relative or as an absolute address of this host.
    * It never fetches another address, so it cannot be used to reach other machines.
    */
-  const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: -1, message })
+  const refuse = (reply: FastifyReply, status: number, message: string) =>
+    reply.code(status).send({ code: -1, message })
 
   app.get(
     profileApi.image.path,

@@ -16,19 +16,15 @@ export const userRoutes: FastifyPluginAsync = async (instance) => {
   const { db, clock } = app.services
 
   // Called with and without the trailing slash ('/user/edition/'); the router ignores it.
-  app.post(
-    userApi.edition.path,
-    { config: { auth: 'none' }, schema: schemaOf(userApi.edition) },
-    async () => {
-      const latest = await latestVersion(db)
-      return {
-        code: 0,
-        message: '成功',
-        // Without a record the edition is empty, which never sorts after an installed version.
-        data: latest ?? { edition: '', content: '', state: 0, url: '' },
-      }
-    },
-  )
+  app.post(userApi.edition.path, { config: { auth: 'none' }, schema: schemaOf(userApi.edition) }, async () => {
+    const latest = await latestVersion(db)
+    return {
+      code: 0,
+      message: '成功',
+      // Without a record the edition is empty, which never sorts after an installed version.
+      data: latest ?? { edition: '', content: '', state: 0, url: '' },
+    }
+  })
 
   const claimed = async (uid: number) =>
     (await db.selectFrom('points_ledger').select('id').where('unique_key', '=', giftKey(uid)).executeTakeFirst()) !==

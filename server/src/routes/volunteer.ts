@@ -42,13 +42,19 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     volunteerApi.list.path,
-    { config: { auth: 'optional' }, schema: { body: volunteerApi.list.body, response: { 200: volunteerApi.list.reply } } },
+    {
+      config: { auth: 'optional' },
+      schema: { body: volunteerApi.list.body, response: { 200: volunteerApi.list.reply } },
+    },
     async () => ({ code: 0, message: MSG.ok, list: await listActivities(db, ACTIVITIES_SHOWN) }),
   )
 
   app.post(
     volunteerApi.details.path,
-    { config: { auth: 'optional' }, schema: { body: volunteerApi.details.body, response: { 200: volunteerApi.details.reply } } },
+    {
+      config: { auth: 'optional' },
+      schema: { body: volunteerApi.details.body, response: { 200: volunteerApi.details.reply } },
+    },
     async (request) => {
       const id = request.body.id
       if (!(await findActivity(db, id))) return { code: 1, message: MSG.noActivity, number: 0, order_type: 0 }
@@ -58,7 +64,15 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
       return {
         code: 0,
         message: MSG.ok,
-        details: { id: a.id, title: a.title, name: a.name, time: a.time, browse: a.browse, content: a.content, number: a.number },
+        details: {
+          id: a.id,
+          title: a.title,
+          name: a.name,
+          time: a.time,
+          browse: a.browse,
+          content: a.content,
+          number: a.number,
+        },
         number: a.enrolled,
         order_type: mine ? 1 : 0,
       }
@@ -66,34 +80,48 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
   )
 
   // "我的参与": the activities the user joined, with their sign-in state.
-  app.post(volunteerApi.mine.path, { schema: { body: volunteerApi.mine.body, response: { 200: volunteerApi.mine.reply } } }, async (request) => {
-    const orders = await listUserVolunteerOrders(db, currentUser(request).id, ACTIVITIES_SHOWN)
-    return {
-      code: 0,
-      message: MSG.ok,
-      list: orders.map((o) => ({ id: o.activity_id, thumbnail: o.thumbnail, title: o.title, number: o.enrolled, state: o.state })),
-    }
-  })
+  app.post(
+    volunteerApi.mine.path,
+    { schema: { body: volunteerApi.mine.body, response: { 200: volunteerApi.mine.reply } } },
+    async (request) => {
+      const orders = await listUserVolunteerOrders(db, currentUser(request).id, ACTIVITIES_SHOWN)
+      return {
+        code: 0,
+        message: MSG.ok,
+        list: orders.map((o) => ({
+          id: o.activity_id,
+          thumbnail: o.thumbnail,
+          title: o.title,
+          number: o.enrolled,
+          state: o.state,
+        })),
+      }
+    },
+  )
 
   // One place per user, counted here: a full activity or a second enrolment is refused.
-  app.post(volunteerApi.enrol.path, { schema: { body: volunteerApi.enrol.body, response: { 200: volunteerApi.enrol.reply } } }, async (request) => {
-    const me = currentUser(request).id
-    const id = request.body.id
-    try {
-      await db.transaction().execute(async (trx) => {
-        if (!(await findActivity(trx, id))) throw new Refusal(MSG.noActivity)
-        if (await findEnrolment(trx, id, me)) throw new Refusal(MSG.twice)
-        if (!(await takePlace(trx, id))) throw new Refusal(MSG.full)
-        await addEnrolment(trx, id, me, clock.now())
-      })
-    } catch (err) {
-      if (err instanceof Refusal) return { code: 1, message: err.message }
-      // the same user enrolling twice at once: the second insert meets the first
-      if (isUniqueViolation(err)) return { code: 1, message: MSG.twice }
-      throw err
-    }
-    return { code: 0, message: MSG.enrolled }
-  })
+  app.post(
+    volunteerApi.enrol.path,
+    { schema: { body: volunteerApi.enrol.body, response: { 200: volunteerApi.enrol.reply } } },
+    async (request) => {
+      const me = currentUser(request).id
+      const id = request.body.id
+      try {
+        await db.transaction().execute(async (trx) => {
+          if (!(await findActivity(trx, id))) throw new Refusal(MSG.noActivity)
+          if (await findEnrolment(trx, id, me)) throw new Refusal(MSG.twice)
+          if (!(await takePlace(trx, id))) throw new Refusal(MSG.full)
+          await addEnrolment(trx, id, me, clock.now())
+        })
+      } catch (err) {
+        if (err instanceof Refusal) return { code: 1, message: err.message }
+        // the same user enrolling twice at once: the second insert meets the first
+        if (isUniqueViolation(err)) return { code: 1, message: MSG.twice }
+        throw err
+      }
+      return { code: 0, message: MSG.enrolled }
+    },
+  )
 
   // The site photo for a sign-in: the user's own order only, one under review at a time.
   app.post(volunteerApi.signIn.path, { schema: { response: { 200: volunteerApi.signIn.reply } } }, async (request) => {

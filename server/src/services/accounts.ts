@@ -17,7 +17,11 @@ export class AccountService {
 
   /** Creates an account without the SMS flow; returns its id. */
   async create(phone: string, password: string): Promise<number> {
-    return createUser(this.db, { phone, passwordHash: await hashPassword(password, this.config.scrypt), at: this.clock.now() })
+    return createUser(this.db, {
+      phone,
+      passwordHash: await hashPassword(password, this.config.scrypt),
+      at: this.clock.now(),
+    })
   }
 
   /** Opens a session as a login would; returns the token. */

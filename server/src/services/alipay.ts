@@ -72,10 +72,24 @@ export class AlipayService {
   /** The SDK's settings: the production keys, or the dev sandbox's. */
   private sdkConfig(): AlipaySdkConfig {
     const s = this.opts.settings
-    if (s) return { appId: s.appId, privateKey: s.privateKey, keyType: s.privateKeyType, alipayPublicKey: s.publicKey, gateway: s.gateway, signType: 'RSA2' }
+    if (s)
+      return {
+        appId: s.appId,
+        privateKey: s.privateKey,
+        keyType: s.privateKeyType,
+        alipayPublicKey: s.publicKey,
+        gateway: s.gateway,
+        signType: 'RSA2',
+      }
     if (!this.opts.dev) throw new AlipayUnavailableError()
     const k = this.sandboxKeys()
-    return { appId: k.appId, privateKey: k.appPrivateKey, keyType: 'PKCS8', alipayPublicKey: k.providerPublicKey, signType: 'RSA2' }
+    return {
+      appId: k.appId,
+      privateKey: k.appPrivateKey,
+      keyType: 'PKCS8',
+      alipayPublicKey: k.providerPublicKey,
+      signType: 'RSA2',
+    }
   }
 
   private client(): AlipaySdk {
@@ -200,14 +214,21 @@ export function signAsProvider(params: Record<string, string>, providerPrivateKe
 }
 
 /** The fields of an app-payment order string (for the dev sandbox page). */
-export function readOrderString(orderInfo: string): { appId: string; orderNo: string; totalAmount: string; subject: string } | null {
+export function readOrderString(
+  orderInfo: string,
+): { appId: string; orderNo: string; totalAmount: string; subject: string } | null {
   try {
     const params = new URLSearchParams(orderInfo)
     const biz = JSON.parse(params.get('biz_content') ?? '') as Record<string, unknown>
     const orderNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
     const totalAmount = typeof biz.total_amount === 'string' ? biz.total_amount : ''
     if (!orderNo || !totalAmount) return null
-    return { appId: params.get('app_id') ?? '', orderNo, totalAmount, subject: typeof biz.subject === 'string' ? biz.subject : '' }
+    return {
+      appId: params.get('app_id') ?? '',
+      orderNo,
+      totalAmount,
+      subject: typeof biz.subject === 'string' ? biz.subject : '',
+    }
   } catch {
     return null
   }

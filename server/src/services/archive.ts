@@ -103,7 +103,8 @@ function keyFromDataFolder(dataDir: string): Buffer {
     return Buffer.from(key, 'utf8')
   } catch (err) {
     // another process made it first: use theirs
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8')
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8')
     throw err
   }
 }

@@ -13,7 +13,8 @@ export const COURSE_KIND = 'course'
 
 export const COURSE_MSG = {
   notFound: '课程不存在',
-  wrongFamily: (stype: number) => (stype === COURSE_FAMILY.team ? '该课程是团建课程，请在团建中购买' : '该课程是培训课程，请在培训中购买'),
+  wrongFamily: (stype: number) =>
+    stype === COURSE_FAMILY.team ? '该课程是团建课程，请在团建中购买' : '该课程是培训课程，请在培训中购买',
   bought: '您已购买该课程，无需重复购买',
   free: '该课程免费，无需购买',
   wechat: '微信支付维护中，请选择其他支付方式',
@@ -42,10 +43,32 @@ async function giveBack(trx: Trx, order: OrderRow, at: number): Promise<void> {
   const ref = order.order_no
   const money = Number(order.balance_used) + Number(order.remaining)
   const points = Number(order.points_used)
-  if (money > 0) await transfer(trx, { from: accounts.revenue, to: accounts.wallet(order.buyer_id), amount: money, reason: 'course_bought_twice', ref, at })
+  if (money > 0)
+    await transfer(trx, {
+      from: accounts.revenue,
+      to: accounts.wallet(order.buyer_id),
+      amount: money,
+      reason: 'course_bought_twice',
+      ref,
+      at,
+    })
   if (points > 0) {
-    await transfer(trx, { from: accounts.revenue, to: accounts.issuance('fen'), amount: points * FEN_PER_POINT, reason: 'course_bought_twice', ref, at })
-    await transfer(trx, { from: accounts.issuance('points'), to: accounts.points(order.buyer_id), amount: points, reason: 'course_bought_twice', ref, at })
+    await transfer(trx, {
+      from: accounts.revenue,
+      to: accounts.issuance('fen'),
+      amount: points * FEN_PER_POINT,
+      reason: 'course_bought_twice',
+      ref,
+      at,
+    })
+    await transfer(trx, {
+      from: accounts.issuance('points'),
+      to: accounts.points(order.buyer_id),
+      amount: points,
+      reason: 'course_bought_twice',
+      ref,
+      at,
+    })
   }
 }
 

@@ -68,7 +68,11 @@ export async function referencedUploads(db: Db): Promise<Set<string>> {
 export async function runCleanup(deps: CleanupDeps): Promise<CleanupResult> {
   const { db, storage, now } = deps
   // a code also counts towards the daily sending limits for 24 hours after it was sent
-  const codes = await db.deleteFrom('sms_codes').where('expires_at', '<', now).where('created_at', '<', now - DAY).executeTakeFirst()
+  const codes = await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<', now)
+    .where('created_at', '<', now - DAY)
+    .executeTakeFirst()
   const sessions = await db
     .deleteFrom('sessions')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - deps.sessionIdleMs)]))

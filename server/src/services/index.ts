@@ -58,7 +58,13 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     notifyUrl: config.payments.publicUrl ? `${config.payments.publicUrl}${ALIPAY_NOTIFY_PATH}` : null,
     signers: config.payments.signers,
   })
-  const storage = new StorageService(config, clock, config.uploads, { db, bytesPerUser: config.userStorageBytes }, secret)
+  const storage = new StorageService(
+    config,
+    clock,
+    config.uploads,
+    { db, bytesPerUser: config.userStorageBytes },
+    secret,
+  )
   return {
     config,
     db,

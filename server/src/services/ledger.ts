@@ -102,13 +102,20 @@ function userAccount(account: LedgerAccount): { userId: number; column: 'balance
  */
 const compiled = new Map<string, CompiledQuery>()
 
-export async function prepared<R>(trx: DbOrTrx, key: string, params: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
+export async function prepared<R>(
+  trx: DbOrTrx,
+  key: string,
+  params: readonly unknown[],
+  build: () => Compilable<R>,
+): Promise<R[]> {
   const cacheKey = `${isPostgres(trx) ? 'pg' : 'sqlite'}:${key}`
   let query = compiled.get(cacheKey) as CompiledQuery<R> | undefined
   if (!query) {
     query = build().compile()
     if (query.parameters.length !== params.length || query.parameters.some((p, i) => p !== params[i])) {
-      throw new Error(`ledger statement ${key}: parameters ${JSON.stringify(query.parameters)} are not ${JSON.stringify(params)}`)
+      throw new Error(
+        `ledger statement ${key}: parameters ${JSON.stringify(query.parameters)} are not ${JSON.stringify(params)}`,
+      )
     }
     compiled.set(cacheKey, query)
   }
@@ -170,7 +177,13 @@ async function change(
     // first movement into this account: open it (a concurrent opener may win; then update)
     row = await trx
       .insertInto('ledger_accounts')
-      .values({ name: account.name, unit: account.unit, balance: delta, may_go_negative: account.counter ? 1 : 0, updated_at: t.at })
+      .values({
+        name: account.name,
+        unit: account.unit,
+        balance: delta,
+        may_go_negative: account.counter ? 1 : 0,
+        updated_at: t.at,
+      })
       .onConflict((oc) => oc.column('name').doNothing())
       .returning('balance')
       .executeTakeFirst()
@@ -240,7 +253,11 @@ export async function balanceOf(db: DbOrTrx, account: LedgerAccount): Promise<nu
     const row = await db.selectFrom('users').select(user.column).where('id', '=', user.userId).executeTakeFirst()
     return row ? Number((row as Record<string, unknown>)[user.column]) : 0
   }
-  const row = await db.selectFrom('ledger_accounts').select('balance').where('name', '=', account.name).executeTakeFirst()
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select('balance')
+    .where('name', '=', account.name)
+    .executeTakeFirst()
   return row ? Number(row.balance) : 0
 }
 
@@ -349,26 +366,35 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerCheck> {
     const rows = await db
       .selectFrom('users')
       .leftJoin(
-        db.selectFrom(table).select(['user_id', sql<number>`sum(delta)`.as('total')]).groupBy('user_id').as('l'),
+        db
+          .selectFrom(table)
+          .select(['user_id', sql<number>`sum(delta)`.as('total')])
+          .groupBy('user_id')
+          .as('l'),
         'l.user_id',
         'users.id',
       )
       .select(['users.id', `users.${column} as held`, 'l.total'])
       .execute()
     for (const r of rows) {
-      if (Number(r.held) !== Number(r.total ?? 0)) problems.push(`user ${r.id}: ${column} ${r.held} but ${table} sums to ${r.total ?? 0}`)
+      if (Number(r.held) !== Number(r.total ?? 0))
+        problems.push(`user ${r.id}: ${column} ${r.held} but ${table} sums to ${r.total ?? 0}`)
     }
   }
 
   const held = await db
     .selectFrom('orders')
-    .select([sql<number>`coalesce(sum(balance_used), 0)`.as('fen'), sql<number>`coalesce(sum(points_used), 0)`.as('points')])
+    .select([
+      sql<number>`coalesce(sum(balance_used), 0)`.as('fen'),
+      sql<number>`coalesce(sum(points_used), 0)`.as('points'),
+    ])
     .where('state', '=', 'unpaid')
     .executeTakeFirstOrThrow()
   const heldFen = balances.get(accounts.ordersHeld.name)?.balance ?? 0
   const heldPoints = balances.get(accounts.ordersHeldPoints.name)?.balance ?? 0
   if (heldFen !== Number(held.fen)) problems.push(`orders:held:fen is ${heldFen} but unpaid orders hold ${held.fen}`)
-  if (heldPoints !== Number(held.points)) problems.push(`orders:held:points is ${heldPoints} but unpaid orders hold ${held.points}`)
+  if (heldPoints !== Number(held.points))
+    problems.push(`orders:held:points is ${heldPoints} but unpaid orders hold ${held.points}`)
   const due = await db
     .selectFrom('orders')
     .select(sql<number>`coalesce(sum(remaining), 0)`.as('fen'))
@@ -377,14 +403,16 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerCheck> {
     .where('refunded_at', 'is', null)
     .executeTakeFirstOrThrow()
   const dueFen = balances.get(accounts.refundsDue.name)?.balance ?? 0
-  if (dueFen !== Number(due.fen)) problems.push(`orders:refund:fen is ${dueFen} but cancelled orders paid late hold ${due.fen}`)
+  if (dueFen !== Number(due.fen))
+    problems.push(`orders:refund:fen is ${dueFen} but cancelled orders paid late hold ${due.fen}`)
   const pending = await db
     .selectFrom('withdrawals')
     .select(sql<number>`coalesce(sum(amount), 0)`.as('fen'))
     .where('state', '=', 'pending')
     .executeTakeFirstOrThrow()
   const pendingFen = balances.get(accounts.withdrawalsPending.name)?.balance ?? 0
-  if (pendingFen !== Number(pending.fen)) problems.push(`withdrawals:pending is ${pendingFen} but pending requests sum to ${pending.fen}`)
+  if (pendingFen !== Number(pending.fen))
+    problems.push(`withdrawals:pending is ${pendingFen} but pending requests sum to ${pending.fen}`)
 
   return { ok: problems.length === 0, totals, accounts: balances.size, problems }
 }

@@ -7,7 +7,15 @@ import type { Clock } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
 import { CommitGroup, runAlone } from './commit-group.js'
-import { accounts, balanceOf, FEN_PER_POINT, InsufficientBalanceError, prepared, transfer, type LedgerAccount } from './ledger.js'
+import {
+  accounts,
+  balanceOf,
+  FEN_PER_POINT,
+  InsufficientBalanceError,
+  prepared,
+  transfer,
+  type LedgerAccount,
+} from './ledger.js'
 
 /*
  * One order model for every purchase (gig wages, pins, recharges, ...).
@@ -186,7 +194,10 @@ export class OrderService {
         if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`purchase kind ${input.kind} quoted ${amount}`)
         const offsets = input.rule !== 'none' && (input.useBalance || input.usePoints)
         const [balance, points] = offsets
-          ? await Promise.all([balanceOf(trx, accounts.wallet(input.buyerId)), balanceOf(trx, accounts.points(input.buyerId))])
+          ? await Promise.all([
+              balanceOf(trx, accounts.wallet(input.buyerId)),
+              balanceOf(trx, accounts.points(input.buyerId)),
+            ])
           : [0, 0]
         const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points, input.taps)
         if (split.remaining > 0 && !this.alipay.available) throw new OrderRefusedError(ALIPAY_UNAVAILABLE_MESSAGE)
@@ -209,10 +220,24 @@ export class OrderService {
         })
         const ref = row.order_no
         if (split.balanceUsed > 0) {
-          await transfer(trx, { from: accounts.wallet(input.buyerId), to: accounts.ordersHeld, amount: split.balanceUsed, reason: 'order_hold', ref, at })
+          await transfer(trx, {
+            from: accounts.wallet(input.buyerId),
+            to: accounts.ordersHeld,
+            amount: split.balanceUsed,
+            reason: 'order_hold',
+            ref,
+            at,
+          })
         }
         if (split.pointsUsed > 0) {
-          await transfer(trx, { from: accounts.points(input.buyerId), to: accounts.ordersHeldPoints, amount: split.pointsUsed, reason: 'order_hold', ref, at })
+          await transfer(trx, {
+            from: accounts.points(input.buyerId),
+            to: accounts.ordersHeldPoints,
+            amount: split.pointsUsed,
+            reason: 'order_hold',
+            ref,
+            at,
+          })
         }
         if (split.remaining === 0) return (await settle(trx, row, at, null))!
         return row
@@ -301,7 +326,12 @@ export class OrderService {
    */
   async cancel(buyerId: number, orderNo: string, at = this.clock.now()): Promise<CancelOutcome> {
     const outcome = await inTransaction(this.db, async (trx): Promise<CancelOutcome> => {
-      const row = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('buyer_id', '=', buyerId).executeTakeFirst()
+      const row = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_no', '=', orderNo)
+        .where('buyer_id', '=', buyerId)
+        .executeTakeFirst()
       if (!row) return 'not_found'
       if (await releaseOrder(trx, numeric(row), at, 'cancelled')) return 'cancelled'
       const now = await trx.selectFrom('orders').select('state').where('id', '=', row.id).executeTakeFirstOrThrow()
@@ -414,7 +444,9 @@ async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
     refunded_at: values.refunded_at,
   }
   try {
-    const [inserted] = await prepared(trx, 'order-insert', Object.values(row), () => trx.insertInto('orders').values(row).returning('id'))
+    const [inserted] = await prepared(trx, 'order-insert', Object.values(row), () =>
+      trx.insertInto('orders').values(row).returning('id'),
+    )
     return { ...values, id: Number(inserted!.id), order_no: orderNo }
   } catch (err) {
     if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
@@ -423,7 +455,13 @@ async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
 }
 
 /** Marks the unpaid order of this number and remaining amount paid; the order, or null when there is none. */
-async function claimUnpaid(trx: Trx, orderNo: string, remaining: number, at: number, tradeNo: string | null): Promise<OrderRow | null> {
+async function claimUnpaid(
+  trx: Trx,
+  orderNo: string,
+  remaining: number,
+  at: number,
+  tradeNo: string | null,
+): Promise<OrderRow | null> {
   const [row] = await prepared(trx, 'order-claim', ['paid', at, tradeNo, orderNo, 'unpaid', remaining], () =>
     trx
       .updateTable('orders')
@@ -459,20 +497,40 @@ async function settleClaimed(trx: Trx, paid: OrderRow, at: number): Promise<void
   const kind = kindOf(paid.kind)
   const to = kind.destination(paid)
   const ref = paid.order_no
-  if (paid.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to, amount: paid.balance_used, reason: 'order_pay', ref, at })
+  if (paid.balance_used > 0)
+    await transfer(trx, { from: accounts.ordersHeld, to, amount: paid.balance_used, reason: 'order_pay', ref, at })
   if (paid.points_used > 0) {
     // the points go back to their issuer, which pays their money value
-    await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.issuance('points'), amount: paid.points_used, reason: 'order_pay', ref, at })
-    await transfer(trx, { from: accounts.issuance('fen'), to, amount: paid.points_used * FEN_PER_POINT, reason: 'points_redeemed', ref, at })
+    await transfer(trx, {
+      from: accounts.ordersHeldPoints,
+      to: accounts.issuance('points'),
+      amount: paid.points_used,
+      reason: 'order_pay',
+      ref,
+      at,
+    })
+    await transfer(trx, {
+      from: accounts.issuance('fen'),
+      to,
+      amount: paid.points_used * FEN_PER_POINT,
+      reason: 'points_redeemed',
+      ref,
+      at,
+    })
   }
-  if (paid.remaining > 0) await transfer(trx, { from: accounts.clearing, to, amount: paid.remaining, reason: 'alipay_payment', ref, at })
+  if (paid.remaining > 0)
+    await transfer(trx, { from: accounts.clearing, to, amount: paid.remaining, reason: 'alipay_payment', ref, at })
   await kind.apply(trx, paid)
 }
 
 /** See OrderService.recordRefund. */
 export async function recordLateRefund(db: Db, orderNo: string, at: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('orders').select(['id', 'remaining']).where('order_no', '=', orderNo).executeTakeFirst()
+    const row = await trx
+      .selectFrom('orders')
+      .select(['id', 'remaining'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst()
     if (!row) return false
     const marked = await trx
       .updateTable('orders')
@@ -483,7 +541,14 @@ export async function recordLateRefund(db: Db, orderNo: string, at: number): Pro
       .where('refunded_at', 'is', null)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) === 0) return false
-    await transfer(trx, { from: accounts.refundsDue, to: accounts.clearing, amount: Number(row.remaining), reason: 'refund', ref: orderNo, at })
+    await transfer(trx, {
+      from: accounts.refundsDue,
+      to: accounts.clearing,
+      amount: Number(row.remaining),
+      reason: 'refund',
+      ref: orderNo,
+      at,
+    })
     return true
   })
 }
@@ -502,8 +567,24 @@ async function releaseOrder(trx: Trx, order: OrderRow, at: number, state: 'expir
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return false
   const ref = order.order_no
-  if (order.balance_used > 0) await transfer(trx, { from: accounts.ordersHeld, to: accounts.wallet(order.buyer_id), amount: order.balance_used, reason: 'order_release', ref, at })
-  if (order.points_used > 0) await transfer(trx, { from: accounts.ordersHeldPoints, to: accounts.points(order.buyer_id), amount: order.points_used, reason: 'order_release', ref, at })
+  if (order.balance_used > 0)
+    await transfer(trx, {
+      from: accounts.ordersHeld,
+      to: accounts.wallet(order.buyer_id),
+      amount: order.balance_used,
+      reason: 'order_release',
+      ref,
+      at,
+    })
+  if (order.points_used > 0)
+    await transfer(trx, {
+      from: accounts.ordersHeldPoints,
+      to: accounts.points(order.buyer_id),
+      amount: order.points_used,
+      reason: 'order_release',
+      ref,
+      at,
+    })
   return true
 }
 

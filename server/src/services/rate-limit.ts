@@ -64,14 +64,14 @@ export class RateLimiter {
 
   /** Forgets a key's count in the current window (a successful login clears its failures). */
   async clear(limit: Limit, key: string): Promise<void> {
-    await this.db
-      .deleteFrom('rate_limits')
-      .where('bucket', '=', `${limit.name}:${key}`.slice(0, 200))
-      .execute()
+    await this.db.deleteFrom('rate_limits').where('bucket', '=', `${limit.name}:${key}`.slice(0, 200)).execute()
   }
 
   /** Drops windows that ended more than a day ago (no limit here is longer than a day). */
   async sweep(now = this.clock.now()): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('window_start', '<', now - 2 * 24 * 60 * 60 * 1000).execute()
+    await this.db
+      .deleteFrom('rate_limits')
+      .where('window_start', '<', now - 2 * 24 * 60 * 60 * 1000)
+      .execute()
   }
 }

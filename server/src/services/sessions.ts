@@ -28,7 +28,15 @@ const sessionRows = (d: Db) =>
   d
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at', 'users.id', 'users.phone', 'users.username', 'users.portrait'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.expires_at',
+      'sessions.last_seen_at',
+      'users.id',
+      'users.phone',
+      'users.username',
+      'users.portrait',
+    ])
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
 
@@ -55,7 +63,11 @@ export class SessionService {
     private readonly cacheMs: number = 0,
     private readonly limits: { maxPerUser: number; idleMs: number } = { maxPerUser: 20, idleMs: 14 * DAY },
   ) {
-    this.lookup = compileOnce(db, (d, tokenHash: string) => sessionRows(d).where('sessions.token_hash', '=', tokenHash), ['sample-hash'])
+    this.lookup = compileOnce(
+      db,
+      (d, tokenHash: string) => sessionRows(d).where('sessions.token_hash', '=', tokenHash),
+      ['sample-hash'],
+    )
   }
 
   async create(db: DbOrTrx, userId: number): Promise<string> {
@@ -63,15 +75,30 @@ export class SessionService {
     const now = this.clock.now()
     await db
       .insertInto('sessions')
-      .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + this.ttlMs, last_seen_at: now })
+      .values({
+        user_id: userId,
+        token_hash: sha256Hex(token),
+        created_at: now,
+        expires_at: now + this.ttlMs,
+        last_seen_at: now,
+      })
       .execute()
     // A user keeps the newest sessions only; expired and idle ones go while we are here.
-    const newest = db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(this.limits.maxPerUser)
+    const newest = db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(this.limits.maxPerUser)
     const ended = await db
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .where((eb) =>
-        eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.limits.idleMs), eb('id', 'not in', newest)]),
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb('last_seen_at', '<=', now - this.limits.idleMs),
+          eb('id', 'not in', newest),
+        ]),
       )
       .returning('id')
       .execute()
@@ -119,7 +146,13 @@ export class SessionService {
       const hashes = [...tokenOf.keys()]
       for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
         const chunk = hashes.slice(i, i + LOOKUP_BATCH)
-        rows.push(...(await sessionRows(this.db).select(value).select('sessions.token_hash').where('sessions.token_hash', 'in', chunk).execute()))
+        rows.push(
+          ...(await sessionRows(this.db)
+            .select(value)
+            .select('sessions.token_hash')
+            .where('sessions.token_hash', 'in', chunk)
+            .execute()),
+        )
       }
       return new Map(rows.map((r) => [tokenOf.get(r.token_hash)!, r]))
     }
@@ -162,7 +195,13 @@ export class SessionService {
     if (now - row.last_seen_at >= HOUR) {
       await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.session_id).execute()
     }
-    const user = { id: row.id, phone: row.phone, username: row.username, portrait: row.portrait, sessionId: row.session_id }
+    const user = {
+      id: row.id,
+      phone: row.phone,
+      username: row.username,
+      portrait: row.portrait,
+      sessionId: row.session_id,
+    }
     if (this.cacheMs > 0) {
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
       this.cache.set(token, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })

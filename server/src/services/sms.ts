@@ -52,8 +52,7 @@ export class DevSmsProvider implements SmsProvider {
 export type IssueResult = { ok: true } | { ok: false; reason: 'too_soon' | 'daily_phone' | 'daily_ip' | 'unavailable' }
 
 export type CheckResult =
-  | { ok: true; codeId: number }
-  | { ok: false; reason: 'missing' | 'expired' | 'locked' | 'wrong' }
+  { ok: true; codeId: number } | { ok: false; reason: 'missing' | 'expired' | 'locked' | 'wrong' }
 
 export const SMS_MESSAGES = {
   sent: '验证码已发送',
@@ -87,47 +86,49 @@ export class SmsCodeService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // the limits are checked and the code recorded as one step per number, whichever server
     // process is asked: two requests at the same moment send one code
-    const issued = await this.db.transaction().execute(async (trx): Promise<{ ok: true; id: number } | Extract<IssueResult, { ok: false }>> => {
-      await lockInTransaction(trx, `sms:${phone}`)
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (last && now - last.created_at < this.settings.resendIntervalMs) return { ok: false, reason: 'too_soon' }
-
-      const since = now - DAY
-      const countFor = async (column: 'phone' | 'ip', value: string) => {
-        const row = await trx
+    const issued = await this.db
+      .transaction()
+      .execute(async (trx): Promise<{ ok: true; id: number } | Extract<IssueResult, { ok: false }>> => {
+        await lockInTransaction(trx, `sms:${phone}`)
+        const last = await trx
           .selectFrom('sms_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(column, '=', value)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow()
-        return Number(row.n)
-      }
-      if ((await countFor('phone', phone)) >= this.settings.dailyPerPhone) return { ok: false, reason: 'daily_phone' }
-      if ((await countFor('ip', ip)) >= this.settings.dailyPerIp) return { ok: false, reason: 'daily_ip' }
+          .select('created_at')
+          .where('phone', '=', phone)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+        if (last && now - last.created_at < this.settings.resendIntervalMs) return { ok: false, reason: 'too_soon' }
 
-      const salt = randomHex(8)
-      const row = await trx
-        .insertInto('sms_codes')
-        .values({
-          phone,
-          purpose,
-          code_hash: sha256Hex(salt + code),
-          salt,
-          ip,
-          created_at: now,
-          expires_at: now + this.settings.codeTtlMs,
-          used_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { ok: true, id: row.id }
-    })
+        const since = now - DAY
+        const countFor = async (column: 'phone' | 'ip', value: string) => {
+          const row = await trx
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow()
+          return Number(row.n)
+        }
+        if ((await countFor('phone', phone)) >= this.settings.dailyPerPhone) return { ok: false, reason: 'daily_phone' }
+        if ((await countFor('ip', ip)) >= this.settings.dailyPerIp) return { ok: false, reason: 'daily_ip' }
+
+        const salt = randomHex(8)
+        const row = await trx
+          .insertInto('sms_codes')
+          .values({
+            phone,
+            purpose,
+            code_hash: sha256Hex(salt + code),
+            salt,
+            ip,
+            created_at: now,
+            expires_at: now + this.settings.codeTtlMs,
+            used_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { ok: true, id: row.id }
+      })
     if (!issued.ok) return issued
     const row = { id: issued.id }
 

@@ -142,7 +142,9 @@ export interface S3Settings {
 }
 
 const missing = (err: unknown) =>
-  err instanceof NoSuchKey || err instanceof NotFound || (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404)
+  err instanceof NoSuchKey ||
+  err instanceof NotFound ||
+  (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404)
 
 /**
  * An S3-compatible bucket through the AWS SDK's client (path-style addresses, as most such
@@ -206,7 +208,9 @@ export class S3FileStore implements FileStore {
 
   async move(from: string, to: string): Promise<void> {
     const { bucket } = this.settings
-    await this.client.send(new CopyObjectCommand({ Bucket: bucket, Key: checkKey(to), CopySource: `${bucket}/${checkKey(from)}` }))
+    await this.client.send(
+      new CopyObjectCommand({ Bucket: bucket, Key: checkKey(to), CopySource: `${bucket}/${checkKey(from)}` }),
+    )
     await this.delete(from)
   }
 
@@ -217,7 +221,9 @@ export class S3FileStore implements FileStore {
   async *list(): AsyncIterable<StoredObject> {
     let token: string | undefined
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, ContinuationToken: token }))
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.settings.bucket, ContinuationToken: token }),
+      )
       for (const o of page.Contents ?? []) {
         if (o.Key) yield { key: o.Key, size: o.Size ?? 0, modifiedAt: o.LastModified?.getTime() ?? 0 }
       }

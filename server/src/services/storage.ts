@@ -123,7 +123,8 @@ function webmTracks(buf: Buffer): Tracks {
         if (entry.id !== TRACK_ENTRY) continue
         let type = 0
         for (const field of elements(entry.from, entry.to)) {
-          if (field.id === TRACK_TYPE && field.to - field.from <= 6) type = buf.readUIntBE(field.from, field.to - field.from)
+          if (field.id === TRACK_TYPE && field.to - field.from <= 6)
+            type = buf.readUIntBE(field.from, field.to - field.from)
         }
         kinds.push(type === 2 ? 'audio' : 'other')
       }
@@ -296,7 +297,10 @@ export class StorageService {
     try {
       const file = await this.store(content, kinds, options.private ?? false)
       if (owner !== null && this.quota) {
-        await this.quota.db.insertInto('uploads').values({ url: file.url, user_id: owner, size: file.size, created_at: this.clock.now() }).execute()
+        await this.quota.db
+          .insertInto('uploads')
+          .values({ url: file.url, user_id: owner, size: file.size, created_at: this.clock.now() })
+          .execute()
       }
       return { fields, file }
     } catch (err) {
@@ -321,7 +325,9 @@ export class StorageService {
     // An endpoint may accept less than the kind's limit (a voice message of at most 60 s).
     const max = Math.min(this.maxBytes(kinds), options.maxBytes ?? Infinity)
     try {
-      for await (const part of request.parts({ limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 } })) {
+      for await (const part of request.parts({
+        limits: { fileSize: max, files: 3, fields: 30, fieldSize: 64 * 1024 },
+      })) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields[part.fieldname] = stripControl(part.value)
           continue
@@ -364,8 +370,7 @@ export class StorageService {
   }
 
   private async release(userId: number, bytes: number): Promise<void> {
-    await this.quota!.db
-      .updateTable('users')
+    await this.quota!.db.updateTable('users')
       .set((eb) => ({ storage_bytes: eb('storage_bytes', '-', bytes) }))
       .where('id', '=', userId)
       .execute()
@@ -422,7 +427,11 @@ export class StorageService {
     // from the shared store: gone for every server process at once
     await this.files.delete(key)
     if (this.quota) {
-      const row = await this.quota.db.deleteFrom('uploads').where('url', '=', url).returning(['user_id', 'size']).executeTakeFirst()
+      const row = await this.quota.db
+        .deleteFrom('uploads')
+        .where('url', '=', url)
+        .returning(['user_id', 'size'])
+        .executeTakeFirst()
       if (row) await this.release(row.user_id, Number(row.size))
     }
   }

@@ -19,11 +19,27 @@ export async function requestWithdrawal(
     const id = await inTransaction(db, async (trx) => {
       const row = await trx
         .insertInto('withdrawals')
-        .values({ user_id: w.userId, amount: w.amount, name: w.name, card_no: w.cardNo, bank: w.bank, state: 'pending', created_at: w.at, updated_at: w.at })
+        .values({
+          user_id: w.userId,
+          amount: w.amount,
+          name: w.name,
+          card_no: w.cardNo,
+          bank: w.bank,
+          state: 'pending',
+          created_at: w.at,
+          updated_at: w.at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       const id = Number(row.id)
-      await transfer(trx, { from: accounts.wallet(w.userId), to: accounts.withdrawalsPending, amount: w.amount, reason: 'withdrawal', ref: String(id), at: w.at })
+      await transfer(trx, {
+        from: accounts.wallet(w.userId),
+        to: accounts.withdrawalsPending,
+        amount: w.amount,
+        reason: 'withdrawal',
+        ref: String(id),
+        at: w.at,
+      })
       return id
     })
     return { ok: true, id }
@@ -68,8 +84,16 @@ export function rejectWithdrawal(db: Db, id: number, reason: string, at: number)
 
 export type WithdrawalListRow = WithdrawalRow & { phone: string }
 
-export function listWithdrawals(db: DbOrTrx, state: WithdrawalRow['state'] | null, limit = 200): Promise<WithdrawalListRow[]> {
-  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id').selectAll('withdrawals').select('users.phone')
+export function listWithdrawals(
+  db: DbOrTrx,
+  state: WithdrawalRow['state'] | null,
+  limit = 200,
+): Promise<WithdrawalListRow[]> {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .selectAll('withdrawals')
+    .select('users.phone')
   if (state) q = q.where('withdrawals.state', '=', state)
   return q.orderBy('withdrawals.id', 'asc').limit(limit).execute()
 }

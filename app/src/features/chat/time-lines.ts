@@ -15,7 +15,14 @@ export function parseSendTime(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value.trim())
   if (!m) return undefined
-  const [y, mo, d, h, mi, sec] = m.slice(1).map((x) => Number(x ?? 0)) as [number, number, number, number, number, number]
+  const [y, mo, d, h, mi, sec] = m.slice(1).map((x) => Number(x ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
   const date = new Date(y, mo - 1, d, h, mi, sec)
   // 2023-02-30 and the like roll over in Date: not a time the server sends
   if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23) return undefined

@@ -20,8 +20,11 @@ describe.each([
     return app
   }
 
-  it('asks for its family\'s classes, then the first class\'s courses, whose slides go up 400 ms later', async () => {
-    const app = await openCatalogue([{ id: 7, name: '户外拓展', ico: '/i.png' }, { id: 8, name: '团队协作', ico: '/j.png' }])
+  it("asks for its family's classes, then the first class's courses, whose slides go up 400 ms later", async () => {
+    const app = await openCatalogue([
+      { id: 7, name: '户外拓展', ico: '/i.png' },
+      { id: 8, name: '团队协作', ico: '/j.png' },
+    ])
     expect(app.server.callsTo('/cultivate/class')[0]!.data).toEqual({ stype })
     expect(app.server.callsTo('/cultivate/list')[0]!.data).toEqual({ class_id: 7 })
     expect(app.screen.data).toHaveLength(2)
@@ -60,7 +63,10 @@ describe.each([
 
   async function openDetails(data: Record<string, unknown>) {
     const app = createTestApp()
-    app.server.on('POST', '/cultivate/details', { code: 0, data: { id: 5, title: '电工入门', img: '/c.png', introduce: '<p>介绍</p>', content: '', ...data } })
+    app.server.on('POST', '/cultivate/details', {
+      code: 0,
+      data: { id: 5, title: '电工入门', img: '/c.png', introduce: '<p>介绍</p>', content: '', ...data },
+    })
     await app.nav.open(`pages/${family}/details?id=5`)
     await flush()
     return app

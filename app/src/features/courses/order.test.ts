@@ -7,7 +7,16 @@ afterEach(() => vi.useRealTimers())
 
 const details = (over: Record<string, unknown> = {}) => ({
   code: 0,
-  data: { id: 5, title: '电工入门', img: '/c.png', introduce: '<p>介绍</p>', content: '', price: 30, pay_type: 0, ...over },
+  data: {
+    id: 5,
+    title: '电工入门',
+    img: '/c.png',
+    introduce: '<p>介绍</p>',
+    content: '',
+    price: 30,
+    pay_type: 0,
+    ...over,
+  },
 })
 
 describe.each([
@@ -28,14 +37,25 @@ describe.each([
     const app = await orderScreen()
     expect(app.server.callsTo('/cultivate/details').at(-1)!.data).toEqual({ id: '5' })
     const s = app.screen
-    expect([s.title, s.payment.price, s.payment.post_price, s.payment.user_price]).toEqual(['电工入门', 30, 30, '12.50'])
+    expect([s.title, s.payment.price, s.payment.post_price, s.payment.user_price]).toEqual([
+      '电工入门',
+      30,
+      30,
+      '12.50',
+    ])
     s.payment.togglePoints()
     expect([s.payment.integral_d, s.payment.post_price, s.payment.pointsLeft]).toEqual([25, 5, 0])
     s.payment.toggleBalance() // the exclusive rule: points chosen, the balance row does nothing
     expect(s.payment.pay_price_type).toBe(0)
     app.server.on('POST', '/cultivate/orderpay', { code: 0, message: '您已购买该课程，无需重复购买' })
     await s.payment.pay()
-    expect(app.server.callsTo('/cultivate/orderpay')[0]!.data).toEqual({ id: '5', type: String(kind), pay_type: 0, pay_price_type: 0, pay_integral_type: 1 })
+    expect(app.server.callsTo('/cultivate/orderpay')[0]!.data).toEqual({
+      id: '5',
+      type: String(kind),
+      pay_type: 0,
+      pay_price_type: 0,
+      pay_integral_type: 1,
+    })
     expect(app.platform.lastToast).toMatchObject({ title: '您已购买该课程，无需重复购买', icon: 'none' })
     expect(app.nav.current!.route.path).toBe(`pages/${family}/order`)
   })
@@ -45,7 +65,9 @@ describe.each([
     const p = app.screen.payment
     p.toggleBalance()
     p.togglePoints()
-    expect([p.pay_price_type, p.price_d, p.pay_integral_type, p.post_price]).toEqual(zeroGuard ? [0, 0, 0, 30] : [1, 0, 0, 30])
+    expect([p.pay_price_type, p.price_d, p.pay_integral_type, p.post_price]).toEqual(
+      zeroGuard ? [0, 0, 0, 30] : [1, 0, 0, 30],
+    )
   })
 
   it('a cancelled Alipay payment stays with its choices; the paid retry ends on the result, which returns to the list', async () => {
@@ -103,7 +125,11 @@ describe.each([
     await arrive(app, `pages/${family}/details`)
     await flush()
     app.screen.toggleContent()
-    expect([app.nav.current!.route.path, app.screen.visible, app.screen.btnText]).toEqual([`pages/${family}/details`, true, '点击隐藏内容'])
+    expect([app.nav.current!.route.path, app.screen.visible, app.screen.btnText]).toEqual([
+      `pages/${family}/details`,
+      true,
+      '点击隐藏内容',
+    ])
     expect(app.screen.data.content).toBe('<p>第一章</p>')
   })
 })

@@ -189,7 +189,8 @@ export function orderScreen(ctx: ScreenContext, family: Family) {
           const data = body?.data
           s.title = typeof data?.title === 'string' ? data.title : ''
           // a course the server does not know says why; its amounts stay 0
-          if (!data && typeof body?.message === 'string' && body.message) ctx.platform.ui.toast({ title: body.message, icon: 'none' })
+          if (!data && typeof body?.message === 'string' && body.message)
+            ctx.platform.ui.toast({ title: body.message, icon: 'none' })
           return data?.price
         }),
       order: (c): Promise<CallReply> => ctx.api.post('/cultivate/orderpay', { data: { id: s.id, type: s.type, ...c } }),

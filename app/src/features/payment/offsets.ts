@@ -6,7 +6,14 @@
  * taps on its own figures (@kestrova/contract/split): the order call sends the user's choices,
  * never amounts.
  */
-import { emptyOffsets, toggle, withPrice, type OffsetRule, type OffsetSource, type OffsetState } from '@kestrova/contract/split'
+import {
+  emptyOffsets,
+  toggle,
+  withPrice,
+  type OffsetRule,
+  type OffsetSource,
+  type OffsetState,
+} from '@kestrova/contract/split'
 
 export { emptyOffsets, toggle, withPrice }
 export type { OffsetRule, OffsetSource, OffsetState }
@@ -29,4 +36,3 @@ export const fenToYuan = (fen: number): number => fen / 100
 
 /** fen of an offset in points as the number of points it uses: 250 → 25 */
 export const fenToPoints = (fen: number): number => fen / 10
-

@@ -1,7 +1,17 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
 import { formatMoney } from '@/utils/money'
-import { emptyOffsets, fenToPoints, fenToYuan, pointsToFen, toggle, withPrice, yuanToFen, type OffsetRule, type OffsetState } from './offsets'
+import {
+  emptyOffsets,
+  fenToPoints,
+  fenToYuan,
+  pointsToFen,
+  toggle,
+  withPrice,
+  yuanToFen,
+  type OffsetRule,
+  type OffsetState,
+} from './offsets'
 
 export const PAY_RESULT = 'pages/my/price_yes'
 export const PAY_LOADING = '请稍后...'
@@ -192,7 +202,11 @@ export function createPayment(ctx: ScreenContext, setup: PaymentSetup) {
           const info = (res?.data as { info?: { price?: unknown; integral?: unknown } } | undefined)?.info ?? {}
           p.user_price = wallet(info.price)
           p.user_integral = wallet(info.integral)
-          p.fen = { ...p.fen, balance: Math.max(0, yuanToFen(p.user_price)), points: Math.max(0, pointsToFen(p.user_integral)) }
+          p.fen = {
+            ...p.fen,
+            balance: Math.max(0, yuanToFen(p.user_price)),
+            points: Math.max(0, pointsToFen(p.user_integral)),
+          }
         },
         () => ui.hideLoading(),
       )

@@ -52,14 +52,7 @@ import {
   qualification_options,
   salaryNumber,
 } from '@/features/categories/categories'
-import {
-  findInTree,
-  listColumn,
-  pickFromList,
-  pickFromTree,
-  treeColumns,
-  type PickerOption,
-} from '@/utils/tree-picker'
+import { findInTree, listColumn, pickFromList, pickFromTree, treeColumns, type PickerOption } from '@/utils/tree-picker'
 import { text } from '@/utils/text'
 
 /** Where both the posting and the editing flow end. */
@@ -255,7 +248,9 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
         case 'qualification':
           return indexIn(qualification_options, form.qualification)
         case 'price':
-          return form.price ? [...indexIn(price_options[0], form.price_a), ...indexIn(price_options[1], form.price_b)] : []
+          return form.price
+            ? [...indexIn(price_options[0], form.price_a), ...indexIn(price_options[1], form.price_b)]
+            : []
       }
     },
 

@@ -7,8 +7,7 @@ export type JobListPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_
 export type GigListPath = '/worker/list' | '/worker/my_list' | '/worker/details_list'
 export type ListPath = JobListPath | GigListPath
 type MethodOf<P extends ListPath> = P extends GigListPath ? 'POST' : 'GET'
-export type JobListEntry<P extends ListPath> =
-  ApiReplyOf<MethodOf<P>, P> extends { list?: (infer E)[] } ? E : never
+export type JobListEntry<P extends ListPath> = ApiReplyOf<MethodOf<P>, P> extends { list?: (infer E)[] } ? E : never
 
 const GIG_LISTS: readonly string[] = ['/worker/list', '/worker/my_list', '/worker/details_list'] satisfies GigListPath[]
 

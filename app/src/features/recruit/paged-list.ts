@@ -35,7 +35,9 @@ export function pagedList<P extends PagedPath>(ctx: ScreenContext, path: P, opts
 
   const call = (data: object, showLoading: boolean) => {
     const options = { data: data as never, showLoading }
-    return POSTED.includes(path) ? ctx.api.post(path as PostedPath, options) : ctx.api.get(path as Exclude<PagedPath, PostedPath>, options)
+    return POSTED.includes(path)
+      ? ctx.api.post(path as PostedPath, options)
+      : ctx.api.get(path as Exclude<PagedPath, PostedPath>, options)
   }
   const nextOf = (reply: { next_cursor?: string | null } | undefined) =>
     typeof reply?.next_cursor === 'string' && reply.next_cursor !== '' ? reply.next_cursor : null

@@ -164,10 +164,17 @@ describe('file classes', () => {
 })
 
 describe('file list', () => {
-  const file = { id: 11, name: '张三 劳动合同', add_time: '2025-01-15 10:00:00', url: '/app/files/view/11?expires=1&sig=x' }
+  const file = {
+    id: 11,
+    name: '张三 劳动合同',
+    add_time: '2025-01-15 10:00:00',
+    url: '/app/files/view/11?expires=1&sig=x',
+  }
 
   it('searches with the last text at every show, previews a document, refusal message shown', async () => {
-    const app = await open('pages/files/list?class_id=3', (a) => a.server.on('GET', '/files/files_list', { code: 0, list: [file] }))
+    const app = await open('pages/files/list?class_id=3', (a) =>
+      a.server.on('GET', '/files/files_list', { code: 0, list: [file] }),
+    )
     expect(app.server.callsTo('/files/files_list')[0]!.data).toEqual({ class_id: '3', name: '' })
     app.screen.setSearch('张三')
     app.screen.submitSearch()
@@ -211,7 +218,9 @@ describe('file list', () => {
 
 describe('upload screen', () => {
   async function openUpload() {
-    const app = await open('pages/files/list?class_id=3', (a) => a.server.on('GET', '/files/files_list', { code: 0, list: [] }))
+    const app = await open('pages/files/list?class_id=3', (a) =>
+      a.server.on('GET', '/files/files_list', { code: 0, list: [] }),
+    )
     app.screen.upload()
     await arrive(app, 'pages/files/upload')
     return app

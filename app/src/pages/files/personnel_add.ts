@@ -42,7 +42,13 @@ export default defineScreen((ctx) => {
       }
       s.saving = true
       ui.showLoading({ title: ADDING_TEXT })
-      const data = { enterprise_id: s.enterprise_id, phone: s.phone, increase: s.increase, check: s.check, delete: s.delete }
+      const data = {
+        enterprise_id: s.enterprise_id,
+        phone: s.phone,
+        increase: s.increase,
+        check: s.check,
+        delete: s.delete,
+      }
       ctx.api.get('/files/personnel_add', { data }).then(
         (res) => {
           ui.hideLoading()

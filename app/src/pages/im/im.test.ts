@@ -9,9 +9,24 @@ afterEach(() => vi.useRealTimers())
 
 const ME = 7
 const OTHER = 9
-const recording: RecordedAudio = { path: 'blob:voice-1', name: 'voice.webm', type: 'audio/webm', size: 2048, duration: 3000 }
+const recording: RecordedAudio = {
+  path: 'blob:voice-1',
+  name: 'voice.webm',
+  type: 'audio/webm',
+  size: 2048,
+  duration: 3000,
+}
 
-const voice = (id: number, uid: number, look = 0) => ({ id, uid, d_uid: uid === ME ? OTHER : ME, type: '2', value: `/storage/v${id}.webm`, s: 3, look, portrait: '' })
+const voice = (id: number, uid: number, look = 0) => ({
+  id,
+  uid,
+  d_uid: uid === ME ? OTHER : ME,
+  type: '2',
+  value: `/storage/v${id}.webm`,
+  s: 3,
+  look,
+  portrait: '',
+})
 
 /** the conversation with user 9, opened over the chat tab */
 async function conversation(query = `d_uid=${OTHER}`, list: any[] = []) {
@@ -83,7 +98,14 @@ describe('conversation refresh', () => {
 })
 
 describe('reading older messages', () => {
-  const text = (id: number, uid = OTHER) => ({ id, uid, d_uid: uid === ME ? OTHER : ME, type: 1, value: `m${id}`, portrait: '' })
+  const text = (id: number, uid = OTHER) => ({
+    id,
+    uid,
+    d_uid: uid === ME ? OTHER : ME,
+    type: 1,
+    value: `m${id}`,
+    portrait: '',
+  })
 
   /** a conversation whose server list the test changes between refreshes */
   async function reading() {
@@ -196,24 +218,27 @@ describe('sending text', () => {
 })
 
 describe('free-chat limit (code 201)', () => {
-  it.each([true, false])('shows the dialog, keeps the text, and any button (confirm=%s) replaces the chat with the package purchase', async (confirm) => {
-    const app = await conversation()
-    app.server.on('POST', '/im/add', { code: 201, message: 'limit' })
-    chat(app).text = 'hello'
-    app.screen.sendText()
-    await flush()
-    expect(app.platform.dialogs).toEqual([expect.objectContaining({ title: '提示', content: LIMIT_TEXT })])
-    expect(chat(app).text).toBe('hello')
-    expect(app.server.callsTo('/im/list')).toHaveLength(1)
-    const conv = app.top
-    app.platform.answerConfirm({ confirm })
-    await arrive(app, 'pages/im/order')
-    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/im/list', 'pages/im/order'])
-    expect(app.top.query).toEqual({ d_uid: String(OTHER) })
-    expect(conv.closed).toBe(true)
-    await vi.advanceTimersByTimeAsync(9000)
-    expect(app.server.callsTo('/im/list')).toHaveLength(1)
-  })
+  it.each([true, false])(
+    'shows the dialog, keeps the text, and any button (confirm=%s) replaces the chat with the package purchase',
+    async (confirm) => {
+      const app = await conversation()
+      app.server.on('POST', '/im/add', { code: 201, message: 'limit' })
+      chat(app).text = 'hello'
+      app.screen.sendText()
+      await flush()
+      expect(app.platform.dialogs).toEqual([expect.objectContaining({ title: '提示', content: LIMIT_TEXT })])
+      expect(chat(app).text).toBe('hello')
+      expect(app.server.callsTo('/im/list')).toHaveLength(1)
+      const conv = app.top
+      app.platform.answerConfirm({ confirm })
+      await arrive(app, 'pages/im/order')
+      expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/im/list', 'pages/im/order'])
+      expect(app.top.query).toEqual({ d_uid: String(OTHER) })
+      expect(conv.closed).toBe(true)
+      await vi.advanceTimersByTimeAsync(9000)
+      expect(app.server.callsTo('/im/list')).toHaveLength(1)
+    },
+  )
 
   it('opens one dialog for two refused sends', async () => {
     const app = await conversation()
@@ -376,9 +401,23 @@ describe('voice recording', () => {
   })
 
   it.each([
-    { name: 'slide up 51 px cancels for good', moves: [[100, 449], [100, 500]], sent: false },
+    {
+      name: 'slide up 51 px cancels for good',
+      moves: [
+        [100, 449],
+        [100, 500],
+      ],
+      sent: false,
+    },
     { name: 'slide up exactly 50 px does not', moves: [[100, 450]], sent: true },
-    { name: 'sideways movement is ignored', moves: [[400, 500], [-300, 520]], sent: true },
+    {
+      name: 'sideways movement is ignored',
+      moves: [
+        [400, 500],
+        [-300, 520],
+      ],
+      sent: true,
+    },
   ])('$name', async ({ moves, sent }) => {
     const app = await voiceMode()
     rec(app).press(100, 500)

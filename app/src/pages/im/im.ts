@@ -41,7 +41,8 @@ export default defineScreen((ctx) => {
     void ui.confirm({ title: '提示', content: LIMIT_TEXT }).then(() => {
       limitShown = false
       // whichever button: the chat package replaces the conversation (if it is still on display)
-      if (ctx.alive && ctx.nav.current?.ctx === ctx) void ctx.nav.replace(target(CHAT_PACKAGE_ROUTE, { d_uid: chat.d_uid }))
+      if (ctx.alive && ctx.nav.current?.ctx === ctx)
+        void ctx.nav.replace(target(CHAT_PACKAGE_ROUTE, { d_uid: chat.d_uid }))
     })
   }
 

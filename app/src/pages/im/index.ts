@@ -66,7 +66,12 @@ export default defineScreen((ctx) => {
         const firstBefore = s.talkList[0]?.id
         const batch: DemoMessage[] = []
         for (let id = (page - 1) * PAGE_ROWS; id < page * PAGE_ROWS; id++) {
-          batch.push({ id, content: `这是历史记录的第${id + 1}条消息`, type: Math.random() < 0.5 ? 1 : 0, pic: DEMO_LOGO })
+          batch.push({
+            id,
+            content: `这是历史记录的第${id + 1}条消息`,
+            type: Math.random() < 0.5 ? 1 : 0,
+            pic: DEMO_LOGO,
+          })
         }
         batch.reverse()
         s.talkList = [...batch, ...s.talkList]

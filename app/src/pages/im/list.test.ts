@@ -7,11 +7,38 @@ afterEach(() => vi.useRealTimers())
 const ME = 7
 const rows = [
   // received, unread: badge; opens with its uid
-  { id: 11, uid: 20, d_uid: ME, username: 'A', portrait: '/a.png', value: '你好', look: 0, add_time: '2023-03-16 16:01:26' },
+  {
+    id: 11,
+    uid: 20,
+    d_uid: ME,
+    username: 'A',
+    portrait: '/a.png',
+    value: '你好',
+    look: 0,
+    add_time: '2023-03-16 16:01:26',
+  },
   // sent by me, unread by the other side: no badge; opens with its d_uid
-  { id: 12, uid: ME, d_uid: 21, username: 'B', portrait: '/b.png', value: '在吗', look: 0, add_time: '2023-03-16 16:02:00' },
+  {
+    id: 12,
+    uid: ME,
+    d_uid: 21,
+    username: 'B',
+    portrait: '/b.png',
+    value: '在吗',
+    look: 0,
+    add_time: '2023-03-16 16:02:00',
+  },
   // received and seen: no badge
-  { id: 13, uid: '22', d_uid: String(ME), username: 'C', portrait: '/c.png', value: 'ok', look: '1', add_time: '2023-03-16 16:03:00' },
+  {
+    id: 13,
+    uid: '22',
+    d_uid: String(ME),
+    username: 'C',
+    portrait: '/c.png',
+    value: 'ok',
+    look: '1',
+    add_time: '2023-03-16 16:03:00',
+  },
 ]
 
 async function settle() {

@@ -33,14 +33,21 @@ describe('chat package purchase', () => {
     expect([p.post_price, p.price_d]).toEqual([0, 0])
     freely(PACKAGE)
     await flush()
-    expect(app.screen.rows.map((r: { value: unknown }) => r.value)).toEqual(['正衡民事律师事务所', '林悦律师', '无限畅聊包', '¥99'])
+    expect(app.screen.rows.map((r: { value: unknown }) => r.value)).toEqual([
+      '正衡民事律师事务所',
+      '林悦律师',
+      '无限畅聊包',
+      '¥99',
+    ])
     expect([p.price, p.post_price, p.pay_price_type]).toEqual([99, 99, 0])
   })
 
   it('has no zero guard: with a balance of 0 the balance row ticks with 0 taken', async () => {
     const app = await packageScreen()
     app.screen.payment.toggleBalance()
-    expect([app.screen.payment.pay_price_type, app.screen.payment.price_d, app.screen.payment.post_price]).toEqual([1, 0, 99])
+    expect([app.screen.payment.pay_price_type, app.screen.payment.price_d, app.screen.payment.post_price]).toEqual([
+      1, 0, 99,
+    ])
   })
 
   it('orders the package by lawyer and class_id with the choices; 201 is replaced by the result, whose button returns below', async () => {
@@ -48,7 +55,13 @@ describe('chat package purchase', () => {
     app.server.on('POST', '/im/freely_orderpay', { code: 201, message: '支付成功' })
     app.screen.payment.toggleBalance()
     await app.screen.payment.pay()
-    expect(app.server.callsTo('/im/freely_orderpay')[0]!.data).toEqual({ d_uid: '22', class_id: 4, pay_type: 0, pay_price_type: 1, pay_integral_type: 0 })
+    expect(app.server.callsTo('/im/freely_orderpay')[0]!.data).toEqual({
+      d_uid: '22',
+      class_id: 4,
+      pay_type: 0,
+      pay_price_type: 1,
+      pay_integral_type: 0,
+    })
     await arrive(app, 'pages/my/price_yes')
     expect(app.platform.payments).toEqual([])
     app.screen.done()

@@ -28,7 +28,8 @@ export default defineScreen((ctx) => {
           const body: Partial<ApiReply<'POST /im/freely'>> = res?.data ?? {}
           if (body.code !== 0) {
             // no package to sell (not a lawyer, one's own): say why; the amounts stay 0
-            if (typeof body.message === 'string' && body.message) ctx.platform.ui.toast({ title: body.message, icon: 'none' })
+            if (typeof body.message === 'string' && body.message)
+              ctx.platform.ui.toast({ title: body.message, icon: 'none' })
             return undefined
           }
           s.class_id = body.class_id

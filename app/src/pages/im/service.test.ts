@@ -8,7 +8,9 @@ afterEach(() => vi.useRealTimers())
 
 const ME = 7
 const recording: RecordedAudio = { path: 'blob:v', name: 'voice.webm', type: 'audio/webm', size: 10, duration: 2000 }
-const serverList = [{ id: 40, uid: ME, d_uid: 0, type: 2, value: '/storage/v40.webm', s: 2, look: 0, portrait: '/me.png' }]
+const serverList = [
+  { id: 40, uid: ME, d_uid: 0, type: 2, value: '/storage/v40.webm', s: 2, look: 0, portrait: '/me.png' },
+]
 
 async function settle() {
   for (let i = 0; i < 4; i++) await flush()
@@ -44,8 +46,16 @@ describe('customer service', () => {
     const added = chat(app).list.slice(1)
     expect(added.map((m: any) => m.value)).toEqual([QUESTIONS[1]!.answer, QUESTIONS[1]!.answer])
     expect(added[0]).toEqual({
-      id: 0, uid: 0, d_uid: 0, type: '1', value: QUESTIONS[1]!.answer, s: '2', look: '1',
-      add_time: '2026-05-02 09:05:07', portrait: SERVICE_LOGO, play: 0,
+      id: 0,
+      uid: 0,
+      d_uid: 0,
+      type: '1',
+      value: QUESTIONS[1]!.answer,
+      s: '2',
+      look: '1',
+      add_time: '2026-05-02 09:05:07',
+      portrait: SERVICE_LOGO,
+      play: 0,
     })
     expect(added.every((m: any) => !chat(app).isOwn(m))).toBe(true)
   })

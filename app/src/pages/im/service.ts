@@ -11,7 +11,8 @@ export const OFFLINE_REPLY = '客服当前不在线，请您留下您的问题�
 export const QUESTIONS: readonly { question: string; answer: string }[] = [
   {
     question: '我的余额如何提现？',
-    answer: '打开KestrovaAPP进入我的，在余额旁点击提现按钮进行提现。\n注意节假日提现会有处理周期，请选择适合自己的方式进行提现操作！',
+    answer:
+      '打开KestrovaAPP进入我的，在余额旁点击提现按钮进行提现。\n注意节假日提现会有处理周期，请选择适合自己的方式进行提现操作！',
   },
   {
     question: '发布用工信息应该注意什么？',
@@ -19,7 +20,8 @@ export const QUESTIONS: readonly { question: string; answer: string }[] = [
   },
   {
     question: '档案管理如何设置员工权限？',
-    answer: '进入KestrovaAPP档案管理 - 人员管理界面进行添加人员操作和编辑权限。\nKestrova对文件储存有极高的安全模式，不必担心文件安全问题。',
+    answer:
+      '进入KestrovaAPP档案管理 - 人员管理界面进行添加人员操作和编辑权限。\nKestrova对文件储存有极高的安全模式，不必担心文件安全问题。',
   },
 ]
 

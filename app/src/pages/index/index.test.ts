@@ -79,7 +79,9 @@ describe('home screen: checks and latest jobs', () => {
   it('loads more as the list is scrolled; a pull-down starts again from the first page', async () => {
     const app = await openHome()
     app.server.on('GET', '/recruit/list', (d: any) =>
-      d?.cursor ? { code: 0, list: [job(3)], next_cursor: null } : { code: 0, list: [job(1), job(2)], next_cursor: 'after-2' },
+      d?.cursor
+        ? { code: 0, list: [job(3)], next_cursor: null }
+        : { code: 0, list: [job(1), job(2)], next_cursor: 'after-2' },
     )
     app.nav.pullDown(app.top)
     await flush()
@@ -108,7 +110,18 @@ describe('home screen: checks and latest jobs', () => {
 
   it('each service opens its screen, in the grid order', async () => {
     const app = await openHome()
-    expect(SERVICES.map((e) => e.label)).toEqual(['新闻资讯', '人力招聘', '灵活用工', '培训', '志愿者', '档案管理', '团建', '积分商城', '保险', '法律咨询'])
+    expect(SERVICES.map((e) => e.label)).toEqual([
+      '新闻资讯',
+      '人力招聘',
+      '灵活用工',
+      '培训',
+      '志愿者',
+      '档案管理',
+      '团建',
+      '积分商城',
+      '保险',
+      '法律咨询',
+    ])
     const opened: string[] = []
     for (const entry of SERVICES.filter((e) => e.route)) {
       app.screen.tapService(entry)
@@ -142,7 +155,10 @@ describe('home screen: version check', () => {
   ])('server $server against installed $installed offers an update: $show', async ({ server, installed, show }) => {
     const app = createTestApp()
     if (installed) app.platform.versionName_ = installed
-    app.server.on('POST', '/user/edition/', { code: 1, data: { edition: server, content: '<p>新功能</p>', state: 1, url: 'https://x.test/a.apk' } })
+    app.server.on('POST', '/user/edition/', {
+      code: 1,
+      data: { edition: server, content: '<p>新功能</p>', state: 1, url: 'https://x.test/a.apk' },
+    })
     await app.nav.restart('pages/index/index')
     await flush()
     expect(app.screen.edition_show).toBe(show)
@@ -176,9 +192,19 @@ describe('home screen: update action', () => {
   })
 
   it.each([
-    { name: 'a download with status 404', download: { statusCode: 404, tempFilePath: '/tmp/k.apk' }, installFails: false, installs: 0 },
+    {
+      name: 'a download with status 404',
+      download: { statusCode: 404, tempFilePath: '/tmp/k.apk' },
+      installFails: false,
+      installs: 0,
+    },
     { name: 'a failed download', download: new Error('download:fail'), installFails: false, installs: 0 },
-    { name: 'a failed installation', download: { statusCode: 200, tempFilePath: '/tmp/k.apk' }, installFails: true, installs: 1 },
+    {
+      name: 'a failed installation',
+      download: { statusCode: 200, tempFilePath: '/tmp/k.apk' },
+      installFails: true,
+      installs: 1,
+    },
   ])('$name shows nothing and does not restart', async ({ download, installFails, installs }) => {
     const app = await openHome({ edition: { edition: '5.1.4', state: 1, url: apk } })
     app.platform.downloadReply = download
@@ -193,12 +219,42 @@ describe('home screen: update action', () => {
   })
 
   it.each([
-    { name: 'a page link opens in the browser', state: 2, url: 'https://www.example.com/app?from=5.1.3', canInstall: true, opened: ['https://www.example.com/app?from=5.1.3'] },
-    { name: 'an http page link opens in the browser', state: 0, url: 'http://www.example.com/app', canInstall: true, opened: ['http://www.example.com/app'] },
-    { name: 'the web build opens a package address instead of installing', state: 1, url: apk, canInstall: false, opened: [apk] },
-    { name: 'a package over plain http is neither installed nor opened', state: 1, url: 'http://dl.example.com/k.apk', canInstall: true, opened: [] },
+    {
+      name: 'a page link opens in the browser',
+      state: 2,
+      url: 'https://www.example.com/app?from=5.1.3',
+      canInstall: true,
+      opened: ['https://www.example.com/app?from=5.1.3'],
+    },
+    {
+      name: 'an http page link opens in the browser',
+      state: 0,
+      url: 'http://www.example.com/app',
+      canInstall: true,
+      opened: ['http://www.example.com/app'],
+    },
+    {
+      name: 'the web build opens a package address instead of installing',
+      state: 1,
+      url: apk,
+      canInstall: false,
+      opened: [apk],
+    },
+    {
+      name: 'a package over plain http is neither installed nor opened',
+      state: 1,
+      url: 'http://dl.example.com/k.apk',
+      canInstall: true,
+      opened: [],
+    },
     { name: 'a javascript: link is never opened', state: 2, url: 'javascript:alert(1)', canInstall: true, opened: [] },
-    { name: 'a data: link is never opened', state: 2, url: 'data:text/html,<script>alert(1)</script>', canInstall: false, opened: [] },
+    {
+      name: 'a data: link is never opened',
+      state: 2,
+      url: 'data:text/html,<script>alert(1)</script>',
+      canInstall: false,
+      opened: [],
+    },
     { name: 'a relative link is never opened', state: 2, url: '/download', canInstall: true, opened: [] },
     { name: 'a missing link opens nothing', state: 2, url: undefined, canInstall: true, opened: [] },
   ])('$name', async ({ state, url, canInstall, opened }) => {
@@ -242,7 +298,12 @@ describe('home screen: new-user gift', () => {
     app.screen.claimGift()
     expect(app.screen.jf_show).toBe(false)
     await flush()
-    expect(app.server.callsTo('/user/newsuser').filter((c) => c.method === 'POST').map((c) => c.data)).toEqual([{}])
+    expect(
+      app.server
+        .callsTo('/user/newsuser')
+        .filter((c) => c.method === 'POST')
+        .map((c) => c.data),
+    ).toEqual([{}])
     expect(app.platform.toasts).toHaveLength(toasts)
   })
 

@@ -142,7 +142,8 @@ export default defineScreen((ctx) => {
           ui.hideLoading()
           const reply = res?.data ?? {}
           if (reply.code === ARCHIVE_NOT_CERTIFIED) void ctx.nav.open('pages/files/attestation')
-          else void ctx.nav.open(target('pages/files/index', { enterprise_id: reply.enterprise_id, state: reply.state }))
+          else
+            void ctx.nav.open(target('pages/files/index', { enterprise_id: reply.enterprise_id, state: reply.state }))
         },
         () => ui.hideLoading(),
       )

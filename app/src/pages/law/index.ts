@@ -48,7 +48,13 @@ export default defineScreen((ctx) => {
 
     openFirm(f: Firm) {
       void ctx.nav.open(
-        target('pages/law/list', { class_id: String(f.id), price: String(f.price), im_price: String(f.im_price), name: f.name, logo: f.logo }),
+        target('pages/law/list', {
+          class_id: String(f.id),
+          price: String(f.price),
+          im_price: String(f.im_price),
+          name: f.name,
+          logo: f.logo,
+        }),
       )
     },
   })

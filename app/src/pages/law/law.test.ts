@@ -46,7 +46,13 @@ describe('law firms', () => {
     await flush()
     app.screen.openFirm(app.screen.list[0])
     await arrive(app, 'pages/law/list')
-    expect(app.nav.current!.query).toEqual({ class_id: '3', price: '199', im_price: '99', name: '律所3', logo: '/l.png' })
+    expect(app.nav.current!.query).toEqual({
+      class_id: '3',
+      price: '199',
+      im_price: '99',
+      name: '律所3',
+      logo: '/l.png',
+    })
     await flush()
     expect(app.server.callsTo('/law/list')[0]!.data).toEqual({ class_id: '3' })
   })
@@ -65,7 +71,10 @@ describe('a law firm', () => {
     const app = createTestApp({ storage: { uid: 1, token: 't' } })
     app.server.on('POST', '/law/list', answer)
     app.server.on('POST', '/im/list', { code: 0, list: [] })
-    app.server.on('POST', '/law/case_details', { code: 0, details: { id: 5, title: '加班费追讨', content: '<p>案情</p>' } })
+    app.server.on('POST', '/law/case_details', {
+      code: 0,
+      details: { id: 5, title: '加班费追讨', content: '<p>案情</p>' },
+    })
     await app.nav.open('pages/law/list?class_id=3&name=%E5%BE%8B%E6%89%80&logo=%2Fl.png')
     await flush()
     return app
@@ -88,7 +97,7 @@ describe('a law firm', () => {
     expect(app.screen.content).toBe('<p>案情</p>')
   })
 
-  it('a service asks for the lawyer, then opens the purchase with the service id and the lawyer\'s name', async () => {
+  it("a service asks for the lawyer, then opens the purchase with the service id and the lawyer's name", async () => {
     const app = await openFirm()
     app.screen.chooseService(app.screen.server[0])
     expect(app.screen.show_list).toBe(true)

@@ -24,10 +24,12 @@ export default defineScreen((ctx) => {
           const body: Partial<ApiReply<'POST /law/server_details'>> = res?.data ?? {}
           s.title = typeof body.details?.title === 'string' ? body.details.title : ''
           // a service the server does not know says so; its amounts stay 0
-          if (!body.details && typeof body.message === 'string' && body.message) ctx.platform.ui.toast({ title: body.message, icon: 'none' })
+          if (!body.details && typeof body.message === 'string' && body.message)
+            ctx.platform.ui.toast({ title: body.message, icon: 'none' })
           return body.details?.price
         }),
-      order: (c): Promise<CallReply> => ctx.api.post('/user/serveralipay', { data: { id: s.id, fw_name: s.name, ...c } }),
+      order: (c): Promise<CallReply> =>
+        ctx.api.post('/user/serveralipay', { data: { id: s.id, fw_name: s.name, ...c } }),
     }),
 
     get rows(): SummaryRow[] {

@@ -9,7 +9,10 @@ afterEach(() => vi.useRealTimers())
 
 const SERVICE = { code: 0, message: '成功', details: { id: 3, title: '合同审查与修改', price: 499, content: '' } }
 
-async function serviceScreen(info: unknown = { code: 0, info: { price: 12.5, integral: 250 } }, details: unknown = SERVICE) {
+async function serviceScreen(
+  info: unknown = { code: 0, info: { price: 12.5, integral: 250 } },
+  details: unknown = SERVICE,
+) {
   const app = createTestApp({ storage: { uid: 7, token: 't' } })
   app.server.on('POST', '/law/server_details', details)
   app.server.on('POST', '/user/info', info)
@@ -48,13 +51,19 @@ describe('service purchase', () => {
     app.platform.payAnswers.push('9000')
     app.screen.payment.togglePoints()
     await app.screen.payment.pay()
-    expect(app.server.callsTo('/user/serveralipay')[0]!.data).toEqual({ id: '3', fw_name: '周明律师', pay_type: 0, pay_price_type: 0, pay_integral_type: 1 })
+    expect(app.server.callsTo('/user/serveralipay')[0]!.data).toEqual({
+      id: '3',
+      fw_name: '周明律师',
+      pay_type: 0,
+      pay_price_type: 0,
+      pay_integral_type: 1,
+    })
     expect(app.platform.payments).toEqual(['order-string'])
     await arrive(app, 'pages/my/price_yes')
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/law/list', 'pages/my/price_yes'])
   })
 
-  it('a refused order shows the server\'s reason and stays', async () => {
+  it("a refused order shows the server's reason and stays", async () => {
     const app = await serviceScreen()
     app.server.on('POST', '/user/serveralipay', { code: 1, message: '请选择本律所的服务律师' })
     await app.screen.payment.pay()
@@ -118,7 +127,7 @@ describe('service rating', () => {
     expect(app.server.callsTo('/law/score')[0]!.data).toEqual({ id: '12', score: 5 })
   })
 
-  it('a refusal shows the server\'s message and keeps the score; a lost call only hides the indicator', async () => {
+  it("a refusal shows the server's message and keeps the score; a lost call only hides the indicator", async () => {
     const app = await fromOrdersTab()
     app.server.on('POST', '/law/score', { code: 1, message: '该订单已评价' })
     app.screen.rate(2)

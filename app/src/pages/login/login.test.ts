@@ -11,7 +11,8 @@ async function openScreen(path: string, storage?: Record<string, unknown>) {
   return app
 }
 
-const titles = (app: { platform: { toasts: { title: string; icon: string }[] } }) => app.platform.toasts.map((t) => [t.title, t.icon])
+const titles = (app: { platform: { toasts: { title: string; icon: string }[] } }) =>
+  app.platform.toasts.map((t) => [t.title, t.icon])
 
 describe('login', () => {
   it.each([
@@ -30,7 +31,15 @@ describe('login', () => {
 
   it('a successful login replaces the session and restarts at home, starting no poller', async () => {
     const app = await openScreen('pages/login/index', { uid: 3, token: 'old', username: 'old' })
-    const reply = { code: 1, message: '登录成功', token: 'tk', portrait: '/a.png', phone: '13800000000', username: '小王', uid: 42 }
+    const reply = {
+      code: 1,
+      message: '登录成功',
+      token: 'tk',
+      portrait: '/a.png',
+      phone: '13800000000',
+      username: '小王',
+      uid: 42,
+    }
     const release = app.server.hold('POST', '/password_login')
     app.server.on('POST', '/im/news_xx', { code: 0, number: 5 })
     app.screen.phone = '13800000000'
@@ -46,7 +55,9 @@ describe('login', () => {
     await arrive(app, 'pages/index/index')
     expect(app.nav.stack).toHaveLength(1)
     expect(app.platform.loadingText).toBeUndefined()
-    expect(Object.fromEntries(['uid', 'token', 'username', 'portrait', 'phone'].map((k) => [k, app.platform.store.get(k)]))).toEqual({
+    expect(
+      Object.fromEntries(['uid', 'token', 'username', 'portrait', 'phone'].map((k) => [k, app.platform.store.get(k)])),
+    ).toEqual({
       uid: 42,
       token: 'tk',
       username: '小王',

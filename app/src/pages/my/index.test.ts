@@ -2,9 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
 import { parseTarget } from '@/frame/screen'
 
-const SESSION = { uid: 7, token: 't7', username: '小王', portrait: 'https://img.example.com/a.png?x=1&y=2', phone: '138' }
+const SESSION = {
+  uid: 7,
+  token: 't7',
+  username: '小王',
+  portrait: 'https://img.example.com/a.png?x=1&y=2',
+  phone: '138',
+}
 
-async function personalCentre(storage: Record<string, unknown> = SESSION, info: any = { code: 0, info: { price: 12.5, integral: 300 }, like_number: 4 }) {
+async function personalCentre(
+  storage: Record<string, unknown> = SESSION,
+  info: any = { code: 0, info: { price: 12.5, integral: 300 }, like_number: 4 },
+) {
   const app = createTestApp({ storage })
   app.server.on('POST', '/user/info', info)
   await app.nav.open('pages/my/index')
@@ -107,7 +116,9 @@ describe('résumé gate', () => {
     app.screen.resumeGate()
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
-    expect(app.platform.dialogs).toEqual([expect.objectContaining({ title: '提示', content: '请完善简历', showCancel: true })])
+    expect(app.platform.dialogs).toEqual([
+      expect.objectContaining({ title: '提示', content: '请完善简历', showCancel: true }),
+    ])
     expect(opened).toEqual([])
     app.platform.answerConfirm({ confirm: true })
     await flush()
@@ -146,17 +157,38 @@ describe('enterprise gate', () => {
     [
       '0',
       { code: 0, state: 0, data: { id: 5 }, enterprisestype: 0 },
-      status({ type: 'waiting', title: '提交成功', descr: '正在审核中，请耐心等待！', state: '0', id: '5', enterprisestype: '0' }),
+      status({
+        type: 'waiting',
+        title: '提交成功',
+        descr: '正在审核中，请耐心等待！',
+        state: '0',
+        id: '5',
+        enterprisestype: '0',
+      }),
     ],
     [
       '"1" as text',
       { code: 0, state: '1', data: { id: 5 }, enterprisestype: 1 },
-      status({ type: 'success', title: '审核成功', descr: '您已成功认证企业！', state: '1', id: '5', enterprisestype: '1' }),
+      status({
+        type: 'success',
+        title: '审核成功',
+        descr: '您已成功认证企业！',
+        state: '1',
+        id: '5',
+        enterprisestype: '1',
+      }),
     ],
     [
       '2 with a reason holding & = ? #',
       { code: 0, state: 2, message: '执照模糊&请重传?a=b#c', data: { id: 9 }, enterprisestype: 0 },
-      status({ type: 'warning', title: '审核驳回', descr: '执照模糊&请重传?a=b#c', state: '2', id: '9', enterprisestype: '0' }),
+      status({
+        type: 'warning',
+        title: '审核驳回',
+        descr: '执照模糊&请重传?a=b#c',
+        state: '2',
+        id: '9',
+        enterprisestype: '0',
+      }),
     ],
   ])('state %s', async (_name, reply, expected) => {
     const app = await personalCentre()
@@ -170,7 +202,11 @@ describe('enterprise gate', () => {
     expect(opened).toEqual([expected])
   })
 
-  it.each([['3', 3], ['text', 'abc'], ['fraction', 1.5]])('state %s opens nothing', async (_name, state) => {
+  it.each([
+    ['3', 3],
+    ['text', 'abc'],
+    ['fraction', 1.5],
+  ])('state %s opens nothing', async (_name, state) => {
     const app = await personalCentre()
     const opened = watchOpen(app)
     app.server.on('POST', '/attestation', { code: 0, state, data: { id: 1 } })
@@ -200,7 +236,11 @@ describe('logout', () => {
     app.platform.confirmAnswers.push({ confirm: true })
     await app.screen.logout()
     await flush()
-    expect(app.platform.dialogs[0]).toMatchObject({ title: '提示', content: '您确定要退出当前账号？', showCancel: true })
+    expect(app.platform.dialogs[0]).toMatchObject({
+      title: '提示',
+      content: '您确定要退出当前账号？',
+      showCancel: true,
+    })
     const call = app.server.callsTo('/user/logout')
     expect(call).toHaveLength(1)
     expect(call[0]!.header.Token).toBe('t7') // sent with the token it ends

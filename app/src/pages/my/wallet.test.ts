@@ -115,22 +115,22 @@ describe('withdrawal', () => {
     expect(app.server.callsTo('/user/withdrawal')).toEqual([])
   })
 
-  it.each([
-    [{ code: 200, message: '提现申请已提交，预计T+3到账' }],
-    [{ code: 0, message: '余额不足' }],
-  ])("a filled form shows exactly the server's message (%j) and keeps every value", async (reply) => {
-    const app = await fromPersonalCentre('提现')
-    app.server.on('POST', '/user/withdrawal', reply)
-    const values = { price: '8.8', name: '王五', kh: '6222020200001234', khh: '工商银行杭州分行' }
-    fill(app, values)
-    await app.screen.submit()
-    expect(app.platform.loadingHistory).toContain('请稍后...')
-    expect(app.platform.loadingText).toBeUndefined()
-    expect(app.server.callsTo('/user/withdrawal')[0]!.data).toEqual(values)
-    expect(app.platform.toasts.map((t) => t.title)).toEqual([reply.message])
-    expect({ price: app.screen.price, name: app.screen.name, kh: app.screen.kh, khh: app.screen.khh }).toEqual(values)
-    expect(app.nav.current!.route.path).toBe('pages/my/tixian')
-  })
+  it.each([[{ code: 200, message: '提现申请已提交，预计T+3到账' }], [{ code: 0, message: '余额不足' }]])(
+    "a filled form shows exactly the server's message (%j) and keeps every value",
+    async (reply) => {
+      const app = await fromPersonalCentre('提现')
+      app.server.on('POST', '/user/withdrawal', reply)
+      const values = { price: '8.8', name: '王五', kh: '6222020200001234', khh: '工商银行杭州分行' }
+      fill(app, values)
+      await app.screen.submit()
+      expect(app.platform.loadingHistory).toContain('请稍后...')
+      expect(app.platform.loadingText).toBeUndefined()
+      expect(app.server.callsTo('/user/withdrawal')[0]!.data).toEqual(values)
+      expect(app.platform.toasts.map((t) => t.title)).toEqual([reply.message])
+      expect({ price: app.screen.price, name: app.screen.name, kh: app.screen.kh, khh: app.screen.khh }).toEqual(values)
+      expect(app.nav.current!.route.path).toBe('pages/my/tixian')
+    },
+  )
 
   it('"确认申请" acts once while its call runs; no reply ends on "数据错误"', async () => {
     const app = await fromPersonalCentre('提现')

@@ -59,7 +59,11 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     p.togglePoints()
     expect([p.price_d, p.integral_d, p.post_price, p.pay_integral_type]).toEqual([5.8, 0, 0, 1])
     await p.pay()
-    expect(app.server.callsTo(orderPath)[0]!.data).toMatchObject({ pay_price_type: 1, pay_integral_type: 1, pay_taps: 'bp' })
+    expect(app.server.callsTo(orderPath)[0]!.data).toMatchObject({
+      pay_price_type: 1,
+      pay_integral_type: 1,
+      pay_taps: 'bp',
+    })
     // un-choosing both starts the history afresh
     const again = await pinScreen(route)
     again.server.on('POST', orderPath, { code: 201, message: 'ok' })
@@ -71,7 +75,11 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     q.toggleBalance()
     q.togglePoints()
     await q.pay()
-    expect(again.server.callsTo(orderPath)[0]!.data).toMatchObject({ pay_price_type: 0, pay_integral_type: 1, pay_taps: 'p' })
+    expect(again.server.callsTo(orderPath)[0]!.data).toMatchObject({
+      pay_price_type: 0,
+      pay_integral_type: 1,
+      pay_taps: 'p',
+    })
     // a history longer than the order call carries is left out (the server then takes points first)
     for (let i = 0; i < 70; i++) q.toggleBalance()
     await q.pay()
@@ -89,7 +97,13 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     expect(s.payment.pay_price_type).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(app.platform.loadingText).toBeUndefined()
-    expect([s.payment.pay_price_type, s.payment.pay_integral_type, s.payment.price_d, s.payment.integral_d, s.payment.post_price]).toEqual([0, 0, 0, 0, 10.8])
+    expect([
+      s.payment.pay_price_type,
+      s.payment.pay_integral_type,
+      s.payment.price_d,
+      s.payment.integral_d,
+      s.payment.post_price,
+    ]).toEqual([0, 0, 0, 0, 10.8])
     // balance 3 and points worth 2 on the 2-day package leave 5.8 in either order
     const again = await pinScreen(route, { code: 0, info: { price: 3, integral: 20 } })
     again.screen.choose(2)
@@ -113,7 +127,13 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
     app.screen.payment.togglePoints()
     expect([app.screen.payment.integral_d, app.screen.payment.post_price]).toEqual([5.8, 0])
     await app.screen.payment.pay()
-    expect(app.server.callsTo(orderPath)[0]!.data).toEqual({ id: '42', list_id: 1, pay_price_type: 0, pay_integral_type: 1, pay_taps: 'p' })
+    expect(app.server.callsTo(orderPath)[0]!.data).toEqual({
+      id: '42',
+      list_id: 1,
+      pay_price_type: 0,
+      pay_integral_type: 1,
+      pay_taps: 'p',
+    })
     await arrive(app, 'pages/my/price_yes')
     expect(app.platform.payments).toEqual([])
     app.screen.done()
@@ -163,7 +183,16 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
 })
 
 describe('job list "置顶操作"', () => {
-  const job = (id: number, weight: unknown) => ({ id, title: 't', corporate_name: 'c', price_a: '1', price_b: '2', weight, topping_time: '2026-12-31', zd_type: null })
+  const job = (id: number, weight: unknown) => ({
+    id,
+    title: 't',
+    corporate_name: 'c',
+    price_a: '1',
+    price_b: '2',
+    weight,
+    topping_time: '2026-12-31',
+    zd_type: null,
+  })
 
   it('opens the job pin screen for a job that is not pinned, and asks to wait for a running pin', async () => {
     const app = createTestApp()

@@ -5,13 +5,29 @@ import { arrive } from '@/test/arrive'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const entry = (id: number) => ({ id, title: `文章${id}`, thumbs: 1, browse: 2, time: '2026-12-01', thumbnail: '/storage/x.png' })
+const entry = (id: number) => ({
+  id,
+  title: `文章${id}`,
+  thumbs: 1,
+  browse: 2,
+  time: '2026-12-01',
+  thumbnail: '/storage/x.png',
+})
 
 describe('news list', () => {
   it('asks for the first class at once and shows the tabs 200 ms after the class reply', async () => {
     const app = createTestApp()
-    app.server.on('POST', '/news/class_list_v1', { code: 0, class: [{ id: 1, name: '本地新闻' }, { id: 2, name: '政策解读' }] })
-    app.server.on('POST', '/news/list_v1', (d: { class_name?: string }) => ({ code: 0, list: d.class_name === '政策解读' ? [entry(2)] : [entry(1)] }))
+    app.server.on('POST', '/news/class_list_v1', {
+      code: 0,
+      class: [
+        { id: 1, name: '本地新闻' },
+        { id: 2, name: '政策解读' },
+      ],
+    })
+    app.server.on('POST', '/news/list_v1', (d: { class_name?: string }) => ({
+      code: 0,
+      list: d.class_name === '政策解读' ? [entry(2)] : [entry(1)],
+    }))
     await app.nav.open('pages/news/index')
     expect(app.platform.loadingHistory[0]).toBe('努力加载中...')
     await flush()
@@ -60,7 +76,18 @@ describe('news list', () => {
 })
 
 describe('news article', () => {
-  const article = { id: 7, thumbnail: '/storage/t.png', title: '就业服务站开门', time: '2026-12-01 09:00', outline: '摘要', name: '王晓', source: '融媒体', browse: 3, thumbs: 0, content: '<p>正文</p>' }
+  const article = {
+    id: 7,
+    thumbnail: '/storage/t.png',
+    title: '就业服务站开门',
+    time: '2026-12-01 09:00',
+    outline: '摘要',
+    name: '王晓',
+    source: '融媒体',
+    browse: 3,
+    thumbs: 0,
+    content: '<p>正文</p>',
+  }
   const comments = [
     {
       id: 11,
@@ -75,8 +102,16 @@ describe('news article', () => {
   async function openArticle(over: Record<string, unknown> = {}) {
     const app = createTestApp({ storage: { uid: 1, token: 't' } })
     let thumbs = 0
-    app.server.on('POST', '/news/details_v1', () => ({ code: 0, details: { ...article, thumbs }, comment: comments, thumbs: thumbs, ...over }))
-    app.server.on('POST', '/news/details_thumbs', () => (thumbs === 0 ? ((thumbs = 1), { code: 0, message: '点赞成功' }) : { code: 1, message: '您已经点过赞了' }))
+    app.server.on('POST', '/news/details_v1', () => ({
+      code: 0,
+      details: { ...article, thumbs },
+      comment: comments,
+      thumbs: thumbs,
+      ...over,
+    }))
+    app.server.on('POST', '/news/details_thumbs', () =>
+      thumbs === 0 ? ((thumbs = 1), { code: 0, message: '点赞成功' }) : { code: 1, message: '您已经点过赞了' },
+    )
     app.server.on('POST', '/news/details_comment', { code: 0, message: '评论成功' })
     app.server.on('POST', '/news/zfpl', { code: 0 })
     await app.nav.open('pages/news/details?id=7')
@@ -84,7 +119,7 @@ describe('news article', () => {
     return app
   }
 
-  it('loads the article with its comments and the reader\'s thumbs-up', async () => {
+  it("loads the article with its comments and the reader's thumbs-up", async () => {
     const app = await openArticle()
     expect(app.server.callsTo('/news/details_v1')[0]!.data).toEqual({ id: '7' })
     expect(app.screen.details.title).toBe('就业服务站开门')
@@ -97,7 +132,7 @@ describe('news article', () => {
     expect(app.screen.thumbsKnown).toBe(false)
   })
 
-  it('a thumbs-up reloads the article; a second one shows the server\'s answer after the reload', async () => {
+  it("a thumbs-up reloads the article; a second one shows the server's answer after the reload", async () => {
     const app = await openArticle()
     app.screen.thumbsUp()
     expect(app.platform.loadingHistory).toContain('请稍后...')
@@ -114,8 +149,18 @@ describe('news article', () => {
 
   it.each([
     ['a new comment', (s: any) => s.startComment(), { news_id: 7, text: '说点什么' }, '友善评论'],
-    ['an answer to a comment', (s: any) => s.answerComment(comments[0]), { news_id: 7, h_id: 11, text: '说点什么' }, '友善评论'],
-    ['an answer to an answer', (s: any) => s.answerReply(comments[0], comments[0]!.reply[0]), { news_id: 7, h_id: 11, h_ids: 5, text: '说点什么' }, '回复@老王'],
+    [
+      'an answer to a comment',
+      (s: any) => s.answerComment(comments[0]),
+      { news_id: 7, h_id: 11, text: '说点什么' },
+      '友善评论',
+    ],
+    [
+      'an answer to an answer',
+      (s: any) => s.answerReply(comments[0], comments[0]!.reply[0]),
+      { news_id: 7, h_id: 11, h_ids: 5, text: '说点什么' },
+      '回复@老王',
+    ],
   ])('%s sends the right ids and reports the comment', async (_name, start, sent, placeholder) => {
     const app = await openArticle()
     start(app.screen)
@@ -124,7 +169,12 @@ describe('news article', () => {
     app.screen.send()
     await flush()
     expect(app.server.callsTo('/news/details_comment')[0]!.data).toEqual(sent)
-    expect([app.screen.show, app.screen.box_show, app.screen.pl_text, app.screen.pl_placeholder]).toEqual([false, true, '', ''])
+    expect([app.screen.show, app.screen.box_show, app.screen.pl_text, app.screen.pl_placeholder]).toEqual([
+      false,
+      true,
+      '',
+      '',
+    ])
     expect(app.server.callsTo('/news/details_v1')).toHaveLength(2)
     expect(app.server.callsTo('/news/zfpl')[0]!.data).toEqual({ type: 1, id: 7 })
   })
@@ -156,7 +206,12 @@ describe('news article', () => {
     app.platform.shareOutcome = outcome
     app.screen.share()
     await flush()
-    expect(app.platform.shares[0]).toEqual({ title: '就业服务站开门', summary: '摘要', href: '/app/download', imageUrl: '/storage/t.png' })
+    expect(app.platform.shares[0]).toEqual({
+      title: '就业服务站开门',
+      summary: '摘要',
+      href: '/app/download',
+      imageUrl: '/storage/t.png',
+    })
     expect(app.platform.lastToast?.title).toBe(toast)
     expect(app.server.callsTo('/news/zfpl')[0]!.data).toEqual({ type: 2, id: 7 })
   })

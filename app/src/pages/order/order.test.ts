@@ -6,7 +6,13 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const photo = { path: 'blob:photo', name: 'site.jpg', type: 'image/jpeg', size: 10 }
-const volunteerOrder = (state: number) => ({ id: 9, order: 'ZY20270110000009', title: '敬老院陪伴日', add_time: '2027-01-05 10:00:00', state })
+const volunteerOrder = (state: number) => ({
+  id: 9,
+  order: 'ZY20270110000009',
+  title: '敬老院陪伴日',
+  add_time: '2027-01-05 10:00:00',
+  state,
+})
 
 describe('orders tab', () => {
   async function openTab(byKind: Record<string, unknown[]> = {}) {
@@ -45,7 +51,9 @@ describe('orders tab', () => {
   })
 
   it('a lost list keeps the one shown', async () => {
-    const app = await openTab({ 灵工订单: [{ id: 1, order: 'LG1', title: '搬运', add_time: '', order_price: 300, day: 2, price: 200, state: 0 }] })
+    const app = await openTab({
+      灵工订单: [{ id: 1, order: 'LG1', title: '搬运', add_time: '', order_price: 300, day: 2, price: 200, state: 0 }],
+    })
     app.server.on('POST', '/order/order_list', () => NO_REPLY)
     app.screen.onShow()
     await flush()

@@ -8,10 +8,19 @@ afterEach(() => vi.useRealTimers())
 
 const goods = (id: number) => ({ id, title: `商品${id}`, img: `/static/mall/${id}.svg`, price: 100 * id, number: id })
 
-async function openMall(opts: { classes?: unknown[]; info?: Record<string, unknown> } = {}, setup: (app: TestApp) => void = () => {}) {
+async function openMall(
+  opts: { classes?: unknown[]; info?: Record<string, unknown> } = {},
+  setup: (app: TestApp) => void = () => {},
+) {
   const app = createTestApp({ storage: { token: 't', uid: 1 } })
   app.server.on('POST', '/user/info', { code: 0, info: { integral: 50 }, day: 0, sday: 7, progress: 0, ...opts.info })
-  app.server.on('POST', '/PointsMall/class', { code: 0, class: opts.classes ?? [{ id: 1, name: '生活用品' }, { id: 2, name: '数码配件' }] })
+  app.server.on('POST', '/PointsMall/class', {
+    code: 0,
+    class: opts.classes ?? [
+      { id: 1, name: '生活用品' },
+      { id: 2, name: '数码配件' },
+    ],
+  })
   app.server.on('POST', '/PointsMall/list', (d: any) => ({ code: 0, list: d.id === 1 ? [goods(1), goods(2)] : [] }))
   setup(app)
   await app.nav.open('pages/points_mall/index')
@@ -61,10 +70,18 @@ describe('points mall index', () => {
       a.server.on('POST', '/user/qiandao', () => {
         const first = !signed
         signed = true
-        return first ? { code: 0, message: '签到成功，获得2积分' } : { code: 1, message: '今天已经签到过了，明天再来吧' }
+        return first
+          ? { code: 0, message: '签到成功，获得2积分' }
+          : { code: 1, message: '今天已经签到过了，明天再来吧' }
       }),
     )
-    app.server.on('POST', '/user/info', () => ({ code: 0, info: { integral: signed ? 52 : 50 }, day: signed ? 1 : 0, sday: 6, progress: 14 }))
+    app.server.on('POST', '/user/info', () => ({
+      code: 0,
+      info: { integral: signed ? 52 : 50 },
+      day: signed ? 1 : 0,
+      sday: 6,
+      progress: 14,
+    }))
     app.screen.signIn()
     expect(app.platform.loadingText).toBe('签到中...')
     await flush(20)
@@ -81,7 +98,10 @@ describe('points mall index', () => {
 describe('details and exchange', () => {
   async function openOrder() {
     const app = createTestApp({ storage: { token: 't', uid: 1 } })
-    app.server.on('POST', '/PointsMall/details', { code: 0, details: { img: '/x.svg', title: '保温杯', content: '<p>好</p>', price: 380, inventory: 3 } })
+    app.server.on('POST', '/PointsMall/details', {
+      code: 0,
+      details: { img: '/x.svg', title: '保温杯', content: '<p>好</p>', price: 380, inventory: 3 },
+    })
     app.server.on('POST', '/user/mall_order_list', { code: 0, list: [] })
     await app.nav.open('pages/points_mall/details?id=7')
     await flush()
@@ -108,7 +128,12 @@ describe('details and exchange', () => {
     app.screen.submit()
     expect(app.platform.loadingText).toBe('正在兑换...')
     await flush()
-    expect(app.server.callsTo('/user/mall_order')[0]!.data).toEqual({ id: '7', name: '李明', phone: '13912345678', address: ' ' })
+    expect(app.server.callsTo('/user/mall_order')[0]!.data).toEqual({
+      id: '7',
+      name: '李明',
+      phone: '13912345678',
+      address: ' ',
+    })
     expect(app.platform.lastToast?.title).toBe('积分不足')
     expect(app.top.route.path).toBe('pages/points_mall/order')
     expect(app.screen.name).toBe('李明')
@@ -172,7 +197,11 @@ describe('exchange log', () => {
 describe('lottery', () => {
   async function openWheel(draws: unknown[], reports: unknown[] = []) {
     const app = createTestApp({ storage: { token: 't', uid: 1 } })
-    app.server.on('POST', '/user/integral_draw', () => draws.shift() ?? { code: 1, message: '本周一的免费抽奖已经用过了，下周一再来吧' })
+    app.server.on(
+      'POST',
+      '/user/integral_draw',
+      () => draws.shift() ?? { code: 1, message: '本周一的免费抽奖已经用过了，下周一再来吧' },
+    )
     app.server.on('POST', '/user/integral', () => reports.shift() ?? { code: 1, message: '?' })
     await app.nav.open('pages/points_mall/dzp')
     await flush()
@@ -200,7 +229,12 @@ describe('lottery', () => {
     app.screen.finished(position)
     expect(app.platform.loadingText).toBe('正在结算...')
     await flush()
-    expect(app.server.callsTo('/user/integral')[0]!.data).toEqual({ image: '/static/mall/prize_points.svg', name: '5个积分', percentage: 50, index_num: 7 })
+    expect(app.server.callsTo('/user/integral')[0]!.data).toEqual({
+      image: '/static/mall/prize_points.svg',
+      name: '5个积分',
+      percentage: 50,
+      index_num: 7,
+    })
     expect(app.platform.lastToast).toMatchObject({ title: '恭喜您获得5个积分', icon: 'none' })
     expect(app.platform.loadingText).toBeUndefined()
     // the next draw is asked for at once
@@ -230,7 +264,13 @@ describe('lottery', () => {
   })
 
   it('a lost report only hides the indicator and the wheel is ready again', async () => {
-    const app = await openWheel([{ code: 0, index_num: 1 }, { code: 0, index_num: 1 }], [NO_REPLY])
+    const app = await openWheel(
+      [
+        { code: 0, index_num: 1 },
+        { code: 0, index_num: 1 },
+      ],
+      [NO_REPLY],
+    )
     await app.screen.start()
     app.screen.finished(1)
     await flush()

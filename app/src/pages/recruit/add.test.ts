@@ -118,7 +118,8 @@ describe('job posting: pickers and location', () => {
     form(app).closePicker()
     app.platform.nextLocation = undefined
     await form(app).pickLocation()
-    for (const key of ['experience', 'address', 'address_name', 'latitude', 'longitude']) expect(form(app)[key]).toEqual(before[key])
+    for (const key of ['experience', 'address', 'address_name', 'latitude', 'longitude'])
+      expect(form(app)[key]).toEqual(before[key])
     expect(form(app).picker).toBeNull()
   })
 })

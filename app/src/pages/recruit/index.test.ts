@@ -11,7 +11,9 @@ const job = (id: number, title = `job ${id}`) => ({ id, title, corporate_name: '
 /** the hall with its first list answered */
 async function openHall(list: unknown[] = [job(1)]) {
   const app = createTestApp()
-  app.server.on('GET', '/recruit/list', (data: any) => (data && Object.keys(data).length ? { code: 0, list: [] } : { code: 0, list }))
+  app.server.on('GET', '/recruit/list', (data: any) =>
+    data && Object.keys(data).length ? { code: 0, list: [] } : { code: 0, list },
+  )
   await app.nav.open('pages/recruit/index')
   await flush()
   return app
@@ -197,13 +199,19 @@ describe('recruitment hall: a page at a time', () => {
   function pagedServer(app: ReturnType<typeof createTestApp>, total: number, tag = '') {
     app.server.on('GET', '/recruit/list', (d: any) => {
       const below = d?.cursor ? Number(d.cursor) : total + 1
-      const ids = Array.from({ length: total }, (_, i) => total - i).filter((id) => id < below).slice(0, 3)
+      const ids = Array.from({ length: total }, (_, i) => total - i)
+        .filter((id) => id < below)
+        .slice(0, 3)
       const last = ids.at(-1)
-      return { code: 0, list: ids.map((id) => job(id, `${tag}${id}`)), next_cursor: last && last > 1 ? String(last) : null }
+      return {
+        code: 0,
+        list: ids.map((id) => job(id, `${tag}${id}`)),
+        next_cursor: last && last > 1 ? String(last) : null,
+      }
     })
   }
 
-  it('loads the next page with the same filter and the cursor, under the list\'s own indicator only, to the end', async () => {
+  it("loads the next page with the same filter and the cursor, under the list's own indicator only, to the end", async () => {
     const app = createTestApp()
     pagedServer(app, 7)
     await app.nav.open('pages/recruit/index')
@@ -221,7 +229,12 @@ describe('recruitment hall: a page at a time', () => {
     await flush()
     // neither the client's mask nor a text of the screen's own: the list draws its loading line
     expect(app.platform.loadingHistory.length).toBe(shown)
-    expect(app.server.callsTo('/recruit/list').slice(-2).map((c) => c.data)).toEqual([
+    expect(
+      app.server
+        .callsTo('/recruit/list')
+        .slice(-2)
+        .map((c) => c.data),
+    ).toEqual([
       { title: '司机', cursor: '5' },
       { title: '司机', cursor: '2' },
     ])

@@ -5,12 +5,23 @@ import { arrive } from '@/test/arrive'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const activity = { id: 4, title: '敬老院陪伴日', name: '阳光志愿者协会', time: '2027-01-10 09:00', browse: 5, content: '<p>陪伴</p>', number: 10 }
+const activity = {
+  id: 4,
+  title: '敬老院陪伴日',
+  name: '阳光志愿者协会',
+  time: '2027-01-10 09:00',
+  browse: 5,
+  content: '<p>陪伴</p>',
+  number: 10,
+}
 
 describe('volunteer activities', () => {
   it('lists the activities and opens one', async () => {
     const app = createTestApp()
-    app.server.on('POST', '/Volunteer/list', { code: 0, list: [{ id: 4, thumbnail: '/t.png', title: '敬老院陪伴日', number: 10 }] })
+    app.server.on('POST', '/Volunteer/list', {
+      code: 0,
+      list: [{ id: 4, thumbnail: '/t.png', title: '敬老院陪伴日', number: 10 }],
+    })
     app.server.on('POST', '/Volunteer/details', { code: 0, details: activity, number: 2, order_type: 0 })
     await app.nav.open('pages/volunteer/index')
     expect(app.platform.loadingHistory[0]).toBe('努力加载中...')

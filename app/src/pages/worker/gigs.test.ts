@@ -150,7 +150,9 @@ describe('gig hall', () => {
   it('loads the next page with the filter and the cursor; a return to the hall starts from the first page', async () => {
     const app = createTestApp()
     app.server.on('POST', '/worker/list', (d: any) =>
-      d?.cursor ? { code: 0, list: [gig(3)], next_cursor: null } : { code: 0, list: [gig(1), gig(2)], next_cursor: 'c2' },
+      d?.cursor
+        ? { code: 0, list: [gig(3)], next_cursor: null }
+        : { code: 0, list: [gig(1), gig(2)], next_cursor: 'c2' },
     )
     await app.nav.open('pages/worker/index')
     await flush()

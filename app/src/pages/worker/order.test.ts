@@ -58,18 +58,33 @@ describe('gig order screen', () => {
     app.server.on('POST', '/worker/orderpay', { code: 0, message: '请先完善信息' })
     app.screen.payment.toggleBalance()
     await app.screen.payment.pay()
-    expect(app.server.callsTo('/worker/orderpay')[0]!.data).toEqual({ id: '9', pay_type: 0, pay_price_type: 1, pay_integral_type: 0 })
+    expect(app.server.callsTo('/worker/orderpay')[0]!.data).toEqual({
+      id: '9',
+      pay_type: 0,
+      pay_price_type: 1,
+      pay_integral_type: 0,
+    })
     expect(app.platform.lastToast).toMatchObject({ title: '请先完善信息', icon: 'none' })
 
     const named = await orderScreen({ query: 'id=4&name=张三' })
     named.server.on('POST', '/worker/orderpay', { code: 0, message: 'x' })
     await named.screen.payment.pay()
-    expect(named.server.callsTo('/worker/orderpay')[0]!.data).toEqual({ id: '4', fw_name: '张三', pay_type: 0, pay_price_type: 0, pay_integral_type: 0 })
+    expect(named.server.callsTo('/worker/orderpay')[0]!.data).toEqual({
+      id: '4',
+      fw_name: '张三',
+      pay_type: 0,
+      pay_price_type: 0,
+      pay_integral_type: 0,
+    })
   })
 
   it('200 pays the rest with Alipay and replaces itself by the result, so "我知道了" returns below it', async () => {
     const app = await orderScreen()
-    app.server.on('POST', '/worker/orderpay', { code: 200, message: 'ok', orderInfo: 'app_id=1&biz_content=x&sign=abc' })
+    app.server.on('POST', '/worker/orderpay', {
+      code: 200,
+      message: 'ok',
+      orderInfo: 'app_id=1&biz_content=x&sign=abc',
+    })
     app.platform.payAnswers.push('9000')
     await app.screen.payment.pay()
     await arrive(app, 'pages/my/price_yes')

@@ -7,7 +7,10 @@ import { BIGINT, withId } from './helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // One column per statement: SQLite adds a single column per ALTER TABLE.
-  await db.schema.alterTable('enterprises').addColumn('permit', 'varchar(512)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('enterprises')
+    .addColumn('permit', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('enterprises').addColumn('latitude', 'double precision').execute()
   await db.schema.alterTable('enterprises').addColumn('longitude', 'double precision').execute()
   await db.schema.alterTable('enterprises').addColumn('certified_at', BIGINT).execute()

@@ -81,7 +81,11 @@ export async function up(db: AnyDb): Promise<void> {
     .addUniqueConstraint('chat_conversations_pair', ['user_a', 'user_b'])
     .addCheckConstraint('chat_conversations_ordered', sql`user_a < user_b`)
     .execute()
-  await db.schema.createIndex('chat_conversations_b').on('chat_conversations').columns(['user_b', 'last_message_id']).execute()
+  await db.schema
+    .createIndex('chat_conversations_b')
+    .on('chat_conversations')
+    .columns(['user_b', 'last_message_id'])
+    .execute()
   await db.schema.createIndex('chat_conversations_starter').on('chat_conversations').columns(['started_by']).execute()
 
   // Conversations for the messages already there: started by the sender of the first message.
@@ -90,7 +94,10 @@ export async function up(db: AnyDb): Promise<void> {
     .select(['uid', 'd_uid', 'fw', 'id', 'add_time'])
     .orderBy('id')
     .execute()
-  const seen = new Map<string, { user_a: number; user_b: number; started_by: number; fw: number; last: number; first_at: number; last_at: number }>()
+  const seen = new Map<
+    string,
+    { user_a: number; user_b: number; started_by: number; fw: number; last: number; first_at: number; last_at: number }
+  >()
   for (const m of pairs) {
     const uid = Number(m.uid)
     const d = Number(m.d_uid)
@@ -103,7 +110,15 @@ export async function up(db: AnyDb): Promise<void> {
       c.last_at = Number(m.add_time)
       c.fw = Math.max(c.fw, Number(m.fw))
     } else {
-      seen.set(key, { user_a: a, user_b: b, started_by: uid, fw: Number(m.fw), last: Number(m.id), first_at: Number(m.add_time), last_at: Number(m.add_time) })
+      seen.set(key, {
+        user_a: a,
+        user_b: b,
+        started_by: uid,
+        fw: Number(m.fw),
+        last: Number(m.id),
+        first_at: Number(m.add_time),
+        last_at: Number(m.add_time),
+      })
     }
   }
   for (const c of seen.values()) {

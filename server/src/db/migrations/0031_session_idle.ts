@@ -6,7 +6,10 @@ import { BIGINT } from './helpers.js'
 type AnyDb = Kysely<any>
 
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('sessions').addColumn('last_seen_at', BIGINT, (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('last_seen_at', BIGINT, (c) => c.notNull().defaultTo(0))
+    .execute()
   await db
     .updateTable('sessions')
     .set((eb) => ({ last_seen_at: eb.ref('created_at') }))

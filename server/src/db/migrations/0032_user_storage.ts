@@ -10,7 +10,10 @@ import { BIGINT } from './helpers.js'
 type AnyDb = Kysely<any>
 
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('users').addColumn('storage_bytes', BIGINT, (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('storage_bytes', BIGINT, (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema
     .createTable('uploads')
     .addColumn('url', 'varchar(100)', (c) => c.primaryKey())

@@ -15,11 +15,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('gram', 'varchar(8)', (c) => c.notNull())
     .addColumn('add_time', BIGINT, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('job_title_grams_newest').on('job_title_grams').columns(['gram', 'add_time', 'job_id']).execute()
+  await db.schema
+    .createIndex('job_title_grams_newest')
+    .on('job_title_grams')
+    .columns(['gram', 'add_time', 'job_id'])
+    .execute()
   // the jobs already there
   let after = 0
   for (;;) {
-    const jobs = await db.selectFrom('jobs').select(['id', 'title', 'add_time']).where('id', '>', after).orderBy('id').limit(1000).execute()
+    const jobs = await db
+      .selectFrom('jobs')
+      .select(['id', 'title', 'add_time'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1000)
+      .execute()
     if (jobs.length === 0) break
     await insertGramRows(db, jobs)
     after = jobs[jobs.length - 1]!.id

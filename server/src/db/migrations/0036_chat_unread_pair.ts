@@ -4,7 +4,11 @@ import type { Kysely } from 'kysely'
 // index leads to one direction's unread messages without walking all of that direction's.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('chat_messages_pair_unread').on('chat_messages').columns(['uid', 'd_uid', 'look']).execute()
+  await db.schema
+    .createIndex('chat_messages_pair_unread')
+    .on('chat_messages')
+    .columns(['uid', 'd_uid', 'look'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -23,7 +23,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('paid_at', BIGINT, (c) => c.notNull())
     .addUniqueConstraint('course_orders_buyer', ['uid', 'course_id'])
     .execute()
-  await db.schema.createIndex('course_orders_newest').on('course_orders').columns(['uid', 'stype', 'paid_at', 'id']).execute()
+  await db.schema
+    .createIndex('course_orders_newest')
+    .on('course_orders')
+    .columns(['uid', 'stype', 'paid_at', 'id'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

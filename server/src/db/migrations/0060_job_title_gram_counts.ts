@@ -13,7 +13,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db
     .insertInto('job_title_gram_counts')
     .columns(['gram', 'n'])
-    .expression(db.selectFrom('job_title_grams').select((eb) => ['gram', eb.fn.countAll().as('n')]).groupBy('gram'))
+    .expression(
+      db
+        .selectFrom('job_title_grams')
+        .select((eb) => ['gram', eb.fn.countAll().as('n')])
+        .groupBy('gram'),
+    )
     .execute()
 }
 

@@ -7,7 +7,11 @@ const MINUTE = 60 * 1000
  * employer answers with a WeChat card and a text the seeker has not read yet; the seeker's résumé
  * is filled in.
  */
-export async function seedChatAndResume(trx: Trx, users: { seeker: number; employer: number }, now: number): Promise<void> {
+export async function seedChatAndResume(
+  trx: Trx,
+  users: { seeker: number; employer: number },
+  now: number,
+): Promise<void> {
   const { seeker, employer } = users
   const messages: Array<{ uid: number; type: number; value: string | null; look: number; ago: number }> = [
     { uid: seeker, type: 1, value: '您好，请问招聘专员的岗位还在招人吗？', look: 1, ago: 180 },

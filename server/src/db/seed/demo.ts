@@ -171,7 +171,10 @@ export async function seedDemo(
       add_time: now - i * 5 * HOUR,
       updated_at: now,
     }))
-    await indexJobTitles(trx, await trx.insertInto('jobs').values(jobs).returning(['id', 'title', 'add_time']).execute())
+    await indexJobTitles(
+      trx,
+      await trx.insertInto('jobs').values(jobs).returning(['id', 'title', 'add_time']).execute(),
+    )
     await seedChatAndResume(
       trx,
       { seeker: ids.get(DEMO_ACCOUNTS.seeker.phone)!, employer: ids.get(DEMO_ACCOUNTS.employer.phone)! },
@@ -200,7 +203,11 @@ export async function seedDemo(
     await db
       .updateTable('users')
       .set({ password_hash: demoHash })
-      .where('phone', 'in', DEMO_LAWYERS.map((l) => l.phone))
+      .where(
+        'phone',
+        'in',
+        DEMO_LAWYERS.map((l) => l.phone),
+      )
       .execute()
     await seedLawyerChat(db, now)
   }
@@ -208,7 +215,8 @@ export async function seedDemo(
 
 /** The job seeker asked a labour lawyer about unpaid overtime; the lawyer answered. */
 async function seedLawyerChat(db: Db, now: number): Promise<void> {
-  const idOf = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  const idOf = async (phone: string) =>
+    (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
   const seeker = await idOf(DEMO_ACCOUNTS.seeker.phone)
   const lawyer = await idOf('13800000023')
   const lines: Array<[number, string, number]> = [
@@ -219,7 +227,15 @@ async function seedLawyerChat(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const conversation = await openConversation(trx, seeker, lawyer, { counted: true, at: now - 95 * 60_000 })
     for (const [uid, value, ago] of lines) {
-      await addMessage(trx, conversation, { uid, d_uid: uid === seeker ? lawyer : seeker, type: 1, value, s: 0, fw: 1, at: now - ago * 60_000 })
+      await addMessage(trx, conversation, {
+        uid,
+        d_uid: uid === seeker ? lawyer : seeker,
+        type: 1,
+        value,
+        s: 0,
+        fw: 1,
+        at: now - ago * 60_000,
+      })
     }
     // both have read it (the seeker's unread messages are the employer's)
     await trx.updateTable('chat_messages').set({ look: 1 }).where('fw', '=', 1).execute()

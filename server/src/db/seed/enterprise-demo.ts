@@ -41,7 +41,13 @@ export async function seedEnterpriseDemo(trx: Trx, opts: { now: number; password
       .execute()
   }
 
-  const jobs = await trx.selectFrom('jobs').select('id').where('uid', '!=', seeker).orderBy('add_time', 'desc').limit(3).execute()
+  const jobs = await trx
+    .selectFrom('jobs')
+    .select('id')
+    .where('uid', '!=', seeker)
+    .orderBy('add_time', 'desc')
+    .limit(3)
+    .execute()
   if (jobs.length > 0) {
     await trx
       .insertInto('job_likes')
@@ -51,7 +57,10 @@ export async function seedEnterpriseDemo(trx: Trx, opts: { now: number; password
 
   const employerEnterprise = enterprises.find((e) => e.uid === employer)
   if (employerEnterprise) {
-    await trx.insertInto('enterprise_staff').values({ enterprise_id: employerEnterprise.id, uid: seeker, created_at: now }).execute()
+    await trx
+      .insertInto('enterprise_staff')
+      .values({ enterprise_id: employerEnterprise.id, uid: seeker, created_at: now })
+      .execute()
   }
 
   const applicant = await trx

@@ -72,7 +72,8 @@ export async function seedBulkJobs(db: DbOrTrx, n: number, options: BulkJobOptio
   if (enterpriseId === undefined) {
     ;({ enterpriseId, uid } = await bulkEnterprise(db, now))
   } else {
-    uid = (await db.selectFrom('enterprises').select('uid').where('id', '=', enterpriseId).executeTakeFirstOrThrow()).uid
+    uid = (await db.selectFrom('enterprises').select('uid').where('id', '=', enterpriseId).executeTakeFirstOrThrow())
+      .uid
   }
   const pinned = options.pinned ?? 0
   const BATCH = 1500

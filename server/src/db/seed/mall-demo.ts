@@ -80,9 +80,18 @@ const DEMO_ARCHIVE_CLASSES = ['劳动合同', '身份证件', '学历证书', '�
 export async function seedMallDemo(trx: Trx, opts: { now: number }): Promise<void> {
   for (const g of DEMO_GOODS) await upsertGoods(trx, { ...g, state: 1 }, opts.now)
 
-  const employer = await trx.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNTS.employer.phone).executeTakeFirst()
+  const employer = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', DEMO_ACCOUNTS.employer.phone)
+    .executeTakeFirst()
   const enterprise = employer
-    ? await trx.selectFrom('enterprises').select('id').where('uid', '=', employer.id).where('state', '=', 1).executeTakeFirst()
+    ? await trx
+        .selectFrom('enterprises')
+        .select('id')
+        .where('uid', '=', employer.id)
+        .where('state', '=', 1)
+        .executeTakeFirst()
     : undefined
   if (enterprise) {
     await trx

@@ -20,16 +20,20 @@ export const archiveStaffRoutes: FastifyPluginAsync = async (instance) => {
     return record
   }
 
-  app.get(enterpriseApi.personnelDetails.path, { schema: schemaOf(enterpriseApi.personnelDetails) }, async (request) => {
-    const record = await ownPermission(currentUser(request).id, request.query.id)
-    if (!record) return { code: 1, message: '人员不存在' }
-    return {
-      code: 0,
-      message: '成功',
-      phone: record.phone,
-      data: { increase: record.can_upload, check: record.can_view, delete: record.can_delete },
-    }
-  })
+  app.get(
+    enterpriseApi.personnelDetails.path,
+    { schema: schemaOf(enterpriseApi.personnelDetails) },
+    async (request) => {
+      const record = await ownPermission(currentUser(request).id, request.query.id)
+      if (!record) return { code: 1, message: '人员不存在' }
+      return {
+        code: 0,
+        message: '成功',
+        phone: record.phone,
+        data: { increase: record.can_upload, check: record.can_view, delete: record.can_delete },
+      }
+    },
+  )
 
   app.get(enterpriseApi.personnelUpdate.path, { schema: schemaOf(enterpriseApi.personnelUpdate) }, async (request) => {
     const { id, increase, check } = request.query

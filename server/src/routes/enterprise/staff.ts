@@ -8,7 +8,12 @@ import { isMainlandMobile } from '../../lib/phone.js'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
 import { findEnterpriseById, findEnterpriseByOwner } from '../../repositories/certification.js'
-import { addEnterpriseStaff, isEnterpriseStaff, listEnterpriseStaff, removeEnterpriseStaff } from '../../repositories/enterprise-staff.js'
+import {
+  addEnterpriseStaff,
+  isEnterpriseStaff,
+  listEnterpriseStaff,
+  removeEnterpriseStaff,
+} from '../../repositories/enterprise-staff.js'
 import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
 import { findUserByPhone } from '../../repositories/users.js'
 

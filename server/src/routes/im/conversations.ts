@@ -74,7 +74,10 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
 
   app.post(imApi.conversations.path, { schema: schemaOf(imApi.conversations) }, async (request) => {
     const me = currentUser(request).id
-    const [rows, unread] = await Promise.all([listConversations(db, me, CONVERSATIONS_SHOWN), sendersWithUnread(db, me)])
+    const [rows, unread] = await Promise.all([
+      listConversations(db, me, CONVERSATIONS_SHOWN),
+      sendersWithUnread(db, me),
+    ])
     return {
       code: 0,
       message: OK,
@@ -98,11 +101,21 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
     if (!conversation) return { code: 0, message: OK, list: [] }
     const side = sideOf(conversation, me)!
     await markSeen(db, me, peer)
-    const rows = await listMessages(db, me, peer, side === 'a' ? conversation.cleared_a : conversation.cleared_b, MESSAGES_SHOWN)
+    const rows = await listMessages(
+      db,
+      me,
+      peer,
+      side === 'a' ? conversation.cleared_a : conversation.cleared_b,
+      MESSAGES_SHOWN,
+    )
     return {
       code: 0,
       message: OK,
-      list: rows.map((m) => ({ ...m, portrait: portraitOf(m.portrait), add_time: formatDateTime(m.add_time, config.timeZone) })),
+      list: rows.map((m) => ({
+        ...m,
+        portrait: portraitOf(m.portrait),
+        add_time: formatDateTime(m.add_time, config.timeZone),
+      })),
     }
   })
 

@@ -67,7 +67,11 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
    * refused with 201. Conversations with anyone who is not a lawyer, with customer service
    * (d_uid 0), and conversations the other side started are never counted.
    */
-  const send = async (me: number, body: Required<Pick<AddBody, 'd_uid' | 'type'>> & AddBody, voice: StoredFile | null) => {
+  const send = async (
+    me: number,
+    body: Required<Pick<AddBody, 'd_uid' | 'type'>> & AddBody,
+    voice: StoredFile | null,
+  ) => {
     const peer = body.d_uid
     if (peer === me) return { code: 1, message: MSG.self }
     if (peer !== CUSTOMER_SERVICE && !(await findUserById(db, peer))) return { code: 1, message: MSG.noPeer }
@@ -96,7 +100,8 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
     return db.transaction().execute(async (trx) => {
       let conversation = await findConversation(trx, me, peer)
       if (!conversation) {
-        const covered = peer === CUSTOMER_SERVICE || !(await isLawyer(trx, peer)) || (await chatPackageCovers(trx, me, peer))
+        const covered =
+          peer === CUSTOMER_SERVICE || !(await isLawyer(trx, peer)) || (await chatPackageCovers(trx, me, peer))
         if (!covered) {
           await lockUserForChatStart(trx, me)
           if ((await countFreeChatsUsed(trx, me)) >= config.chat.freeChats) {
@@ -167,15 +172,11 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
   )
 
   // Marks a voice message as played; only its receiver's playing counts.
-  app.post(
-    imApi.play.path,
-    { schema: schemaOf(imApi.play) },
-    async (request) => {
-      const me = currentUser(request).id
-      const message = await findMessage(db, request.body.id)
-      if (!message || (message.uid !== me && message.d_uid !== me)) throw forbidden()
-      if (message.d_uid === me) await markPlayed(db, message.id, me)
-      return { code: 0, message: OK }
-    },
-  )
+  app.post(imApi.play.path, { schema: schemaOf(imApi.play) }, async (request) => {
+    const me = currentUser(request).id
+    const message = await findMessage(db, request.body.id)
+    if (!message || (message.uid !== me && message.d_uid !== me)) throw forbidden()
+    if (message.d_uid === me) await markPlayed(db, message.id, me)
+    return { code: 0, message: OK }
+  })
 }

@@ -40,9 +40,11 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     async (request) => {
       const user = currentUser(request)
       const parsed = parseYuan(request.body.price)
-      if (!parsed.ok) return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.rechargeDecimals : PAY_MSG.badRecharge }
+      if (!parsed.ok)
+        return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.rechargeDecimals : PAY_MSG.badRecharge }
       if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badRecharge }
-      if (parsed.fen > config.payments.rechargeMaxFen) return { code: 0, message: PAY_MSG.rechargeTooLarge(config.payments.rechargeMaxFen) }
+      if (parsed.fen > config.payments.rechargeMaxFen)
+        return { code: 0, message: PAY_MSG.rechargeTooLarge(config.payments.rechargeMaxFen) }
       const placed = await orders.place({
         buyerId: user.id,
         kind: 'recharge',
@@ -51,7 +53,8 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
         useBalance: false,
         usePoints: false,
       })
-      if (placed.code === 200) return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
+      if (placed.code === 200)
+        return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
       return { code: placed.code, message: placed.message }
     },
   )
@@ -63,7 +66,8 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
       const user = currentUser(request)
       const body = request.body
       const parsed = parseYuan(body.price)
-      if (!parsed.ok) return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.withdrawalDecimals : PAY_MSG.badWithdrawal }
+      if (!parsed.ok)
+        return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.withdrawalDecimals : PAY_MSG.badWithdrawal }
       if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badWithdrawal }
       const name = body.name.trim()
       const card = normaliseCardNumber(body.kh)
@@ -73,7 +77,14 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
       if (!isValidCardNumber(card)) return { code: 0, message: PAY_MSG.badCard }
       if (bank === '') return { code: 0, message: PAY_MSG.noBank }
       if ([...name].length > 64 || [...bank].length > 64) return { code: 0, message: PAY_MSG.tooLong }
-      const done = await requestWithdrawal(db, { userId: user.id, amount: parsed.fen, name, cardNo: card, bank, at: clock.now() })
+      const done = await requestWithdrawal(db, {
+        userId: user.id,
+        amount: parsed.fen,
+        name,
+        cardNo: card,
+        bank,
+        at: clock.now(),
+      })
       if (!done.ok) return { code: 0, message: PAY_MSG.insufficient }
       request.log.info({ withdrawal: done.id, card: maskCardNumber(card), fen: parsed.fen }, 'withdrawal requested')
       return { code: 200, message: PAY_MSG.withdrawalDone }
@@ -100,11 +111,15 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
   // The provider's asynchronous notification: a signed form. It expects the bare text "success"
   // once we have taken the payment in (it retries otherwise), so a repeat answers "success" too.
   base.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-      const params: Record<string, string> = {}
-      for (const [k, v] of new URLSearchParams(String(body))) params[k] = v
-      done(null, params)
-    })
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => {
+        const params: Record<string, string> = {}
+        for (const [k, v] of new URLSearchParams(String(body))) params[k] = v
+        done(null, params)
+      },
+    )
     scope.post(NOTIFY_ROUTE, { config: { auth: 'none' } }, async (request, reply) => {
       const params = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
       const fields: Record<string, string> = {}

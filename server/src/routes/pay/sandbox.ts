@@ -95,7 +95,10 @@ export async function registerAlipaySandbox(app: FastifyInstance): Promise<void>
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'")
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'",
+        )
         .send(page(order))
     },
   )
@@ -106,12 +109,21 @@ export async function registerAlipaySandbox(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: { orderInfo: string } }>(
     '/alipay/pay',
-    { schema: { body: { type: 'object', properties: { orderInfo: { type: 'string', maxLength: 8192 } }, required: ['orderInfo'] } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { orderInfo: { type: 'string', maxLength: 8192 } },
+          required: ['orderInfo'],
+        },
+      },
+    },
     async (request) => {
       if (!alipay.isSandbox) return { code: 1, message: '已配置真实的支付宝参数，沙箱不可用' }
       const keys = alipay.sandboxKeys()
       const order = readOrderString(request.body.orderInfo)
-      if (!order || !appSignatureValid(request.body.orderInfo, keys.appPublicKey)) return { code: 1, message: '订单签名无效' }
+      if (!order || !appSignatureValid(request.body.orderInfo, keys.appPublicKey))
+        return { code: 1, message: '订单签名无效' }
       const now = formatDateTime(clock.now(), config.timeZone)
       const notification = signAsProvider(
         {

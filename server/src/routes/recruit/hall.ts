@@ -58,36 +58,40 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     return { code: 0, message: '成功', list: found.list.map(summary), next_cursor: found.next }
   })
 
-  app.post(recruitApi.details.path, { config: { auth: 'optional' }, schema: schemaOf(recruitApi.details) }, async (request) => {
-    const job = await findJob(db, request.body.id)
-    if (!job || job.state !== JOB_STATE.listed) return JOB_NOT_FOUND
-    const liked = request.user ? await isLiked(db, request.user.id, job.id) : false
-    return {
-      code: 0,
-      message: '成功',
-      details: {
-        id: job.id,
-        uid: job.uid,
-        qy_id: job.enterprise_id,
-        corporate_name: job.corporate_name,
-        title: job.title,
-        type_a: job.type_a,
-        type_b: job.type_b,
-        experience: job.experience,
-        qualification: job.qualification,
-        price_a: job.price_a,
-        price_b: job.price_b,
-        address: job.address,
-        address_name: job.address_name,
-        latitude: job.latitude,
-        longitude: job.longitude,
-        content: job.content,
-        add_time: formatDateTime(job.add_time, config.timeZone),
-        like: liked ? 1 : 0,
-      },
-      like: await recommendedJobs(db, job),
-    }
-  })
+  app.post(
+    recruitApi.details.path,
+    { config: { auth: 'optional' }, schema: schemaOf(recruitApi.details) },
+    async (request) => {
+      const job = await findJob(db, request.body.id)
+      if (!job || job.state !== JOB_STATE.listed) return JOB_NOT_FOUND
+      const liked = request.user ? await isLiked(db, request.user.id, job.id) : false
+      return {
+        code: 0,
+        message: '成功',
+        details: {
+          id: job.id,
+          uid: job.uid,
+          qy_id: job.enterprise_id,
+          corporate_name: job.corporate_name,
+          title: job.title,
+          type_a: job.type_a,
+          type_b: job.type_b,
+          experience: job.experience,
+          qualification: job.qualification,
+          price_a: job.price_a,
+          price_b: job.price_b,
+          address: job.address,
+          address_name: job.address_name,
+          latitude: job.latitude,
+          longitude: job.longitude,
+          content: job.content,
+          add_time: formatDateTime(job.add_time, config.timeZone),
+          like: liked ? 1 : 0,
+        },
+        like: await recommendedJobs(db, job),
+      }
+    },
+  )
 
   app.post(recruitApi.like.path, { schema: schemaOf(recruitApi.like) }, async (request) => {
     const user = currentUser(request)

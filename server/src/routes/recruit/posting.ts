@@ -55,48 +55,42 @@ export const postingRoutes: FastifyPluginAsync = async (instance) => {
       // the job and its title's search grams together
       await db
         .transaction()
-        .execute((trx) => insertJob(trx, { ...checked.fields, uid: user.id, enterprise_id: enterprise.id, contact: enterprise.phone }, clock.now()))
+        .execute((trx) =>
+          insertJob(
+            trx,
+            { ...checked.fields, uid: user.id, enterprise_id: enterprise.id, contact: enterprise.phone },
+            clock.now(),
+          ),
+        )
       return { code: 0, message: '发布成功' }
     },
   )
 
-  app.get(
-    recruitApi.updateForm.path,
-    { schema: schemaOf(recruitApi.updateForm) },
-    async (request) => {
-      const job = await ownListedJob(currentUser(request).id, request.query.id)
-      if (!job) return JOB_NOT_FOUND
-      return { code: 0, message: '成功', details: job }
-    },
-  )
+  app.get(recruitApi.updateForm.path, { schema: schemaOf(recruitApi.updateForm) }, async (request) => {
+    const job = await ownListedJob(currentUser(request).id, request.query.id)
+    if (!job) return JOB_NOT_FOUND
+    return { code: 0, message: '成功', details: job }
+  })
 
-  app.post(
-    recruitApi.update.path,
-    { schema: schemaOf(recruitApi.update) },
-    async (request) => {
-      const user = currentUser(request)
-      const job = await ownListedJob(user.id, request.body.id)
-      if (!job) return JOB_NOT_FOUND
-      // A changed job is published anew: only while the enterprise is certified.
-      const refusal = postingRefusal((await findEnterpriseById(db, job.enterprise_id))?.state)
-      if (refusal) return { code: 1, message: refusal }
-      const checked = checkJobBody(request.body)
-      if ('message' in checked) return { code: 1, message: checked.message }
-      await db.transaction().execute((trx) => updateJob(trx, job.id, checked.fields, clock.now()))
-      return { code: 0, message: '修改成功' }
-    },
-  )
+  app.post(recruitApi.update.path, { schema: schemaOf(recruitApi.update) }, async (request) => {
+    const user = currentUser(request)
+    const job = await ownListedJob(user.id, request.body.id)
+    if (!job) return JOB_NOT_FOUND
+    // A changed job is published anew: only while the enterprise is certified.
+    const refusal = postingRefusal((await findEnterpriseById(db, job.enterprise_id))?.state)
+    if (refusal) return { code: 1, message: refusal }
+    const checked = checkJobBody(request.body)
+    if ('message' in checked) return { code: 1, message: checked.message }
+    await db.transaction().execute((trx) => updateJob(trx, job.id, checked.fields, clock.now()))
+    return { code: 0, message: '修改成功' }
+  })
 
-  app.get(
-    recruitApi.remove.path,
-    { schema: schemaOf(recruitApi.remove) },
-    async (request) => {
-      const job = await ownListedJob(currentUser(request).id, request.query.id)
-      if (!job) return JOB_NOT_FOUND
-      await takeDownJob(db, job.id, clock.now())
-      return { code: 0, message: '删除成功' }
-    },
-  )
+  app.get(recruitApi.remove.path, { schema: schemaOf(recruitApi.remove) }, async (request) => {
+    const job = await ownListedJob(currentUser(request).id, request.query.id)
+    if (!job) return JOB_NOT_FOUND
+    await takeDownJob(db, job.id, clock.now())
+    return { code: 0, message: '删除成功' }
+  })
 }
 
 /** The posting form's fields as sent (every one may be missing). */

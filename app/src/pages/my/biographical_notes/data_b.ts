@@ -31,7 +31,14 @@ export const WORK_MESSAGES = {
   intentions: '请输入3个意向职位',
 } as const
 
-const LOADED_FIELDS = ['corporation', 'position', 'trade', 'corporation_start_time', 'corporation_end_time', 'type'] as const
+const LOADED_FIELDS = [
+  'corporation',
+  'position',
+  'trade',
+  'corporation_start_time',
+  'corporation_end_time',
+  'type',
+] as const
 
 export type WorkField = ResumeWorkField
 export type WorkPicker = 'period' | 'type' | IntentionKey

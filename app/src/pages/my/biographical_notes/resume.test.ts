@@ -265,7 +265,12 @@ describe('résumé form 2: work information', () => {
   it('shows saved intentions 1 and 3 and leaves the empty second one empty', async () => {
     const app = await form('pages/my/biographical_notes/data_b')
     const s = app.screen
-    expect([s.corporation, s.position, s.trade, s.type]).toEqual(['深圳某某科技有限公司', '前端工程师', '互联网', '已离职'])
+    expect([s.corporation, s.position, s.trade, s.type]).toEqual([
+      '深圳某某科技有限公司',
+      '前端工程师',
+      '互联网',
+      '已离职',
+    ])
     expect(s.periodText).toBe('2015-03-01 至 2020-01-01')
     expect([s.yx_a, s.yx_b, s.yx_c]).toEqual(['产品-软件产品经理', '', '设计-美工'])
     expect(s.intentionIndexes('yx_c')).toEqual([5, 2])

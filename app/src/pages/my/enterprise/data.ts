@@ -13,7 +13,10 @@ export const SUBMITTING_TEXT = '正在提交...'
 export const CONFIRM_TEXT = '请确保企业信息真实有效，审核工作将在3-7个工作日。请关注审核进度！'
 
 /** How each text field shows and what it lets the user type. */
-const FIELD_VIEW: Record<CertificationTextField, { placeholder: string; input: 'text' | 'tel' | 'email' | 'digit' | 'textarea' | 'date' }> = {
+const FIELD_VIEW: Record<
+  CertificationTextField,
+  { placeholder: string; input: 'text' | 'tel' | 'email' | 'digit' | 'textarea' | 'date' }
+> = {
   name: { placeholder: '企业全称', input: 'text' },
   phone: { placeholder: '联系电话', input: 'tel' },
   email: { placeholder: '邮箱', input: 'email' },

@@ -9,7 +9,12 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const images = (n: number, tag = 'img'): LocalFile[] =>
-  Array.from({ length: n }, (_, i) => ({ path: `blob:${tag}${i}`, name: `${tag}${i}.jpg`, type: 'image/jpeg', size: 1 }))
+  Array.from({ length: n }, (_, i) => ({
+    path: `blob:${tag}${i}`,
+    name: `${tag}${i}.jpg`,
+    type: 'image/jpeg',
+    size: 1,
+  }))
 
 const TEXTS = {
   name: '杭州某某科技有限公司',
@@ -133,12 +138,12 @@ describe('certification form: images', () => {
     await upload(app, 'albumImages', 7)
     await upload(app, 'albumImages', 1)
     await upload(app, 'permitImages', 2)
-    expect([app.screen.license !== '', app.screen.id.length, app.screen.img_list.length, app.screen.permit !== '']).toEqual([
-      true,
-      2,
-      6,
-      true,
-    ])
+    expect([
+      app.screen.license !== '',
+      app.screen.id.length,
+      app.screen.img_list.length,
+      app.screen.permit !== '',
+    ]).toEqual([true, 2, 6, true])
     expect(app.server.uploads).toHaveLength(10)
   })
 
@@ -172,17 +177,14 @@ describe('certification form: checks', () => {
     ['请上传公司环境照片', (app) => upload(app, 'idImages', 2)],
   ]
 
-  it.each(steps.map(([message], i) => [i + 1, message, i] as const))(
-    'check %i: "%s"',
-    async (_n, message, upTo) => {
-      const app = await openForm()
-      for (let i = 0; i <= upTo; i++) await steps[i]![1](app)
-      await app.screen.submit()
-      expect(app.screen.bar).toMatchObject({ text: message, visible: true })
-      expect(app.platform.dialogs).toHaveLength(0)
-      expect(app.server.callsTo('/attestation_add')).toHaveLength(0)
-    },
-  )
+  it.each(steps.map(([message], i) => [i + 1, message, i] as const))('check %i: "%s"', async (_n, message, upTo) => {
+    const app = await openForm()
+    for (let i = 0; i <= upTo; i++) await steps[i]![1](app)
+    await app.screen.submit()
+    expect(app.screen.bar).toMatchObject({ text: message, visible: true })
+    expect(app.platform.dialogs).toHaveLength(0)
+    expect(app.server.callsTo('/attestation_add')).toHaveLength(0)
+  })
 
   it('one ID-card image only is refused as missing both sides', async () => {
     const app = await openForm()
@@ -251,7 +253,12 @@ describe('certification form: submitting', () => {
     await arrive(app, 'pages/my/enterprise/status')
     expect(app.platform.loadingText).toBeUndefined()
     expect(app.nav.stack).toHaveLength(depth)
-    expect(app.top.query).toEqual({ type: 'waiting', title: '操作成功', descr: '提交成功，请等待审核 & 留意通知?', state: '0' })
+    expect(app.top.query).toEqual({
+      type: 'waiting',
+      title: '操作成功',
+      descr: '提交成功，请等待审核 & 留意通知?',
+      state: '0',
+    })
     expect(app.screen.manageable).toBe(false)
   })
 
@@ -321,8 +328,19 @@ describe('certification status', () => {
   }
 
   it('shows the panel from the query, the reason whole', async () => {
-    const app = await open({ type: 'warning', title: '审核驳回', descr: '执照模糊 & 不清?请重传=1', state: '2', id: '8', enterprisestype: '0' })
-    expect([app.screen.kind, app.screen.title, app.screen.descr]).toEqual(['warning', '审核驳回', '执照模糊 & 不清?请重传=1'])
+    const app = await open({
+      type: 'warning',
+      title: '审核驳回',
+      descr: '执照模糊 & 不清?请重传=1',
+      state: '2',
+      id: '8',
+      enterprisestype: '0',
+    })
+    expect([app.screen.kind, app.screen.title, app.screen.descr]).toEqual([
+      'warning',
+      '审核驳回',
+      '执照模糊 & 不清?请重传=1',
+    ])
   })
 
   it.each(['success', 'warning', 'fail', 'waiting'])('shows the %s icon', async (type) => {
@@ -448,7 +466,10 @@ describe('enterprise staff list', () => {
     app.screen.phone = '13800000000'
     app.screen.submit()
     await flush()
-    expect(app.server.callsTo('/enterprise/personnel_add')[0]!.data).toEqual({ enterprise_id: '8', phone: '13800000000' })
+    expect(app.server.callsTo('/enterprise/personnel_add')[0]!.data).toEqual({
+      enterprise_id: '8',
+      phone: '13800000000',
+    })
     expect(app.platform.lastToast).toEqual({ title: '添加成功', icon: 'none', duration: 2000 })
     await vi.advanceTimersByTimeAsync(599)
     expect(app.top.route.path).toBe('pages/my/enterprise/personnel_add')
@@ -534,7 +555,12 @@ describe('editing a staff member', () => {
     // the screen's own text first, then the client's indicator takes over while the call runs
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['更新权限...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
-    expect(app.server.callsTo('/files/personnel_update')[0]!.data).toEqual({ id: '31', increase: 1, check: 0, delete: 0 })
+    expect(app.server.callsTo('/files/personnel_update')[0]!.data).toEqual({
+      id: '31',
+      increase: 1,
+      check: 0,
+      delete: 0,
+    })
     release({ code, message: code === 0 ? '更新成功' : '更新失败' })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()

@@ -9,7 +9,10 @@ describe('help centre', () => {
   it('lists the articles and opens one by its id', async () => {
     const app = createTestApp()
     app.server.on('POST', '/user/help', { code: 0, list: [{ id: 3, title: '如何注册' }] })
-    app.server.on('POST', '/user/help_details', { code: 0, details: { id: 3, title: '如何注册', content: '<p>用手机号</p>' } })
+    app.server.on('POST', '/user/help_details', {
+      code: 0,
+      details: { id: 3, title: '如何注册', content: '<p>用手机号</p>' },
+    })
     await app.nav.open('pages/my/help/index')
     await flush()
     expect(app.screen.list).toEqual([{ id: 3, title: '如何注册' }])

@@ -185,19 +185,22 @@ describe('real-name verification', () => {
     expect(posts.map((c) => c.data)).toEqual([{ name: '王五', sid: '110101199001011234' }])
   })
 
-  it.each([0, 1, 200])('code %s is a refusal: the message with the error icon, input kept, another try possible', async (code) => {
-    const app = await realname()
-    app.server.on('POST', '/user/realname', { code, message: '身份证号与姓名不符' })
-    app.screen.submit()
-    await flush()
-    expect(app.platform.lastToast).toEqual({ title: '身份证号与姓名不符', icon: 'error', duration: 2000 })
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(app.top.route.path).toBe('pages/my/info/data')
-    expect(app.screen.formData).toEqual({ name: '王五', sid: '110101199001011234' })
-    app.screen.submit()
-    await flush()
-    expect(app.server.callsTo('/user/realname').filter((c) => c.method === 'POST')).toHaveLength(2)
-  })
+  it.each([0, 1, 200])(
+    'code %s is a refusal: the message with the error icon, input kept, another try possible',
+    async (code) => {
+      const app = await realname()
+      app.server.on('POST', '/user/realname', { code, message: '身份证号与姓名不符' })
+      app.screen.submit()
+      await flush()
+      expect(app.platform.lastToast).toEqual({ title: '身份证号与姓名不符', icon: 'error', duration: 2000 })
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(app.top.route.path).toBe('pages/my/info/data')
+      expect(app.screen.formData).toEqual({ name: '王五', sid: '110101199001011234' })
+      app.screen.submit()
+      await flush()
+      expect(app.server.callsTo('/user/realname').filter((c) => c.method === 'POST')).toHaveLength(2)
+    },
+  )
 
   it('no reply hides the indicator and leaves the client toast alone', async () => {
     const app = await realname()

@@ -53,8 +53,7 @@ export default defineScreen((ctx) => {
         const job = s.list.find((j) => j.id === id)
         if (job && isPinned(job)) ui.toast({ title: PIN_RUNNING_TEXT, icon: 'none' })
         else void ctx.nav.open(target('pages/my/recruit/zhiding_order', { id }))
-      }
-      else if (option === '修改职位') void ctx.nav.open(target('pages/my/recruit/update', { id }))
+      } else if (option === '修改职位') void ctx.nav.open(target('pages/my/recruit/update', { id }))
       else if (option === '删除职位') void remove(id)
     },
   })

@@ -184,8 +184,19 @@ describe('job editing form', () => {
     const call = app.server.calls.filter((c) => c.method === 'POST' && c.path === '/recruit/update')
     expect(call).toHaveLength(1)
     expect(Object.keys(call[0]!.data)).toEqual([
-      'id', 'title', 'type_a', 'type_b', 'experience', 'qualification', 'price_a', 'price_b',
-      'address', 'address_name', 'latitude', 'longitude', 'content',
+      'id',
+      'title',
+      'type_a',
+      'type_b',
+      'experience',
+      'qualification',
+      'price_a',
+      'price_b',
+      'address',
+      'address_name',
+      'latitude',
+      'longitude',
+      'content',
     ])
     expect(call[0]!.data).toMatchObject({ id: '21', ...stored })
 

@@ -9,13 +9,9 @@ import { isSettled, type Participation } from '@/features/worker/gigs'
  */
 export default defineScreen((ctx) => {
   // no indicator of its own; a lost call keeps the list as it was
-  const load = jobListLoader(
-    ctx,
-    '/worker/details_list',
-    (list) => {
-      s.list = list
-    },
-  )
+  const load = jobListLoader(ctx, '/worker/details_list', (list) => {
+    s.list = list
+  })
 
   const s = reactive({
     id: '',
