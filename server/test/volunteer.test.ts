@@ -184,7 +184,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
   })
 
   it.each(['灵工订单', '团建订单', '培训订单', '法律订单'])(
-    'the kind "%s" answers an empty list until its purchases exist',
+    'the kind "%s" answers an empty list for a user who has bought and worked on nothing',
     async (type) => {
       const a = await t.registerAndLogin()
       expect(await orders(a.token, type)).toMatchObject({ code: 0, list: [] })

@@ -10,9 +10,9 @@ import { teamOrders, trainingOrders } from './course-order-list.js'
 
 /*
  * The orders tab's five kinds. Each kind is one query of the user's own orders, shaped as the
- * tab's cards read them; a kind whose purchases do not exist yet answers an empty list. A new
- * kind's purchase adds its query here (courses: the paid course orders of one family; legal: the
- * paid service orders with their lawyer and rating state).
+ * tab's cards read them: the gigs worked on with their settlement, the volunteer enrolments with
+ * their sign-in, the paid course orders of one family, and the paid legal orders with their lawyer
+ * and rating state.
  */
 
 export type OrderRecord = Static<typeof orderApi.list.reply>['list'][number]
