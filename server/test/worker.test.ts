@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import fs from 'node:fs'
 import { loadConfig } from '../src/config.js'
 import { runOpsCommand } from '../src/ops/commands.js'
 import { TRADES } from '../src/lib/trades.js'
@@ -8,6 +7,7 @@ import { gigDays, gigEndsAt, parseGigDate } from '../src/services/gigs.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
 import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
+import { tradeCategoryTree } from '../../app/src/features/categories/categories.js'
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -43,12 +43,7 @@ describe('gig dates', () => {
   })
 
   it('the server trade table is the app table, text for text', () => {
-    const source = fs.readFileSync(new URL('../../app/src/features/categories/categories.ts', import.meta.url), 'utf8')
-    const block = source.slice(
-      source.indexOf('const TRADE_ROWS'),
-      source.indexOf('\n]\n', source.indexOf('const TRADE_ROWS')),
-    )
-    const rows = [...block.matchAll(/\["([^"]+)", "([^"]+)"\]/g)].map((m) => [m[1], m[2]!.split('、')])
+    const rows = tradeCategoryTree.map((trade) => [trade.text, (trade.children ?? []).map((c) => c.text)])
     expect(rows).toHaveLength(19)
     expect([...TRADES].map(([a, b]) => [a, b])).toEqual(rows)
   })
