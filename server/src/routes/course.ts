@@ -11,6 +11,7 @@ import {
   listCourses,
 } from '../repositories/courses.js'
 import { COURSE_KIND, COURSE_MSG } from '../services/courses.js'
+import { orderReply } from '../services/orders.js'
 import { yuan } from './law.js'
 
 // The course family: /cultivate/... (classes, lists, details and the purchase).
@@ -79,15 +80,7 @@ export const courseRoutes: FastifyPluginAsync = async (base) => {
     if (course.stype !== body.type) return { code: 0, message: COURSE_MSG.wrongFamily(course.stype) }
     if (body.pay_type === 1) return { code: 0, message: COURSE_MSG.wechat }
     const ref = String(course.id)
-    const earlier = await db
-      .selectFrom('orders')
-      .select('order_no')
-      .where('buyer_id', '=', user.id)
-      .where('kind', '=', COURSE_KIND)
-      .where('ref', '=', ref)
-      .where('state', '=', 'unpaid')
-      .execute()
-    for (const o of earlier) await orders.expire(o.order_no)
+    await orders.expireUnpaidFor(user.id, COURSE_KIND, ref)
     const placed = await orders.place({
       buyerId: user.id,
       kind: COURSE_KIND,
@@ -96,9 +89,6 @@ export const courseRoutes: FastifyPluginAsync = async (base) => {
       useBalance: body.pay_price_type === 1,
       usePoints: body.pay_integral_type === 1,
     })
-    if (placed.code === 200)
-      return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
-    if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
-    return placed
+    return orderReply(placed)
   })
 }

@@ -14,7 +14,7 @@ import {
   packageRef,
   serviceRef,
 } from '../services/law.js'
-import { OrderRefusedError, type PlaceOrderResult } from '../services/orders.js'
+import { OrderRefusedError, orderReply } from '../services/orders.js'
 
 // Buying a legal service (/user/serveralipay), rating it (/law/score), and the chat package with
 // a lawyer (/im/freely, /im/freely_orderpay). Prices come from the server's records only.
@@ -25,14 +25,6 @@ const RATE_MSG = {
   notFound: '订单不存在',
   twice: '该订单已评价',
 } as const
-
-/** The payment screen's reply: refusals (code 0) pass through with their message. */
-function orderReply(placed: PlaceOrderResult) {
-  if (placed.code === 200)
-    return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
-  if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
-  return { code: placed.code, message: placed.message }
-}
 
 export const lawOrderRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -45,15 +37,7 @@ export const lawOrderRoutes: FastifyPluginAsync = async (base) => {
     ref: string,
     body: { pay_price_type?: number; pay_integral_type?: number },
   ) => {
-    const earlier = await db
-      .selectFrom('orders')
-      .select('order_no')
-      .where('buyer_id', '=', buyerId)
-      .where('kind', '=', kind)
-      .where('ref', '=', ref)
-      .where('state', '=', 'unpaid')
-      .execute()
-    for (const o of earlier) await orders.expire(o.order_no)
+    await orders.expireUnpaidFor(buyerId, kind, ref)
     const placed = await orders.place({
       buyerId,
       kind,

@@ -97,6 +97,14 @@ export type PlaceOrderResult =
   | { code: 200; message: string; orderNo: string; orderInfo: string }
   | { code: 0; message: string }
 
+/** A payment screen's reply to its order call: refusals (code 0) pass through with their message. */
+export function orderReply(placed: PlaceOrderResult) {
+  if (placed.code === 200)
+    return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
+  if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
+  return { code: placed.code, message: placed.message }
+}
+
 export interface Split {
   balanceUsed: number
   pointsUsed: number
@@ -362,6 +370,22 @@ export class OrderService {
       const row = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
       return row ? expireOrder(trx, numeric(row), at) : false
     })
+  }
+
+  /**
+   * Before a new order for the same thing, the buyer's earlier unpaid ones for it give their holds
+   * back (a retry after a cancelled Alipay step holds the balance once, not twice). An order is for
+   * the thing `ref` when its ref is `ref`, or continues it after a ":" (a pin's package).
+   */
+  async expireUnpaidFor(buyerId: number, kind: string, ref: string): Promise<void> {
+    const earlier = await this.db
+      .selectFrom('orders')
+      .select(['order_no', 'ref'])
+      .where('buyer_id', '=', buyerId)
+      .where('kind', '=', kind)
+      .where('state', '=', 'unpaid')
+      .execute()
+    for (const o of earlier) if (o.ref === ref || o.ref.startsWith(`${ref}:`)) await this.expire(o.order_no)
   }
 
   /** Expires every unpaid order past its time (of one buyer, or all); returns how many. */

@@ -4,7 +4,7 @@ import { payApi } from '@kestrova/contract/pay'
 import { isValidCardNumber, maskCardNumber, normaliseCardNumber } from '../../lib/bankcard.js'
 import { parseYuan, yuanText } from '../../lib/money.js'
 import { currentUser } from '../../plugins/auth.js'
-import { NOTIFY_REPLY } from '../../services/orders.js'
+import { NOTIFY_REPLY, orderReply } from '../../services/orders.js'
 import { requestWithdrawal } from '../../services/withdrawals.js'
 
 // The wallet (/user/alipay recharge, /user/withdrawal) and the provider's payment notification.
@@ -53,9 +53,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
         useBalance: false,
         usePoints: false,
       })
-      if (placed.code === 200)
-        return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
-      return { code: placed.code, message: placed.message }
+      return orderReply(placed)
     },
   )
 

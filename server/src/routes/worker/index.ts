@@ -33,7 +33,7 @@ import {
   returnDueGigWages,
   returnGigWagesIfDue,
 } from '../../services/gigs.js'
-import type { PlaceOrderResult } from '../../services/orders.js'
+import { orderReply } from '../../services/orders.js'
 import { GIG_CLAUSE } from './clause.js'
 
 // Flexible employment: /worker/... (hall, details, enrolment, posting and paying a gig, the
@@ -202,30 +202,6 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     }
   })
 
-  /** A payment screen's order: refusals (code 0) pass through with their message. */
-  const orderReply = (placed: PlaceOrderResult) => {
-    if (placed.code === 200)
-      return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
-    if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
-    return { code: placed.code, message: placed.message }
-  }
-
-  /**
-   * Before a new order for the same thing, the buyer's earlier unpaid ones give their holds
-   * back (a retry after a cancelled Alipay step holds the balance once, not twice).
-   */
-  const expireEarlier = async (buyerId: number, kind: string, refPrefix: string) => {
-    const earlier = await db
-      .selectFrom('orders')
-      .select(['order_no', 'ref'])
-      .where('buyer_id', '=', buyerId)
-      .where('kind', '=', kind)
-      .where('state', '=', 'unpaid')
-      .execute()
-    for (const o of earlier)
-      if (o.ref === refPrefix || o.ref.startsWith(`${refPrefix}:`)) await orders.expire(o.order_no)
-  }
-
   /**
    * The acting user's gig that is not over, for an order: its wages (unpaid, `wagesPaid` false) or
    * a pin (paid wages); otherwise the refusal to send.
@@ -255,7 +231,7 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     rule: 'exclusive' | 'combinable',
     body: { pay_price_type?: number; pay_integral_type?: number; pay_taps?: string },
   ) => {
-    await expireEarlier(buyerId, kind, String(itemId))
+    await orders.expireUnpaidFor(buyerId, kind, String(itemId))
     return orderReply(
       await orders.place({
         buyerId,
