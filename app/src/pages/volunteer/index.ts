@@ -3,7 +3,7 @@ import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, target } from '@/frame/screen'
 
 export const LOADING_TEXT = '努力加载中...'
-export const BANNER = '/static/images/banner1.jpg'
+export const BANNER = '/static/images/banner1.webp'
 
 export type Activity = ApiReply<'POST /Volunteer/list'>['list'][number]
 
