@@ -1,7 +1,6 @@
 import { configureHashPool } from './services/hash-pool.js'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
-import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { createDatabase, withAdvisoryLock, type Db } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -150,9 +149,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     parseJson(request, text, done)
-  })
-  await app.register(multipart, {
-    limits: { fileSize: services.storage.maxBytes(['image', 'audio']), files: 3, fields: 30 },
   })
 
   app.get('/health', async () => ({ code: 0, message: 'ok' }))

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { withUploads } from '../src/plugins/uploads.js'
 import { ArchiveStore } from '../src/services/archive.js'
 import { detectFileType, UploadError } from '../src/services/storage.js'
 import { createTestApp, type TestApp } from './helpers.js'
@@ -77,18 +78,20 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
     })
     expect(t.app.services.storage.files.kind).toBe(store)
     // A route shaped like the upload endpoints the families add (?private=1: an identity document).
-    t.app.post<{ Querystring: { private?: string } }>('/app/test/upload', async (request) => {
-      // the owner, whose quota the file counts against
-      request.user = await t.app.services.sessions.resolve(request.headers.token as string | undefined)
-      try {
-        const { fields, file } = await t.app.services.storage.receive(request, ['image'], {
-          private: request.query.private === '1',
-        })
-        return { code: 0, message: '上传成功', url: file && t.app.services.storage.signedUrl(file.url), fields }
-      } catch (err) {
-        if (err instanceof UploadError) return { code: 1, message: err.message }
-        throw err
-      }
+    await withUploads(t.app, (uploads) => {
+      uploads.post<{ Querystring: { private?: string } }>('/app/test/upload', async (request) => {
+        // the owner, whose quota the file counts against
+        request.user = await t.app.services.sessions.resolve(request.headers.token as string | undefined)
+        try {
+          const { fields, file } = await t.app.services.storage.receive(request, ['image'], {
+            private: request.query.private === '1',
+          })
+          return { code: 0, message: '上传成功', url: file && t.app.services.storage.signedUrl(file.url), fields }
+        } catch (err) {
+          if (err instanceof UploadError) return { code: 1, message: err.message }
+          throw err
+        }
+      })
     })
   })
   afterEach(async () => {
@@ -233,6 +236,16 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
   it('refuses a form without the file field', async () => {
     const { token } = await t.registerAndLogin()
     expect((await upload(multipart({ stype: '1' }), token)).json()).toEqual({ code: 1, message: '请选择要上传的文件' })
+  })
+
+  it('takes a form on the upload routes only: any other route refuses it unread', async () => {
+    const { token, uid } = await t.registerAndLogin()
+    for (const url of ['/app/im/news_xx', '/app/recruit/details']) {
+      const form = multipart({ uid, id: 1 }, { name: 'a.png', type: 'image/png', content: tinyPng() })
+      const res = await t.app.inject({ method: 'POST', url, ...form, headers: { ...form.headers, token } })
+      expect(res.statusCode, url).toBe(415)
+      expect(res.json()).toEqual({ code: -1, message: expect.any(String) })
+    }
   })
 
   it('lists no directories and serves nothing outside the stored files', async () => {

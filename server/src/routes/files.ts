@@ -8,6 +8,7 @@ import { forbidden } from '../lib/errors.js'
 import { isMainlandMobile } from '../lib/phone.js'
 import { formatDateTime } from '../lib/time.js'
 import { currentUser } from '../plugins/auth.js'
+import { withUploads } from '../plugins/uploads.js'
 import {
   addArchiveClass,
   addArchiveFile,
@@ -195,40 +196,42 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  api.post(filesApi.upload.path, { schema: { response: { 200: filesApi.upload.reply } } }, async (request) => {
-    const user = currentUser(request)
-    let received
-    try {
-      received = await storage.receiveBytes(request, ['image'])
-    } catch (err) {
-      if (err instanceof UploadError) return refuse(err.message)
-      throw err
-    }
-    const classId = Number(received.fields.class_id)
-    if (!Number.isSafeInteger(classId) || classId < 1) return refuse('请选择文件分类')
-    const { cls, role } = await classAndRole(user.id, classId)
-    if (!role.upload) return refuse(MSG.noUpload)
-    const name = (received.fields.name ?? '').trim()
-    if (name === '') return refuse('请输入文件名称')
-    if ([...name].length > FILE_NAME_MAX) return refuse(`文件名称最多${FILE_NAME_MAX}个字`)
-    let stored
-    try {
-      stored = await archive.store(cls.enterprise_id, received.content!)
-    } catch (err) {
-      if (err instanceof UploadError) return refuse(err.message)
-      throw err
-    }
-    try {
-      const id = await addArchiveFile(
-        db,
-        { enterpriseId: cls.enterprise_id, classId: cls.id, name, ...stored, uploadedBy: user.id },
-        clock.now(),
-      )
-      return { code: 0, message: '上传成功', id }
-    } catch (err) {
-      await archive.remove(stored.stored)
-      throw err
-    }
+  await withUploads(app, (uploads) => {
+    uploads.post(filesApi.upload.path, { schema: { response: { 200: filesApi.upload.reply } } }, async (request) => {
+      const user = currentUser(request)
+      let received
+      try {
+        received = await storage.receiveBytes(request, ['image'])
+      } catch (err) {
+        if (err instanceof UploadError) return refuse(err.message)
+        throw err
+      }
+      const classId = Number(received.fields.class_id)
+      if (!Number.isSafeInteger(classId) || classId < 1) return refuse('请选择文件分类')
+      const { cls, role } = await classAndRole(user.id, classId)
+      if (!role.upload) return refuse(MSG.noUpload)
+      const name = (received.fields.name ?? '').trim()
+      if (name === '') return refuse('请输入文件名称')
+      if ([...name].length > FILE_NAME_MAX) return refuse(`文件名称最多${FILE_NAME_MAX}个字`)
+      let stored
+      try {
+        stored = await archive.store(cls.enterprise_id, received.content!)
+      } catch (err) {
+        if (err instanceof UploadError) return refuse(err.message)
+        throw err
+      }
+      try {
+        const id = await addArchiveFile(
+          db,
+          { enterpriseId: cls.enterprise_id, classId: cls.id, name, ...stored, uploadedBy: user.id },
+          clock.now(),
+        )
+        return { code: 0, message: '上传成功', id }
+      } catch (err) {
+        await archive.remove(stored.stored)
+        throw err
+      }
+    })
   })
 
   api.get(

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { badField, nonFiniteField } from '../plugins/errors.js'
 import { stripControlDeep } from '../lib/text.js'
 import { installAuthHook } from '../plugins/auth.js'
+import { isMultipart } from '../plugins/uploads.js'
 import { accountRoutes } from './account.js'
 import { enterpriseRoutes } from './enterprise/index.js'
 import { filesRoutes } from './files.js'
@@ -54,7 +55,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   installAuthHook(app)
   // POST calls without a payload (no body, or no content type) validate as an empty object.
   const emptyBody = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-    if (request.body == null && !request.isMultipart()) request.body = {}
+    if (request.body == null && !isMultipart(request)) request.body = {}
     done()
   }
   app.addHook('onRoute', (route) => {
@@ -68,14 +69,14 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   })
   // typed texts are stored without control characters (multipart fields: see services/storage.ts)
   app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body && typeof request.body === 'object' && !request.isMultipart())
+    if (request.body && typeof request.body === 'object' && !isMultipart(request))
       stripControlDeep(request.body, PASSWORD_FIELDS)
     done()
   })
   // Ajv lets a coerced "Infinity" or "1e400" through as an integer (its bounds skip non-finite
   // numbers): no field of this API is ever infinite, so refuse one like any other bad value.
   app.addHook('preHandler', (request, _reply, done) => {
-    const field = nonFiniteField(request.query) ?? (request.isMultipart() ? null : nonFiniteField(request.body))
+    const field = nonFiniteField(request.query) ?? (isMultipart(request) ? null : nonFiniteField(request.body))
     done(field === null ? undefined : badField(field))
   })
   for (const family of apiFamilies) await app.register(family)

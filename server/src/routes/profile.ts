@@ -6,6 +6,7 @@ import { isValidIdCardNumber, normaliseIdCardNumber } from '../lib/idcard.js'
 import { schemaOf } from '../lib/route.js'
 import { formatDateTime } from '../lib/time.js'
 import { currentUser } from '../plugins/auth.js'
+import { withUploads } from '../plugins/uploads.js'
 import {
   countLikedJobs,
   findRealname,
@@ -83,49 +84,51 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
   })
 
   /** stype 2 (JSON): a new display name. stype 1 (multipart, image in `file`): a new avatar. */
-  app.post(
-    profileApi.infoUpdate.path,
-    {
-      preValidation: async (request) => {
-        if (request.isMultipart()) request.body = {}
+  await withUploads(instance, (uploads) => {
+    uploads.post(
+      profileApi.infoUpdate.path,
+      {
+        preValidation: async (request) => {
+          if (request.isMultipart()) request.body = {}
+        },
+        schema: schemaOf(profileApi.infoUpdate),
       },
-      schema: schemaOf(profileApi.infoUpdate),
-    },
-    async (request) => {
-      const me = currentUser(request).id
-      if (request.isMultipart()) {
-        let received
-        try {
-          received = await storage.receive(request, ['image'])
-        } catch (err) {
-          if (err instanceof UploadError) return { code: 1, message: err.message }
-          throw err
+      async (request) => {
+        const me = currentUser(request).id
+        if (request.isMultipart()) {
+          let received
+          try {
+            received = await storage.receive(request, ['image'])
+          } catch (err) {
+            if (err instanceof UploadError) return { code: 1, message: err.message }
+            throw err
+          }
+          const file = received.file!
+          if (received.fields.stype?.trim() !== '1') {
+            await storage.remove(file.url)
+            return { code: 1, message: MSG.badStype }
+          }
+          const previous = (await findUserById(db, me))?.portrait ?? ''
+          try {
+            await setPortrait(db, me, file.url, clock.now())
+          } catch (err) {
+            await storage.remove(file.url)
+            throw err
+          }
+          sessions.forgetUser(me)
+          if (previous && previous !== file.url) await storage.remove(previous)
+          return { code: 0, message: MSG.uploaded, url: file.url }
         }
-        const file = received.file!
-        if (received.fields.stype?.trim() !== '1') {
-          await storage.remove(file.url)
-          return { code: 1, message: MSG.badStype }
-        }
-        const previous = (await findUserById(db, me))?.portrait ?? ''
-        try {
-          await setPortrait(db, me, file.url, clock.now())
-        } catch (err) {
-          await storage.remove(file.url)
-          throw err
-        }
+        const { stype, username } = request.body
+        if (stype === 1) return { code: 1, message: MSG.noAvatar }
+        if (stype !== 2) return { code: 1, message: stype === undefined ? '缺少参数 stype' : MSG.badStype }
+        if (typeof username !== 'string' || !isAcceptableUsername(username)) return { code: 1, message: MSG.badName }
+        await setUsername(db, me, username, clock.now())
         sessions.forgetUser(me)
-        if (previous && previous !== file.url) await storage.remove(previous)
-        return { code: 0, message: MSG.uploaded, url: file.url }
-      }
-      const { stype, username } = request.body
-      if (stype === 1) return { code: 1, message: MSG.noAvatar }
-      if (stype !== 2) return { code: 1, message: stype === undefined ? '缺少参数 stype' : MSG.badStype }
-      if (typeof username !== 'string' || !isAcceptableUsername(username)) return { code: 1, message: MSG.badName }
-      await setUsername(db, me, username, clock.now())
-      sessions.forgetUser(me)
-      return { code: 0, message: MSG.renamed }
-    },
-  )
+        return { code: 0, message: MSG.renamed }
+      },
+    )
+  })
 
   // The user's own submission: the identity card number is returned to its owner only.
   app.get(profileApi.realname.path, { schema: schemaOf(profileApi.realname) }, async (request) => {

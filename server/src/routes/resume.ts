@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { forbidden } from '../lib/errors.js'
 import { schemaOf } from '../lib/route.js'
 import { currentUser } from '../plugins/auth.js'
+import { withUploads } from '../plugins/uploads.js'
 import { hasResumeCardFrom } from '../repositories/chat.js'
 import { findResume, resumeRecord, saveResume } from '../repositories/resume.js'
 import { findUserById } from '../repositories/users.js'
@@ -61,23 +62,25 @@ export const resumeRoutes: FastifyPluginAsync = async (instance) => {
   })
 
   // The picture of the résumé (form field `user` is sent by the client and not used).
-  app.post(resumeApi.picture.path, { schema: schemaOf(resumeApi.picture) }, async (request) => {
-    const me = currentUser(request).id
-    let file
-    try {
-      file = (await storage.receive(request, ['image'])).file!
-    } catch (err) {
-      if (err instanceof UploadError) return { code: 1, message: err.message }
-      throw err
-    }
-    const previous = (await findResume(db, me))?.biographical_url
-    try {
-      await saveResume(db, me, { biographical_url: file.url }, clock.now())
-    } catch (err) {
-      await storage.remove(file.url)
-      throw err
-    }
-    if (previous && previous !== file.url) await storage.remove(previous)
-    return { code: 0, message: '上传成功', url: file.url }
+  await withUploads(instance, (uploads) => {
+    uploads.post(resumeApi.picture.path, { schema: schemaOf(resumeApi.picture) }, async (request) => {
+      const me = currentUser(request).id
+      let file
+      try {
+        file = (await storage.receive(request, ['image'])).file!
+      } catch (err) {
+        if (err instanceof UploadError) return { code: 1, message: err.message }
+        throw err
+      }
+      const previous = (await findResume(db, me))?.biographical_url
+      try {
+        await saveResume(db, me, { biographical_url: file.url }, clock.now())
+      } catch (err) {
+        await storage.remove(file.url)
+        throw err
+      }
+      if (previous && previous !== file.url) await storage.remove(previous)
+      return { code: 0, message: '上传成功', url: file.url }
+    })
   })
 }

@@ -4,6 +4,7 @@ import { volunteerApi } from '@kestrova/contract/volunteer'
 import { isUniqueViolation } from '../db/index.js'
 import { forbidden } from '../lib/errors.js'
 import { currentUser } from '../plugins/auth.js'
+import { withUploads } from '../plugins/uploads.js'
 import {
   addEnrolment,
   countActivityView,
@@ -124,30 +125,36 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
   )
 
   // The site photo for a sign-in: the user's own order only, one under review at a time.
-  app.post(volunteerApi.signIn.path, { schema: { response: { 200: volunteerApi.signIn.reply } } }, async (request) => {
-    const me = currentUser(request).id
-    let upload
-    try {
-      upload = await storage.receive(request, ['image'])
-    } catch (err) {
-      if (err instanceof UploadError) return { code: 1, message: err.message }
-      throw err
-    }
-    const photo = upload.file!.url
-    const refuse = async (message: string) => {
-      await storage.remove(photo)
-      return { code: 1, message }
-    }
-    const text = (upload.fields.id ?? '').trim()
-    const order = /^\d{1,9}$/.test(text) ? await findVolunteerOrder(db, Number(text)) : undefined
-    if (!order) return refuse(MSG.noOrder)
-    if (order.uid !== me) {
-      await storage.remove(photo)
-      throw forbidden()
-    }
-    if (order.state === SignIn.review) return refuse(MSG.inReview)
-    if (order.state === SignIn.done) return refuse(MSG.signedIn)
-    if (!(await submitSignIn(db, order.id, me, photo, clock.now()))) return refuse(MSG.inReview)
-    return { code: 0, message: MSG.submitted }
+  await withUploads(base, (uploads) => {
+    uploads.post(
+      volunteerApi.signIn.path,
+      { schema: { response: { 200: volunteerApi.signIn.reply } } },
+      async (request) => {
+        const me = currentUser(request).id
+        let upload
+        try {
+          upload = await storage.receive(request, ['image'])
+        } catch (err) {
+          if (err instanceof UploadError) return { code: 1, message: err.message }
+          throw err
+        }
+        const photo = upload.file!.url
+        const refuse = async (message: string) => {
+          await storage.remove(photo)
+          return { code: 1, message }
+        }
+        const text = (upload.fields.id ?? '').trim()
+        const order = /^\d{1,9}$/.test(text) ? await findVolunteerOrder(db, Number(text)) : undefined
+        if (!order) return refuse(MSG.noOrder)
+        if (order.uid !== me) {
+          await storage.remove(photo)
+          throw forbidden()
+        }
+        if (order.state === SignIn.review) return refuse(MSG.inReview)
+        if (order.state === SignIn.done) return refuse(MSG.signedIn)
+        if (!(await submitSignIn(db, order.id, me, photo, clock.now()))) return refuse(MSG.inReview)
+        return { code: 0, message: MSG.submitted }
+      },
+    )
   })
 }

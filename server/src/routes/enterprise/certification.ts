@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
+import { withUploads } from '../../plugins/uploads.js'
 import { asSubmitted, findEnterpriseByOwner, submitCertification } from '../../repositories/certification.js'
 import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
 import { PRIVATE_URL, StorageService, UploadError } from '../../services/storage.js'
@@ -127,18 +128,20 @@ export const certificationRoutes: FastifyPluginAsync = async (instance) => {
   })
 
   // The certificate images (and other pictures of the forms): one image per request.
-  app.post(enterpriseApi.upload.path, { schema: schemaOf(enterpriseApi.upload) }, async (request) => {
-    currentUser(request)
-    try {
-      // the certification form's pictures (`name=license`) are private until a form shows them publicly
-      const isPrivate = request.query.name === 'license'
-      const { file } = await storage.receive(request, ['image'], { private: isPrivate })
-      const url = storage.signedUrl(file!.url)
-      // Two forms read the address from different places: both get it.
-      return { code: 0, message: '上传成功', url, data: { url } }
-    } catch (err) {
-      if (err instanceof UploadError) return { code: 1, message: err.message }
-      throw err
-    }
+  await withUploads(instance, (uploads) => {
+    uploads.post(enterpriseApi.upload.path, { schema: schemaOf(enterpriseApi.upload) }, async (request) => {
+      currentUser(request)
+      try {
+        // the certification form's pictures (`name=license`) are private until a form shows them publicly
+        const isPrivate = request.query.name === 'license'
+        const { file } = await storage.receive(request, ['image'], { private: isPrivate })
+        const url = storage.signedUrl(file!.url)
+        // Two forms read the address from different places: both get it.
+        return { code: 0, message: '上传成功', url, data: { url } }
+      } catch (err) {
+        if (err instanceof UploadError) return { code: 1, message: err.message }
+        throw err
+      }
+    })
   })
 }

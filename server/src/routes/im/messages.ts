@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { forbidden, HttpError } from '../../lib/errors.js'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser, requireSelf } from '../../plugins/auth.js'
+import { withUploads } from '../../plugins/uploads.js'
 import {
   addMessage,
   chatPackageCovers,
@@ -147,29 +148,31 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
     }
   }
 
-  app.post(
-    imApi.send.path,
-    {
-      // A voice upload has no JSON body; its form fields are read by receiveVoice.
-      preValidation: async (request) => {
-        if (request.isMultipart()) request.body = {}
+  await withUploads(instance, (uploads) => {
+    uploads.post(
+      imApi.send.path,
+      {
+        // A voice upload has no JSON body; its form fields are read by receiveVoice.
+        preValidation: async (request) => {
+          if (request.isMultipart()) request.body = {}
+        },
+        schema: schemaOf(imApi.send),
       },
-      schema: schemaOf(imApi.send),
-    },
-    async (request) => {
-      // per sender, before a recording is stored or anything is looked up
-      if (!(await limits.hit(sendLimit, String(currentUser(request).id)))) {
-        await new Promise((resolve) => setTimeout(resolve, config.refusalDelayMs))
-        return { code: 1, message: MSG.tooFast }
-      }
-      if (request.isMultipart()) return receiveVoice(request)
-      const body = request.body
-      const me = requireSelf(request, body.uid).id
-      if (body.d_uid === undefined) throw badField('d_uid', true)
-      if (body.type === undefined) throw badField('type', true)
-      return send(me, { ...body, d_uid: body.d_uid, type: body.type }, null)
-    },
-  )
+      async (request) => {
+        // per sender, before a recording is stored or anything is looked up
+        if (!(await limits.hit(sendLimit, String(currentUser(request).id)))) {
+          await new Promise((resolve) => setTimeout(resolve, config.refusalDelayMs))
+          return { code: 1, message: MSG.tooFast }
+        }
+        if (request.isMultipart()) return receiveVoice(request)
+        const body = request.body
+        const me = requireSelf(request, body.uid).id
+        if (body.d_uid === undefined) throw badField('d_uid', true)
+        if (body.type === undefined) throw badField('type', true)
+        return send(me, { ...body, d_uid: body.d_uid, type: body.type }, null)
+      },
+    )
+  })
 
   // Marks a voice message as played; only its receiver's playing counts.
   app.post(imApi.play.path, { schema: schemaOf(imApi.play) }, async (request) => {
