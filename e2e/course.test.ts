@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
 import { logIn, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The course road of the demo job seeker: a training course's content stays locked and its
 // content button leads to the purchase; paid on the Alipay sandbox page, the result returns to
@@ -14,9 +14,7 @@ const COURSE = '低压电工作业实操入门'
 const LECTURER = '马建国'
 const CHAPTER = '第一章 安全用电与触电急救。'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage()
 let page: Page
 
 const route = () => screenRoute(page)
@@ -38,21 +36,12 @@ async function openCourseContent() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phone(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
+  page = await stage.phone()
 })
 
 describe('buying a training course', () => {
   it('pays on the Alipay sandbox, then studies the whole content and finds the order under 培训订单', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, SEEKER)
     await top(page).getByText('培训', { exact: true }).click()
     await expect.poll(route).toBe('pages/cultivate/index')

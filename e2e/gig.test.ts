@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { moveMoney } from '@server/services/ledger.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { screenRoute, top } from './browser'
 import { dialog, logIn, pickOption, popup, register, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The gig road on one server: a new employer with 50 yuan in the wallet passes the clause and the real-name gate, posts
 // a gig, leaves its order unpaid (the gig stays out of the hall), pays it from "工作管理" with
@@ -22,9 +22,7 @@ const START_BALANCE = 50 // yuan in the employer's wallet
 const REPO = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
+const stage = useStage()
 let boss: Page
 let worker: Page
 let workerBalance = 0
@@ -46,17 +44,15 @@ const sandbox = (page: Page) => page.frameLocator('iframe[title="支付宝支付
 async function ops(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
     cwd: REPO,
-    env: { ...process.env, KESTROVA_DATA: server.dataDir },
+    env: { ...process.env, KESTROVA_DATA: stage.server.dataDir },
     timeout: 60_000,
   })
   return stdout
 }
 
 /** a phone in the server's time zone, so that "today" is the same day on both */
-async function newPhone(): Promise<Page> {
-  const context = await phone(browser, { timezoneId: server.app.config.timeZone })
-  contexts.push(context)
-  return context.newPage()
+function newPhone(): Promise<Page> {
+  return stage.phone({ timezoneId: stage.server.app.config.timeZone })
 }
 
 async function personalCentre(page: Page) {
@@ -126,28 +122,17 @@ async function payGig(page: Page, due: number) {
   await visible(top(page).getByText('支付成功', { exact: true }))
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
-})
-
 describe('the gig road', () => {
   it('an employer passes the clause and the real-name gate and posts a gig through the form’s checks', async () => {
     boss = await newPhone()
-    await toLogin(boss, server)
-    await register(boss, server, EMPLOYER)
-    const { id } = await server.app.db
+    await toLogin(boss, stage.server)
+    await register(boss, stage.server, EMPLOYER)
+    const { id } = await stage.server.app.db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', EMPLOYER.phone)
       .executeTakeFirstOrThrow()
-    await server.app.db
+    await stage.server.app.db
       .transaction()
       .execute((trx) =>
         moveMoney(trx, { userId: id, delta: START_BALANCE * 100, reason: 'e2e top-up', at: Date.now() }),
@@ -255,7 +240,7 @@ describe('the gig road', () => {
 
   it('a worker is sent to real-name verification by the enrolment, then enrols', async () => {
     worker = await newPhone()
-    await toLogin(worker, server)
+    await toLogin(worker, stage.server)
     await logIn(worker, WORKER)
     workerBalance = await balance(worker)
 

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { moveMoney } from '@server/services/ledger.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { screenRoute, top } from './browser'
 import { confirmPicker, dialog, logIn, popup, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The demo job seeker, whose one free chat with a lawyer went to the seeded conversation with a
 // labour lawyer, writes to a civil lawyer: the send is refused and the chat package is offered.
@@ -16,9 +16,7 @@ const LAWYER = '周明律师'
 const SERVICE = '合同审查与修改'
 const WALLET_YUAN = 600
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage({ env: { KESTROVA_FREE_CHATS: '1' } })
 let page: Page
 
 const route = () => screenRoute(page)
@@ -40,21 +38,12 @@ async function send(text: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ KESTROVA_FREE_CHATS: '1' })
-  browser = await launchBrowser()
-  context = await phone(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
+  page = await stage.phone()
 })
 
 describe('legal services', () => {
   it('offers the chat package when the free chats are used up, sells it through Alipay, and the chat goes on', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, SEEKER)
     await top(page).getByText('法律咨询', { exact: true }).click()
     await expect.poll(route).toBe('pages/law/index')
@@ -93,7 +82,7 @@ describe('legal services', () => {
   })
 
   it('buys a service from the wallet with the chosen lawyer and rates it once from the orders tab', async () => {
-    const db = server.app.db
+    const db = stage.server.app.db
     const seeker = await db.selectFrom('users').select('id').where('phone', '=', SEEKER.phone).executeTakeFirstOrThrow()
     await db
       .transaction()

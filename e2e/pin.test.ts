@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { moveMoney, movePoints } from '@server/services/ledger.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { screenRoute, top } from './browser'
 import { logIn, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The pin road of the demo employer: a recharge through the Alipay sandbox, a job pinned with
 // points and balance (nothing left for Alipay), the job leading the hall, and a second pin whose
@@ -15,9 +15,7 @@ const START_POINTS = 25
 const JOB = '招聘专员（急招）'
 const OTHER_JOB = '人力资源专员'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage()
 let page: Page
 
 const route = () => screenRoute(page)
@@ -100,7 +98,7 @@ async function pinScreenOf(title: string) {
 
 /** the demo employer's wallet: empty, with 25 points (2.5 yuan), whatever the demo data and the login gift gave */
 async function setWallet() {
-  const db = server.app.db
+  const db = stage.server.app.db
   const user = await db
     .selectFrom('users')
     .select(['id', 'balance', 'points'])
@@ -126,21 +124,12 @@ async function setWallet() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phone(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
+  page = await stage.phone()
 })
 
 describe('wallet and pins', () => {
   it('recharges 20 yuan through the Alipay sandbox', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, EMPLOYER)
     await setWallet()
     const before = await wallet()
@@ -262,7 +251,7 @@ describe('wallet and pins', () => {
     expect(await top(page).locator('.card', { hasText: OTHER_JOB }).locator('.pin').count()).toBe(0)
     // nothing is held: the balance is back before the order could lapse
     expect(await wallet()).toEqual(before)
-    const order = await server.app.db
+    const order = await stage.server.app.db
       .selectFrom('orders')
       .select('state')
       .where('kind', '=', 'pin_job')
