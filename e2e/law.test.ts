@@ -2,7 +2,18 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { moveMoney } from '@server/services/ledger.js'
 import { screenRoute, top } from './browser'
-import { confirmPicker, dialog, logIn, popup, tab, toLogin, visible } from './helpers'
+import {
+  alipayOverlay,
+  confirmPicker,
+  dialog,
+  loadingGone,
+  logIn,
+  payOnSandbox,
+  popup,
+  tab,
+  toLogin,
+  visible,
+} from './helpers'
 import { useStage } from './stage'
 
 // The demo job seeker, whose one free chat with a lawyer went to the seeded conversation with a
@@ -20,13 +31,6 @@ const stage = useStage({ env: { KESTROVA_FREE_CHATS: '1' } })
 let page: Page
 
 const route = () => screenRoute(page)
-const loadingGone = () =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-const overlay = () => page.getByRole('dialog', { name: '支付宝支付' })
-const sandbox = () => page.frameLocator('iframe[title="支付宝支付"]')
 const summary = (label: string) => top(page).locator('.summary .line', { hasText: label }).locator('.value')
 
 /** sends a text on the conversation screen and answers with the server's reply code */
@@ -56,16 +60,14 @@ describe('legal services', () => {
     await visible(dialog(page).getByText('当前免费聊天次数以达到上限!购买畅聊包和律师无限畅聊.'))
     await dialog(page).locator('.van-dialog__confirm').click()
     await expect.poll(route).toBe('pages/im/order')
-    await loadingGone()
+    await loadingGone(page)
     await expect.poll(() => summary('律所名称').innerText()).toBe(FIRM)
     expect(await summary('律师名称').innerText()).toBe(LAWYER)
     expect(await summary('服务内容').innerText()).toBe('无限畅聊包')
     expect(await summary('订单金额').innerText()).toBe('¥99')
 
     await top(page).getByRole('button', { name: '立即付款' }).click()
-    await visible(sandbox().getByText('¥99.00'))
-    await sandbox().getByRole('button', { name: '确认付款' }).click()
-    await overlay().waitFor({ state: 'detached' })
+    await payOnSandbox(page, '¥99.00')
     await expect.poll(route).toBe('pages/my/price_yes')
     await top(page).getByRole('button', { name: '我知道了' }).click()
     // the conversation was replaced by the purchase: back on the firm screen
@@ -96,7 +98,7 @@ describe('legal services', () => {
     await visible(popup(page).getByText('选择服务律师'))
     await confirmPicker(page)
     await expect.poll(route).toBe('pages/law/order')
-    await loadingGone()
+    await loadingGone(page)
     await expect.poll(() => summary('服务内容').innerText()).toBe(SERVICE)
     expect(await summary('服务律师').innerText()).toBe(LAWYER)
     expect(await summary('金额').innerText()).toBe('¥499')
@@ -108,7 +110,7 @@ describe('legal services', () => {
     await top(page).getByRole('button', { name: '立即付款' }).click()
     expect(((await (await order).json()) as { code: number }).code).toBe(201)
     await expect.poll(route).toBe('pages/my/price_yes')
-    expect(await overlay().count()).toBe(0)
+    expect(await alipayOverlay(page).count()).toBe(0)
     await top(page).getByRole('button', { name: '我知道了' }).click()
     await expect.poll(route).toBe('pages/law/list')
     for (let i = 0; i < 3 && !(await page.locator('.k-tabbar').isVisible()); i++) await page.goBack()

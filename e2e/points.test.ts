@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
-import { dialog, logIn, png, register, tab, toLogin, visible } from './helpers'
+import { dialog, loadingGone, logIn, png, register, tab, toLogin, visible } from './helpers'
 import { startServer } from './server'
 import { useStage } from './stage'
 
@@ -19,27 +16,11 @@ const OWNER = { phone: '13800000002', password: '123456' }
 const STAFF = { phone: '13800000001', password: '123456' }
 const BUYER = { phone: '13912300077', password: 'mall2468' }
 const DOC_NAME = '李明 劳动合同'
-const REPO = fileURLToPath(new URL('..', import.meta.url))
-const run = promisify(execFile)
 
 const stage = useStage()
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const idle = (page: Page) =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, KESTROVA_DATA: stage.server.dataDir },
-    timeout: 60_000,
-  })
-  return stdout
-}
 
 async function openArchive(page: Page) {
   await tab(page, '首页')
@@ -53,7 +34,7 @@ async function openClass(page: Page, name: string) {
   await expect.poll(() => route(page)).toBe('pages/files/class')
   await top(page).getByRole('button', { name }).click()
   await expect.poll(() => route(page)).toBe('pages/files/list')
-  await idle(page)
+  await loadingGone(page)
 }
 
 /** on the file list: the upload screen, a name and an image, and the upload button */
@@ -142,7 +123,7 @@ describe('the points mall', () => {
         },
       ]),
     )
-    expect(await ops('mall', 'goods', 'import', file)).toContain('Imported 1 goods item(s): 1 new')
+    expect(await stage.ops('mall', 'goods', 'import', file)).toContain('Imported 1 goods item(s): 1 new')
 
     const page = await stage.phone({ permissions: ['clipboard-read', 'clipboard-write'] })
     await toLogin(page, stage.server)
@@ -169,7 +150,7 @@ describe('the points mall', () => {
     await visible(toast(page, '今天已经签到过了，明天再来吧'))
 
     await top(page).getByRole('tab', { name: '签到专区' }).click()
-    await idle(page)
+    await loadingGone(page)
     await top(page)
       .getByRole('button', { name: /便携抽纸/ })
       .click()
@@ -189,11 +170,11 @@ describe('the points mall', () => {
     await expect.poll(() => card.getByText('物流单号').count()).toBe(0)
 
     // the operator ships it
-    const listed = await ops('mall', 'orders', 'list', '--state', '1')
+    const listed = await stage.ops('mall', 'orders', 'list', '--state', '1')
     const line = listed.split('\n').find((l) => l.includes('便携抽纸'))
     const id = /^#(\d+)\s/.exec(line?.trim() ?? '')?.[1]
     expect(id, listed).toBeTruthy()
-    expect(await ops('mall', 'ship', id!, '--tracking', 'SF1234567890')).toContain(`Order ${id} shipped`)
+    expect(await stage.ops('mall', 'ship', id!, '--tracking', 'SF1234567890')).toContain(`Order ${id} shipped`)
 
     // back on the form and forward to the log again: it reloads when shown
     await page.goBack()

@@ -1,13 +1,13 @@
-import { execFile } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
 import {
   confirmPicker,
   dialog,
+  field,
+  loadingGone,
   logIn,
+  messageBar,
   pickOption,
   png,
   popup,
@@ -26,8 +26,6 @@ import { useStage } from './stage'
 const SEEKER = { phone: '13800000001', password: '123456', name: '求职者小李' }
 const EMPLOYER = { phone: '13912300088', password: 'boss2468' }
 const COMPANY = '青禾测试科技有限公司'
-const REPO = fileURLToPath(new URL('..', import.meta.url))
-const run = promisify(execFile)
 
 const image = (name: string, colour: [number, number, number]) => ({
   name,
@@ -39,10 +37,7 @@ const stage = useStage()
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const field = (page: Page, label: string) =>
-  top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
 const cardTitles = (page: Page) => top(page).locator('.card .title').allInnerTexts()
-const messageBar = (page: Page) => top(page).locator('.message-bar')
 
 const toLogin = (page: Page) => toLoginAt(page, stage.server)
 
@@ -51,10 +46,7 @@ async function listAfter(page: Page, action: () => Promise<unknown>): Promise<UR
   const reply = page.waitForResponse((r) => r.url().includes('/app/recruit/list'))
   await action()
   const url = new URL((await reply).url())
-  await page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
+  await loadingGone(page)
   return url
 }
 
@@ -78,15 +70,6 @@ async function personalCentre(page: Page) {
 }
 
 const heart = (page: Page) => top(page).locator('.heart')
-
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, KESTROVA_DATA: stage.server.dataDir },
-    timeout: 60_000,
-  })
-  return stdout
-}
 
 describe('the recruitment hall', () => {
   it('lets a job seeker search, filter, open a job, favourite it and find it among the favourites', async () => {
@@ -291,13 +274,13 @@ describe('an employer without certification', () => {
     expect(await top(page).getByRole('button', { name: '人员管理' }).count()).toBe(0)
 
     // the platform's staff approve it with the operator command
-    const pending = await ops('list')
+    const pending = await stage.ops('list')
     const line = pending.split('\n').find((l) => l.includes(COMPANY))
     expect(line, pending).toContain(`owner ${EMPLOYER.phone}`)
     const id = /^#(\d+)\s/.exec(line!.trim())?.[1]
     expect(id, line).toBeTruthy()
-    expect(await ops('approve', id!)).toContain(`Enterprise ${id} approved`)
-    expect(await ops('list')).not.toContain(COMPANY)
+    expect(await stage.ops('approve', id!)).toContain(`Enterprise ${id} approved`)
+    expect(await stage.ops('list')).not.toContain(COMPANY)
 
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/my/index')

@@ -1,7 +1,3 @@
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
@@ -16,7 +12,6 @@ import { useStage } from './stage'
 const SEEKER = { phone: '13800000001', password: '123456' }
 const LAWYER = { phone: '13800000023', password: '123456' }
 const ACTIVITY = '冬季招聘会现场引导员'
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 const stage = useStage()
 let seeker: Page
@@ -24,15 +19,6 @@ let lawyer: Page
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
-
-/** the operator command against the test server's database */
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, KESTROVA_DATA: stage.server.dataDir, KESTROVA_DEV: '1', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
 
 beforeAll(async () => {
   seeker = await stage.phone()
@@ -66,10 +52,10 @@ describe('volunteer activities', () => {
     await visible(toast(seeker, '签到照片已提交，请等待审核'))
     await visible(card.getByText('签到审核中'))
 
-    const listed = await ops('volunteers', 'list')
+    const listed = await stage.ops('volunteers', 'list')
     const id = /#(\d+)\s+冬季招聘会现场引导员/.exec(listed)?.[1]
     expect(id).toBeTruthy()
-    expect(await ops('volunteers', 'approve', id!)).toContain('signed in')
+    expect(await stage.ops('volunteers', 'approve', id!)).toContain('signed in')
 
     // the tab reloads whenever it shows
     await tab(seeker, '首页')

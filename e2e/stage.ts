@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone, type PhoneOptions } from './browser'
@@ -14,7 +17,12 @@ export interface Stage {
   context(opts?: PhoneOptions): Promise<BrowserContext>
   /** a new phone's page */
   phone(opts?: PhoneOptions): Promise<Page>
+  /** an operator command (`npm run ops -- ...args`) on the server's data folder; its output */
+  ops(...args: string[]): Promise<string>
 }
+
+const REPO = fileURLToPath(new URL('..', import.meta.url))
+const run = promisify(execFile)
 
 /**
  * Registers the file's beforeAll and afterAll; call it at the top of the file, before hooks of the
@@ -48,6 +56,14 @@ export function useStage(opts: { env?: Record<string, string>; browserArgs?: str
     },
     async phone(options) {
       return (await stage.context(options)).newPage()
+    },
+    async ops(...args) {
+      const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
+        cwd: REPO,
+        env: { ...process.env, KESTROVA_DATA: stage.server.dataDir },
+        timeout: 60_000,
+      })
+      return stdout
     },
   }
   return stage
