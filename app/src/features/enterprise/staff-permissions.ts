@@ -71,7 +71,6 @@ export interface PermissionEdit extends PermissionFlags {
   /** the staff member's number, kept from the record (not shown) */
   phone: string
   saving: boolean
-  flags: typeof PERMISSION_FLAGS
   onOpen(query: Query): void
   /** a switch was turned on or off */
   setFlag(key: PermissionFlag, on: boolean): void
@@ -90,7 +89,6 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
     check: 1,
     delete: 1,
     saving: false,
-    flags: PERMISSION_FLAGS,
 
     onOpen(query: Query) {
       s.id = query.id ?? ''

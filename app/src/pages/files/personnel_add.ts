@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { PERMISSION_FLAGS, saveStaff, type PermissionFlag } from '@/features/enterprise/staff-permissions'
+import { saveStaff, type PermissionFlag } from '@/features/enterprise/staff-permissions'
 
 export const ADDING_TEXT = '添加人员中...'
 export const PHONE_MISSING_TEXT = '请输入用户手机号'
@@ -16,7 +16,6 @@ export default defineScreen((ctx) => {
     increase: 1 as 0 | 1,
     check: 1 as 0 | 1,
     delete: 1 as 0 | 1,
-    flags: PERMISSION_FLAGS,
     saving: false,
 
     onOpen(query: Query) {
