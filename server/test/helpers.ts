@@ -141,6 +141,15 @@ export function runOps(
   })
 }
 
+/** A Content-Security-Policy header's directives: name → its values. */
+export const cspDirectives = (csp: string) =>
+  new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values]),
+  )
+
 function injectOptions(options: InjectOptions | string | undefined): InjectOptions {
   return typeof options === 'string' ? { token: options } : (options ?? {})
 }
