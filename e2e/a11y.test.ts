@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { screenRoute } from './browser'
 import { builtScreens, seriousFindings } from './a11y'
 import { logIn, toLogin } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // Every built screen, opened from the address as the demo employer (a certified enterprise, so
 // the enterprise and archive screens show their content), has no serious or critical axe
@@ -27,29 +27,22 @@ const QUERY: Record<string, string> = {
 // the service worker's precache would keep the network busy on every fresh page: not needed here
 const WALK = { serviceWorkers: 'block' } as const
 
-let server: RunningServer
-let browser: Browser
+const stage = useStage()
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   // the chat package of a demo lawyer
-  const lawyer = await server.app.db
+  const lawyer = await stage.server.app.db
     .selectFrom('users')
     .select('id')
     .where('phone', '=', '13800000021')
     .executeTakeFirstOrThrow()
   QUERY['pages/im/order'] = `?d_uid=${lawyer.id}`
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 /** opens a screen from the address in a fresh page and waits until its calls have answered */
 async function openAt(context: BrowserContext, route: string): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(`${server.url}/#/${route}${QUERY[route] ?? ''}`)
+  await page.goto(`${stage.server.url}/#/${route}${QUERY[route] ?? ''}`)
   await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
   await page.waitForLoadState('networkidle')
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
@@ -70,21 +63,19 @@ async function walk(context: BrowserContext, screens: string[]) {
 
 describe('accessibility of every built screen', () => {
   it('finds no serious or critical axe finding for a visitor', async () => {
-    const context = await phone(browser, WALK)
+    const context = await stage.context(WALK)
     expect(await walk(context, VISITOR_SCREENS)).toEqual([])
-    await context.close()
   })
 
   // one page per built screen, about 90 of them: minutes on a busy machine
   it('finds none on any screen for a logged-in employer', { timeout: 900_000 }, async () => {
-    const context = await phone(browser, WALK)
+    const context = await stage.context(WALK)
     const page = await context.newPage()
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, EMPLOYER)
     await page.close()
     const screens = builtScreens().filter((r) => r !== 'pages/video')
     expect(screens.length).toBeGreaterThan(40)
     expect(await walk(context, screens)).toEqual([])
-    await context.close()
   })
 })

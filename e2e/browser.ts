@@ -63,11 +63,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   })
 }
 
+export interface PhoneOptions {
+  permissions?: string[]
+  timezoneId?: string
+  serviceWorkers?: 'allow' | 'block'
+}
+
 /** A phone-sized context: 375 × 667, touch, Chinese locale (and, if given, the phone's time zone). */
-export async function phone(
-  browser: Browser,
-  opts: { permissions?: string[]; timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<BrowserContext> {
+export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,

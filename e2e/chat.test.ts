@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
 import {
   confirmPicker,
   dialog,
@@ -13,7 +13,7 @@ import {
   toLogin as toLoginAt,
   visible,
 } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // Two phones against one server: the employer who posted the seeded jobs and a new job seeker.
 // The seeker starts a chat from one of the employer's jobs, sends text, a voice message and a
@@ -50,8 +50,7 @@ const COUNT_RINGS = () => {
 }
 const rings = (page: Page) => page.evaluate(() => (window as unknown as { __rings: () => number }).__rings())
 
-let server: RunningServer
-let browser: Browser
+const stage = useStage({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] })
 let posterContext: BrowserContext
 let seekerContext: BrowserContext
 let poster: Page
@@ -65,12 +64,12 @@ const toast = (page: Page, text: string) => page.locator('.van-toast:visible', {
 /** the app from its launch to the home screen */
 async function launch(page: Page, reload = false) {
   if (reload) await page.reload()
-  else await page.goto(server.url)
+  else await page.goto(stage.server.url)
   await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/index/index')
 }
 
 /** the login screen as the personal centre reaches it without a session */
-const toLogin = (page: Page) => toLoginAt(page, server)
+const toLogin = (page: Page) => toLoginAt(page, stage.server)
 
 /** a 1 × 1 PNG to upload */
 const PNG = png(1, 1, [255, 255, 255])
@@ -101,10 +100,8 @@ const ownRows = (page: Page) => top(page).locator('.message-row.own')
 const theirRows = (page: Page) => top(page).locator('.message-row:not(.own)')
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
-  posterContext = await phone(browser, { permissions: ['microphone', 'clipboard-read', 'clipboard-write'] })
-  seekerContext = await phone(browser, { permissions: ['microphone'] })
+  posterContext = await stage.context({ permissions: ['microphone', 'clipboard-read', 'clipboard-write'] })
+  seekerContext = await stage.context({ permissions: ['microphone'] })
   await posterContext.addInitScript(COUNT_RINGS)
   poster = await posterContext.newPage()
   seeker = await seekerContext.newPage()
@@ -117,13 +114,6 @@ beforeAll(async () => {
   })
 })
 
-afterAll(async () => {
-  await posterContext?.close()
-  await seekerContext?.close()
-  await browser?.close()
-  await server?.close()
-})
-
 describe('a job seeker and an employer chat about a job', () => {
   const question = '您好，请问电话销售代表还招人吗？'
   const answer = '还在招，明天上午方便面试吗？'
@@ -134,7 +124,7 @@ describe('a job seeker and an employer chat about a job', () => {
     await logIn(poster, POSTER)
 
     await toLogin(seeker)
-    await register(seeker, server, SEEKER)
+    await register(seeker, stage.server, SEEKER)
     await logIn(seeker, SEEKER)
 
     // a login starts no poller; the next launch does, and an empty inbox does not ring
@@ -345,7 +335,7 @@ describe('a job seeker and an employer chat about a job', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
 
     // what the city picker chose is what the server keeps
-    const saved = await server.app.db
+    const saved = await stage.server.app.db
       .selectFrom('resumes')
       .innerJoin('users', 'users.id', 'resumes.uid')
       .select(['resumes.province', 'resumes.city', 'resumes.area'])

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { logIn, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
+import { loadingGone, logIn, payOnSandbox, tab, toLogin, visible } from './helpers'
+import { useStage } from './stage'
 
 // The course road of the demo job seeker: a training course's content stays locked and its
 // content button leads to the purchase; paid on the Alipay sandbox page, the result returns to
@@ -14,49 +14,31 @@ const COURSE = '低压电工作业实操入门'
 const LECTURER = '马建国'
 const CHAPTER = '第一章 安全用电与触电急救。'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage()
 let page: Page
 
 const route = () => screenRoute(page)
-const loadingGone = () =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-const overlay = () => page.getByRole('dialog', { name: '支付宝支付' })
-const sandbox = () => page.frameLocator('iframe[title="支付宝支付"]')
 
 /** the course's details from the training catalogue, on its content tab */
 async function openCourseContent() {
   // the course's card (the banner shows the same title)
   await top(page).locator('button.course', { hasText: COURSE }).click()
   await expect.poll(route).toBe('pages/cultivate/details')
-  await loadingGone()
+  await loadingGone(page)
   await top(page).getByRole('tab', { name: '课程内容' }).click()
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phone(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
+  page = await stage.phone()
 })
 
 describe('buying a training course', () => {
   it('pays on the Alipay sandbox, then studies the whole content and finds the order under 培训订单', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, SEEKER)
     await top(page).getByText('培训', { exact: true }).click()
     await expect.poll(route).toBe('pages/cultivate/index')
-    await loadingGone()
+    await loadingGone(page)
 
     await openCourseContent()
     const details = top(page)
@@ -64,16 +46,14 @@ describe('buying a training course', () => {
     expect(await details.getByText(CHAPTER).count()).toBe(0)
     await details.getByRole('button', { name: '查看课程内容' }).click()
     await expect.poll(route).toBe('pages/cultivate/order')
-    await loadingGone()
+    await loadingGone(page)
 
     const order = top(page)
     await visible(order.getByText(COURSE))
     await visible(order.getByText('¥299'))
     await expect.poll(() => order.locator('.pay-bar .amount').innerText()).toBe('299')
     await order.getByRole('button', { name: '立即付款' }).click()
-    await visible(sandbox().getByText('¥299.00'))
-    await sandbox().getByRole('button', { name: '确认付款' }).click()
-    await overlay().waitFor({ state: 'detached' })
+    await payOnSandbox(page, '¥299.00')
     await expect.poll(route).toBe('pages/my/price_yes')
     await visible(top(page).getByText('支付成功，如有问题请联系客服！'))
     await top(page).getByRole('button', { name: '我知道了' }).click()
@@ -103,7 +83,7 @@ describe('buying a training course', () => {
     )
     await top(page).getByRole('tab', { name: '培训订单' }).click()
     await list
-    await loadingGone()
+    await loadingGone(page)
     const card = top(page).locator('.card', { hasText: COURSE })
     await visible(card)
     for (const [label, value] of [
@@ -118,7 +98,7 @@ describe('buying a training course', () => {
       .toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     // the other family has none
     await top(page).getByRole('tab', { name: '团建订单' }).click()
-    await loadingGone()
+    await loadingGone(page)
     await visible(top(page).getByText('暂无数据'))
   })
 })

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
 import { logIn, tab } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The app under the server's Content Security Policy: every screen of the build loads, and the
 // main roads run, without a single violation.
@@ -12,22 +12,11 @@ import { startServer, type RunningServer } from './server'
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url))
 const SEEKER = { phone: '13800000001', password: '123456' }
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const stage = useStage()
 
 /** A phone whose every CSP violation (event, or Chromium's console report) is collected. */
 async function watchedPage(): Promise<{ page: Page; violations: string[] }> {
-  const context = await phone(browser)
-  const page = await context.newPage()
+  const page = await stage.phone()
   const violations: string[] = []
   await page.exposeFunction('__cspViolation', (text: string) => violations.push(text))
   await page.addInitScript(() => {
@@ -45,7 +34,7 @@ async function watchedPage(): Promise<{ page: Page; violations: string[] }> {
 
 describe('the app under its Content Security Policy', () => {
   it('is served with a policy that allows no inline script', async () => {
-    const res = await fetch(server.url)
+    const res = await fetch(stage.server.url)
     const csp = res.headers.get('content-security-policy') ?? ''
     expect(csp).toMatch(/script-src 'self'(;|$)/)
     expect(csp).toContain("frame-ancestors 'none'")
@@ -59,7 +48,7 @@ describe('the app under its Content Security Policy', () => {
     const screens = Object.values(manifest).filter((chunk) => chunk.src?.startsWith('src/pages/'))
     expect(screens.length).toBeGreaterThan(30)
     const { page, violations } = await watchedPage()
-    await page.goto(server.url)
+    await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     // written as text: the test runner would rewrite an import() in a function passed here
     const failed = (await page.evaluate(`(async (chunks) => {
@@ -90,7 +79,7 @@ describe('the app under its Content Security Policy', () => {
 
   it('runs the main roads (home, the hall, a job with its map, login, the personal centre) without a violation', async () => {
     const { page, violations } = await watchedPage()
-    await page.goto(server.url)
+    await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await tab(page, '我的')
     await expect.poll(() => screenRoute(page)).toBe('pages/login/index')

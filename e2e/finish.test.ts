@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { addMessage, findConversation, openConversation } from '@server/repositories/chat.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { screenRoute, top } from './browser'
 import { expectAccessible } from './a11y'
 import { logIn, toLogin } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The finish of a few screens a worker reads closely: a conversation that keeps the reader's
 // place while it refreshes, job details without map tiles, the insurer pages in the web screen,
@@ -13,15 +13,14 @@ import { startServer, type RunningServer } from './server'
 const SEEKER = { phone: '13800000001', password: '123456' }
 const EMPLOYER_PHONE = '13800000002'
 
-let server: RunningServer
-let browser: Browser
+const stage = useStage()
 
 const userId = async (phone: string) =>
-  (await server.app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  (await stage.server.app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 
 /** a message from `from` to `to`, sent at `at` */
 async function say(from: number, to: number, value: string, at: number) {
-  const db = server.app.db
+  const db = stage.server.app.db
   const conversation =
     (await findConversation(db, from, to)) ?? (await openConversation(db, from, to, { counted: false, at }))
   await addMessage(db, conversation, { uid: from, d_uid: to, type: 1, value, s: 0, fw: 0, at })
@@ -29,12 +28,11 @@ async function say(from: number, to: number, value: string, at: number) {
 
 /** the seeker, logged in, at an address of the app (a fresh load of it) */
 async function seekerAt(address: string, opts: { serviceWorkers?: 'block' } = {}): Promise<Page> {
-  const context = await phone(browser, { timezoneId: 'Asia/Shanghai', ...opts })
-  const page = await context.newPage()
-  await toLogin(page, server)
+  const page = await stage.phone({ timezoneId: 'Asia/Shanghai', ...opts })
+  await toLogin(page, stage.server)
   await logIn(page, SEEKER)
   await page.goto('about:blank')
-  await page.goto(`${server.url}/#/${address}`)
+  await page.goto(`${stage.server.url}/#/${address}`)
   await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe(address.split('?')[0])
   return page
 }
@@ -42,15 +40,6 @@ async function seekerAt(address: string, opts: { serviceWorkers?: 'block' } = {}
 const body = (page: Page) => top(page).locator('.screen-body')
 const scrollState = (page: Page) =>
   body(page).evaluate((el) => ({ top: el.scrollTop, fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight }))
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 describe('a conversation one can read', () => {
   it('keeps the place of a reader further up through the refresh, offers "新消息", and the send key sends', async () => {
@@ -105,13 +94,12 @@ describe('a conversation one can read', () => {
     await screen.locator('.message-row.own', { hasText: '好的，八点见' }).waitFor()
     await expect.poll(() => field.inputValue()).toBe('')
     await expect.poll(async () => (await scrollState(page)).fromEnd).toBeLessThan(10)
-    await page.context().close()
   })
 })
 
 describe('job details without map tiles', () => {
   it('shows the place and address with "地图暂不可用", and "一键导航" opens the Amap link', async () => {
-    const job = await server.app.db
+    const job = await stage.server.app.db
       .selectFrom('jobs')
       .select(['id', 'address', 'address_name', 'latitude', 'longitude'])
       .where('latitude', 'is not', null)
@@ -144,7 +132,6 @@ describe('job details without map tiles', () => {
     expect(metres).toBeGreaterThan(50)
     expect(metres).toBeLessThan(1500)
     expect(link.searchParams.get('name')).toBe(job.address_name || job.address)
-    await page.context().close()
   })
 })
 
@@ -170,7 +157,6 @@ describe('the insurer pages', () => {
     await page.unroute('**/dev/insurer/personal**', cut)
     await top(page).getByRole('button', { name: '重试' }).click()
     await page.frameLocator('.screen:visible iframe').getByRole('heading', { name: '个人保险' }).waitFor()
-    await page.context().close()
   })
 })
 
@@ -192,6 +178,5 @@ describe('the message bar', () => {
     expect((await first.boundingBox())!.y).toBeGreaterThan(before.y)
     // two seconds later it folds away and the form is back where it was
     await expect.poll(async () => (await first.boundingBox())!.y, { timeout: 5000 }).toBe(before.y)
-    await page.context().close()
   })
 })

@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { startServer, type RunningServer } from './server'
+import { describe, expect, it } from 'vitest'
+import { screenRoute, top } from './browser'
+import { useStage } from './stage'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const stage = useStage()
 
 describe('a new user on a phone', () => {
   it('registers with the SMS code, logs in, sees the seeded jobs, opens insurance and goes back', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
+    const page = await stage.phone()
     const number = '13912345678'
 
-    await page.goto(server.url)
+    await page.goto(stage.server.url)
     // the intro shows first, then the home screen with the seeded jobs
     await expect.poll(() => screenRoute(page)).toBe('pages/video')
     await expect.poll(() => screenRoute(page), { timeout: 6000 }).toBe('pages/index/index')
@@ -37,7 +25,7 @@ describe('a new user on a phone', () => {
     await form.getByPlaceholder('请输入手机号码').fill(number)
     await form.getByText('获取验证码').click()
     await form.getByText(/\/秒后重试/).waitFor({ state: 'visible', timeout: 3000 })
-    await form.getByPlaceholder('请输入验证码').fill(await server.smsCode(number))
+    await form.getByPlaceholder('请输入验证码').fill(await stage.server.smsCode(number))
     await form.getByPlaceholder('请输入密码').fill('kx7Tq9pz')
     await form.getByPlaceholder('请输入确认密码').fill('kx7Tq9pz')
     await form.getByRole('button', { name: '注册账号' }).click()
@@ -74,7 +62,6 @@ describe('a new user on a phone', () => {
       await page.locator('.k-tabbar').getByText(tab).click()
       await expect.poll(() => screenRoute(page)).toBe(route)
     }
-    await page.screenshot({ path: `${server.dataDir}/home.png` })
-    await context.close()
+    await page.screenshot({ path: `${stage.server.dataDir}/home.png` })
   })
 })

@@ -1,12 +1,23 @@
-import { execFile } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { moveMoney } from '@server/services/ledger.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { dialog, logIn, pickOption, popup, register, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { screenRoute, top } from './browser'
+import {
+  alipayOverlay,
+  dialog,
+  field,
+  loadingGone,
+  logIn,
+  messageBar,
+  payOnSandbox,
+  pickOption,
+  popup,
+  register,
+  tab,
+  toLogin,
+  visible,
+} from './helpers'
+import { useStage } from './stage'
 
 // The gig road on one server: a new employer with 50 yuan in the wallet passes the clause and the real-name gate, posts
 // a gig, leaves its order unpaid (the gig stays out of the hall), pays it from "工作管理" with
@@ -19,44 +30,19 @@ const EMPLOYER = { phone: '13912300099', password: 'boss2468', name: '王建国'
 const WORKER = { phone: '13800000001', password: '123456', name: '李小明', sid: '110101199003074477' }
 const GIG = '仓库搬运临时工'
 const START_BALANCE = 50 // yuan in the employer's wallet
-const REPO = fileURLToPath(new URL('..', import.meta.url))
-const run = promisify(execFile)
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
+const stage = useStage()
 let boss: Page
 let worker: Page
 let workerBalance = 0
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const loadingGone = (page: Page) =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-const field = (page: Page, label: string) =>
-  top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
-const messageBar = (page: Page) => top(page).locator('.message-bar')
 const gigCards = (page: Page) => top(page).locator('.card .title').allInnerTexts()
-const overlay = (page: Page) => page.getByRole('dialog', { name: '支付宝支付' })
-const sandbox = (page: Page) => page.frameLocator('iframe[title="支付宝支付"]')
-
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, KESTROVA_DATA: server.dataDir },
-    timeout: 60_000,
-  })
-  return stdout
-}
 
 /** a phone in the server's time zone, so that "today" is the same day on both */
-async function newPhone(): Promise<Page> {
-  const context = await phone(browser, { timezoneId: server.app.config.timeZone })
-  contexts.push(context)
-  return context.newPage()
+function newPhone(): Promise<Page> {
+  return stage.phone({ timezoneId: stage.server.app.config.timeZone })
 }
 
 async function personalCentre(page: Page) {
@@ -118,36 +104,23 @@ async function payGig(page: Page, due: number) {
   await order.getByRole('checkbox', { name: /余额支付/ }).click()
   await expect.poll(() => order.locator('.due .amount').innerText()).toBe(String(due - START_BALANCE))
   await order.getByRole('button', { name: '立即付款' }).click()
-  await visible(overlay(page))
-  await visible(sandbox(page).getByText(`¥${(due - START_BALANCE).toFixed(2)}`))
-  await sandbox(page).getByRole('button', { name: '确认付款' }).click()
-  await overlay(page).waitFor({ state: 'detached' })
+  await visible(alipayOverlay(page))
+  await payOnSandbox(page, `¥${(due - START_BALANCE).toFixed(2)}`)
   await expect.poll(() => route(page)).not.toBe('pages/worker/order')
   await visible(top(page).getByText('支付成功', { exact: true }))
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
-})
-
 describe('the gig road', () => {
   it('an employer passes the clause and the real-name gate and posts a gig through the form’s checks', async () => {
     boss = await newPhone()
-    await toLogin(boss, server)
-    await register(boss, server, EMPLOYER)
-    const { id } = await server.app.db
+    await toLogin(boss, stage.server)
+    await register(boss, stage.server, EMPLOYER)
+    const { id } = await stage.server.app.db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', EMPLOYER.phone)
       .executeTakeFirstOrThrow()
-    await server.app.db
+    await stage.server.app.db
       .transaction()
       .execute((trx) =>
         moveMoney(trx, { userId: id, delta: START_BALANCE * 100, reason: 'e2e top-up', at: Date.now() }),
@@ -255,7 +228,7 @@ describe('the gig road', () => {
 
   it('a worker is sent to real-name verification by the enrolment, then enrols', async () => {
     worker = await newPhone()
-    await toLogin(worker, server)
+    await toLogin(worker, stage.server)
     await logIn(worker, WORKER)
     workerBalance = await balance(worker)
 
@@ -342,14 +315,14 @@ describe('the gig road', () => {
     expect(((await (await asked).json()) as { code: number }).code).toBe(200)
     await visible(toast(worker, '提现申请已提交'))
 
-    const pending = await ops('withdrawals', 'list')
+    const pending = await stage.ops('withdrawals', 'list')
     const line = pending.split('\n').find((l) => l.includes(WORKER.phone))
     expect(line, pending).toContain('50')
     const id = /^#(\d+)\s/.exec(line!.trim())?.[1]
     expect(id, line).toBeTruthy()
-    expect(await ops('withdrawals', 'paid', id!)).toContain(`Withdrawal ${id} marked paid.`)
-    expect(await ops('withdrawals', 'list')).not.toContain(WORKER.phone)
-    expect(await ops('ledger', 'check')).toContain('Ledger check passed.')
+    expect(await stage.ops('withdrawals', 'paid', id!)).toContain(`Withdrawal ${id} marked paid.`)
+    expect(await stage.ops('withdrawals', 'list')).not.toContain(WORKER.phone)
+    expect(await stage.ops('ledger', 'check')).toContain('Ledger check passed.')
 
     await worker.goBack()
     expect(await balance(worker)).toBeCloseTo(workerBalance + 5.5, 2)

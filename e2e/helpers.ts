@@ -16,6 +16,28 @@ export const tab = (page: Page, label: string) => page.locator('.k-tabbar').getB
 export const popup = (page: Page) => page.locator('.van-popup:visible').last()
 export const dialog = (page: Page) => page.locator('.van-dialog:visible')
 export const visible = (l: Locator) => l.waitFor({ state: 'visible' })
+/** waits until no loading indicator is on display (at once when none is) */
+export const loadingGone = (page: Page) =>
+  page
+    .locator('.van-toast--loading:visible')
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
+/** a form field of the screen on display, by its label */
+export const field = (page: Page, label: string) =>
+  top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
+/** the message bar a form shows its first complaint in */
+export const messageBar = (page: Page) => top(page).locator('.message-bar')
+
+/** the Alipay payment over the app, and the (dev sandbox) page in it */
+export const alipayOverlay = (page: Page) => page.getByRole('dialog', { name: '支付宝支付' })
+export const alipaySandbox = (page: Page) => page.frameLocator('iframe[title="支付宝支付"]')
+
+/** on the sandbox page showing `amount` ("¥299.00"): "确认付款", and the payment closes */
+export async function payOnSandbox(page: Page, amount: string) {
+  await visible(alipaySandbox(page).getByText(amount))
+  await alipaySandbox(page).getByRole('button', { name: '确认付款' }).click()
+  await alipayOverlay(page).waitFor({ state: 'detached' })
+}
 
 /** a login or registration hashes the password on the server (scrypt): on a busy machine that takes seconds */
 const PASSWORD_HASH_WAIT_MS = 15_000

@@ -1,9 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { moveMoney } from '@server/services/ledger.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { confirmPicker, dialog, logIn, popup, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { screenRoute, top } from './browser'
+import {
+  alipayOverlay,
+  confirmPicker,
+  dialog,
+  loadingGone,
+  logIn,
+  payOnSandbox,
+  popup,
+  tab,
+  toLogin,
+  visible,
+} from './helpers'
+import { useStage } from './stage'
 
 // The demo job seeker, whose one free chat with a lawyer went to the seeded conversation with a
 // labour lawyer, writes to a civil lawyer: the send is refused and the chat package is offered.
@@ -16,19 +27,10 @@ const LAWYER = '周明律师'
 const SERVICE = '合同审查与修改'
 const WALLET_YUAN = 600
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage({ env: { KESTROVA_FREE_CHATS: '1' } })
 let page: Page
 
 const route = () => screenRoute(page)
-const loadingGone = () =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-const overlay = () => page.getByRole('dialog', { name: '支付宝支付' })
-const sandbox = () => page.frameLocator('iframe[title="支付宝支付"]')
 const summary = (label: string) => top(page).locator('.summary .line', { hasText: label }).locator('.value')
 
 /** sends a text on the conversation screen and answers with the server's reply code */
@@ -40,21 +42,12 @@ async function send(text: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ KESTROVA_FREE_CHATS: '1' })
-  browser = await launchBrowser()
-  context = await phone(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
+  page = await stage.phone()
 })
 
 describe('legal services', () => {
   it('offers the chat package when the free chats are used up, sells it through Alipay, and the chat goes on', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, SEEKER)
     await top(page).getByText('法律咨询', { exact: true }).click()
     await expect.poll(route).toBe('pages/law/index')
@@ -67,16 +60,14 @@ describe('legal services', () => {
     await visible(dialog(page).getByText('当前免费聊天次数以达到上限!购买畅聊包和律师无限畅聊.'))
     await dialog(page).locator('.van-dialog__confirm').click()
     await expect.poll(route).toBe('pages/im/order')
-    await loadingGone()
+    await loadingGone(page)
     await expect.poll(() => summary('律所名称').innerText()).toBe(FIRM)
     expect(await summary('律师名称').innerText()).toBe(LAWYER)
     expect(await summary('服务内容').innerText()).toBe('无限畅聊包')
     expect(await summary('订单金额').innerText()).toBe('¥99')
 
     await top(page).getByRole('button', { name: '立即付款' }).click()
-    await visible(sandbox().getByText('¥99.00'))
-    await sandbox().getByRole('button', { name: '确认付款' }).click()
-    await overlay().waitFor({ state: 'detached' })
+    await payOnSandbox(page, '¥99.00')
     await expect.poll(route).toBe('pages/my/price_yes')
     await top(page).getByRole('button', { name: '我知道了' }).click()
     // the conversation was replaced by the purchase: back on the firm screen
@@ -93,7 +84,7 @@ describe('legal services', () => {
   })
 
   it('buys a service from the wallet with the chosen lawyer and rates it once from the orders tab', async () => {
-    const db = server.app.db
+    const db = stage.server.app.db
     const seeker = await db.selectFrom('users').select('id').where('phone', '=', SEEKER.phone).executeTakeFirstOrThrow()
     await db
       .transaction()
@@ -107,7 +98,7 @@ describe('legal services', () => {
     await visible(popup(page).getByText('选择服务律师'))
     await confirmPicker(page)
     await expect.poll(route).toBe('pages/law/order')
-    await loadingGone()
+    await loadingGone(page)
     await expect.poll(() => summary('服务内容').innerText()).toBe(SERVICE)
     expect(await summary('服务律师').innerText()).toBe(LAWYER)
     expect(await summary('金额').innerText()).toBe('¥499')
@@ -119,7 +110,7 @@ describe('legal services', () => {
     await top(page).getByRole('button', { name: '立即付款' }).click()
     expect(((await (await order).json()) as { code: number }).code).toBe(201)
     await expect.poll(route).toBe('pages/my/price_yes')
-    expect(await overlay().count()).toBe(0)
+    expect(await alipayOverlay(page).count()).toBe(0)
     await top(page).getByRole('button', { name: '我知道了' }).click()
     await expect.poll(route).toBe('pages/law/list')
     for (let i = 0; i < 3 && !(await page.locator('.k-tabbar').isVisible()); i++) await page.goBack()

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
 import { logIn, popup, toLogin } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The news road on the seeded content: the job seeker opens "新闻资讯", switches class, reads an
 // article, gives it a thumbs-up (and is told the second time), comments, answers the comment and
@@ -12,23 +12,15 @@ import { startServer, type RunningServer } from './server'
 const SEEKER = { phone: '13800000001', password: '123456' }
 const SEEKER_NAME = '求职者小李'
 
-let server: RunningServer
-let browser: Browser
+const stage = useStage()
 let context: BrowserContext
 let page: Page
 
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phone(browser, { permissions: ['clipboard-read', 'clipboard-write'] })
+  context = await stage.context({ permissions: ['clipboard-read', 'clipboard-write'] })
   page = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
 })
 
 describe('news', () => {
@@ -48,7 +40,7 @@ describe('news', () => {
   }
 
   it('lists the classes and the articles of the chosen one', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, SEEKER)
     await openArticle()
     await top(page).getByText('共0条评论').waitFor()
@@ -93,8 +85,8 @@ describe('news', () => {
   it('shares: the link is copied with a toast where there is no share sheet', async () => {
     await top(page).locator('.bar').getByRole('button', { name: '分享' }).click()
     await toast('链接已复制').waitFor()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/app/download`)
-    const download = await page.request.get(`${server.url}/app/download`)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${stage.server.url}/app/download`)
+    const download = await page.request.get(`${stage.server.url}/app/download`)
     expect(await download.text()).toContain('打开 Kestrova')
   })
 
@@ -108,7 +100,7 @@ describe('news', () => {
       })
     })
     const reports = page.waitForRequest((r) => r.url().endsWith('/app/news/zfpl'))
-    await page.goto(server.url)
+    await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await openArticle()
     await top(page).locator('.bar').getByRole('button', { name: '分享' }).click()
@@ -118,7 +110,7 @@ describe('news', () => {
         {
           title: expect.stringContaining('灵活就业人员参保新规'),
           text: expect.any(String),
-          url: `${server.url}/app/download`,
+          url: `${stage.server.url}/app/download`,
         },
       ])
     expect((await reports).postDataJSON()).toMatchObject({ type: 2 })

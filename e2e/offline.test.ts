@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { startServer, type RunningServer } from './server'
+import { describe, expect, it } from 'vitest'
+import { screenRoute, top } from './browser'
+import { useStage } from './stage'
 
 // The installable app: after one visit the service worker has the app shell and artwork, so a
 // launch with no network at all (the server gone too) still opens the home screen and says so.
 
-let server: RunningServer | undefined
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const stage = useStage()
 
 describe('the installable app', () => {
   it('declares a manifest with its name, icons, theme colour and standalone display', async () => {
-    const res = await fetch(`${server!.url}/manifest.webmanifest`)
+    const res = await fetch(`${stage.server.url}/manifest.webmanifest`)
     expect(res.status).toBe(200)
     const manifest = (await res.json()) as {
       short_name: string
@@ -33,9 +22,9 @@ describe('the installable app', () => {
   })
 
   it('opens offline after one visit and shows the network toast; API replies were never cached', async () => {
-    const context = await phone(browser)
+    const context = await stage.context()
     const page = await context.newPage()
-    await page.goto(server!.url)
+    await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await top(page).getByText('查看职位').first().waitFor({ state: 'visible' })
     // the worker has installed and precached the shell
@@ -56,8 +45,7 @@ describe('the installable app', () => {
     expect(cached.filter((u) => /\/(app|storage|dev)\//.test(new URL(u).pathname))).toEqual([])
 
     // the network is cut: the phone goes offline and the server is gone
-    await server!.close()
-    server = undefined
+    await stage.server.close()
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
@@ -65,6 +53,5 @@ describe('the installable app', () => {
       .locator('.van-toast')
       .getByText('网络不给力，请检查网络设置！')
       .waitFor({ state: 'visible', timeout: 10_000 })
-    await context.close()
   })
 })

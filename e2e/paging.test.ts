@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { seedBulkJobs } from '@server/db/seed/index.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { screenRoute, top } from './browser'
 import { scrollListToEnd } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The hall a page at a time: scrolled to its end it has shown every listed job once, the pinned
 // ones first, and says "到底了" there.
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage()
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   // the demo's forty jobs and as many again, posted earlier, one of them pinned
-  const db = server.app.db
+  const db = stage.server.app.db
   const demo = await db.selectFrom('jobs').select(['id', 'add_time']).orderBy('add_time').executeTakeFirstOrThrow()
   await seedBulkJobs(db, 45, { now: Number(demo.add_time) - 3600_000 })
   const old = await db.selectFrom('jobs').select('id').orderBy('add_time').executeTakeFirstOrThrow()
@@ -27,17 +23,11 @@ beforeAll(async () => {
     .execute()
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
-})
-
 const titles = (page: Page) => top(page).locator('.card .title').allInnerTexts()
 
 describe('the hall, page by page', () => {
   it('scrolls to "到底了" with every listed job once, pinned ones first', async () => {
-    const db = server.app.db
+    const db = stage.server.app.db
     const listed = await db
       .selectFrom('jobs')
       .select(['title', 'zd_time', 'add_time', 'id'])
@@ -55,9 +45,8 @@ describe('the hall, page by page', () => {
     // titles tell the jobs apart here
     expect(new Set(listed.map((j) => j.title)).size).toBe(listed.length)
 
-    context = await phone(browser)
-    const page = await context.newPage()
-    await page.goto(server.url)
+    const page = await stage.phone()
+    await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await top(page).getByText('人力招聘', { exact: true }).click()
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/index')

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { moveMoney, movePoints } from '@server/services/ledger.js'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { logIn, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { screenRoute, top } from './browser'
+import { alipayOverlay, alipaySandbox, loadingGone, logIn, payOnSandbox, tab, toLogin, visible } from './helpers'
+import { useStage } from './stage'
 
 // The pin road of the demo employer: a recharge through the Alipay sandbox, a job pinned with
 // points and balance (nothing left for Alipay), the job leading the hall, and a second pin whose
@@ -15,28 +15,19 @@ const START_POINTS = 25
 const JOB = '招聘专员（急招）'
 const OTHER_JOB = '人力资源专员'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
+const stage = useStage()
 let page: Page
 
 const route = () => screenRoute(page)
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const loadingGone = () =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
 /** A package tap puts up "请稍后..." for 400 ms and clears the offsets when it goes: wait for both. */
 const packageChosen = async () => {
   await page
     .locator('.van-toast--loading:visible')
     .waitFor({ state: 'visible', timeout: 2000 })
     .catch(() => {})
-  await loadingGone()
+  await loadingGone(page)
 }
-const overlay = () => page.getByRole('dialog', { name: '支付宝支付' })
-const sandbox = () => page.frameLocator('iframe[title="支付宝支付"]')
 
 async function personalCentre() {
   // back to a tab screen first
@@ -54,7 +45,7 @@ async function wallet(): Promise<{ balance: number; points: number }> {
     const info = page.waitForResponse((r) => r.url().includes('/app/user/info'))
     await personalCentre()
     await info
-    await loadingGone()
+    await loadingGone(page)
   }
   const figure = (caption: string) => top(page).locator('.figure', { hasText: caption }).locator('.value')
   return {
@@ -74,7 +65,7 @@ async function hallTitles(): Promise<string[]> {
   await top(page).getByText('人力招聘', { exact: true }).click()
   await expect.poll(route).toBe('pages/recruit/index')
   await list
-  await loadingGone()
+  await loadingGone(page)
   const titles = await top(page).locator('.card .title').allInnerTexts()
   await page.goBack()
   await expect.poll(route).toBe('pages/index/index')
@@ -85,7 +76,7 @@ async function myJobs() {
   await personalCentre()
   await top(page).getByText('我的职位', { exact: true }).click()
   await expect.poll(route).toBe('pages/my/recruit/index')
-  await loadingGone()
+  await loadingGone(page)
 }
 
 /** "职位操作" → "置顶操作" on one of my jobs */
@@ -95,12 +86,12 @@ async function pinScreenOf(title: string) {
   await card.getByRole('button', { name: '职位操作' }).click()
   await page.locator('.van-action-sheet:visible').getByText('置顶操作').click()
   await expect.poll(route).toBe('pages/my/recruit/zhiding_order')
-  await loadingGone()
+  await loadingGone(page)
 }
 
 /** the demo employer's wallet: empty, with 25 points (2.5 yuan), whatever the demo data and the login gift gave */
 async function setWallet() {
-  const db = server.app.db
+  const db = stage.server.app.db
   const user = await db
     .selectFrom('users')
     .select(['id', 'balance', 'points'])
@@ -126,21 +117,12 @@ async function setWallet() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phone(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
+  page = await stage.phone()
 })
 
 describe('wallet and pins', () => {
   it('recharges 20 yuan through the Alipay sandbox', async () => {
-    await toLogin(page, server)
+    await toLogin(page, stage.server)
     await logIn(page, EMPLOYER)
     await setWallet()
     const before = await wallet()
@@ -153,10 +135,8 @@ describe('wallet and pins', () => {
     await form.getByLabel('充值金额').fill('20')
     await form.getByRole('button', { name: '确认支付' }).click()
 
-    await visible(overlay())
-    await visible(sandbox().getByText('¥20.00'))
-    await sandbox().getByRole('button', { name: '确认付款' }).click()
-    await overlay().waitFor({ state: 'detached' })
+    await visible(alipayOverlay(page))
+    await payOnSandbox(page, '¥20.00')
     await expect.poll(route).toBe('pages/my/price_yes')
     await visible(top(page).getByText('支付成功，如有问题请联系客服！'))
     await top(page).getByRole('button', { name: '我知道了' }).click()
@@ -171,20 +151,20 @@ describe('wallet and pins', () => {
     await expect.poll(route).toBe('pages/my/price')
     await top(page).getByLabel('充值金额').fill('5')
     const closers: [string, () => Promise<unknown>][] = [
-      ['close control', () => overlay().getByRole('button', { name: '关闭支付' }).click()],
-      ['取消', () => sandbox().getByRole('button', { name: '取消' }).click()],
+      ['close control', () => alipayOverlay(page).getByRole('button', { name: '关闭支付' }).click()],
+      ['取消', () => alipaySandbox(page).getByRole('button', { name: '取消' }).click()],
       ['back gesture', () => page.goBack()],
     ]
     for (const [, close] of closers) {
       await top(page).getByRole('button', { name: '确认支付' }).click()
-      await visible(sandbox().getByText('¥5.00'))
+      await visible(alipaySandbox(page).getByText('¥5.00'))
       // the payment has the focus and the screen under it is out of reach
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭支付')
       expect(
         await page.evaluate(() => (document.getElementById('app') as HTMLElement & { inert: boolean }).inert),
       ).toBe(true)
       await close()
-      await overlay().waitFor({ state: 'detached' })
+      await alipayOverlay(page).waitFor({ state: 'detached' })
       await visible(toast('取消付款'))
       expect(await route()).toBe('pages/my/price')
       await expect.poll(() => top(page).getByLabel('充值金额').inputValue()).toBe('5')
@@ -216,7 +196,7 @@ describe('wallet and pins', () => {
     await screen.getByRole('button', { name: '立即付款' }).click()
     expect(((await (await order).json()) as { code: number }).code).toBe(201)
     await expect.poll(route).toBe('pages/my/price_yes')
-    expect(await overlay().count()).toBe(0)
+    expect(await alipayOverlay(page).count()).toBe(0)
     await top(page).getByRole('button', { name: '我知道了' }).click()
     await expect.poll(route).toBe('pages/my/recruit/index')
     const card = top(page).locator('.card', { hasText: JOB })
@@ -246,10 +226,10 @@ describe('wallet and pins', () => {
     const due = round(10.8 - before.balance)
     await expect.poll(() => dueText()).toBe(due.toFixed(2))
     await screen.getByRole('button', { name: '立即付款' }).click()
-    await visible(sandbox().getByText('¥' + due.toFixed(2)))
+    await visible(alipaySandbox(page).getByText('¥' + due.toFixed(2)))
     const cancelled = page.waitForResponse((r) => r.url().includes('/app/pay/cancel'))
-    await sandbox().getByRole('button', { name: '取消' }).click()
-    await overlay().waitFor({ state: 'detached' })
+    await alipaySandbox(page).getByRole('button', { name: '取消' }).click()
+    await alipayOverlay(page).waitFor({ state: 'detached' })
     expect(((await (await cancelled).json()) as { code: number }).code).toBe(0)
     await visible(toast('取消付款'))
     expect(await route()).toBe('pages/my/recruit/zhiding_order')
@@ -258,11 +238,11 @@ describe('wallet and pins', () => {
 
     await page.goBack()
     await expect.poll(route).toBe('pages/my/recruit/index')
-    await loadingGone()
+    await loadingGone(page)
     expect(await top(page).locator('.card', { hasText: OTHER_JOB }).locator('.pin').count()).toBe(0)
     // nothing is held: the balance is back before the order could lapse
     expect(await wallet()).toEqual(before)
-    const order = await server.app.db
+    const order = await stage.server.app.db
       .selectFrom('orders')
       .select('state')
       .where('kind', '=', 'pin_job')

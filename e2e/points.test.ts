@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
-import { dialog, logIn, png, register, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
+import { dialog, loadingGone, logIn, png, register, tab, toLogin, visible } from './helpers'
+import { startServer } from './server'
+import { useStage } from './stage'
 
 // Two roads on one server. The archive: the demo employer (a certified enterprise) adds the demo
 // job seeker to its archive with "查看" only and uploads a document; the seeker previews it and
@@ -18,35 +16,11 @@ const OWNER = { phone: '13800000002', password: '123456' }
 const STAFF = { phone: '13800000001', password: '123456' }
 const BUYER = { phone: '13912300077', password: 'mall2468' }
 const DOC_NAME = '李明 劳动合同'
-const REPO = fileURLToPath(new URL('..', import.meta.url))
-const run = promisify(execFile)
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
+const stage = useStage()
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const idle = (page: Page) =>
-  page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-
-async function newPhone(permissions?: string[]): Promise<Page> {
-  const context = await phone(browser, permissions ? { permissions } : {})
-  contexts.push(context)
-  return context.newPage()
-}
-
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, KESTROVA_DATA: server.dataDir },
-    timeout: 60_000,
-  })
-  return stdout
-}
 
 async function openArchive(page: Page) {
   await tab(page, '首页')
@@ -60,7 +34,7 @@ async function openClass(page: Page, name: string) {
   await expect.poll(() => route(page)).toBe('pages/files/class')
   await top(page).getByRole('button', { name }).click()
   await expect.poll(() => route(page)).toBe('pages/files/list')
-  await idle(page)
+  await loadingGone(page)
 }
 
 /** on the file list: the upload screen, a name and an image, and the upload button */
@@ -75,21 +49,10 @@ async function uploadDocument(page: Page, name: string) {
   await top(page).getByRole('button', { name: '上传文件' }).click()
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
-})
-
 describe('the archive', () => {
   it('the owner adds a view-only staff member and uploads a document; the staff member previews it and may not upload', async () => {
-    const owner = await newPhone()
-    await toLogin(owner, server)
+    const owner = await stage.phone()
+    await toLogin(owner, stage.server)
     await logIn(owner, OWNER)
     await openArchive(owner)
 
@@ -116,8 +79,8 @@ describe('the archive', () => {
     await visible(top(owner).getByText(DOC_NAME))
 
     // the staff member, on their own phone
-    const staff = await newPhone()
-    await toLogin(staff, server)
+    const staff = await stage.phone()
+    await toLogin(staff, stage.server)
     await logIn(staff, STAFF)
     await openArchive(staff)
     // no staff management for a staff member
@@ -131,7 +94,7 @@ describe('the archive', () => {
     expect(src).toMatch(/\/app\/files\/view\/\d+\?expires=\d+&sig=/)
     // the address is the document's own: changed, it is refused; and nothing sits under /storage
     const changed = src!.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))
-    expect((await staff.request.get(new URL(changed, server.url).href)).status()).toBe(403)
+    expect((await staff.request.get(new URL(changed, stage.server.url).href)).status()).toBe(403)
     await staff.goBack()
     await staff.locator('.van-image-preview').waitFor({ state: 'hidden' })
     await expect.poll(() => route(staff)).toBe('pages/files/list')
@@ -145,8 +108,8 @@ describe('the archive', () => {
 describe('the points mall', () => {
   it('signs in, exchanges a goods item, and after the operator ships it the log shows the tracking number', async () => {
     // the operator puts a small goods item on sale, its picture next to the file
-    const file = path.join(server.dataDir, 'goods.json')
-    writeFileSync(path.join(server.dataDir, 'tissue.png'), png(40, 40, [240, 200, 120]))
+    const file = path.join(stage.server.dataDir, 'goods.json')
+    writeFileSync(path.join(stage.server.dataDir, 'tissue.png'), png(40, 40, [240, 200, 120]))
     writeFileSync(
       file,
       JSON.stringify([
@@ -160,11 +123,11 @@ describe('the points mall', () => {
         },
       ]),
     )
-    expect(await ops('mall', 'goods', 'import', file)).toContain('Imported 1 goods item(s): 1 new')
+    expect(await stage.ops('mall', 'goods', 'import', file)).toContain('Imported 1 goods item(s): 1 new')
 
-    const page = await newPhone(['clipboard-read', 'clipboard-write'])
-    await toLogin(page, server)
-    await register(page, server, BUYER)
+    const page = await stage.phone({ permissions: ['clipboard-read', 'clipboard-write'] })
+    await toLogin(page, stage.server)
+    await register(page, stage.server, BUYER)
     await logIn(page, BUYER) // claims the new-user gift: 5 points
 
     await tab(page, '首页')
@@ -187,7 +150,7 @@ describe('the points mall', () => {
     await visible(toast(page, '今天已经签到过了，明天再来吧'))
 
     await top(page).getByRole('tab', { name: '签到专区' }).click()
-    await idle(page)
+    await loadingGone(page)
     await top(page)
       .getByRole('button', { name: /便携抽纸/ })
       .click()
@@ -207,11 +170,11 @@ describe('the points mall', () => {
     await expect.poll(() => card.getByText('物流单号').count()).toBe(0)
 
     // the operator ships it
-    const listed = await ops('mall', 'orders', 'list', '--state', '1')
+    const listed = await stage.ops('mall', 'orders', 'list', '--state', '1')
     const line = listed.split('\n').find((l) => l.includes('便携抽纸'))
     const id = /^#(\d+)\s/.exec(line?.trim() ?? '')?.[1]
     expect(id, listed).toBeTruthy()
-    expect(await ops('mall', 'ship', id!, '--tracking', 'SF1234567890')).toContain(`Order ${id} shipped`)
+    expect(await stage.ops('mall', 'ship', id!, '--tracking', 'SF1234567890')).toContain(`Order ${id} shipped`)
 
     // back on the form and forward to the log again: it reloads when shown
     await page.goBack()
@@ -243,7 +206,7 @@ describe('the lottery wheel', () => {
     const offset = monday - Date.now()
     const mondayServer = await startServer({}, { clock: { now: () => Date.now() + offset } })
     try {
-      const page = await newPhone()
+      const page = await stage.phone()
       await toLogin(page, mondayServer)
       await logIn(page, STAFF)
       // the points as the server keeps them, read through a session of its own

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { describe, expect, it } from 'vitest'
+import { screenRoute, top } from './browser'
 import { expectAccessible } from './a11y'
 import { logIn, tab, toLogin } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The finish of the app as a visitor meets it: no dead end at the login gate, and one toast or
 // loading indicator on screen at a time.
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const stage = useStage()
 
 describe('a visitor', () => {
   it('taps "我的", is asked "请先登录" over the home screen, and the system back returns home without a relaunch', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
-    await page.goto(`${server.url}/#/pages/index/index`)
+    const page = await stage.phone()
+    await page.goto(`${stage.server.url}/#/pages/index/index`)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     // a mark on this document: a relaunch (a new page load) would lose it
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
@@ -46,18 +34,16 @@ describe('a visitor', () => {
     await expect.poll(() => screenRoute(page)).toBe('pages/login/index')
     await top(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
-    await context.close()
   })
 
   it('sees one loading indicator or toast at a time while the hall loads', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
+    const page = await stage.phone()
     // slow replies keep the screen's own text and the client's "请稍候..." on screen long enough to sample
     await page.route('**/app/recruit/**', async (route) => {
       await new Promise((r) => setTimeout(r, 600))
       await route.continue()
     })
-    await page.goto(`${server.url}/#/pages/index/index`)
+    await page.goto(`${stage.server.url}/#/pages/index/index`)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await page
       .locator('.van-toast')
@@ -85,21 +71,18 @@ describe('a visitor', () => {
     const samples = await page.evaluate(() => (window as unknown as { toastSamples: number[] }).toastSamples)
     expect(samples.some((n) => n === 1)).toBe(true)
     expect(Math.max(...samples)).toBe(1)
-    await context.close()
   })
 })
 
 describe('an employer whose certification is under review', () => {
   it('is told "企业认证审核中" at the hall\'s "发布职位" and the form does not open', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
-    await toLogin(page, server)
+    const page = await stage.phone()
+    await toLogin(page, stage.server)
     await logIn(page, { phone: '13800000003', password: '123456' })
     await top(page).getByText('人力招聘').click()
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/index')
     await top(page).getByText('发布职位').click()
     await page.locator('.van-toast').getByText('企业认证审核中').waitFor({ state: 'visible' })
     expect(await screenRoute(page)).toBe('pages/recruit/index')
-    await context.close()
   })
 })

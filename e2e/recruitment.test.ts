@@ -1,13 +1,13 @@
-import { execFile } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
 import {
   confirmPicker,
   dialog,
+  field,
+  loadingGone,
   logIn,
+  messageBar,
   pickOption,
   png,
   popup,
@@ -17,7 +17,7 @@ import {
   toLogin as toLoginAt,
   visible,
 } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // The recruitment road on one server: the demo job seeker browses the hall, favourites a job and
 // finds it among the favourites; a new employer is sent to the certification form, gets
@@ -26,8 +26,6 @@ import { startServer, type RunningServer } from './server'
 const SEEKER = { phone: '13800000001', password: '123456', name: '求职者小李' }
 const EMPLOYER = { phone: '13912300088', password: 'boss2468' }
 const COMPANY = '青禾测试科技有限公司'
-const REPO = fileURLToPath(new URL('..', import.meta.url))
-const run = promisify(execFile)
 
 const image = (name: string, colour: [number, number, number]) => ({
   name,
@@ -35,34 +33,20 @@ const image = (name: string, colour: [number, number, number]) => ({
   buffer: png(24, 16, colour),
 })
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
+const stage = useStage()
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first()
-const field = (page: Page, label: string) =>
-  top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
 const cardTitles = (page: Page) => top(page).locator('.card .title').allInnerTexts()
-const messageBar = (page: Page) => top(page).locator('.message-bar')
 
-const toLogin = (page: Page) => toLoginAt(page, server)
-
-async function newPhone(): Promise<Page> {
-  const context = await phone(browser)
-  contexts.push(context)
-  return context.newPage()
-}
+const toLogin = (page: Page) => toLoginAt(page, stage.server)
 
 /** the hall's list after an action that reloads it: waits for the reply, then the cards */
 async function listAfter(page: Page, action: () => Promise<unknown>): Promise<URL> {
   const reply = page.waitForResponse((r) => r.url().includes('/app/recruit/list'))
   await action()
   const url = new URL((await reply).url())
-  await page
-    .locator('.van-toast--loading:visible')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
+  await loadingGone(page)
   return url
 }
 
@@ -87,29 +71,9 @@ async function personalCentre(page: Page) {
 
 const heart = (page: Page) => top(page).locator('.heart')
 
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, KESTROVA_DATA: server.dataDir },
-    timeout: 60_000,
-  })
-  return stdout
-}
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
-})
-
 describe('the recruitment hall', () => {
   it('lets a job seeker search, filter, open a job, favourite it and find it among the favourites', async () => {
-    const page = await newPhone()
+    const page = await stage.phone()
     await toLogin(page)
     await logIn(page, SEEKER)
 
@@ -228,9 +192,9 @@ describe('an employer without certification', () => {
   const renamed = '资深测试质检专员'
 
   it('is sent to the certification form, uploads the images, submits and is approved by the operator', async () => {
-    page = await newPhone()
+    page = await stage.phone()
     await toLogin(page)
-    await register(page, server, EMPLOYER)
+    await register(page, stage.server, EMPLOYER)
     await logIn(page, EMPLOYER)
 
     await openHall(page)
@@ -283,8 +247,10 @@ describe('an employer without certification', () => {
     // what was stored is served back as an image, privately: at a signed address that runs out
     const stored = await form.locator('.image-uploader .tile img').first().getAttribute('src')
     expect(stored).toMatch(/\/storage\/private\/\d{4}\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/)
-    expect((await page.request.get(new URL(stored!.split('?')[0]!, server.url).href)).status()).toBe(404)
-    expect((await page.request.get(new URL(stored!, server.url).href)).headers()['content-type']).toBe('image/png')
+    expect((await page.request.get(new URL(stored!.split('?')[0]!, stage.server.url).href)).status()).toBe(404)
+    expect((await page.request.get(new URL(stored!, stage.server.url).href)).headers()['content-type']).toBe(
+      'image/png',
+    )
 
     await submit()
     await visible(dialog(page).getByText('请确保企业信息真实有效', { exact: false }))
@@ -308,13 +274,13 @@ describe('an employer without certification', () => {
     expect(await top(page).getByRole('button', { name: '人员管理' }).count()).toBe(0)
 
     // the platform's staff approve it with the operator command
-    const pending = await ops('list')
+    const pending = await stage.ops('list')
     const line = pending.split('\n').find((l) => l.includes(COMPANY))
     expect(line, pending).toContain(`owner ${EMPLOYER.phone}`)
     const id = /^#(\d+)\s/.exec(line!.trim())?.[1]
     expect(id, line).toBeTruthy()
-    expect(await ops('approve', id!)).toContain(`Enterprise ${id} approved`)
-    expect(await ops('list')).not.toContain(COMPANY)
+    expect(await stage.ops('approve', id!)).toContain(`Enterprise ${id} approved`)
+    expect(await stage.ops('list')).not.toContain(COMPANY)
 
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/my/index')

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { describe, expect, it } from 'vitest'
+import { screenRoute, top } from './browser'
 import { popup, register, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const stage = useStage()
 
 describe('a reload keeps the place', () => {
   it('reloads on job details and lands on job details; back then goes to the home screen', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
-    await page.goto(server.url)
+    const page = await stage.phone()
+    await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await top(page).getByText('查看职位').first().click()
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
@@ -51,28 +39,24 @@ describe('a reload keeps the place', () => {
     await page.goBack()
     await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
     await visible(top(page).getByText('查看职位').first())
-    await context.close()
   })
 
   it('opens a shared link to a tab screen as that tab, and an unknown route as the home screen', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
-    await page.goto(`${server.url}/#/pages/order/index`)
+    const page = await stage.phone()
+    await page.goto(`${stage.server.url}/#/pages/order/index`)
     await expect.poll(() => screenRoute(page)).toBe('pages/order/index')
     await expect(page.locator('.k-tabbar [aria-selected="true"]').textContent()).resolves.toBe('订单')
 
-    const lost = await context.newPage()
-    await lost.goto(`${server.url}/#/pages/no/such/screen?id=1`)
+    const lost = await page.context().newPage()
+    await lost.goto(`${stage.server.url}/#/pages/no/such/screen?id=1`)
     await expect.poll(() => screenRoute(lost)).toBe('pages/index/index')
-    await context.close()
   })
 
   it('keeps the home screen’s gift dialog for the home screen when a reload lands on another screen', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
+    const page = await stage.phone()
     const who = { phone: '13912340077', password: 'rel0ad7q' }
-    await toLogin(page, server)
-    await register(page, server, who)
+    await toLogin(page, stage.server)
+    await register(page, stage.server, who)
     const login = top(page)
     await login.getByPlaceholder('请输入手机号码').fill(who.phone)
     await login.getByPlaceholder('请输入密码').fill(who.password)
@@ -95,6 +79,5 @@ describe('a reload keeps the place', () => {
     await page.goBack()
     await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
     await visible(page.getByText('新用户礼包'))
-    await context.close()
   })
 })

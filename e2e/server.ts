@@ -31,6 +31,7 @@ export async function startServer(env: Record<string, string> = {}, deps: AppDep
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no address')
   const url = `http://127.0.0.1:${address.port}`
+  let closed: Promise<void> | undefined
   return {
     url,
     app,
@@ -41,9 +42,10 @@ export async function startServer(env: Record<string, string> = {}, deps: AppDep
       if (!body.code) throw new Error(`no SMS code for ${phone}`)
       return body.code
     },
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+    // once: a test may stop the server early (offline), and the file's end closes it again
+    close() {
+      closed ??= app.close().then(() => rmSync(dataDir, { recursive: true, force: true }))
+      return closed
     },
   }
 }

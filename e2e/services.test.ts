@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, screenRoute, top } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenRoute, top } from './browser'
 import { dialog, logIn, png, tab, toLogin, visible } from './helpers'
-import { startServer, type RunningServer } from './server'
+import { useStage } from './stage'
 
 // Two roads on the seeded content. A job seeker enrols in a volunteer activity, signs in with a
 // site photo from the orders tab, and sees it signed in once an operator approves it with
@@ -16,43 +12,22 @@ import { startServer, type RunningServer } from './server'
 const SEEKER = { phone: '13800000001', password: '123456' }
 const LAWYER = { phone: '13800000023', password: '123456' }
 const ACTIVITY = '冬季招聘会现场引导员'
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-let server: RunningServer
-let browser: Browser
-let contexts: BrowserContext[] = []
+const stage = useStage()
 let seeker: Page
 let lawyer: Page
 
 const route = (page: Page) => screenRoute(page)
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
 
-/** the operator command against the test server's database */
-async function ops(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, KESTROVA_DATA: server.dataDir, KESTROVA_DEV: '1', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
-
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  contexts = [await phone(browser), await phone(browser)]
-  seeker = await contexts[0]!.newPage()
-  lawyer = await contexts[1]!.newPage()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
+  seeker = await stage.phone()
+  lawyer = await stage.phone()
 })
 
 describe('volunteer activities', () => {
   it('enrols, and the dialog leads to the orders tab where the activity is listed', async () => {
-    await toLogin(seeker, server)
+    await toLogin(seeker, stage.server)
     await logIn(seeker, SEEKER)
     await top(seeker).getByText('志愿者', { exact: true }).click()
     await expect.poll(() => route(seeker)).toBe('pages/volunteer/index')
@@ -77,10 +52,10 @@ describe('volunteer activities', () => {
     await visible(toast(seeker, '签到照片已提交，请等待审核'))
     await visible(card.getByText('签到审核中'))
 
-    const listed = await ops('volunteers', 'list')
+    const listed = await stage.ops('volunteers', 'list')
     const id = /#(\d+)\s+冬季招聘会现场引导员/.exec(listed)?.[1]
     expect(id).toBeTruthy()
-    expect(await ops('volunteers', 'approve', id!)).toContain('signed in')
+    expect(await stage.ops('volunteers', 'approve', id!)).toContain('signed in')
 
     // the tab reloads whenever it shows
     await tab(seeker, '首页')
@@ -109,7 +84,7 @@ describe('legal consulting', () => {
   })
 
   it('the lawyer logs in and answers from the chat tab', async () => {
-    await toLogin(lawyer, server)
+    await toLogin(lawyer, stage.server)
     await logIn(lawyer, LAWYER)
     await tab(lawyer, '聊天')
     await expect.poll(() => route(lawyer)).toBe('pages/im/list')

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_CONTENT_FILE } from '../src/db/seed/index.js'
-import { EXIT, runOpsCommand } from '../src/ops/commands.js'
-import { createTestApp, DIALECTS, type TestApp } from './helpers.js'
+import { EXIT } from '../src/ops/commands.js'
+import { createTestApp, DIALECTS, runOps, type TestApp } from './helpers.js'
 import { storedFiles, tinyPng } from './upload-helpers.js'
 
 /** Row counts of every content table. */
@@ -49,15 +49,7 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const ops = (...argv: string[]) =>
-    runOpsCommand(argv, {
-      db: t.db,
-      storage: t.app.services.storage,
-      clock: t.clock,
-      timeZone: t.config.timeZone,
-      out: (l) => out.push(l),
-      err: (l) => out.push(l),
-    })
+  const ops = (...argv: string[]) => runOps(t, argv, out)
 
   /** a small content file with one image, written to the temp folder */
   const writeFile = (file: unknown, name = 'content.json') => {
@@ -214,14 +206,7 @@ describe.each(DIALECTS)('content import and export (%s)', (dialect) => {
     const fresh = await createTestApp({ dialect })
     try {
       const freshOut: string[] = []
-      const code = await runOpsCommand(['content', 'import', target], {
-        db: fresh.db,
-        storage: fresh.app.services.storage,
-        clock: fresh.clock,
-        timeZone: fresh.config.timeZone,
-        out: (l) => freshOut.push(l),
-        err: (l) => freshOut.push(l),
-      })
+      const code = await runOps(fresh, ['content', 'import', target], freshOut)
       expect(code).toBe(EXIT.ok)
       const titles = async (x: TestApp) =>
         (await x.db.selectFrom('news_articles').select(['key', 'title', 'published_at']).orderBy('key').execute()).map(

@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { INSURER_PAGES } from '../src/routes/dev-insurers.js'
-import { createTestApp, type TestApp } from './helpers.js'
-
-const directives = (csp: string) =>
-  new Map(
-    csp
-      .split(';')
-      .map((d) => d.trim().split(/\s+/))
-      .map(([name, ...values]) => [name!, values]),
-  )
+import { cspDirectives, createTestApp, type TestApp } from './helpers.js'
 
 describe('dev insurer pages', () => {
   let t: TestApp
@@ -26,7 +18,7 @@ describe('dev insurer pages', () => {
       expect(html).toContain(`<h1>${page.title}</h1>`)
       for (const p of page.products) expect(html).toContain(p.name)
       expect(html).not.toMatch(/<script|https?:\/\/|src=|<link/i)
-      const csp = directives(String(res.headers['content-security-policy']))
+      const csp = cspDirectives(String(res.headers['content-security-policy']))
       expect(csp.get('default-src')).toEqual(["'none'"])
       expect(csp.get('frame-ancestors')).toEqual(["'self'"])
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
@@ -45,7 +37,7 @@ describe('dev insurer pages', () => {
 
   it('the insurers configured for the web screen may be framed and checked, and nothing else', async () => {
     t = await createTestApp({ env: { KESTROVA_FRAME_HOSTS: 'https://ins.example.com/path, https://b.example.com' } })
-    const csp = directives(
+    const csp = cspDirectives(
       String((await t.app.inject({ method: 'GET', url: '/health' })).headers['content-security-policy']),
     )
     expect(csp.get('frame-src')).toEqual(["'self'", 'https://ins.example.com', 'https://b.example.com'])

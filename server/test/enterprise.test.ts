@@ -4,9 +4,16 @@ import {
   listPendingCertifications,
   rejectCertification,
 } from '../src/repositories/certification.js'
-import { runOpsCommand } from '../src/ops/commands.js'
 import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
-import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type LoginReply, type TestApp } from './helpers.js'
+import {
+  createTestApp,
+  DIALECTS,
+  insertEnterprise,
+  nextPhone,
+  runOps,
+  type LoginReply,
+  type TestApp,
+} from './helpers.js'
 
 /** The first bytes of a PNG: enough for the type check, which reads the signature. */
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
@@ -251,14 +258,7 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     // the operators get fresh signed addresses that work
     expect((await t.post('/attestation_add', await form(user.token), user.token)).json().code).toBe(0)
     const lines: string[] = []
-    await runOpsCommand(['list'], {
-      db: t.db,
-      clock: t.clock,
-      timeZone: 'Asia/Shanghai',
-      storage: t.app.services.storage,
-      out: (l) => lines.push(l),
-      err: () => {},
-    })
+    await runOps(t, ['list'], lines, [], { timeZone: 'Asia/Shanghai' })
     const licenceLine = lines.find((l) => l.includes('licence'))!
     const address = /\/storage\/private\/\S+/.exec(licenceLine)![0]
     expect((await get(address)).statusCode).toBe(200)

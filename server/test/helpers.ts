@@ -23,6 +23,7 @@ import { buildApp } from '../src/app.js'
 import { loadConfig, type Config, type ScryptParams } from '../src/config.js'
 import type { Db } from '../src/db/index.js'
 import { ManualClock } from '../src/lib/clock.js'
+import { runOpsCommand, type OpsDeps } from '../src/ops/commands.js'
 import { hashPassword } from '../src/services/password.js'
 import { DevSmsProvider, type SmsProvider } from '../src/services/sms.js'
 
@@ -116,6 +117,38 @@ export interface TestApp {
   insertUser(phone?: string, password?: string): Promise<number>
   close(): Promise<void>
 }
+
+/**
+ * An operator command (`npm run ops -- ...argv`) on the test app's database, storage, clock and
+ * time zone: its lines go to `out` and its complaints to `err` (to `out` too unless given); `deps`
+ * replaces any of those (another clock, time zone or window). Resolves with the exit code.
+ */
+export function runOps(
+  t: TestApp,
+  argv: string[],
+  out: string[],
+  err: string[] = out,
+  deps: Partial<OpsDeps> = {},
+): Promise<number> {
+  return runOpsCommand(argv, {
+    db: t.db,
+    storage: t.app.services.storage,
+    clock: t.clock,
+    timeZone: t.config.timeZone,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    ...deps,
+  })
+}
+
+/** A Content-Security-Policy header's directives: name → its values. */
+export const cspDirectives = (csp: string) =>
+  new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values]),
+  )
 
 function injectOptions(options: InjectOptions | string | undefined): InjectOptions {
   return typeof options === 'string' ? { token: options } : (options ?? {})

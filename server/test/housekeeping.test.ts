@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../src/lib/clock.js'
-import { EXIT, runOpsCommand } from '../src/ops/commands.js'
+import { EXIT } from '../src/ops/commands.js'
 import { runCleanup } from '../src/services/housekeeping.js'
-import { createTestApp, DIALECTS, insertEnterprise, nextPhone, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, insertEnterprise, nextPhone, runOps, type TestApp } from './helpers.js'
 import { tinyPng, upload } from './upload-helpers.js'
 
 const HOUR = 60 * 60 * 1000
@@ -27,14 +27,9 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
   const image = async () => (await t.app.services.storage.store(tinyPng(), ['image'])).url
   const cleanup = async (at: number) => {
     const out: string[] = []
-    const code = await runOpsCommand(['cleanup'], {
-      db: t.db,
+    const code = await runOps(t, ['cleanup'], out, out, {
       clock: new ManualClock(at),
-      timeZone: t.config.timeZone,
-      storage: t.app.services.storage,
       uploadGraceMs: t.config.cleanup.uploadGraceMs,
-      out: (l) => out.push(l),
-      err: (l) => out.push(l),
     })
     expect(code).toBe(EXIT.ok)
     return out.join('\n')

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { EXIT, runOpsCommand } from '../src/ops/commands.js'
+import { EXIT } from '../src/ops/commands.js'
 import { movePoints } from '../src/services/ledger.js'
 import { AWARDS, drawAward } from '../src/services/lottery.js'
-import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import { tinyPng } from './upload-helpers.js'
 
 const HOUR = 3600_000
@@ -40,15 +40,7 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
   const grant = (uid: number, delta: number) =>
     t.db.transaction().execute((trx) => movePoints(trx, { userId: uid, delta, reason: 'test', at: t.clock.now() }))
   const info = async (token = user.token) => (await t.post('/user/info', {}, token)).json()
-  const ops = (...argv: string[]) =>
-    runOpsCommand(argv, {
-      db: t.db,
-      clock: t.clock,
-      timeZone: t.config.timeZone,
-      storage: t.app.services.storage,
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-    })
+  const ops = (...argv: string[]) => runOps(t, argv, out, err)
 
   describe('daily sign-in', () => {
     it('counts once per calendar day in the platform zone, concurrent taps included', async () => {

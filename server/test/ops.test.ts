@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { EXIT, runOpsCommand } from '../src/ops/commands.js'
-import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
+import { EXIT } from '../src/ops/commands.js'
+import { createTestApp, DIALECTS, insertEnterprise, runOps, type LoginReply, type TestApp } from './helpers.js'
 
 const JOB = {
   title: '收银员',
@@ -28,15 +28,7 @@ describe.each(DIALECTS)('operator review commands (%s)', (dialect) => {
   })
   afterEach(() => t.close())
 
-  const ops = (...argv: string[]) =>
-    runOpsCommand(argv, {
-      db: t.db,
-      clock: t.clock,
-      storage: t.app.services.storage,
-      timeZone: t.config.timeZone,
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-    })
+  const ops = (...argv: string[]) => runOps(t, argv, out, err)
 
   const applicant = async (name: string): Promise<LoginReply & { enterpriseId: number }> => {
     const user = await t.registerAndLogin()

@@ -1,10 +1,10 @@
 import { createVerify } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EXIT, runOpsCommand } from '../src/ops/commands.js'
+import { EXIT } from '../src/ops/commands.js'
 import { readOrderString, type AlipayService } from '../src/services/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
 import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/services/orders.js'
-import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
   fund,
@@ -336,15 +336,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       expect(await balanceOf(t.db, accounts.refundsDue)).toBe(1300)
       await ledgerOk()
       const out: string[] = []
-      const ops = (...argv: string[]) =>
-        runOpsCommand(argv, {
-          db: t.db,
-          storage: t.app.services.storage,
-          clock: t.clock,
-          timeZone: t.config.timeZone,
-          out: (l) => out.push(l),
-          err: (l) => out.push(l),
-        })
+      const ops = (...argv: string[]) => runOps(t, argv, out)
       expect(await ops('payments', 'list', '--state', 'cancelled')).toBe(EXIT.ok)
       expect(out.join('\n')).toContain(`${placed.orderNo}  cancelled`)
       expect(out.join('\n')).toContain('REFUND DUE')
@@ -467,15 +459,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
 
       const out: string[] = []
       const err: string[] = []
-      const ops = (...argv: string[]) =>
-        runOpsCommand(argv, {
-          db: t.db,
-          storage: t.app.services.storage,
-          clock: t.clock,
-          timeZone: t.config.timeZone,
-          out: (l) => out.push(l),
-          err: (l) => err.push(l),
-        })
+      const ops = (...argv: string[]) => runOps(t, argv, out, err)
       const [first, second] = await t.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
       expect(await ops('withdrawals', 'list')).toBe(EXIT.ok)
       expect(out.join('\n')).toContain('6222 **** **** 0128')
@@ -506,14 +490,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     const ops = (...argv: string[]) => {
       out.length = 0
       err.length = 0
-      return runOpsCommand(argv, {
-        db: t.db,
-        storage: t.app.services.storage,
-        clock: t.clock,
-        timeZone: t.config.timeZone,
-        out: (l) => out.push(l),
-        err: (l) => err.push(l),
-      })
+      return runOps(t, argv, out, err)
     }
 
     it('payments list shows orders by state and marks unpaid ones past their time; expire gives holds back', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from './helpers.js'
+import { cspDirectives, createTestApp, type TestApp } from './helpers.js'
 
 /** A built client of one page, enough to see the headers it goes out with. */
 function fakeClient(): string {
@@ -13,14 +13,6 @@ function fakeClient(): string {
   )
   return dist
 }
-
-const directives = (csp: string) =>
-  new Map(
-    csp
-      .split(';')
-      .map((d) => d.trim().split(/\s+/))
-      .map(([name, ...values]) => [name!, values]),
-  )
 
 describe('security headers', () => {
   let t: TestApp
@@ -43,7 +35,7 @@ describe('security headers', () => {
       '/app/nothing',
     ]) {
       const res = await t.app.inject({ method: url.startsWith('/app') ? 'POST' : 'GET', url })
-      const csp = directives(String(res.headers['content-security-policy']))
+      const csp = cspDirectives(String(res.headers['content-security-policy']))
       expect(csp.get('script-src'), url).toEqual(["'self'"])
       expect(csp.get('frame-ancestors')).toEqual(["'none'"])
       expect(csp.get('frame-src')).toEqual(["'self'"])
@@ -62,7 +54,7 @@ describe('security headers', () => {
   it('lets the app frame its dev Alipay page, and only the app', async () => {
     t = await createTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay?x=1' })
-    expect(directives(String(res.headers['content-security-policy'])).get('frame-ancestors')).toEqual(["'self'"])
+    expect(cspDirectives(String(res.headers['content-security-policy'])).get('frame-ancestors')).toEqual(["'self'"])
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 

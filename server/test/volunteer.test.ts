@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { EXIT, runOpsCommand } from '../src/ops/commands.js'
-import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
+import { EXIT } from '../src/ops/commands.js'
+import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import { insertActivity } from './content-fixtures.js'
 import { storedFiles, tinyPng, upload } from './upload-helpers.js'
 
@@ -18,14 +18,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     t.post('/order/order_list', { type }, token).then((r) => r.json())
   const ops = async (...argv: string[]) => {
     const out: string[] = []
-    const code = await runOpsCommand(argv, {
-      db: t.db,
-      storage: t.app.services.storage,
-      clock: t.clock,
-      timeZone: t.config.timeZone,
-      out: (l) => out.push(l),
-      err: (l) => out.push(l),
-    })
+    const code = await runOps(t, argv, out)
     return { code, out: out.join('\n') }
   }
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { runOpsCommand } from '../src/ops/commands.js'
 import { TRADES } from '../src/lib/trades.js'
 import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
 import { gigDays, gigEndsAt, parseGigDate } from '../src/services/gigs.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
-import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, insertEnterprise, runOps, type LoginReply, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
 import { tradeCategoryTree } from '../../app/src/features/categories/categories.js'
 
@@ -517,16 +516,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     await fund(t, other.uid, GIG_AMOUNT)
     await paidGig({}, other)
     const lines: string[] = []
-    const run = () =>
-      runOpsCommand(['gigs', 'return'], {
-        db: t.db,
-        storage: t.app.services.storage,
-        clock: t.clock,
-        timeZone: 'Asia/Shanghai',
-        gigSettleWindowMs: DAY,
-        out: (l) => lines.push(l),
-        err: (l) => lines.push(l),
-      })
+    const run = () => runOps(t, ['gigs', 'return'], lines, lines, { timeZone: 'Asia/Shanghai', gigSettleWindowMs: DAY })
     t.clock.set(Date.UTC(2025, 0, 17, 16, 0, 0) + DAY - 1)
     expect(await run()).toBe(0)
     expect((await wallet(t, other.uid)).fen).toBe(0)
@@ -534,16 +524,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     expect(await run()).toBe(0)
     expect(lines.at(-1)).toBe(`1 gig(s) closed, 1354.50 yuan returned to their employers.`)
     expect((await wallet(t, other.uid)).fen).toBe(GIG_AMOUNT)
-    expect(
-      await runOpsCommand(['gigs', 'nothing'], {
-        db: t.db,
-        storage: t.app.services.storage,
-        clock: t.clock,
-        timeZone: 'UTC',
-        out: () => {},
-        err: () => {},
-      }),
-    ).toBe(2)
+    expect(await runOps(t, ['gigs', 'nothing'], [], [], { timeZone: 'UTC' })).toBe(2)
   })
 
   describe('pin-to-top /worker/zhiding and /recruit/zhiding', () => {

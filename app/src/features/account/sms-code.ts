@@ -1,4 +1,5 @@
 import type { ScreenContext } from '@/frame/screen'
+import { LOGIN } from '@/routes'
 import { text } from '@/utils/text'
 
 export const SMS_IDLE_TEXT = '获取验证码'
@@ -54,6 +55,51 @@ export function smsCodeButton(ctx: ScreenContext, state: () => { phone: string; 
       },
     )
   }
+}
+
+/** What components/PhoneCodeFields.vue shows and calls of the registration and reset screens. */
+export interface PhoneCodeForm {
+  phone: string
+  code: string
+  /** the SMS code button's text */
+  text: string
+  input(field: 'phone' | 'code', value: string): void
+  sendCode(): void
+}
+
+/** the reply code of a registration or password reset that went through */
+export const ACCOUNT_OK = 1
+
+/**
+ * "注册账号" and "重置密码", under a masked loading indicator titled `loading`: `missing` (what the
+ * form still lacks, or '') stops it with an error toast; otherwise `send` makes the screen's call,
+ * and a reply with code 1 restarts at the login screen while any other shows the server's message.
+ */
+export function submitAccountForm(
+  ctx: ScreenContext,
+  loading: string,
+  missing: string,
+  send: () => Promise<{ data?: { code?: unknown; message?: unknown } } | undefined>,
+) {
+  const ui = ctx.platform.ui
+  ui.showLoading({ title: loading, mask: true })
+  if (missing) {
+    ui.hideLoading()
+    ui.toast({ title: missing, icon: 'error' })
+    return
+  }
+  send().then(
+    (res) => {
+      ui.hideLoading()
+      const reply = res?.data ?? {}
+      if (reply.code === ACCOUNT_OK) void ctx.nav.restart(LOGIN)
+      else ui.toast({ title: messageOf(reply), icon: 'none', duration: 2000 })
+    },
+    () => {
+      ui.hideLoading()
+      ui.toast({ title: DATA_ERROR_TEXT, icon: 'error' })
+    },
+  )
 }
 
 /** the server's message of a reply, as text */

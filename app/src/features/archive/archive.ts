@@ -17,7 +17,6 @@ export const ARCHIVE = {
 } as const
 
 export const LOADING_TEXT = '努力加载中...'
-export const BACK_DELAY_MS = 600
 
 /** A reply field as text ('' when absent). */
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { target, type Query, type ScreenContext } from '@/frame/screen'
-import { createPayment, type CallReply } from '@/features/payment/payment'
+import { createPayment, type CallReply, type PurchaseScreen, type SummaryRow } from '@/features/payment/payment'
 
 /*
  * The two course families, team building and training, on one code path: the catalogue (banner
@@ -196,11 +196,18 @@ export function orderScreen(ctx: ScreenContext, family: Family) {
       order: (c): Promise<CallReply> => ctx.api.post('/cultivate/orderpay', { data: { id: s.id, type: s.type, ...c } }),
     }),
 
+    get rows(): SummaryRow[] {
+      return [
+        { label: '课程标题', value: s.title },
+        { label: '课程金额', value: ` ¥${s.payment.price}`, price: true },
+      ]
+    },
+
     onOpen(query: Query) {
       s.id = query.id ?? ''
       s.type = query.type || String(FAMILIES[family].kind)
       s.payment.open()
     },
   })
-  return s
+  return s satisfies PurchaseScreen
 }

@@ -26,6 +26,39 @@ export const PERMISSION_LOADING_TEXT = '加载数据...'
 export const PERMISSION_SAVING_TEXT = '更新权限...'
 export const PERMISSION_BACK_DELAY_MS = 600
 
+/**
+ * The save of the staff forms (adding a member to the archive or to the enterprise, changing a
+ * member's archive permissions), one at a time under the loading `title`: the server's message as
+ * a toast; code 0 goes back after 600 ms, the form staying locked meanwhile; any other reply or a
+ * failed call lets the user try again.
+ */
+export function saveStaff(
+  ctx: ScreenContext,
+  s: { saving: boolean },
+  title: string,
+  call: () => Promise<{ data?: { code?: unknown; message?: unknown } } | undefined>,
+) {
+  const ui = ctx.platform.ui
+  s.saving = true
+  ui.showLoading({ title })
+  call().then(
+    (res) => {
+      ui.hideLoading()
+      const reply = res?.data ?? {}
+      ctx.helper.toast(text(reply.message))
+      if (reply.code === 0) {
+        ctx.timers.after(PERMISSION_BACK_DELAY_MS, () => void ctx.nav.back())
+        return
+      }
+      s.saving = false
+    },
+    () => {
+      ui.hideLoading()
+      s.saving = false
+    },
+  )
+}
+
 /** A flag as the server sends it: granted exactly when it is 1 (or "1"). */
 export function isGranted(value: unknown): boolean {
   return value === 1 || value === '1'
@@ -38,7 +71,6 @@ export interface PermissionEdit extends PermissionFlags {
   /** the staff member's number, kept from the record (not shown) */
   phone: string
   saving: boolean
-  flags: typeof PERMISSION_FLAGS
   onOpen(query: Query): void
   /** a switch was turned on or off */
   setFlag(key: PermissionFlag, on: boolean): void
@@ -57,7 +89,6 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
     check: 1,
     delete: 1,
     saving: false,
-    flags: PERMISSION_FLAGS,
 
     onOpen(query: Query) {
       s.id = query.id ?? ''
@@ -80,25 +111,8 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
 
     submit() {
       if (s.saving) return
-      s.saving = true
-      ui.showLoading({ title: PERMISSION_SAVING_TEXT })
       const data = { id: s.id, increase: s.increase, check: s.check, delete: s.delete }
-      ctx.api.get('/files/personnel_update', { data }).then(
-        (res) => {
-          ui.hideLoading()
-          const reply = res?.data ?? {}
-          ctx.helper.toast(text(reply.message))
-          if (reply.code === 0) {
-            ctx.timers.after(PERMISSION_BACK_DELAY_MS, () => void ctx.nav.back())
-            return
-          }
-          s.saving = false
-        },
-        () => {
-          ui.hideLoading()
-          s.saving = false
-        },
-      )
+      saveStaff(ctx, s, PERMISSION_SAVING_TEXT, () => ctx.api.get('/files/personnel_update', { data }))
     },
   })
   return s

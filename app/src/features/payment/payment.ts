@@ -33,6 +33,12 @@ export interface SummaryRow {
   price?: boolean
 }
 
+/** What components/PurchaseView.vue shows of a purchase screen: its summary rows and its payment. */
+export interface PurchaseScreen {
+  payment: Payment
+  rows: readonly SummaryRow[]
+}
+
 /** What the API client settles with: the envelope is `data`. */
 export interface CallReply {
   data?: unknown

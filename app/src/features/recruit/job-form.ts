@@ -44,6 +44,7 @@ import { JOB_FIELDS, type JobField } from '@kestrova/contract/fields'
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
 import { createMessageBar, type MessageBarState } from '@/utils/message-bar'
+import { pickPlace } from '@/utils/place'
 import {
   experience_options,
   formatPair,
@@ -294,22 +295,7 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
       form.price = formatPair(low, high)
     },
 
-    async pickLocation() {
-      const near =
-        typeof form.latitude === 'number' && typeof form.longitude === 'number'
-          ? { latitude: form.latitude, longitude: form.longitude }
-          : undefined
-      let place
-      try {
-        place = await ctx.platform.maps.chooseLocation(near)
-      } catch {
-        return // left without a place
-      }
-      form.address_name = text(place.name)
-      form.address = text(place.address)
-      form.latitude = place.latitude
-      form.longitude = place.longitude
-    },
+    pickLocation: () => pickPlace(ctx.platform.maps, form),
 
     submit() {
       // one save at a time: a second tap while the first is sent, or during the wait before the

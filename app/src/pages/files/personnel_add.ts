@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '@/frame/screen'
-import { BACK_DELAY_MS, text } from '@/features/archive/archive'
-import { PERMISSION_FLAGS, type PermissionFlag } from '@/features/enterprise/staff-permissions'
+import { saveStaff, type PermissionFlag } from '@/features/enterprise/staff-permissions'
 
 export const ADDING_TEXT = '添加人员中...'
 export const PHONE_MISSING_TEXT = '请输入用户手机号'
@@ -11,14 +10,12 @@ export const PHONE_MISSING_TEXT = '请输入用户手机号'
  * granted). The server decides whether the number belongs to a user.
  */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
   const s = reactive({
     enterprise_id: '',
     phone: '',
     increase: 1 as 0 | 1,
     check: 1 as 0 | 1,
     delete: 1 as 0 | 1,
-    flags: PERMISSION_FLAGS,
     saving: false,
 
     onOpen(query: Query) {
@@ -40,8 +37,6 @@ export default defineScreen((ctx) => {
         ctx.helper.toast(PHONE_MISSING_TEXT)
         return
       }
-      s.saving = true
-      ui.showLoading({ title: ADDING_TEXT })
       const data = {
         enterprise_id: s.enterprise_id,
         phone: s.phone,
@@ -49,21 +44,7 @@ export default defineScreen((ctx) => {
         check: s.check,
         delete: s.delete,
       }
-      ctx.api.get('/files/personnel_add', { data }).then(
-        (res) => {
-          ui.hideLoading()
-          ctx.helper.toast(text(res?.data?.message))
-          if (res?.data?.code === 0) {
-            ctx.timers.after(BACK_DELAY_MS, () => void ctx.nav.back())
-            return
-          }
-          s.saving = false
-        },
-        () => {
-          ui.hideLoading()
-          s.saving = false
-        },
-      )
+      saveStaff(ctx, s, ADDING_TEXT, () => ctx.api.get('/files/personnel_add', { data }))
     },
   })
   return s

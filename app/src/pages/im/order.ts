@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, type Query } from '@/frame/screen'
-import { createPayment, type CallReply, type SummaryRow } from '@/features/payment/payment'
+import { createPayment, type CallReply, type PurchaseScreen, type SummaryRow } from '@/features/payment/payment'
 
 export const PACKAGE_TEXT = '无限畅聊包'
 export const NOT_LOADED = '畅聊包信息未加载，请稍后重试'
@@ -58,5 +58,5 @@ export default defineScreen((ctx) => {
       s.payment.open()
     },
   })
-  return s
+  return s satisfies PurchaseScreen
 })

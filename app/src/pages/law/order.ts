@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, type Query } from '@/frame/screen'
-import { createPayment, type CallReply, type SummaryRow } from '@/features/payment/payment'
+import { createPayment, type CallReply, type PurchaseScreen, type SummaryRow } from '@/features/payment/payment'
 
 /**
  * Buying one of a law firm's services with the lawyer chosen on the firm screen: the title and the
@@ -46,5 +46,5 @@ export default defineScreen((ctx) => {
       s.payment.open()
     },
   })
-  return s
+  return s satisfies PurchaseScreen
 })

@@ -1,19 +1,16 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { DATA_ERROR_TEXT, messageOf, SMS_IDLE_TEXT, smsCodeButton } from '@/features/account/sms-code'
+import { SMS_IDLE_TEXT, smsCodeButton, submitAccountForm, type PhoneCodeForm } from '@/features/account/sms-code'
 import { LOGIN } from '@/routes'
 
 /** the `/code` reply that sent a registration code */
 export const REGISTER_CODE_SENT = 200
-export const REGISTER_OK = 1
 
 /**
  * Create an account, confirmed by an SMS code. Both passwords go to the server as typed; it
  * compares them. A new account goes on to the login screen.
  */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
-
   const s = reactive({
     phone: '',
     password: '',
@@ -31,26 +28,9 @@ export default defineScreen((ctx) => {
 
     /** "注册账号" */
     submit() {
-      ui.showLoading({ title: '正在注册...', mask: true })
       const missing = !s.phone || !s.password || !s.re_password ? '请完善注册信息' : !s.code ? '请获取验证码' : ''
-      if (missing) {
-        ui.hideLoading()
-        ui.toast({ title: missing, icon: 'error' })
-        return
-      }
       const data = { phone: s.phone, password: s.password, re_password: s.re_password, code: s.code }
-      ctx.api.post('/password_register', { data }).then(
-        (res) => {
-          ui.hideLoading()
-          const reply = res?.data ?? {}
-          if (reply.code === REGISTER_OK) void ctx.nav.restart(LOGIN)
-          else ui.toast({ title: messageOf(reply), icon: 'none', duration: 2000 })
-        },
-        () => {
-          ui.hideLoading()
-          ui.toast({ title: DATA_ERROR_TEXT, icon: 'error' })
-        },
-      )
+      submitAccountForm(ctx, '正在注册...', missing, () => ctx.api.post('/password_register', { data }))
     },
 
     /** "忘记密码?" */
@@ -63,5 +43,5 @@ export default defineScreen((ctx) => {
     },
   })
   const sendCode = smsCodeButton(ctx, () => s, REGISTER_CODE_SENT)
-  return s
+  return s satisfies PhoneCodeForm
 })

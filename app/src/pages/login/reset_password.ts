@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { DATA_ERROR_TEXT, messageOf, SMS_IDLE_TEXT, smsCodeButton } from '@/features/account/sms-code'
+import { SMS_IDLE_TEXT, smsCodeButton, submitAccountForm, type PhoneCodeForm } from '@/features/account/sms-code'
 import { LOGIN } from '@/routes'
 
 /** the `/code` reply that sent a reset code (the registration screen's is 200) */
 export const RESET_CODE_SENT = 1
-export const RESET_OK = 1
 
 /** Set a new password, confirmed by an SMS code, then log in with it. */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
-
   const s = reactive({
     phone: '',
     password: '',
@@ -27,26 +24,9 @@ export default defineScreen((ctx) => {
 
     /** "重置密码" */
     submit() {
-      ui.showLoading({ title: '正在修改...', mask: true })
       const missing = !s.phone || !s.password ? '请完善修改信息' : !s.code ? '请获取验证码' : ''
-      if (missing) {
-        ui.hideLoading()
-        ui.toast({ title: missing, icon: 'error' })
-        return
-      }
       const data = { phone: s.phone, password: s.password, code: s.code }
-      ctx.api.post('/password_reset', { data }).then(
-        (res) => {
-          ui.hideLoading()
-          const reply = res?.data ?? {}
-          if (reply.code === RESET_OK) void ctx.nav.restart(LOGIN)
-          else ui.toast({ title: messageOf(reply), icon: 'none', duration: 2000 })
-        },
-        () => {
-          ui.hideLoading()
-          ui.toast({ title: DATA_ERROR_TEXT, icon: 'error' })
-        },
-      )
+      submitAccountForm(ctx, '正在修改...', missing, () => ctx.api.post('/password_reset', { data }))
     },
 
     /** "去注册?" */
@@ -59,5 +39,5 @@ export default defineScreen((ctx) => {
     },
   })
   const sendCode = smsCodeButton(ctx, () => s, RESET_CODE_SENT)
-  return s
+  return s satisfies PhoneCodeForm
 })

@@ -3,6 +3,7 @@ import { defineScreen, target } from '@/frame/screen'
 import { formatPair, tradeCategoryTree } from '@/features/categories/categories'
 import { codeIs, text, type GigPayload } from '@/features/worker/gigs'
 import { createMessageBar } from '@/utils/message-bar'
+import { pickPlace } from '@/utils/place'
 import { findInTree, pickFromTree, treeColumns } from '@/utils/tree-picker'
 
 export const GIG_SAVING_TEXT = '正在发布...'
@@ -154,22 +155,7 @@ export default defineScreen((ctx) => {
     },
 
     /** "地点": a picked place fills the four location fields; a cancelled pick changes nothing */
-    async pickLocation() {
-      const near =
-        typeof s.latitude === 'number' && typeof s.longitude === 'number'
-          ? { latitude: s.latitude, longitude: s.longitude }
-          : undefined
-      let place
-      try {
-        place = await ctx.platform.maps.chooseLocation(near)
-      } catch {
-        return
-      }
-      s.address_name = text(place.name)
-      s.address = text(place.address)
-      s.latitude = place.latitude
-      s.longitude = place.longitude
-    },
+    pickLocation: () => pickPlace(ctx.platform.maps, s),
 
     /** "发布任务": checks, then sends once; a refusal keeps the form filled */
     submit() {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Static } from 'typebox'
 import type { workerApi } from '@kestrova/contract/worker'
 import { defineScreen, type Query } from '@/frame/screen'
-import { createPayment, type CallReply } from '@/features/payment/payment'
+import { createPayment, type CallReply, type PurchaseScreen, type SummaryRow } from '@/features/payment/payment'
 
 /**
  * Paying a posted gig's wages ("用工金额"): the amount and the days come from the server; balance
@@ -36,11 +36,20 @@ export default defineScreen((ctx) => {
       },
     }),
 
+    get rows(): SummaryRow[] {
+      return [
+        { label: '招聘标题', value: s.title },
+        { label: '招聘人数', value: `${s.number}/人` },
+        { label: '工期天数', value: `${s.day}/天` },
+        { label: '用工金额', value: `¥${s.payment.price}`, price: true },
+      ]
+    },
+
     onOpen(query: Query) {
       s.id = query.id ?? ''
       s.name = query.name
       s.payment.open()
     },
   })
-  return s
+  return s satisfies PurchaseScreen
 })
