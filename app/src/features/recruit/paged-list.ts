@@ -5,14 +5,20 @@ import type { ScreenContext } from '@/frame/screen'
 /** The lists the server hands out a page at a time, each reply with the next page's cursor. */
 export type PagedPath = GetPath | PostedPath
 type GetPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_list'
-type PostedPath = '/worker/list' | '/worker/my_list' | '/order/order_list'
+type PostedPath = '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list'
 type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
 /** What a screen narrows the list by (the cursor is the list's own business). */
 export type PagedFilter<P extends PagedPath> = Omit<ApiData<MethodOf<P>, P>, 'cursor' | 'rows'>
 /** One entry of a paged list's reply. */
 export type PagedEntry<P extends PagedPath> = ApiReplyOf<MethodOf<P>, P> extends { list?: (infer E)[] } ? E : never
 
-const POSTED: readonly string[] = ['/worker/list', '/worker/my_list', '/order/order_list'] satisfies PostedPath[]
+const POSTED: readonly string[] = [
+  '/worker/list',
+  '/worker/my_list',
+  '/order/order_list',
+  '/news/list_v1',
+  '/user/mall_order_list',
+] satisfies PostedPath[]
 
 /**
  * A list that loads its first page and then the next ones as the user scrolls, for Vant's List
@@ -31,11 +37,13 @@ const POSTED: readonly string[] = ['/worker/list', '/worker/my_list', '/order/or
  *   replaced, is dropped. With `lastReplyWins` a first page of the filter asked for last fills
  *   the list whenever it arrives, a late one to an older call too; one of another filter is
  *   still dropped, since its entries are not the ones the screen now shows.
+ * - With `waiting` the list asks for nothing of itself until the screen's first `restart` (a
+ *   screen that must learn its filter first); `stop()` ends it as it is when none will come.
  */
 export function pagedList<P extends PagedPath>(
   ctx: ScreenContext,
   path: P,
-  opts: { failed?: () => void; lastReplyWins?: boolean } = {},
+  opts: { failed?: () => void; lastReplyWins?: boolean; waiting?: boolean } = {},
 ) {
   type Entry = PagedEntry<P>
   const ui = ctx.platform.ui
@@ -65,9 +73,9 @@ export function pagedList<P extends PagedPath>(
     /** the last first page came without a list (nothing shown, and nothing to follow) */
     missing: false,
     /** a page is on its way (Vant List's `loading`) */
-    loading: false,
+    loading: opts.waiting === true,
     /** the first page is on its way: the list's own loading line stays hidden */
-    restarting: false,
+    restarting: opts.waiting === true,
     finished: false,
     error: false,
 
@@ -155,6 +163,14 @@ export function pagedList<P extends PagedPath>(
       s.error = false
     },
 
+    /** the list ends as it is: no page is asked for until the next restart */
+    stop(): void {
+      generation++
+      s.restarting = false
+      s.loading = false
+      s.finished = true
+    },
+
     /** a tap on the list's error line */
     retry(): void {
       s.error = false
@@ -175,5 +191,6 @@ export interface PagedList<Entry, Filter> {
   restart(loadingText?: string, data?: Filter): Promise<void>
   more(): void
   clear(): void
+  stop(): void
   retry(): void
 }
