@@ -5,7 +5,8 @@ import type { ScreenContext } from '@/frame/screen'
 /** The lists the server hands out a page at a time, each reply with the next page's cursor. */
 export type PagedPath = GetPath | PostedPath
 type GetPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_list'
-type PostedPath = '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list'
+type PostedPath =
+  '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list' | '/im/im_list'
 type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
 /** What a screen narrows the list by (the cursor is the list's own business). */
 export type PagedFilter<P extends PagedPath> = Omit<ApiData<MethodOf<P>, P>, 'cursor' | 'rows'>
@@ -18,6 +19,7 @@ const POSTED: readonly string[] = [
   '/order/order_list',
   '/news/list_v1',
   '/user/mall_order_list',
+  '/im/im_list',
 ] satisfies PostedPath[]
 
 /**
