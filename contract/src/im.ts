@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Flag, Id, Nullable } from './common.js'
+import { Body, endpoint, Envelope, Flag, Id, NextCursor, Nullable, PageCursor, PageRows } from './common.js'
 
 // The chat family: /im/... (conversations, messages, voice uploads, the unread count).
 
@@ -48,11 +48,16 @@ export const imApi = {
     body: Body({ uid: Type.Optional(Id()) }),
     reply: Envelope({ number: Type.Optional(Type.Integer()) }),
   }),
+  /**
+   * The conversation list, the latest message first, a page at a time: the first page comes
+   * without `cursor`, each reply's `next_cursor` asks for the one after it and is null on the
+   * last page.
+   */
   conversations: endpoint({
     method: 'POST',
     path: '/im/im_list',
-    body: Body({}),
-    reply: Envelope({ list: Type.Array(Conversation) }),
+    body: Body({ cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(Conversation), next_cursor: NextCursor() }),
   }),
   messages: endpoint({
     method: 'POST',

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Id } from './common.js'
+import { Body, endpoint, Envelope, Id, NextCursor, PageCursor, PageRows } from './common.js'
 
 /*
  * The points mall: the daily sign-in, goods in classes, exchange orders and their log, and the
@@ -75,11 +75,16 @@ export const mallApi = {
     }),
     reply: Envelope({ order: Type.Optional(Type.String()), integral: Type.Optional(Type.Integer()) }),
   }),
+  /**
+   * The exchange log, the latest first, a page at a time: the first page comes without `cursor`,
+   * each reply's `next_cursor` asks for the one after it and is null on the last page.
+   */
   orders: endpoint({
     method: 'POST',
     path: '/user/mall_order_list',
-    body: Body({}),
+    body: Body({ cursor: PageCursor(), rows: PageRows() }),
     reply: Envelope({
+      next_cursor: NextCursor(),
       list: Type.Array(
         Type.Object({
           id: Type.Integer(),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Id } from './common.js'
+import { Body, endpoint, Envelope, Id, NextCursor, PageCursor, PageRows } from './common.js'
 
 // News: classes, articles, thumbs-up, comments and answers, and the share/comment report.
 
@@ -54,11 +54,16 @@ export const newsApi = {
     body: Body({}),
     reply: Envelope({ class: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
   }),
+  /**
+   * A class's articles (the first class's without `class_name`), newest first, a page at a time:
+   * the first page comes without `cursor`, each reply's `next_cursor` asks for the one after it
+   * (with the same class) and is null on the last page.
+   */
   list: endpoint({
     method: 'POST',
     path: '/news/list_v1',
-    body: Body({ class_name: Type.Optional(Type.String({ maxLength: 64 })) }),
-    reply: Envelope({ list: Type.Array(ArticleEntry) }),
+    body: Body({ class_name: Type.Optional(Type.String({ maxLength: 64 })), cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(ArticleEntry), next_cursor: NextCursor() }),
   }),
   details: endpoint({
     method: 'POST',

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope } from './common.js'
+import { Body, endpoint, Envelope, NextCursor, PageCursor, PageRows } from './common.js'
 
 // The orders tab: the user's orders of one kind. Which fields a record carries depends on the kind.
 
@@ -31,10 +31,15 @@ const OrderRecord = Type.Object({
 })
 
 export const orderApi = {
+  /**
+   * The user's orders of one kind, newest first, a page at a time: the first page comes without
+   * `cursor`, each reply's `next_cursor` asks for the one after it (with the same `type`) and is
+   * null on the last page.
+   */
   list: endpoint({
     method: 'POST',
     path: '/order/order_list',
-    body: Body({ type: Type.String({ maxLength: 16 }) }),
-    reply: Envelope({ list: Type.Array(OrderRecord) }),
+    body: Body({ type: Type.String({ maxLength: 16 }), cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({ list: Type.Array(OrderRecord), next_cursor: NextCursor() }),
   }),
 }

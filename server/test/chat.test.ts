@@ -83,6 +83,26 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect((await conversations(b))[0]).toMatchObject({ uid: a.uid, value: '[微信号]', look: 0 })
     })
 
+    it('pages the conversation list by its latest messages; one that moves to the top meanwhile is not repeated', async () => {
+      const others: LoginReply[] = []
+      for (let n = 0; n < 5; n++) others.push(await t.registerAndLogin())
+      // a starts some conversations, the others start the rest
+      for (const [n, o] of others.entries()) await (n % 2 ? text(o, a.uid, `来自${n}`) : text(a, o.uid, `发给${n}`))
+      const page = async (cursor?: string) =>
+        (await t.post('/im/im_list', { rows: 2, ...(cursor ? { cursor } : {}) }, a.token)).json() as {
+          list: { username: string }[]
+          next_cursor: string | null
+        }
+      const names = (p: { list: { username: string }[] }) => p.list.map((r) => r.username)
+      const first = await page()
+      expect(names(first)).toEqual([others[4]!.username, others[3]!.username])
+      // the oldest conversation gets a message: it goes to the top, above the page shown
+      await text(others[0]!, a.uid, '还在吗')
+      const second = await page(first.next_cursor!)
+      expect([names(second), second.next_cursor]).toEqual([[others[2]!.username, others[1]!.username], null])
+      expect(names(await page())[0]).toBe(others[0]!.username)
+    })
+
     it('shows the newest 500 of a long conversation in order, whatever the runs of each direction, after what was removed', async () => {
       await text(a, b.uid, 'first')
       const now = t.clock.now()

@@ -3,7 +3,7 @@ import type { NewJob } from '../src/db/schema.js'
 import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
 
 // The lists besides the hall that the phone scrolls a page at a time: the gig hall, the
-// employer's jobs and gigs ("职位管理", "工作管理") and the favourites.
+// employer's jobs and gigs ("职位管理", "工作管理"), the favourites and the orders tab.
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -188,5 +188,34 @@ describe.each(DIALECTS)('list paging (%s)', (dialect) => {
       'job-5',
       'job-3',
     ])
+  })
+
+  it('walks the orders tab\'s "灵工订单" newest first, ties by the later order; a cursor is its kind\'s own', async () => {
+    const other = await t.registerAndLogin()
+    for (let n = 0; n < 7; n++) await addGig(n, { uid: other.uid })
+    const gigs = await t.db.selectFrom('gigs').select('id').orderBy('id').execute()
+    const now = t.clock.now()
+    for (const [n, gig] of gigs.entries()) {
+      const enrol = (uid: number, add_time: number) =>
+        t.db
+          .insertInto('gig_enrolments')
+          .values({ gig_id: gig.id, uid, order_no: `LG${uid}-${n}`, add_time })
+          .execute()
+      // enrolments in pairs at the same moment; the other worker's are not mine
+      if (n !== 4) await enrol(me.uid, now - (10 - Math.floor(n / 2)) * 60_000)
+      await enrol(other.uid, now)
+    }
+    const walked = await walk('POST', '/order/order_list', { type: '灵工订单', rows: 3 })
+    expect(walked.titles).toEqual(['gig-6', 'gig-5', 'gig-3', 'gig-2', 'gig-1', 'gig-0'])
+    expect(walked.sizes).toEqual([3, 3])
+
+    const first = (await t.post('/order/order_list', { type: '灵工订单', rows: 2 }, me.token)).json()
+    expect(
+      (await t.post('/order/order_list', { type: '志愿订单', cursor: first.next_cursor }, me.token)).statusCode,
+    ).toBe(400)
+    expect((await t.post('/order/order_list', { type: '团建订单' }, me.token)).json()).toMatchObject({
+      list: [],
+      next_cursor: null,
+    })
   })
 })

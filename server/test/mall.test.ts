@@ -198,6 +198,32 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       expect(totals.sort()).toEqual([1000, 1000, 700].sort())
     })
 
+    it('the exchange log pages the latest first by cursor, exchanges of the same moment once each', async () => {
+      await importGoods([item({ inventory: 10, price: 10 })])
+      const id = await goodsId('不锈钢保温杯')
+      await grant(user.uid, 100)
+      const placed: string[] = []
+      for (let n = 0; n < 5; n++) {
+        // two exchanges at each moment
+        if (n % 2 === 0) t.clock.advance(1000)
+        placed.unshift((await order(user.token, id)).json().order)
+      }
+      const other = await t.registerAndLogin()
+      await grant(other.uid, 100)
+      await order(other.token, id)
+      const shown: string[] = []
+      const sizes: number[] = []
+      let cursor: string | null = null
+      do {
+        const res = await t.post('/user/mall_order_list', { rows: 2, ...(cursor ? { cursor } : {}) }, user.token)
+        const page = res.json() as { list: { order: string }[]; next_cursor: string | null }
+        shown.push(...page.list.map((o) => o.order))
+        sizes.push(page.list.length)
+        cursor = page.next_cursor
+      } while (cursor !== null && sizes.length < 10)
+      expect([shown, sizes]).toEqual([placed, [2, 2, 1]])
+    })
+
     it('operators ship with a tracking number and cancel with the points and item given back', async () => {
       await importGoods([item({ inventory: 3 })])
       const id = await goodsId('不锈钢保温杯')

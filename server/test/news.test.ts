@@ -29,6 +29,32 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
     expect((await t.post('/news/list_v1', { class_name: '没有' })).json().list).toEqual([])
   })
 
+  it("pages a class newest first by cursor, articles of the same moment once each; a cursor is its class's own", async () => {
+    const local = await insertNewsClass(t.db, '本地新闻', 1)
+    const policy = await insertNewsClass(t.db, '政策解读', 2)
+    // published in pairs at the same moment
+    for (let n = 0; n < 7; n++)
+      await insertArticle(t.db, local, { title: `a${n}`, published_at: 1000 + Math.floor(n / 2) })
+    await insertArticle(t.db, policy, { title: '社保新规' })
+    const titles: string[] = []
+    const sizes: number[] = []
+    let cursor: string | null = null
+    do {
+      const res = await t.post('/news/list_v1', { class_name: '本地新闻', rows: 3, ...(cursor ? { cursor } : {}) })
+      const page = res.json() as { list: { title: string }[]; next_cursor: string | null }
+      titles.push(...page.list.map((a) => a.title))
+      sizes.push(page.list.length)
+      cursor = page.next_cursor
+    } while (cursor !== null && sizes.length < 10)
+    expect(titles).toEqual(['a6', 'a5', 'a4', 'a3', 'a2', 'a1', 'a0'])
+    expect(sizes).toEqual([3, 3, 1])
+
+    const first = (await t.post('/news/list_v1', { rows: 3 })).json()
+    expect(first.list.map((a: { title: string }) => a.title)).toEqual(['a6', 'a5', 'a4'])
+    const refused = await t.post('/news/list_v1', { class_name: '政策解读', cursor: first.next_cursor })
+    expect(refused.json()).toEqual({ code: -1, message: '参数 cursor 格式不正确' })
+  })
+
   it('counts one view per reader, and a thumbs-up once per reader', async () => {
     const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
     const a = await t.registerAndLogin()

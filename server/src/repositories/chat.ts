@@ -1,6 +1,7 @@
 import { compileOnce, isPostgres, type Db, type DbOrTrx } from '../db/index.js'
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { ChatConversationsTable, Database } from '../db/schema.js'
+import type { PagedSource } from '../lib/paging.js'
 
 /** Customer service: the receiver id of messages to the service desk (no account). */
 export const CUSTOMER_SERVICE = 0
@@ -302,9 +303,15 @@ export interface ConversationRow {
 
 /**
  * The user's conversations with other users (customer service is not listed), newest message
- * first, without those the user removed and that have had no message since.
+ * first, without those the user removed and that have had no message since; below the
+ * conversation whose last message was `before` when given.
  */
-export async function listConversations(db: DbOrTrx, me: number, limit: number): Promise<ConversationRow[]> {
+export async function listConversations(
+  db: DbOrTrx,
+  me: number,
+  limit: number,
+  before?: number,
+): Promise<ConversationRow[]> {
   const common = [
     'c.id',
     'c.last_message_id',
@@ -323,6 +330,7 @@ export async function listConversations(db: DbOrTrx, me: number, limit: number):
     .select([...common, 'c.user_b as peer'])
     .where('c.user_a', '=', me)
     .whereRef('c.last_message_id', '>', 'c.cleared_a')
+    .$if(before !== undefined, (q) => q.where('c.last_message_id', '<', before!))
     .orderBy('c.last_message_id', 'desc')
     .limit(limit)
     .execute()
@@ -334,12 +342,25 @@ export async function listConversations(db: DbOrTrx, me: number, limit: number):
     .where('c.user_b', '=', me)
     .where('c.user_a', '<>', CUSTOMER_SERVICE)
     .whereRef('c.last_message_id', '>', 'c.cleared_b')
+    .$if(before !== undefined, (q) => q.where('c.last_message_id', '<', before!))
     .orderBy('c.last_message_id', 'desc')
     .limit(limit)
     .execute()
   const rows = [...(await asA), ...(await asB)]
   rows.sort((x, y) => y.last_message_id - x.last_message_id)
   return rows.slice(0, limit)
+}
+
+/**
+ * The conversation list as lib/paging.ts pages it, by each conversation's last message (one
+ * message is the last of one conversation only). A conversation that gets a message while the
+ * user scrolls moves above the page shown, where the next return to the list finds it.
+ */
+export function conversationsSource(db: DbOrTrx, me: number): PagedSource<ConversationRow> {
+  return {
+    rest: ({ after, limit }) => listConversations(db, me, limit, after?.t),
+    key: (c) => ({ t: c.last_message_id, i: c.id }),
+  }
 }
 
 /** The users who have sent `me` messages that `me` has not read yet. */

@@ -1,6 +1,7 @@
 import type { DbOrTrx, Trx } from '../db/index.js'
 import type { CourseOrdersTable } from '../db/schema.js'
 import type { Insertable } from 'kysely'
+import { below, type PagedSource } from '../lib/paging.js'
 
 // Bought courses: written when a course order settles, read by the details (who may study) and by
 // the orders tab ("团建订单", "培训订单").
@@ -19,15 +20,29 @@ export async function recordCoursePurchase(trx: Trx, row: Insertable<CourseOrder
   return inserted !== undefined
 }
 
-/** The user's bought courses of one family (1 team building, 2 training), newest first. */
-export function listCourseOrders(db: DbOrTrx, uid: number, stype: number, limit: number) {
-  return db
-    .selectFrom('course_orders')
-    .select(['id', 'order_no', 'title', 'name', 'pay_type', 'paid_at'])
-    .where('uid', '=', uid)
-    .where('stype', '=', stype)
-    .orderBy('paid_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+/** The user's bought courses of one family (1 team building, 2 training), newest first, as lib/paging.ts pages them. */
+export function courseOrdersSource(db: DbOrTrx, uid: number, stype: number) {
+  const source: PagedSource<{
+    id: number
+    order_no: string
+    title: string
+    name: string
+    pay_type: number
+    paid_at: number
+  }> = {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('course_orders')
+        .select(['id', 'order_no', 'title', 'name', 'pay_type', 'paid_at'])
+        .where('uid', '=', uid)
+        .where('stype', '=', stype)
+        .orderBy('paid_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+      if (after) q = q.where(below('paid_at', 'id', after))
+      return q.execute()
+    },
+    key: (o) => ({ t: Number(o.paid_at), i: o.id }),
+  }
+  return source
 }

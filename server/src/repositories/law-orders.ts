@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/index.js'
+import { below, type PagedSource, type Position } from '../lib/paging.js'
 
 // Bought legal services (with their ratings) and chat packages; the lawyers they name.
 
@@ -83,9 +84,17 @@ export function payMethodOf(o: { balance_used: number; points_used: number; rema
 /** Rating state of a legal order card: 1 may be rated, 2 rated. */
 export const Evaluate = { open: 1, done: 2 } as const
 
-/** The user's bought legal services, newest first, with how each was paid. */
-export async function listUserLawOrders(db: DbOrTrx, uid: number, limit: number) {
-  const rows = await db
+/** The user's bought legal services, newest first, with how each was paid, as lib/paging.ts pages them. */
+export function lawOrdersSource(db: DbOrTrx, uid: number) {
+  const source: PagedSource<Awaited<ReturnType<typeof readLawOrders>>[number]> = {
+    rest: ({ after, limit }) => readLawOrders(db, uid, limit, after),
+    key: (o) => ({ t: o.created_at, i: o.id }),
+  }
+  return source
+}
+
+async function readLawOrders(db: DbOrTrx, uid: number, limit: number, after: Position | undefined) {
+  let q = db
     .selectFrom('law_orders as lo')
     .innerJoin('orders as o', 'o.order_no', 'lo.order_no')
     .select([
@@ -100,9 +109,11 @@ export async function listUserLawOrders(db: DbOrTrx, uid: number, limit: number)
       'o.remaining',
     ])
     .where('lo.buyer_id', '=', uid)
+    .orderBy('lo.created_at', 'desc')
     .orderBy('lo.id', 'desc')
     .limit(limit)
-    .execute()
+  if (after) q = q.where(below('lo.created_at', 'lo.id', after))
+  const rows = await q.execute()
   return rows.map((r) => ({
     id: r.id,
     order_no: r.order_no,

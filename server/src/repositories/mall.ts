@@ -1,5 +1,6 @@
 import type { DbOrTrx, Trx } from '../db/index.js'
 import { isUniqueViolation } from '../db/index.js'
+import { below, type PagedSource, type Position } from '../lib/paging.js'
 import { formatDate, previousDay } from '../lib/time.js'
 import { randomHex } from '../lib/crypto.js'
 import { InsufficientBalanceError, movePoints } from '../services/ledger.js'
@@ -241,15 +242,24 @@ export async function exchange(
   return { order, balance }
 }
 
-export function listUserOrders(db: DbOrTrx, uid: number) {
-  return db
-    .selectFrom('mall_orders')
-    .select(['id', 'title', 'price', 'order_no', 'created_at', 'state', 'shipped_at', 'tracking_number'])
-    .where('uid', '=', uid)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(200)
-    .execute()
+/** The user's exchanges (the exchange log), the latest first, as lib/paging.ts pages them. */
+export function userOrdersSource(db: DbOrTrx, uid: number) {
+  const read = (after: Position | undefined, limit: number) => {
+    let q = db
+      .selectFrom('mall_orders')
+      .select(['id', 'title', 'price', 'order_no', 'created_at', 'state', 'shipped_at', 'tracking_number'])
+      .where('uid', '=', uid)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+    if (after) q = q.where(below('created_at', 'id', after))
+    return q.execute()
+  }
+  const source: PagedSource<Awaited<ReturnType<typeof read>>[number]> = {
+    rest: ({ after, limit }) => read(after, limit),
+    key: (o) => ({ t: Number(o.created_at), i: o.id }),
+  }
+  return source
 }
 
 export function listOrders(db: DbOrTrx, state: number | null) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../db/index.js'
+import { below, type PagedSource } from '../lib/paging.js'
 
 // News articles and what readers do with them: views, thumbs-up, comments and answers.
 
@@ -7,23 +8,40 @@ export function listNewsClasses(db: DbOrTrx) {
   return db.selectFrom('news_classes').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-/** The newest articles of the class of that name (the first class when no name is given). */
-export async function listArticlesOfClass(db: DbOrTrx, className: string | undefined, limit: number) {
-  let cls = db.selectFrom('news_classes').select('id')
-  cls =
+/** The class of that name, or the first class when no name is given. */
+export function findNewsClass(db: DbOrTrx, className: string | undefined) {
+  const cls = db.selectFrom('news_classes').select('id')
+  return (
     className === undefined || className === ''
       ? cls.orderBy('sort').orderBy('id').limit(1)
       : cls.where('name', '=', className)
-  const found = await cls.executeTakeFirst()
-  if (!found) return []
-  return db
-    .selectFrom('news_articles')
-    .select(['id', 'title', 'thumbs', 'browse', 'published_at', 'thumbnail'])
-    .where('class_id', '=', found.id)
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  ).executeTakeFirst()
+}
+
+/** A class's articles, newest first, as lib/paging.ts pages them. */
+export function articlesSource(db: DbOrTrx, classId: number) {
+  const source: PagedSource<{
+    id: number
+    title: string
+    thumbs: number
+    browse: number
+    published_at: number
+    thumbnail: string
+  }> = {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('news_articles')
+        .select(['id', 'title', 'thumbs', 'browse', 'published_at', 'thumbnail'])
+        .where('class_id', '=', classId)
+        .orderBy('published_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+      if (after) q = q.where(below('published_at', 'id', after))
+      return q.execute()
+    },
+    key: (a) => ({ t: Number(a.published_at), i: a.id }),
+  }
+  return source
 }
 
 export function findArticle(db: DbOrTrx, id: number) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../db/index.js'
+import { below, type PagedSource, type Position } from '../lib/paging.js'
 
 // Volunteer activities and enrolments (volunteer orders).
 
@@ -75,15 +76,29 @@ export async function submitSignIn(db: DbOrTrx, id: number, uid: number, photo: 
   return Number(res.numUpdatedRows) === 1
 }
 
-export function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number) {
-  return db
+/** The user's enrolments, the latest first, from below `after` (lib/paging.ts) when given. */
+export function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number, after?: Position) {
+  let q = db
     .selectFrom('volunteer_orders as o')
     .innerJoin('volunteer_activities as a', 'a.id', 'o.activity_id')
     .select(['o.id', 'o.state', 'o.created_at', 'o.activity_id', 'a.title', 'a.thumbnail', 'a.enrolled'])
     .where('o.uid', '=', uid)
+    .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(limit)
-    .execute()
+  if (after) q = q.where(below('o.created_at', 'o.id', after))
+  return q.execute()
+}
+
+/** The orders tab's "志愿订单", as lib/paging.ts pages them. */
+export function volunteerOrdersSource(
+  db: DbOrTrx,
+  uid: number,
+): PagedSource<Awaited<ReturnType<typeof listUserVolunteerOrders>>[number]> {
+  return {
+    rest: ({ after, limit }) => listUserVolunteerOrders(db, uid, limit, after),
+    key: (o) => ({ t: Number(o.created_at), i: o.id }),
+  }
 }
 
 /** Sign-ins waiting for an operator, oldest first. */

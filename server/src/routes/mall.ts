@@ -12,11 +12,12 @@ import {
   holdDraw,
   listGoods,
   listMallClasses,
-  listUserOrders,
   ORDER_STATE,
   settleDraw,
   signIn,
+  userOrdersSource,
 } from '../repositories/mall.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../lib/paging.js'
 import { drawAward, secureRandom } from '../services/lottery.js'
 
 // The points mall family: the daily sign-in (/user/qiandao), goods (/PointsMall/...), exchange
@@ -35,6 +36,9 @@ const MSG = {
 const DELIVERY_PHONE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 
 const MONDAY = 1
+
+/** The exchange log has no filter; its cursors are told apart from the other lists'. */
+const EXCHANGE_LOG = filterFingerprint(['exchange log'])
 
 export const mallRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config } = app.services
@@ -123,11 +127,14 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     mallApi.orders.path,
     { schema: { body: mallApi.orders.body, response: { 200: mallApi.orders.reply } } },
     async (request) => {
-      const rows = await listUserOrders(db, currentUser(request).id)
+      const { cursor, rows = DEFAULT_ROWS } = request.body
+      const source = userOrdersSource(db, currentUser(request).id)
+      const page = await pageByCursor(source, { cursor, rows, fingerprint: EXCHANGE_LOG })
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((o) => ({
+        next_cursor: page.next,
+        list: page.list.map((o) => ({
           id: o.id,
           title: o.title,
           price: o.price,

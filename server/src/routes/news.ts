@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { COMMENT_MAX, newsApi } from '@kestrova/contract/news'
 import { DEFAULT_AVATAR_URL } from '../lib/default-avatar.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../lib/paging.js'
 import { formatDateTime } from '../lib/time.js'
 import { currentUser } from '../plugins/auth.js'
 import {
@@ -13,14 +14,14 @@ import {
   findComment,
   hasThumbed,
   isInThread,
-  listArticlesOfClass,
+  articlesSource,
+  findNewsClass,
   listComments,
   listNewsClasses,
 } from '../repositories/news.js'
 
 // The news family: /news/... (classes, articles, thumbs-up, comments and answers, reports).
 
-export const ARTICLES_SHOWN = 100
 export const COMMENTS_SHOWN = 1000
 
 const MSG = {
@@ -52,18 +53,24 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
     newsApi.list.path,
     { config: { auth: 'optional' }, schema: { body: newsApi.list.body, response: { 200: newsApi.list.reply } } },
     async (request) => {
-      const rows = await listArticlesOfClass(db, request.body.class_name, ARTICLES_SHOWN)
+      const { class_name, cursor, rows = DEFAULT_ROWS } = request.body
+      const cls = await findNewsClass(db, class_name)
+      if (!cls) return { code: 0, message: MSG.ok, list: [], next_cursor: null }
+      // a cursor belongs to its class's list
+      const fingerprint = filterFingerprint(['news', cls.id])
+      const page = await pageByCursor(articlesSource(db, cls.id), { cursor, rows, fingerprint })
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((r) => ({
+        list: page.list.map((r) => ({
           id: r.id,
           title: r.title,
           thumbs: r.thumbs,
           browse: r.browse,
-          time: dateOf(r.published_at),
+          time: dateOf(Number(r.published_at)),
           thumbnail: r.thumbnail,
         })),
+        next_cursor: page.next,
       }
     },
   )

@@ -1,16 +1,26 @@
 import { reactive } from 'vue'
-import type { ApiData } from '@/core/api'
+import type { ApiData, ApiReplyOf } from '@/core/api'
 import type { ScreenContext } from '@/frame/screen'
-import type { JobListEntry } from './job-list'
 
 /** The lists the server hands out a page at a time, each reply with the next page's cursor. */
-export type PagedPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_list' | '/worker/list' | '/worker/my_list'
-type PostedPath = '/worker/list' | '/worker/my_list'
+export type PagedPath = GetPath | PostedPath
+type GetPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_list'
+type PostedPath =
+  '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list' | '/im/im_list'
 type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
 /** What a screen narrows the list by (the cursor is the list's own business). */
 export type PagedFilter<P extends PagedPath> = Omit<ApiData<MethodOf<P>, P>, 'cursor' | 'rows'>
+/** One entry of a paged list's reply. */
+export type PagedEntry<P extends PagedPath> = ApiReplyOf<MethodOf<P>, P> extends { list?: (infer E)[] } ? E : never
 
-const POSTED: readonly string[] = ['/worker/list', '/worker/my_list'] satisfies PostedPath[]
+const POSTED: readonly string[] = [
+  '/worker/list',
+  '/worker/my_list',
+  '/order/order_list',
+  '/news/list_v1',
+  '/user/mall_order_list',
+  '/im/im_list',
+] satisfies PostedPath[]
 
 /**
  * A list that loads its first page and then the next ones as the user scrolls, for Vant's List
@@ -23,21 +33,39 @@ const POSTED: readonly string[] = ['/worker/list', '/worker/my_list'] satisfies 
  *   what was shown, and the next page still follows it.
  * - `more()` asks for the page after the last one shown, with the client's indicator off, so
  *   the list's own loading line is the only one.
+ * - `clear()` empties the list at once (a tab that shows another kind of entry); a lost first
+ *   page then offers the retry line, which asks for that same filter again.
  * - Only the newest restart counts: a reply to an older one, or to a page of the list it
- *   replaced, is dropped.
+ *   replaced, is dropped. With `lastReplyWins` a first page of the filter asked for last fills
+ *   the list whenever it arrives, a late one to an older call too; one of another filter is
+ *   still dropped, since its entries are not the ones the screen now shows.
+ * - With `waiting` the list asks for nothing of itself until the screen's first `restart` (a
+ *   screen that must learn its filter first); `stop()` ends it as it is when none will come.
  */
-export function pagedList<P extends PagedPath>(ctx: ScreenContext, path: P, opts: { failed?: () => void } = {}) {
-  type Entry = JobListEntry<P>
+export function pagedList<P extends PagedPath>(
+  ctx: ScreenContext,
+  path: P,
+  opts: { failed?: () => void; lastReplyWins?: boolean; waiting?: boolean } = {},
+) {
+  type Entry = PagedEntry<P>
   const ui = ctx.platform.ui
+  /** the newest restart, and what it asked for */
+  let asked = 0
+  let askedFor = ''
+  /** the list shown: a page asked for under another one is dropped */
   let generation = 0
   let filter = {} as PagedFilter<P>
   let cursor: string | null = null
+  /** the screen's own indicator is up for a restart */
+  let indicator = false
+  const hideIndicator = () => {
+    if (indicator) ui.hideLoading()
+    indicator = false
+  }
 
   const call = (data: object, showLoading: boolean) => {
     const options = { data: data as never, showLoading }
-    return POSTED.includes(path)
-      ? ctx.api.post(path as PostedPath, options)
-      : ctx.api.get(path as Exclude<PagedPath, PostedPath>, options)
+    return POSTED.includes(path) ? ctx.api.post(path as PostedPath, options) : ctx.api.get(path as GetPath, options)
   }
   const nextOf = (reply: { next_cursor?: string | null } | undefined) =>
     typeof reply?.next_cursor === 'string' && reply.next_cursor !== '' ? reply.next_cursor : null
@@ -47,23 +75,30 @@ export function pagedList<P extends PagedPath>(ctx: ScreenContext, path: P, opts
     /** the last first page came without a list (nothing shown, and nothing to follow) */
     missing: false,
     /** a page is on its way (Vant List's `loading`) */
-    loading: false,
+    loading: opts.waiting === true,
     /** the first page is on its way: the list's own loading line stays hidden */
-    restarting: false,
+    restarting: opts.waiting === true,
     finished: false,
     error: false,
 
     /** the first page for `data`; settles once its reply (or its failure) is handled */
     restart(loadingText = '', data: PagedFilter<P> = {} as PagedFilter<P>): Promise<void> {
-      const ticket = ++generation
+      const ticket = ++asked
+      const wanted = JSON.stringify(data)
+      askedFor = wanted
+      generation++
       s.restarting = true
       s.loading = true
       s.error = false
       if (loadingText) ui.showLoading({ title: loadingText, mask: true })
+      indicator = loadingText !== ''
       return call(data, true).then(
         (res) => {
-          if (ticket !== generation) return
-          if (loadingText) ui.hideLoading()
+          const newest = ticket === asked
+          const shown = newest || (opts.lastReplyWins === true && wanted === askedFor)
+          if (!shown) return
+          hideIndicator()
+          generation++
           const list = res?.data?.list
           filter = data
           cursor = Array.isArray(list) ? nextOf(res.data) : null
@@ -76,9 +111,12 @@ export function pagedList<P extends PagedPath>(ctx: ScreenContext, path: P, opts
         () => {
           // the client has reported it; the list, its filter and its cursor stay as they were.
           // With nothing shown yet the list offers its retry line rather than asking again itself.
-          if (ticket !== generation) return
-          if (loadingText) ui.hideLoading()
-          if (cursor === null && !s.finished) s.error = true
+          if (ticket !== asked) return
+          hideIndicator()
+          if (cursor === null && !s.finished) {
+            filter = data
+            s.error = true
+          }
           s.restarting = false
           s.loading = false
           opts.failed?.()
@@ -117,6 +155,24 @@ export function pagedList<P extends PagedPath>(ctx: ScreenContext, path: P, opts
       )
     },
 
+    /** empties the list: nothing shown, nothing to follow, until the next first page */
+    clear(): void {
+      generation++
+      cursor = null
+      s.list = []
+      s.missing = false
+      s.finished = false
+      s.error = false
+    },
+
+    /** the list ends as it is: no page is asked for until the next restart */
+    stop(): void {
+      generation++
+      s.restarting = false
+      s.loading = false
+      s.finished = true
+    },
+
     /** a tap on the list's error line */
     retry(): void {
       s.error = false
@@ -136,5 +192,7 @@ export interface PagedList<Entry, Filter> {
   error: boolean
   restart(loadingText?: string, data?: Filter): Promise<void>
   more(): void
+  clear(): void
+  stop(): void
   retry(): void
 }

@@ -134,6 +134,31 @@ describe('conversation list', () => {
     expect(app.platform.loadingText).toBeUndefined()
   })
 
+  it('scrolls a page at a time; a delete button stays with a lost reload and goes with a new list', async () => {
+    const app = await chatTab()
+    app.server.on('POST', '/im/im_list', (d: { cursor?: string }) =>
+      d.cursor
+        ? { code: 0, list: [{ ...rows[2], id: 14 }], next_cursor: null }
+        : { code: 0, list: rows, next_cursor: 'p2' },
+    )
+    app.screen.load()
+    await settle()
+    app.screen.conversations.more()
+    await settle()
+    expect(app.server.calls.at(-1)!.data).toEqual({ cursor: 'p2' })
+    expect([app.screen.list.map((r: any) => r.id), app.screen.conversations.finished]).toEqual([[11, 12, 13, 14], true])
+
+    app.screen.longPress(app.screen.list[3])
+    app.server.on('POST', '/im/im_list', () => NO_REPLY)
+    app.screen.load()
+    await settle()
+    expect(app.screen.list.map((r: any) => r.remove_look)).toEqual([0, 0, 0, 1])
+    app.server.on('POST', '/im/im_list', { code: 0, list: [{ ...rows[2], id: 14 }], next_cursor: null })
+    app.screen.load()
+    await settle()
+    expect(app.screen.list.map((r: any) => [r.id, r.remove_look])).toEqual([[14, 0]])
+  })
+
   it('an empty list holds no rows', async () => {
     const app = await chatTab([])
     expect(app.screen.list).toEqual([])

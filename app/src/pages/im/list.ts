@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { CONVERSATION_ROUTE, listOf, sameId } from '@/features/chat/messages'
+import { CONVERSATION_ROUTE, sameId } from '@/features/chat/messages'
+import { pagedList } from '@/features/recruit/paged-list'
 
 export const LIST_LOADING_TEXT = '请稍后...'
 
@@ -19,15 +20,23 @@ export interface Conversation {
 }
 
 /**
- * The chat tab: the user's conversations, reloaded each time the tab shows. A long press on a row
- * offers "删除聊天" on that row alone; a tap opens the conversation with the other party.
+ * The chat tab: the user's conversations, the latest first a page at a time, reloaded each time
+ * the tab shows. A long press on a row offers "删除聊天" on that row alone; a tap opens the
+ * conversation with the other party.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
+  // the last reply fills the list, a late one to an earlier call too; a lost one keeps it
+  const conversations = pagedList(ctx, '/im/im_list', { lastReplyWins: true })
 
   const s = reactive({
     uid: undefined as unknown,
-    list: [] as Conversation[],
+    conversations,
+    /** the conversation whose "删除聊天" shows */
+    removing: undefined as Conversation['id'] | undefined,
+    get list(): Conversation[] {
+      return conversations.list.map((row) => ({ ...row, remove_look: sameId(row.id, s.removing) ? 1 : 0 }))
+    },
 
     onOpen() {
       s.uid = ctx.session.uid
@@ -38,14 +47,11 @@ export default defineScreen((ctx) => {
     },
 
     load() {
-      ui.showLoading({ title: LIST_LOADING_TEXT, mask: true })
-      ctx.api.post('/im/im_list').then(
-        (res) => {
-          ui.hideLoading()
-          s.list = listOf<Conversation>(res?.data).map((row) => ({ ...row, remove_look: 0 }))
-        },
-        () => ui.hideLoading(), // no reply: the list stays as it was
-      )
+      const shown = conversations.list
+      void conversations.restart(LIST_LOADING_TEXT).then(() => {
+        // a new list shows no delete button; a lost one stays as it was
+        if (conversations.list !== shown) s.removing = undefined
+      })
     },
 
     /** the row's message came from the other party and has not been seen: "新消息" */
@@ -65,11 +71,11 @@ export default defineScreen((ctx) => {
 
     /** a long press on a row: its delete button alone shows */
     longPress(row: Conversation) {
-      for (const r of s.list) r.remove_look = sameId(r.id, row.id) ? 1 : 0
+      s.removing = row.id
     },
 
     hideDelete() {
-      for (const r of s.list) r.remove_look = 0
+      s.removing = undefined
     },
 
     /** "删除聊天" (the tap also closes the delete button, as a tap on its row does) */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
+import { pagedList } from '@/features/recruit/paged-list'
 import { defineScreen, target } from '@/frame/screen'
 
 export const LOADING_TEXT = '努力加载中...'
@@ -8,14 +9,20 @@ export const TABS_DELAY_MS = 200
 
 export type ArticleEntry = ApiReply<'POST /news/list_v1'>['list'][number]
 
-/** The news list: one tab per news class, the chosen class's articles under it. */
+/** The news list: one tab per news class, the chosen class's articles under it, a page at a time. */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
+  // The last reply of the chosen class fills the list, a late one to an earlier call too; one
+  // for a class no longer chosen is dropped. Nothing is asked for before the classes are known.
+  const articles = pagedList(ctx, '/news/list_v1', { lastReplyWins: true, waiting: true })
 
   const s = reactive({
     tabs: [] as string[],
     class_name: undefined as string | undefined,
-    list: [] as ArticleEntry[],
+    articles,
+    get list(): ArticleEntry[] {
+      return articles.list
+    },
 
     onOpen() {
       ui.showLoading({ title: LOADING_TEXT })
@@ -27,21 +34,17 @@ export default defineScreen((ctx) => {
           ctx.timers.after(TABS_DELAY_MS, () => (s.tabs = names))
           s.load(names[0])
         },
-        () => ui.hideLoading(), // no reply: no tabs, no list
+        () => {
+          ui.hideLoading() // no reply: no tabs, no list
+          articles.stop()
+        },
       )
     },
 
+    /** a class's first page; a lost one keeps the old list */
     load(name: string | undefined) {
       s.class_name = name
-      ui.showLoading({ title: LOADING_TEXT })
-      ctx.api.post('/news/list_v1', { data: name === undefined ? {} : { class_name: name } }).then(
-        (res) => {
-          ui.hideLoading()
-          const list: unknown = res?.data?.list
-          s.list = Array.isArray(list) ? (list as ArticleEntry[]) : []
-        },
-        () => ui.hideLoading(), // keep the old list
-      )
+      void articles.restart(LOADING_TEXT, name === undefined ? {} : { class_name: name })
     },
 
     chooseTab(index: number) {

@@ -58,13 +58,44 @@ describe('news list', () => {
     expect(app.server.callsTo('/news/list_v1')[0]!.data).toEqual({})
   })
 
+  it('scrolls a class page by page; a late page of a class left behind is dropped', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/news/class_list_v1', { code: 0, class: [{ name: '本地新闻' }, { name: '政策解读' }] })
+    app.server.on('POST', '/news/list_v1', (d: { cursor?: string }) =>
+      d.cursor
+        ? { code: 0, list: [entry(3)], next_cursor: null }
+        : { code: 0, list: [entry(1), entry(2)], next_cursor: 'c1' },
+    )
+    await app.nav.open('pages/news/index')
+    await vi.advanceTimersByTimeAsync(200)
+    app.screen.articles.more()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ class_name: '本地新闻', cursor: 'c1' })
+    expect([app.screen.list.map((a: { id: number }) => a.id), app.screen.articles.finished]).toEqual([[1, 2, 3], true])
+
+    const late = app.server.hold('POST', '/news/list_v1')
+    app.screen.chooseTab(0)
+    app.server.on('POST', '/news/list_v1', { code: 0, list: [entry(9)], next_cursor: null })
+    app.screen.chooseTab(1)
+    await flush()
+    late({ code: 0, list: [entry(4)], next_cursor: null })
+    await flush()
+    expect([app.screen.class_name, app.screen.list.map((a: { id: number }) => a.id)]).toEqual(['政策解读', [9]])
+  })
+
   it('a lost class call loads no list; a lost list keeps the old one', async () => {
     const app = createTestApp()
-    app.server.on('POST', '/news/class_list_v1', () => NO_REPLY)
+    const classes = app.server.hold('POST', '/news/class_list_v1')
     await app.nav.open('pages/news/index')
+    // before the classes are known the list asks for nothing, scrolled or not
+    app.screen.articles.more()
+    classes(NO_REPLY)
     await flush()
     expect(app.server.callsTo('/news/list_v1')).toHaveLength(0)
     expect(app.platform.loadingText).toBeUndefined()
+    // the list ends empty ("暂无数据") and asks for nothing itself
+    app.screen.articles.more()
+    expect([app.server.callsTo('/news/list_v1'), app.screen.articles.finished]).toEqual([[], true])
     app.server.on('POST', '/news/list_v1', { code: 0, list: [entry(1)] })
     app.screen.load('本地新闻')
     await flush()

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { uploadFile } from '@/core/upload'
+import { pagedList } from '@/features/recruit/paged-list'
 import { defineScreen, target } from '@/frame/screen'
+import { text } from '@/utils/text'
 
 export const LOADING_TEXT = '努力加载中...'
 export const UPLOAD_LOADING_TEXT = '上传中...'
@@ -16,18 +18,84 @@ export const PAY_TYPES: Record<number, string> = { 1: '微信支付', 2: '支付
 /** "活动状态" of a volunteer order */
 export const SIGN_IN_STATES: Record<number, string> = { 0: '拍照签到', 1: '签到审核中', 2: '签到成功' }
 
+/** One label/value row of an order card; a row with an action is a button. */
+export interface CardRow {
+  label: string
+  value: string
+  tone?: 'money' | 'red' | 'accent' | 'blue'
+  /** the card's heading row */
+  head?: boolean
+  action?: 'signIn' | 'rate'
+}
+
+const payText = (order: OrderRecord) => (order.type === undefined ? '' : (PAY_TYPES[order.type] ?? ''))
+const signInText = (order: OrderRecord) => (order.state === undefined ? '' : (SIGN_IN_STATES[order.state] ?? ''))
+
+/** A course or legal order's "支付时间" and "支付方式" rows. */
+const payment = (o: OrderRecord): CardRow[] => [
+  { label: '支付时间', value: o.add_time },
+  { label: '支付方式', value: payText(o) },
+]
+
+const courseRows = (o: OrderRecord): CardRow[] => [
+  { label: '课程名称', value: o.title },
+  { label: '课程讲师', value: text(o.name) },
+  { label: '订单号', value: o.order },
+  ...payment(o),
+]
+
+/** Each kind's card, row by row. */
+const CARDS: Record<Kind, (o: OrderRecord) => CardRow[]> = {
+  灵工订单: (o) => [
+    { label: '订单金额', value: `￥${text(o.order_price)}`, tone: 'money', head: true },
+    { label: '订单名称', value: o.title },
+    { label: '订单号', value: o.order },
+    { label: '创建时间', value: o.add_time },
+    { label: '结算天数', value: `${text(o.day)}/天` },
+    { label: '结算价格', value: `￥${text(o.price)}` },
+    o.state === 0
+      ? { label: '结算状态', value: '未结算', tone: 'red' }
+      : o.state === 1
+        ? { label: '结算状态', value: '已结算', tone: 'accent' }
+        : { label: '结算状态', value: '' },
+  ],
+  志愿订单: (o) => [
+    { label: '活动名称', value: o.title },
+    { label: '订单号', value: o.order },
+    { label: '参加时间', value: o.add_time },
+    o.state === 0
+      ? { label: '活动状态', value: '拍照签到', tone: 'blue', action: 'signIn' }
+      : { label: '活动状态', value: signInText(o) },
+  ],
+  团建订单: courseRows,
+  培训订单: courseRows,
+  法律订单: (o) => [
+    { label: '服务名称', value: o.title },
+    { label: '服务律师', value: text(o.fw_name) },
+    { label: '订单号', value: o.order },
+    ...payment(o),
+    o.evaluate === 1
+      ? { label: '订单评价', value: '服务评价', tone: 'accent', action: 'rate' }
+      : { label: '订单评价', value: o.evaluate === 2 ? '已评价' : '' },
+  ],
+}
+
 /**
- * The orders tab: the user's orders of the chosen kind, reloaded whenever the tab shows. A
- * volunteer order takes its site photo here; a legal order is rated from here.
+ * The orders tab: the user's orders of the chosen kind, a page at a time, reloaded whenever the
+ * tab shows. A volunteer order takes its site photo here; a legal order is rated from here.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-  /** the newest list call; an older one that answers late is dropped */
-  let asked = 0
+  // The last reply of the chosen kind fills the list, a late one to an earlier call too; a reply
+  // for a kind no longer chosen is dropped, since its orders do not fit the chosen kind's cards.
+  const orders = pagedList(ctx, '/order/order_list', { lastReplyWins: true })
 
   const s = reactive({
     name: KINDS[0] as Kind,
-    list: [] as OrderRecord[],
+    orders,
+    get list(): OrderRecord[] {
+      return orders.list
+    },
     kinds: KINDS,
 
     onShow() {
@@ -35,36 +103,29 @@ export default defineScreen((ctx) => {
     },
 
     load() {
-      const call = ++asked
-      const kind = s.name
-      ui.showLoading({ title: LOADING_TEXT })
-      ctx.api.post('/order/order_list', { data: { type: kind } }).then(
-        (res) => {
-          if (call !== asked) return
-          ui.hideLoading()
-          const list: unknown = res?.data?.list
-          s.list = Array.isArray(list) ? (list as OrderRecord[]) : []
-        },
-        () => {
-          if (call === asked) ui.hideLoading() // the old list stays
-        },
-      )
+      void orders.restart(LOADING_TEXT, { type: s.name })
     },
 
     chooseTab(index: number) {
       const kind = KINDS[index]
       if (!kind) return
       s.name = kind
-      s.list = []
+      orders.clear()
       s.load()
     },
 
-    payText(order: OrderRecord): string {
-      return order.type === undefined ? '' : (PAY_TYPES[order.type] ?? '')
+    /** the chosen kind's card rows of an order */
+    rows(order: OrderRecord): CardRow[] {
+      return CARDS[s.name](order)
     },
 
-    signInText(order: OrderRecord): string {
-      return order.state === undefined ? '' : (SIGN_IN_STATES[order.state] ?? '')
+    payText,
+    signInText,
+
+    /** a tap on a card row's action */
+    act(order: OrderRecord, row: CardRow) {
+      if (row.action === 'signIn') void s.signIn(order)
+      else if (row.action === 'rate') s.rate(order)
     },
 
     /** "拍照签到": a site photo taken or picked, sent for review */

@@ -50,7 +50,34 @@ describe('orders tab', () => {
     expect([app.screen.name, app.screen.list]).toEqual(['法律订单', []])
   })
 
-  it('a lost list keeps the one shown', async () => {
+  it('the last reply of the chosen kind fills the list, a late one to an earlier call too', async () => {
+    const gig = (id: number) => ({ id, order: `LG${id}`, title: `搬运${id}`, add_time: '', state: 0 })
+    const app = await openTab()
+    // the first call answers after 300 ms, the second after 100 ms
+    const delays = [300, 100]
+    app.server.on('POST', '/order/order_list', (d: { cursor?: string }) => {
+      const first = delays.length === 2
+      const delay = d.cursor ? 0 : (delays.shift() ?? 0)
+      const reply = d.cursor
+        ? { code: 0, list: [gig(3)], next_cursor: null }
+        : { code: 0, list: [gig(first ? 1 : 2)], next_cursor: first ? 'after-1' : 'after-2' }
+      return new Promise((done) => setTimeout(() => done(reply), delay))
+    })
+    app.screen.onShow()
+    app.screen.onShow()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(app.screen.list.map((o: { id: number }) => o.id)).toEqual([2])
+    expect(app.platform.loadingText).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(app.screen.list.map((o: { id: number }) => o.id)).toEqual([1])
+    // the next page follows the list shown
+    app.screen.orders.more()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(app.server.calls.at(-1)!.data).toEqual({ type: '灵工订单', cursor: 'after-1' })
+    expect([app.screen.list.map((o: { id: number }) => o.id), app.screen.orders.finished]).toEqual([[1, 3], true])
+  })
+
+  it('a lost list keeps the one shown; a lost first page of another tab offers a retry of that tab', async () => {
     const app = await openTab({
       灵工订单: [{ id: 1, order: 'LG1', title: '搬运', add_time: '', order_price: 300, day: 2, price: 200, state: 0 }],
     })
@@ -59,17 +86,85 @@ describe('orders tab', () => {
     await flush()
     expect(app.screen.list).toHaveLength(1)
     expect(app.platform.loadingText).toBeUndefined()
+
+    app.screen.chooseTab(2)
+    expect(app.screen.list).toEqual([])
+    await flush()
+    expect(app.screen.orders.error).toBe(true)
+    app.server.on('POST', '/order/order_list', { code: 0, list: [] })
+    app.screen.orders.retry()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ type: '团建订单' })
+    expect([app.screen.orders.error, app.screen.orders.finished]).toEqual([false, true])
   })
 
+  const order = { id: 5, order: 'NO5', title: '名称', add_time: '2027-01-05 10:00:00' }
   it.each([
-    [1, '微信支付'],
-    [4, '组合支付'],
-    [7, ''],
-    [undefined, ''],
-  ])('payment type %s reads "%s"', async (type, text) => {
-    const app = await openTab()
-    expect(app.screen.payText({ type })).toBe(text)
-  })
+    [
+      '灵工订单',
+      { order_price: 300, day: 2, price: 200, state: 1 },
+      [
+        ['订单金额', '￥300', 'money'],
+        ['订单名称', '名称'],
+        ['订单号', 'NO5'],
+        ['创建时间', '2027-01-05 10:00:00'],
+        ['结算天数', '2/天'],
+        ['结算价格', '￥200'],
+        ['结算状态', '已结算', 'accent'],
+      ],
+    ],
+    [
+      '志愿订单',
+      { state: 0 },
+      [
+        ['活动名称', '名称'],
+        ['订单号', 'NO5'],
+        ['参加时间', '2027-01-05 10:00:00'],
+        ['活动状态', '拍照签到', 'blue', 'signIn'],
+      ],
+    ],
+    ['志愿订单', { state: 1 }, { 3: ['活动状态', '签到审核中'] }],
+    [
+      '培训订单',
+      { name: '王老师', type: 4 },
+      [
+        ['课程名称', '名称'],
+        ['课程讲师', '王老师'],
+        ['订单号', 'NO5'],
+        ['支付时间', '2027-01-05 10:00:00'],
+        ['支付方式', '组合支付'],
+      ],
+    ],
+    ['团建订单', { name: '王老师', type: 7 }, { 4: ['支付方式', ''] }],
+    [
+      '法律订单',
+      { fw_name: '陈刚', type: 2, evaluate: 1 },
+      [
+        ['服务名称', '名称'],
+        ['服务律师', '陈刚'],
+        ['订单号', 'NO5'],
+        ['支付时间', '2027-01-05 10:00:00'],
+        ['支付方式', '支付宝支付'],
+        ['订单评价', '服务评价', 'accent', 'rate'],
+      ],
+    ],
+    ['法律订单', { fw_name: '陈刚', evaluate: 2 }, { 4: ['支付方式', ''], 5: ['订单评价', '已评价'] }],
+    ['法律订单', { fw_name: '陈刚', type: 3, evaluate: 0 }, { 4: ['支付方式', '后台支付'], 5: ['订单评价', ''] }],
+  ] as [string, object, string[][] | Record<number, string[]>][])(
+    'a %s card with %o reads row by row',
+    async (kind, fields, expected) => {
+      const app = await openTab()
+      app.screen.chooseTab(['灵工订单', '志愿订单', '团建订单', '培训订单', '法律订单'].indexOf(kind))
+      const rows = app.screen
+        .rows({ ...order, ...fields })
+        .map((r: { label: string; value: string; tone?: string; action?: string }) =>
+          [r.label, r.value, r.tone, r.action].filter((x) => x !== undefined),
+        )
+      // a whole card, or the rows that matter by their place
+      if (Array.isArray(expected)) expect(rows).toEqual(expected)
+      else for (const [i, row] of Object.entries(expected)) expect(rows[Number(i)]).toEqual(row)
+    },
+  )
 
   it('a photo sign-in asks first, uploads the photo with the order id and the session token, and reloads', async () => {
     const app = await openTab({ 志愿订单: [volunteerOrder(0)] })

@@ -184,13 +184,34 @@ describe('exchange log', () => {
     expect(app.server.callsTo('/user/mall_order_list')).toHaveLength(2)
   })
 
+  it('scrolls the log a page at a time; the last reply to arrive fills it', async () => {
+    const app = createTestApp({ storage: { token: 't', uid: 1 } })
+    const replies = [app.server.hold('POST', '/user/mall_order_list'), app.server.hold('POST', '/user/mall_order_list')]
+    await app.nav.open('pages/points_mall/prcie_log')
+    app.screen.onShow()
+    await flush()
+    replies[1]!({ code: 0, list: [record(3)], next_cursor: null })
+    await flush()
+    replies[0]!({ code: 0, list: [record(1)], next_cursor: 'c1' })
+    await flush()
+    expect(app.screen.list.map((r: { order: string }) => r.order)).toEqual(['JF1'])
+    app.server.on('POST', '/user/mall_order_list', { code: 0, list: [record(2)], next_cursor: null })
+    app.screen.log.more()
+    await flush()
+    expect(app.server.calls.at(-1)!.data).toEqual({ cursor: 'c1' })
+    expect([app.screen.list.map((r: { order: string }) => r.order), app.screen.log.finished]).toEqual([
+      ['JF1', 'JF2'],
+      true,
+    ])
+  })
+
   it('a lost reply only hides the indicator', async () => {
     const app = createTestApp({ storage: { token: 't', uid: 1 } })
     app.server.on('POST', '/user/mall_order_list', () => NO_REPLY)
     await app.nav.open('pages/points_mall/prcie_log')
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
-    expect(app.screen.list).toEqual([])
+    expect([app.screen.list, app.screen.log.error]).toEqual([[], true])
   })
 })
 

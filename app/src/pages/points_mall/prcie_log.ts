@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { pagedList } from '@/features/recruit/paged-list'
 import { defineScreen } from '@/frame/screen'
 import { LOADING_TEXT, text } from '@/features/mall/mall'
 
@@ -15,24 +16,18 @@ export interface ExchangeRecord {
   tracking_number: string
 }
 
-/** The user's exchanges, reloaded whenever the log comes to the front. */
+/** The user's exchanges, the latest first a page at a time, reloaded whenever the log comes to the front. */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
+  // the last reply fills the log, a late one to an earlier call too; a lost one keeps it
+  const log = pagedList(ctx, '/user/mall_order_list', { lastReplyWins: true })
   const s = reactive({
-    list: [] as ExchangeRecord[],
-    loaded: false,
+    log,
+    get list(): ExchangeRecord[] {
+      return log.list
+    },
 
     onShow() {
-      ui.showLoading({ title: LOADING_TEXT })
-      ctx.api.post('/user/mall_order_list').then(
-        (res) => {
-          ui.hideLoading()
-          const list = res?.data?.list
-          s.list = Array.isArray(list) ? list : []
-          s.loaded = true
-        },
-        () => ui.hideLoading(),
-      )
+      void log.restart(LOADING_TEXT)
     },
 
     shipped(r: ExchangeRecord): boolean {

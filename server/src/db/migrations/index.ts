@@ -32,6 +32,8 @@ import * as m0060 from './0060_job_title_gram_counts.js'
 import * as m0065 from './0065_order_refunds.js'
 import * as m0066 from './0066_gig_orders_newest.js'
 import * as m0067 from './0067_orders_buyer_unpaid.js'
+import * as m0080 from './0080_order_list_paging.js'
+import * as m0081 from './0081_news_list_paging.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -71,4 +73,6 @@ export const migrations: Record<string, Migration> = {
   '0065_order_refunds': m0065,
   '0066_gig_orders_newest': m0066,
   '0067_orders_buyer_unpaid': m0067,
+  '0080_order_list_paging': m0080,
+  '0081_news_list_paging': m0081,
 }

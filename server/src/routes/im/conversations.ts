@@ -9,7 +9,7 @@ import {
   clearConversation,
   findConversation,
   findConversationById,
-  listConversations,
+  conversationsSource,
   listMessages,
   markAllRead,
   markSeen,
@@ -19,11 +19,15 @@ import {
   unreadCounter,
   unreadCountOf,
 } from '../../repositories/chat.js'
-import { CONVERSATIONS_SHOWN, MESSAGES_SHOWN, OK, portraitOf } from './shared.js'
+import { MESSAGES_SHOWN, OK, portraitOf } from './shared.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../../lib/paging.js'
 
 // Conversations: the unread count, the conversation list, one conversation's messages, removal.
 
 /** How a conversation row shows a message that is not text. */
+/** The conversation list has no filter; its cursors are told apart from the other lists'. */
+const CONVERSATIONS = filterFingerprint(['conversations'])
+
 const PREVIEW: Record<number, string> = {
   [MessageType.voice]: '[语音]',
   [MessageType.wechat]: '[微信号]',
@@ -74,14 +78,16 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
 
   app.post(imApi.conversations.path, { schema: schemaOf(imApi.conversations) }, async (request) => {
     const me = currentUser(request).id
-    const [rows, unread] = await Promise.all([
-      listConversations(db, me, CONVERSATIONS_SHOWN),
+    const { cursor, rows = DEFAULT_ROWS } = request.body
+    const [page, unread] = await Promise.all([
+      pageByCursor(conversationsSource(db, me), { cursor, rows, fingerprint: CONVERSATIONS }),
       sendersWithUnread(db, me),
     ])
     return {
       code: 0,
       message: OK,
-      list: rows.map((r) => ({
+      next_cursor: page.next,
+      list: page.list.map((r) => ({
         id: r.id,
         uid: r.uid,
         d_uid: r.d_uid,

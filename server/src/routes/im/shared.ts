@@ -2,7 +2,6 @@ import { DEFAULT_AVATAR_URL } from '../../lib/default-avatar.js'
 
 /** Messages a conversation screen gets at most (the newest). */
 export const MESSAGES_SHOWN = 500
-export const CONVERSATIONS_SHOWN = 200
 
 export const OK = '成功'
 
