@@ -1,6 +1,6 @@
 // Lighthouse 12 (mobile preset, simulated throttling) in Debian's Chromium against the built app and
 // the minimal Vue + Vant page, both served by the API server from their build folders.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -39,7 +39,8 @@ interface Scores {
 }
 
 export async function lighthouseScores(appDist: string, minDist: string) {
-  const appServer = await serve(appDist, 200)
+  // LH_JOBS: how many jobs the app's server holds (the hall and the home list show up to 100)
+  const appServer = await serve(appDist, Number(process.env.LH_JOBS ?? 200))
   const minServer = await serve(minDist, 0)
   const job = await appServer.app.db
     .selectFrom('jobs')
@@ -57,21 +58,35 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     ['app: recruitment hall', `${appServer.base}/#/pages/recruit/index`],
     ['app: job details', `${appServer.base}/#/pages/recruit/details?id=${job.id}`],
   ]
-  const results: Array<[string, Scores]> = []
+  // This machine is shared and its speed drifts: every page is measured LH_RUNS times (3 unless
+  // told), in interleaved rounds, and the run with the median score stands for the page.
+  const runs = Math.max(1, Number(process.env.LH_RUNS ?? 3))
+  const measured = new Map<string, Scores[]>()
+  // LH_PAGES=hall,details measures only the pages whose names contain one of the words
+  const only = process.env.LH_PAGES?.split(',').filter(Boolean)
+  // LH_REPORTS=<folder> keeps each page's full report (opportunities, LCP element, long tasks)
+  const reports = process.env.LH_REPORTS
   try {
-    for (const [name, url] of pages) {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        onlyCategories: ['performance'],
-        logLevel: 'error',
-      })
-      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-      const { lhr } = result
-      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      results.push([
-        name,
-        {
+    for (let round = 0; round < runs; round++) {
+      for (const [name, url] of pages) {
+        if (only && !only.some((word) => name.includes(word))) continue
+        const result = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          onlyCategories: ['performance'],
+          logLevel: 'error',
+        })
+        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+        const { lhr } = result
+        if (reports) {
+          mkdirSync(reports, { recursive: true })
+          writeFileSync(
+            path.join(reports, `${name.replace(/\W+/g, '-')}-${round + 1}.json`),
+            JSON.stringify(lhr, null, 1),
+          )
+        }
+        const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+        const scores: Scores = {
           note:
             lhr.runtimeError?.message ??
             ['largest-contentful-paint', 'total-blocking-time']
@@ -83,19 +98,26 @@ export async function lighthouseScores(appDist: string, minDist: string) {
           lcp: audit('largest-contentful-paint'),
           tbt: audit('total-blocking-time'),
           cls: audit('cumulative-layout-shift'),
-        },
-      ])
+        }
+        measured.set(name, [...(measured.get(name) ?? []), scores])
+      }
     }
   } finally {
     await chrome.kill()
     await appServer.close()
     await minServer.close()
   }
-  console.log('Lighthouse 12 (mobile, simulated throttling; Chromium at /usr/bin/chromium):')
-  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS`)
-  for (const [name, s] of results) {
+  console.log(
+    `Lighthouse 12 (mobile, simulated throttling; Chromium at ${CHROMIUM}), the median of ${runs} run${runs > 1 ? 's' : ''}:`,
+  )
+  console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS   (every run's score)`)
+  for (const [name, all] of measured) {
+    // a run whose trace Lighthouse could not record measured nothing (unless none could)
+    const recorded = all.filter((r) => !r.note.includes('Please run Lighthouse again'))
+    const valid = recorded.length > 0 ? recorded : all
+    const s = [...valid].sort((a, b) => a.score - b.score)[Math.floor(valid.length / 2)]!
     console.log(
-      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}${s.note ? `  (${s.note})` : ''}`,
+      `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
     )
   }
 }

@@ -1,5 +1,6 @@
-import { coordinateSystem, type CoordinateSystem } from '@/utils/coords'
-import { AMAP_MARKER_LINK, type MapSettings } from '@/utils/maps'
+// types only: the map code itself loads with the screens that draw or open a map
+import type { CoordinateSystem } from '@/utils/coords'
+import type { MapSettings } from '@/utils/maps'
 
 /**
  * Build-time configuration. Every value can be set through a Vite variable (`VITE_...`) at
@@ -34,6 +35,20 @@ export interface AppConfig {
   alipayPage: string
   versionName: string
   versionCode: number
+}
+
+/** the default "一键导航": Amap's web URI, which a phone with the Amap app hands to the app */
+export const AMAP_MARKER_LINK =
+  'https://uri.amap.com/marker?position={lng},{lat}&name={name}&src=kestrova&coordinate=gaode&callnative=1'
+
+/** a configured coordinate system's name; anything unknown is WGS-84 */
+export function coordinateSystem(value: string | undefined): CoordinateSystem {
+  return value
+    ?.trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '') === 'gcj02'
+    ? 'gcj02'
+    : 'wgs84'
 }
 
 function parseCentre(text: string | undefined): [number, number] | undefined {

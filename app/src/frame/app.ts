@@ -69,6 +69,4 @@ export async function launch(ctx: AppContext) {
   if (ctx.session.hasUid) ctx.poller.start(uid)
   const plan = launchPlan(ctx.platform.back.initialLocation())
   await (plan.open ? ctx.nav.restartOver(plan.restart, plan.open) : ctx.nav.restart(plan.restart))
-  // the home screen follows the intro: its files load while the intro plays
-  if (plan.restart === INTRO) ctx.nav.prefetch(HOME)
 }

@@ -4,16 +4,23 @@ import type { LoadedScreen, ScreenLoader } from './navigator'
 import type { ScreenSetup } from './screen'
 import introLogic from '../pages/video'
 import introView from '../pages/video.vue'
+import homeLogic from '../pages/index/index'
+import homeView from '../pages/index/index.vue'
 
 type Logic = { default: ScreenSetup }
 type View = { default: Component }
 
-// The intro comes with the app's first file (it is the first thing drawn, and tiny); the home
-// screen loads straight away; the table of every other screen (screen-modules.ts) loads with the
-// first screen that needs it, so the launch does not wait for it.
+// The intro and the home screen come with the app's first file: they are what a launch draws,
+// and one file costs the first load less than three (the home screen's own pieces that it shows
+// later, its list and its dialogs, still load on their own). The table of every other screen
+// (screen-modules.ts) loads with the first screen that needs it, so the launch does not wait for it.
+const inFirstFile = (logic: ScreenSetup, view: Component) => ({
+  logic: async () => ({ default: logic }),
+  view: async () => ({ default: view }),
+})
 const launchScreens: Record<string, { logic: () => Promise<Logic>; view: () => Promise<View> }> = {
-  [INTRO]: { logic: async () => ({ default: introLogic }), view: async () => ({ default: introView }) },
-  [HOME]: { logic: () => import('../pages/index/index'), view: () => import('../pages/index/index.vue') },
+  [INTRO]: inFirstFile(introLogic, introView),
+  [HOME]: inFirstFile(homeLogic, homeView),
 }
 
 type Table = typeof import('./screen-modules')

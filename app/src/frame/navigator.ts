@@ -285,13 +285,6 @@ export class Navigator {
     if (this.stack.length > 1) void this.back()
   }
 
-  /** starts loading a screen's files ahead of its opening (the home screen during the intro) */
-  prefetch(path: string) {
-    this.loader(screenOf(this.resolve(parseTarget(path).path))).catch(() => {
-      // it loads again when it opens, and fails there if it must
-    })
-  }
-
   /** settles when every navigation asked for so far has happened (screens load lazily) */
   idle(): Promise<void> {
     return this.queue

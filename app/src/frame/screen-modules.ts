@@ -7,17 +7,19 @@ import type { ScreenSetup } from './screen'
 // that the feature modules themselves stay bundled with the screens that import them). This
 // table of every screen is itself loaded with the first screen that is not a launch screen (see
 // loader.ts).
-// (the intro comes with the app's first file, see loader.ts)
+// (the intro and the home screen come with the app's first file, see loader.ts)
 const logic = import.meta.glob<{ default: ScreenSetup }>([
   '../pages/**/*.ts',
   '../features/*/screens/*.ts',
   '!**/*.test.ts',
   '!../pages/video.ts',
+  '!../pages/index/index.ts',
 ])
 const views = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
   '../features/*/screens/*.vue',
   '!../pages/video.vue',
+  '!../pages/index/index.vue',
 ])
 
 /** a screen id (`pages/x/y`, `features/a/screens/b`) → the key of its file in the tables above */

@@ -1,4 +1,4 @@
-import { navigationLink, type MapSettings } from '@/utils/maps'
+import type { MapSettings } from '@/utils/maps'
 import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
 import type {
@@ -26,6 +26,7 @@ const files = once(() => import('./browser-files'))
 const media = once(() => import('./browser-media'))
 const mapsModule = once(() => import('./browser-maps'))
 const payModule = once(() => import('./browser-pay'))
+const navigation = once(() => import('@/utils/maps'))
 
 export { NETWORK_TIMEOUT_MS }
 const STORAGE_PREFIX = 'kestrova:'
@@ -241,12 +242,28 @@ export class BrowserPlatform implements Platform {
     initialLocation: () => location.hash.replace(/^#\/?/, ''),
   }
 
+  /** the map app's link maker, once loaded (see maps.prepareNavigation) */
+  private linkOf: typeof import('@/utils/maps').navigationLink | undefined
+
   maps = {
     chooseLocation: async (o?: { latitude?: number; longitude?: number }) =>
       (await mapsModule()).chooseLocationInDialog(o, this.mapSettings),
-    // the configured universal link, opened at once (within the tap) so that the phone may hand it to the map app
+    prepareNavigation: () => {
+      void navigation().then(
+        (m) => (this.linkOf = m.navigationLink),
+        () => {}, // a tap loads it again
+      )
+    },
+    // the configured universal link, opened at once (within the tap) so that the phone may hand it
+    // to the map app; its code is here when the screen prepared it, else it opens when it comes
     openLocation: (o: { latitude: number; longitude: number; name?: string; address?: string }) => {
-      window.open(navigationLink(this.mapSettings, o), '_blank', 'noopener')
+      const open = (link: string) => void window.open(link, '_blank', 'noopener')
+      if (this.linkOf) open(this.linkOf(this.mapSettings, o))
+      else
+        void navigation().then(
+          (m) => open((this.linkOf = m.navigationLink)(this.mapSettings, o)),
+          () => {},
+        )
     },
   }
 

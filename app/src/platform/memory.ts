@@ -54,7 +54,8 @@ export class MemoryPlatform implements Platform {
   /** how the next shares end: through a share sheet, by copying the link, or cancelled */
   shareOutcome: 'shared' | 'copied' | 'cancel' = 'shared'
   readonly previews: { urls: string[]; current?: number }[] = []
-  readonly openedLocations: { latitude: number; longitude: number }[] = []
+  readonly openedLocations: { latitude: number; longitude: number; inTime: boolean }[] = []
+  navigationPrepared = false
   readonly played: string[] = []
   /** scripted picks and recordings */
   nextImages: LocalFile[] = []
@@ -163,7 +164,10 @@ export class MemoryPlatform implements Platform {
       if (!this.nextLocation) throw new Error('cancelled')
       return this.nextLocation
     },
-    openLocation: (o: { latitude: number; longitude: number }) => void this.openedLocations.push(o),
+    prepareNavigation: () => void (this.navigationPrepared = true),
+    // `inTime`: the screen had prepared it, so a browser opens the map app within the tap
+    openLocation: (o: { latitude: number; longitude: number }) =>
+      void this.openedLocations.push({ ...o, inTime: this.navigationPrepared }),
   }
 
   images = {

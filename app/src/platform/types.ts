@@ -145,6 +145,11 @@ export interface PickedLocation {
 export interface Maps {
   /** let the user pick a place; rejects when the user cancels */
   chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<PickedLocation>
+  /**
+   * loads what openLocation needs ahead of the tap, so that the map app opens within it (a browser
+   * blocks a window opened later): a screen that offers navigation calls it once it can be offered
+   */
+  prepareNavigation(): void
   /** show a position in the map app */
   openLocation(opts: { latitude: number; longitude: number; name?: string; address?: string }): void
 }

@@ -77,13 +77,3 @@ export function convert(p: LatLng, from: CoordinateSystem, to: CoordinateSystem)
   if (from === to) return { ...p }
   return from === 'wgs84' ? wgs84ToGcj02(p) : gcj02ToWgs84(p)
 }
-
-/** a configured coordinate system's name; anything unknown is WGS-84 */
-export function coordinateSystem(value: string | undefined): CoordinateSystem {
-  return value
-    ?.trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '') === 'gcj02'
-    ? 'gcj02'
-    : 'wgs84'
-}

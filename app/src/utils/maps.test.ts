@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { convert, coordinateSystem, gcj02ToWgs84, wgs84ToGcj02 } from './coords'
-import { AMAP_MARKER_LINK, fromTiles, navigationLink, onTiles } from './maps'
+import { AMAP_MARKER_LINK, coordinateSystem } from '@/core/config'
+import { convert, gcj02ToWgs84, wgs84ToGcj02 } from './coords'
+import { fromTiles, navigationLink, onTiles } from './maps'
 
 // published reference points of the WGS-84 → GCJ-02 offset (Shanghai Pudong, Shenzhen Nanshan)
 const KNOWN = [

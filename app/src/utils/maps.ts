@@ -17,10 +17,6 @@ export interface MapSettings {
 /** what stands in the map's stead when no tiles can be shown */
 export const MAP_UNAVAILABLE_TEXT = '地图暂不可用'
 
-/** the default "一键导航": Amap's web URI, which a phone with the Amap app hands to the app */
-export const AMAP_MARKER_LINK =
-  'https://uri.amap.com/marker?position={lng},{lat}&name={name}&src=kestrova&coordinate=gaode&callnative=1'
-
 /** a place to navigate to: its position in WGS-84 */
 export interface Place extends LatLng {
   name?: string

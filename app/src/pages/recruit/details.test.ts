@@ -136,7 +136,9 @@ describe('job details: actions', () => {
   it('"一键导航" opens the workplace in the map app as numbers; no position, no map app', async () => {
     const app = await openDetails({ uid: 1 })
     app.screen.navigate()
-    expect(app.platform.openedLocations).toEqual([expect.objectContaining({ latitude: 30.25, longitude: 120.17 })])
+    expect(app.platform.openedLocations).toEqual([
+      expect.objectContaining({ latitude: 30.25, longitude: 120.17, inTime: true }),
+    ])
 
     const bare = await openDetails({ uid: 1, details: { latitude: null, longitude: '' } })
     bare.screen.navigate()

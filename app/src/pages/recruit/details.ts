@@ -32,6 +32,8 @@ export default defineScreen((ctx) => {
         s.longitude = details.longitude ?? ''
         s.show = false
         s.details_show = !sameId(details.uid, ctx.session.uid)
+        // "一键导航" opens the map app within its tap
+        ctx.platform.maps.prepareNavigation()
       },
       () => {}, // the client has reported it; the spinner stays, the user leaves with back
     )

@@ -31,6 +31,8 @@ export default defineScreen((ctx) => {
         s.latitude = details.latitude ?? ''
         s.longitude = details.longitude ?? ''
         s.loaded = true
+        // "一键导航" opens the map app within its tap
+        ctx.platform.maps.prepareNavigation()
       },
       () => {}, // the client has reported it; the screen keeps what it shows
     )

@@ -246,7 +246,9 @@ describe('gig details and enrolment', () => {
     expect(app.server.callsTo('/worker/details')[0]!.data).toEqual({ id: '5' })
     expect(app.screen.details.title).toBe('搬运')
     app.screen.navigate()
-    expect(app.platform.openedLocations).toEqual([expect.objectContaining({ latitude: 30.25, longitude: 120.16 })])
+    expect(app.platform.openedLocations).toEqual([
+      expect.objectContaining({ latitude: 30.25, longitude: 120.16, inTime: true }),
+    ])
     app.server.on('POST', '/Enterprise/details', { code: 0 })
     app.screen.openEnterprise()
     await arrive(app, 'pages/enterprise')
