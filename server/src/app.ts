@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Config } from './config.js'
-import { createDatabase, withAdvisoryLock, type Db } from './db/index.js'
+import { closeDatabase, createDatabase, withAdvisoryLock, type Db } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
@@ -97,7 +97,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const db =
     deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })
-  if (!deps.db) app.addHook('onClose', async () => db.destroy())
+  if (!deps.db) app.addHook('onClose', async () => closeDatabase(db))
   const clock = deps.clock ?? systemClock
   try {
     await migrateToLatest(db, config.databaseSchema)
@@ -116,7 +116,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       })
     }
   } catch (err) {
-    if (!deps.db) await db.destroy()
+    if (!deps.db) await closeDatabase(db)
     throw err
   }
 
