@@ -115,17 +115,27 @@ export class ReadPool {
     return reader
   }
 
-  /** Lets each thread close its connection and end; queries still running finish first. */
+  /**
+   * Lets each thread close its connection and end; queries sent before finish first. A thread
+   * that does not end within a few seconds is stopped.
+   */
   close(): Promise<void> {
     this.closing ??= Promise.all(
       this.readers.map(
-        (r) =>
+        ({ worker }) =>
           new Promise<void>((resolve) => {
-            r.worker.once('exit', () => resolve())
-            r.worker.postMessage('close')
+            const stop = setTimeout(() => void worker.terminate().then(() => resolve()), CLOSE_GRACE_MS)
+            worker.once('exit', () => {
+              clearTimeout(stop)
+              resolve()
+            })
+            worker.postMessage('close')
           }),
       ),
     ).then(() => undefined)
     return this.closing
   }
 }
+
+/** How long a reading thread may take to close its connection. */
+const CLOSE_GRACE_MS = 5000
