@@ -2,7 +2,7 @@ import { configureHashPool } from './services/hash-pool.js'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Config } from './config.js'
-import { createDatabase, withAdvisoryLock, type Db } from './db/index.js'
+import { closeDatabase, createDatabase, withAdvisoryLock, type Db } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
@@ -96,7 +96,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const db =
     deps.db ?? createDatabase(config, { onIdleError: (err) => app.log.warn({ err }, 'database connection dropped') })
-  if (!deps.db) app.addHook('onClose', async () => db.destroy())
+  if (!deps.db) app.addHook('onClose', async () => closeDatabase(db))
   const clock = deps.clock ?? systemClock
   try {
     await migrateToLatest(db, config.databaseSchema)
@@ -115,7 +115,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       })
     }
   } catch (err) {
-    if (!deps.db) await db.destroy()
+    if (!deps.db) await closeDatabase(db)
     throw err
   }
 

@@ -15,6 +15,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { Config } from '../config.js'
+import { ReadPool } from './read-pool.js'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -139,10 +140,17 @@ export function createDatabase(
     reader.pragma('busy_timeout = 5000')
     reader.pragma(`cache_size = ${PAGE_CACHE_KIB}`)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }) })
+  const pool = reader ? new ReadPool(config.sqlitePath, READ_THREADS, PAGE_CACHE_KIB) : undefined
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader, pool) }),
+  })
   if (reader) readers.set(db, reader)
+  if (pool) readPools.set(db, pool)
   return db
 }
+
+/** Reading threads of a file-backed SQLite database (see offThread). */
+const READ_THREADS = 2
 
 /** SQLite's page cache of each connection, in KiB (a negative cache_size is KiB, not pages). */
 const PAGE_CACHE_KIB = -64 * 1024
@@ -151,15 +159,24 @@ const PAGE_CACHE_KIB = -64 * 1024
 const readers = new WeakMap<Db, BetterSqlite3.Database>()
 /** The connection pool of a PostgreSQL database. */
 const pools = new WeakMap<Db, pg.Pool>()
+/** The reading threads of a file-backed SQLite database. */
+const readPools = new WeakMap<DbOrTrx, ReadPool>()
 
 /**
  * Kysely prepares every query anew; keep the most recent prepared statements instead. Safe:
  * Kysely's SQLite driver runs one query at a time on its single connection.
  */
-function withStatementCache(raw: BetterSqlite3.Database, reader?: BetterSqlite3.Database, size = 500): SqliteDatabase {
+function withStatementCache(
+  raw: BetterSqlite3.Database,
+  reader?: BetterSqlite3.Database,
+  pool?: ReadPool,
+  size = 500,
+): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => {
+      // closeDatabase waits for the threads to end
+      void pool?.close()
       reader?.close()
       raw.close()
     },
@@ -210,6 +227,27 @@ export function compileOnce<Args extends unknown[], Row>(
     return Object.assign(async (...args: Args) => now(...args) ?? (await viaKysely(...args)), { now })
   }
   return Object.assign(viaKysely, { now: () => undefined })
+}
+
+/**
+ * Runs a read-only query (a list, a search) where it does not hold up the other requests: on a
+ * file-backed SQLite database, on one of a few reading threads (db/read-pool.ts), each with its
+ * own read-only connection to the same file; elsewhere as Kysely runs it. PostgreSQL is
+ * asynchronous already, an in-memory database (the tests) has no file another thread could
+ * open, and inside a transaction the read must see the transaction's own writes, so those run
+ * as usual. The rows are the same either way.
+ */
+export function offThread<Row>(db: DbOrTrx, query: Compilable<Row> & { execute(): Promise<Row[]> }): Promise<Row[]> {
+  const pool = readPools.get(db)
+  if (!pool) return query.execute()
+  const compiled = query.compile()
+  return pool.all<Row>(compiled.sql, compiled.parameters)
+}
+
+/** Closes the database and waits until its reading threads, if any, have ended. */
+export async function closeDatabase(db: Db): Promise<void> {
+  await db.destroy()
+  await readPools.get(db)?.close()
 }
 
 /** On PostgreSQL, a named statement: each connection parses and plans it once, then only binds new values. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { below, filterFingerprint, type PagedSource, type Position } from '../lib/paging.js'
-import { escapeLike, type DbOrTrx } from '../db/index.js'
+import { escapeLike, offThread, type DbOrTrx } from '../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './job-search.js'
 
 /** "全部" at either level of the hall's category filter means no filter at that level. */
@@ -108,7 +108,8 @@ export async function jobListSource(
       let q = listQuery(db, filter, gram ? { gram, walk: true } : undefined, after).limit(limit)
       if (offset > 0) q = q.offset(offset)
       if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
-      return q.execute()
+      // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the others
+      return gram ? offThread(db, q) : q.execute()
     },
     key: (job) => ({ t: Number(job.add_time), i: job.id }),
   }

@@ -1,0 +1,141 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+
+/*
+ * Heavy reads of a file-backed SQLite database on threads of their own. better-sqlite3 runs a
+ * query on the thread that calls it, so a title search walking hundreds of rows holds every other
+ * request of the process meanwhile. Each thread here opens its own read-only connection on the
+ * same file; in WAL mode it reads the last committed state, as the main connection's reads do.
+ * A thread runs SQL that Kysely compiled on the main thread and hands back the rows as they
+ * are (numbers, texts and nulls come through a thread's message unchanged).
+ */
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+db.pragma('cache_size = ' + workerData.cacheKib)
+const statements = new Map()
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close()
+    parentPort.close()
+    return
+  }
+  const { id, sql, parameters } = message
+  try {
+    let statement = statements.get(sql)
+    if (!statement) {
+      statement = db.prepare(sql)
+      if (statements.size >= 200) statements.delete(statements.keys().next().value)
+      statements.set(sql, statement)
+    }
+    if (!statement.reader) throw new Error('a reading thread runs only queries that return rows')
+    parentPort.postMessage({ id, rows: statement.all(parameters) })
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String((err && err.message) || err), code: err && err.code } })
+  }
+})
+`
+
+interface Pending {
+  resolve: (rows: unknown[]) => void
+  reject: (err: Error) => void
+}
+
+interface Reader {
+  worker: Worker
+  pending: Map<number, Pending>
+}
+
+type Reply = { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } }
+
+export class ReadPool {
+  private readonly readers: Reader[] = []
+  private nextId = 1
+  private closing: Promise<void> | null = null
+
+  constructor(
+    private readonly file: string,
+    private readonly threads: number,
+    private readonly cacheKib: number,
+  ) {}
+
+  /** The rows of a read-only query, read on the least busy thread (started on first use). */
+  all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+    if (this.closing) return Promise.reject(new Error('the database is closed'))
+    const reader = this.pick()
+    const id = this.nextId++
+    return new Promise<Row[]>((resolve, reject) => {
+      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject })
+      // a thread with nothing to do does not keep the process alive
+      if (reader.pending.size === 1) reader.worker.ref()
+      reader.worker.postMessage({ id, sql, parameters })
+    })
+  }
+
+  private pick(): Reader {
+    if (this.readers.length < this.threads) {
+      const idle = this.readers.find((r) => r.pending.size === 0)
+      if (idle) return idle
+      return this.spawn()
+    }
+    return this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best))
+  }
+
+  private spawn(): Reader {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: this.file,
+        cacheKib: this.cacheKib,
+      },
+    })
+    const reader: Reader = { worker, pending: new Map() }
+    worker.on('message', (reply: Reply) => {
+      const pending = reader.pending.get(reply.id)
+      reader.pending.delete(reply.id)
+      if (reader.pending.size === 0) worker.unref()
+      if ('rows' in reply) return pending?.resolve(reply.rows)
+      pending?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+    })
+    // a thread that failed takes its queries with it; the next query starts another
+    const lost = (err: Error) => {
+      const i = this.readers.indexOf(reader)
+      if (i >= 0) this.readers.splice(i, 1)
+      for (const p of reader.pending.values()) p.reject(err)
+      reader.pending.clear()
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`a reading thread ended (exit code ${code})`)))
+    worker.unref()
+    this.readers.push(reader)
+    return reader
+  }
+
+  /**
+   * Lets each thread close its connection and end; queries sent before finish first. A thread
+   * that does not end within a few seconds is stopped.
+   */
+  close(): Promise<void> {
+    this.closing ??= Promise.all(
+      this.readers.map(
+        ({ worker }) =>
+          new Promise<void>((resolve) => {
+            const stop = setTimeout(() => void worker.terminate().then(() => resolve()), CLOSE_GRACE_MS)
+            worker.once('exit', () => {
+              clearTimeout(stop)
+              resolve()
+            })
+            worker.postMessage('close')
+          }),
+      ),
+    ).then(() => undefined)
+    return this.closing
+  }
+}
+
+/** How long a reading thread may take to close its connection. */
+const CLOSE_GRACE_MS = 5000
