@@ -197,6 +197,28 @@ describe.each(['local', 's3'] as const)('upload storage (%s)', (store) => {
     expect(await archive.open(doc.stored)).toBeNull()
   })
 
+  it('gives every stored file its entity tag and answers 304 to a copy that has it', async () => {
+    const { token } = await t.registerAndLogin()
+    const { url } = (await upload(picture(), token)).json()
+    const signed = (await upload(picture(), token, true)).json().url as string
+    for (const address of [url, signed]) {
+      const first = await get(address)
+      const etag = first.headers.etag as string
+      expect(etag, address).toMatch(/^(W\/)?"[^"]+"$/)
+      for (const copy of [etag, `"elsewhere", ${etag}`, '*']) {
+        const again = await get(address, { 'if-none-match': copy })
+        expect([again.statusCode, again.headers.etag, again.rawPayload.length], `${address} ${copy}`).toEqual([
+          304,
+          etag,
+          0,
+        ])
+      }
+      const changed = await get(address, { 'if-none-match': '"elsewhere"' })
+      expect([changed.statusCode, changed.headers.etag], address).toEqual([200, etag])
+      expect(changed.rawPayload.equals(tinyPng())).toBe(true)
+    }
+  })
+
   it('answers a byte range of a stored file (a voice message played from the middle)', async () => {
     const { token } = await t.registerAndLogin()
     const png = tinyPng()

@@ -30,9 +30,18 @@ function byteRange(header: string | undefined, size: number): ByteRange | 'bad' 
   return start > end || start >= size ? 'bad' : { start, end }
 }
 
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for a GET). */
+function noneMatchHits(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  if (header.trim() === '*') return true
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '')
+  return header.split(',').some((tag) => bare(tag) === bare(etag))
+}
+
 /**
- * Sends a file of the store, or the one byte range asked for (a voice message played from the
- * middle); 404 for a missing file or a kind that is not stored.
+ * Sends a file of the store with its entity tag, or the one byte range asked for (a voice message
+ * played from the middle); 304 when the client's copy has the tag; 404 for a missing file or a
+ * kind that is not stored.
  */
 async function sendStored(
   request: FastifyRequest,
@@ -43,10 +52,15 @@ async function sendStored(
 ) {
   const type = STORED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
   if (!type) return sendApiNotFound(reply)
-  // a range needs the size first; a whole file is one request to the store
-  const size = request.headers.range ? (await files.stat(key))?.size : undefined
-  const range = size === undefined ? null : byteRange(request.headers.range, size)
-  if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+  // a range or a revalidation needs the file's size and tag first; a whole file is one request
+  // to the store (uploads never change under their name: a client's tag is nearly always current)
+  const noneMatch = request.headers['if-none-match']
+  const found = request.headers.range || noneMatch ? await files.stat(key) : undefined
+  if (found && noneMatchHits(noneMatch, found.etag)) {
+    return reply.code(304).header('ETag', found.etag).header('Cache-Control', cacheControl).send()
+  }
+  const range = found ? byteRange(request.headers.range, found.size) : null
+  if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${found!.size}`).send()
   const file = await files.open(key, range ?? undefined)
   if (!file) return sendApiNotFound(reply)
   reply
@@ -54,6 +68,7 @@ async function sendStored(
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', cacheControl)
     .header('Accept-Ranges', 'bytes')
+    .header('ETag', file.etag)
   if (!range) return reply.header('Content-Length', file.size).send(file.body)
   return reply
     .code(206)

@@ -28,6 +28,8 @@ export interface StoredObject {
   size: number
   /** epoch ms */
   modifiedAt: number
+  /** The entity tag of this content, quoted as in an ETag header. */
+  etag: string
 }
 
 /** A part of a file: `start` to `end` inclusive, as in an HTTP Range. */
@@ -40,9 +42,9 @@ export interface FileStore {
   readonly kind: 'local' | 's3'
   /** Writes a new file; never replaces one (the caller picks fresh random names). */
   put(key: string, content: Buffer, mime: string): Promise<void>
-  /** The file's content (or the range of it) as a stream with the file's whole size, or null when there is none. */
-  open(key: string, range?: ByteRange): Promise<{ body: Readable; size: number } | null>
-  /** The file's size and time, or null when there is none. */
+  /** The file's content (or the range of it) as a stream with the file's whole size and its entity tag, or null when there is none. */
+  open(key: string, range?: ByteRange): Promise<{ body: Readable; size: number; etag: string } | null>
+  /** The file's size, time and entity tag, or null when there is none. */
   stat(key: string): Promise<StoredObject | null>
   /** Gives a file another key (a private file made public); the old key is gone afterwards. */
   move(from: string, to: string): Promise<void>
@@ -60,6 +62,17 @@ export const STORE_KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,8}[A-Za-z0
 export const PRIVATE_PREFIX = 'private/'
 /** The first segment of an archive document's key. */
 export const ARCHIVE_PREFIX = 'archive/'
+
+/** A weak tag from size and time, as the folder's static files get theirs (and an object without one). */
+const weakTag = (size: number, modifiedAt: number) => `W/"${size.toString(16)}-${Math.floor(modifiedAt).toString(16)}"`
+
+/** The object a folder's file is. */
+const objectOf = (key: string, stat: fs.Stats): StoredObject => ({
+  key,
+  size: stat.size,
+  modifiedAt: stat.mtimeMs,
+  etag: weakTag(stat.size, stat.mtimeMs),
+})
 
 function checkKey(key: string): string {
   if (!STORE_KEY.test(key)) throw new Error(`not a storage key: ${key}`)
@@ -92,16 +105,16 @@ export class LocalFileStore implements FileStore {
     await fsp.writeFile(file, content, { flag: 'wx' })
   }
 
-  async open(key: string, range?: ByteRange): Promise<{ body: Readable; size: number } | null> {
+  async open(key: string, range?: ByteRange): Promise<{ body: Readable; size: number; etag: string } | null> {
     const found = await this.stat(key)
     if (!found) return null
-    return { body: fs.createReadStream(this.pathOf(key), range ?? {}), size: found.size }
+    return { body: fs.createReadStream(this.pathOf(key), range ?? {}), size: found.size, etag: found.etag }
   }
 
   async stat(key: string): Promise<StoredObject | null> {
     if (!STORE_KEY.test(key)) return null
     const stat = await fsp.stat(this.pathOf(key)).catch(() => null)
-    return stat?.isFile() ? { key, size: stat.size, modifiedAt: stat.mtimeMs } : null
+    return stat?.isFile() ? objectOf(key, stat) : null
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -122,7 +135,7 @@ export class LocalFileStore implements FileStore {
         if (entry.isDirectory()) yield* walk(full, `${prefix}${entry.name}/`)
         else if (entry.isFile()) {
           const stat = await fsp.stat(full).catch(() => null)
-          if (stat) yield { key: `${prefix}${entry.name}`, size: stat.size, modifiedAt: stat.mtimeMs }
+          if (stat) yield objectOf(`${prefix}${entry.name}`, stat)
         }
       }
     }
@@ -145,6 +158,12 @@ const missing = (err: unknown) =>
   err instanceof NoSuchKey ||
   err instanceof NotFound ||
   (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404)
+
+/** The bucket's own tag of an object (quoted, as S3 sends it), or a weak one when it sent none. */
+function tagOf(etag: string | undefined, size: number, modified: Date | undefined): string {
+  if (!etag) return weakTag(size, modified?.getTime() ?? 0)
+  return /^(W\/)?".*"$/.test(etag) ? etag : `"${etag}"`
+}
 
 /**
  * An S3-compatible bucket through the AWS SDK's client (path-style addresses, as most such
@@ -176,7 +195,7 @@ export class S3FileStore implements FileStore {
     )
   }
 
-  async open(key: string, range?: ByteRange): Promise<{ body: Readable; size: number } | null> {
+  async open(key: string, range?: ByteRange): Promise<{ body: Readable; size: number; etag: string } | null> {
     if (!STORE_KEY.test(key)) return null
     try {
       const res = await this.client.send(
@@ -188,7 +207,8 @@ export class S3FileStore implements FileStore {
       )
       // a range answer's Content-Range ends in the whole size: "bytes 0-99/1234"
       const whole = /\/(\d+)$/.exec(res.ContentRange ?? '')?.[1]
-      return { body: res.Body as Readable, size: whole ? Number(whole) : (res.ContentLength ?? 0) }
+      const size = whole ? Number(whole) : (res.ContentLength ?? 0)
+      return { body: res.Body as Readable, size, etag: tagOf(res.ETag, size, res.LastModified) }
     } catch (err) {
       if (missing(err)) return null
       throw err
@@ -199,7 +219,8 @@ export class S3FileStore implements FileStore {
     if (!STORE_KEY.test(key)) return null
     try {
       const res = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: key }))
-      return { key, size: res.ContentLength ?? 0, modifiedAt: res.LastModified?.getTime() ?? 0 }
+      const size = res.ContentLength ?? 0
+      return { key, size, modifiedAt: res.LastModified?.getTime() ?? 0, etag: tagOf(res.ETag, size, res.LastModified) }
     } catch (err) {
       if (missing(err)) return null
       throw err
@@ -225,7 +246,15 @@ export class S3FileStore implements FileStore {
         new ListObjectsV2Command({ Bucket: this.settings.bucket, ContinuationToken: token }),
       )
       for (const o of page.Contents ?? []) {
-        if (o.Key) yield { key: o.Key, size: o.Size ?? 0, modifiedAt: o.LastModified?.getTime() ?? 0 }
+        if (o.Key) {
+          const size = o.Size ?? 0
+          yield {
+            key: o.Key,
+            size,
+            modifiedAt: o.LastModified?.getTime() ?? 0,
+            etag: tagOf(o.ETag, size, o.LastModified),
+          }
+        }
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token)
