@@ -2,29 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/test/harness'
 import { openInsurerPage } from '@/features/insurance/insurance'
 import { target } from '@/frame/screen'
-import { appConfig, resolveInsurerPages } from '@/core/config'
+import { resolveInsurerPages } from '@/core/config'
 import { flush } from '@/test/harness'
+import { INSURER_PAGES, useInsurerPages } from '@/test/insurers'
 
-// the test app shares the build's configuration object: put its insurer pages back after each test
-const configured = { ...appConfig.insurerPages }
 beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  vi.useRealTimers()
-  appConfig.insurerPages = { ...configured }
-})
-
-const pages = {
-  company: 'https://ins.example.com/co?channel=k&from=app#plans=a',
-  personal: 'https://ins.example.com/me?x=1',
-  other: 'http://ins.example.com/other',
-  gig: 'https://ins.example.com/gig?type=daily&a=b=c#top',
-}
-
-function appWithPages() {
-  const app = createTestApp()
-  app.config.insurerPages = { ...pages }
-  return app
-}
+afterEach(() => vi.useRealTimers())
+const appWithPages = useInsurerPages()
+const pages = INSURER_PAGES
 
 describe('web screen', () => {
   it('an address with its own ?, #, & and = arrives whole', async () => {

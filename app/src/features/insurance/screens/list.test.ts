@@ -1,31 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '@/test/harness'
+import { flush } from '@/test/harness'
+import { INSURER_PAGES, useInsurerPages } from '@/test/insurers'
 import { arrive } from '@/test/arrive'
 import { tapInsuranceBanner } from '@/features/insurance/insurance'
-import { appConfig } from '@/core/config'
 
 // The insurance list keeps its route, pages/translate/list; its screen lives here (see routes.ts).
 
-// the test app shares the build's configuration object: put its insurer pages back after each test
-const configured = { ...appConfig.insurerPages }
 beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  vi.useRealTimers()
-  appConfig.insurerPages = { ...configured }
-})
-
-const pages = {
-  company: 'https://ins.example.com/co?channel=k&from=app#plans=a',
-  personal: 'https://ins.example.com/me?x=1',
-  other: 'http://ins.example.com/other',
-  gig: 'https://ins.example.com/gig?type=daily&a=b=c#top',
-}
-
-function appWithPages() {
-  const app = createTestApp()
-  app.config.insurerPages = { ...pages }
-  return app
-}
+afterEach(() => vi.useRealTimers())
+const appWithPages = useInsurerPages()
+const pages = INSURER_PAGES
 
 describe('insurance list', () => {
   it.each([

@@ -8,6 +8,10 @@ export type HelpArticle = NonNullable<ApiReply<'POST /user/help_details'>['detai
 export default defineScreen((ctx) => {
   const s = reactive({
     details: undefined as HelpArticle | undefined,
+    /** the article's text, for the view */
+    get content(): string {
+      return s.details?.content ?? ''
+    },
     onOpen(query: Query) {
       ctx.api.post('/user/help_details', { data: { id: query.id ?? '' } }).then(
         (res) => {
