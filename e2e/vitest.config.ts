@@ -16,6 +16,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // a screen on a loaded machine can take seconds to answer a tap; a poll waits for it as a person would
+    expect: { poll: { timeout: 10_000 } },
     // each file starts its own server and browser; a few at a time keeps the machine responsive
     maxWorkers: 4,
   },
