@@ -166,11 +166,16 @@ export class SessionService {
 
   /**
    * Applies a change to this process's cache and sends it to the others as part of `db`'s
-   * transaction; resolves with the wait for their confirmation, once it has committed.
+   * transaction; resolves with what to call once it has committed: it applies the change here
+   * again (a lookup may have read the row before the commit) and waits for the others to confirm.
    */
   private async tell(db: DbOrTrx, change: SessionChange): Promise<() => Promise<void>> {
     this.heard(change)
-    return this.channel ? this.channel.send(db, change) : NOTHING
+    const confirmed = this.channel ? await this.channel.send(db, change) : NOTHING
+    return async () => {
+      this.heard(change)
+      await confirmed()
+    }
   }
 
   /**
