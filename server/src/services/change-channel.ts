@@ -20,8 +20,9 @@ const KINDS = { sessions: 's', users: 'u', unread: 'n' } as const
 /** How often the listening connection proves it is alive, and how long it may take to answer. */
 const HEARTBEAT_MS = 5_000
 const HEARTBEAT_TIMEOUT_MS = 5_000
-/** The wait before listening again after the connection was lost. */
+/** The wait before listening again after the connection was lost, doubled at each failure up to the most. */
 const RETRY_MS = 1_000
+const RETRY_MAX_MS = 30_000
 /** How long a process waits for the others to confirm a change before it answers anyway. */
 const CONFIRM_MS = 1_000
 
@@ -47,6 +48,8 @@ export class ChangeChannel {
   private client: pg.Client | null = null
   private closed = false
   private retry: NodeJS.Timeout | null = null
+  /** Failed tries since the channel last listened. */
+  private failures = 0
   /** Tells this process's changes and confirmations from the others'. */
   private readonly origin = randomBytes(6).toString('hex')
   private count = 0
@@ -86,8 +89,9 @@ export class ChangeChannel {
     const lose = (err?: Error) => {
       if (lost) return
       lost = true
-      if (err && !this.closed) {
-        this.log.warn({ err }, 'session change channel lost; the session cache is off until it is back')
+      // one line for a whole outage, not one a retry
+      if (err && !this.closed && this.failures === 0) {
+        this.log.warn({ err }, 'change channel lost; the session and unread caches are off until it is back')
       }
       clearInterval(heartbeat)
       if (this.client === client) {
@@ -96,7 +100,9 @@ export class ChangeChannel {
         this.reset()
       }
       client.end().catch(() => {})
-      if (!this.closed) this.retry = setTimeout(() => void this.connect(), RETRY_MS).unref()
+      if (this.closed) return
+      const wait = Math.min(RETRY_MS * 2 ** this.failures++, RETRY_MAX_MS)
+      this.retry = setTimeout(() => void this.connect(), wait).unref()
     }
     client.on('notification', (n) => this.hear(client, n.payload ?? ''))
     client.on('error', lose)
@@ -118,6 +124,8 @@ export class ChangeChannel {
     // whatever was cached before this connection listened may have ended meanwhile
     this.reset()
     this.live = true
+    if (this.failures > 0) this.log.info('change channel back; the caches are on again')
+    this.failures = 0
   }
 
   /** `c <origin> <n> <kind>:<ids>`: a change; `k <origin> <n> <by>`: process `by` has applied it. */
