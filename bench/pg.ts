@@ -5,12 +5,19 @@
 // This machine is shared and its speed drifts from second to second, so every configuration is
 // measured in several interleaved rounds and compared by medians; the CPU time the server
 // processes and the PostgreSQL backends spend per request is read from /proc beside the rates,
-// which says what bounds a figure whatever else the machine is doing.
+// which says what bounds a figure whatever else the machine is doing, and so is the busiest share
+// of a server's main thread and of a load generator's thread: a server whose main thread is not
+// busy while the load's threads are is measuring the load generator, not the server.
+//
+// Each connection of the poll is a phone of its own (bench/pg-phone.cjs): one user and token on
+// every connection would let a server answer all of them from one lookup per turn of its event
+// loop, a batch that shrinks as the connections spread over more processes.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
@@ -21,7 +28,9 @@ import { seedBulkJobs } from '../server/src/db/seed/index.js'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const DURATION_S = Number(process.env.BENCH_PG_SECONDS ?? 3)
 const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 5)
-const CONNECTIONS = 40
+const CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? 40)
+/** autocannon's worker threads: the load generator must not be what bounds the rate */
+const LOAD_THREADS = 4
 /** the advisory lock the server tests take around dropping a schema (server/test/helpers.ts) */
 const SCHEMA_LOCK = 724_117
 /** clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux) */
@@ -38,6 +47,9 @@ interface Result {
   dbCpuUs: number
   /** and of the load generator (this process and its worker threads) */
   loadCpuUs: number
+  /** the busiest share of the run's wall time: of a server's main thread, and of a load thread */
+  serverMainBusy: number
+  loadThreadBusy: number
 }
 
 /** utime + stime of a process in clock ticks; 0 once it is gone. */
@@ -48,6 +60,33 @@ function cpuTicks(pid: number): number {
   } catch {
     return 0
   }
+}
+
+/** utime + stime of each thread of a process, by thread id. */
+function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>()
+  let tids: string[]
+  try {
+    tids = readdirSync(`/proc/${pid}/task`)
+  } catch {
+    return ticks
+  }
+  for (const tid of tids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+      ticks.set(tid, Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // the thread ended
+    }
+  }
+  return ticks
+}
+
+/** The largest share of `seconds` that one thread of `after` spent on a CPU since `before`. */
+function busiestThread(before: Map<string, number>, after: Map<string, number>, seconds: number): number {
+  let most = 0
+  for (const [tid, ticks] of after) most = Math.max(most, ticks - (before.get(tid) ?? 0))
+  return most / TICKS / seconds
 }
 
 interface Server {
@@ -92,8 +131,8 @@ async function stop(servers: Server[]): Promise<void> {
 interface Target {
   label: 'SQLite' | 'PostgreSQL'
   servers: Server[]
-  token: string
-  uid: number
+  /** one logged-in user a connection (the phones of the poll) */
+  phones: { token: string; uid: number }[]
   /** the PostgreSQL backends of these servers (application_name), or null for SQLite */
   backends: (() => Promise<number[]>) | null
 }
@@ -110,19 +149,37 @@ async function load(target: Target, processes: number, endpoint: Endpoint, secon
     db: backends.reduce((n, pid) => n + cpuTicks(pid), 0),
     load: process.cpuUsage(),
   })
+  // The threads are read inside the run (its workers are gone at its end): a server's main
+  // thread has the process's own id; the load runs in the threads of this process.
+  const threads = () => ({
+    mains: servers.map((s) => threadTicks(s.child.pid!).get(String(s.child.pid)) ?? 0),
+    load: threadTicks(process.pid),
+    at: performance.now(),
+  })
+  const inside = (async () => {
+    await sleep(500)
+    const from = threads()
+    await sleep(seconds * 1000 - 1000)
+    const to = threads()
+    const wall = (to.at - from.at) / 1000
+    return {
+      serverMainBusy: Math.max(...to.mains.map((t, i) => (t - from.mains[i]!) / TICKS / wall)),
+      loadThreadBusy: busiestThread(from.load, to.load, wall),
+    }
+  })()
   const before = cpu()
-  // autocannon spreads its connections over several addresses (its typings know only one)
+  // autocannon spreads its connections over several addresses (its typings know only one);
+  // its worker threads read the phones from the environment they start with
+  process.env.KESTROVA_BENCH_PHONES = JSON.stringify(target.phones)
+  process.env.KESTROVA_BENCH_PHONES_PER_THREAD = String(CONNECTIONS / LOAD_THREADS)
   const result = await autocannon({
     url: (urls.length === 1 ? urls[0]! : urls) as string,
     connections: CONNECTIONS,
     duration: seconds,
-    workers: 4,
+    workers: LOAD_THREADS,
+    // in worker mode a setupClient is the path of a module (its typings know only functions)
     ...(endpoint === 'news'
-      ? {
-          method: 'POST' as const,
-          headers: { 'content-type': 'application/json', Token: target.token },
-          body: JSON.stringify({ uid: target.uid }),
-        }
+      ? { method: 'POST' as const, setupClient: path.join(root, 'bench', 'pg-phone.cjs') as unknown as () => void }
       : {}),
   })
   const after = cpu()
@@ -136,6 +193,7 @@ async function load(target: Target, processes: number, endpoint: Endpoint, secon
     serverCpuUs: us(after.server - before.server),
     dbCpuUs: us(after.db - before.db),
     loadCpuUs: loadUs / requests,
+    ...(await inside),
   }
 }
 
@@ -143,7 +201,8 @@ async function load(target: Target, processes: number, endpoint: Endpoint, secon
 async function prepare(label: Target['label'], env: Record<string, string>, admin: pg.Client | null): Promise<Target> {
   const setup = await buildApp(loadConfig({ ...env }))
   await seedBulkJobs(setup.db, 10_000)
-  const { token, uid } = await setup.services.accounts.createBenchUser()
+  const phones = []
+  for (let i = 0; i < CONNECTIONS; i++) phones.push(await setup.services.accounts.createBenchUser())
   await setup.close()
   // the planner's statistics of the freshly seeded tables, as autovacuum would soon have them
   if (admin) await admin.query(`analyze`)
@@ -156,7 +215,7 @@ async function prepare(label: Target['label'], env: Record<string, string>, admi
           ])
         ).rows.map((r) => r.pid)
     : null
-  return { label, servers, token, uid, backends }
+  return { label, servers, phones, backends }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
@@ -218,14 +277,17 @@ export async function pgComparison(): Promise<void> {
         serverCpuUs: median(all.map((r) => r.serverCpuUs)),
         dbCpuUs: median(all.map((r) => r.dbCpuUs)),
         loadCpuUs: median(all.map((r) => r.loadCpuUs)),
+        serverMainBusy: median(all.map((r) => r.serverMainBusy)),
+        loadThreadBusy: median(all.map((r) => r.loadThreadBusy)),
       }
     }
 
     console.log(
-      `PostgreSQL beside SQLite (production settings, 10k jobs, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; pool of ${base.KESTROVA_DB_POOL} connections a process; SQLite reuses a session for 60 s, PostgreSQL looks it up on every request; CPU µs per request of the servers + of PostgreSQL):`,
+      `PostgreSQL beside SQLite (production settings, 10k jobs, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; pool of ${base.KESTROVA_DB_POOL} connections a process; one user a connection; a process reuses a session and an unread count it read for 60 s, PostgreSQL until any process ends or changes it; CPU µs per request of the servers + of PostgreSQL):`,
     )
+    const pct = (share: number) => `${(share * 100).toFixed(0)}%`
     const cell = (x: Result) =>
-      `${x.rps.toFixed(0).padStart(6)} req/s (best ${x.best!.toFixed(0)}) p99 ${String(x.p99).padStart(4)} ms err ${x.errors} cpu ${x.serverCpuUs.toFixed(0)}+${x.dbCpuUs.toFixed(0)} µs (load ${x.loadCpuUs.toFixed(0)})`
+      `${x.rps.toFixed(0).padStart(6)} req/s (best ${x.best!.toFixed(0)}) p99 ${String(x.p99).padStart(4)} ms err ${x.errors} cpu ${x.serverCpuUs.toFixed(0)}+${x.dbCpuUs.toFixed(0)} µs (load ${x.loadCpuUs.toFixed(0)}) busiest main ${pct(x.serverMainBusy)} load thread ${pct(x.loadThreadBusy)}`
     for (const t of targets) {
       for (const processes of [1, 2]) {
         console.log(

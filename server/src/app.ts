@@ -125,6 +125,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('db', db)
   app.decorate('services', services)
   app.addHook('onClose', async () => services.alipay.close())
+  // the caches hear the other processes' logouts and messages before this one serves
+  await services.changes?.start()
+  app.addHook('onClose', async () => services.changes?.close())
   app.decorateRequest('user', null)
 
   installErrorHandling(app)

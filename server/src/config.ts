@@ -370,7 +370,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: flag('KESTROVA_SEED', true),
     demoPassword,
     sessionTtlMs: int('KESTROVA_SESSION_DAYS', 30, 1, 365) * DAY,
-    sessionCacheMs: int('KESTROVA_SESSION_CACHE_SECONDS', databaseUrl ? 0 : 60, 0, 3600) * 1000,
+    sessionCacheMs: int('KESTROVA_SESSION_CACHE_SECONDS', 60, 0, 3600) * 1000,
     scrypt: { ...STANDARD_SCRYPT },
     hashThreads: int('KESTROVA_HASH_THREADS', Math.max(1, Math.min(4, os.cpus().length - 1)), 1, 64),
     hashQueue: int('KESTROVA_HASH_QUEUE', 64, 0, 100_000),

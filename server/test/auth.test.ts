@@ -69,6 +69,8 @@ describe.each(DIALECTS)('sessions and the auth hook (%s)', (dialect) => {
           { uid: me.uid, d_uid: other.uid, type: 1, value: 'mine', s: 0, look: 0, add_time: at },
         ])
         .execute()
+      // written past the chat routes: the processes are told as those routes tell them
+      await t.app.services.unread.changed(t.db, [me.uid, other.uid])
       expect((await t.post('/im/news_xx', { uid: me.uid }, me.token)).json()).toEqual({
         code: 0,
         message: '成功',

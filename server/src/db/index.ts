@@ -256,6 +256,11 @@ function namedStatement<Args extends unknown[], Row>(pool: pg.Pool, text: string
   return async (...args: Args) => (await pool.query<Row & pg.QueryResultRow>({ ...query, values: args })).rows
 }
 
+/** The connection settings of a PostgreSQL database's pool, for a connection of its own; null on SQLite. */
+export function pgConnectionOf(db: Db): pg.ClientConfig | null {
+  return pools.get(db)?.options ?? null
+}
+
 /** A query compiled once (compileOnce). */
 export interface CompiledRead<Args extends unknown[], Row> {
   (...args: Args): Promise<Row[]>

@@ -1,5 +1,5 @@
 import { compileOnce, isPostgres, type Db, type DbOrTrx } from '../db/index.js'
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { ChatConversationsTable, Database } from '../db/schema.js'
 import type { PagedSource } from '../lib/paging.js'
 
@@ -236,29 +236,28 @@ export async function listMessages(
 }
 
 /**
- * Opening the conversation reads what `peer` sent to `me`, except voice messages: those count as
- * read once played (/im/play). The (uid, d_uid, look) index leads straight to the unread ones.
+ * Marks messages read; whether any was unread (whether a count of unread messages changed). The
+ * (uid, d_uid, look) index leads straight to the unread ones of a conversation.
  */
-export async function markSeen(db: DbOrTrx, me: number, peer: number): Promise<void> {
-  await db
-    .updateTable('chat_messages')
-    .set({ look: 1 })
-    .where('uid', '=', peer)
-    .where('d_uid', '=', me)
-    .where('look', '=', 0)
-    .where('type', '<>', MessageType.voice)
-    .execute()
+async function markRead(
+  db: DbOrTrx,
+  which: (u: UpdateQueryBuilder<Database, 'chat_messages', 'chat_messages', UpdateResult>) => typeof u,
+): Promise<boolean> {
+  const result = await which(db.updateTable('chat_messages').set({ look: 1 }).where('look', '=', 0)).executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/**
+ * Opening the conversation reads what `peer` sent to `me`, except voice messages: those count as
+ * read once played (/im/play).
+ */
+export function markSeen(db: DbOrTrx, me: number, peer: number): Promise<boolean> {
+  return markRead(db, (u) => u.where('uid', '=', peer).where('d_uid', '=', me).where('type', '<>', MessageType.voice))
 }
 
 /** Everything `peer` sent to `me`, voice included, counts as read (the conversation was removed). */
-export async function markAllRead(db: DbOrTrx, me: number, peer: number): Promise<void> {
-  await db
-    .updateTable('chat_messages')
-    .set({ look: 1 })
-    .where('uid', '=', peer)
-    .where('d_uid', '=', me)
-    .where('look', '=', 0)
-    .execute()
+export function markAllRead(db: DbOrTrx, me: number, peer: number): Promise<boolean> {
+  return markRead(db, (u) => u.where('uid', '=', peer).where('d_uid', '=', me))
 }
 
 export function findMessage(db: DbOrTrx, id: number) {
@@ -270,8 +269,8 @@ export function findMessage(db: DbOrTrx, id: number) {
 }
 
 /** A played voice message is read; only its receiver's playing counts. */
-export async function markPlayed(db: DbOrTrx, id: number, receiver: number): Promise<void> {
-  await db.updateTable('chat_messages').set({ look: 1 }).where('id', '=', id).where('d_uid', '=', receiver).execute()
+export function markPlayed(db: DbOrTrx, id: number, receiver: number): Promise<boolean> {
+  return markRead(db, (u) => u.where('id', '=', id).where('d_uid', '=', receiver))
 }
 
 /** Hides the conversation's messages so far from one side; the other side keeps them. */

@@ -162,14 +162,14 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     if (!checked.ok) return { code: 0, message: SMS_MESSAGES[checked.reason] }
 
     const passwordHash = await hashPassword(body.password, config.scrypt)
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await smsCodes.consume(trx, checked.codeId))) return false
+    const ended = await db.transaction().execute(async (trx) => {
+      if (!(await smsCodes.consume(trx, checked.codeId))) return null
       await setPasswordHash(trx, user.id, passwordHash, clock.now())
       // A new password ends every session opened with the old one.
-      await sessions.endAllForUser(trx, user.id)
-      return true
+      return sessions.endAllForUser(trx, user.id)
     })
-    if (!done) return { code: 0, message: SMS_MESSAGES.missing }
+    if (!ended) return { code: 0, message: SMS_MESSAGES.missing }
+    await ended()
     await limits.clear(LIMITS.loginFailures, number)
     return { code: 1, message: MSG.reset }
   })

@@ -115,7 +115,7 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
             await storage.remove(file.url)
             throw err
           }
-          sessions.forgetUser(me)
+          await sessions.forgetUser(me)
           if (previous && previous !== file.url) await storage.remove(previous)
           return { code: 0, message: MSG.uploaded, url: file.url }
         }
@@ -124,7 +124,7 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
         if (stype !== 2) return { code: 1, message: stype === undefined ? '缺少参数 stype' : MSG.badStype }
         if (typeof username !== 'string' || !isAcceptableUsername(username)) return { code: 1, message: MSG.badName }
         await setUsername(db, me, username, clock.now())
-        sessions.forgetUser(me)
+        await sessions.forgetUser(me)
         return { code: 0, message: MSG.renamed }
       },
     )

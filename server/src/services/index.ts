@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import { pgConnectionOf, type Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { AccountService } from './accounts.js'
 import { ArchiveStore } from './archive.js'
@@ -8,9 +8,11 @@ import { AlipayService } from './alipay.js'
 import { OrderService } from './orders.js'
 import { resolveSecretKey } from '../lib/secret.js'
 import { RateLimiter } from './rate-limit.js'
+import { ChangeChannel, changeChannelName } from './change-channel.js'
 import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
 import { StorageService } from './storage.js'
+import { UnreadCounts } from './unread.js'
 
 /** Everything a route handler may use besides the request, available as `app.services`. */
 export interface Services {
@@ -18,6 +20,10 @@ export interface Services {
   db: Db
   clock: Clock
   sessions: SessionService
+  /** The users' unread message counts (the poll's). */
+  unread: UnreadCounts
+  /** What the processes of a PostgreSQL database tell each other; null on SQLite. */
+  changes: ChangeChannel | null
   accounts: AccountService
   smsProvider: SmsProvider
   smsCodes: SmsCodeService
@@ -51,6 +57,14 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     maxPerUser: config.maxSessionsPerUser,
     idleMs: config.sessionIdleMs,
   })
+  const unread = new UnreadCounts(db, clock, config.sessionCacheMs)
+  // the processes of a PostgreSQL database tell each other what ends or changes in their caches
+  const connection = pgConnectionOf(db)
+  const changes = connection ? new ChangeChannel(connection, changeChannelName(config.databaseSchema), log) : null
+  if (changes) {
+    sessions.useChannel(changes)
+    unread.useChannel(changes)
+  }
   const alipay = new AlipayService({
     settings: config.payments.alipay,
     dev: config.dev,
@@ -70,6 +84,8 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     db,
     clock,
     sessions,
+    unread,
+    changes,
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),

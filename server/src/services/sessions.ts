@@ -2,6 +2,7 @@ import type { AliasedExpression, ExpressionBuilder } from 'kysely'
 import { compileOnce, type Database, type Db, type DbOrTrx } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { newSessionToken, SESSION_TOKEN_PATTERN, sha256Hex } from '../lib/crypto.js'
+import type { Change, ChangeChannel, SessionChange } from './change-channel.js'
 
 /** The user acting on a request: always the owner of the session that came with it. */
 export interface AuthUser {
@@ -41,6 +42,7 @@ const sessionRows = (d: Db) =>
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
 
 const CACHE_MAX = 10_000
+const NOTHING = async () => {}
 /** Tokens looked up by one query at most (resolveWith). */
 const LOOKUP_BATCH = 500
 const HOUR = 60 * 60 * 1000
@@ -51,10 +53,18 @@ export class SessionService {
   private readonly lookup
   /**
    * Recently seen sessions by token, so that a phone polling every few seconds costs no lookup
-   * and no hashing (the token is only kept in this process's memory, for cacheMs at most). Logout, reset and forgetUser drop entries at once in this process; other processes
-   * sharing the database see the change when their entry runs out (cacheMs).
+   * and no hashing (the token is only kept in this process's memory, for cacheMs at most).
+   * Logout, reset, a session replaced by a newer login and forgetUser drop entries at once in
+   * this process and, through the channel (PostgreSQL), in every other process of the database.
+   * While the channel is not listening nothing is answered from the cache.
    */
   private readonly cache = new Map<string, CachedSession>()
+  /**
+   * Counts the drops: a lookup stores what it read only when no drop came in while it ran, as
+   * one that read a session just before its logout would otherwise cache it after the logout.
+   */
+  private drops = 0
+  private channel: ChangeChannel | null = null
 
   constructor(
     private readonly db: Db,
@@ -70,7 +80,55 @@ export class SessionService {
     )
   }
 
+  /**
+   * Hears the other processes' session changes and tells them its own (PostgreSQL); without a
+   * channel the cache is this process's alone.
+   */
+  useChannel(channel: ChangeChannel): void {
+    this.channel = channel
+    channel.add(this)
+  }
+
+  /** A session change, of this process or another. */
+  heard(change: Change): void {
+    if ('unread' in change) return
+    if ('users' in change) {
+      const users = new Set(change.users)
+      this.drop((s) => users.has(s.user.id))
+    } else {
+      const sessions = new Set(change.sessions)
+      this.drop((s) => sessions.has(s.user.sessionId))
+    }
+  }
+
+  /** Changes may have been missed: nothing cached holds any more. */
+  reset(): void {
+    this.drops++
+    this.cache.clear()
+  }
+
+  /** Whether the cache hears the changes of the other processes of the database now. */
+  get hearsOthers(): boolean {
+    return this.channel?.live ?? false
+  }
+
+  /** Whether a session may be answered from the cache now. */
+  private get caching(): boolean {
+    return this.cacheMs > 0 && (this.channel?.live ?? true)
+  }
+
+  /**
+   * A new session of a user. The oldest it replaces ends for every process together with the
+   * change that tells them; in a transaction of the caller's, the others hear of it at its commit.
+   */
   async create(db: DbOrTrx, userId: number): Promise<string> {
+    if (!this.channel || db.isTransaction) return (await this.open(db, userId)).token
+    const { token, confirmed } = await db.transaction().execute((trx) => this.open(trx, userId))
+    await confirmed()
+    return token
+  }
+
+  private async open(db: DbOrTrx, userId: number): Promise<{ token: string; confirmed: () => Promise<void> }> {
     const token = newSessionToken()
     const now = this.clock.now()
     await db
@@ -102,9 +160,22 @@ export class SessionService {
       )
       .returning('id')
       .execute()
-    const endedIds = new Set(ended.map((r) => r.id))
-    if (endedIds.size > 0) this.drop((s) => endedIds.has(s.user.sessionId))
-    return token
+    if (ended.length === 0) return { token, confirmed: NOTHING }
+    return { token, confirmed: await this.tell(db, { sessions: ended.map((r) => r.id) }) }
+  }
+
+  /**
+   * Applies a change to this process's cache and sends it to the others as part of `db`'s
+   * transaction; resolves with what to call once it has committed: it applies the change here
+   * again (a lookup may have read the row before the commit) and waits for the others to confirm.
+   */
+  private async tell(db: DbOrTrx, change: SessionChange): Promise<() => Promise<void>> {
+    this.heard(change)
+    const confirmed = this.channel ? await this.channel.send(db, change) : NOTHING
+    return async () => {
+      this.heard(change)
+      await confirmed()
+    }
   }
 
   /**
@@ -114,7 +185,7 @@ export class SessionService {
   known(token: string | undefined): AuthUser | null | undefined {
     if (!token) return null
     // only tokens of sessions found in the database are in the cache: a hit needs no format check
-    const hit = this.cache.get(token)
+    const hit = this.caching ? this.cache.get(token) : undefined
     if (hit) {
       const now = this.clock.now()
       if (hit.cachedUntil > now && hit.expiresAt > now) return hit.user
@@ -127,8 +198,9 @@ export class SessionService {
   async resolve(token: string | undefined): Promise<AuthUser | null> {
     const known = this.known(token)
     if (known !== undefined) return known
+    const drops = this.drops
     const [row] = await this.lookup(sha256Hex(token!))
-    return this.accept(token!, row)
+    return this.accept(token!, row, drops)
   }
 
   /**
@@ -140,7 +212,7 @@ export class SessionService {
    */
   resolveWith<V>(value: (eb: ExpressionBuilder<Database, 'sessions' | 'users'>) => AliasedExpression<V, 'value'>) {
     type Found = { user: AuthUser; value: V } | null
-    const rowsOf = async (tokens: string[]) => {
+    const rowsOf = async (tokens: string[], drops: number) => {
       const tokenOf = new Map(tokens.map((t) => [sha256Hex(t), t]))
       const rows = []
       const hashes = [...tokenOf.keys()]
@@ -154,15 +226,15 @@ export class SessionService {
             .execute()),
         )
       }
-      return new Map(rows.map((r) => [tokenOf.get(r.token_hash)!, r]))
+      return { drops, byToken: new Map(rows.map((r) => [tokenOf.get(r.token_hash)!, r])) }
     }
     let waiting: Map<string, Array<(found: Promise<Found>) => void>> | null = null
     const lookUp = (batch: Map<string, Array<(found: Promise<Found>) => void>>) => {
-      const rows = rowsOf([...batch.keys()])
+      const rows = rowsOf([...batch.keys()], this.drops)
       for (const [token, callers] of batch) {
-        const found = rows.then(async (byToken) => {
+        const found = rows.then(async ({ drops, byToken }) => {
           const row = byToken.get(token)
-          const user = await this.accept(token, row)
+          const user = await this.accept(token, row, drops)
           return user && { user, value: row!.value as V }
         })
         for (const answer of callers) answer(found)
@@ -183,8 +255,11 @@ export class SessionService {
       })
   }
 
-  /** The user of a session row found by its token, or null when there is none or it has ended. */
-  private async accept(token: string, row: SessionRow | undefined): Promise<AuthUser | null> {
+  /**
+   * The user of a session row found by its token, or null when there is none or it has ended;
+   * `drops` is the counter as it was before the row was read.
+   */
+  private async accept(token: string, row: SessionRow | undefined, drops: number): Promise<AuthUser | null> {
     if (!row) return null
     const now = this.clock.now()
     if (row.expires_at <= now || row.last_seen_at <= now - this.limits.idleMs) {
@@ -202,29 +277,43 @@ export class SessionService {
       portrait: row.portrait,
       sessionId: row.session_id,
     }
-    if (this.cacheMs > 0) {
+    if (this.caching && drops === this.drops) {
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
       this.cache.set(token, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
     }
     return user
   }
 
+  /** Ends a session; when this resolves, no process accepts it any more. */
   async end(sessionId: number): Promise<void> {
-    this.drop((s) => s.user.sessionId === sessionId)
-    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+    const confirmed = await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('id', '=', sessionId).execute()
+      return this.tell(trx, { sessions: [sessionId] })
+    })
+    await confirmed()
   }
 
-  async endAllForUser(db: DbOrTrx, userId: number): Promise<void> {
-    this.forgetUser(userId)
+  /**
+   * Ends every session of a user as part of `db`'s transaction; call the wait it resolves with
+   * once that has committed, so that the reply comes when no process accepts them any more.
+   */
+  async endAllForUser(db: DbOrTrx, userId: number): Promise<() => Promise<void>> {
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    return this.tell(db, { users: [userId] })
   }
 
-  /** Call after changing a user's phone, name or avatar so that `request.user` shows the change. */
-  forgetUser(userId: number): void {
-    this.drop((s) => s.user.id === userId)
+  /**
+   * Call after changing a user's phone, name or avatar so that `request.user` shows the change,
+   * in this process and in the others.
+   */
+  async forgetUser(userId: number): Promise<void> {
+    await (
+      await this.tell(this.db, { users: [userId] })
+    )()
   }
 
   private drop(match: (s: CachedSession) => boolean): void {
+    this.drops++
     for (const [token, entry] of this.cache) if (match(entry)) this.cache.delete(token)
   }
 }

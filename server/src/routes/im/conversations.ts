@@ -16,7 +16,6 @@ import {
   MessageType,
   sendersWithUnread,
   sideOf,
-  unreadCounter,
   unreadCountOf,
 } from '../../repositories/chat.js'
 import { MESSAGES_SHOWN, OK, portraitOf } from './shared.js'
@@ -37,16 +36,16 @@ const PREVIEW: Record<number, string> = {
 
 export const conversationRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config } = app.services
-  const countUnread = unreadCounter(db)
+  const { db, clock, config, unread } = app.services
   const sessionWithUnread = app.services.sessions.resolveWith((eb) => unreadCountOf(eb).as('value'))
   /** The count a request's session lookup read with it. */
   const countedWithSession = new WeakMap<FastifyRequest, number>()
 
   // Polled every 5 s by every logged-in phone: one indexed count, read with the session. The
   // route checks the session itself, before the body is read, as the auth hook would: a session
-  // the cache knows costs the count alone (on SQLite's read-only connection, answered without a
-  // promise); any other token costs one query that reads the session and the count together.
+  // the cache knows costs the count alone (kept by the process on PostgreSQL until a message
+  // changes it, on SQLite's read-only connection; both answered without a promise); any other
+  // token costs one query that reads the session and the count together.
   app.post(
     imApi.unread.path,
     {
@@ -59,10 +58,13 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
           request.user = known
           return done(known ? undefined : unauthorized())
         }
+        const mark = unread.mark()
         sessionWithUnread(token!).then((found) => {
           if (found) {
             request.user = found.user
-            countedWithSession.set(request, Number(found.value ?? 0))
+            const number = Number(found.value ?? 0)
+            countedWithSession.set(request, number)
+            unread.keep(found.user.id, number, mark)
           }
           done(found ? undefined : unauthorized())
         }, done)
@@ -70,9 +72,9 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
     },
     (request) => {
       const user = requireSelf(request, request.body.uid)
-      const number = countedWithSession.get(request) ?? countUnread.now(user.id)
+      const number = countedWithSession.get(request) ?? unread.now(user.id)
       if (number !== undefined) return { code: 0, message: OK, number }
-      return countUnread(user.id).then((n) => ({ code: 0, message: OK, number: n }))
+      return unread.read(user.id).then((n) => ({ code: 0, message: OK, number: n }))
     },
   )
 
@@ -106,7 +108,7 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
     const conversation = peer === me ? undefined : await findConversation(db, me, peer)
     if (!conversation) return { code: 0, message: OK, list: [] }
     const side = sideOf(conversation, me)!
-    await markSeen(db, me, peer)
+    if (await markSeen(db, me, peer)) await unread.changed(db, [me])
     const rows = await listMessages(
       db,
       me,
@@ -134,7 +136,7 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
     const peer = side === 'a' ? conversation.user_b : conversation.user_a
     await db.transaction().execute(async (trx) => {
       await clearConversation(trx, conversation, side, clock.now())
-      await markAllRead(trx, me, peer)
+      if (await markAllRead(trx, me, peer)) await unread.changed(trx, [me])
     })
     return { code: 0, message: '删除成功' }
   })

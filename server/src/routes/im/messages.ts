@@ -58,7 +58,7 @@ function formInt(raw: string | undefined): number | null {
 
 export const messageRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config, storage, limits } = app.services
+  const { db, clock, config, storage, limits, unread } = app.services
   const sendLimit = { name: 'chat:send', max: config.chat.sendsPerMinute, windowMs: 60_000 }
 
   /**
@@ -112,6 +112,7 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
         conversation = await openConversation(trx, me, peer, { counted: !covered, at })
       }
       await addMessage(trx, conversation, { uid: me, d_uid: peer, type: body.type, value, s: seconds, fw, at })
+      await unread.changed(trx, [peer])
       return { code: 0, message: MSG.sent }
     })
   }
@@ -179,7 +180,7 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
     const me = currentUser(request).id
     const message = await findMessage(db, request.body.id)
     if (!message || (message.uid !== me && message.d_uid !== me)) throw forbidden()
-    if (message.d_uid === me) await markPlayed(db, message.id, me)
+    if (message.d_uid === me && (await markPlayed(db, message.id, me))) await unread.changed(db, [me])
     return { code: 0, message: OK }
   })
 }
