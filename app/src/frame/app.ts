@@ -70,6 +70,6 @@ export async function launch(ctx: AppContext) {
   if (ctx.session.hasUid) ctx.poller.start(uid)
   const plan = launchPlan(ctx.platform.back.initialLocation())
   const first = routeByPath.get(parseTarget(plan.open ?? plan.restart).path)?.firstGet
-  if (first) await ctx.api.ahead('GET', first)
+  if (first) await ctx.api.ahead('GET', first).catch(() => {}) // the screen asks itself
   await (plan.open ? ctx.nav.restartOver(plan.restart, plan.open) : ctx.nav.restart(plan.restart))
 }
