@@ -1,4 +1,7 @@
-import type { ApiPath } from '@/core/api'
+import type { ApiKey } from '@kestrova/contract'
+
+/** a GET path the contract declares (the browser tests read this file: no app imports here) */
+type GetPath = ApiKey extends infer K ? (K extends `GET ${infer P}` ? P : never) : never
 
 /**
  * The app's screens: every route with its navigation-bar title, tab index, pull-down refresh and
@@ -29,7 +32,7 @@ export interface RouteDef {
    * the call (a GET without data) the screen makes first when it opens: a launch at this screen
    * (a shared link, a reload) starts it while the screen's files load (ApiClient.ahead)
    */
-  firstGet?: ApiPath<'GET'>
+  firstGet?: GetPath
 }
 
 export const routes: readonly RouteDef[] = [
