@@ -83,8 +83,5 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],
-    // the home screen's view comes with the loader (see frame/loader.ts): Vite, not Node, reads
-    // the style sheets its Vant components import
-    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -3,7 +3,7 @@ import './theme.css'
 import App from './App.vue'
 import { createAppContext, launch } from './frame/app'
 import { AppKey } from './frame/inject'
-import { loadScreen } from './frame/loader'
+import { loadScreen } from './frame/view-loader'
 import { BrowserPlatform } from './platform/browser'
 import { appConfig, mapSettings, resolveInsurerPages } from '@/core/config'
 

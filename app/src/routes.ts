@@ -1,3 +1,8 @@
+import type { ApiKey } from '@kestrova/contract'
+
+/** a GET path the contract declares (the browser tests read this file: no app imports here) */
+type GetPath = ApiKey extends infer K ? (K extends `GET ${infer P}` ? P : never) : never
+
 /**
  * The app's screens: every route with its navigation-bar title, tab index, pull-down refresh and
  * own-top-bar flags. The screen itself is found by its screen id (see frame/loader.ts); a route
@@ -23,6 +28,11 @@ export interface RouteDef {
   ownTopBar?: boolean
   /** a tab screen only a logged-in user can open: a visitor's tap opens the login screen over where they are */
   needsSession?: true
+  /**
+   * the call (a GET without data) the screen makes first when it opens: a launch at this screen
+   * (a shared link, a reload) starts it while the screen's files load (ApiClient.ahead)
+   */
+  firstGet?: GetPath
 }
 
 export const routes: readonly RouteDef[] = [
@@ -50,7 +60,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/help/details', title: '帮助说明' },
   { path: 'pages/volunteer/details', title: '详情' },
   { path: 'pages/volunteer/mylist', title: '我的参与' },
-  { path: 'pages/recruit/index', title: '招聘大厅', ownTopBar: true },
+  { path: 'pages/recruit/index', title: '招聘大厅', ownTopBar: true, firstGet: '/recruit/list' },
   { path: 'pages/recruit/details', title: '招聘详情' },
   { path: 'pages/recruit/add', title: '发布职位' },
   { path: 'pages/recruit/result', title: '发布结果' },

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiClient, CANCELLED, PREVENTED, buildQuery, joinUrl, taskKey, type RequestOptions } from '@/core/api'
+import {
+  AHEAD_MS,
+  ApiClient,
+  CANCELLED,
+  PREVENTED,
+  buildQuery,
+  joinUrl,
+  taskKey,
+  type RequestOptions,
+} from '@/core/api'
 import { MemoryPlatform } from '@/platform/memory'
 import type { HttpReply, HttpRequest } from '@/platform/types'
 
@@ -7,6 +16,7 @@ import type { HttpReply, HttpRequest } from '@/platform/types'
 interface LooseClient extends Pick<ApiClient, 'loading' | 'cancelToken' | 'request' | 'response'> {
   get(url: string, options?: RequestOptions): Promise<any>
   post(url: string, options?: RequestOptions): Promise<any>
+  ahead(method: 'GET' | 'POST', url: string, data?: object): Promise<void>
 }
 const newClient = (...args: ConstructorParameters<typeof ApiClient>) => new ApiClient(...args) as unknown as LooseClient
 
@@ -168,5 +178,61 @@ describe('ApiClient', () => {
     await tick()
     expect(settled).toBe(false)
     expect(platform.loadingText).toBeUndefined()
+  })
+})
+
+describe('a call started ahead of its screen', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('is taken by the same call once (through the interceptors), with the indicator; other data asks anew', async () => {
+    const { platform, pending, reply } = deferredPlatform()
+    const api = newClient(platform.http, platform.ui, { host: '/app' })
+    api.request.push((c) => ({ ...c, header: { ...c.header, Token: 't1' } }))
+    await api.ahead('GET', '/recruit/list')
+    expect(pending).toHaveLength(1)
+    expect(pending[0]!.req.header.Token).toBe('t1')
+    expect(platform.loadingText).toBeUndefined() // nothing on display asked for it yet
+
+    const call = api.get('/recruit/list', { data: {}, loadingText: '努力加载中...' })
+    const other = api.get('/recruit/list', { data: { title: 'a' } })
+    await tick()
+    expect(pending).toHaveLength(2) // the same call took the early one; the other went out
+    expect(pending[1]!.req.data).toEqual({ title: 'a' })
+    expect(platform.loadingText).toBe('努力加载中...')
+    reply(0, { code: 0, list: [1] })
+    await expect(call).resolves.toMatchObject({ data: { list: [1] } })
+
+    void api.get('/recruit/list', { data: {} }) // taken once: a later call asks again
+    await tick()
+    expect(pending).toHaveLength(3)
+    reply(1)
+    await other
+  })
+
+  it('reports a lost reply through the call that takes it, and nothing when none does', async () => {
+    const { platform, pending } = deferredPlatform()
+    const api = newClient(platform.http, platform.ui)
+    await api.ahead('GET', '/a')
+    await api.ahead('GET', '/b')
+    pending[0]!.reject(new Error('offline'))
+    pending[1]!.reject(new Error('offline'))
+    await tick()
+    expect(platform.toasts).toEqual([])
+    await expect(api.get('/a')).rejects.toThrow('offline')
+    expect(platform.toasts.map((t) => t.title)).toEqual(['网络不给力，请检查网络设置！'])
+  })
+
+  it('is dropped once it has waited too long: the call asks again', async () => {
+    vi.useFakeTimers()
+    const { platform, pending, reply } = deferredPlatform()
+    const api = newClient(platform.http, platform.ui)
+    await api.ahead('GET', '/a')
+    reply(0, { code: 0, stale: true })
+    await vi.advanceTimersByTimeAsync(AHEAD_MS + 1)
+    const call = api.get('/a')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pending).toHaveLength(2)
+    reply(1, { code: 0 })
+    await expect(call).resolves.toMatchObject({ data: { code: 0 } })
   })
 })

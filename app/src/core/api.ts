@@ -78,6 +78,8 @@ export type Reply = HttpReply | ClientReply
 
 export const NETWORK_ERROR_TEXT = '网络不给力，请检查网络设置！'
 export const DEFAULT_LOADING_TEXT = '请稍候...'
+/** how long a call started ahead waits for the screen's own call to take its reply */
+export const AHEAD_MS = 10_000
 export const PREVENTED: ClientReply = Object.freeze({ statusCode: -9998, errMsg: 'request:prevented' })
 export const CANCELLED: ClientReply = Object.freeze({ statusCode: -9999, errMsg: 'request:cancelled' })
 
@@ -178,6 +180,8 @@ export class ApiClient {
   readonly cancelToken = new Map<string, HttpTask>()
   readonly request: RequestInterceptor[] = []
   readonly response: ResponseInterceptor[] = []
+  /** calls started ahead of the screens that will make them, by identity (see ahead) */
+  private readonly early = new Map<string, { task: HttpTask; at: number }>()
 
   constructor(
     private readonly transport: HttpTransport,
@@ -209,39 +213,19 @@ export class ApiClient {
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- get and post give it the contract's reply type
   async dispatchRequest(options: RequestOptions): Promise<any> {
-    let config: RequestConfig = {
-      ...this.initConfig,
-      ...options,
-      header: { ...this.initConfig.header, ...options.header },
-    }
+    let config = this.configOf(options)
     for (const intercept of this.request) config = await intercept(config)
-
-    config.url = joinUrl(config.host, config.url)
-    const key = taskKey(config)
+    const key = this.address(config)
     if (config.prevent) {
       if (taskStore.includes(key)) return Promise.reject(PREVENTED)
       taskStore.push(key)
     }
 
-    if (config.method.toLowerCase() === 'get' && config.arrayFormat !== 'comma') {
-      const data = config.data && typeof config.data === 'object' ? config.data : {}
-      if (Object.keys(data).length > 0) {
-        config.url += '?' + buildQuery(data, config.arrayFormat)
-        config.data = {}
-      }
-    }
-
     this.showIndicator(config)
 
-    const task = this.transport.request({
-      url: config.url,
-      data: config.data ?? {},
-      header: config.header,
-      method: config.method,
-      dataType: config.dataType,
-      withCredentials: config.withCredentials,
-      firstIpv4: config.firstIpv4,
-    })
+    const early = this.early.get(key)
+    this.early.delete(key)
+    const task = early && Date.now() - early.at <= AHEAD_MS ? early.task : this.send(config)
     if (config.cancelToken) this.cancelToken.set(config.cancelToken, task)
 
     return new Promise((resolve, reject) => {
@@ -287,6 +271,52 @@ export class ApiClient {
           reject(failure)
         },
       )
+    })
+  }
+
+  /**
+   * Starts a call that a screen about to open will make first (a shared link's list) while the
+   * screen's files are still on their way: the screen's own call to the same path with the same
+   * data, made within AHEAD_MS, takes this reply instead of asking again, with its indicator and
+   * its failure toast as usual. A reply no call takes is dropped.
+   */
+  async ahead(method: ApiMethod, url: ApiPath<ApiMethod>, data: Json = {}): Promise<void> {
+    let config = this.configOf({ url, method, data })
+    for (const intercept of this.request) config = await intercept(config)
+    const key = this.address(config)
+    if (this.early.has(key)) return
+    const task = this.send(config)
+    task.promise.catch(() => {}) // reported by the call that takes it, if one does
+    this.early.set(key, { task, at: Date.now() })
+  }
+
+  private configOf(options: RequestOptions): RequestConfig {
+    return { ...this.initConfig, ...options, header: { ...this.initConfig.header, ...options.header } }
+  }
+
+  /** puts the host and (for a GET in another array format) the query on the URL; the call's identity */
+  private address(config: RequestConfig): string {
+    config.url = joinUrl(config.host, config.url)
+    const key = taskKey(config)
+    if (config.method.toLowerCase() === 'get' && config.arrayFormat !== 'comma') {
+      const data = config.data && typeof config.data === 'object' ? config.data : {}
+      if (Object.keys(data).length > 0) {
+        config.url += '?' + buildQuery(data, config.arrayFormat)
+        config.data = {}
+      }
+    }
+    return key
+  }
+
+  private send(config: RequestConfig): HttpTask {
+    return this.transport.request({
+      url: config.url,
+      data: config.data ?? {},
+      header: config.header,
+      method: config.method,
+      dataType: config.dataType,
+      withCredentials: config.withCredentials,
+      firstIpv4: config.firstIpv4,
     })
   }
 

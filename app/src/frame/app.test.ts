@@ -83,6 +83,26 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     expect(app.nav.drawn.map((e) => e.route.path)).toEqual(['pages/index/index'])
   })
 
+  it('a link to the hall asks for its list before anything else, once, and shows it over the home screen', async () => {
+    const app = createTestApp({ location: 'pages/recruit/index' })
+    app.server.on('GET', '/recruit/list', {
+      code: 0,
+      list: [{ id: 7, title: '会计', corporate_name: 'c', price_a: '1', price_b: '2' }],
+    })
+    await launch(app)
+    await flush()
+    expect(app.server.calls[0]!.path).toBe('/recruit/list')
+    expect(app.server.callsTo('/recruit/list')).toHaveLength(1)
+    expect(app.screen.list.map((j: { id: number }) => j.id)).toEqual([7])
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/recruit/index'])
+    expect(app.platform.captured).toBe(true)
+
+    // any linked screen opens before the home screen below it, so its first call goes out first
+    const details = createTestApp({ location: 'pages/recruit/details?id=5' })
+    await launch(details)
+    expect(details.server.calls.map((c) => c.path)).toEqual(['/recruit/details', '/user/edition/', '/user/newsuser'])
+  })
+
   it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {
     const tab = createTestApp({ location: 'pages/order/index' })
     await launch(tab)

@@ -63,10 +63,13 @@ export function launchPlan(address: string): { restart: string; open?: string } 
  * The launch sequence, once per start of the process: start the unread-message poller when a
  * user id is stored (a login later in the process starts none), then go where the address says
  * (see launchPlan): a reload or a shared link reopens its screen, a cold start plays the intro.
+ * The screen's first call (RouteDef.firstGet) goes out before its files are here.
  */
 export async function launch(ctx: AppContext) {
   const uid = ctx.session.uid
   if (ctx.session.hasUid) ctx.poller.start(uid)
   const plan = launchPlan(ctx.platform.back.initialLocation())
+  const first = routeByPath.get(parseTarget(plan.open ?? plan.restart).path)?.firstGet
+  if (first) await ctx.api.ahead('GET', first).catch(() => {}) // the screen asks itself
   await (plan.open ? ctx.nav.restartOver(plan.restart, plan.open) : ctx.nav.restart(plan.restart))
 }

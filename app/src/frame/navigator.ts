@@ -127,7 +127,8 @@ export class Navigator {
 
   /**
    * A restart with two screens: `to` on display over `under` (a shared link or a reload lands on
-   * a screen over the home screen). Both open at once, but only `to` is shown: `under` gets its
+   * a screen over the home screen). `to` opens and shows first, so that its files and its first
+   * call go out before anything of the screen below; `under` opens next, below it, and gets its
    * first on-show event when the user comes back to it, so it draws nothing and loads no list
    * while the screen on display is still loading.
    */
@@ -136,17 +137,16 @@ export class Navigator {
       const below = parseTarget(under)
       const above = parseTarget(to)
       const belowRoute = this.resolve(below.path)
-      const [base, entry] = await Promise.all([
-        this.create(belowRoute, below.query),
-        this.create(this.resolve(above.path), above.query),
-      ])
+      const entry = await this.create(this.resolve(above.path), above.query)
       this.popups.closeAll()
       for (const e of this.alive) this.close(e)
-      this.stack.splice(0, this.stack.length)
+      this.stack.splice(0, this.stack.length, entry)
       this.tabs.clear()
-      if (belowRoute.tab !== undefined) this.tabs.set(belowRoute.tab, base)
-      this.stack.push(base, entry)
       this.shown(entry)
+      const base = await this.create(belowRoute, below.query)
+      if (belowRoute.tab !== undefined) this.tabs.set(belowRoute.tab, base)
+      this.stack.unshift(base)
+      this.syncBack()
     })
   }
 

@@ -7,19 +7,22 @@ import type { ScreenSetup } from './screen'
 // that the feature modules themselves stay bundled with the screens that import them). This
 // table of every screen is itself loaded with the first screen that is not a launch screen (see
 // loader.ts).
-// (the intro and the home screen come with the app's first file, see loader.ts)
+// (the intro and the home screen come with the app's first file, and the first file loads the hall
+// itself: see loader.ts)
 const logic = import.meta.glob<{ default: ScreenSetup }>([
   '../pages/**/*.ts',
   '../features/*/screens/*.ts',
   '!**/*.test.ts',
   '!../pages/video.ts',
   '!../pages/index/index.ts',
+  '!../pages/recruit/index.ts',
 ])
 const views = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
   '../features/*/screens/*.vue',
   '!../pages/video.vue',
   '!../pages/index/index.vue',
+  '!../pages/recruit/index.vue',
 ])
 
 /** a screen id (`pages/x/y`, `features/a/screens/b`) → the key of its file in the tables above */

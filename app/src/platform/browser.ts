@@ -60,6 +60,7 @@ export class BrowserPlatform implements Platform {
   private loadingWanted: { title: string; mask: boolean } | undefined
   private messageUp = false
   private loadingUp = false
+  private loadingTimer: ReturnType<typeof setTimeout> | undefined
 
   /**
    * `payPage`: the address of the Alipay sandbox payment page (the server's dev mode); empty when
@@ -148,7 +149,12 @@ export class BrowserPlatform implements Platform {
     },
     showLoading: (o: { title: string; mask?: boolean }) => {
       this.loadingWanted = { title: o.title, mask: o.mask ?? true }
-      if (!this.messageUp) this.drawLoading()
+      // drawn on the next turn: a wait that ends within this one (a reply that was already here)
+      // draws nothing, rather than a toast put up and taken down at once
+      this.loadingTimer ??= setTimeout(() => {
+        this.loadingTimer = undefined
+        if (!this.messageUp) this.drawLoading()
+      }, 0)
     },
     hideLoading: () => this.closeLoading(),
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => this.confirm(o),
@@ -164,6 +170,8 @@ export class BrowserPlatform implements Platform {
   /** hides the loading indicator, not a message that has taken its place */
   private closeLoading() {
     this.loadingWanted = undefined
+    clearTimeout(this.loadingTimer)
+    this.loadingTimer = undefined
     if (!this.loadingUp) return
     this.loadingUp = false
     closeToast()

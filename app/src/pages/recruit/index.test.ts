@@ -19,6 +19,13 @@ async function openHall(list: unknown[] = [job(1)]) {
   return app
 }
 
+/** "筛选" opens the picker once its category table is here */
+async function pickerShown(app: ReturnType<typeof createTestApp>) {
+  app.screen.tapFilter(1)
+  await vi.waitFor(() => expect(app.screen.type_show).toBe(true))
+  expect(app.screen.type_options).toHaveLength(jobFilterTree.length)
+}
+
 const pos = (category: string, child: string) => {
   const i = jobFilterTree.findIndex((n) => n.text === category)
   return [i, jobFilterTree[i]!.children!.findIndex((c) => c.text === child)]
@@ -57,8 +64,7 @@ describe('recruitment hall: lists', () => {
     expect(app.server.calls.at(-1)!.data).toEqual({ title: ' 会计 ' })
     expect(app.screen.list).toHaveLength(1)
 
-    app.screen.tapFilter(1)
-    expect(app.screen.type_show).toBe(true)
+    await pickerShown(app)
     app.screen.confirmType(pos('高级管理', 'CFO'))
     expect(app.screen.type_show).toBe(false)
     expect(app.platform.loadingText).toBe('加载中...')
@@ -77,7 +83,7 @@ describe('recruitment hall: lists', () => {
     ['销售, whose value repeats 全部', pos('销售', '房产销售职员'), { type_a: '销售', type_b: '房产销售职员' }],
   ])('the category picker sends %s', async (_name, indexes, payload) => {
     const app = await openHall()
-    app.screen.tapFilter(1)
+    await pickerShown(app)
     app.screen.confirmType(indexes)
     await flush()
     expect(app.server.calls.at(-1)!.data).toEqual(payload)
@@ -87,7 +93,7 @@ describe('recruitment hall: lists', () => {
     const app = await openHall()
     app.screen.tapFilter(0)
     expect(app.screen.type_show).toBe(false)
-    app.screen.tapFilter(1)
+    await pickerShown(app)
     app.screen.cancelType()
     await flush()
     expect(app.screen.type_show).toBe(false)
@@ -250,6 +256,7 @@ describe('recruitment hall: a page at a time', () => {
     pagedServer(app, 9)
     await app.nav.open('pages/recruit/index')
     await flush()
+    await pickerShown(app)
     const late = app.server.hold('GET', '/recruit/list')
     app.screen.jobs.more()
     pagedServer(app, 4, 'new-')

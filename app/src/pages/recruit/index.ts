@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
-import { jobFilterTree } from '@/features/categories/categories'
+import type { CategoryNode } from '@/features/categories/categories'
 import type { JobListEntry } from '@/features/recruit/job-list'
 import { pagedList } from '@/features/recruit/paged-list'
+import { NETWORK_ERROR_TEXT } from '@/core/api'
 import { pickFromTree, treeColumns } from '@/utils/tree-picker'
 
 /** A job as the hall lists it. */
@@ -20,6 +21,9 @@ export const CERT_REJECTED_TEXT = '企业认证未通过，请修改资料后重
 
 const FILTER_INDEX = 1
 
+/** the category table of "筛选": not part of the hall's first view, it loads after the first page */
+const filterTree = () => import('@/features/categories/categories').then((m) => m.jobFilterTree)
+
 /**
  * The recruitment hall: every vacancy, a page at a time as the user scrolls, narrowed by category
  * or by a word of the title (either starts the list again from its first page); the
@@ -32,6 +36,12 @@ export default defineScreen((ctx) => {
   // 20 jobs a page, pinned ones first; the rest come as the user scrolls. A lost call has been
   // reported by the client; the list stays as it was.
   const jobs = pagedList(ctx, '/recruit/list')
+  let tree: readonly CategoryNode[] | undefined
+  const loadTree = () =>
+    filterTree().then((t) => {
+      tree = t
+      s.type_options = treeColumns(t)
+    })
 
   const s = reactive({
     jobs,
@@ -44,7 +54,7 @@ export default defineScreen((ctx) => {
       { name: '筛选', type: 'filter' as const, value: '' },
     ],
     type_show: false,
-    type_options: treeColumns(jobFilterTree),
+    type_options: [] as ReturnType<typeof treeColumns>,
     search: '',
 
     get backTopShown(): boolean {
@@ -57,7 +67,7 @@ export default defineScreen((ctx) => {
     },
 
     onOpen() {
-      void jobs.restart('努力加载中...')
+      void jobs.restart('努力加载中...').then(() => loadTree().catch(() => {}))
     },
     onPageScroll(top: number) {
       s.scrollTop = top
@@ -74,13 +84,19 @@ export default defineScreen((ctx) => {
 
     /** a tap on the filter bar: only "筛选" does something */
     tapFilter(index: number) {
-      if (index === FILTER_INDEX) s.type_show = true
+      if (index !== FILTER_INDEX) return
+      if (tree) s.type_show = true
+      else
+        void loadTree().then(
+          () => (s.type_show = ctx.alive),
+          () => ui.toast({ title: NETWORK_ERROR_TEXT, icon: 'none' }),
+        )
     },
 
     /** the category picker confirmed [category position, position position] */
     confirmType(indexes: readonly number[]) {
       s.type_show = false
-      const pair = pickFromTree(jobFilterTree, indexes)
+      const pair = tree && pickFromTree(tree, indexes)
       if (!pair) return
       void jobs.restart('加载中...', { type_a: pair[0], type_b: pair[1] })
     },

@@ -1,0 +1,21 @@
+import { HOME, INTRO } from '@/routes'
+import { logicOf, withTable, type View } from './loader'
+import type { LoadedScreen, ScreenLoader } from './navigator'
+import introView from '../pages/video.vue'
+import homeView from '../pages/index/index.vue'
+
+// the views of the launch screens (see loader.ts): the intro's and the home screen's in the first file
+const launchViews: Record<string, () => Promise<View>> = {
+  [INTRO]: async () => ({ default: introView }),
+  [HOME]: async () => ({ default: homeView }),
+  'pages/recruit/index': () => import('../pages/recruit/index.vue'),
+}
+
+const viewOf = (screen: string): Promise<View | undefined> =>
+  launchViews[screen]?.() ?? Promise.resolve(withTable((t) => t.loadView(screen)))
+
+/** The app's loader, by screen id (see RouteDef.screen): logic and view. */
+export const loadScreen: ScreenLoader = async (screen) => {
+  const [l, v] = await Promise.all([logicOf(screen), viewOf(screen)])
+  return { setup: l?.default, view: v?.default } satisfies LoadedScreen
+}
