@@ -196,6 +196,15 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect(await names('')).toHaveLength(4)
     expect(await names('%')).toEqual(['50%_折扣'])
     expect(await names('_')).toEqual(['50%_折扣'])
+    // a page at a time under the search (all four uploaded at one moment), the cursor bound to it
+    const first = (await list(owner.token, { name: '张三', rows: 1 })).json()
+    const second = (await list(owner.token, { name: '张三', rows: 1, cursor: first.next_cursor })).json()
+    expect([first.list[0].name, second.list[0].name, second.next_cursor]).toEqual([
+      '张三 体检报告',
+      '张三 劳动合同',
+      null,
+    ])
+    expect((await list(owner.token, { name: '李四', cursor: first.next_cursor })).statusCode).toBe(400)
     // nothing of the archive lands in the public storage
     expect(storedFiles(t)).toEqual([])
 

@@ -7,6 +7,7 @@ import { schemaOf } from '../lib/route.js'
 import { forbidden } from '../lib/errors.js'
 import { isMainlandMobile } from '../lib/phone.js'
 import { formatDateTime } from '../lib/time.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../lib/paging.js'
 import { currentUser } from '../plugins/auth.js'
 import {
   addArchiveClass,
@@ -17,7 +18,7 @@ import {
   findArchiveFile,
   findArchiveStaff,
   listArchiveClasses,
-  listArchiveFiles,
+  archiveFilesSource,
   listArchiveStaff,
   removeArchiveFile,
   removeArchiveStaff,
@@ -181,11 +182,16 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const { cls, role } = await classAndRole(currentUser(request).id, request.query.class_id)
       if (!role.view) return { ...refuse(MSG.noView), list: [] }
       const now = clock.now()
-      const rows = await listArchiveFiles(db, cls.id, (request.query.name ?? '').trim())
+      const { cursor, rows = DEFAULT_ROWS } = request.query
+      const name = (request.query.name ?? '').trim()
+      // a cursor belongs to its class's list under its search
+      const fingerprint = filterFingerprint(['archive files', cls.id, name])
+      const page = await pageByCursor(archiveFilesSource(db, cls.id, name), { cursor, rows, fingerprint })
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((f) => ({
+        next_cursor: page.next,
+        list: page.list.map((f) => ({
           id: f.id,
           name: f.name,
           add_time: formatDateTime(f.created_at, config.timeZone),

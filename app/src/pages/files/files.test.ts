@@ -180,6 +180,18 @@ describe('file list', () => {
     app.screen.submitSearch()
     await flush()
     expect(app.server.callsTo('/files/files_list').at(-1)!.data).toEqual({ class_id: '3', name: '张三' })
+    // the next page: the same class and search, by the reply's cursor
+    app.server.on('GET', '/files/files_list', (d: { cursor?: string }) =>
+      d.cursor
+        ? { code: 0, list: [{ ...file, id: 12 }], next_cursor: null }
+        : { code: 0, list: [file], next_cursor: 'p2' },
+    )
+    app.screen.submitSearch()
+    await flush()
+    app.screen.files.more()
+    await flush()
+    expect(app.server.callsTo('/files/files_list').at(-1)!.data).toEqual({ class_id: '3', name: '张三', cursor: 'p2' })
+    expect(app.screen.list.map((f: { id: number }) => f.id)).toEqual([11, 12])
 
     app.screen.preview(app.screen.list[0])
     expect(app.platform.previews).toEqual([{ urls: ['/app/files/view/11?expires=1&sig=x'], current: 0 }])
