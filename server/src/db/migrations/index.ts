@@ -33,6 +33,7 @@ import * as m0065 from './0065_order_refunds.js'
 import * as m0066 from './0066_gig_orders_newest.js'
 import * as m0080 from './0080_order_list_paging.js'
 import * as m0081 from './0081_news_list_paging.js'
+import * as m0082 from './0082_staff_list_paging.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
   '0066_gig_orders_newest': m0066,
   '0080_order_list_paging': m0080,
   '0081_news_list_paging': m0081,
+  '0082_staff_list_paging': m0082,
 }
