@@ -406,7 +406,7 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
       cursor = reply.next_cursor
       if (page === 0) {
         await join()
-        await t.get('/enterprise/personnel_remove', { uid: members[0] }, owner.token)
+        await t.get('/enterprise/personnel_remove', { uid: members[0]! }, owner.token)
       }
       if (cursor === null) break
     }
