@@ -21,11 +21,16 @@ export const filesApi = {
     path: '/files/attestation',
     reply: Envelope({ enterprise_id: Type.Optional(Type.Integer()), state: Type.Optional(Type.Integer()) }),
   }),
+  /**
+   * The archive's staff in the order they were admitted, a page at a time: the first page comes
+   * without `cursor`, each reply's `next_cursor` asks for the one after it and is null on the last.
+   */
   personnel: endpoint({
     method: 'GET',
     path: '/files/personnel',
-    query: Query({ enterprise_id: Id() }),
+    query: Query({ enterprise_id: Id(), cursor: PageCursor(), rows: PageRows() }),
     reply: Envelope({
+      next_cursor: NextCursor(),
       list: Type.Optional(
         Type.Array(
           Type.Object({

@@ -49,22 +49,30 @@ export interface ArchiveStaffRow {
   can_delete: number
 }
 
-export function listArchiveStaff(db: DbOrTrx, enterpriseId: number): Promise<ArchiveStaffRow[]> {
-  return db
-    .selectFrom('archive_staff')
-    .innerJoin('users', 'users.id', 'archive_staff.uid')
-    .select([
-      'archive_staff.id',
-      'archive_staff.uid',
-      'users.username',
-      'users.portrait',
-      'archive_staff.can_upload',
-      'archive_staff.can_view',
-      'archive_staff.can_delete',
-    ])
-    .where('archive_staff.enterprise_id', '=', enterpriseId)
-    .orderBy('archive_staff.id')
-    .execute()
+/** The archive's staff in the order they were admitted, as lib/paging.ts pages them (after the last record shown). */
+export function archiveStaffSource(db: DbOrTrx, enterpriseId: number): PagedSource<ArchiveStaffRow> {
+  return {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('archive_staff')
+        .innerJoin('users', 'users.id', 'archive_staff.uid')
+        .select([
+          'archive_staff.id',
+          'archive_staff.uid',
+          'users.username',
+          'users.portrait',
+          'archive_staff.can_upload',
+          'archive_staff.can_view',
+          'archive_staff.can_delete',
+        ])
+        .where('archive_staff.enterprise_id', '=', enterpriseId)
+        .orderBy('archive_staff.id')
+        .limit(limit)
+      if (after) q = q.where('archive_staff.id', '>', after.i)
+      return q.execute()
+    },
+    key: (m) => ({ t: m.id, i: m.id }),
+  }
 }
 
 export async function addArchiveStaff(

@@ -19,7 +19,7 @@ import {
   findArchiveStaff,
   listArchiveClasses,
   archiveFilesSource,
-  listArchiveStaff,
+  archiveStaffSource,
   removeArchiveFile,
   removeArchiveStaff,
   type ArchiveRole,
@@ -76,11 +76,15 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const role = await roleIn(currentUser(request).id, request.query.enterprise_id)
       if (!role.owner) return { ...refuse(MSG.ownerOnly), list: [] }
-      const rows = await listArchiveStaff(db, request.query.enterprise_id)
+      const { enterprise_id, cursor, rows = DEFAULT_ROWS } = request.query
+      // a cursor belongs to its enterprise's list
+      const fingerprint = filterFingerprint(['archive staff', enterprise_id])
+      const page = await pageByCursor(archiveStaffSource(db, enterprise_id), { cursor, rows, fingerprint })
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((r) => ({
+        next_cursor: page.next,
+        list: page.list.map((r) => ({
           id: r.id,
           info: { portrait: r.portrait, username: r.username },
           increase: flagOf(r.can_upload),

@@ -5,7 +5,12 @@ import type { ScreenContext } from '@/frame/screen'
 /** The lists the server hands out a page at a time, each reply with the next page's cursor. */
 export type PagedPath = GetPath | PostedPath
 type GetPath =
-  '/recruit/list' | '/recruit/like_list' | '/recruit/my_list' | '/files/files_list' | '/enterprise/personnel'
+  | '/recruit/list'
+  | '/recruit/like_list'
+  | '/recruit/my_list'
+  | '/files/files_list'
+  | '/files/personnel'
+  | '/enterprise/personnel'
 type PostedPath =
   '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list' | '/im/im_list'
 type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
