@@ -102,8 +102,10 @@ export function pagedList<P extends PagedPath>(
       s.restarting = true
       s.loading = true
       s.error = false
-      if (loadingText) ui.showLoading({ title: loadingText, mask: true })
-      indicator = loadingText !== ''
+      if (loadingText) {
+        ui.showLoading({ title: loadingText, mask: true })
+        indicator = true
+      }
       return call(data, true).then(
         (res) => {
           const newest = ticket === asked
