@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Flag, Id, Nullable, Query } from './common.js'
+import { Body, endpoint, Envelope, Flag, Id, NextCursor, Nullable, PageCursor, PageRows, Query } from './common.js'
 import { CERTIFICATION_TEXT_FIELDS, type CertificationTextField } from './fields.js'
 
 // The enterprise family: certification (/attestation, /attestation_add and its image upload
@@ -85,12 +85,17 @@ export const enterpriseApi = {
       ),
     }),
   }),
+  /**
+   * The enterprise's staff in the order they were added, a page at a time: the first page comes
+   * without `cursor`, each reply's `next_cursor` asks for the one after it and is null on the last.
+   */
   personnel: endpoint({
     method: 'GET',
     path: '/enterprise/personnel',
-    query: Query({ id: Id() }),
+    query: Query({ id: Id(), cursor: PageCursor(), rows: PageRows() }),
     reply: Envelope({
       list: Type.Array(Type.Object({ uid: Type.Integer(), username: Type.String(), portrait: Type.String() })),
+      next_cursor: NextCursor(),
     }),
   }),
   personnelAdd: endpoint({

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { endpoint, Envelope, Id, Query } from './common.js'
+import { endpoint, Envelope, Id, NextCursor, PageCursor, PageRows, Query } from './common.js'
 
 /*
  * The enterprise archive: its staff with their upload / view / delete permissions, its file
@@ -21,11 +21,16 @@ export const filesApi = {
     path: '/files/attestation',
     reply: Envelope({ enterprise_id: Type.Optional(Type.Integer()), state: Type.Optional(Type.Integer()) }),
   }),
+  /**
+   * The archive's staff in the order they were admitted, a page at a time: the first page comes
+   * without `cursor`, each reply's `next_cursor` asks for the one after it and is null on the last.
+   */
   personnel: endpoint({
     method: 'GET',
     path: '/files/personnel',
-    query: Query({ enterprise_id: Id() }),
+    query: Query({ enterprise_id: Id(), cursor: PageCursor(), rows: PageRows() }),
     reply: Envelope({
+      next_cursor: NextCursor(),
       list: Type.Optional(
         Type.Array(
           Type.Object({
@@ -61,11 +66,22 @@ export const filesApi = {
     query: Query({ enterprise_id: Id(), name: Type.String({ maxLength: 200 }) }),
     reply: Envelope({ id: Type.Optional(Type.Integer()) }),
   }),
+  /**
+   * A class's documents, newest first, a page at a time: the first page comes without `cursor`,
+   * each reply's `next_cursor` asks for the one after it (with the same class and `name`) and is
+   * null on the last page.
+   */
   list: endpoint({
     method: 'GET',
     path: '/files/files_list',
-    query: Query({ class_id: Id(), name: Type.Optional(Type.String({ maxLength: 200 })) }),
+    query: Query({
+      class_id: Id(),
+      name: Type.Optional(Type.String({ maxLength: 200 })),
+      cursor: PageCursor(),
+      rows: PageRows(),
+    }),
     reply: Envelope({
+      next_cursor: NextCursor(),
       list: Type.Optional(
         Type.Array(
           Type.Object({

@@ -134,6 +134,18 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect(del).toEqual(flags.delete ? { code: 0, message: '删除成功' } : { code: 1, message: '您没有删除文件的权限' })
   })
 
+  it('pages the archive staff in the order they were admitted, by cursor', async () => {
+    const members: string[] = []
+    for (let n = 0; n < 3; n++) members.push((await staffWith({ increase: 1, check: 1, delete: 0 })).username)
+    const page = (cursor?: string) =>
+      t.get('/files/personnel', { enterprise_id: enterpriseId, rows: 2, ...(cursor ? { cursor } : {}) }, owner.token)
+    const first = (await page()).json()
+    const second = (await page(first.next_cursor)).json()
+    const names = (p: { list: { info: { username: string } }[] }) => p.list.map((m) => m.info.username)
+    expect([...names(first), ...names(second), second.next_cursor]).toEqual([...members, null])
+    expect((await page('e30')).statusCode).toBe(400)
+  })
+
   it('an outsider gets nothing, whatever ids they send; a removed-from-certification enterprise neither', async () => {
     await uploadAs(owner.token)
     const file = await firstFile()
@@ -196,6 +208,15 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect(await names('')).toHaveLength(4)
     expect(await names('%')).toEqual(['50%_折扣'])
     expect(await names('_')).toEqual(['50%_折扣'])
+    // a page at a time under the search (all four uploaded at one moment), the cursor bound to it
+    const first = (await list(owner.token, { name: '张三', rows: 1 })).json()
+    const second = (await list(owner.token, { name: '张三', rows: 1, cursor: first.next_cursor })).json()
+    expect([first.list[0].name, second.list[0].name, second.next_cursor]).toEqual([
+      '张三 体检报告',
+      '张三 劳动合同',
+      null,
+    ])
+    expect((await list(owner.token, { name: '李四', cursor: first.next_cursor })).statusCode).toBe(400)
     // nothing of the archive lands in the public storage
     expect(storedFiles(t)).toEqual([])
 

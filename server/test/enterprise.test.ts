@@ -372,7 +372,7 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
   it('adds existing users by mobile number, lists and removes them', async () => {
     const memberPhone = nextPhone()
     const memberId = await t.insertUser(memberPhone)
-    expect((await staff(owner.token)).json()).toEqual({ code: 0, message: '成功', list: [] })
+    expect((await staff(owner.token)).json()).toEqual({ code: 0, message: '成功', list: [], next_cursor: null })
     expect(await add(owner.token, memberPhone)).toEqual({ code: 0, message: '添加成功' })
     expect((await staff(owner.token)).json().list).toEqual([
       { uid: memberId, username: `用户${memberPhone.slice(-4)}`, portrait: '' },
@@ -386,6 +386,34 @@ describe.each(DIALECTS)('enterprise staff (%s)', (dialect) => {
       code: 1,
       message: '该人员不存在',
     })
+  })
+
+  it('pages the staff in the order they were added; one added meanwhile comes at the end', async () => {
+    const members: number[] = []
+    const join = async () => {
+      const uid = await t.insertUser(nextPhone())
+      await t.db.insertInto('enterprise_staff').values({ enterprise_id: enterpriseId, uid, created_at: 0 }).execute()
+      members.push(uid)
+    }
+    for (let n = 0; n < 5; n++) await join()
+    const seen: number[] = []
+    let cursor: string | null = null
+    for (let page = 0; page < 10; page++) {
+      const reply = (
+        await t.get('/enterprise/personnel', { id: enterpriseId, rows: 2, ...(cursor ? { cursor } : {}) }, owner.token)
+      ).json() as { list: { uid: number }[]; next_cursor: string | null }
+      seen.push(...reply.list.map((m) => m.uid))
+      cursor = reply.next_cursor
+      if (page === 0) {
+        await join()
+        await t.get('/enterprise/personnel_remove', { uid: members[0]! }, owner.token)
+      }
+      if (cursor === null) break
+    }
+    expect(seen).toEqual(members)
+    expect((await t.get('/enterprise/personnel', { id: enterpriseId, cursor: 'e30' }, owner.token)).statusCode).toBe(
+      400,
+    )
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { escapeLike, type DbOrTrx } from '../db/index.js'
+import { below, type PagedSource } from '../lib/paging.js'
 import { ENTERPRISE_STATE } from './enterprises.js'
 
 /*
@@ -48,22 +49,30 @@ export interface ArchiveStaffRow {
   can_delete: number
 }
 
-export function listArchiveStaff(db: DbOrTrx, enterpriseId: number): Promise<ArchiveStaffRow[]> {
-  return db
-    .selectFrom('archive_staff')
-    .innerJoin('users', 'users.id', 'archive_staff.uid')
-    .select([
-      'archive_staff.id',
-      'archive_staff.uid',
-      'users.username',
-      'users.portrait',
-      'archive_staff.can_upload',
-      'archive_staff.can_view',
-      'archive_staff.can_delete',
-    ])
-    .where('archive_staff.enterprise_id', '=', enterpriseId)
-    .orderBy('archive_staff.id')
-    .execute()
+/** The archive's staff in the order they were admitted, as lib/paging.ts pages them (after the last record shown). */
+export function archiveStaffSource(db: DbOrTrx, enterpriseId: number): PagedSource<ArchiveStaffRow> {
+  return {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('archive_staff')
+        .innerJoin('users', 'users.id', 'archive_staff.uid')
+        .select([
+          'archive_staff.id',
+          'archive_staff.uid',
+          'users.username',
+          'users.portrait',
+          'archive_staff.can_upload',
+          'archive_staff.can_view',
+          'archive_staff.can_delete',
+        ])
+        .where('archive_staff.enterprise_id', '=', enterpriseId)
+        .orderBy('archive_staff.id')
+        .limit(limit)
+      if (after) q = q.where('archive_staff.id', '>', after.i)
+      return q.execute()
+    },
+    key: (m) => ({ t: m.id, i: m.id }),
+  }
 }
 
 export async function addArchiveStaff(
@@ -137,11 +146,20 @@ export interface ArchiveFileRow {
 
 const FILE_COLUMNS = ['id', 'enterprise_id', 'class_id', 'name', 'stored', 'mime', 'created_at'] as const
 
-/** A class's documents, newest first; `name` narrows to names containing that text. */
-export function listArchiveFiles(db: DbOrTrx, classId: number, name: string): Promise<ArchiveFileRow[]> {
-  let query = db.selectFrom('archive_files').select(FILE_COLUMNS).where('class_id', '=', classId)
-  if (name !== '') query = query.where(sql<boolean>`${sql.ref('name')} like ${`%${escapeLike(name)}%`} escape '\\'`)
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(500).execute()
+/**
+ * A class's documents, newest first, as lib/paging.ts pages them; `name` narrows to names
+ * containing that text.
+ */
+export function archiveFilesSource(db: DbOrTrx, classId: number, name: string): PagedSource<ArchiveFileRow> {
+  return {
+    rest: ({ after, limit }) => {
+      let query = db.selectFrom('archive_files').select(FILE_COLUMNS).where('class_id', '=', classId)
+      if (name !== '') query = query.where(sql<boolean>`${sql.ref('name')} like ${`%${escapeLike(name)}%`} escape '\\'`)
+      if (after) query = query.where(below('created_at', 'id', after))
+      return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    },
+    key: (f) => ({ t: Number(f.created_at), i: f.id }),
+  }
 }
 
 export function findArchiveFile(db: DbOrTrx, id: number): Promise<ArchiveFileRow | undefined> {

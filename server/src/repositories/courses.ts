@@ -15,13 +15,15 @@ export function listCourseClasses(db: DbOrTrx, stype: number) {
     .execute()
 }
 
-export function listCourses(db: DbOrTrx, classId: number) {
+/** A class's first `limit` courses in the operators' order. */
+export function listCourses(db: DbOrTrx, classId: number, limit: number) {
   return db
     .selectFrom('courses')
     .select(['id', 'title', 'name', 'price', 'img'])
     .where('class_id', '=', classId)
     .orderBy('sort')
     .orderBy('id')
+    .limit(limit)
     .execute()
 }
 

@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/index.js'
+import type { PagedSource } from '../lib/paging.js'
 
 /*
  * The enterprise's own staff list (users added by mobile number) and the archive permissions
@@ -12,14 +13,25 @@ export interface StaffMemberRow {
   portrait: string
 }
 
-export function listEnterpriseStaff(db: DbOrTrx, enterpriseId: number): Promise<StaffMemberRow[]> {
-  return db
-    .selectFrom('enterprise_staff')
-    .innerJoin('users', 'users.id', 'enterprise_staff.uid')
-    .select(['users.id as uid', 'users.username', 'users.portrait'])
-    .where('enterprise_staff.enterprise_id', '=', enterpriseId)
-    .orderBy('enterprise_staff.id')
-    .execute()
+/**
+ * The enterprise's staff in the order they were added, as lib/paging.ts pages them: a page goes
+ * on after the last member shown (its record's id), so members added meanwhile come at the end.
+ */
+export function enterpriseStaffSource(db: DbOrTrx, enterpriseId: number): PagedSource<StaffMemberRow & { id: number }> {
+  return {
+    rest: ({ after, limit }) => {
+      let q = db
+        .selectFrom('enterprise_staff')
+        .innerJoin('users', 'users.id', 'enterprise_staff.uid')
+        .select(['enterprise_staff.id', 'users.id as uid', 'users.username', 'users.portrait'])
+        .where('enterprise_staff.enterprise_id', '=', enterpriseId)
+        .orderBy('enterprise_staff.id')
+        .limit(limit)
+      if (after) q = q.where('enterprise_staff.id', '>', after.i)
+      return q.execute()
+    },
+    key: (m) => ({ t: m.id, i: m.id }),
+  }
 }
 
 export async function isEnterpriseStaff(db: DbOrTrx, enterpriseId: number, uid: number): Promise<boolean> {

@@ -39,9 +39,7 @@ export const courseRoutes: FastifyPluginAsync = async (base) => {
     async (request) => ({
       code: 0,
       message: '成功',
-      list: (await listCourses(db, request.body.class_id))
-        .slice(0, COURSES_SHOWN)
-        .map((c) => ({ ...c, price: yuan(c.price) })),
+      list: (await listCourses(db, request.body.class_id, COURSES_SHOWN)).map((c) => ({ ...c, price: yuan(c.price) })),
     }),
   )
 

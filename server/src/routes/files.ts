@@ -7,6 +7,7 @@ import { schemaOf } from '../lib/route.js'
 import { forbidden } from '../lib/errors.js'
 import { isMainlandMobile } from '../lib/phone.js'
 import { formatDateTime } from '../lib/time.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../lib/paging.js'
 import { currentUser } from '../plugins/auth.js'
 import { withUploads } from '../plugins/uploads.js'
 import {
@@ -18,8 +19,8 @@ import {
   findArchiveFile,
   findArchiveStaff,
   listArchiveClasses,
-  listArchiveFiles,
-  listArchiveStaff,
+  archiveFilesSource,
+  archiveStaffSource,
   removeArchiveFile,
   removeArchiveStaff,
   type ArchiveRole,
@@ -76,11 +77,15 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const role = await roleIn(currentUser(request).id, request.query.enterprise_id)
       if (!role.owner) return { ...refuse(MSG.ownerOnly), list: [] }
-      const rows = await listArchiveStaff(db, request.query.enterprise_id)
+      const { enterprise_id, cursor, rows = DEFAULT_ROWS } = request.query
+      // a cursor belongs to its enterprise's list
+      const fingerprint = filterFingerprint(['archive staff', enterprise_id])
+      const page = await pageByCursor(archiveStaffSource(db, enterprise_id), { cursor, rows, fingerprint })
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((r) => ({
+        next_cursor: page.next,
+        list: page.list.map((r) => ({
           id: r.id,
           info: { portrait: r.portrait, username: r.username },
           increase: flagOf(r.can_upload),
@@ -182,11 +187,16 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const { cls, role } = await classAndRole(currentUser(request).id, request.query.class_id)
       if (!role.view) return { ...refuse(MSG.noView), list: [] }
       const now = clock.now()
-      const rows = await listArchiveFiles(db, cls.id, (request.query.name ?? '').trim())
+      const { cursor, rows = DEFAULT_ROWS } = request.query
+      const name = (request.query.name ?? '').trim()
+      // a cursor belongs to its class's list under its search
+      const fingerprint = filterFingerprint(['archive files', cls.id, name])
+      const page = await pageByCursor(archiveFilesSource(db, cls.id, name), { cursor, rows, fingerprint })
       return {
         code: 0,
         message: MSG.ok,
-        list: rows.map((f) => ({
+        next_cursor: page.next,
+        list: page.list.map((f) => ({
           id: f.id,
           name: f.name,
           add_time: formatDateTime(f.created_at, config.timeZone),

@@ -4,7 +4,13 @@ import type { ScreenContext } from '@/frame/screen'
 
 /** The lists the server hands out a page at a time, each reply with the next page's cursor. */
 export type PagedPath = GetPath | PostedPath
-type GetPath = '/recruit/list' | '/recruit/like_list' | '/recruit/my_list'
+type GetPath =
+  | '/recruit/list'
+  | '/recruit/like_list'
+  | '/recruit/my_list'
+  | '/files/files_list'
+  | '/files/personnel'
+  | '/enterprise/personnel'
 type PostedPath =
   '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list' | '/im/im_list'
 type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
@@ -39,13 +45,19 @@ const POSTED: readonly string[] = [
  *   replaced, is dropped. With `lastReplyWins` a first page of the filter asked for last fills
  *   the list whenever it arrives, a late one to an older call too; one of another filter is
  *   still dropped, since its entries are not the ones the screen now shows.
+ * - `replied` sees each first page's reply that fills the list (a refusal's message, say).
  * - With `waiting` the list asks for nothing of itself until the screen's first `restart` (a
  *   screen that must learn its filter first); `stop()` ends it as it is when none will come.
  */
 export function pagedList<P extends PagedPath>(
   ctx: ScreenContext,
   path: P,
-  opts: { failed?: () => void; lastReplyWins?: boolean; waiting?: boolean } = {},
+  opts: {
+    failed?: () => void
+    replied?: (reply: { code: number; message: string } | undefined) => void
+    lastReplyWins?: boolean
+    waiting?: boolean
+  } = {},
 ) {
   type Entry = PagedEntry<P>
   const ui = ctx.platform.ui
@@ -90,8 +102,10 @@ export function pagedList<P extends PagedPath>(
       s.restarting = true
       s.loading = true
       s.error = false
-      if (loadingText) ui.showLoading({ title: loadingText, mask: true })
-      indicator = loadingText !== ''
+      if (loadingText) {
+        ui.showLoading({ title: loadingText, mask: true })
+        indicator = true
+      }
       return call(data, true).then(
         (res) => {
           const newest = ticket === asked
@@ -107,6 +121,7 @@ export function pagedList<P extends PagedPath>(
           s.finished = cursor === null
           s.restarting = false
           s.loading = false
+          opts.replied?.(res?.data)
         },
         () => {
           // the client has reported it; the list, its filter and its cursor stay as they were.

@@ -61,6 +61,20 @@ describe('archive staff', () => {
     expect(app.server.callsTo('/files/personnel')).toHaveLength(2)
   })
 
+  it("scrolls the staff a page at a time, the next one by the reply's cursor", async () => {
+    const app = await open('pages/files/personnel?enterprise_id=5', (a) =>
+      a.server.on('GET', '/files/personnel', (d: { cursor?: string }) =>
+        d.cursor
+          ? { code: 0, list: [record(2, [0, 0, 0])], next_cursor: null }
+          : { code: 0, list: [record(1, [1, 0, 1])], next_cursor: 'p2' },
+      ),
+    )
+    app.screen.staff.more()
+    await flush()
+    expect(app.server.callsTo('/files/personnel').at(-1)!.data).toEqual({ enterprise_id: '5', cursor: 'p2' })
+    expect([app.screen.list.map((m: { id: number }) => m.id), app.screen.staff.finished]).toEqual([[1, 2], true])
+  })
+
   it('removal asks first; cancelling sends nothing, confirming removes and reloads', async () => {
     const app = await open('pages/files/personnel?enterprise_id=5', (a) => {
       a.server.on('GET', '/files/personnel', { code: 0, list: [record(9, [1, 1, 1])] })
@@ -180,6 +194,18 @@ describe('file list', () => {
     app.screen.submitSearch()
     await flush()
     expect(app.server.callsTo('/files/files_list').at(-1)!.data).toEqual({ class_id: '3', name: '张三' })
+    // the next page: the same class and search, by the reply's cursor
+    app.server.on('GET', '/files/files_list', (d: { cursor?: string }) =>
+      d.cursor
+        ? { code: 0, list: [{ ...file, id: 12 }], next_cursor: null }
+        : { code: 0, list: [file], next_cursor: 'p2' },
+    )
+    app.screen.submitSearch()
+    await flush()
+    app.screen.files.more()
+    await flush()
+    expect(app.server.callsTo('/files/files_list').at(-1)!.data).toEqual({ class_id: '3', name: '张三', cursor: 'p2' })
+    expect(app.screen.list.map((f: { id: number }) => f.id)).toEqual([11, 12])
 
     app.screen.preview(app.screen.list[0])
     expect(app.platform.previews).toEqual([{ urls: ['/app/files/view/11?expires=1&sig=x'], current: 0 }])

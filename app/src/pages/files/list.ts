@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
-import { ARCHIVE, LOADING_TEXT, listOf, serverUrl, text } from '@/features/archive/archive'
+import { ARCHIVE, LOADING_TEXT, serverUrl, text } from '@/features/archive/archive'
+import { pagedList } from '@/features/recruit/paged-list'
 
 export const DELETE_CONFIRM_TEXT = '确定删除该文件吗？'
 export const DELETING_TEXT = '正在删除...'
@@ -14,27 +15,21 @@ export interface ArchiveFile {
 }
 
 /**
- * The documents of one class, searched by name. Reloaded whenever it comes to the front (so an
- * upload shows on return), always with the last search text; the addresses the server signs
- * last a few minutes, so each load brings fresh ones.
+ * The documents of one class, searched by name, the newest first a page at a time. Reloaded
+ * whenever it comes to the front (so an upload shows on return), always with the last search
+ * text; the addresses the server signs last a few minutes, so each load brings fresh ones.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-
-  const load = () => {
-    ui.showLoading({ title: LOADING_TEXT })
-    ctx.api.get('/files/files_list', { data: { class_id: s.class_id, name: s.searchText } }).then(
-      (res) => {
-        ui.hideLoading()
-        const reply = res?.data
-        s.list = listOf<ArchiveFile>(reply)
-        s.loaded = true
-        // a refusal (no permission to view) says why
-        if (reply && reply.code !== 0 && text(reply.message) !== '') ctx.helper.toast(text(reply.message))
-      },
-      () => ui.hideLoading(),
-    )
-  }
+  // the last reply of the search asked for last fills the list, a late one to an earlier call too
+  const files = pagedList(ctx, '/files/files_list', {
+    lastReplyWins: true,
+    // a refusal (no permission to view) says why
+    replied: (reply) => {
+      if (reply && reply.code !== 0 && text(reply.message) !== '') ctx.helper.toast(text(reply.message))
+    },
+  })
+  const load = () => void files.restart(LOADING_TEXT, { class_id: s.class_id, name: s.searchText })
 
   const s = reactive({
     class_id: '',
@@ -42,8 +37,10 @@ export default defineScreen((ctx) => {
     search: '',
     /** the last submitted search */
     searchText: '',
-    list: [] as ArchiveFile[],
-    loaded: false,
+    files,
+    get list(): ArchiveFile[] {
+      return files.list
+    },
 
     onOpen(query: Query) {
       s.class_id = query.class_id ?? ''

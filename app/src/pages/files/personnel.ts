@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
-import { ARCHIVE, LOADING_TEXT, listOf, text } from '@/features/archive/archive'
+import { ARCHIVE, LOADING_TEXT, text } from '@/features/archive/archive'
+import { pagedList } from '@/features/recruit/paged-list'
 import { isGranted, PERMISSION_FLAGS, type PermissionFlag } from '@/features/enterprise/staff-permissions'
 import { avatarSrc } from '@/utils/avatar'
 
@@ -16,29 +17,22 @@ export interface ArchiveStaff {
 }
 
 /**
- * The archive's staff: who else works in the enterprise's archive and with which permissions.
- * Loaded afresh whenever it comes to the front, so an addition, a change or a removal shows on
- * return.
+ * The archive's staff: who else works in the enterprise's archive and with which permissions, in
+ * the order they were admitted a page at a time. Loaded afresh whenever it comes to the front, so
+ * an addition, a change or a removal shows on return.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-
-  const load = () => {
-    ui.showLoading({ title: LOADING_TEXT })
-    ctx.api.get('/files/personnel', { data: { enterprise_id: s.enterprise_id } }).then(
-      (res) => {
-        ui.hideLoading()
-        s.list = listOf<ArchiveStaff>(res?.data)
-        s.loaded = true
-      },
-      () => ui.hideLoading(),
-    )
-  }
+  // the last reply fills the list, a late one to an earlier call too; a lost one keeps it
+  const staff = pagedList(ctx, '/files/personnel', { lastReplyWins: true })
+  const load = () => void staff.restart(LOADING_TEXT, { enterprise_id: s.enterprise_id })
 
   const s = reactive({
     enterprise_id: '',
-    list: [] as ArchiveStaff[],
-    loaded: false,
+    staff,
+    get list(): ArchiveStaff[] {
+      return staff.list
+    },
 
     onOpen(query: Query) {
       s.enterprise_id = query.enterprise_id ?? ''

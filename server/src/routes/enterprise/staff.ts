@@ -6,12 +6,13 @@ import type { Enterprise } from '../../db/schema.js'
 import { forbidden } from '../../lib/errors.js'
 import { isMainlandMobile } from '../../lib/phone.js'
 import { schemaOf } from '../../lib/route.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../../lib/paging.js'
 import { currentUser } from '../../plugins/auth.js'
 import { findEnterpriseById, findEnterpriseByOwner } from '../../repositories/certification.js'
 import {
   addEnterpriseStaff,
   isEnterpriseStaff,
-  listEnterpriseStaff,
+  enterpriseStaffSource,
   removeEnterpriseStaff,
 } from '../../repositories/enterprise-staff.js'
 import { ENTERPRISE_STATE } from '../../repositories/enterprises.js'
@@ -39,8 +40,13 @@ export const staffRoutes: FastifyPluginAsync = async (instance) => {
 
   app.get(enterpriseApi.personnel.path, { schema: schemaOf(enterpriseApi.personnel) }, async (request) => {
     const enterprise = await ownEnterprise(currentUser(request).id, request.query.id)
-    if (!enterprise) return { code: 1, message: '企业不存在', list: [] }
-    return { code: 0, message: '成功', list: await listEnterpriseStaff(db, enterprise.id) }
+    if (!enterprise) return { code: 1, message: '企业不存在', list: [], next_cursor: null }
+    const { cursor, rows = DEFAULT_ROWS } = request.query
+    // a cursor belongs to its enterprise's list
+    const fingerprint = filterFingerprint(['enterprise staff', enterprise.id])
+    const page = await pageByCursor(enterpriseStaffSource(db, enterprise.id), { cursor, rows, fingerprint })
+    const list = page.list.map(({ uid, username, portrait }) => ({ uid, username, portrait }))
+    return { code: 0, message: '成功', list, next_cursor: page.next }
   })
 
   app.get(enterpriseApi.personnelAdd.path, { schema: schemaOf(enterpriseApi.personnelAdd) }, async (request) => {

@@ -408,7 +408,7 @@ describe('enterprise staff list', () => {
     // the screen's own text first, then the client's indicator takes over while the call runs
     expect(app.platform.loadingHistory.slice(-2)).toEqual(['努力加载中...', '请稍候...'])
     expect(app.platform.loadingText).toBe('请稍候...')
-    expect(app.screen.loaded).toBe(false)
+    expect(app.screen.staff.finished).toBe(false)
     expect(app.server.callsTo('/enterprise/personnel')[0]!.data).toEqual({ id: '8' })
     release({ code: 0, list: staff })
     await flush()
@@ -419,8 +419,17 @@ describe('enterprise staff list', () => {
 
   it.each([[{ list: [] }], [{ list: null }], [{ code: 0 }]])('a reply %o counts as an empty list', async (reply) => {
     const app = await openList(reply)
-    expect(app.screen.loaded).toBe(true)
+    expect(app.screen.staff.finished).toBe(true)
     expect(app.screen.list).toEqual([])
+  })
+
+  it("scrolls a page at a time, the next one by the reply's cursor", async () => {
+    const app = await openList({ code: 0, list: staff.slice(0, 1), next_cursor: 'p2' })
+    app.server.on('GET', '/enterprise/personnel', { code: 0, list: staff.slice(1), next_cursor: null })
+    app.screen.staff.more()
+    await flush()
+    expect(app.server.callsTo('/enterprise/personnel').at(-1)!.data).toEqual({ id: '8', cursor: 'p2' })
+    expect([app.screen.list, app.screen.staff.finished]).toEqual([staff, true])
   })
 
   it('a lost call keeps the old list and hides the indicator', async () => {

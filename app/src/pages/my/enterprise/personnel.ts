@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { pagedList } from '@/features/recruit/paged-list'
 import { defineScreen, target, type Query } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { text } from '@/utils/text'
@@ -15,30 +16,22 @@ export interface StaffMember {
 }
 
 /**
- * The enterprise's own staff list: users added by their mobile number, each removable. It
- * reloads whenever it comes to the front, so an addition shows on return.
+ * The enterprise's own staff list: users added by their mobile number, each removable, in the
+ * order they were added a page at a time. It reloads whenever it comes to the front, so an
+ * addition shows on return.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
-
-  const load = () => {
-    ui.showLoading({ title: LOADING_TEXT })
-    ctx.api.get('/enterprise/personnel', { data: { id: s.id } }).then(
-      (res) => {
-        ui.hideLoading()
-        const list = res?.data?.list
-        s.list = Array.isArray(list) ? list : []
-        s.loaded = true
-      },
-      () => ui.hideLoading(), // the client has toasted; the old list stays
-    )
-  }
+  // the last reply fills the list, a late one to an earlier call too; a lost one keeps it
+  const staff = pagedList(ctx, '/enterprise/personnel', { lastReplyWins: true })
+  const load = () => void staff.restart(LOADING_TEXT, { id: s.id })
 
   const s = reactive({
     id: '',
-    list: [] as StaffMember[],
-    /** a list has arrived (the empty-list text waits for it) */
-    loaded: false,
+    staff,
+    get list(): StaffMember[] {
+      return staff.list
+    },
 
     onOpen(query: Query) {
       s.id = query.id ?? ''
