@@ -212,6 +212,22 @@ export function compileOnce<Args extends unknown[], Row>(
   return Object.assign(viaKysely, { now: () => undefined })
 }
 
+const changeCounters = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>()
+
+/**
+ * On a file-backed SQLite database, a number that changes whenever anyone (the writing connection,
+ * another process) has committed since it was last read: SQLite's `data_version`, as the read-only
+ * connection sees it. Undefined on other databases. A result read while it stood still may be
+ * kept until it moves.
+ */
+export function changeCounter(db: DbOrTrx): number | undefined {
+  const reader = readers.get(db as Db)
+  if (!reader) return undefined
+  let statement = changeCounters.get(reader)
+  if (!statement) changeCounters.set(reader, (statement = reader.prepare('pragma data_version').pluck()))
+  return statement.get() as number
+}
+
 /** A read of one shape, compiled once (see readShaped). */
 interface ShapedRead {
   compiled: CompiledQuery
