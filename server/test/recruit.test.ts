@@ -7,14 +7,24 @@ import { createTestApp, DIALECTS, insertEnterprise, type TestApp } from './helpe
 
 const DAY = 24 * 3600 * 1000
 
-describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
+// On a SQLite file as well, as `npm start` runs it: there the hall is read on the read-only
+// connection, and its first pages are kept while nothing is committed.
+const HALL_DATABASES = [
+  ...DIALECTS.map((dialect) => ({ name: dialect, dialect, env: {} })),
+  ...(DIALECTS.includes('sqlite')
+    ? [{ name: 'sqlite file', dialect: 'sqlite' as const, env: { KESTROVA_SQLITE: '' } }]
+    : []),
+]
+
+describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
   let t: TestApp
+  let enterpriseId: number
   let addJob: (job: Partial<NewJob> & { title: string }) => Promise<number>
 
   beforeEach(async () => {
-    t = await createTestApp({ dialect })
+    t = await createTestApp({ dialect, env })
     const uid = await t.insertUser()
-    const enterpriseId = await insertEnterprise(t.db, uid, 1, '城南建设工程有限公司')
+    enterpriseId = await insertEnterprise(t.db, uid, 1, '城南建设工程有限公司')
     let n = 0
     addJob = async (job) => {
       n += 1
@@ -221,6 +231,30 @@ describe.each(DIALECTS)('/recruit/list (%s)', (dialect) => {
 
     t.clock.advance(DAY + 1)
     expect(await titles()).toEqual(['pinned-new', 'plain-2', 'expired-pin', 'plain-1', 'pinned-old'])
+  })
+
+  it('shows every change to a job or its company on the next first page', async () => {
+    const first = await addJob({ title: 'first' })
+    await addJob({ title: 'second' })
+    const page = async () =>
+      ((await t.get('/recruit/list')).json().list as Array<{ title: string; corporate_name: string }>).map(
+        (j) => `${j.title} ${j.corporate_name}`,
+      )
+    expect(await page()).toEqual(['second 城南建设工程有限公司', 'first 城南建设工程有限公司'])
+    expect(await page()).toEqual(['second 城南建设工程有限公司', 'first 城南建设工程有限公司'])
+    await t.db.updateTable('enterprises').set({ corporate_name: '城北物流' }).where('id', '=', enterpriseId).execute()
+    expect(await page()).toEqual(['second 城北物流', 'first 城北物流'])
+    await t.db.updateTable('jobs').set({ state: 0 }).where('id', '=', first).execute()
+    expect(await page()).toEqual(['second 城北物流'])
+    await addJob({ title: 'third' })
+    expect(await page()).toEqual(['third 城北物流', 'second 城北物流'])
+    await t.db
+      .updateTable('jobs')
+      .set({ zd_time: t.clock.now() + DAY })
+      .where('id', '=', first)
+      .execute()
+    await t.db.updateTable('jobs').set({ state: 1 }).where('id', '=', first).execute()
+    expect(await page()).toEqual(['first 城北物流', 'third 城北物流', 'second 城北物流'])
   })
 
   it('pages through pinned and other jobs without gaps or repeats', async () => {

@@ -250,6 +250,76 @@ export async function closeDatabase(db: Db): Promise<void> {
   await readPools.get(db)?.close()
 }
 
+const changeCounters = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>()
+
+/**
+ * On a file-backed SQLite database, a number that changes whenever anyone (the writing connection,
+ * another process) has committed since it was last read: SQLite's `data_version`, as the read-only
+ * connection sees it. Undefined on other databases. A result read while it stood still may be
+ * kept until it moves.
+ */
+export function changeCounter(db: DbOrTrx): number | undefined {
+  const reader = readers.get(db as Db)
+  if (!reader) return undefined
+  let statement = changeCounters.get(reader)
+  if (!statement) changeCounters.set(reader, (statement = reader.prepare('pragma data_version').pluck()))
+  return statement.get() as number
+}
+
+/** A read of one shape, compiled once (see readShaped). */
+interface ShapedRead {
+  compiled: CompiledQuery
+  /** on a file-backed SQLite database: the statement on the read-only connection, answering arrays */
+  statement?: BetterSqlite3.Statement
+  /** on PostgreSQL: the named statement */
+  name?: string
+}
+
+/** Most shapes kept per database; the least recently used goes first. */
+const SHAPES_KEPT = 200
+const shapedReads = new WeakMap<object, Map<string, ShapedRead>>()
+
+/**
+ * For hot reads whose SQL takes one of a few shapes (a list with or without each filter, after a
+ * position or from the top): each shape is built and compiled once under its `shape` name, then
+ * run with new values, as compileOnce runs one fixed query. `params` are the values in the order
+ * the query uses them; the first compile of a shape checks that they are. Rows come as arrays of
+ * the selected columns in order (building no object per row): on a file-backed SQLite database
+ * from the read-only connection, on PostgreSQL through a named statement, otherwise through Kysely.
+ */
+export async function readShaped(
+  db: DbOrTrx,
+  shape: string,
+  params: readonly unknown[],
+  build: () => Compilable<unknown>,
+): Promise<unknown[][]> {
+  let kept = shapedReads.get(db)
+  if (!kept) shapedReads.set(db, (kept = new Map()))
+  let read = kept.get(shape)
+  if (read) {
+    kept.delete(shape)
+  } else {
+    const compiled = build().compile()
+    if (compiled.parameters.length !== params.length || compiled.parameters.some((p, i) => p !== params[i])) {
+      throw new Error(`readShaped ${shape}: the values do not map one to one onto the query parameters`)
+    }
+    read = { compiled }
+    const reader = readers.get(db as Db)
+    if (reader) read.statement = reader.prepare(compiled.sql).raw(true)
+    if (pools.has(db as Db)) read.name = `k2_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 16)}`
+    if (kept.size >= SHAPES_KEPT) kept.delete(kept.keys().next().value!)
+  }
+  kept.set(shape, read)
+  if (read.statement) return read.statement.all(...params) as unknown[][]
+  const pool = pools.get(db as Db)
+  if (pool && read.name) {
+    const result = await pool.query({ name: read.name, text: read.compiled.sql, values: [...params], rowMode: 'array' })
+    return result.rows as unknown[][]
+  }
+  const result = await db.executeQuery<Record<string, unknown>>({ ...read.compiled, parameters: params })
+  return result.rows.map((row) => Object.values(row))
+}
+
 /** On PostgreSQL, a named statement: each connection parses and plans it once, then only binds new values. */
 function namedStatement<Args extends unknown[], Row>(pool: pg.Pool, text: string): (...args: Args) => Promise<Row[]> {
   const query = { name: `k1_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text }

@@ -49,12 +49,19 @@ interface Cursor {
 
 const CURSOR_VERSION = 1
 
+/** Fingerprints of the filters seen lately: every page of a list asks for one. */
+const fingerprints = new Map<string, string>()
+
 /** A short fingerprint of a list's filter, so a cursor is not read against another one. */
 export function filterFingerprint(parts: ReadonlyArray<string | number | undefined>): string {
-  return createHash('sha256')
-    .update(JSON.stringify(parts.map((p) => p ?? '')))
-    .digest('base64url')
-    .slice(0, 10)
+  const text = JSON.stringify(parts.map((p) => p ?? ''))
+  let fingerprint = fingerprints.get(text)
+  if (fingerprint === undefined) {
+    fingerprint = createHash('sha256').update(text).digest('base64url').slice(0, 10)
+    if (fingerprints.size >= 1000) fingerprints.clear()
+    fingerprints.set(text, fingerprint)
+  }
+  return fingerprint
 }
 
 export function encodeCursor(c: Cursor): string {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { below, filterFingerprint, type PagedSource, type Position } from '../lib/paging.js'
-import { escapeLike, offThread, type DbOrTrx } from '../db/index.js'
+
+import { escapeLike, offThread, readShaped, type DbOrTrx } from '../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './job-search.js'
 
 /** "全部" at either level of the hall's category filter means no filter at that level. */
@@ -96,7 +97,8 @@ export async function jobListSource(
   filter: JobListFilter,
   now: number,
 ): Promise<PagedSource<JobSummaryRow> | null> {
-  const gram = filter.title ? await searchGram(db, filter.title) : undefined
+  if (!filter.title) return browseSource(db, filter, now)
+  const gram = await searchGram(db, filter.title)
   if (gram === null) return null
   return {
     pinned: (limit) =>
@@ -112,6 +114,62 @@ export async function jobListSource(
       return gram ? offThread(db, q) : q.execute()
     },
     key: (job) => ({ t: Number(job.add_time), i: job.id }),
+  }
+}
+
+/** A summary row as the browse statements select it (listQuery's columns, in order). */
+const summaryOf = (r: unknown[]): JobSummaryRow => ({
+  id: r[0] as number,
+  title: r[1] as string,
+  corporate_name: r[2] as string,
+  price_a: r[3] as string,
+  price_b: r[4] as string,
+  type_a: r[5] as string,
+  type_b: r[6] as string,
+  experience: r[7] as string,
+  qualification: r[8] as string,
+  address: r[9] as string,
+  address_name: r[10] as string,
+  add_time: Number(r[11]),
+  zd_time: Number(r[12]),
+})
+
+/**
+ * The hall without a title search (all jobs, or one category), as jobListSource pages it: the
+ * same queries, each shape (which category levels, a position or not, how many pinned jobs to
+ * leave out, an offset or not) compiled once and run with the request's values (readShaped).
+ * This is the hottest list of the app: every home screen and hall opens on its first page.
+ */
+function browseSource(db: DbOrTrx, filter: JobListFilter, now: number): PagedSource<JobSummaryRow> {
+  const typeA = filter.type_a && filter.type_a !== ALL_CATEGORIES ? filter.type_a : undefined
+  const typeB = filter.type_b && filter.type_b !== ALL_CATEGORIES ? filter.type_b : undefined
+  // the values in the order listQuery uses them: state, then the category levels
+  const head: unknown[] = [JOB_STATE.listed]
+  if (typeA !== undefined) head.push(typeA)
+  if (typeB !== undefined) head.push(typeB)
+  const levels = `${typeA === undefined ? '-' : 'a'}${typeB === undefined ? '-' : 'b'}`
+  return {
+    pinned: async (limit) => {
+      const rows = await readShaped(db, `jobs-pinned:${levels}`, [...head, now, limit], () =>
+        listQuery(db, filter).where('jobs.zd_time', '>', now).limit(limit),
+      )
+      return rows.map(summaryOf)
+    },
+    rest: async ({ after, exclude, limit, offset }) => {
+      const params = [...head]
+      if (after) params.push(after.t, after.t, after.i)
+      params.push(...exclude, limit)
+      if (offset > 0) params.push(offset)
+      const shape = `jobs-rest:${levels}:${after ? 'after' : 'top'}:${exclude.length}:${offset > 0 ? 'offset' : ''}`
+      const rows = await readShaped(db, shape, params, () => {
+        let q = listQuery(db, filter, undefined, after).limit(limit)
+        if (offset > 0) q = q.offset(offset)
+        if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+        return q
+      })
+      return rows.map(summaryOf)
+    },
+    key: (job) => ({ t: job.add_time, i: job.id }),
   }
 }
 

@@ -1,7 +1,8 @@
 import { recruitApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { isUniqueViolation } from '../../db/index.js'
+import type { Static } from 'typebox'
+import { changeCounter, isUniqueViolation } from '../../db/index.js'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
@@ -23,6 +24,16 @@ import { JOB_NOT_FOUND } from './shared.js'
 export const hallRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config } = app.services
+  /**
+   * The first pages of the hall without a title search (what every home screen and hall opens
+   * on, the same for everyone), kept while nothing at all has been committed since they were read
+   * and until the first pin among them ends (a clock set back reads anew). Only where the database
+   * tells of every commit (one SQLite file, changeCounter): elsewhere each request reads its page.
+   */
+  const firstPages = new Map<
+    string,
+    { version: number; from: number; until: number; reply: Static<typeof recruitApi.list.reply> }
+  >()
 
   app.get(recruitApi.list.path, { config: { auth: 'none' }, schema: schemaOf(recruitApi.list) }, async (request) => {
     const { type_a, type_b, title, cursor, page, rows = DEFAULT_ROWS } = request.query
@@ -31,6 +42,11 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     const fingerprint = jobFilterFingerprint(filter)
     // a cursor's form is checked before anything is read
     if (cursor) decodeCursor(cursor, fingerprint)
+    // read before the page, so that a commit while it is read leaves the page unkept
+    const version = !cursor && page === undefined && !title ? changeCounter(db) : undefined
+    const pageKey = `${fingerprint}:${rows}`
+    const kept = version === undefined ? undefined : firstPages.get(pageKey)
+    if (kept && kept.version === version && kept.from <= now && now < kept.until) return kept.reply
     const source = await jobListSource(db, filter, now)
     // spelt out rather than spread: this runs for every job of the hottest list
     const summary = (j: JobSummaryRow) => ({
@@ -55,7 +71,14 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
       return { code: 0, message: '成功', list: (await pageByNumber(source, page, rows)).map(summary) }
     }
     const found = await pageByCursor(source, { cursor, rows, fingerprint })
-    return { code: 0, message: '成功', list: found.list.map(summary), next_cursor: found.next }
+    const reply = { code: 0, message: '成功', list: found.list.map(summary), next_cursor: found.next }
+    if (version !== undefined) {
+      let until = Infinity
+      for (const j of found.list) if (j.zd_time > now && j.zd_time < until) until = j.zd_time
+      if (firstPages.size >= 100) firstPages.clear()
+      firstPages.set(pageKey, { version, from: now, until, reply })
+    }
+    return reply
   })
 
   app.post(
