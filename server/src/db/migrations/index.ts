@@ -31,6 +31,7 @@ import * as m0055 from './0055_list_paging_indexes.js'
 import * as m0060 from './0060_job_title_gram_counts.js'
 import * as m0065 from './0065_order_refunds.js'
 import * as m0066 from './0066_gig_orders_newest.js'
+import * as m0070 from './0070_job_title_trigrams.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -69,4 +70,5 @@ export const migrations: Record<string, Migration> = {
   '0060_job_title_gram_counts': m0060,
   '0065_order_refunds': m0065,
   '0066_gig_orders_newest': m0066,
+  '0070_job_title_trigrams': m0070,
 }
