@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { escapeLike } from '../src/db/index.js'
+import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import type { NewJob } from '../src/db/schema.js'
-import { indexJobTitles } from '../src/repositories/job-search.js'
+import { addToCounts, allTitleGrams, indexJobTitles, insertGramRows } from '../src/repositories/job-search.js'
 import { createTestApp, DIALECTS, insertEnterprise, type TestApp } from './helpers.js'
 
 const DAY = 24 * 3600 * 1000
@@ -427,5 +429,67 @@ describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
       expect(res.json()).toEqual({ code: -1, message: `参数 ${field} 格式不正确` })
     }
     expect((await t.get('/recruit/list', { page: 50, rows: 100 })).statusCode).toBe(200)
+  })
+})
+
+describe('jobs posted before titles had three-character grams', () => {
+  it('get them, and their counts, when the database is brought up to date', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) })
+    try {
+      expect((await createMigrator(db).migrateTo('0066_gig_orders_newest')).error).toBeUndefined()
+      const uid = Number(
+        (
+          await db
+            .insertInto('users')
+            .values({
+              phone: '13900000001',
+              password_hash: '!',
+              username: 'x',
+              portrait: '',
+              created_at: 0,
+              updated_at: 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+      const enterpriseId = await insertEnterprise(db, uid)
+      const titles = ['电话销售 12', '电话销售 123', '前端开发', '司机']
+      const jobs = await db
+        .insertInto('jobs')
+        .values(
+          titles.map((title, i) => ({
+            uid,
+            enterprise_id: enterpriseId,
+            title,
+            type_a: '销售',
+            type_b: '电话销售',
+            experience: '不限经验',
+            qualification: '不限学历',
+            price_a: '3k',
+            price_b: '5k',
+            add_time: 1000 + i,
+            updated_at: 0,
+          })),
+        )
+        .returning(['id', 'title', 'add_time'])
+        .execute()
+      // the grams as the index held them before
+      await addToCounts(db, await insertGramRows(db, jobs))
+      await migrateToLatest(db)
+
+      const rows = await db.selectFrom('job_title_grams').select(['job_id', 'gram']).execute()
+      for (const job of jobs) {
+        const grams = rows.filter((r) => r.job_id === job.id).map((r) => r.gram)
+        expect(grams.sort()).toEqual(allTitleGrams(job.title).sort())
+      }
+      const counts = await db.selectFrom('job_title_gram_counts').select(['gram', 'n']).where('n', '>', 0).execute()
+      const byGram = new Map<string, number>()
+      for (const r of rows) byGram.set(r.gram, (byGram.get(r.gram) ?? 0) + 1)
+      expect(new Map(counts.map((c) => [c.gram, Number(c.n)]))).toEqual(byGram)
+      expect(byGram.get('售 1')).toBe(2)
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -69,7 +69,7 @@ export class ReadPool {
     const id = this.nextId++
     return new Promise<Row[]>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject })
-      // a thread with nothing to do does not keep the process alive
+      // a thread keeps the process alive only while it has queries to answer
       if (reader.pending.size === 1) reader.worker.ref()
       reader.worker.postMessage({ id, sql, parameters })
     })

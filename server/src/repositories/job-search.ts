@@ -1,12 +1,13 @@
 import type { DbOrTrx } from '../db/index.js'
 
 /*
- * Title search through an index. Every job's title is kept as its distinct one- and two-character
- * pieces ("grams") in job_title_grams, each with the job's add_time, under the index
- * (gram, add_time, job_id), and job_title_gram_counts keeps how many jobs have each gram. A search
- * word of one character reads that character's gram; a longer word reads the rarest of its
- * two-character grams. Either way the index gives the jobs newest first, so a page stops as soon
- * as it is full, and a word that matches nothing reads nothing.
+ * Title search through an index. Every job's title is kept as its distinct one-, two- and
+ * three-character pieces ("grams") in job_title_grams, each with the job's add_time, under the
+ * index (gram, add_time, job_id), and job_title_gram_counts keeps how many jobs have each gram. A
+ * search word of one or two characters reads that gram; a longer word reads the rarest of its
+ * three-character grams (rarer than any pair in it, so the walk to a full page is shorter: "销售 12"
+ * walks the jobs of "售 1", not every 电话销售 of "售 "). Either way the index gives the jobs newest
+ * first, so a page stops as soon as it is full, and a word that matches nothing reads nothing.
  * The title LIKE stays as the final check, so the results are exactly those of the substring
  * search (%, _ and quotes literal; SQLite's LIKE folds ASCII case, PostgreSQL's does not).
  */
@@ -16,38 +17,56 @@ function fold(text: string): string[] {
   return Array.from(text.replace(/[A-Z]/g, (c) => c.toLowerCase()))
 }
 
-/** The distinct one- and two-character pieces of a title. */
-export function titleGrams(title: string): string[] {
-  const chars = fold(title)
-  const grams = new Set<string>(chars)
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i]! + chars[i + 1]!)
+/** The distinct pieces of `chars` `size` characters long. */
+function piecesOf(chars: string[], size: number): string[] {
+  const grams = new Set<string>()
+  for (let i = 0; i + size <= chars.length; i++) grams.add(chars.slice(i, i + size).join(''))
   return [...grams]
 }
 
-/** The grams a search word must all have: itself when one character long, else its pairs. */
+/**
+ * The distinct one- and two-character pieces of a title: the grams the table first held, which
+ * its first migration writes. The three-character ones came later (migration 0070).
+ */
+export function titleGrams(title: string): string[] {
+  const chars = fold(title)
+  return [...piecesOf(chars, 1), ...piecesOf(chars, 2)]
+}
+
+/** Every gram a title is indexed by: its distinct pieces of one to three characters. */
+export function allTitleGrams(title: string): string[] {
+  const chars = fold(title)
+  return [...piecesOf(chars, 1), ...piecesOf(chars, 2), ...piecesOf(chars, 3)]
+}
+
+/** The title's three-character grams alone (for the migration that added them). */
+export function titleTrigrams(title: string): string[] {
+  return piecesOf(fold(title), 3)
+}
+
+/** The grams a search word must all have: itself when one or two characters long, else its threes. */
 export function wordGrams(word: string): string[] {
   const chars = fold(word)
-  if (chars.length <= 1) return chars
-  const grams = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i]! + chars[i + 1]!)
-  return [...grams]
+  if (chars.length <= 2) return chars.length === 0 ? [] : [chars.join('')]
+  return piecesOf(chars, 3)
 }
 
 /** Rows per INSERT: 3 parameters each, well under SQLite's 32766. */
 const GRAM_BATCH = 5000
 
 /**
- * Writes the gram rows of newly inserted jobs and adds them up by gram into `counts`. Alone only
- * in the migration that created the gram table, before there were counts to keep.
+ * Writes the gram rows (by default those of `titleGrams`) of newly inserted jobs and adds them up
+ * by gram into `counts`. Alone only in the migrations that filled the gram table.
  */
 export async function insertGramRows(
   db: DbOrTrx,
   jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>,
   counts = new Map<string, number>(),
+  gramsOf: (title: string) => string[] = titleGrams,
 ): Promise<Map<string, number>> {
   let rows: Array<{ job_id: number; gram: string; add_time: number }> = []
   for (const job of jobs) {
-    for (const gram of titleGrams(job.title)) {
+    for (const gram of gramsOf(job.title)) {
       rows.push({ job_id: job.id, gram, add_time: job.add_time })
       counts.set(gram, (counts.get(gram) ?? 0) + 1)
     }
@@ -64,7 +83,7 @@ export async function insertGramRows(
  * Adds changes to the per-gram job counts. One statement per batch, its grams in one fixed
  * order, so that two postings at once on PostgreSQL lock shared grams in the same order.
  */
-async function addToCounts(db: DbOrTrx, changes: Map<string, number>): Promise<void> {
+export async function addToCounts(db: DbOrTrx, changes: Map<string, number>): Promise<void> {
   const rows = [...changes]
     .filter(([, n]) => n !== 0)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -85,7 +104,7 @@ export async function indexJobTitles(
   db: DbOrTrx,
   jobs: ReadonlyArray<{ id: number; title: string; add_time: number }>,
 ): Promise<void> {
-  await addToCounts(db, await insertGramRows(db, jobs))
+  await addToCounts(db, await insertGramRows(db, jobs, new Map(), allTitleGrams))
 }
 
 /**
@@ -98,7 +117,7 @@ export async function reindexJobTitle(
   oldTitle: string,
 ): Promise<void> {
   if (job.title === oldTitle) return
-  const old = titleGrams(oldTitle)
+  const old = allTitleGrams(oldTitle)
   for (let i = 0; i < old.length; i += 500) {
     await db
       .deleteFrom('job_title_grams')
@@ -107,7 +126,7 @@ export async function reindexJobTitle(
       .where('job_id', '=', job.id)
       .execute()
   }
-  const changes = await insertGramRows(db, [job])
+  const changes = await insertGramRows(db, [job], new Map(), allTitleGrams)
   for (const gram of old) changes.set(gram, (changes.get(gram) ?? 0) - 1)
   await addToCounts(db, changes)
 }
