@@ -32,11 +32,11 @@ import * as m0060 from './0060_job_title_gram_counts.js'
 import * as m0065 from './0065_order_refunds.js'
 import * as m0066 from './0066_gig_orders_newest.js'
 import * as m0067 from './0067_orders_buyer_unpaid.js'
+import * as m0070 from './0070_job_title_trigrams.js'
 import * as m0080 from './0080_order_list_paging.js'
 import * as m0081 from './0081_news_list_paging.js'
 import * as m0082 from './0082_staff_list_paging.js'
 import * as m0083 from './0083_archive_staff_paging.js'
-import * as m0070 from './0070_job_title_trigrams.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -76,9 +76,9 @@ export const migrations: Record<string, Migration> = {
   '0065_order_refunds': m0065,
   '0066_gig_orders_newest': m0066,
   '0067_orders_buyer_unpaid': m0067,
+  '0070_job_title_trigrams': m0070,
   '0080_order_list_paging': m0080,
   '0081_news_list_paging': m0081,
   '0082_staff_list_paging': m0082,
   '0083_archive_staff_paging': m0083,
-  '0070_job_title_trigrams': m0070,
 }
