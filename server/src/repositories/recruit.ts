@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import { below, filterFingerprint, type PagedSource, type Position } from '../lib/paging.js'
-
 import { escapeLike, offThread, readShaped, type DbOrTrx } from '../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './job-search.js'
 
