@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helpers.js'
 
@@ -36,5 +37,28 @@ describe('file-backed SQLite', () => {
 
     await t.post('/user/logout', {}, receiver.token)
     expect((await t.post('/im/news_xx', { uid: receiver.uid }, receiver.token)).statusCode).toBe(401)
+  })
+
+  it('answers the unread count it keeps only until another process commits to the file', async () => {
+    const sender = await t.registerAndLogin()
+    const receiver = await t.registerAndLogin()
+    const unread = async () => (await t.post('/im/news_xx', { uid: receiver.uid }, receiver.token)).json().number
+    expect(await unread()).toBe(0)
+    expect(await unread()).toBe(0)
+
+    // another process on the same file: a connection of its own
+    const other = new BetterSqlite3(path.join(dir, 'kestrova.db'))
+    try {
+      other
+        .prepare(
+          'insert into chat_messages (uid, d_uid, type, value, s, look, fw, add_time) values (?, ?, 1, ?, 0, 0, 0, ?)',
+        )
+        .run(sender.uid, receiver.uid, '你好', Date.now())
+      expect(await unread()).toBe(1)
+      other.prepare('update chat_messages set look = 1 where d_uid = ?').run(receiver.uid)
+      expect(await unread()).toBe(0)
+    } finally {
+      other.close()
+    }
   })
 })
