@@ -293,6 +293,36 @@ export async function readShaped(
   params: readonly unknown[],
   build: () => Compilable<unknown>,
 ): Promise<unknown[][]> {
+  const read = shaped(db, shape, params, build)
+  if (read.statement) return read.statement.all(...params) as unknown[][]
+  const pool = pools.get(db as Db)
+  if (pool && read.name) {
+    const result = await pool.query({ name: read.name, text: read.compiled.sql, values: [...params], rowMode: 'array' })
+    return result.rows as unknown[][]
+  }
+  const result = await db.executeQuery<Record<string, unknown>>({ ...read.compiled, parameters: params })
+  return result.rows.map((row) => Object.values(row))
+}
+
+/**
+ * offThread for a read of one shape, compiled once as readShaped compiles it: a title search's
+ * walk builds no query on the thread that answers the others. Rows come as objects, as offThread
+ * gives them.
+ */
+export async function offThreadShaped<Row>(
+  db: DbOrTrx,
+  shape: string,
+  params: readonly unknown[],
+  build: () => Compilable<Row>,
+): Promise<Row[]> {
+  const { compiled } = shaped(db, shape, params, build)
+  const pool = readPools.get(db)
+  if (pool) return pool.all<Row>(compiled.sql, params)
+  return (await db.executeQuery<Row>({ ...compiled, parameters: params } as CompiledQuery<Row>)).rows
+}
+
+/** The kept read of a shape, built, compiled and checked against `params` the first time. */
+function shaped(db: DbOrTrx, shape: string, params: readonly unknown[], build: () => Compilable<unknown>): ShapedRead {
   let kept = shapedReads.get(db)
   if (!kept) shapedReads.set(db, (kept = new Map()))
   let read = kept.get(shape)
@@ -310,14 +340,7 @@ export async function readShaped(
     if (kept.size >= SHAPES_KEPT) kept.delete(kept.keys().next().value!)
   }
   kept.set(shape, read)
-  if (read.statement) return read.statement.all(...params) as unknown[][]
-  const pool = pools.get(db as Db)
-  if (pool && read.name) {
-    const result = await pool.query({ name: read.name, text: read.compiled.sql, values: [...params], rowMode: 'array' })
-    return result.rows as unknown[][]
-  }
-  const result = await db.executeQuery<Record<string, unknown>>({ ...read.compiled, parameters: params })
-  return result.rows.map((row) => Object.values(row))
+  return read
 }
 
 /** On PostgreSQL, a named statement: each connection parses and plans it once, then only binds new values. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { below, filterFingerprint, type PagedSource, type Position } from '../lib/paging.js'
-import { escapeLike, offThread, readShaped, type DbOrTrx } from '../db/index.js'
+import { escapeLike, offThreadShaped, readShaped, type DbOrTrx } from '../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './job-search.js'
 
 /** "全部" at either level of the hall's category filter means no filter at that level. */
@@ -99,21 +99,47 @@ export async function jobListSource(
   if (!filter.title) return browseSource(db, filter, now)
   const gram = await searchGram(db, filter.title)
   if (gram === null) return null
+  // every search runs one of a few query shapes, each built and compiled once: building them
+  // was a third of what a search cost the thread that answers the other requests
+  const { head, levels } = categoryValues(filter)
+  const pattern = `%${escapeLike(filter.title)}%`
   return {
-    pinned: (limit) =>
-      listQuery(db, filter, gram ? { gram, walk: false } : undefined)
-        .where('jobs.zd_time', '>', now)
-        .limit(limit)
-        .execute(),
+    pinned: async (limit) => {
+      const rows = await readShaped(db, `search-pinned:${levels}`, [...head, pattern, now, limit], () =>
+        listQuery(db, filter, gram ? { gram, walk: false } : undefined)
+          .where('jobs.zd_time', '>', now)
+          .limit(limit),
+      )
+      return rows.map(summaryOf)
+    },
     rest: ({ after, exclude, limit, offset }) => {
-      let q = listQuery(db, filter, gram ? { gram, walk: true } : undefined, after).limit(limit)
-      if (offset > 0) q = q.offset(offset)
-      if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+      const params: unknown[] = gram ? [gram, ...head, pattern] : [...head, pattern]
+      if (after) params.push(after.t, after.t, after.i)
+      params.push(...exclude, limit)
+      if (offset > 0) params.push(offset)
+      const shape = `search-rest:${gram ? 'walk' : 'scan'}:${levels}:${after ? 'after' : 'top'}:${exclude.length}:${offset > 0 ? 'offset' : ''}`
+      const build = () => {
+        let q = listQuery(db, filter, gram ? { gram, walk: true } : undefined, after).limit(limit)
+        if (offset > 0) q = q.offset(offset)
+        if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+        return q
+      }
       // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the others
-      return gram ? offThread(db, q) : q.execute()
+      if (gram) return offThreadShaped(db, shape, params, build)
+      return readShaped(db, shape, params, build).then((rows) => rows.map(summaryOf))
     },
     key: (job) => ({ t: Number(job.add_time), i: job.id }),
   }
+}
+
+/** The category levels' values in the order listQuery uses them (after the state), and the shape they give. */
+function categoryValues(filter: JobListFilter) {
+  const typeA = filter.type_a && filter.type_a !== ALL_CATEGORIES ? filter.type_a : undefined
+  const typeB = filter.type_b && filter.type_b !== ALL_CATEGORIES ? filter.type_b : undefined
+  const head: unknown[] = [JOB_STATE.listed]
+  if (typeA !== undefined) head.push(typeA)
+  if (typeB !== undefined) head.push(typeB)
+  return { head, levels: `${typeA === undefined ? '-' : 'a'}${typeB === undefined ? '-' : 'b'}` }
 }
 
 /** A summary row as the browse statements select it (listQuery's columns, in order). */
@@ -140,13 +166,7 @@ const summaryOf = (r: unknown[]): JobSummaryRow => ({
  * This is the hottest list of the app: every home screen and hall opens on its first page.
  */
 function browseSource(db: DbOrTrx, filter: JobListFilter, now: number): PagedSource<JobSummaryRow> {
-  const typeA = filter.type_a && filter.type_a !== ALL_CATEGORIES ? filter.type_a : undefined
-  const typeB = filter.type_b && filter.type_b !== ALL_CATEGORIES ? filter.type_b : undefined
-  // the values in the order listQuery uses them: state, then the category levels
-  const head: unknown[] = [JOB_STATE.listed]
-  if (typeA !== undefined) head.push(typeA)
-  if (typeB !== undefined) head.push(typeB)
-  const levels = `${typeA === undefined ? '-' : 'a'}${typeB === undefined ? '-' : 'b'}`
+  const { head, levels } = categoryValues(filter)
   return {
     pinned: async (limit) => {
       const rows = await readShaped(db, `jobs-pinned:${levels}`, [...head, now, limit], () =>
