@@ -294,6 +294,9 @@ export async function readShaped(
   build: () => Compilable<unknown>,
 ): Promise<unknown[][]> {
   const read = shaped(db, shape, params, build)
+  const reader = readers.get(db as Db)
+  // prepared on first use here, as offThreadShaped runs its shapes on the reading threads instead
+  if (reader && !read.statement) read.statement = reader.prepare(read.compiled.sql).raw(true)
   if (read.statement) return read.statement.all(...params) as unknown[][]
   const pool = pools.get(db as Db)
   if (pool && read.name) {
@@ -334,8 +337,6 @@ function shaped(db: DbOrTrx, shape: string, params: readonly unknown[], build: (
       throw new Error(`readShaped ${shape}: the values do not map one to one onto the query parameters`)
     }
     read = { compiled }
-    const reader = readers.get(db as Db)
-    if (reader) read.statement = reader.prepare(compiled.sql).raw(true)
     if (pools.has(db as Db)) read.name = `k2_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 16)}`
     if (kept.size >= SHAPES_KEPT) kept.delete(kept.keys().next().value!)
   }
