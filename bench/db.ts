@@ -12,6 +12,7 @@ import { seedBulkJobs } from '../server/src/db/seed/index.js'
 import { encodeCursor } from '../server/src/lib/paging.js'
 import { insertJob, jobFilterFingerprint } from '../server/src/repositories/recruit.js'
 import { openConversation } from '../server/src/repositories/chat.js'
+import { MESSAGES_SHOWN } from '../server/src/routes/im/shared.js'
 import { benchConfig } from './config.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
@@ -26,6 +27,8 @@ interface Call {
   name: string
   /** the conversation's length, for the conversation fetch */
   messages?: number
+  /** why the call's two sizes are compared without a target */
+  noTarget?: string
   run: () => Promise<unknown>
 }
 
@@ -184,7 +187,9 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   }
   const post = (url: string, payload: object, token?: string) => async () => {
     const res = await app.inject({ method: 'POST', url, payload, headers: token ? { token } : {} })
-    if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`)
+    // the envelope's code comes first: the reply is checked without parsing it, as the server's cost is measured
+    if (res.statusCode !== 200 || !res.body.startsWith('{"code":0,'))
+      throw new Error(`${url}: ${res.statusCode} ${res.body}`)
   }
   const category = new URLSearchParams(DEEP_CATEGORY).toString()
   const search = (word: string) => get(`/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(word)}`)
@@ -202,11 +207,25 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
     { name: 'hall category last page by cursor', run: get(`/app/recruit/list?${category}&cursor=${s.lists.category}`) },
     { name: 'details, common category', run: post('/app/recruit/details', { id: s.common }) },
     { name: 'details, sparse category', run: post('/app/recruit/details', { id: s.sparse }) },
-    ...s.peers.map(({ peer, messages }) => ({
-      name: `conversation fetch`,
-      messages,
-      run: post('/app/im/list', { uid: s.me.uid, d_uid: peer }, s.me.token),
-    })),
+    // the screen's refresh every 3 s, answered from the kept reply while nothing changed, and a
+    // fetch with nothing kept (the first open, or the first after a change)
+    ...s.peers.flatMap(({ peer, messages }) => {
+      const fetch = post('/app/im/list', { uid: s.me.uid, d_uid: peer }, s.me.token)
+      return [
+        { name: 'conversation fetch', messages, run: fetch },
+        {
+          name: 'conversation fetch, nothing kept',
+          messages,
+          ...(messages < MESSAGES_SHOWN
+            ? { noTarget: `the reply carries ${messages} messages against ${MESSAGES_SHOWN}` }
+            : {}),
+          run: () => {
+            app.services.messageReplies.clear()
+            return fetch()
+          },
+        },
+      ]
+    }),
   ]
 }
 
@@ -268,7 +287,7 @@ async function open(size: Size) {
     throw err
   })
   const named = new Map(
-    calls(app, seeded).map((c) => [c.messages === undefined ? c.name : `${c.name} (${c.messages} messages)`, c.run]),
+    calls(app, seeded).map((c) => [c.messages === undefined ? c.name : `${c.name} (${c.messages} messages)`, c]),
   )
   const close = async () => {
     await app.close()
@@ -289,20 +308,20 @@ export async function databaseCosts() {
     await a.close()
     throw err
   })
-  const fetchLarge = `conversation fetch (${large.messages[0]} messages)`
-  const costs: Array<{ name: string; smallMs: number; largeMs: number }> = []
+  const costs: Array<{ name: string; smallMs: number; largeMs: number; noTarget?: string }> = []
   let poll: Awaited<ReturnType<typeof pollBesideSearch>>
   try {
-    for (const [name, runSmall] of a.calls) {
-      const runLarge = b.calls.get(name.startsWith('conversation fetch') ? fetchLarge : name)!
+    for (const [name, small] of a.calls) {
+      // a conversation's fetch of either small size against the large conversation's
+      const runLarge = b.calls.get(name.replace(/\(\d+ messages\)$/, `(${large.messages[0]} messages)`))!.run
       const smallRounds: number[] = []
       const largeRounds: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        smallRounds.push(await cost(runSmall, 400))
+        smallRounds.push(await cost(small.run, 400))
         largeRounds.push(await cost(runLarge, 400))
       }
-      const label = name.startsWith('conversation fetch') ? `${name.replace(')', '')} vs ${large.messages[0]})` : name
-      costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds) })
+      const label = name.replace(/\((\d+) messages\)$/, `($1 messages vs ${large.messages[0]})`)
+      costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds), noTarget: small.noTarget })
     }
     poll = await pollBesideSearch(b.app, b.seeded)
   } finally {
@@ -314,14 +333,14 @@ export async function databaseCosts() {
       ` ${b.seeded.jobsSeconds.toFixed(0)} s for the jobs, ${b.seeded.msgSeconds.toFixed(0)} s for the messages):`,
   )
   let worst = 0
-  const row = (name: string, smallMs: number, largeMs: number) => {
+  for (const { name, smallMs, largeMs, noTarget } of costs) {
     const ratio = largeMs / smallMs
-    worst = Math.max(worst, ratio)
+    if (!noTarget) worst = Math.max(worst, ratio)
+    const verdict = noTarget ? `(no target: ${noTarget})` : ratio <= 2 ? 'OK' : 'OVER'
     console.log(
-      `  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${ratio <= 2 ? 'OK' : 'OVER'}`,
+      `  ${name.padEnd(46)} ${smallMs.toFixed(2).padStart(7)} ms ${largeMs.toFixed(2).padStart(7)} ms   large ÷ small ${ratio.toFixed(2)} ${verdict}`,
     )
   }
-  for (const c of costs) row(c.name, c.smallMs, c.largeMs)
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
   const { idle, busy, searches } = poll
   const kept = busy / idle

@@ -81,6 +81,18 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       ])
       expect(list[0].id).toBeLessThan(list[2].id)
       expect((await conversations(b))[0]).toMatchObject({ uid: a.uid, value: '[微信号]', look: 0 })
+      // each message carries its sender's avatar: a has one, b has the default
+      await t.db.updateTable('users').set({ portrait: '/storage/a.png' }).where('id', '=', a.uid).execute()
+      for (const who of [a, b]) {
+        const seen = await messages(who, who === a ? b.uid : a.uid)
+        expect(seen.map((m: { uid: number; d_uid: number; portrait: string }) => [m.uid, m.d_uid, m.portrait])).toEqual(
+          [
+            [a.uid, b.uid, '/storage/a.png'],
+            [b.uid, a.uid, DEFAULT_AVATAR_URL],
+            [a.uid, b.uid, '/storage/a.png'],
+          ],
+        )
+      }
     })
 
     it('pages the conversation list by its latest messages; one that moves to the top meanwhile is not repeated', async () => {
@@ -348,6 +360,41 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       const peers = await Promise.all(Array.from({ length: 6 }, () => lawyer()))
       const replies = await Promise.all(peers.map((p) => text(a, p, 'hi')))
       expect(replies.map((r) => r.json().code).sort()).toEqual([0, 0, 0, 201, 201, 201])
+    })
+  })
+
+  describe('a conversation refreshed', () => {
+    it('answers what it kept only while nothing the list shows has changed, whoever changed it', async () => {
+      const seen = async (who: LoginReply, peer: number) =>
+        ((await messages(who, peer)) as Array<{ value: string; look: number; portrait: string }>).map((m) => [
+          m.value,
+          m.look,
+          m.portrait,
+        ])
+      const none = DEFAULT_AVATAR_URL
+      await text(a, b.uid, 'one')
+      expect(await seen(a, b.uid)).toEqual([['one', 0, none]])
+      expect(await seen(a, b.uid)).toEqual([['one', 0, none]])
+      // b opens the conversation and so reads it
+      expect(await seen(b, a.uid)).toEqual([['one', 1, none]])
+      expect(await seen(a, b.uid)).toEqual([['one', 1, none]])
+      await text(b, a.uid, 'two')
+      expect(await seen(a, b.uid)).toEqual([
+        ['one', 1, none],
+        ['two', 1, none],
+      ])
+      // changes written to the database by another process
+      await t.db.updateTable('users').set({ portrait: '/storage/b.png' }).where('id', '=', b.uid).execute()
+      expect((await seen(a, b.uid))[1]).toEqual(['two', 1, '/storage/b.png'])
+      expect((await voice(b, a.uid)).json().code).toBe(0)
+      // a voice message stays unread until played
+      expect((await seen(a, b.uid))[2]!.slice(1)).toEqual([0, '/storage/b.png'])
+      await t.db.updateTable('chat_messages').set({ look: 1 }).where('type', '=', 2).execute()
+      expect((await seen(a, b.uid))[2]!.slice(1)).toEqual([1, '/storage/b.png'])
+      const [row] = await conversations(a)
+      expect((await t.post('/im/remove', { id: row.id }, a.token)).json().code).toBe(0)
+      expect(await seen(a, b.uid)).toEqual([])
+      expect(await seen(b, a.uid)).toHaveLength(3)
     })
   })
 

@@ -117,6 +117,8 @@ export interface ChatConversationsTable {
   /** Newest message id each side removed from view (/im/remove); 0 = none. */
   cleared_a: Generated<number>
   cleared_b: Generated<number>
+  /** How many of its messages were marked read so far; kept by the database (a trigger on chat_messages). */
+  read_version: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -17,3 +17,6 @@ export function schemaOf<const E extends Endpoint>(e: E): RouteSchema<E> {
     ...(e.query ? { querystring: e.query } : {}),
   } as RouteSchema<E>
 }
+
+/** The content type of a reply sent as bytes that were serialized as JSON already. */
+export const JSON_REPLY = 'application/json; charset=utf-8'

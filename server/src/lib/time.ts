@@ -1,29 +1,33 @@
 const HOUR = 3600 * 1000
 
-/** Offsets of a zone from UTC, per hour (zones change offset at most on the hour here). */
-const offsets = new Map<string, number>()
-const offsetFormatters = new Map<string, Intl.DateTimeFormat>()
+const DAY = 24 * HOUR
+/** Zones change their offset on a quarter hour of UTC at the finest (Lord Howe Island's clocks move at half past). */
+const QUARTER = HOUR / 4
+
+/** Offsets of each zone from UTC, by quarter hour since the epoch. */
+const offsets = new Map<string, { formatter: Intl.DateTimeFormat; byQuarter: Map<number, number> }>()
 
 function zoneOffset(ms: number, timeZone: string): number {
-  const hour = Math.floor(ms / HOUR)
-  const key = `${timeZone}|${hour}`
-  let offset = offsets.get(key)
+  const quarter = Math.floor(ms / QUARTER)
+  let zone = offsets.get(timeZone)
+  if (!zone) {
+    const formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    offsets.set(timeZone, (zone = { formatter, byQuarter: new Map() }))
+  }
+  let offset = zone.byQuarter.get(quarter)
   if (offset === undefined) {
-    let f = offsetFormatters.get(timeZone)
-    if (!f) {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      })
-      offsetFormatters.set(timeZone, f)
-    }
-    const p = Object.fromEntries(f.formatToParts(new Date(hour * HOUR)).map((x) => [x.type, x.value]))
+    const p = Object.fromEntries(
+      zone.formatter.formatToParts(new Date(quarter * QUARTER)).map((x) => [x.type, x.value]),
+    )
     const asUtc = Date.UTC(
       Number(p.year),
       Number(p.month) - 1,
@@ -32,21 +36,37 @@ function zoneOffset(ms: number, timeZone: string): number {
       Number(p.minute),
       Number(p.second),
     )
-    offset = asUtc - hour * HOUR
-    if (offsets.size > 10_000) offsets.clear()
-    offsets.set(key, offset)
+    offset = asUtc - quarter * QUARTER
+    if (zone.byQuarter.size > 40_000) zone.byQuarter.clear()
+    zone.byQuarter.set(quarter, offset)
   }
   return offset
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
+/** "00" to "99". */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'))
+
+/** The day part of the last time formatted: a list of times (a conversation's messages) mostly shares its days. */
+let lastDay = NaN
+let lastDayText = ''
 
 /** Times are stored as epoch ms; replies show them as "2023-03-16 16:01:26" in the platform's zone. */
 export function formatDateTime(ms: number, timeZone: string): string {
-  const d = new Date(ms + zoneOffset(ms, timeZone))
+  const local = ms + zoneOffset(ms, timeZone)
+  const day = Math.floor(local / DAY)
+  if (day !== lastDay) {
+    const d = new Date(day * DAY)
+    lastDayText = `${d.getUTCFullYear()}-${TWO_DIGITS[d.getUTCMonth() + 1]}-${TWO_DIGITS[d.getUTCDate()]} `
+    lastDay = day
+  }
+  const seconds = Math.floor((local - day * DAY) / 1000)
   return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    lastDayText +
+    TWO_DIGITS[Math.floor(seconds / 3600)] +
+    ':' +
+    TWO_DIGITS[Math.floor(seconds / 60) % 60] +
+    ':' +
+    TWO_DIGITS[seconds % 60]
   )
 }
 

@@ -1,4 +1,4 @@
-import { compileOnce, isPostgres, type Db, type DbOrTrx } from '../db/index.js'
+import { compileOnce, isPostgres, readShaped, type Db, type DbOrTrx } from '../db/index.js'
 import { sql, type ExpressionBuilder, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { ChatConversationsTable, Database } from '../db/schema.js'
 import type { PagedSource } from '../lib/paging.js'
@@ -186,6 +186,62 @@ export async function addMessage(db: DbOrTrx, conversation: Conversation, m: New
   return row.id
 }
 
+/** A conversation as its message list needs it, for one side (see openedConversation). */
+export interface OpenedConversation {
+  id: number
+  /** the newest message id `me` removed from view */
+  clearedUpTo: number
+  /** the avatars as stored ('' when none was uploaded) */
+  portraits: { mine: string; theirs: string }
+  /** changes with everything the list shows (see KeptReplies) */
+  state: string
+}
+
+/**
+ * The conversation of `me` and `peer` with the two avatars, in one statement compiled once, and
+ * the state its message list follows: messages are only added (the newest message id), a side
+ * removes them (what it removed), a message is read (the database counts reads in
+ * `read_version`), an avatar changes.
+ */
+export async function openedConversation(
+  db: DbOrTrx,
+  me: number,
+  peer: number,
+): Promise<OpenedConversation | undefined> {
+  const [a, b] = ordered(me, peer)
+  const [row] = await readShaped(db, 'chat-opened', [me, peer, a, b], () =>
+    db
+      .selectFrom('chat_conversations as c')
+      .select((eb) => [
+        'c.id',
+        'c.user_a',
+        'c.last_message_id',
+        'c.cleared_a',
+        'c.cleared_b',
+        'c.read_version',
+        eb.selectFrom('users').select('portrait').where('id', '=', me).as('mine'),
+        eb.selectFrom('users').select('portrait').where('id', '=', peer).as('theirs'),
+      ])
+      .where('c.user_a', '=', a)
+      .where('c.user_b', '=', b),
+  )
+  if (!row) return undefined
+  const [id, userA, last, clearedA, clearedB, reads, mine, theirs] = row as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    string | null,
+    string | null,
+  ]
+  const clearedUpTo = userA === me ? clearedA : clearedB
+  const portraits = { mine: mine ?? '', theirs: theirs ?? '' }
+  const state = JSON.stringify([last, clearedUpTo, reads, portraits.mine, portraits.theirs])
+  return { id, clearedUpTo, portraits, state }
+}
+
 export interface MessageRow {
   id: number
   uid: number
@@ -195,44 +251,61 @@ export interface MessageRow {
   s: number
   look: number
   add_time: number
+  /** the sender's avatar as stored ('' when none was uploaded) */
   portrait: string
 }
 
 /**
- * The newest `limit` messages of the conversation that `me` still sees (after what `me` removed),
- * oldest first, each with its sender's avatar. Each direction is read newest first through the
- * (uid, d_uid, id) index and stops after `limit`; the two are merged here, so the cost does not
- * grow with the conversation's length.
+ * The newest `limit` messages between two different users that `me` still sees (after what `me`
+ * removed), oldest first, each with its sender's avatar. One statement, compiled once, merges the
+ * two directions newest first, each read through the (uid, d_uid, id) index, and stops after
+ * `limit`, so the cost does not grow with the conversation's length.
  */
 export async function listMessages(
   db: DbOrTrx,
   me: number,
   peer: number,
-  clearedUpTo: number,
+  conversation: Pick<OpenedConversation, 'clearedUpTo' | 'portraits'>,
   limit: number,
 ): Promise<MessageRow[]> {
-  const direction = (from: number, to: number) =>
-    db
-      .selectFrom('chat_messages as m')
-      .innerJoin('users as u', 'u.id', 'm.uid')
-      .select(['m.id', 'm.uid', 'm.d_uid', 'm.type', 'm.value', 'm.s', 'm.look', 'm.add_time', 'u.portrait'])
-      .where('m.uid', '=', from)
-      .where('m.d_uid', '=', to)
-      .where('m.id', '>', clearedUpTo)
-      .orderBy('m.id', 'desc')
-      .limit(limit)
-      .execute()
-  const sent = await direction(me, peer)
-  const received = me === peer ? [] : await direction(peer, me)
-  // both newest first: merge until `limit`, then oldest first
-  const merged: MessageRow[] = []
-  let i = 0
-  let j = 0
-  while (merged.length < limit && (i < sent.length || j < received.length)) {
-    if (j >= received.length || (i < sent.length && sent[i]!.id > received[j]!.id)) merged.push(sent[i++]!)
-    else merged.push(received[j++]!)
+  const { clearedUpTo, portraits } = conversation
+  // SQLite merges the two index walks of the plain union as it goes; PostgreSQL does so only when
+  // each direction is ordered and bounded on its own (SQLite would sort those again)
+  const pg = isPostgres(db)
+  const params = pg
+    ? [me, peer, clearedUpTo, limit, peer, me, clearedUpTo, limit, limit]
+    : [me, peer, clearedUpTo, peer, me, clearedUpTo, limit]
+  const rows = await readShaped(db, 'chat-messages', params, () => {
+    const direction = (from: number, to: number) =>
+      db
+        .selectFrom('chat_messages')
+        .select(['id', 'uid', 'type', 'value', 's', 'look', 'add_time'])
+        .where('uid', '=', from)
+        .where('d_uid', '=', to)
+        .where('id', '>', clearedUpTo)
+    if (!pg) return direction(me, peer).unionAll(direction(peer, me)).orderBy('id', 'desc').limit(limit)
+    const newest = (from: number, to: number) =>
+      db.selectFrom(direction(from, to).orderBy('id', 'desc').limit(limit).as('d')).selectAll()
+    return newest(me, peer).unionAll(newest(peer, me)).orderBy('id', 'desc').limit(limit)
+  })
+  const list: MessageRow[] = new Array(rows.length)
+  // newest first from the database: the list is oldest first
+  for (let i = 0, n = rows.length; i < n; i++) {
+    const r = rows[i]!
+    const fromMe = r[1] === me
+    list[n - 1 - i] = {
+      id: r[0] as number,
+      uid: r[1] as number,
+      d_uid: fromMe ? peer : me,
+      type: r[2] as number,
+      value: r[3] as string | null,
+      s: r[4] as number,
+      look: r[5] as number,
+      add_time: r[6] as number,
+      portrait: fromMe ? portraits.mine : portraits.theirs,
+    }
   }
-  return merged.reverse()
+  return list
 }
 
 /**

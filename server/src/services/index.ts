@@ -13,6 +13,7 @@ import { SessionService } from './sessions.js'
 import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './sms.js'
 import { StorageService } from './storage.js'
 import { UnreadCounts } from './unread.js'
+import { KeptReplies } from './kept-replies.js'
 
 /** Everything a route handler may use besides the request, available as `app.services`. */
 export interface Services {
@@ -22,6 +23,8 @@ export interface Services {
   sessions: SessionService
   /** The users' unread message counts (the poll's). */
   unread: UnreadCounts
+  /** The last message list of each conversation side, answered again while nothing in it changed. */
+  messageReplies: KeptReplies
   /** What the processes of a PostgreSQL database tell each other; null on SQLite. */
   changes: ChangeChannel | null
   accounts: AccountService
@@ -85,6 +88,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     clock,
     sessions,
     unread,
+    messageReplies: new KeptReplies(),
     changes,
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,

@@ -1,16 +1,16 @@
-import { imApi } from '@kestrova/contract'
+import { imApi, type ApiReply } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { forbidden, unauthorized } from '../../lib/errors.js'
-import { schemaOf } from '../../lib/route.js'
+import { JSON_REPLY, schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser, requireSelf, sessionToken } from '../../plugins/auth.js'
 import {
   clearConversation,
-  findConversation,
   findConversationById,
   conversationsSource,
   listMessages,
+  openedConversation,
   markAllRead,
   markSeen,
   MessageType,
@@ -36,7 +36,7 @@ const PREVIEW: Record<number, string> = {
 
 export const conversationRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config, unread } = app.services
+  const { db, clock, config, unread, messageReplies } = app.services
   const sessionWithUnread = app.services.sessions.resolveWith((eb) => unreadCountOf(eb).as('value'))
   /** The count a request's session lookup read with it. */
   const countedWithSession = new WeakMap<FastifyRequest, number>()
@@ -102,29 +102,36 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
     }
   })
 
-  app.post(imApi.messages.path, { schema: schemaOf(imApi.messages) }, async (request) => {
+  // Refreshed every 3 s while the conversation screen is open: the reply is kept as the bytes that
+  // went out and answered again while the conversation's state stands (services/kept-replies.ts).
+  // Opening it reads what the peer sent first, so the state is read after that.
+  app.post(imApi.messages.path, { schema: schemaOf(imApi.messages) }, async (request, reply) => {
     const me = requireSelf(request, request.body.uid).id
     const peer = request.body.d_uid
-    const conversation = peer === me ? undefined : await findConversation(db, me, peer)
-    if (!conversation) return { code: 0, message: OK, list: [] }
-    const side = sideOf(conversation, me)!
+    if (peer === me) return { code: 0, message: OK, list: [] }
     if (await markSeen(db, me, peer)) await unread.changed(db, [me])
-    const rows = await listMessages(
-      db,
-      me,
-      peer,
-      side === 'a' ? conversation.cleared_a : conversation.cleared_b,
-      MESSAGES_SHOWN,
-    )
-    return {
-      code: 0,
-      message: OK,
-      list: rows.map((m) => ({
-        ...m,
-        portrait: portraitOf(m.portrait),
+    const conversation = await openedConversation(db, me, peer)
+    if (!conversation) return { code: 0, message: OK, list: [] }
+    const slot = `${conversation.id}:${me}`
+    let bytes = messageReplies.get(slot, conversation.state)
+    if (!bytes) {
+      const rows = await listMessages(db, me, peer, conversation, MESSAGES_SHOWN)
+      const list = rows.map((m) => ({
+        id: m.id,
+        uid: m.uid,
+        d_uid: m.d_uid,
+        type: m.type,
+        value: m.value,
+        s: m.s,
+        look: m.look,
         add_time: formatDateTime(m.add_time, config.timeZone),
-      })),
+        portrait: portraitOf(m.portrait),
+      }))
+      const body: ApiReply<'POST /im/list'> = { code: 0, message: OK, list }
+      bytes = Buffer.from(reply.serialize(body) as string)
+      messageReplies.keep(slot, conversation.state, bytes)
     }
+    return reply.type(JSON_REPLY).send(bytes as never)
   })
 
   // Removes a conversation from the caller's list and history; the other side keeps it.
