@@ -527,6 +527,24 @@ describe('adding a staff member', () => {
     await flush()
     expect(app.server.callsTo('/enterprise/personnel_add')).toHaveLength(2)
   })
+
+  it('lets the user send again after a call that got no reply, with the indicator gone', async () => {
+    const app = await openAdd()
+    app.server.on('GET', '/enterprise/personnel_add', () => NO_REPLY)
+    app.screen.phone = '13900000000'
+    app.screen.submit()
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.platform.loadingText).toBeUndefined()
+    expect(app.screen.saving).toBe(false)
+    expect(app.top.route.path).toBe('pages/my/enterprise/personnel_add')
+    app.server.on('GET', '/enterprise/personnel_add', { code: 0, message: '添加成功' })
+    app.screen.submit()
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.server.callsTo('/enterprise/personnel_add')).toHaveLength(2)
+    expect(app.top.route.path).toBe('pages/my/enterprise/personnel')
+  })
 })
 
 describe('editing a staff member', () => {
