@@ -48,7 +48,10 @@ describe('volunteer activities', () => {
     await visible(dialog(seeker).getByText('是否提交现场照片进行拍照签到审核？'))
     const chooser = seeker.waitForEvent('filechooser')
     await dialog(seeker).getByRole('button', { name: '确定' }).click()
-    await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(8, 8, [200, 120, 40]) })
+    const picker = await chooser
+    // the phone opens its camera, not the album
+    expect(await picker.element().getAttribute('capture')).toBe('environment')
+    await picker.setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(8, 8, [200, 120, 40]) })
     await visible(toast(seeker, '签到照片已提交，请等待审核'))
     await visible(card.getByText('签到审核中'))
 

@@ -59,6 +59,8 @@ export class MemoryPlatform implements Platform {
   readonly played: string[] = []
   /** scripted picks and recordings */
   nextImages: LocalFile[] = []
+  /** what each image pick asked for */
+  readonly picks: { count: number; sourceType?: ('album' | 'camera')[] }[] = []
   nextLocation: PickedLocation | undefined
   nextRecording: RecordedAudio | undefined
   recording = false
@@ -171,7 +173,10 @@ export class MemoryPlatform implements Platform {
   }
 
   images = {
-    pick: async (o: { count: number }) => this.nextImages.splice(0, o.count),
+    pick: async (o: { count: number; sourceType?: ('album' | 'camera')[] }) => {
+      this.picks.push(o)
+      return this.nextImages.splice(0, o.count)
+    },
     preview: (o: { urls: string[]; current?: number }) => void this.previews.push(o),
   }
 
