@@ -1,13 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
-import { dialog, logIn, png, tab, toLogin, visible } from './helpers'
+import { dialog, logIn, png, scrollListToEnd, tab, toLogin, visible } from './helpers'
 import { useStage } from './stage'
 
 // Two roads on the seeded content. A job seeker enrols in a volunteer activity, signs in with a
 // site photo from the orders tab, and sees it signed in once an operator approves it with
 // `npm run ops -- volunteers approve`. Then the seeker opens a labour-law firm and writes to one of
-// its lawyers, who logs in on another phone and answers from the chat tab.
+// its lawyers, who logs in on another phone and answers from the chat tab. The activity list,
+// grown past a page, scrolls to its end a page at a time.
 
 const SEEKER = { phone: '13800000001', password: '123456' }
 const LAWYER = { phone: '13800000023', password: '123456' }
@@ -64,6 +65,49 @@ describe('volunteer activities', () => {
     await tab(seeker, '首页')
     await tab(seeker, '订单')
     await visible(top(seeker).locator('.card', { hasText: ACTIVITY }).getByText('签到成功'))
+  })
+
+  it('scrolls the activity list to "到底了", every activity once in its order', async () => {
+    const db = stage.server.app.db
+    const [like] = await db.selectFrom('volunteer_activities').selectAll().limit(1).execute()
+    const now = Date.now()
+    await db
+      .insertInto('volunteer_activities')
+      .values(
+        Array.from({ length: 22 }, (_, n) => ({
+          ...like!,
+          id: undefined,
+          key: `scroll-${n}`,
+          title: `社区服务第${n + 1}期`,
+          enrolled: 0,
+          browse: 0,
+          sort: 10 + (n % 2),
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute()
+    const listed = await db
+      .selectFrom('volunteer_activities')
+      .select('title')
+      .orderBy('sort')
+      .orderBy('id', 'desc')
+      .execute()
+    expect(listed.length).toBeGreaterThan(25)
+
+    const page = await stage.phone()
+    await page.goto(stage.server.url)
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/index/index')
+    await top(page).getByText('志愿者', { exact: true }).click()
+    await expect.poll(() => route(page)).toBe('pages/volunteer/index')
+    const titles = top(page).locator('.card .title')
+    const clientIndicator = page.locator('.van-toast--loading:visible')
+    await expect.poll(() => titles.count()).toBe(20)
+    expect(await top(page).getByText('到底了').isVisible()).toBe(false)
+    // the first page's indicator goes; the next pages show the list's own loading line only
+    await expect.poll(() => clientIndicator.count()).toBe(0)
+    expect(await scrollListToEnd(page, '.card .title')).toEqual(listed.map((a) => a.title))
+    expect(await clientIndicator.count()).toBe(0)
   })
 })
 

@@ -1,14 +1,20 @@
 import { Type } from 'typebox'
-import { Body, endpoint, Envelope, Id } from './common.js'
+import { Body, endpoint, Envelope, Id, NextCursor, PageCursor, PageRows } from './common.js'
 
 // Volunteer activities, the enrolment, and the site-photo sign-in (a multipart upload).
 
 export const volunteerApi = {
+  /**
+   * The activities, by their `sort` (lowest first) and then the newest first, a page at a time:
+   * the first page comes without `cursor`, each reply's `next_cursor` asks for the one after it
+   * and is null on the last page.
+   */
   list: endpoint({
     method: 'POST',
     path: '/Volunteer/list',
-    body: Body({}),
+    body: Body({ cursor: PageCursor(), rows: PageRows() }),
     reply: Envelope({
+      next_cursor: NextCursor(),
       list: Type.Array(
         Type.Object({ id: Type.Integer(), thumbnail: Type.String(), title: Type.String(), number: Type.Integer() }),
       ),
@@ -40,9 +46,13 @@ export const volunteerApi = {
   mine: endpoint({
     method: 'POST',
     path: '/Volunteer/my_list',
-    body: Body({}),
-    /** the activities the user joined, newest first: `id` the activity, `number` volunteers enrolled, `state` the sign-in (0 none, 1 under review, 2 signed in) */
+    body: Body({ cursor: PageCursor(), rows: PageRows() }),
+    /**
+     * the activities the user joined, newest first, a page at a time as `list` pages them: `id` the
+     * activity, `number` volunteers enrolled, `state` the sign-in (0 none, 1 under review, 2 signed in)
+     */
     reply: Envelope({
+      next_cursor: NextCursor(),
       list: Type.Array(
         Type.Object({
           id: Type.Integer(),

@@ -39,7 +39,10 @@ export async function insertArticle(
   return row.id
 }
 
-export async function insertActivity(db: Db, over: Partial<{ number: number; title: string }> = {}): Promise<number> {
+export async function insertActivity(
+  db: Db,
+  over: Partial<{ number: number; title: string; sort: number }> = {},
+): Promise<number> {
   const row = await db
     .insertInto('volunteer_activities')
     .values({
@@ -50,6 +53,7 @@ export async function insertActivity(db: Db, over: Partial<{ number: number; tit
       time: '2026-01-10 09:00-12:00',
       content: '<p>陪老人聊天、读报。</p>',
       number: over.number ?? 10,
+      sort: over.sort ?? 0,
       created_at: 0,
       updated_at: 0,
     })

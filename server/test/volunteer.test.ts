@@ -82,6 +82,93 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     expect((await t.post('/Volunteer/my_list', {})).statusCode).toBe(401)
   })
 
+  /** Every page from the first on, following next_cursor; `between` runs after each page but the last. */
+  const walk = async (path: string, data: object, token?: string, between?: () => Promise<void>) => {
+    const ids: number[] = []
+    const sizes: number[] = []
+    let cursor: string | undefined
+    for (let page = 0; page < 20; page++) {
+      const res = await t.post(path, cursor ? { ...data, cursor } : data, token)
+      expect(res.statusCode).toBe(200)
+      const body = res.json() as { list: { id: number }[]; next_cursor: string | null }
+      ids.push(...body.list.map((a) => a.id))
+      sizes.push(body.list.length)
+      if (body.next_cursor === null) return { ids, sizes }
+      cursor = body.next_cursor
+      await between?.()
+    }
+    throw new Error('the walk did not end')
+  }
+
+  it('pages the activities by their sort, then the newest first, each once; one added meanwhile waits on top', async () => {
+    const made: Array<{ id: number; sort: number }> = []
+    for (let n = 0; n < 23; n++) {
+      const sort = [2, 0, 1][n % 3]!
+      made.push({ id: await insertActivity(t.db, { title: `活动${n}`, sort }), sort })
+    }
+    const expected = made.sort((a, b) => a.sort - b.sort || b.id - a.id).map((a) => a.id)
+    let added: number | undefined
+    const walked = await walk('/Volunteer/list', { rows: 4 }, undefined, async () => {
+      added ??= await insertActivity(t.db, { title: '新活动', sort: 0 })
+    })
+    expect(walked.sizes).toEqual([4, 4, 4, 4, 4, 3])
+    expect(walked.ids).toEqual(expected)
+    // the next first page shows it, with a session as without one
+    const a = await t.registerAndLogin()
+    expect((await t.post('/Volunteer/list', {}, a.token)).json().list.map((x: { id: number }) => x.id)).toEqual(
+      [added, ...expected].slice(0, 20),
+    )
+  })
+
+  it('"我的参与" pages the enrolments newest first, ties by the later one; one made meanwhile waits on top', async () => {
+    const a = await t.registerAndLogin()
+    const joined: number[] = []
+    for (let n = 0; n < 22; n++) {
+      const id = await insertActivity(t.db)
+      // enrolments in fours at the same moment
+      if (n % 4 === 0) t.clock.advance(60_000)
+      await enrol(id, a.token)
+      joined.push(id)
+    }
+    const late = await insertActivity(t.db)
+    let enrolled = false
+    const walked = await walk('/Volunteer/my_list', {}, a.token, async () => {
+      if (!enrolled) await enrol(late, a.token)
+      enrolled = true
+    })
+    expect(walked.sizes).toEqual([20, 2])
+    expect(walked.ids).toEqual(joined.reverse())
+    expect((await t.post('/Volunteer/my_list', { rows: 1 }, a.token)).json().list[0].id).toBe(late)
+  })
+
+  it('refuses a cursor made for another list or for another user\'s "我的参与"', async () => {
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    for (let n = 0; n < 3; n++) {
+      const id = await insertActivity(t.db)
+      await enrol(id, a.token)
+      await enrol(id, b.token)
+    }
+    const next = async (path: string, token?: string, body: object = {}) =>
+      (await t.post(path, { ...body, rows: 1 }, token)).json().next_cursor as string
+    const activities = await next('/Volunteer/list')
+    const mine = await next('/Volunteer/my_list', a.token)
+    const orders = await next('/order/order_list', a.token, { type: '志愿订单' })
+    expect((await t.post('/Volunteer/my_list', { cursor: mine }, a.token)).json().list).toHaveLength(2)
+    expect((await t.post('/Volunteer/list', { cursor: activities }, b.token)).json().list).toHaveLength(2)
+    const refused: Array<[path: string, cursor: string, token?: string]> = [
+      ['/Volunteer/my_list', mine, b.token],
+      ['/Volunteer/my_list', activities, a.token],
+      ['/Volunteer/my_list', orders, a.token],
+      ['/Volunteer/list', mine, a.token],
+      ['/Volunteer/list', 'bm90IGEgY3Vyc29y'],
+    ]
+    for (const [path, cursor, token] of refused) {
+      const res = await t.post(path, { cursor }, token)
+      expect([path, res.statusCode, res.json()]).toEqual([path, 400, { code: -1, message: '参数 cursor 格式不正确' }])
+    }
+  })
+
   it('two users taking the last place at once get one place between them', async () => {
     const id = await insertActivity(t.db, { number: 2 })
     const users = await Promise.all([1, 2, 3, 4, 5].map(() => t.registerAndLogin()))

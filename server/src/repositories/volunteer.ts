@@ -6,14 +6,31 @@ import { below, type PagedSource, type Position } from '../lib/paging.js'
 
 export const SignIn = { none: 0, review: 1, done: 2 } as const
 
-export function listActivities(db: DbOrTrx, limit: number) {
-  return db
+/**
+ * The activity list: by `sort`, the lowest first, then the newest (the highest id) first, from
+ * after `after` (its `t` the `sort` of the last activity shown) when given. The bound is a range
+ * on `sort` that the (sort, id desc) index serves on both dialects in this order.
+ */
+function listActivities(db: DbOrTrx, limit: number, after?: Position) {
+  let q = db
     .selectFrom('volunteer_activities')
-    .select(['id', 'thumbnail', 'title', 'number'])
+    .select(['id', 'thumbnail', 'title', 'number', 'sort'])
     .orderBy('sort')
     .orderBy('id', 'desc')
     .limit(limit)
-    .execute()
+  if (after) {
+    const [sort, id] = [sql.ref('sort'), sql.ref('id')]
+    q = q.where(sql<boolean>`(${sort} >= ${after.t} and (${sort} > ${after.t} or ${id} < ${after.i}))`)
+  }
+  return q.execute()
+}
+
+/** The activity list, as lib/paging.ts pages it. */
+export function activitiesSource(db: DbOrTrx): PagedSource<Awaited<ReturnType<typeof listActivities>>[number]> {
+  return {
+    rest: ({ after, limit }) => listActivities(db, limit, after),
+    key: (a) => ({ t: a.sort, i: a.id }),
+  }
 }
 
 export function findActivity(db: DbOrTrx, id: number) {
@@ -90,7 +107,7 @@ export function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number,
   return q.execute()
 }
 
-/** The orders tab's "志愿订单", as lib/paging.ts pages them. */
+/** The user's enrolments ("我的参与", the orders tab's "志愿订单"), as lib/paging.ts pages them. */
 export function volunteerOrdersSource(
   db: DbOrTrx,
   uid: number,

@@ -3,25 +3,29 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { volunteerApi } from '@kestrova/contract/volunteer'
 import { isUniqueViolation } from '../db/index.js'
 import { forbidden } from '../lib/errors.js'
+import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../lib/paging.js'
 import { currentUser } from '../plugins/auth.js'
 import { withUploads } from '../plugins/uploads.js'
 import {
+  activitiesSource,
   addEnrolment,
   countActivityView,
   findActivity,
   findEnrolment,
   findVolunteerOrder,
-  listActivities,
-  listUserVolunteerOrders,
   SignIn,
   submitSignIn,
   takePlace,
+  volunteerOrdersSource,
 } from '../repositories/volunteer.js'
 import { UploadError } from '../services/storage.js'
 
 // The volunteer family: /Volunteer/... (activities, enrolment) and the sign-in upload /volunteer/qiandao.
 
-export const ACTIVITIES_SHOWN = 100
+/** The activity list has no filter; its cursors are told apart from the other lists'. */
+const ACTIVITIES = filterFingerprint(['volunteer activities'])
+/** "我的参与" of one user: a cursor is read only for the user it was made for. */
+const joinedBy = (uid: number) => filterFingerprint(['volunteer joined', uid])
 
 const MSG = {
   ok: '成功',
@@ -47,7 +51,16 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
       config: { auth: 'optional' },
       schema: { body: volunteerApi.list.body, response: { 200: volunteerApi.list.reply } },
     },
-    async () => ({ code: 0, message: MSG.ok, list: await listActivities(db, ACTIVITIES_SHOWN) }),
+    async (request) => {
+      const { cursor, rows = DEFAULT_ROWS } = request.body
+      const page = await pageByCursor(activitiesSource(db), { cursor, rows, fingerprint: ACTIVITIES })
+      return {
+        code: 0,
+        message: MSG.ok,
+        next_cursor: page.next,
+        list: page.list.map((a) => ({ id: a.id, thumbnail: a.thumbnail, title: a.title, number: a.number })),
+      }
+    },
   )
 
   app.post(
@@ -85,11 +98,14 @@ export const volunteerRoutes: FastifyPluginAsync = async (base) => {
     volunteerApi.mine.path,
     { schema: { body: volunteerApi.mine.body, response: { 200: volunteerApi.mine.reply } } },
     async (request) => {
-      const orders = await listUserVolunteerOrders(db, currentUser(request).id, ACTIVITIES_SHOWN)
+      const me = currentUser(request).id
+      const { cursor, rows = DEFAULT_ROWS } = request.body
+      const page = await pageByCursor(volunteerOrdersSource(db, me), { cursor, rows, fingerprint: joinedBy(me) })
       return {
         code: 0,
         message: MSG.ok,
-        list: orders.map((o) => ({
+        next_cursor: page.next,
+        list: page.list.map((o) => ({
           id: o.activity_id,
           thumbnail: o.thumbnail,
           title: o.title,

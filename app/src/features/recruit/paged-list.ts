@@ -12,7 +12,14 @@ type GetPath =
   | '/files/personnel'
   | '/enterprise/personnel'
 type PostedPath =
-  '/worker/list' | '/worker/my_list' | '/order/order_list' | '/news/list_v1' | '/user/mall_order_list' | '/im/im_list'
+  | '/worker/list'
+  | '/worker/my_list'
+  | '/order/order_list'
+  | '/news/list_v1'
+  | '/user/mall_order_list'
+  | '/im/im_list'
+  | '/Volunteer/list'
+  | '/Volunteer/my_list'
 type MethodOf<P extends PagedPath> = P extends PostedPath ? 'POST' : 'GET'
 /** What a screen narrows the list by (the cursor is the list's own business). */
 export type PagedFilter<P extends PagedPath> = Omit<ApiData<MethodOf<P>, P>, 'cursor' | 'rows'>
@@ -26,6 +33,8 @@ const POSTED: readonly string[] = [
   '/news/list_v1',
   '/user/mall_order_list',
   '/im/im_list',
+  '/Volunteer/list',
+  '/Volunteer/my_list',
 ] satisfies PostedPath[]
 
 /**

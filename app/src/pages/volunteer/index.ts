@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
+import { pagedList } from '@/features/recruit/paged-list'
 import { defineScreen, target } from '@/frame/screen'
 
 export const LOADING_TEXT = '努力加载中...'
@@ -7,23 +8,21 @@ export const BANNER = '/static/images/banner1.webp'
 
 export type Activity = ApiReply<'POST /Volunteer/list'>['list'][number]
 
-/** The volunteer activities, newest first, under the volunteers' banner. */
+/**
+ * The volunteer activities under the volunteers' banner, a page at a time as the list is
+ * scrolled. Loaded when the screen opens, not each time it shows.
+ */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
+  const activities = pagedList(ctx, '/Volunteer/list')
   const s = reactive({
-    list: [] as Activity[],
+    activities,
+    get list(): Activity[] {
+      return activities.list
+    },
     banners: [BANNER],
     current: 0,
     onOpen() {
-      ui.showLoading({ title: LOADING_TEXT })
-      ctx.api.post('/Volunteer/list').then(
-        (res) => {
-          ui.hideLoading()
-          const list: unknown = res?.data?.list
-          s.list = Array.isArray(list) ? (list as Activity[]) : []
-        },
-        () => ui.hideLoading(),
-      )
+      void activities.restart(LOADING_TEXT)
     },
     swiped(index: number) {
       s.current = index

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
+import { pagedList } from '@/features/recruit/paged-list'
 import { defineScreen, target } from '@/frame/screen'
 
 export const LOADING_TEXT = '努力加载中...'
@@ -10,26 +11,21 @@ export type Joined = ApiReply<'POST /Volunteer/my_list'>['list'][number]
 export const JOINED_STATES: Record<number, string> = { 0: '去签到', 1: '签到审核中', 2: '已签到' }
 
 /**
- * "我的参与": the volunteer activities the user joined, newest first, each with the volunteers
- * enrolled and the sign-in state; a tap opens the activity. Reloaded whenever it shows.
+ * "我的参与": the volunteer activities the user joined, newest first a page at a time, each with
+ * the volunteers enrolled and the sign-in state; a tap opens the activity. Reloaded whenever it
+ * shows.
  */
 export default defineScreen((ctx) => {
-  const ui = ctx.platform.ui
+  // the last reply fills the list, a late one to an earlier call too; a lost one keeps it
+  const joined = pagedList(ctx, '/Volunteer/my_list', { lastReplyWins: true })
   const s = reactive({
-    list: [] as Joined[],
-    loaded: false,
+    joined,
+    get list(): Joined[] {
+      return joined.list
+    },
 
     onShow() {
-      ui.showLoading({ title: LOADING_TEXT })
-      ctx.api.post('/Volunteer/my_list').then(
-        (res) => {
-          ui.hideLoading()
-          const list: unknown = res?.data?.list
-          s.list = Array.isArray(list) ? (list as Joined[]) : []
-          s.loaded = true
-        },
-        () => ui.hideLoading(), // the list stays as it was
-      )
+      void joined.restart(LOADING_TEXT)
     },
 
     stateText(a: Joined): string {

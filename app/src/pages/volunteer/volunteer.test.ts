@@ -34,6 +34,50 @@ describe('volunteer activities', () => {
     expect([app.screen.number, app.screen.order_type, app.screen.closed]).toEqual([2, 0, false])
   })
 
+  it('scrolls a page at a time to the real end, a lost page offers the retry line; loaded on open only', async () => {
+    const app = createTestApp()
+    const entry = (id: number) => ({ id, thumbnail: '/t.png', title: `活动${id}`, number: 10 })
+    const pages: Record<string, object> = {
+      first: { code: 0, list: [entry(9), entry(8)], next_cursor: 'p2' },
+      p2: { code: 0, list: [entry(7)], next_cursor: 'p3' },
+      p3: { code: 0, list: [entry(6)], next_cursor: null },
+    }
+    app.server.on('POST', '/Volunteer/list', (d: { cursor?: string }) => pages[d.cursor ?? 'first'])
+    await app.nav.open('pages/volunteer/index')
+    await flush()
+    const ids = () => app.screen.list.map((a: { id: number }) => a.id)
+    expect([ids(), app.screen.activities.finished]).toEqual([[9, 8], false])
+
+    // the next pages show the list's own loading line only
+    const indicators = app.platform.loadingHistory.length
+    app.screen.activities.more()
+    await flush()
+    expect([ids(), app.screen.activities.finished]).toEqual([[9, 8, 7], false])
+    app.server.on('POST', '/Volunteer/list', NO_REPLY)
+    app.screen.activities.more()
+    await flush()
+    expect([ids(), app.screen.activities.error]).toEqual([[9, 8, 7], true])
+    app.server.on('POST', '/Volunteer/list', (d: { cursor?: string }) => pages[d.cursor ?? 'first'])
+    app.screen.activities.retry()
+    await flush()
+    expect(app.server.callsTo('/Volunteer/list').map((c) => c.data)).toEqual([
+      {},
+      { cursor: 'p2' },
+      { cursor: 'p3' },
+      { cursor: 'p3' },
+    ])
+    expect([ids(), app.screen.activities.finished]).toEqual([[9, 8, 7, 6], true])
+    expect(app.platform.loadingHistory).toHaveLength(indicators)
+
+    app.server.on('POST', '/Volunteer/details', { code: 0, details: activity, number: 2, order_type: 0 })
+    app.screen.openActivity(app.screen.list[3])
+    await arrive(app, 'pages/volunteer/details')
+    await app.nav.back()
+    await flush()
+    expect(app.server.callsTo('/Volunteer/list')).toHaveLength(4)
+    expect(ids()).toEqual([9, 8, 7, 6])
+  })
+
   async function openActivity(number: number, order_type = 0) {
     const app = createTestApp({ storage: { uid: 1, token: 't' } })
     app.server.on('POST', '/Volunteer/details', { code: 0, details: activity, number, order_type })

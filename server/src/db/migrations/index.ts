@@ -37,6 +37,7 @@ import * as m0080 from './0080_order_list_paging.js'
 import * as m0081 from './0081_news_list_paging.js'
 import * as m0082 from './0082_staff_list_paging.js'
 import * as m0083 from './0083_archive_staff_paging.js'
+import * as m0084 from './0084_volunteer_list_paging.js'
 import * as m0087 from './0087_chat_read_version.js'
 
 /**
@@ -82,5 +83,6 @@ export const migrations: Record<string, Migration> = {
   '0081_news_list_paging': m0081,
   '0082_staff_list_paging': m0082,
   '0083_archive_staff_paging': m0083,
+  '0084_volunteer_list_paging': m0084,
   '0087_chat_read_version': m0087,
 }
