@@ -100,7 +100,7 @@ export async function confirmPicker(page: Page) {
 }
 
 /** A small solid-colour PNG, made here: the server takes images by their first bytes. */
-export function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+export function png(width: number, height: number, [r, g, b]: [number, number, number], noisy = false): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4)
     length.writeUInt32BE(data.length)
@@ -114,7 +114,12 @@ export function png(width: number, height: number, [r, g, b]: [number, number, n
   header.writeUInt32BE(height, 4)
   header.set([8, 2, 0, 0, 0], 8) // 8 bits per channel, RGB, deflate, no filter, no interlace
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => [r, g, b][i % 3]!)])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
+  const pixels = noisy
+    ? // every pixel different around the colour, as a camera's photo is: deflate cannot shrink it
+      Buffer.concat(
+        Array.from({ length: height }, () => row.map((v, i) => (i === 0 ? 0 : (v + Math.random() * 64) & 255))),
+      )
+    : Buffer.concat(Array.from({ length: height }, () => row))
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs'
+import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
@@ -52,9 +54,18 @@ describe('volunteer activities', () => {
     const picker = await chooser
     // the phone opens its camera, not the album
     expect(await picker.element().getAttribute('capture')).toBe('environment')
-    await picker.setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(8, 8, [200, 120, 40]) })
+    const photo = png(1200, 900, [200, 120, 40], true)
+    await picker.setFiles({ name: 'site.png', mimeType: 'image/png', buffer: photo })
     await visible(toast(seeker, '签到照片已提交，请等待审核'))
     await visible(card.getByText('签到审核中'))
+    // the photo went out compressed: a JPEG much smaller than the camera's picture
+    const { photo: stored } = await stage.server.app.db
+      .selectFrom('volunteer_orders')
+      .select('photo')
+      .where('photo', 'is not', null)
+      .executeTakeFirstOrThrow()
+    expect(stored).toMatch(/\.jpg$/)
+    expect(statSync(path.join(stage.server.dataDir, stored!)).size).toBeLessThan(photo.length / 2)
 
     const listed = await stage.ops('volunteers', 'list')
     const id = /#(\d+)\s+冬季招聘会现场引导员/.exec(listed)?.[1]

@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant/es/image-preview/index'
 import { fileFromBlob, NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
-import type { DownloadReply, LocalFile, UploadReply, UploadRequest } from './types'
+import type { DownloadReply, ImagePick, LocalFile, UploadReply, UploadRequest } from './types'
 
 // Uploads, downloads, image picking and preview, the clipboard and sharing: loaded on first use.
 
@@ -51,10 +51,37 @@ function pickFiles(accept: string, multiple: boolean, capture?: string): Promise
   })
 }
 
-export async function pickImages(o: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]> {
+export async function pickImages(o: ImagePick): Promise<LocalFile[]> {
   const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
-  const files = await pickFiles('image/*', o.count > 1, cameraOnly ? 'environment' : undefined)
-  return files.slice(0, o.count).map((f) => fileFromBlob(f, f.name))
+  const files = (await pickFiles('image/*', o.count > 1, cameraOnly ? 'environment' : undefined)).slice(0, o.count)
+  const picked = o.compressed ? await Promise.all(files.map(compressImage)) : files
+  return picked.map((f) => fileFromBlob(f, f.name))
+}
+
+/** The longest side of a compressed image, and its JPEG quality. */
+const COMPRESSED_SIDE = 1600
+const COMPRESSED_QUALITY = 0.8
+
+/**
+ * A picture re-encoded as a JPEG of at most 1600 px a side, when that comes out smaller; the
+ * picture as it was when it is smaller already or the browser cannot decode it (the server checks
+ * what it receives either way).
+ */
+async function compressImage(file: File): Promise<File> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY))
+    if (!blob || blob.size >= file.size) return file
+    return new File([blob], `${file.name.replace(/\.[^.]*$/, '') || 'photo'}.jpg`, { type: 'image/jpeg' })
+  } catch {
+    return file
+  }
 }
 
 /** full-screen preview; `popupHost` registers it with the back gesture */

@@ -5,6 +5,7 @@ import type {
   ConfirmOptions,
   ConfirmResult,
   HttpReply,
+  ImagePick,
   PayResult,
   HttpRequest,
   HttpTask,
@@ -276,7 +277,7 @@ export class BrowserPlatform implements Platform {
   }
 
   images = {
-    pick: async (o: { count: number; sourceType?: ('album' | 'camera')[] }) => (await files()).pickImages(o),
+    pick: async (o: ImagePick) => (await files()).pickImages(o),
     preview: (o: { urls: string[]; current?: number }) => {
       void files().then((m) => m.previewImages(o, this.popupHost))
     },

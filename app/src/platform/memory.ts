@@ -5,6 +5,7 @@ import type {
   HttpReply,
   HttpRequest,
   HttpTask,
+  ImagePick,
   LocalFile,
   PayResult,
   PickedLocation,
@@ -60,7 +61,7 @@ export class MemoryPlatform implements Platform {
   /** scripted picks and recordings */
   nextImages: LocalFile[] = []
   /** what each image pick asked for */
-  readonly picks: { count: number; sourceType?: ('album' | 'camera')[] }[] = []
+  readonly picks: ImagePick[] = []
   nextLocation: PickedLocation | undefined
   nextRecording: RecordedAudio | undefined
   recording = false
@@ -173,7 +174,7 @@ export class MemoryPlatform implements Platform {
   }
 
   images = {
-    pick: async (o: { count: number; sourceType?: ('album' | 'camera')[] }) => {
+    pick: async (o: ImagePick) => {
       this.picks.push(o)
       return this.nextImages.splice(0, o.count)
     },

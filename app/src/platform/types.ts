@@ -154,9 +154,17 @@ export interface Maps {
   openLocation(opts: { latitude: number; longitude: number; name?: string; address?: string }): void
 }
 
+/** What an image pick asks for: how many, from where, and whether to make them smaller before they go out. */
+export interface ImagePick {
+  count: number
+  sourceType?: ('album' | 'camera')[]
+  /** re-encoded as a JPEG of at most 1600 px a side when that is smaller (a photo from a phone's camera) */
+  compressed?: boolean
+}
+
 export interface Images {
   /** pick images from the album or the camera; resolves with [] when the user cancels */
-  pick(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]>
+  pick(opts: ImagePick): Promise<LocalFile[]>
   /** full-screen preview of images */
   preview(opts: { urls: string[]; current?: number }): void
 }

@@ -128,12 +128,12 @@ export default defineScreen((ctx) => {
       else if (row.action === 'rate') s.rate(order)
     },
 
-    /** "拍照签到": a photo taken on the site (the camera only: no picture from the album), sent for review */
+    /** "拍照签到": a photo taken on the site (the camera only: no picture from the album), compressed, sent for review */
     async signIn(order: OrderRecord) {
       if (order.state !== 0) return
       const answer = await ui.confirm({ title: '提示', content: '是否提交现场照片进行拍照签到审核？' })
       if (!answer.confirm) return
-      const [photo] = await ctx.platform.images.pick({ count: 1, sourceType: ['camera'] })
+      const [photo] = await ctx.platform.images.pick({ count: 1, sourceType: ['camera'], compressed: true })
       if (!photo || !ctx.alive) return
       ui.showLoading({ title: UPLOAD_LOADING_TEXT })
       let result

@@ -176,7 +176,7 @@ describe('orders tab', () => {
     const calls = app.server.callsTo('/order/order_list').length
     await app.screen.signIn(app.screen.list[0])
     expect(app.platform.dialogs.at(-1)).toMatchObject({ title: '提示', content: '是否提交现场照片进行拍照签到审核？' })
-    expect(app.platform.picks).toEqual([{ count: 1, sourceType: ['camera'] }])
+    expect(app.platform.picks).toEqual([{ count: 1, sourceType: ['camera'], compressed: true }])
     const sent = app.server.uploads[0]!
     expect(sent.url).toBe('/app/volunteer/qiandao')
     expect([sent.header.Token, sent.formData, sent.name]).toEqual(['tok', { id: 9 }, 'file'])
