@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Kysely, SqliteDialect } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
 import { BASIC_RESUME, createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
@@ -395,6 +396,44 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect((await t.post('/im/remove', { id: row.id }, a.token)).json().code).toBe(0)
       expect(await seen(a, b.uid)).toEqual([])
       expect(await seen(b, a.uid)).toHaveLength(3)
+    })
+  })
+
+  describe('a long conversation compressed', () => {
+    it('goes out in the coding the phone accepts, the same list either way; a short one as it is', async () => {
+      await text(a, b.uid, '短')
+      const fetch = (encoding?: string) =>
+        t.post(
+          '/im/list',
+          { d_uid: b.uid },
+          { token: a.token, headers: encoding ? { 'accept-encoding': encoding } : {} },
+        )
+      const short = await fetch('gzip, deflate, br')
+      expect([short.headers['content-encoding'], short.headers.vary]).toEqual([undefined, 'accept-encoding'])
+      for (let i = 0; i < 50; i++) {
+        const sent = await text(i % 2 ? a : b, i % 2 ? b.uid : a.uid, `第${i}条消息，说得长一些`)
+        expect(sent.json(), `message ${i}`).toMatchObject({ code: 0 })
+      }
+      const plain = await fetch()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      const cases: Array<[string, string | undefined, (b: Buffer) => Buffer]> = [
+        ['gzip, deflate, br', 'br', (x) => brotliDecompressSync(x)],
+        ['gzip', 'gzip', (x) => gunzipSync(x)],
+        ['br;q=0, gzip;q=0.5', 'gzip', (x) => gunzipSync(x)],
+        ['*', 'br', (x) => brotliDecompressSync(x)],
+        ['identity', undefined, (x) => x],
+        ['br;q=0, *;q=0', undefined, (x) => x],
+      ]
+      for (const [accepts, coding, decode] of cases) {
+        // twice: the first reply is made, the second is the one kept
+        for (let round = 0; round < 2; round++) {
+          const res = await fetch(accepts)
+          expect(res.headers['content-encoding'], accepts).toBe(coding)
+          expect(decode(res.rawPayload).toString(), accepts).toBe(plain.body)
+          if (coding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+        }
+      }
+      expect(plain.json().list).toHaveLength(51)
     })
   })
 

@@ -2,7 +2,7 @@ import { imApi, type ApiReply } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { forbidden, unauthorized } from '../../lib/errors.js'
-import { JSON_REPLY, schemaOf } from '../../lib/route.js'
+import { encodeReply, JSON_REPLY, replyEncoding, schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser, requireSelf, sessionToken } from '../../plugins/auth.js'
 import {
@@ -103,7 +103,8 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
   })
 
   // Refreshed every 3 s while the conversation screen is open: the reply is kept as the bytes that
-  // went out and answered again while the conversation's state stands (services/kept-replies.ts).
+  // went out (compressed when the phone accepts it) and answered again while the conversation's
+  // state stands (services/kept-replies.ts).
   // Opening it reads what the peer sent first, so the state is read after that.
   app.post(imApi.messages.path, { schema: schemaOf(imApi.messages) }, async (request, reply) => {
     const me = requireSelf(request, request.body.uid).id
@@ -112,9 +113,10 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
     if (await markSeen(db, me, peer)) await unread.changed(db, [me])
     const conversation = await openedConversation(db, me, peer)
     if (!conversation) return { code: 0, message: OK, list: [] }
-    const slot = `${conversation.id}:${me}`
-    let bytes = messageReplies.get(slot, conversation.state)
-    if (!bytes) {
+    const encoding = replyEncoding(request.headers['accept-encoding'])
+    const slot = `${conversation.id}:${me}:${encoding}`
+    let kept = messageReplies.get(slot, conversation.state)
+    if (!kept) {
       const rows = await listMessages(db, me, peer, conversation, MESSAGES_SHOWN)
       const list = rows.map((m) => ({
         id: m.id,
@@ -128,10 +130,13 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
         portrait: portraitOf(m.portrait),
       }))
       const body: ApiReply<'POST /im/list'> = { code: 0, message: OK, list }
-      bytes = Buffer.from(reply.serialize(body) as string)
-      messageReplies.keep(slot, conversation.state, bytes)
+      kept = await encodeReply(Buffer.from(reply.serialize(body) as string), encoding)
+      messageReplies.keep(slot, conversation.state, kept)
     }
-    return reply.type(JSON_REPLY).send(bytes as never)
+    reply.header('vary', 'accept-encoding').type(JSON_REPLY)
+    if (kept.encoding) reply.header('content-encoding', kept.encoding)
+    // the bytes are this route's reply, serialized by its own schema above
+    return reply.send(kept.bytes as never)
   })
 
   // Removes a conversation from the caller's list and history; the other side keeps it.
