@@ -94,7 +94,7 @@ export async function submitSignIn(db: DbOrTrx, id: number, uid: number, photo: 
 }
 
 /** The user's enrolments, the latest first, from below `after` (lib/paging.ts) when given. */
-export function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number, after?: Position) {
+function listUserVolunteerOrders(db: DbOrTrx, uid: number, limit: number, after?: Position) {
   let q = db
     .selectFrom('volunteer_orders as o')
     .innerJoin('volunteer_activities as a', 'a.id', 'o.activity_id')
