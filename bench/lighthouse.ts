@@ -7,7 +7,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { buildApp } from '../server/src/app.js'
 import { benchConfig } from './config.js'
-import { seedBulkJobs } from '../server/src/db/seed/index.js'
+import { seedBulkJobs } from '../server/src/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 

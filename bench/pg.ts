@@ -23,7 +23,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
-import { seedBulkJobs } from '../server/src/db/seed/index.js'
+import { seedBulkJobs } from '../server/src/seed/index.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const DURATION_S = Number(process.env.BENCH_PG_SECONDS ?? 3)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addMessage, findConversation, openConversation } from '@server/repositories/chat.js'
+import { addMessage, findConversation, openConversation } from '@server/modules/chat/repository.js'
 import { screenRoute, top } from './browser'
 import { expectAccessible } from './a11y'
 import { logIn, toLogin } from './helpers'

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { moveMoney } from '@server/services/ledger.js'
+import { moveMoney } from '@server/modules/ledger/service.js'
 import { screenRoute, top } from './browser'
 import {
   alipayOverlay,

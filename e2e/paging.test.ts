@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { seedBulkJobs } from '@server/db/seed/index.js'
+import { seedBulkJobs } from '@server/seed/index.js'
 import { screenRoute, top } from './browser'
 import { scrollListToEnd } from './helpers'
 import { useStage } from './stage'

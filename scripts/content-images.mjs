@@ -1,4 +1,4 @@
-// Draws the artwork of the dev content (server/src/db/seed/content/images): each picture is an
+// Draws the artwork of the dev content (server/src/seed/content/images): each picture is an
 // SVG scene built from Material Design Icons motifs, kept as source in images/src/, and rendered
 // to the PNG that the content file names (the server stores JPEG/PNG/GIF/WebP only). Also draws
 // the app's volunteer and legal banners. Run: node scripts/content-images.mjs
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const out = path.join(root, 'server/src/db/seed/content/images')
+const out = path.join(root, 'server/src/seed/content/images')
 const mdi = JSON.parse(readFileSync(path.join(root, 'node_modules/@iconify-json/mdi/icons.json'), 'utf8'))
 
 const icon = (name, x, y, size, fill, opacity = 1) => {

@@ -4,10 +4,18 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { availableParallelism } from 'node:os'
-import type { S3Settings } from './services/storage-store.js'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+/** An S3-compatible bucket for the uploads (KESTROVA_S3_*). */
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKey: string
+  secretKey: string
+}
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -103,7 +111,7 @@ export interface Config {
     maxImageBytes: number
     maxAudioBytes: number
   }
-  /** KESTROVA_SECRET_KEY: signs private file addresses, encrypts identity-card numbers (see lib/secret.ts). */
+  /** KESTROVA_SECRET_KEY: signs private file addresses, encrypts identity-card numbers (see infra/secret.ts). */
   secretKey: string | null
   /**
    * KESTROVA_PUBLIC_URL: the address users and the payment provider reach this server at
@@ -116,7 +124,7 @@ export interface Config {
   frameHosts: string[]
   /** Uploaded files in an S3-compatible bucket (KESTROVA_S3_*); null: under $KESTROVA_DATA/storage. */
   objectStore: S3Settings | null
-  /** Housekeeping (services/housekeeping.ts): hourly in the server when enabled, and `ops -- cleanup`. */
+  /** Housekeeping (infra/housekeeping.ts): hourly in the server when enabled, and `ops -- cleanup`. */
   cleanup: {
     enabled: boolean
     /** An upload no record refers to is deleted once it is this old. */
@@ -137,7 +145,7 @@ export interface Config {
     linkTtlMs: number
     /**
      * Key that signs those addresses (KESTROVA_ARCHIVE_KEY). Null: a random key generated once
-     * into the data folder (archive/link.key) is used, see services/archive.ts.
+     * into the data folder (archive/link.key) is used, see modules/archive/store.ts.
      */
     linkKey: string | null
   }

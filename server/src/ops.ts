@@ -3,8 +3,8 @@ import { createDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { systemClock } from './lib/clock.js'
 import { runOpsCommand } from './ops/commands.js'
-import { resolveSecretKey } from './lib/secret.js'
-import { StorageService } from './services/storage.js'
+import { resolveSecretKey } from './infra/secret.js'
+import { StorageService } from './infra/storage.js'
 
 // Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..." | mall ...`.
 // Uses the server's settings, so it works on the same database (KESTROVA_DATA, DATABASE_URL).

@@ -1,8 +1,8 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
-import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './db/seed/index.js'
-import { resolveSecretKey } from './lib/secret.js'
-import { runCleanup } from './services/housekeeping.js'
+import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './seed/index.js'
+import { resolveSecretKey } from './infra/secret.js'
+import { runCleanup } from './infra/housekeeping.js'
 
 async function main(): Promise<void> {
   let config

@@ -1,15 +1,7 @@
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
-import type { AuthUser } from './services/sessions.js'
-import type { Services } from './services/index.js'
-
-/**
- * Who may call a route, declared in the route's `config.auth`:
- * - 'required' (the default): a valid session; otherwise HTTP 401;
- * - 'optional': `request.user` is the session's user when a valid token came, else null;
- * - 'none': the token is not read at all.
- */
-export type AuthMode = 'required' | 'optional' | 'none'
+import type { AuthMode, AuthUser } from './plugins/auth.js'
+import type { Services } from './services.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -150,9 +150,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
     })
 
     it('ships 10,000 common passwords, the generated list as it stands', async () => {
-      const { commonPasswords } = await import('../src/data/common-passwords.js')
+      const { commonPasswords } = await import('../src/modules/accounts/common-passwords.js')
       const shipped = fs
-        .readFileSync(new URL('../src/data/common-passwords.txt', import.meta.url), 'utf8')
+        .readFileSync(new URL('../src/modules/accounts/common-passwords.txt', import.meta.url), 'utf8')
         .trim()
         .split('\n')
       expect(shipped).toHaveLength(10_000)

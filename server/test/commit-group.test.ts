@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CommitGroup } from '../src/services/commit-group.js'
+import { CommitGroup } from '../src/infra/commit-group.js'
 import { createTestApp, DIALECTS, type TestApp } from './helpers.js'
 
 describe.each(DIALECTS)('commit group (%s)', (dialect) => {

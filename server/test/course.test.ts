@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
+import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { createTestApp, DIALECTS, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { INSURER_PAGES } from '../src/routes/dev-insurers.js'
+import { INSURER_PAGES } from '../src/modules/dev/insurers.js'
 import { cspDirectives, createTestApp, type TestApp } from './helpers.js'
 
 describe('dev insurer pages', () => {

@@ -3,8 +3,8 @@ import {
   approveCertification,
   listPendingCertifications,
   rejectCertification,
-} from '../src/repositories/certification.js'
-import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/routes/enterprise/staff.js'
+} from '../src/modules/enterprise/certification-repository.js'
+import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/modules/enterprise/staff-routes.js'
 import {
   createTestApp,
   DIALECTS,
@@ -550,7 +550,7 @@ describe('demo data of the enterprise family', () => {
   afterEach(() => t.close())
 
   it('has the employer certified with photos, favourites for the seeker and an application under review', async () => {
-    const { DEMO_ACCOUNTS } = await import('../src/db/seed/index.js')
+    const { DEMO_ACCOUNTS } = await import('../src/seed/index.js')
     const employer = await t.login(DEMO_ACCOUNTS.employer.phone, t.config.demoPassword)
     const gate = (await t.post('/attestation', {}, employer.token)).json()
     expect(gate).toMatchObject({ code: 0, state: 1 })

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
+import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification } from './pay-helpers.js'
 

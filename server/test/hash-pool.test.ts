@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { HttpError } from '../src/lib/errors.js'
-import { configureHashPool, hashPool, HashPool } from '../src/services/hash-pool.js'
+import { configureHashPool, hashPool, HashPool } from '../src/infra/hash-pool.js'
 import { createTestApp, TEST_PASSWORD, type TestApp } from './helpers.js'
 
 const job = (password: string) => ({

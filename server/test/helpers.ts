@@ -24,8 +24,8 @@ import { loadConfig, type Config, type ScryptParams } from '../src/config.js'
 import type { Db } from '../src/db/index.js'
 import { ManualClock } from '../src/lib/clock.js'
 import { runOpsCommand, type OpsDeps } from '../src/ops/commands.js'
-import { hashPassword } from '../src/services/password.js'
-import { DevSmsProvider, type SmsProvider } from '../src/services/sms.js'
+import { hashPassword } from '../src/modules/accounts/password.js'
+import { DevSmsProvider, type SmsProvider } from '../src/modules/accounts/sms.js'
 
 export type TestDialect = 'sqlite' | 'postgres'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../src/lib/clock.js'
 import { EXIT } from '../src/ops/commands.js'
-import { runCleanup } from '../src/services/housekeeping.js'
+import { runCleanup } from '../src/infra/housekeeping.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, runOps, type TestApp } from './helpers.js'
 import { tinyPng, upload } from './upload-helpers.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { KeptReplies } from '../src/services/kept-replies.js'
+import { KeptReplies } from '../src/infra/kept-replies.js'
 
 describe('KeptReplies', () => {
   const bytes = (n: number) => ({ bytes: Buffer.alloc(n), encoding: null })

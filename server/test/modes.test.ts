@@ -3,7 +3,7 @@ import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, DEMO_LAWYERS } from '../src/db/seed/index.js'
+import { DEMO_ACCOUNTS, DEMO_LAWYERS } from '../src/seed/index.js'
 import { createTestApp, type TestApp } from './helpers.js'
 
 describe('dev and production mode', () => {

@@ -4,9 +4,9 @@
  */
 import { generateKeyPairSync } from 'node:crypto'
 import type { LightMyRequestResponse } from 'fastify'
-import { readOrderString, signAsProvider } from '../src/services/alipay.js'
-import { accounts, balanceOf, movePoints, moveMoney } from '../src/services/ledger.js'
-import { OrderRefusedError, registerPurchaseKind } from '../src/services/orders.js'
+import { readOrderString, signAsProvider } from '../src/modules/orders/alipay.js'
+import { accounts, balanceOf, movePoints, moveMoney } from '../src/modules/ledger/service.js'
+import { OrderRefusedError, registerPurchaseKind } from '../src/modules/orders/service.js'
 import type { TestApp } from './helpers.js'
 
 /** Orders of the test kind that were applied (settled), by order number. */

@@ -1,9 +1,9 @@
 import { createVerify } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXIT } from '../src/ops/commands.js'
-import { readOrderString, type AlipayService } from '../src/services/alipay.js'
-import { accounts, balanceOf, checkLedger } from '../src/services/ledger.js'
-import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/services/orders.js'
+import { readOrderString, type AlipayService } from '../src/modules/orders/alipay.js'
+import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
+import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/modules/orders/service.js'
 import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,

@@ -2,7 +2,7 @@ import { stripControl } from '../src/lib/text.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_AVATAR_URL } from '../src/lib/default-avatar.js'
 import { idCardCheckChar, isValidIdCardNumber } from '../src/lib/idcard.js'
-import { detectFileType } from '../src/services/storage.js'
+import { detectFileType } from '../src/infra/storage.js'
 import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
 import { mp3, storedFiles, tinyPng, upload } from './upload-helpers.js'
 

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { offThread } from '../src/db/index.js'
-import { insertJob } from '../src/repositories/recruit.js'
+import { insertJob } from '../src/modules/recruit/repository.js'
 import { createTestApp, insertEnterprise } from './helpers.js'
 
 // A file-backed SQLite database (as `npm start` runs it) reads title searches on threads of their

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveCertification } from '../src/repositories/certification.js'
+import { approveCertification } from '../src/modules/enterprise/certification-repository.js'
 import { createTestApp, DIALECTS, insertEnterprise, type LoginReply, type TestApp } from './helpers.js'
 
 const DAY = 24 * 3600 * 1000

@@ -4,7 +4,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import { escapeLike } from '../src/db/index.js'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import type { NewJob } from '../src/db/schema.js'
-import { addToCounts, allTitleGrams, indexJobTitles, insertGramRows } from '../src/repositories/job-search.js'
+import { addToCounts, allTitleGrams, indexJobTitles, insertGramRows } from '../src/modules/recruit/search-repository.js'
 import { createTestApp, DIALECTS, insertEnterprise, type TestApp } from './helpers.js'
 
 const DAY = 24 * 3600 * 1000
@@ -200,7 +200,7 @@ describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
     await addJob({ title: '仓库保管' })
     expect(await titles({ title: '仓库管' })).toEqual(['仓库管理员'])
     const job = await t.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-    const { updateJob } = await import('../src/repositories/recruit.js')
+    const { updateJob } = await import('../src/modules/recruit/repository.js')
     await updateJob(t.db, id, { ...job, title: '配送员' }, t.clock.now())
     expect(await titles({ title: '仓库管' })).toEqual([])
     expect(await titles({ title: '配送' })).toEqual(['配送员'])

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrations } from '../src/db/migrations/index.js'
-import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
+import { DEMO_ACCOUNTS } from '../src/seed/index.js'
 import { createPostgresSchema, createTestApp, testConfig, whileNoSchemaDrops, type TestApp } from './helpers.js'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))

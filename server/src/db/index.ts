@@ -418,3 +418,9 @@ export function escapeLike(text: string): string {
 }
 
 export type { Database } from './schema.js'
+
+/** PostgreSQL gave up a transaction to break a deadlock or a serialization conflict: run it again. */
+export function isRetryableConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
+}

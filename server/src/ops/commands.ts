@@ -1,21 +1,20 @@
 import type { Db } from '../db/index.js'
-import type { Clock } from '../lib/clock.js'
 import { printable } from '../lib/text.js'
 import { formatDateTime } from '../lib/time.js'
-import type { StorageService } from '../services/storage.js'
-import { runCleanup } from '../services/housekeeping.js'
+import { runCleanup } from '../infra/housekeeping.js'
 import { runMallCommand, MALL_USAGE } from './mall.js'
+import type { OpsDeps } from './deps.js'
 import {
   approveCertification,
   listPendingCertifications,
   rejectCertification,
   type ReviewOutcome,
-} from '../repositories/certification.js'
+} from '../modules/enterprise/certification-repository.js'
 import { GIGS_USAGE, runGigsCommand } from './gigs.js'
 import { MONEY_USAGE, runMoneyCommand } from './money.js'
-import { listPendingSignIns, reviewSignIn } from '../repositories/volunteer.js'
-import { exportContent } from '../content/export.js'
-import { ContentError, importContent } from '../content/import.js'
+import { listPendingSignIns, reviewSignIn } from '../modules/volunteer/repository.js'
+import { exportContent } from '../modules/content/export.js'
+import { ContentError, importContent } from '../modules/content/import.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -47,22 +46,6 @@ export const USAGE = `Usage: npm run ops -- <command>
 ${MALL_USAGE}
 ${MONEY_USAGE}
 ${GIGS_USAGE}`
-
-export interface OpsDeps {
-  db: Db
-  clock: Clock
-  /** The server's upload storage: signs the identity images it lists, stores imported pictures. */
-  storage: StorageService
-  timeZone: string
-  /** The gigs' settlement window (KESTROVA_GIG_SETTLE_DAYS); 7 days when not given. */
-  gigSettleWindowMs?: number
-  out: (line: string) => void
-  err: (line: string) => void
-  /** KESTROVA_UPLOAD_GRACE_HOURS: an unreferenced upload is kept this long (cleanup); 24 h when not given */
-  uploadGraceMs?: number
-  /** KESTROVA_SESSION_IDLE_DAYS: a session unused this long has ended (cleanup); 14 days when not given */
-  sessionIdleMs?: number
-}
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
 export const EXIT = { ok: 0, refused: 1, usage: 2 } as const
@@ -270,3 +253,5 @@ async function contentCommand(args: string[], deps: OpsDeps): Promise<number> {
     throw err
   }
 }
+
+export type { OpsDeps }

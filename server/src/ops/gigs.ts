@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { yuanText } from '../lib/money.js'
-import { returnDueGigWages } from '../services/gigs.js'
+import { returnDueGigWages } from '../modules/gigs/service.js'
 
 /*
  * Operator command for gigs (see ops/commands.ts for the command style):

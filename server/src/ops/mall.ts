@@ -1,16 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { formatDateTime } from '../lib/time.js'
-import {
-  cancelOrder,
-  listOrders,
-  shipOrder,
-  upsertGoods,
-  type GoodsInput,
-  type OrderOutcome,
-} from '../repositories/mall.js'
-import { UploadError } from '../services/storage.js'
-import type { OpsDeps } from './commands.js'
+import { cancelOrder } from '../modules/mall/service.js'
+import { listOrders, shipOrder, upsertGoods, type GoodsInput, type OrderOutcome } from '../modules/mall/repository.js'
+import { UploadError } from '../infra/storage.js'
+import type { OpsDeps } from './deps.js'
 
 /*
  * The points mall's operator commands:

@@ -4,15 +4,15 @@ import type { OrderState, WithdrawalState } from '../db/schema.js'
 import { maskCardNumber } from '../lib/bankcard.js'
 import { yuanText } from '../lib/money.js'
 import { formatDateTime } from '../lib/time.js'
-import { checkLedger } from '../services/ledger.js'
-import { expireDueOrders, recordLateRefund } from '../services/orders.js'
+import { checkLedger } from '../modules/ledger/service.js'
+import { expireDueOrders, recordLateRefund } from '../modules/orders/service.js'
 import {
   findWithdrawal,
   listWithdrawals,
   markWithdrawalPaid,
   rejectWithdrawal,
   type WithdrawalOutcome,
-} from '../services/withdrawals.js'
+} from '../modules/ledger/withdrawals.js'
 
 /*
  * Operator commands for money (see ops/commands.ts for the command style):

@@ -1,7 +1,22 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from 'fastify'
 import { forbidden, unauthorized } from '../lib/errors.js'
-import type { AuthUser } from '../services/sessions.js'
-import type { AuthMode } from '../types.js'
+
+/**
+ * Who may call a route, declared in the route's `config.auth`:
+ * - 'required' (the default): a valid session; otherwise HTTP 401;
+ * - 'optional': `request.user` is the session's user when a valid token came, else null;
+ * - 'none': the token is not read at all.
+ */
+export type AuthMode = 'required' | 'optional' | 'none'
+
+/** The user acting on a request: always the owner of the session that came with it. */
+export interface AuthUser {
+  id: number
+  phone: string
+  username: string
+  portrait: string
+  sessionId: number
+}
 
 /** The session token a request came with (the `Token` header), if any. */
 export function sessionToken(request: FastifyRequest): string | undefined {

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { LocalFileStore, type ByteRange, type FileStore } from '../services/storage-store.js'
-import { PUBLIC_URL, type StorageService } from '../services/storage.js'
+import { LocalFileStore, type ByteRange, type FileStore } from '../infra/storage-store.js'
+import { PUBLIC_URL, type StorageService } from '../infra/storage.js'
 import { isApiPath, sendApiNotFound } from './errors.js'
 
 /** Content types of the stored kinds (storage.ts names files by their detected type). */

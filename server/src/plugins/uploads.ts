@@ -14,7 +14,7 @@ export type UploadScope = ReturnType<typeof typed>
  */
 export async function withUploads(app: FastifyInstance, routes: (uploads: UploadScope) => void): Promise<void> {
   await app.register(async (scope) => {
-    // the defaults for a request; services/storage.ts sets each route's own limits as it reads the parts
+    // the defaults for a request; infra/storage.ts sets each route's own limits as it reads the parts
     await scope.register(multipart, {
       limits: { fileSize: scope.services.storage.maxBytes(['image', 'audio']), files: 3, fields: 30 },
     })

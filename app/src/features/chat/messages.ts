@@ -20,13 +20,9 @@ export interface ChatMessage {
   play?: number
 }
 
-export const MessageKind = {
-  text: 1,
-  voice: 2,
-  wechat: 3,
-  phone: 4,
-  resume: 5,
-} as const
+import { MessageKind } from '@kestrova/contract/messages'
+
+export { MessageKind }
 
 export { RESUME_VIEW as RESUME_ROUTE, RESUME_FORM_A as RESUME_FORM_ROUTE } from '@/features/resume/resume'
 export const CHAT_PACKAGE_ROUTE = 'pages/im/order'

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 
 /*
  * Identity-card numbers encrypted at rest: `sid_secret` holds the number encrypted with the
- * server's key (lib/secret.ts), and `sid` from now on only its masked form (110***********123X).
+ * server's key (infra/secret.ts), and `sid` from now on only its masked form (110***********123X).
  * Rows from before keep the number in `sid` until their owner next reads it, when it is moved.
  */
 

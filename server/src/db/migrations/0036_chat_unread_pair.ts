@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 
-// Opening a conversation marks what the peer sent as read (repositories/chat.ts markSeen): this
+// Opening a conversation marks what the peer sent as read (modules/chat/repository.ts markSeen): this
 // index leads to one direction's unread messages without walking all of that direction's.
 
 export async function up(db: Kysely<any>): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 
-// How many jobs have each title gram (repositories/job-search.ts), kept by the same writes that
+// How many jobs have each title gram, kept by the same writes that
 // keep job_title_grams: a search reads its word's counts in one query, walks the rarest gram's
 // jobs and checks the others through the index as it goes.
 
