@@ -1,9 +1,10 @@
-import os from 'node:os'
+import { availableParallelism } from 'node:os'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey } from 'node:crypto'
-import { availableParallelism } from 'node:os'
+import { isLoopback } from './lib/address.js'
+import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN } from './lib/password-rule.js'
+import { rsaPemOf } from './lib/pem.js'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -18,7 +19,7 @@ export interface S3Settings {
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const satisfies readonly LogLevel[]
 
 export interface ScryptParams {
   /** CPU/memory cost, a power of two. */
@@ -197,14 +198,78 @@ export class ConfigError extends Error {
 /** scrypt strength for stored passwords: N=2^17, r=8, p=1 (about 128 MiB per hash). */
 export const STANDARD_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 }
 
-const DAY = 24 * 60 * 60 * 1000
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const MB = 1024 * 1024
 
 type Env = Record<string, string | undefined>
 
-const NODE_ENVS = ['development', 'test', 'production']
+// ---- the settings ----
+
+/**
+ * One environment variable: what it is for (one line; server/README.md's table of settings says
+ * more), and how its text is read, bounds and default included. A value that cannot be read adds a
+ * problem and gives the default, so that every problem is reported at once.
+ */
+interface Setting<T> {
+  doc: string
+  read: (raw: string | null, name: string, problems: string[]) => T
+}
+
+const int = (fallback: number, min: number, max: number, doc: string): Setting<number> => ({
+  doc,
+  read: (raw, name, problems) => {
+    if (raw === null) return fallback
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return Number(raw)
+  },
+})
+
+/** A whole number that falls back to something else (null) when unset. */
+const optionalInt = (min: number, max: number, doc: string): Setting<number | null> => ({
+  doc,
+  read: (raw, name, problems) => (raw === null ? null : int(min, min, max, doc).read(raw, name, problems)),
+})
+
+const flag = (fallback: boolean, doc: string): Setting<boolean> => ({
+  doc,
+  read: (raw, name, problems) => {
+    if (raw === null) return fallback
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+    problems.push(`${name} must be 1 or 0, got "${raw}"`)
+    return fallback
+  },
+})
+
+const text = (doc: string): Setting<string | null> => ({ doc, read: (raw) => raw })
+
+const textOr = (fallback: string, doc: string): Setting<string> => ({ doc, read: (raw) => raw ?? fallback })
+
+/** One of a few words; `fallback` when unset or wrong. */
+const oneOf = <const T extends string, F extends T | null>(
+  choices: readonly T[],
+  fallback: F,
+  doc: string,
+): Setting<T | F> => ({
+  doc,
+  read: (raw, name, problems) => {
+    if (raw === null) return fallback
+    if ((choices as readonly string[]).includes(raw)) return raw as T
+    problems.push(`${name} must be ${choices.join(', ')} or unset, got "${raw}"`)
+    return fallback
+  },
+})
+
+const custom = <T>(doc: string, read: Setting<T>['read']): Setting<T> => ({ doc, read })
 
 /** `KESTROVA_TRUST_PROXY`: a hop count (`1` = the one proxy in front) or a list of addresses and ranges. */
-function trustProxy(raw: string | null, problems: string[]): false | number | string {
+function trustProxy(raw: string | null, name: string, problems: string[]): false | number | string {
   if (raw === null || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw)
@@ -220,14 +285,13 @@ function trustProxy(raw: string | null, problems: string[]): false | number | st
     if (valid) return entries.join(',')
   }
   problems.push(
-    `KESTROVA_TRUST_PROXY must be a hop count (1 to 10) or a list of trusted addresses and ranges, got "${raw}" (trusting every hop would let a client forge its address)`,
+    `${name} must be a hop count (1 to 10) or a list of trusted addresses and ranges, got "${raw}" (trusting every hop would let a client forge its address)`,
   )
   return false
 }
 
-/** An http(s) origin ("https://img.example.com"), or null when unset; anything else is a problem. */
-function origin(raw: string | null, name: string, problems: string[]): string | null {
-  if (raw === null) return null
+/** An http(s) origin ("https://img.example.com"); anything else is a problem. */
+function origin(raw: string, name: string, problems: string[]): string | null {
   try {
     const url = new URL(raw)
     if ((url.protocol === 'http:' || url.protocol === 'https:') && !/[\s;,']/.test(raw)) return url.origin
@@ -251,7 +315,7 @@ function origins(raw: string | null, name: string, problems: string[]): string[]
  * `KESTROVA_PUBLIC_URL`, the one address users and the payment provider reach this server at: an
  * http(s) address, perhaps with a path, without a trailing slash; null when unset.
  */
-function publicAddress(raw: string | null, problems: string[]): string | null {
+function publicAddress(raw: string | null, name: string, problems: string[]): string | null {
   if (raw === null) return null
   try {
     const url = new URL(raw)
@@ -266,14 +330,98 @@ function publicAddress(raw: string | null, problems: string[]): string | null {
   } catch {
     // reported below
   }
-  problems.push(`KESTROVA_PUBLIC_URL must be an http:// or https:// address without a query, got "${raw}"`)
+  problems.push(`${name} must be an http:// or https:// address without a query, got "${raw}"`)
   return null
 }
 
-/** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+const cores = availableParallelism()
+
+/** Every setting the server reads, in the order server/README.md lists them. */
+export const SETTINGS = {
+  NODE_ENV: oneOf(['development', 'test', 'production'], null, '`production` turns dev mode off'),
+  KESTROVA_DEV: text('`1`: dev mode on any address; `local` (what `npm start` sets): on a loopback HOST only'),
+  HOST: textOr('127.0.0.1', 'the address to listen on'),
+  PORT: int(8080, 0, 65535, 'the port to listen on'),
+  KESTROVA_DATA: textOr(path.join(REPO_ROOT, 'data'), 'the SQLite file and the uploads are kept under it'),
+  KESTROVA_SQLITE: text('the SQLite file, or `:memory:`'),
+  DATABASE_URL: text('`postgres://...`: PostgreSQL instead of SQLite'),
+  KESTROVA_DB_SCHEMA: text("PostgreSQL's search_path"),
+  KESTROVA_DB_POOL: optionalInt(1, 1000, 'PostgreSQL connections per process'),
+  KESTROVA_DB_IDLE_SECONDS: optionalInt(0, 86_400, 'an idle connection is closed after this long'),
+  KESTROVA_DB_CONNECT_SECONDS: optionalInt(0, 3600, 'waiting for a connection before a 503'),
+  KESTROVA_DB_STATEMENT_MS: optionalInt(0, 86_400_000, 'PostgreSQL cancels a longer statement (0: none)'),
+  KESTROVA_DB_SSL: oneOf(['off', 'require', 'verify'], null, 'TLS to PostgreSQL'),
+  KESTROVA_DB_SSL_CA: text('PEM file of the certificate authority for `verify`'),
+  KESTROVA_SHUTDOWN_SECONDS: int(10, 1, 3600, 'on SIGTERM/SIGINT, how long requests in flight may take to finish'),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info', 'the log level'),
+  KESTROVA_TRUST_PROXY: custom('proxies in front: a hop count or trusted addresses and ranges', trustProxy),
+  KESTROVA_CLIENT_DIST: textOr(path.join(REPO_ROOT, 'app', 'dist'), 'the built phone client served at /'),
+  KESTROVA_SEED: flag(true, 'seed the dev demo data into an empty database'),
+  KESTROVA_DEMO_PASSWORD: textOr('123456', 'password of the dev demo accounts (demo data, not a secret)'),
+  KESTROVA_SESSION_DAYS: int(30, 1, 365, 'a session ends this long after its login'),
+  KESTROVA_SESSION_CACHE_SECONDS: int(60, 0, 3600, 'reuse of a looked-up session and unread count'),
+  KESTROVA_SESSION_IDLE_DAYS: int(14, 1, 365, 'a session unused this long ends'),
+  KESTROVA_HASH_THREADS: int(Math.max(1, Math.min(4, cores - 1)), 1, 64, 'threads of their own for password hashing'),
+  KESTROVA_HASH_QUEUE: int(64, 0, 100_000, 'hashes that may wait for a thread before a 503'),
+  KESTROVA_SMS_DAILY_PER_PHONE: int(10, 1, 1000, 'SMS codes per number in 24 h'),
+  KESTROVA_SMS_DAILY_PER_IP: int(50, 1, 100_000, 'SMS codes per client address in 24 h'),
+  KESTROVA_LOGIN_PER_PHONE: int(10, 1, 10_000, 'login attempts per number in 15 minutes'),
+  KESTROVA_LOGIN_PER_IP: int(30, 1, 1_000_000, 'login attempts per client address in 15 minutes'),
+  KESTROVA_ACCOUNT_DAILY_PER_IP: int(50, 1, 100_000, 'registrations, and password resets, per client address in 24 h'),
+  KESTROVA_REFUSAL_DELAY_MS: int(1000, 0, 60_000, 'wait before the answer to a rate-limited request'),
+  KESTROVA_USER_STORAGE_MB: int(200, 1, 1_000_000, 'uploads each user may keep'),
+  KESTROVA_MAX_IMAGE_MB: int(5, 1, 100, 'largest image upload'),
+  KESTROVA_MAX_AUDIO_MB: int(10, 1, 200, 'largest audio upload'),
+  KESTROVA_SECRET_KEY: text('signs private file addresses, encrypts identity-card numbers (32+ characters)'),
+  KESTROVA_PUBLIC_URL: custom('the address users and the payment provider reach this server at', publicAddress),
+  KESTROVA_IMAGE_HOSTS: custom('further origins the app shows images from (map tiles)', origins),
+  KESTROVA_FRAME_HOSTS: custom('origins of the insurer pages the app shows', origins),
+  KESTROVA_S3_ENDPOINT: text('S3-compatible bucket for the uploads: its address'),
+  KESTROVA_S3_BUCKET: text("the bucket's name"),
+  KESTROVA_S3_ACCESS_KEY: text("the bucket's access key"),
+  KESTROVA_S3_SECRET_KEY: text("the bucket's secret key"),
+  KESTROVA_S3_REGION: text("the bucket's region (us-east-1)"),
+  KESTROVA_CLEANUP: flag(false, 'the server also does the housekeeping every hour'),
+  KESTROVA_UPLOAD_GRACE_HOURS: int(24, 1, 24 * 365, 'an upload no record refers to is deleted once this old'),
+  KESTROVA_TIME_ZONE: text("the platform's time zone"),
+  KESTROVA_TZ: text('the same as KESTROVA_TIME_ZONE, read when that is unset'),
+  KESTROVA_GIG_SETTLE_DAYS: int(7, 0, 365, "days after a gig's last day during which the employer may still pay out"),
+  KESTROVA_FREE_CHATS: int(10, 0, 1_000_000, 'new conversations with lawyers without a chat package'),
+  KESTROVA_MAX_VOICE_KB: int(1536, 16, 200 * 1024, 'largest voice message upload'),
+  KESTROVA_CHAT_PER_MINUTE: int(30, 1, 10_000, 'messages one sender may send per minute'),
+  KESTROVA_ARCHIVE_LINK_SECONDS: int(300, 10, 3600, 'how long a signed address of an archive document stays valid'),
+  KESTROVA_ARCHIVE_KEY: text('key (32+ characters) that signs those addresses'),
+  KESTROVA_SIGNIN_POINTS: int(2, 1, 10_000, 'points of one daily sign-in'),
+  KESTROVA_SIGNIN_GIFT_DAYS: int(7, 1, 366, 'a gift pack every this many days in a row'),
+  KESTROVA_SIGNIN_GIFT_POINTS: int(20, 1, 1_000_000, 'points of the gift pack'),
+  KESTROVA_ORDER_MINUTES: int(30, 1, 24 * 60, 'an unpaid order expires after this long'),
+  KESTROVA_RECHARGE_MAX: int(50_000, 1, 1_000_000, 'largest wallet recharge, yuan'),
+  KESTROVA_ALIPAY_APP_ID: text('Alipay: the app id (all three Alipay keys or none)'),
+  KESTROVA_ALIPAY_PRIVATE_KEY: text('Alipay: our RSA private key (PEM or base64)'),
+  KESTROVA_ALIPAY_PUBLIC_KEY: text("Alipay: the provider's RSA public key (PEM or base64)"),
+  KESTROVA_ALIPAY_GATEWAY: textOr('https://openapi.alipay.com/gateway.do', "Alipay's gateway"),
+  KESTROVA_ALIPAY_SIGNERS: int(
+    Math.min(4, Math.max(1, cores - 1)),
+    0,
+    32,
+    'threads that sign order strings (0: the main thread)',
+  ),
+} satisfies Record<string, Setting<unknown>>
+
+export type SettingName = keyof typeof SETTINGS
+type Values = { [K in SettingName]: (typeof SETTINGS)[K] extends Setting<infer T> ? T : never }
+
+/** Reads every setting of the table; a blank value counts as unset. */
+function readSettings(env: Env, problems: string[]): Values {
+  const values: Record<string, unknown> = {}
+  for (const [name, setting] of Object.entries(SETTINGS)) {
+    const raw = env[name]?.trim()
+    values[name] = (setting as Setting<unknown>).read(raw === undefined || raw === '' ? null : raw, name, problems)
+  }
+  return values as Values
 }
+
+// ---- the configuration ----
 
 /**
  * Reads and validates the settings. Every variable has a default fit for a developer machine;
@@ -281,40 +429,14 @@ export function isLoopback(host: string): boolean {
  */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = []
-
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = env[name]?.trim()
-    if (raw === undefined || raw === '') return fallback
-    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
-    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
-    problems.push(`${name} must be 1 or 0, got "${raw}"`)
-    return fallback
-  }
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = env[name]?.trim()
-    if (raw === undefined || raw === '') return fallback
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return Number(raw)
-  }
-  const text = (name: string): string | null => {
-    const raw = env[name]?.trim()
-    return raw === undefined || raw === '' ? null : raw
-  }
-
-  const nodeEnv = env.NODE_ENV
-  if (nodeEnv !== undefined && nodeEnv !== '' && !NODE_ENVS.includes(nodeEnv)) {
-    problems.push(`NODE_ENV must be ${NODE_ENVS.join(', ')} or unset, got "${nodeEnv}"`)
-  }
-  const production = nodeEnv === 'production'
-  const host = text('HOST') ?? '127.0.0.1'
+  const s = readSettings(env, problems)
+  const production = s.NODE_ENV === 'production'
+  const host = s.HOST
   // Dev mode hands out every SMS code, so it is only ever on because someone asked for it:
   // KESTROVA_DEV=1 on any address, or KESTROVA_DEV=local (what `npm start` sets) on a loopback
   // address only. Production always wins: a stray KESTROVA_DEV=1 must not open the dev routes there.
   let dev: boolean
-  if (env.KESTROVA_DEV?.trim() === 'local') {
+  if (s.KESTROVA_DEV === 'local') {
     if (!isLoopback(host) && !production) {
       problems.push(
         `dev mode listens only on a loopback address, not HOST=${host}: set KESTROVA_DEV=1 to open it to the network on purpose, or NODE_ENV=production`,
@@ -322,142 +444,140 @@ export function loadConfig(env: Env = process.env): Config {
     }
     dev = !production && isLoopback(host)
   } else {
-    dev = !production && flag('KESTROVA_DEV', false)
+    dev = !production && flag(false, '').read(s.KESTROVA_DEV, 'KESTROVA_DEV', problems)
   }
 
-  const dataDir = path.resolve(text('KESTROVA_DATA') ?? path.join(REPO_ROOT, 'data'))
-  const sqliteRaw = text('KESTROVA_SQLITE')
+  const dataDir = path.resolve(s.KESTROVA_DATA)
   const sqlitePath =
-    sqliteRaw === ':memory:' ? ':memory:' : path.resolve(sqliteRaw ?? path.join(dataDir, 'kestrova.db'))
+    s.KESTROVA_SQLITE === ':memory:' ? ':memory:' : path.resolve(s.KESTROVA_SQLITE ?? path.join(dataDir, 'kestrova.db'))
 
-  const databaseUrl = text('DATABASE_URL')
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (s.DATABASE_URL !== null && !/^postgres(ql)?:\/\//.test(s.DATABASE_URL)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// connection string')
   }
-  const databaseSchema = text('KESTROVA_DB_SCHEMA')
-  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+  if (s.KESTROVA_DB_SCHEMA !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(s.KESTROVA_DB_SCHEMA)) {
     problems.push('KESTROVA_DB_SCHEMA must be a lower-case SQL identifier')
   }
+  const seconds = (n: number | null) => (n === null ? null : n * SECOND)
 
-  const optionalInt = (name: string, min: number, max: number): number | null =>
-    text(name) === null ? null : int(name, min, min, max)
-  const sslRaw = text('KESTROVA_DB_SSL')
-  if (sslRaw !== null && !['off', 'require', 'verify'].includes(sslRaw)) {
-    problems.push(`KESTROVA_DB_SSL must be off, require or verify, got "${sslRaw}"`)
-  }
-  const database: DatabaseSettings = {
-    poolMax: optionalInt('KESTROVA_DB_POOL', 1, 1000),
-    idleTimeoutMs: ((s) => (s === null ? null : s * 1000))(optionalInt('KESTROVA_DB_IDLE_SECONDS', 0, 86_400)),
-    connectTimeoutMs: ((s) => (s === null ? null : s * 1000))(optionalInt('KESTROVA_DB_CONNECT_SECONDS', 0, 3600)),
-    statementTimeoutMs: optionalInt('KESTROVA_DB_STATEMENT_MS', 0, 86_400_000),
-    ssl: sslRaw === 'off' || sslRaw === 'require' || sslRaw === 'verify' ? sslRaw : null,
-    sslCaFile: text('KESTROVA_DB_SSL_CA'),
-  }
-
-  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-
+  // the demo password is used as it is typed, spaces and all
   const demoPassword = env.KESTROVA_DEMO_PASSWORD ?? '123456'
   if (!isAcceptablePassword(demoPassword)) {
     problems.push(`KESTROVA_DEMO_PASSWORD must be ${PASSWORD_MIN}-${PASSWORD_MAX} characters without spaces`)
   }
+  if (s.KESTROVA_ARCHIVE_KEY !== null && s.KESTROVA_ARCHIVE_KEY.length < 32) {
+    problems.push('KESTROVA_ARCHIVE_KEY must have at least 32 characters')
+  }
+  if (s.KESTROVA_SECRET_KEY !== null && s.KESTROVA_SECRET_KEY.length < 32) {
+    problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
+  }
+  const timeZone = s.KESTROVA_TIME_ZONE ?? s.KESTROVA_TZ ?? 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    problems.push(`KESTROVA_TIME_ZONE (or KESTROVA_TZ) "${timeZone}" is not a known time zone`)
+  }
+  const port = s.PORT
+  const publicUrl = s.KESTROVA_PUBLIC_URL
 
   const config: Config = {
     dev,
     host,
-    port: int('PORT', 8080, 0, 65535),
-    shutdownMs: int('KESTROVA_SHUTDOWN_SECONDS', 10, 1, 3600) * 1000,
-    logLevel,
-    trustProxy: trustProxy(text('KESTROVA_TRUST_PROXY'), problems),
+    port,
+    shutdownMs: s.KESTROVA_SHUTDOWN_SECONDS * SECOND,
+    logLevel: s.LOG_LEVEL,
+    trustProxy: s.KESTROVA_TRUST_PROXY,
     dataDir,
     sqlitePath,
-    databaseUrl,
-    databaseSchema,
-    database,
-    clientDist: path.resolve(text('KESTROVA_CLIENT_DIST') ?? path.join(REPO_ROOT, 'app', 'dist')),
-    seedDemo: flag('KESTROVA_SEED', true),
+    databaseUrl: s.DATABASE_URL,
+    databaseSchema: s.KESTROVA_DB_SCHEMA,
+    database: {
+      poolMax: s.KESTROVA_DB_POOL,
+      idleTimeoutMs: seconds(s.KESTROVA_DB_IDLE_SECONDS),
+      connectTimeoutMs: seconds(s.KESTROVA_DB_CONNECT_SECONDS),
+      statementTimeoutMs: s.KESTROVA_DB_STATEMENT_MS,
+      ssl: s.KESTROVA_DB_SSL,
+      sslCaFile: s.KESTROVA_DB_SSL_CA,
+    },
+    clientDist: path.resolve(s.KESTROVA_CLIENT_DIST),
+    seedDemo: s.KESTROVA_SEED,
     demoPassword,
-    sessionTtlMs: int('KESTROVA_SESSION_DAYS', 30, 1, 365) * DAY,
-    sessionCacheMs: int('KESTROVA_SESSION_CACHE_SECONDS', 60, 0, 3600) * 1000,
+    sessionTtlMs: s.KESTROVA_SESSION_DAYS * DAY,
+    sessionCacheMs: s.KESTROVA_SESSION_CACHE_SECONDS * SECOND,
     scrypt: { ...STANDARD_SCRYPT },
-    hashThreads: int('KESTROVA_HASH_THREADS', Math.max(1, Math.min(4, os.cpus().length - 1)), 1, 64),
-    hashQueue: int('KESTROVA_HASH_QUEUE', 64, 0, 100_000),
+    hashThreads: s.KESTROVA_HASH_THREADS,
+    hashQueue: s.KESTROVA_HASH_QUEUE,
     sms: {
-      codeTtlMs: 10 * 60 * 1000,
+      codeTtlMs: 10 * MINUTE,
       maxAttempts: 5,
-      resendIntervalMs: 60 * 1000,
-      dailyPerPhone: int('KESTROVA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
-      dailyPerIp: int('KESTROVA_SMS_DAILY_PER_IP', 50, 1, 100000),
+      resendIntervalMs: MINUTE,
+      dailyPerPhone: s.KESTROVA_SMS_DAILY_PER_PHONE,
+      dailyPerIp: s.KESTROVA_SMS_DAILY_PER_IP,
     },
     login: {
-      windowMs: 15 * 60 * 1000,
+      windowMs: 15 * MINUTE,
       maxFailuresPerPhone: 5,
-      maxAttemptsPerPhone: int('KESTROVA_LOGIN_PER_PHONE', 10, 1, 10_000),
-      maxAttemptsPerIp: int('KESTROVA_LOGIN_PER_IP', 30, 1, 1_000_000),
+      maxAttemptsPerPhone: s.KESTROVA_LOGIN_PER_PHONE,
+      maxAttemptsPerIp: s.KESTROVA_LOGIN_PER_IP,
     },
-    accountDailyPerIp: int('KESTROVA_ACCOUNT_DAILY_PER_IP', 50, 1, 100_000),
-    refusalDelayMs: int('KESTROVA_REFUSAL_DELAY_MS', 1000, 0, 60_000),
+    accountDailyPerIp: s.KESTROVA_ACCOUNT_DAILY_PER_IP,
+    refusalDelayMs: s.KESTROVA_REFUSAL_DELAY_MS,
     maxSessionsPerUser: 20,
-    sessionIdleMs: int('KESTROVA_SESSION_IDLE_DAYS', 14, 1, 365) * DAY,
-    userStorageBytes: int('KESTROVA_USER_STORAGE_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    sessionIdleMs: s.KESTROVA_SESSION_IDLE_DAYS * DAY,
+    userStorageBytes: s.KESTROVA_USER_STORAGE_MB * MB,
     uploads: {
-      maxImageBytes: int('KESTROVA_MAX_IMAGE_MB', 5, 1, 100) * 1024 * 1024,
-      maxAudioBytes: int('KESTROVA_MAX_AUDIO_MB', 10, 1, 200) * 1024 * 1024,
+      maxImageBytes: s.KESTROVA_MAX_IMAGE_MB * MB,
+      maxAudioBytes: s.KESTROVA_MAX_AUDIO_MB * MB,
     },
-    secretKey: text('KESTROVA_SECRET_KEY'),
-    publicUrl: publicAddress(text('KESTROVA_PUBLIC_URL'), problems),
-    imageHosts: origins(text('KESTROVA_IMAGE_HOSTS'), 'KESTROVA_IMAGE_HOSTS', problems),
-    frameHosts: origins(text('KESTROVA_FRAME_HOSTS'), 'KESTROVA_FRAME_HOSTS', problems),
-    objectStore: objectStore(text, problems),
+    secretKey: s.KESTROVA_SECRET_KEY,
+    publicUrl,
+    imageHosts: s.KESTROVA_IMAGE_HOSTS,
+    frameHosts: s.KESTROVA_FRAME_HOSTS,
+    objectStore: objectStore(s, problems),
     cleanup: {
-      enabled: flag('KESTROVA_CLEANUP', false),
-      uploadGraceMs: int('KESTROVA_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365) * 60 * 60 * 1000,
+      enabled: s.KESTROVA_CLEANUP,
+      uploadGraceMs: s.KESTROVA_UPLOAD_GRACE_HOURS * HOUR,
     },
-    timeZone: text('KESTROVA_TIME_ZONE') ?? text('KESTROVA_TZ') ?? 'Asia/Shanghai',
-    payments: { orderTtlMs: 0, rechargeMaxFen: 0, publicUrl: null, alipay: null, signers: 0 },
-    gigs: { settleWindowMs: int('KESTROVA_GIG_SETTLE_DAYS', 7, 0, 365) * DAY },
+    timeZone,
+    payments: {
+      orderTtlMs: s.KESTROVA_ORDER_MINUTES * MINUTE,
+      rechargeMaxFen: s.KESTROVA_RECHARGE_MAX * 100,
+      // in dev mode this server's own address stands in for the public one
+      publicUrl: publicUrl ?? (dev ? `http://${host.includes(':') ? `[${host}]` : host}:${port}` : null),
+      alipay: null,
+      signers: s.KESTROVA_ALIPAY_SIGNERS,
+    },
+    gigs: { settleWindowMs: s.KESTROVA_GIG_SETTLE_DAYS * DAY },
     chat: {
-      freeChats: int('KESTROVA_FREE_CHATS', 10, 0, 1_000_000),
-      maxVoiceBytes: int('KESTROVA_MAX_VOICE_KB', 1536, 16, 200 * 1024) * 1024,
-      sendsPerMinute: int('KESTROVA_CHAT_PER_MINUTE', 30, 1, 10_000),
+      freeChats: s.KESTROVA_FREE_CHATS,
+      maxVoiceBytes: s.KESTROVA_MAX_VOICE_KB * 1024,
+      sendsPerMinute: s.KESTROVA_CHAT_PER_MINUTE,
     },
     archive: {
-      linkTtlMs: int('KESTROVA_ARCHIVE_LINK_SECONDS', 300, 10, 3600) * 1000,
-      linkKey: text('KESTROVA_ARCHIVE_KEY'),
+      linkTtlMs: s.KESTROVA_ARCHIVE_LINK_SECONDS * SECOND,
+      linkKey: s.KESTROVA_ARCHIVE_KEY,
     },
     points: {
-      signInPoints: int('KESTROVA_SIGNIN_POINTS', 2, 1, 10_000),
-      giftDays: int('KESTROVA_SIGNIN_GIFT_DAYS', 7, 1, 366),
-      giftPoints: int('KESTROVA_SIGNIN_GIFT_POINTS', 20, 1, 1_000_000),
+      signInPoints: s.KESTROVA_SIGNIN_POINTS,
+      giftDays: s.KESTROVA_SIGNIN_GIFT_DAYS,
+      giftPoints: s.KESTROVA_SIGNIN_GIFT_POINTS,
     },
   }
-  if (config.archive.linkKey !== null && config.archive.linkKey.length < 32) {
-    problems.push('KESTROVA_ARCHIVE_KEY must have at least 32 characters')
-  }
-  config.payments = payments(env, text, int, problems, config)
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: config.timeZone })
-  } catch {
-    problems.push(`KESTROVA_TIME_ZONE (or KESTROVA_TZ) "${config.timeZone}" is not a known time zone`)
-  }
-
-  if (config.secretKey !== null && config.secretKey.length < 32)
-    problems.push('KESTROVA_SECRET_KEY must have at least 32 characters')
+  config.payments.alipay = alipay(s, env, config.payments.publicUrl, problems)
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }
 
 /** KESTROVA_S3_ENDPOINT, _BUCKET, _ACCESS_KEY, _SECRET_KEY (all or none) and _REGION. */
-function objectStore(text: (name: string) => string | null, problems: string[]): S3Settings | null {
+function objectStore(s: Values, problems: string[]): S3Settings | null {
   const names = [
     'KESTROVA_S3_ENDPOINT',
     'KESTROVA_S3_BUCKET',
     'KESTROVA_S3_ACCESS_KEY',
     'KESTROVA_S3_SECRET_KEY',
   ] as const
-  const given = names.filter((n) => text(n) !== null)
+  const given = names.filter((n) => s[n] !== null)
   if (given.length === 0) {
-    if (text('KESTROVA_S3_REGION') !== null) problems.push(`KESTROVA_S3_REGION needs ${names.join(', ')}`)
+    if (s.KESTROVA_S3_REGION !== null) problems.push(`KESTROVA_S3_REGION needs ${names.join(', ')}`)
     return null
   }
   if (given.length < names.length) {
@@ -466,97 +586,43 @@ function objectStore(text: (name: string) => string | null, problems: string[]):
     )
     return null
   }
-  const endpoint = text('KESTROVA_S3_ENDPOINT')!
+  const endpoint = s.KESTROVA_S3_ENDPOINT!
   if (!/^https?:\/\/[^\s/]+/.test(endpoint))
     problems.push('KESTROVA_S3_ENDPOINT must be an http:// or https:// address')
-  const bucket = text('KESTROVA_S3_BUCKET')!
+  const bucket = s.KESTROVA_S3_BUCKET!
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
     problems.push(`KESTROVA_S3_BUCKET must be 3 to 63 lower-case letters, digits, dots or hyphens, got "${bucket}"`)
   }
   return {
     endpoint,
     bucket,
-    region: text('KESTROVA_S3_REGION') ?? 'us-east-1',
-    accessKey: text('KESTROVA_S3_ACCESS_KEY')!,
-    secretKey: text('KESTROVA_S3_SECRET_KEY')!,
+    region: s.KESTROVA_S3_REGION ?? 'us-east-1',
+    accessKey: s.KESTROVA_S3_ACCESS_KEY!,
+    secretKey: s.KESTROVA_S3_SECRET_KEY!,
   }
 }
 
-/** Password rule for registration and reset: the client's fields stop at 11 characters. */
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 11
-
-export function isAcceptablePassword(password: string): boolean {
-  const length = [...password].length
-  return length >= PASSWORD_MIN && length <= PASSWORD_MAX && !/\s/.test(password)
-}
-
-/** The key text as PEM: accepts PEM or the bare base64 body the provider's key tool prints. */
-function pemOf(raw: string, kind: 'private' | 'public'): { pem: string; type: 'PKCS1' | 'PKCS8' } | null {
-  const text = raw.replace(/\\n/g, '\n').trim()
-  const attempts: { pem: string; type: 'PKCS1' | 'PKCS8' }[] = []
-  if (text.startsWith('-----BEGIN')) {
-    attempts.push({ pem: text, type: text.includes('RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8' })
-  } else {
-    const body = text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')
-    if (kind === 'private') {
-      attempts.push({ pem: `-----BEGIN PRIVATE KEY-----\n${body}\n-----END PRIVATE KEY-----`, type: 'PKCS8' })
-      attempts.push({ pem: `-----BEGIN RSA PRIVATE KEY-----\n${body}\n-----END RSA PRIVATE KEY-----`, type: 'PKCS1' })
-    } else {
-      attempts.push({ pem: `-----BEGIN PUBLIC KEY-----\n${body}\n-----END PUBLIC KEY-----`, type: 'PKCS8' })
-    }
-  }
-  for (const a of attempts) {
-    try {
-      const key = kind === 'private' ? createPrivateKey(a.pem) : createPublicKey(a.pem)
-      if (key.asymmetricKeyType === 'rsa') return a
-    } catch {
-      // try the next form
-    }
-  }
-  return null
-}
-
-function payments(
-  env: Env,
-  text: (name: string) => string | null,
-  int: (name: string, fallback: number, min: number, max: number) => number,
-  problems: string[],
-  config: Config,
-): Config['payments'] {
-  const rechargeMaxYuan = int('KESTROVA_RECHARGE_MAX', 50_000, 1, 1_000_000)
-  // the address read once in loadConfig; in dev mode this server's own address stands in for it
-  const publicUrl =
-    config.publicUrl ??
-    (config.dev ? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}` : null)
-
+/** The three Alipay keys (all or none) and the gateway; the keys are read as the provider's tool prints them. */
+function alipay(s: Values, env: Env, publicUrl: string | null, problems: string[]): AlipaySettings | null {
   const names = ['KESTROVA_ALIPAY_APP_ID', 'KESTROVA_ALIPAY_PRIVATE_KEY', 'KESTROVA_ALIPAY_PUBLIC_KEY'] as const
-  const given = names.filter((n) => text(n) !== null)
-  let alipay: AlipaySettings | null = null
-  if (given.length > 0 && given.length < names.length) {
+  const given = names.filter((n) => s[n] !== null)
+  if (given.length === 0) return null
+  if (given.length < names.length) {
     problems.push(
       `Alipay needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`,
     )
-  } else if (given.length === names.length) {
-    const appId = text('KESTROVA_ALIPAY_APP_ID')!
-    if (!/^\d{8,32}$/.test(appId)) problems.push('KESTROVA_ALIPAY_APP_ID must be the app id the provider gave (digits)')
-    const privateKey = pemOf(env.KESTROVA_ALIPAY_PRIVATE_KEY!, 'private')
-    if (!privateKey) problems.push('KESTROVA_ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)')
-    const publicKey = pemOf(env.KESTROVA_ALIPAY_PUBLIC_KEY!, 'public')
-    if (!publicKey) problems.push("KESTROVA_ALIPAY_PUBLIC_KEY is not the provider's RSA public key (PEM or base64)")
-    const gateway = text('KESTROVA_ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'
-    if (!/^https?:\/\/\S+$/.test(gateway)) problems.push('KESTROVA_ALIPAY_GATEWAY must be an http(s) address')
-    if (publicUrl === null)
-      problems.push('KESTROVA_PUBLIC_URL is needed with Alipay: the provider sends its notifications there')
-    if (privateKey && publicKey) {
-      alipay = { appId, privateKey: privateKey.pem, privateKeyType: privateKey.type, publicKey: publicKey.pem, gateway }
-    }
+    return null
   }
-  return {
-    orderTtlMs: int('KESTROVA_ORDER_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
-    rechargeMaxFen: rechargeMaxYuan * 100,
-    publicUrl,
-    alipay,
-    signers: int('KESTROVA_ALIPAY_SIGNERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 32),
-  }
+  const appId = s.KESTROVA_ALIPAY_APP_ID!
+  if (!/^\d{8,32}$/.test(appId)) problems.push('KESTROVA_ALIPAY_APP_ID must be the app id the provider gave (digits)')
+  const privateKey = rsaPemOf(env.KESTROVA_ALIPAY_PRIVATE_KEY!, 'private')
+  if (!privateKey) problems.push('KESTROVA_ALIPAY_PRIVATE_KEY is not an RSA private key (PEM or base64)')
+  const publicKey = rsaPemOf(env.KESTROVA_ALIPAY_PUBLIC_KEY!, 'public')
+  if (!publicKey) problems.push("KESTROVA_ALIPAY_PUBLIC_KEY is not the provider's RSA public key (PEM or base64)")
+  const gateway = s.KESTROVA_ALIPAY_GATEWAY
+  if (!/^https?:\/\/\S+$/.test(gateway)) problems.push('KESTROVA_ALIPAY_GATEWAY must be an http(s) address')
+  if (publicUrl === null)
+    problems.push('KESTROVA_PUBLIC_URL is needed with Alipay: the provider sends its notifications there')
+  if (!privateKey || !publicKey) return null
+  return { appId, privateKey: privateKey.pem, privateKeyType: privateKey.type, publicKey: publicKey.pem, gateway }
 }

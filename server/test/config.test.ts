@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, STANDARD_SCRYPT } from '../src/config.js'
+import fs from 'node:fs'
+import { ConfigError, loadConfig, SETTINGS, STANDARD_SCRYPT } from '../src/config.js'
 
 describe('loadConfig', () => {
   it('gives working defaults for a developer machine', () => {
@@ -221,5 +222,23 @@ describe('object storage settings', () => {
     [{ KESTROVA_S3_REGION: 'eu-west-1' }, /KESTROVA_S3_REGION needs/],
   ])('refuse %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
+describe('the table of settings', () => {
+  it('is what the server README lists, each variable with its own line of documentation', () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    const section = readme.slice(readme.indexOf('## Settings (environment)'))
+    const listed = section.slice(0, section.indexOf('\n## ', 3))
+    const missing = Object.keys(SETTINGS).filter((name) => !listed.includes(`\`${name}\``))
+    expect(missing).toEqual([])
+    const undocumented = Object.entries(SETTINGS).filter(([, s]) => s.doc.trim() === '')
+    expect(undocumented).toEqual([])
+  })
+
+  it('reads every variable it lists, and no other', () => {
+    const read: string[] = []
+    loadConfig(new Proxy({}, { get: (_t, name) => (read.push(String(name)), undefined) }))
+    expect([...new Set(read)].sort()).toEqual(Object.keys(SETTINGS).sort())
   })
 })

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN } from '../../config.js'
+import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password-rule.js'
 
 /*
  * What registration and reset accept as a new password: 6 to 11 characters (the client's fields
