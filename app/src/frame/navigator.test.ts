@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '@/test/harness'
+import { createTestApp, flush } from '@/test/harness'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -43,7 +43,12 @@ describe('an address put into the open app', () => {
     const app = await atDetails()
     app.platform.enterAddress('pages/news/index')
     await app.nav.idle()
-    expect(paths(app)).toEqual(['pages/index/index', 'pages/recruit/index', 'pages/recruit/details', 'pages/news/index'])
+    expect(paths(app)).toEqual([
+      'pages/index/index',
+      'pages/recruit/index',
+      'pages/recruit/details',
+      'pages/news/index',
+    ])
     expect(app.platform.location).toBe('pages/news/index')
     app.platform.pressBack()
     await app.nav.idle()
@@ -86,4 +91,37 @@ describe('an address put into the open app', () => {
     expect(app.platform.location).toBe('pages/recruit/details?id=5')
     expect(app.platform.captured).toBe(true)
   })
+})
+
+describe('a double tap on a button whose work is running', () => {
+  it.each([
+    ['volunteer/details?id=4', 'enrol', 'POST', '/Volunteer/baoming'],
+    ['news/details?id=3', 'thumbsUp', 'POST', '/news/details_thumbs'],
+    ['points_mall/index', 'signIn', 'POST', '/user/qiandao'],
+    ['law/rating?id=9', 'submit', 'POST', '/law/score'],
+    // no résumé yet: the gate asks whether to write one
+    ['my/index', 'resumeGate', 'GET', '/user/notes', { code: 0, type: 0 }],
+    ['my/index', 'enterpriseGate', 'POST', '/attestation'],
+  ] as const)(
+    'pages/%s: %s sends one call, and a tap after it has ended sends another',
+    async (at, tap, method, path, answer: object = { code: 1, message: '稍后再试' }) => {
+      const app = createTestApp({ storage: { uid: 1, token: 't' } })
+      app.platform.confirmAnswers.push({ confirm: false }, { confirm: false })
+      await app.nav.open(`pages/${at}`)
+      await flush()
+      const screen = app.screen // a gate opens another screen over it
+      const release = app.server.hold(method, path)
+      const first = screen[tap]()
+      expect(screen[tap].running).toBe(true)
+      screen[tap]()
+      await flush()
+      expect(app.server.callsTo(path)).toHaveLength(1)
+      release(answer)
+      await first
+      expect(screen[tap].running).toBe(false)
+      app.server.on(method, path, answer)
+      await screen[tap]()
+      expect(app.server.callsTo(path)).toHaveLength(2)
+    },
+  )
 })

@@ -133,7 +133,8 @@ export class Navigator {
     const found = addressRoute(address)
     const asked = found && parseTarget(found.target)
     const top = this.current
-    const here = top && asked && top.route.path === asked.path && this.queryText(top.query) === this.queryText(asked.query)
+    const here =
+      top && asked && top.route.path === asked.path && this.queryText(top.query) === this.queryText(asked.query)
     if (!found || found.route.path === INTRO || here) {
       return this.enqueue(async () => {
         const now = this.current
