@@ -6,7 +6,7 @@ import { SessionStore } from '@/core/session'
 import { UiHelper } from '@/core/ui'
 import { HOME, INTRO, LOGIN, routeByPath } from '@/routes'
 import type { Platform } from '@/platform/types'
-import { Navigator, type ScreenLoader } from './navigator'
+import { addressRoute, Navigator, type ScreenLoader } from './navigator'
 import { parseTarget, type AppContext } from './screen'
 
 /** Builds the app's shared objects once per process. */
@@ -52,8 +52,8 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
 export function launchPlan(address: string): { restart: string; open?: string } {
   const at = address.replace(/^[#/]+/, '')
   if (at === '') return { restart: INTRO }
-  const route = routeByPath.get(parseTarget(at).path)
-  if (!route || route.fromAddress === false) return { restart: HOME }
+  const route = addressRoute(at)?.route
+  if (!route) return { restart: HOME }
   if (route.path === INTRO) return { restart: INTRO }
   if (route.tab !== undefined || route.path === HOME) return { restart: at }
   return { restart: HOME, open: at }

@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { LOGIN, routeByPath, screenOf, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
+import { HOME, INTRO, LOGIN, routeByPath, screenOf, tabRoutes, UNDER_DEVELOPMENT, type RouteDef } from '@/routes'
 import { LOGIN_FIRST_TEXT } from '@/core/auth'
 import type { BackButton } from '@/platform/types'
 import {
@@ -21,6 +21,18 @@ export interface LoadedScreen {
 
 /** finds a screen by its screen id (see RouteDef.screen) */
 export type ScreenLoader = (screen: string) => Promise<LoadedScreen>
+
+/**
+ * The route an address names (`pages/...?query`, as a reload, a shared link or a link pasted into
+ * an open tab gives it), when the app opens it from there: a route the app knows, unless it shows a
+ * page named by its query (RouteDef.fromAddress), which only the app itself may pick.
+ */
+export function addressRoute(address: string): { route: RouteDef; target: string } | undefined {
+  const at = address.replace(/^[#/]+/, '')
+  const route = routeByPath.get(parseTarget(at).path)
+  if (!route || route.fromAddress === false) return undefined
+  return { route, target: at }
+}
 
 /** One screen on the stack (or a tab screen kept alive while another tab shows). */
 export interface ScreenEntry {
@@ -52,12 +64,15 @@ export class Navigator {
   readonly popups = new PopupStack(() => this.syncBack())
   private app!: AppContext
   private queue: Promise<void> = Promise.resolve()
+  /** the screens asked for with open() that are still opening, by target */
+  private readonly opening = new Map<string, Promise<void>>()
 
   constructor(
     private readonly loader: ScreenLoader,
     private readonly back_: BackButton,
   ) {
     back_.onBack(() => this.onBackGesture())
+    back_.onAddress((address) => void this.openAddress(address))
   }
 
   /** binds the navigator to the app's shared objects (they need the navigator first) */
@@ -86,15 +101,50 @@ export class Navigator {
     return this.current?.route.tab
   }
 
+  /**
+   * Opens a screen over the one on display. Asked again for the same screen (path and query) while
+   * the first is still opening, its files loading (a double tap on a link), it opens it once.
+   */
   open(to: string): Promise<void> {
-    return this.enqueue(async () => {
-      const { path, query } = parseTarget(to)
+    const { path, query } = parseTarget(to)
+    const key = path + this.queryText(query)
+    const pending = this.opening.get(key)
+    if (pending) return pending
+    const run = this.enqueue(async () => {
       const route = this.resolve(path)
       if (route.tab !== undefined) return this.doSwitchTab(route.tab)
       const entry = await this.create(route, query)
       this.stack.push(entry)
       this.shown(entry)
     })
+    this.opening.set(key, run)
+    const settled = () => void this.opening.delete(key)
+    run.then(settled, settled)
+    return run
+  }
+
+  /**
+   * The user put an address into the open app (a shared link pasted into the same tab, the hash
+   * edited). It is not a way back: a screen that may be opened from the address (addressRoute)
+   * opens over the stack, as a tab screen its tab; the intro and an address the app does not open
+   * leave the app where it is, and the address shows where that is again.
+   */
+  openAddress(address: string): Promise<void> {
+    const found = addressRoute(address)
+    const asked = found && parseTarget(found.target)
+    const top = this.current
+    const here =
+      top && asked && top.route.path === asked.path && this.queryText(top.query) === this.queryText(asked.query)
+    if (!found || found.route.path === INTRO || here) {
+      return this.enqueue(async () => {
+        const now = this.current
+        if (now) this.back_.showLocation(now.route.path + this.queryText(now.query))
+        this.syncBack()
+      })
+    }
+    this.popups.closeAll()
+    if (found.route.path === HOME) return this.switchTab(0)
+    return this.open(found.target)
   }
 
   replace(to: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { UiHelper } from '@/core/ui'
 import type { SessionExpiry } from '@/core/auth'
 import type { Platform } from '@/platform/types'
 import type { Navigator } from './navigator'
+import { shallowRef } from 'vue'
 import { text } from '@/utils/text'
 
 export type Query = Record<string, string>
@@ -126,4 +127,33 @@ function decodeQueryPart(text: string): string {
 export function target(path: string, query: Record<string, string | number | undefined | null> = {}): string {
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(text(v))}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+/** A tap handler made by oneAtATime(). */
+export interface OneAtATime<A extends unknown[]> {
+  (...args: A): Promise<void>
+  /** whether the work of a tap is still running (for a button that shows it) */
+  readonly running: boolean
+}
+
+/**
+ * A tap handler that does one thing at a time: while the work of a tap is running (its call and
+ * whatever follows it, such as the dialog of the result), further taps do nothing, so that a
+ * double tap on "在线报名" sends one enrolment. The work ends when the promise it returns settles.
+ */
+export function oneAtATime<A extends unknown[]>(work: (...args: A) => Promise<unknown>): OneAtATime<A> {
+  const running = shallowRef<Promise<void> | undefined>()
+  const tap = (...args: A): Promise<void> => {
+    if (running.value) return running.value
+    const end = () => {
+      if (running.value === run) running.value = undefined
+    }
+    const run: Promise<void> = work(...args).then(end, (err: unknown) => {
+      end()
+      throw err
+    })
+    running.value = run
+    return run
+  }
+  return Object.defineProperty(tap, 'running', { get: () => running.value !== undefined }) as OneAtATime<A>
 }

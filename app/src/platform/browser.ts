@@ -51,6 +51,9 @@ function queryString(data: unknown): string {
   return pairs.join('&')
 }
 
+/** whether a history entry's state is one the app wrote (see BrowserPlatform.back) */
+const ownEntry = (state: unknown): boolean => typeof state === 'object' && state !== null && 'kestrova' in state
+
 export class BrowserPlatform implements Platform {
   /** set by the app so that dialogs take part in the back gesture (closed first) */
   popupHost: (close: () => void) => () => void = () => () => {}
@@ -227,17 +230,27 @@ export class BrowserPlatform implements Platform {
   private guarded = false
   private captured = false
   private backHandler: () => void = () => {}
+  private addressHandler: (address: string) => void = () => {}
 
+  // Every history entry of the app's own carries a `kestrova` state: the guard above the screen on
+  // display, and the entry below it. An entry without one is an address the user put in (a link
+  // pasted into the same tab, the hash edited), which the browser adds as a new entry: it is taken
+  // as that, marked as the app's, and not as a way back.
   back = {
     onBack: (handler: () => void) => {
       this.backHandler = handler
-      window.addEventListener('popstate', () => {
-        // our guard entry was consumed by the back gesture
+      if (!ownEntry(history.state)) history.replaceState({ kestrova: 'base' }, '', location.href)
+      window.addEventListener('popstate', (e) => {
+        // our guard entry was consumed by the back gesture, or left behind under the new address
         this.guarded = false
-        if (this.captured) this.backHandler()
+        if (!ownEntry(e.state)) {
+          history.replaceState({ kestrova: 'base' }, '', location.href)
+          this.addressHandler(this.back.initialLocation())
+        } else if (this.captured) this.backHandler()
         else history.back() // nothing to go back to inside the app: leave it
       })
     },
+    onAddress: (handler: (address: string) => void) => void (this.addressHandler = handler),
     setCaptured: (captured: boolean) => {
       this.captured = captured
       if (captured && !this.guarded) {

@@ -78,6 +78,7 @@ export class MemoryPlatform implements Platform {
   readonly payAnswers: string[] = []
   private pendingPays: ((r: PayResult) => void)[] = []
   private backHandler: () => void = () => {}
+  private addressHandler: (address: string) => void = () => {}
   private endedHandler: () => void = () => {}
   private pendingConfirms: ((r: ConfirmResult) => void)[] = []
 
@@ -152,6 +153,7 @@ export class MemoryPlatform implements Platform {
 
   back = {
     onBack: (handler: () => void) => void (this.backHandler = handler),
+    onAddress: (handler: (address: string) => void) => void (this.addressHandler = handler),
     setCaptured: (captured: boolean) => void (this.captured = captured),
     showLocation: (route: string) => void (this.location = route),
     initialLocation: () => this.startLocation,
@@ -160,6 +162,11 @@ export class MemoryPlatform implements Platform {
   /** the user's back gesture */
   pressBack() {
     this.backHandler()
+  }
+
+  /** the user puts an address into the open app (`pages/...?query`) */
+  enterAddress(address: string) {
+    this.addressHandler(address)
   }
 
   maps = {

@@ -127,6 +127,11 @@ export interface Sound {
 export interface BackButton {
   /** called on every back gesture that the app should handle */
   onBack(handler: () => void): void
+  /**
+   * called when the user puts another address into the open app (a link pasted into the same tab),
+   * with the place it names (`pages/...?query`, as initialLocation gives it); not a back gesture
+   */
+  onAddress(handler: (address: string) => void): void
   /** tell the platform whether a back gesture should come to the app (true) or leave it */
   setCaptured(captured: boolean): void
   /** show where the app is (address bar in the browser), so that a reload can come back to it */

@@ -138,6 +138,6 @@ describe('service rating', () => {
     app.server.on('POST', '/law/score', NO_REPLY)
     await app.screen.submit()
     expect(app.platform.loadingText).toBeUndefined()
-    expect([app.nav.current!.route.path, app.screen.busy]).toEqual(['pages/law/rating', false])
+    expect([app.nav.current!.route.path, app.screen.submit.running]).toEqual(['pages/law/rating', false])
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, type Query } from '@/frame/screen'
+import { defineScreen, oneAtATime, type Query } from '@/frame/screen'
 import type { BannerAction } from '@/features/insurance/insurance'
 
 export const RATING_LOADING = '评价中...'
@@ -13,7 +13,6 @@ export default defineScreen((ctx) => {
     id: '',
     score: MAX_STARS,
     stars: [1, 2, 3, 4, 5] as const,
-    busy: false,
     /** the banner leads to the insurance list */
     banner: { kind: 'list' } as BannerAction,
 
@@ -28,9 +27,7 @@ export default defineScreen((ctx) => {
     },
 
     /** " 确认打分 ": the server keeps one rating per order; a refusal keeps the score for another try */
-    async submit() {
-      if (s.busy) return
-      s.busy = true
+    submit: oneAtATime(async () => {
       ui.showLoading({ title: RATING_LOADING })
       try {
         const res = await ctx.api.post('/law/score', { data: { id: s.id, score: s.score } })
@@ -40,10 +37,8 @@ export default defineScreen((ctx) => {
         else ui.toast({ title: String(res?.data?.message || '评价失败，请稍后再试'), icon: 'none' })
       } catch {
         ui.hideLoading() // no reply: the client has toasted
-      } finally {
-        s.busy = false
       }
-    },
+    }),
   })
   return s
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, target } from '@/frame/screen'
+import { defineScreen, oneAtATime, target } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { formatMoney } from '@/utils/money'
 import { LOGIN } from '@/routes'
@@ -125,56 +125,61 @@ export default defineScreen((ctx) => {
     },
 
     tapEntry(entry: MenuEntry) {
-      if (entry.to === 'enterprise-gate') s.enterpriseGate()
-      else if (entry.to === 'resume-gate') s.resumeGate()
+      if (entry.to === 'enterprise-gate') void s.enterpriseGate()
+      else if (entry.to === 'resume-gate') void s.resumeGate()
       else s.open(entry.to)
     },
 
-    resumeGate() {
+    /** "我的简历": one check at a time, so that a double tap opens the résumé (or asks) once */
+    resumeGate: oneAtATime(async () => {
       const uid = ctx.session.uid
       ui.showLoading({ title: RESUME_GATE_LOADING })
-      ctx.api.get('/user/notes', { data: { uid } }).then(
-        (res) => {
-          ui.hideLoading()
-          if (!hasNoResume(res?.data?.type)) {
-            void ctx.nav.open(target(RESUME_VIEW, { uid: text(uid) }))
-            return
-          }
-          void ui.confirm({ title: '提示', content: RESUME_MISSING_TEXT, showCancel: true }).then((r) => {
-            if (r.confirm) void ctx.nav.open(RESUME_FORM)
-          })
-        },
-        () => ui.hideLoading(),
-      )
-    },
+      let res
+      try {
+        res = await ctx.api.get('/user/notes', { data: { uid } })
+      } catch {
+        return
+      } finally {
+        ui.hideLoading()
+      }
+      if (!hasNoResume(res?.data?.type)) {
+        await ctx.nav.open(target(RESUME_VIEW, { uid: text(uid) }))
+        return
+      }
+      const r = await ui.confirm({ title: '提示', content: RESUME_MISSING_TEXT, showCancel: true })
+      if (r.confirm) await ctx.nav.open(RESUME_FORM)
+    }),
 
-    enterpriseGate() {
+    /** "企业认证": one check at a time, like the résumé's */
+    enterpriseGate: oneAtATime(async () => {
       ui.showLoading({ title: ENTERPRISE_GATE_LOADING })
-      ctx.api.post('/attestation').then(
-        (res) => {
-          ui.hideLoading()
-          const body = res?.data ?? {}
-          const state = certificationState(body.state)
-          if (state === null) {
-            void ctx.nav.open(ENTERPRISE_FORM)
-            return
-          }
-          const page = STATUS_PAGES[state]
-          if (!page) return // a state the app does not know: stay
-          void ctx.nav.open(
-            target(ENTERPRISE_STATUS, {
-              type: page.type,
-              title: page.title,
-              descr: page.descr ?? text(body.message),
-              state: text(body.state),
-              id: text(body.data?.id),
-              enterprisestype: text(body.enterprisestype),
-            }),
-          )
-        },
-        () => ui.hideLoading(),
+      let res
+      try {
+        res = await ctx.api.post('/attestation')
+      } catch {
+        return
+      } finally {
+        ui.hideLoading()
+      }
+      const body = res?.data ?? {}
+      const state = certificationState(body.state)
+      if (state === null) {
+        await ctx.nav.open(ENTERPRISE_FORM)
+        return
+      }
+      const page = STATUS_PAGES[state]
+      if (!page) return // a state the app does not know: stay
+      await ctx.nav.open(
+        target(ENTERPRISE_STATUS, {
+          type: page.type,
+          title: page.title,
+          descr: page.descr ?? text(body.message),
+          state: text(body.state),
+          id: text(body.data?.id),
+          enterprisestype: text(body.enterprisestype),
+        }),
       )
-    },
+    }),
 
     async logout() {
       const r = await ui.confirm({ title: '提示', content: LOGOUT_TEXT, showCancel: true })

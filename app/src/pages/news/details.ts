@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { apiBase } from '@/core/config'
-import { defineScreen, type Query } from '@/frame/screen'
+import { defineScreen, oneAtATime, type Query } from '@/frame/screen'
 
 type DetailsReply = ApiReply<'POST /news/details_v1'>
 export type Article = NonNullable<DetailsReply['details']>
@@ -71,20 +71,22 @@ export default defineScreen((ctx) => {
       return s.thumbs_yn === 0 || s.thumbs_yn === 1
     },
 
-    thumbsUp() {
+    /** one thumbs-up at a time: a double tap sends one */
+    thumbsUp: oneAtATime(async () => {
       ui.showLoading({ title: THUMBS_LOADING_TEXT })
-      ctx.api.post('/news/details_thumbs', { data: { id: s.news_id } }).then(
-        (res) => {
-          ui.hideLoading()
-          const reply = res?.data ?? {}
-          // a thumbs-up the server refuses (given before) is said after the reload
-          void s.load().then(() => {
-            if (reply.code !== 0 && reply.message) ui.toast({ title: String(reply.message) })
-          })
-        },
-        () => ui.hideLoading(),
-      )
-    },
+      let res
+      try {
+        res = await ctx.api.post('/news/details_thumbs', { data: { id: s.news_id } })
+      } catch {
+        return
+      } finally {
+        ui.hideLoading()
+      }
+      const reply = res?.data ?? {}
+      // a thumbs-up the server refuses (given before) is said after the reload
+      await s.load()
+      if (reply.code !== 0 && reply.message) ui.toast({ title: String(reply.message) })
+    }),
 
     openSheet(h_id: number | undefined, h_ids: number | undefined, placeholder: string) {
       s.h_id = h_id

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { uploadFile } from '@/core/upload'
 import { pagedList } from '@/features/recruit/paged-list'
-import { defineScreen, target } from '@/frame/screen'
+import { defineScreen, oneAtATime, target } from '@/frame/screen'
 import { text } from '@/utils/text'
 
 export const LOADING_TEXT = '努力加载中...'
@@ -128,8 +128,11 @@ export default defineScreen((ctx) => {
       else if (row.action === 'rate') s.rate(order)
     },
 
-    /** "拍照签到": a photo taken on the site (the camera only: no picture from the album), compressed, sent for review */
-    async signIn(order: OrderRecord) {
+    /**
+     * "拍照签到": a photo taken on the site (the camera only: no picture from the album), compressed,
+     * sent for review; one sign-in at a time, from the question to the answer
+     */
+    signIn: oneAtATime(async (order: OrderRecord) => {
       if (order.state !== 0) return
       const answer = await ui.confirm({ title: '提示', content: '是否提交现场照片进行拍照签到审核？' })
       if (!answer.confirm) return
@@ -148,7 +151,7 @@ export default defineScreen((ctx) => {
       const body = result.body
       if (body?.code === 0) s.load()
       ctx.helper.toast(String(body?.message ?? '上传失败，请稍后再试'))
-    },
+    }),
 
     /** "服务评价" of a legal order */
     rate(order: OrderRecord) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, target } from '@/frame/screen'
+import { defineScreen, oneAtATime, target } from '@/frame/screen'
 import { LOADING_TEXT, MALL, num, text } from '@/features/mall/mall'
 
 export const SIGNING_IN_TEXT = '签到中...'
@@ -48,7 +48,6 @@ export default defineScreen((ctx) => {
     mall: [] as GoodsItem[],
     /** the classes have arrived (the empty text waits for them) */
     loaded: false,
-    signingIn: false,
 
     /** the bar's width: full from 100 up, empty below 0 */
     get barPercent(): number {
@@ -83,22 +82,19 @@ export default defineScreen((ctx) => {
     },
 
     /** "每日签到" */
-    signIn() {
-      if (s.signingIn) return
-      s.signingIn = true
+    signIn: oneAtATime(async () => {
       ui.showLoading({ title: SIGNING_IN_TEXT })
-      ctx.api.post('/user/qiandao').then(
-        (res) => {
-          ui.hideLoading()
-          ctx.helper.toast(text(res?.data?.message))
-          void loadInfo().finally(() => (s.signingIn = false))
-        },
-        () => {
-          ui.hideLoading()
-          s.signingIn = false
-        },
-      )
-    },
+      let res
+      try {
+        res = await ctx.api.post('/user/qiandao')
+      } catch {
+        return
+      } finally {
+        ui.hideLoading()
+      }
+      ctx.helper.toast(text(res?.data?.message))
+      await loadInfo()
+    }),
 
     /** "兑换记录" */
     openLog() {

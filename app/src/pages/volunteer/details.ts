@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
-import { defineScreen, type Query } from '@/frame/screen'
+import { defineScreen, oneAtATime, type Query } from '@/frame/screen'
 
 type DetailsReply = ApiReply<'POST /Volunteer/details'>
 export type ActivityDetails = NonNullable<DetailsReply['details']>
@@ -46,25 +46,31 @@ export default defineScreen((ctx) => {
       return s.order_type === 1 || s.full
     },
 
-    enrol() {
+    /**
+     * "在线报名": one enrolment at a time; a tap while it is sent, or while its result is asked
+     * about, does nothing
+     */
+    enrol: oneAtATime(async () => {
       if (s.order_type === 1) return ui.toast({ title: '已报名' })
       if (s.full) return ui.toast({ title: '人数已满' })
       ui.showLoading({ title: ENROL_LOADING_TEXT })
-      ctx.api.post('/Volunteer/baoming', { data: { id: s.id ?? '' } }).then(
-        async (res) => {
-          ui.hideLoading()
-          const reply = res?.data ?? {}
-          if (!ENROLLED.includes(Number(reply.code))) {
-            ui.toast({ title: String(reply.message ?? '报名失败') })
-            return
-          }
-          s.order_type = 1
-          const answer = await ui.confirm({ title: '提示', content: '您已经报名成功，是否查看订单？' })
-          if (answer.confirm && ctx.alive) await ctx.nav.switchTabTo(ORDERS_TAB)
-        },
-        () => ui.hideLoading(),
-      )
-    },
+      let res
+      try {
+        res = await ctx.api.post('/Volunteer/baoming', { data: { id: s.id ?? '' } })
+      } catch {
+        return // no reply: the client has said so
+      } finally {
+        ui.hideLoading()
+      }
+      const reply = res?.data ?? {}
+      if (!ENROLLED.includes(Number(reply.code))) {
+        ui.toast({ title: String(reply.message ?? '报名失败') })
+        return
+      }
+      s.order_type = 1
+      const answer = await ui.confirm({ title: '提示', content: '您已经报名成功，是否查看订单？' })
+      if (answer.confirm && ctx.alive) await ctx.nav.switchTabTo(ORDERS_TAB)
+    }),
   })
   return s
 })

@@ -119,13 +119,31 @@ describe('volunteer activities', () => {
 
     app.server.on('POST', '/Volunteer/baoming', { code: 0, message: '报名成功' })
     app.platform.confirmAnswers.push({ confirm: false })
-    app.screen.enrol()
-    await flush()
+    await app.screen.enrol()
     expect(app.screen.closed).toBe(true)
     app.screen.enrol()
     expect(app.platform.lastToast).toMatchObject({ title: '已报名' })
     expect(app.server.callsTo('/Volunteer/baoming')).toHaveLength(2)
     expect(app.nav.current!.route.path).toBe('pages/volunteer/details')
+  })
+
+  it('a second tap while the enrolment is sent, or while its dialog asks, sends and says nothing', async () => {
+    const app = await openActivity(3)
+    const release = app.server.hold('POST', '/Volunteer/baoming')
+    const enrolled = app.screen.enrol()
+    app.screen.enrol()
+    await flush()
+    expect(app.server.callsTo('/Volunteer/baoming')).toHaveLength(1)
+    release({ code: 0, message: '报名成功' })
+    await flush()
+    expect(app.platform.dialogs).toHaveLength(1)
+    app.screen.enrol() // under the success dialog
+    expect(app.platform.toasts).toEqual([])
+    app.platform.answerConfirm({ confirm: false })
+    await enrolled
+    app.screen.enrol()
+    expect(app.platform.lastToast).toMatchObject({ title: '已报名' })
+    expect(app.server.callsTo('/Volunteer/baoming')).toHaveLength(1)
   })
 
   it('opened without an id asks without one; a lost reply hides the indicator', async () => {
