@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { TRADES } from '../src/lib/trades.js'
 import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { gigDays, gigEndsAt, parseGigDate } from '../src/modules/gigs/service.js'
 import { DEMO_ACCOUNTS } from '../src/seed/index.js'
 import { createTestApp, DIALECTS, insertEnterprise, runOps, type LoginReply, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
-import { tradeCategoryTree } from '../../app/src/features/categories/categories.js'
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -39,12 +37,6 @@ describe('gig dates', () => {
     expect(gigEndsAt(d('2025-01-17'), 'Asia/Shanghai')).toBe(Date.UTC(2025, 0, 17, 16, 0, 0))
     expect(gigEndsAt(d('2025-01-17'), 'UTC')).toBe(Date.UTC(2025, 0, 18))
     for (const bad of ['2025-02-30', '2025-13-01', 'tomorrow', '15.01.2025', '']) expect(parseGigDate(bad)).toBeNull()
-  })
-
-  it('the server trade table is the app table, text for text', () => {
-    const rows = tradeCategoryTree.map((trade) => [trade.text, (trade.children ?? []).map((c) => c.text)])
-    expect(rows).toHaveLength(19)
-    expect([...TRADES].map(([a, b]) => [a, b])).toEqual(rows)
   })
 
   it('KESTROVA_GIG_SETTLE_DAYS sets the settlement window (default 7 days)', () => {

@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '@/frame/screen'
+import { PIN_PACKAGES as PACKAGES } from '@kestrova/contract/pins'
 import { MAX_TAPS } from '@kestrova/contract/split'
 import { createPayment, PAY_LOADING, type CallReply } from './payment'
 
-/** The pin-to-top packages, the same for jobs and gigs; the server prices what it sells by `list_id`. */
-export const PIN_PACKAGES: readonly { id: number; name: string; price: number }[] = [
-  { id: 1, name: '1天套餐', price: 5.8 },
-  { id: 2, name: '2天套餐', price: 10.8 },
-  { id: 3, name: '3天套餐', price: 15.8 },
-]
+/** The pin-to-top packages as the screen lists them, prices in yuan; the server prices what it sells by `list_id`. */
+export const PIN_PACKAGES: readonly { id: number; name: string; price: number }[] = PACKAGES.map((p) => ({
+  id: p.id,
+  name: p.name,
+  price: p.price / 100,
+}))
 
 /** how long the package rows take to show a new choice, behind the loading indicator */
 export const PACKAGE_SWITCH_MS = 400

@@ -3,7 +3,8 @@ import { isRetryableConflict, isUniqueViolation } from '../../db/index.js'
 import type { GigRow } from '../../db/schema.js'
 import { parseYuan } from '../../lib/money.js'
 import { formatDateTime } from '../../lib/time.js'
-import { isKnownTrade } from '../../lib/trades.js'
+import { isKnownTrade } from '@kestrova/contract/trades'
+import { PIN_PACKAGES, type PinPackage } from '@kestrova/contract/pins'
 import { extendPinSql, findEnrolment, findEnrolmentById, findGig, gigsDueForReturn } from './repository.js'
 import { JOB_STATE } from '../recruit/repository.js'
 import { accounts, balanceOf, InsufficientBalanceError, transfer } from '../ledger/service.js'
@@ -27,13 +28,6 @@ import { newOrderNo, OrderRefusedError, registerPurchaseKind, type OrderRow } fr
  */
 
 const DAY = 24 * 3600 * 1000
-
-/** The pin-to-top packages, the same for jobs and gigs. */
-export const PIN_PACKAGES = [
-  { id: 1, name: '1天套餐', price: 580, days: 1 },
-  { id: 2, name: '2天套餐', price: 1080, days: 2 },
-  { id: 3, name: '3天套餐', price: 1580, days: 3 },
-] as const
 
 export function pinPackage(id: number) {
   return PIN_PACKAGES.find((p) => p.id === id)
@@ -465,7 +459,7 @@ async function ownGig(trx: DbOrTrx, buyerId: number, ref: string): Promise<GigRo
   return gig
 }
 
-function pinRef(ref: string): { id: number; pkg: (typeof PIN_PACKAGES)[number] } {
+function pinRef(ref: string): { id: number; pkg: PinPackage } {
   const m = /^(\d{1,12}):(\d)$/.exec(ref)
   const pkg = m ? pinPackage(Number(m[2])) : undefined
   if (!m || !pkg) throw new OrderRefusedError(GIG_MSG.noPackage)

@@ -1,3 +1,4 @@
+import { FEN_PER_POINT } from '@kestrova/contract/split'
 import { sql, type Compilable, type CompiledQuery } from 'kysely'
 import type { DbOrTrx, Trx } from '../../db/index.js'
 import { isPostgres, isUniqueViolation } from '../../db/index.js'
@@ -56,8 +57,7 @@ export const accounts = {
   issuance: (unit: LedgerUnit): LedgerAccount => ({ name: `platform:issuance:${unit}`, unit, counter: true }),
 }
 
-/** Fen per point: 10 points are worth 1 yuan. */
-export const FEN_PER_POINT = 10
+export { FEN_PER_POINT }
 
 export class InsufficientBalanceError extends Error {
   constructor(readonly account?: string) {

@@ -1,12 +1,15 @@
 /*
- * The trade table of the gig screens: trade -> types of work. The phone sends the two texts as
- * `type_a` and `type_b`; a gig is posted only with a pair from this table. It is the same table,
- * text for text, as the app's (app/src/features/categories; a test compares the two).
+ * The trade table of the gig screens: trade -> its types of work. The phone offers them in its
+ * pickers and sends the two texts as `type_a` and `type_b`; the server posts a gig only with a pair
+ * from this table. Every text is stored and filtered by as it stands, character for character.
+ * Plain values, no TypeBox: the app imports this module at run time.
  */
 
-const SEPARATOR = '、'
+/** Separator of the types of work in the rows below; no text contains it. */
+export const TRADE_SEPARATOR = '、'
 
-const TRADE_ROWS: ReadonlyArray<readonly [string, string]> = [
+/** One row per trade: its text and its types of work, in the order the pickers show them. */
+export const TRADE_ROWS: ReadonlyArray<readonly [trade: string, types: string]> = [
   [
     '建筑工',
     '木工、钢筋工、瓦工、油漆工、砼工、车工、建筑拆除工、临时工、电工、铆工、钳工、钻工、水工、架子工、混凝土工、防水工、测量工、起重工、电焊工、图纸工、杂工、泥工、搬运工、网架工、幕墙工、玻璃工、工地司机、设计工、砌砖、钢结构、小工、消防、旷工、门窗、喷浆手、不锈钢、炮工、爆破工、管工、保安、地坪、自流平、打板、干挂理石、贴砖、抹灰、吊篮、外墙、弱电、铁工、钣金、模板、铝膜',
@@ -46,9 +49,9 @@ const TRADE_ROWS: ReadonlyArray<readonly [string, string]> = [
   ],
 ]
 
-/** Trade -> its types of work, in the app's order. */
+/** Trade -> its types of work, in the pickers' order. */
 export const TRADES: ReadonlyMap<string, readonly string[]> = new Map(
-  TRADE_ROWS.map(([trade, types]) => [trade, types.split(SEPARATOR)]),
+  TRADE_ROWS.map(([trade, types]) => [trade, types.split(TRADE_SEPARATOR)]),
 )
 
 /** True when `type_b` is a type of work of the trade `type_a`. */
