@@ -11,7 +11,7 @@ import { seedBulkJobs } from '../server/src/db/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
-async function serve(clientDist: string, jobs: number) {
+export async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
   const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
