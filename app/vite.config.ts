@@ -84,6 +84,10 @@ export default defineConfig({
           },
         ],
         cleanupOutdatedCaches: true,
+        // a new worker takes over at once, the first visit's page included, so that the screens
+        // it opens are kept from the start
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
     precompress(),
