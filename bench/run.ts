@@ -1,11 +1,12 @@
 // `npm run bench`: the first load's size and Lighthouse's scores beside a minimal Vue + Vant page
 // (bench/lighthouse.ts), the cost of the database-bound calls at a small and a large size
-// (bench/db.ts), the throughput of two hot endpoints beside a bare Fastify route in the same
-// process, the order path, and the latency of static files and /im/news_xx during a login flood.
+// (bench/db.ts), the throughput of two hot endpoints beside a bare Fastify route in a process of
+// its own (bench/bare.ts), the order path, and the latency of static files and /im/news_xx during a login flood.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { spawn } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
@@ -144,6 +145,29 @@ async function orderLoad(base: string, tokens: string[], providerKeyPem: string)
   }
 }
 
+/** the bare Fastify route of bench/bare.ts, in a process of its own */
+function bareProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bare.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  process.once('exit', () => child.kill('SIGKILL'))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const port = /port (\d+)/.exec(out)?.[1]
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop })
+    })
+    child.once('exit', (code) => reject(new Error(`the bare Fastify process exited with ${code}`)))
+  })
+}
+
 async function throughput() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
   // production settings with Alipay keys of the benchmark's own; it plays the provider
@@ -162,7 +186,7 @@ async function throughput() {
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
   })
   const app = await buildApp(config)
-  app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
+  const bareServer = await bareProcess()
   await seedBulkJobs(app.db, 10_000, { pinned: 3 })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -180,7 +204,7 @@ async function throughput() {
   const newses: LoadResult[] = []
   const lists: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    bares.push(await load(`${base}/bench/bare`))
+    bares.push(await load(`${bareServer.url}/bench/bare`))
     newses.push(await newsCall())
     // the hall's first page as the phone asks for it: the pinned jobs and the newest 20
     lists.push(await load(`${base}/app/recruit/list`))
@@ -254,6 +278,7 @@ async function throughput() {
   const orders = median(orderRuns)
   const newsNext = median(newsBeside)
   await app.close()
+  await bareServer.stop()
   rmSync(dataDir, { recursive: true, force: true })
 
   const row = (name: string, r: { rps: number; p99: number; errors: number }) =>
@@ -263,14 +288,14 @@ async function throughput() {
   console.log(
     `Throughput (20 connections, ${DURATION_S} s a run, load generator in 2 worker threads; medians of ${ROUNDS} alternating rounds):`,
   )
-  row('bare Fastify route', bare)
+  row('bare Fastify (own process)', bare)
   row('/recruit/list page of 20', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
   const listRatio = list.rps / bare.rps
   console.log(
-    `  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.15) ${listRatio >= 0.15 ? 'OK' : 'UNDER'}`,
+    `  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.3) ${listRatio >= 0.3 ? 'OK' : 'UNDER'}`,
   )
 
   console.log(
