@@ -6,10 +6,19 @@ import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
 import { selfContainedFonts, vantStyles } from './build/vant-styles'
 import { iconSprite } from './build/icon-sprite'
+import { launchPrecache } from './build/launch-precache'
 import { ICON_SET } from './src/components/icons/index'
 
 // The dev server proxies the API to a locally running reference server.
 const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
+
+// the pieces of the intro and the home screen that load after the entry (the home list, its empty
+// state, the home dialogs): the service worker caches them while it installs, with the entry
+const launch = launchPrecache([
+  '/src/components/PagedList.vue',
+  '/src/components/EmptyState.vue',
+  '/src/components/HomeDialogs.vue',
+])
 
 export default defineConfig({
   // the app's icons are one SVG sprite file (<AppIcon>); a view may still import an icon as an
@@ -20,13 +29,20 @@ export default defineConfig({
     Icons({ compiler: 'vue3', scale: 1, defaultClass: 'k-svg-icon' }),
     selfContainedFonts(),
     vantStyles(),
-    // Installable: the manifest and a service worker that precaches the app shell and the static
-    // artwork, so the app opens offline (and says the network is down). API replies, uploads and
-    // stored files are never cached: they go to the network, or fail as they would without it.
+    // Installable: the manifest and a service worker. It caches the app shell while it installs:
+    // the page, the first screens' files and the artwork they draw (see launchPrecache), so that the
+    // first visit downloads only what it shows. Every other screen's files are cached when the
+    // screen first opens (their names carry their content's hash, so a cached copy is always
+    // right), and the rest of the artwork when it is first drawn: offline, a screen opened once
+    // still opens. API replies, uploads and stored files are never cached: they go to the network,
+    // or fail as they would without it. The page registers the worker itself (main.ts).
+    launch.plugin,
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'favicon.ico'],
+      // the installed app's icons are fetched by the phone when it installs, not by every visit
+      includeManifestIcons: false,
       manifest: {
         name: 'Kestrova 本地综合服务平台',
         short_name: 'Kestrova',
@@ -46,12 +62,32 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,ico,png,webmanifest,woff2}'],
-        globIgnores: ['**/*.map', 'icons/icon-512.png', 'icons/maskable-512.png'],
+        globPatterns: [
+          'index.html',
+          'assets/*.{js,css,svg,woff2}',
+          // the intro's picture, the home screen's banners and the home dialogs' artwork
+          'static/art/{intro,banner-*,update,gift}.svg',
+        ],
+        manifestTransforms: [launch.manifestTransform],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/app\//, /^\/storage\//, /^\/dev\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'screens', expiration: { maxEntries: 600, purgeOnQuotaError: true } },
+          },
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /^\/(static|icons)\//.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'artwork', expiration: { maxEntries: 100, purgeOnQuotaError: true } },
+          },
+        ],
         cleanupOutdatedCaches: true,
+        // a new worker takes over at once, the first visit's page included, so that the screens
+        // it opens are kept from the start
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
     precompress(),

@@ -11,7 +11,7 @@ import { seedBulkJobs } from '../server/src/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
-async function serve(clientDist: string, jobs: number) {
+export async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
   const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
@@ -111,13 +111,24 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     `Lighthouse 12 (mobile, simulated throttling; Chromium at ${CHROMIUM}), the median of ${runs} run${runs > 1 ? 's' : ''}:`,
   )
   console.log(`  ${'page'.padEnd(26)} score    FCP ms    LCP ms   TBT ms    CLS   (every run's score)`)
+  const chosen = new Map<string, Scores>()
   for (const [name, all] of measured) {
     // a run whose trace Lighthouse could not record measured nothing (unless none could)
     const recorded = all.filter((r) => !r.note.includes('Please run Lighthouse again'))
     const valid = recorded.length > 0 ? recorded : all
     const s = [...valid].sort((a, b) => a.score - b.score)[Math.floor(valid.length / 2)]!
+    chosen.set(name, s)
     console.log(
       `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
+    )
+  }
+  const minimal = chosen.get(pages[0]![0])
+  for (const [name, s] of chosen) {
+    if (!minimal || s === minimal) continue
+    const lcp = s.lcp / minimal.lcp
+    const ok = s.score >= 95 && lcp <= 1.2
+    console.log(
+      `  ${name.padEnd(26)} score ${s.score} (target ≥ 95), LCP ÷ minimal ${lcp.toFixed(2)} (target ≤ 1.2) ${ok ? 'OK' : 'MISSED'}`,
     )
   }
 }

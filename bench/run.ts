@@ -1,16 +1,16 @@
 // `npm run bench`: the first load's size and Lighthouse's scores beside a minimal Vue + Vant page
 // (bench/lighthouse.ts), the cost of the database-bound calls at a small and a large size
-// (bench/db.ts), the throughput of two hot endpoints beside a bare Fastify route in the same
-// process, the order path, and the latency of static files and /im/news_xx during a login flood.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// (bench/db.ts), the throughput of two hot endpoints beside a bare Fastify route in a process of
+// its own (bench/bare.ts), the order path, and the latency of static files and /im/news_xx during a login flood.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { spawn } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
-import { build, type Manifest } from 'vite'
+import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
@@ -18,79 +18,63 @@ import { seedBulkJobs } from '../server/src/seed/index.js'
 import { signAsProvider } from '../server/src/modules/orders/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../server/src/modules/ledger/service.js'
 import { databaseCosts } from './db.js'
-import { lighthouseScores } from './lighthouse.js'
+import { lighthouseScores, serve } from './lighthouse.js'
+import { firstVisit, type Transfer } from './transfer.js'
+import { precompress } from '../app/build/precompress.js'
 import { pgComparison } from './pg.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const gz = (file: string) => gzipSync(readFileSync(file)).length
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
-
-/**
- * The files a page loads for the given entries: the chunks and their static imports, the CSS the
- * chunks name, and the style sheets that index.html links (a build without CSS code splitting
- * has one sheet, linked from the page).
- */
-function firstLoad(dist: string, manifest: Manifest, entries: string[]) {
-  const seen = new Set<string>()
-  const js = new Set<string>()
-  const css = new Set<string>()
-  const visit = (key: string) => {
-    if (seen.has(key) || !manifest[key]) return
-    seen.add(key)
-    const chunk = manifest[key]
-    if (chunk.file.endsWith('.js')) js.add(chunk.file)
-    chunk.css?.forEach((c) => css.add(c))
-    chunk.imports?.forEach(visit)
-  }
-  entries.forEach(visit)
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
-  for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/?([^"]+)"/g)) if (m[1]) css.add(m[1])
-  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(path.join(dist, f)), 0)
-  return { js: sum(js), css: sum(css), files: js.size + css.size }
-}
 
 async function bundleSizes() {
   const appDist = path.join(root, 'app', 'dist')
-  await build({
-    root: path.join(root, 'app'),
-    logLevel: 'warn',
-    build: { manifest: true, outDir: appDist, emptyOutDir: true },
-  })
-  const appManifest: Manifest = JSON.parse(readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8'))
-  const startup = [
-    'index.html',
-    'src/pages/video.ts',
-    'src/pages/video.vue',
-    'src/pages/index/index.ts',
-    'src/pages/index/index.vue',
-  ]
-  const app = firstLoad(appDist, appManifest, startup)
-
+  await build({ root: path.join(root, 'app'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
   const minDist = mkdtempSync(path.join(tmpdir(), 'kestrova-min-'))
   await build({
     root: path.join(root, 'bench', 'minimal'),
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    // compressed at build time as the app is, so that the server sends both alike
+    plugins: [vue(), precompress()],
     // the app's own build settings that shape the output (app/vite.config.ts)
     build: {
-      manifest: true,
       outDir: minDist,
       emptyOutDir: true,
       target: 'es2020',
       rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
   })
-  const minManifest: Manifest = JSON.parse(readFileSync(path.join(minDist, '.vite', 'manifest.json'), 'utf8'))
-  const min = firstLoad(minDist, minManifest, ['index.html'])
-
-  console.log('First load (intro + home), gzip:')
-  console.log(`  app      JS ${kb(app.js)}  CSS ${kb(app.css)}  (${app.files} files)`)
-  console.log(`  minimal  JS ${kb(min.js)}  CSS ${kb(min.css)}`)
-  const ratio = app.js / min.js
-  console.log(`  JS ratio ${ratio.toFixed(3)} (target ≤ 1.5) ${ratio <= 1.5 ? 'OK' : 'OVER'}`)
-  const cssRatio = app.css / min.css
-  console.log(`  CSS ratio ${cssRatio.toFixed(3)} (target ≤ 1.2) ${cssRatio <= 1.2 ? 'OK' : 'OVER'}`)
+  // both served by the API server from their build folders, as the app is served
+  const appServer = await serve(appDist, 200)
+  const minServer = await serve(minDist, 0)
+  let app: Transfer
+  let min: Transfer
+  try {
+    app = await firstVisit(`${appServer.base}/`, '.screen[data-route="pages/index/index"] .van-list')
+    min = await firstVisit(`${minServer.base}/`)
+  } finally {
+    await appServer.close()
+    await minServer.close()
+  }
+  const line = (name: string, t: Transfer) =>
+    console.log(
+      `  ${name.padEnd(8)} JS ${kb(t.pageJs)}  CSS ${kb(t.pageCss)}  everything ${kb(t.total)} (${t.files} responses, ${kb(t.worker)} of them the service worker's)`,
+    )
+  console.log(
+    'First visit at 375 × 667 until the network is idle (the app: the intro, then the home screen), as transferred:',
+  )
+  line('app', app)
+  line('minimal', min)
+  const ratio = app.pageJs / min.pageJs
+  console.log(`  first-load JS ratio ${ratio.toFixed(3)} (target ≤ 1.3) ${ratio <= 1.3 ? 'OK' : 'OVER'}`)
+  const cssRatio = app.pageCss / min.pageCss
+  console.log(`  first-load CSS ratio ${cssRatio.toFixed(3)} (target ≤ 1.2) ${cssRatio <= 1.2 ? 'OK' : 'OVER'}`)
+  const totalRatio = app.total / min.total
+  console.log(
+    `  first visit, everything ÷ minimal ${totalRatio.toFixed(3)} (target ≤ 2) ${totalRatio <= 2 ? 'OK' : 'OVER'}`,
+  )
+  if (process.env.TRANSFER_LIST)
+    for (const f of app.biggest) console.log(`    ${kb(f.bytes).padStart(9)}  ${f.by.padEnd(6)} ${f.path}`)
   return { appDist, minDist }
 }
 
@@ -161,6 +145,29 @@ async function orderLoad(base: string, tokens: string[], providerKeyPem: string)
   }
 }
 
+/** the bare Fastify route of bench/bare.ts, in a process of its own */
+function bareProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bare.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  process.once('exit', () => child.kill('SIGKILL'))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const port = /port (\d+)/.exec(out)?.[1]
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop })
+    })
+    child.once('exit', (code) => reject(new Error(`the bare Fastify process exited with ${code}`)))
+  })
+}
+
 async function throughput() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-'))
   // production settings with Alipay keys of the benchmark's own; it plays the provider
@@ -179,7 +186,7 @@ async function throughput() {
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
   })
   const app = await buildApp(config)
-  app.get('/bench/bare', async () => ({ code: 0, message: 'ok' }))
+  const bareServer = await bareProcess()
   await seedBulkJobs(app.db, 10_000, { pinned: 3 })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -197,7 +204,7 @@ async function throughput() {
   const newses: LoadResult[] = []
   const lists: LoadResult[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    bares.push(await load(`${base}/bench/bare`))
+    bares.push(await load(`${bareServer.url}/bench/bare`))
     newses.push(await newsCall())
     // the hall's first page as the phone asks for it: the pinned jobs and the newest 20
     lists.push(await load(`${base}/app/recruit/list`))
@@ -271,6 +278,7 @@ async function throughput() {
   const orders = median(orderRuns)
   const newsNext = median(newsBeside)
   await app.close()
+  await bareServer.stop()
   rmSync(dataDir, { recursive: true, force: true })
 
   const row = (name: string, r: { rps: number; p99: number; errors: number }) =>
@@ -280,14 +288,14 @@ async function throughput() {
   console.log(
     `Throughput (20 connections, ${DURATION_S} s a run, load generator in 2 worker threads; medians of ${ROUNDS} alternating rounds):`,
   )
-  row('bare Fastify route', bare)
+  row('bare Fastify (own process)', bare)
   row('/recruit/list page of 20', list)
   row('/im/news_xx (logged in)', news)
   const ratio = news.rps / bare.rps
   console.log(`  /im/news_xx ÷ bare ${ratio.toFixed(3)} (target ≥ 0.6) ${ratio >= 0.6 ? 'OK' : 'UNDER'}`)
   const listRatio = list.rps / bare.rps
   console.log(
-    `  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.15) ${listRatio >= 0.15 ? 'OK' : 'UNDER'}`,
+    `  hall page of 20 (10k jobs, 3 pinned) ÷ bare ${listRatio.toFixed(3)} (target ≥ 0.3) ${listRatio >= 0.3 ? 'OK' : 'UNDER'}`,
   )
 
   console.log(

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { screenRoute, top } from './browser'
 import { useStage } from './stage'
 
-// The installable app: after one visit the service worker has the app shell and artwork, so a
-// launch with no network at all (the server gone too) still opens the home screen and says so.
+// The installable app: after one visit the service worker has the app shell and the first screens'
+// artwork, so a launch with no network at all (the server gone too) still opens the home screen and
+// says so. Every other screen's files are kept when the screen first opens.
 
 const stage = useStage()
 
@@ -21,30 +22,53 @@ describe('the installable app', () => {
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
   })
 
-  it('opens offline after one visit and shows the network toast; API replies were never cached', async () => {
+  it('precaches only the launch screens; offline, a screen opened once opens and one never opened says it needs the network', async () => {
     const context = await stage.context()
     const page = await context.newPage()
     await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await top(page).getByText('查看职位').first().waitFor({ state: 'visible' })
-    // the worker has installed and precached the shell
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = []
-      for (const name of await caches.keys())
-        for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
-      return urls
-    })
-    expect(cached.some((u) => u.includes('/index.html'))).toBe(true)
-    expect(cached.some((u) => u.includes('/static/art/'))).toBe(true)
+    // the worker has installed, precached the shell and taken the page over
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    const cachedUrls = () =>
+      page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys())
+          for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
+        return urls
+      })
+    const precached = await cachedUrls()
+    expect(precached.some((u) => u.includes('/index.html'))).toBe(true)
+    expect(precached.some((u) => u.includes('/static/art/intro.svg'))).toBe(true)
     // the icon sprite and Vant's icon font are files of their own: offline they come from the cache
-    expect(cached.some((u) => /\/assets\/icons-[\w-]+\.svg$/.test(u))).toBe(true)
-    expect(cached.some((u) => /\/assets\/vant-icon-[\w-]+\.woff2$/.test(u))).toBe(true)
+    expect(precached.some((u) => /\/assets\/icons-[\w-]+\.svg$/.test(u))).toBe(true)
+    expect(precached.some((u) => /\/assets\/vant-icon-[\w-]+\.woff2$/.test(u))).toBe(true)
+    // the table of the other screens comes when one of them first opens, not with the first visit
+    expect(precached.filter((u) => /\/assets\/screen-modules-/.test(u))).toEqual([])
+
+    // the news screen opens once, with the network: its files are kept as they arrive
+    await top(page).getByText('新闻资讯').first().click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/news/index')
+    await expect.poll(async () => (await cachedUrls()).some((u) => /\/assets\/screen-modules-/.test(u))).toBe(true)
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+
+    // the phone goes offline: the law screen, never opened, says so; back online, retry opens it
+    await context.setOffline(true)
+    await top(page).getByText('法律咨询').first().click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/law/index')
+    await top(page).getByText('此页面需要网络').waitFor({ state: 'visible' })
+    await context.setOffline(false)
+    await top(page).getByRole('button', { name: '重试' }).click()
+    await top(page).getByText('此页面需要网络').waitFor({ state: 'detached' })
+    await expect.poll(() => screenRoute(page)).toBe('pages/law/index')
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/index/index')
+
+    const cached = await cachedUrls()
     expect(cached.filter((u) => /\/(app|storage|dev)\//.test(new URL(u).pathname))).toEqual([])
 
-    // the network is cut: the phone goes offline and the server is gone
+    // the network is cut for good: the phone goes offline and the server is gone
     await stage.server.close()
     await context.setOffline(true)
     await page.reload()
@@ -53,5 +77,15 @@ describe('the installable app', () => {
       .locator('.van-toast')
       .getByText('网络不给力，请检查网络设置！')
       .waitFor({ state: 'visible', timeout: 10_000 })
+    // the news screen opened before: it opens again, from the cache
+    await top(page).getByText('新闻资讯').first().click()
+    await expect.poll(() => screenRoute(page)).toBe('pages/news/index')
+    await expect(top(page).getByText('此页面需要网络').count()).resolves.toBe(0)
+    await top(page).getByRole('button', { name: '返回' }).click()
+    // one never opened says it needs the network, and retry keeps saying so while offline
+    await top(page).getByText('积分商城').first().click()
+    await top(page).getByText('此页面需要网络').waitFor({ state: 'visible' })
+    await top(page).getByRole('button', { name: '重试' }).click()
+    await top(page).getByText('此页面需要网络').waitFor({ state: 'visible' })
   })
 })

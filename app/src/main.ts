@@ -14,3 +14,9 @@ platform.popupHost = (close) => ctx.nav.popups.push(close)
 
 createApp(App).provide(AppKey, ctx).mount('#app')
 void launch(ctx)
+
+// The service worker (sw.js, written by the build) registers once the page has loaded, so that
+// what it caches goes out after the first screen's own files.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener('load', () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {}))
+}
