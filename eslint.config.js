@@ -16,7 +16,7 @@ const eslintRecommended = {
 }
 
 export default defineConfig(
-  { ignores: ['**/node_modules/', '**/dist/', 'data/', '.tmp/', 'app/public/'] },
+  { ignores: ['**/node_modules/', '**/dist/', 'data/', '.tmp/', 'app/public/', '.tsbuild/'] },
   eslintRecommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],
