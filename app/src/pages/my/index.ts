@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, target } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { formatMoney } from '@/utils/money'
@@ -108,7 +109,8 @@ export default defineScreen((ctx) => {
     onShow() {
       ctx.api.post('/user/info').then(
         (res) => {
-          const body = res?.data ?? {}
+          // a refusal (another status) carries no info
+          const body: Partial<ApiReply<'POST /user/info'>> = res.data
           s.price = formatMoney(body.info?.price)
           s.integral = formatMoney(body.info?.integral)
           const likes = Number(body.like_number)
@@ -136,7 +138,7 @@ export default defineScreen((ctx) => {
       ctx.api.get('/user/notes', { data: { uid } }).then(
         (res) => {
           ui.hideLoading()
-          if (!hasNoResume(res?.data?.type)) {
+          if (!hasNoResume(res.data.type)) {
             void ctx.nav.open(target(RESUME_VIEW, { uid: text(uid) }))
             return
           }
@@ -153,7 +155,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/attestation').then(
         (res) => {
           ui.hideLoading()
-          const body = res?.data ?? {}
+          const body = res.data
           const state = certificationState(body.state)
           if (state === null) {
             void ctx.nav.open(ENTERPRISE_FORM)
