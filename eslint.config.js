@@ -15,6 +15,11 @@ const eslintRecommended = {
   ),
 }
 
+// The code the type-aware rules check. Not yet the server: it still has findings of both rules.
+// The minimal page of the load benchmark belongs to no TypeScript project.
+const TYPED = ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts']
+const UNTYPED = ['bench/minimal/**']
+
 export default defineConfig(
   { ignores: ['**/node_modules/', '**/dist/', 'data/', '.tmp/', 'app/public/', '.tsbuild/'] },
   eslintRecommended,
@@ -51,6 +56,19 @@ export default defineConfig(
     // as Kysely advises (a migration must not depend on the schema type of today's code).
     files: ['**/*.test.ts', 'app/src/test/**', 'server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Type-aware rules: a promise nobody awaits loses its failure, and a check the types prove
+    // always true (or false) hides a wrong type or dead code.
+    files: TYPED,
+    ignores: UNTYPED,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+    },
   },
   prettier,
 )

@@ -9,7 +9,8 @@ import { startServer, type RunningServer } from './server'
 
 let server: RunningServer
 let browser: Browser
-let context: BrowserContext
+// opened by the test itself: absent when the test does not run
+let context: BrowserContext | undefined
 
 beforeAll(async () => {
   server = await startServer()
@@ -50,8 +51,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close()
-  await browser?.close()
-  await server?.close()
+  await browser.close()
+  await server.close()
 })
 
 describe('the news list, page by page', () => {

@@ -10,6 +10,10 @@ export default defineAsyncComponent(load)
 
 // fetched after the screen's own files, as soon as the browser has nothing else to do
 if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+  // Safari has no requestIdleCallback
+  const idle =
+    typeof window.requestIdleCallback === 'function'
+      ? (run: () => void) => window.requestIdleCallback(run)
+      : (run: () => void) => window.setTimeout(run, 200)
   idle(() => void load().catch(() => {}))
 }

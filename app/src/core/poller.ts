@@ -31,7 +31,7 @@ export class UnreadPoller {
     this.timer = setInterval(() => {
       this.api
         .post('/im/news_xx', { data: { uid }, showLoading: false, errorMsg: '' })
-        .then((reply) => this.onReply(reply?.data))
+        .then((reply) => this.onReply(reply.data))
         .catch(() => {})
     }, POLL_INTERVAL_MS)
   }

@@ -31,8 +31,8 @@ export class UiHelper {
     opts.callback?.(res.confirm)
   }
 
-  href(route: string, isTab = false) {
-    if (isTab) this.nav.switchTabTo(route)
-    else this.nav.open(route)
+  /** Opens a route (or switches to a tab); settles once it is on display. */
+  href(route: string, isTab = false): Promise<void> {
+    return isTab ? this.nav.switchTabTo(route) : this.nav.open(route)
   }
 }

@@ -32,7 +32,7 @@ describe('enterprise home page', () => {
     const app = createTestApp()
     app.server.on('POST', '/Enterprise/details', {
       code: 0,
-      details: { ...profile, a: 'a.jpg', b: '', c: null, e: 'e.jpg', f: 'f.jpg' },
+      details: { ...profile, a: 'a.jpg', b: '', c: '', d: '', e: 'e.jpg', f: 'f.jpg' },
     })
     await app.nav.open('pages/enterprise?id=44')
     await flush()

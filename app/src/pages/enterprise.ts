@@ -29,7 +29,7 @@ export default defineScreen((ctx) => {
       s.id = query.id ?? ''
       ctx.api.post('/Enterprise/details', { data: { id: s.id } }).then(
         (res) => {
-          const details = res?.data?.details
+          const details = res.data.details
           if (!details || typeof details !== 'object') return
           s.details = details
           s.latitude = details.latitude ?? ''

@@ -96,9 +96,11 @@ export function previewImages(o: { urls: string[]; current?: number }, popupHost
 }
 
 export async function setClipboard(text: string) {
-  if (navigator.clipboard?.writeText) {
+  // absent outside a secure context (a plain http page)
+  const clipboard = navigator.clipboard as Clipboard | undefined
+  if (clipboard) {
     try {
-      await navigator.clipboard.writeText(text)
+      await clipboard.writeText(text)
       return
     } catch {
       // fall back to a selection copy below
@@ -125,7 +127,7 @@ export async function shareLink(o: { title: string; summary?: string; href: stri
       return 'shared'
     } catch (err) {
       // the user closed the sheet: no share, nothing to copy
-      if ((err as { name?: string })?.name === 'AbortError') throw err
+      if (err instanceof DOMException && err.name === 'AbortError') throw err
       // not allowed here (no user gesture, an insecure page...): copy instead
     }
   }

@@ -5,7 +5,8 @@ import type { Player, RecordedAudio, Recorder } from './types'
 
 /** A short two-tone chime made with Web Audio; needs no sound file. */
 export function chime() {
-  const w = window as typeof window & { webkitAudioContext?: typeof AudioContext }
+  // older WebViews have only the prefixed one, or none
+  const w = window as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }
   const AC = w.AudioContext ?? w.webkitAudioContext
   if (!AC) return
   const ctx: AudioContext = new AC()

@@ -144,7 +144,7 @@ export function payInOverlay(
       unregister()
       overlay.remove()
       if (app) app.inert = false
-      before?.focus?.()
+      before?.focus()
       resolve(result)
     })
     const onMessage = (e: MessageEvent) => payment.message(e)

@@ -334,7 +334,7 @@ export class BrowserPlatform implements Platform {
 
   device = {
     vibrateShort: () => {
-      navigator.vibrate?.(15)
+      if (typeof navigator.vibrate === 'function') navigator.vibrate(15) // iOS has none
     },
     setClipboard: async (text: string) => (await files()).setClipboard(text),
     makePhoneCall: (phoneNumber: string) => {

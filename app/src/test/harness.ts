@@ -5,6 +5,7 @@ import type { ScreenEntry } from '@/frame/navigator'
 import { appConfig } from '@/core/config'
 import { MemoryPlatform } from '@/platform/memory'
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
+import type { ApiKey, ApiReply } from '@kestrova/contract'
 
 export interface RecordedCall {
   method: string
@@ -13,11 +14,61 @@ export interface RecordedCall {
   header: Record<string, string>
 }
 
-type Answer = any | { status: number; body: any }
-type Handler = (data: any, call: RecordedCall) => Answer | Promise<Answer>
-
 /** Thrown (or returned) by a handler to make the call get no reply at all. */
 export const NO_REPLY = Symbol('no reply')
+
+type Method = 'GET' | 'POST'
+/** The paths the contract declares for a method, also with the trailing slash the client allows. */
+export type FakePath<M extends Method> = ApiKey extends infer K
+  ? K extends `${M} ${infer P}`
+    ? P | `${P}/`
+    : never
+  : never
+
+/**
+ * What a fake may answer for a reply of type T: any part of it (a test sends what the screen
+ * reads, and may leave out `message` or a list's other fields), but every field it sends has the
+ * type the contract declares, so a fake cannot send what the server never would.
+ */
+export type FakeReply<T> = T extends readonly (infer E)[]
+  ? FakeReply<E>[]
+  : T extends object
+    ? { [F in keyof T]?: FakeReply<T[F]> }
+    : T
+
+/** A reply with another HTTP status than 200: its body is not the endpoint's declared reply. */
+export interface StatusReply {
+  status: number
+  body: unknown
+}
+
+declare const offContractBrand: unique symbol
+/** A fake reply that breaks the contract on purpose; made by offContract(). */
+export interface OffContract {
+  readonly [offContractBrand]: true
+}
+
+/**
+ * Marks a fake reply that the contract says the server never sends: for a test that shows what
+ * the client does with data it must survive anyway (an older server, a proxy's page, a bad row).
+ * Say at the call why the test needs it.
+ */
+export const offContract = (reply: unknown): OffContract => reply as OffContract
+
+// a symbol is NO_REPLY (a test's table of answers widens it to symbol)
+type Answer<R = unknown> = FakeReply<R> | StatusReply | OffContract | symbol
+/** What a fake may answer for the endpoint K: for a test's own reply makers and tables. */
+export type FakeOf<K extends ApiKey> = Handler<ApiReply<K>> | Answer<ApiReply<K>>
+/** A 200 reply of the endpoint K, as a fake may send it. */
+export type FakeReplyOf<K extends ApiKey> = FakeReply<ApiReply<K>>
+/** One row of the endpoint's list field F (`list` unless told), as a fake may send it. */
+export type FakeRow<K extends ApiKey, F extends string = 'list'> =
+  FakeReply<ApiReply<K>> extends { [_ in F]?: (infer E)[] } ? E : never
+/** The endpoint's field F (an object), as a fake may send it. */
+export type FakePart<K extends ApiKey, F extends keyof ApiReply<K>> = NonNullable<FakeReply<ApiReply<K>[F]>>
+type Handler<R = unknown> = (data: any, call: RecordedCall) => Answer<R> | Promise<Answer<R>>
+/** The reply type of `M P` in the contract. */
+type ReplyOf<M extends Method, P extends string> = ApiReply<Extract<`${M} ${P extends `${infer Q}/` ? Q : P}`, ApiKey>>
 
 /**
  * A scriptable stand-in for the API server: handlers by method and path (after `/app`), every
@@ -29,14 +80,22 @@ export class FakeServer {
   private readonly handlers = new Map<string, Handler>()
   /** the held replies waiting for their call, per method and path, first in first out */
   private readonly gates = new Map<string, Promise<Answer>[]>()
-  private uploadAnswer: (req: UploadRequest) => Answer = () => ({ code: 0 })
+  private uploadAnswer: (req: UploadRequest) => unknown = () => ({ code: 0 })
 
-  on(method: 'GET' | 'POST', path: string, handler: Handler | Answer): this {
-    this.handlers.set(`${method} ${path}`, typeof handler === 'function' ? handler : () => handler)
+  /**
+   * Answers every call to a path the contract declares: a reply (checked against the contract's
+   * reply type), a StatusReply, NO_REPLY, or a handler that makes one from the call's data.
+   */
+  on<M extends Method, P extends FakePath<M>>(
+    method: M,
+    path: P,
+    handler: Handler<ReplyOf<M, P>> | Answer<ReplyOf<M, P>>,
+  ): this {
+    this.handlers.set(`${method} ${path}`, typeof handler === 'function' ? (handler as Handler) : () => handler)
     return this
   }
 
-  onUpload(answer: (req: UploadRequest) => Answer) {
+  onUpload(answer: (req: UploadRequest) => unknown) {
     this.uploadAnswer = answer
     return this
   }
@@ -47,7 +106,7 @@ export class FakeServer {
    * (first call, first gate), and once the gates are used up the path answers through `on()`
    * again. So two holds give two calls their own replies, to be released in any order.
    */
-  hold(method: 'GET' | 'POST', path: string) {
+  hold<M extends Method, P extends FakePath<M>>(method: M, path: P): (answer: Answer<ReplyOf<M, P>>) => void {
     let release!: (a: Answer) => void
     const gate = new Promise<Answer>((r) => (release = r))
     const key = `${method} ${path}`
@@ -77,7 +136,8 @@ export class FakeServer {
     const answer = gate ? await gate : await handler!(data, call)
     if (answer === NO_REPLY) throw new Error('request:fail')
     if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) {
-      return { statusCode: answer.status, data: answer.body, header: {} }
+      const { status, body } = answer as StatusReply
+      return { statusCode: status, data: body, header: {} }
     }
     return { statusCode: 200, data: answer, header: {} }
   }

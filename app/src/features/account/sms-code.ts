@@ -44,7 +44,7 @@ export function smsCodeButton(ctx: ScreenContext, state: () => { phone: string; 
     ctx.api.post('/code', { data: { phone: s.phone } }).then(
       (res) => {
         ui.hideLoading()
-        const reply = res?.data ?? {}
+        const reply = res.data
         const message = messageOf(reply)
         if (message) ui.toast({ title: message, icon: 'none', duration: 2000 })
         if (reply.code === successCode) startCountdown()

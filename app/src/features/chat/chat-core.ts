@@ -146,7 +146,7 @@ export function createChatCore(ctx: ScreenContext, query: Query, opts: ChatCoreO
       ctx.api.post('/im/list', { data: { d_uid: core.d_uid }, ...options }).then(
         (res) => {
           if (quiet) quietLoad = false
-          const fresh = listOf(res?.data)
+          const fresh = listOf(res.data)
           const grew = hasNewMessages(core.list, fresh)
           core.player.remark(fresh)
           core.list = fresh

@@ -15,7 +15,7 @@ export function parseSendTime(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value.trim())
   if (!m) return undefined
-  const [y, mo, d, h, mi, sec] = m.slice(1).map((x) => Number(x ?? 0)) as [
+  const [y, mo, d, h, mi, sec] = m.slice(1).map((x: string | undefined) => Number(x ?? 0)) as [
     number,
     number,
     number,

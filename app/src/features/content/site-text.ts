@@ -13,7 +13,7 @@ export function siteTextScreen(ctx: ScreenContext, type: '关于我们' | '商�
       ctx.api.post('/user/setup', { data: { type } }).then(
         (res) => {
           ui.hideLoading()
-          const data: unknown = res?.data?.data
+          const data: unknown = res.data.data
           s.content = typeof data === 'string' ? data : ''
         },
         () => ui.hideLoading(),

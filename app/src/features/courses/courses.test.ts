@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeRow } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -11,7 +11,10 @@ describe.each([
   ['team', '1', 1],
   ['cultivate', '2', 2],
 ] as const)('the %s courses', (family, stype, kind) => {
-  async function openCatalogue(classes: unknown[], courses: unknown[] = [course(1), course(2)]) {
+  async function openCatalogue(
+    classes: FakeRow<'POST /cultivate/class'>[],
+    courses: FakeRow<'POST /cultivate/list'>[] = [course(1), course(2)],
+  ) {
     const app = createTestApp()
     app.server.on('POST', '/cultivate/class', { code: 0, list: classes })
     app.server.on('POST', '/cultivate/list', { code: 0, list: courses })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '@/test/harness'
+import { createTestApp, flush, type FakeOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -23,7 +23,7 @@ describe.each([
   ['team', 1, false],
   ['cultivate', 2, true],
 ] as const)('the %s course purchase', (family, kind, zeroGuard) => {
-  async function orderScreen(info: unknown = { code: 0, info: { price: 12.5, integral: 250 } }) {
+  async function orderScreen(info: FakeOf<'POST /user/info'> = { code: 0, info: { price: 12.5, integral: 250 } }) {
     const app = createTestApp({ storage: { uid: 7, token: 't' } })
     app.server.on('POST', '/cultivate/details', details())
     app.server.on('POST', '/user/info', info)

@@ -55,7 +55,7 @@ export function catalogueScreen(ctx: ScreenContext, family: Family) {
       ctx.api.post('/cultivate/class', { data: { stype: FAMILIES[family].stype } }).then(
         (res) => {
           ui.hideLoading()
-          s.class = listOf(res?.data?.list)
+          s.class = listOf(res.data.list)
           const first = s.class[0]
           if (first) s.loadCourses(first.id)
         },
@@ -68,7 +68,7 @@ export function catalogueScreen(ctx: ScreenContext, family: Family) {
       ctx.api.post('/cultivate/list', { data: { class_id: classId } }).then(
         (res) => {
           ui.hideLoading()
-          s.data = listOf(res?.data?.list)
+          s.data = listOf(res.data.list)
           const slides = s.data.map((c) => ({ background: c.img, title: c.title, id: c.id }))
           ctx.timers.after(SLIDES_DELAY_MS, () => (s.items = slides))
         },
@@ -112,7 +112,7 @@ export function listScreen(ctx: ScreenContext, family: Family) {
       ctx.api.post('/cultivate/list', { data: { class_id: s.class_id } }).then(
         (res) => {
           ui.hideLoading()
-          s.data = listOf(res?.data?.list)
+          s.data = listOf(res.data.list)
         },
         () => ui.hideLoading(),
       )
@@ -140,7 +140,7 @@ export function detailsScreen(ctx: ScreenContext, family: Family) {
       ctx.api.post('/cultivate/details', { data: { id: s.id } }).then(
         (res) => {
           ui.hideLoading()
-          const data = res?.data?.data
+          const data = res.data.data
           if (data && typeof data === 'object') s.data = data
         },
         () => ui.hideLoading(),
@@ -185,11 +185,11 @@ export function orderScreen(ctx: ScreenContext, family: Family) {
       zeroGuard: FAMILIES[family].zeroGuard,
       details: (): Promise<unknown> =>
         ctx.api.post('/cultivate/details', { data: { id: s.id } }).then((res) => {
-          const body = res?.data
-          const data = body?.data
+          const body = res.data
+          const data = body.data
           s.title = typeof data?.title === 'string' ? data.title : ''
           // a course the server does not know says why; its amounts stay 0
-          if (!data && typeof body?.message === 'string' && body.message)
+          if (!data && typeof body.message === 'string' && body.message)
             ctx.platform.ui.toast({ title: body.message, icon: 'none' })
           return data?.price
         }),

@@ -96,7 +96,7 @@ export function createPermissionEdit(ctx: ScreenContext): PermissionEdit {
       ctx.api.get('/files/personnel_details', { data: { id: s.id } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           s.phone = text(reply.phone)
           const data = reply.data
           for (const { key } of PERMISSION_FLAGS) s[key] = isGranted(data?.[key]) ? 1 : 0

@@ -113,7 +113,7 @@ export async function settleOrderReply(ctx: ScreenContext, reply: CallReply | un
 /** POST /pay/cancel; the reply's code, or undefined without a reply (the order then lapses by itself). */
 async function cancelOrder(ctx: ScreenContext, orderNo: string): Promise<number | undefined> {
   try {
-    return codeOf((await ctx.api.post('/pay/cancel', { data: { order_no: orderNo } }))?.data)
+    return codeOf((await ctx.api.post('/pay/cancel', { data: { order_no: orderNo } })).data)
   } catch {
     return undefined
   }
@@ -205,7 +205,7 @@ export function createPayment(ctx: ScreenContext, setup: PaymentSetup) {
       ctx.api.post('/user/info').then(
         (res) => {
           ui.hideLoading()
-          const info = (res?.data as { info?: { price?: unknown; integral?: unknown } } | undefined)?.info ?? {}
+          const info = (res.data as { info?: { price?: unknown; integral?: unknown } } | undefined)?.info ?? {}
           p.user_price = wallet(info.price)
           p.user_integral = wallet(info.integral)
           p.fen = {

@@ -311,10 +311,10 @@ export function createJobForm(ctx: ScreenContext, opts: JobFormOptions): JobForm
       ctx.api.post(opts.url, { data: { ...opts.lead(), ...jobPayload(form) } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data
-          if (!reply || reply.code !== 0) {
+          const reply = res.data
+          if (reply.code !== 0) {
             form.saving = false
-            ui.toast({ title: text(reply?.message) || '数据错误', icon: 'error' })
+            ui.toast({ title: text(reply.message) || '数据错误', icon: 'error' })
             return
           }
           ctx.timers.after(JOB_RESULT_DELAY_MS, () => void ctx.nav.replace(JOB_RESULT_ROUTE))

@@ -37,7 +37,7 @@ export function jobListLoader<P extends ListPath>(
       (res) => {
         if (ticket !== latest) return
         if (loadingText) ui.hideLoading()
-        const list = res?.data?.list
+        const list = res.data.list
         show(Array.isArray(list) ? (list as JobListEntry<P>[]) : [])
       },
       () => {

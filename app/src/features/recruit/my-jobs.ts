@@ -4,7 +4,7 @@ import type { ApiReply } from '@kestrova/contract'
 export type MyJob = ApiReply<'GET /recruit/my_list'>['list'][number]
 
 /** the card shows the pin badge */
-export const isPinned = (job: MyJob) => job.weight !== null && job.weight !== undefined
+export const isPinned = (job: MyJob) => job.weight !== null
 
 /** the card offers its operation button */
-export const isOperable = (job: MyJob) => job.zd_type === null || job.zd_type === undefined
+export const isOperable = (job: MyJob) => job.zd_type === null

@@ -122,7 +122,7 @@ export function pagedList<P extends PagedPath>(
           if (!shown) return
           hideIndicator()
           generation++
-          const list = res?.data?.list
+          const list = res.data.list
           filter = data
           cursor = Array.isArray(list) ? nextOf(res.data) : null
           s.list = Array.isArray(list) ? (list as Entry[]) : []
@@ -130,7 +130,7 @@ export function pagedList<P extends PagedPath>(
           s.finished = cursor === null
           s.restarting = false
           s.loading = false
-          opts.replied?.(res?.data)
+          opts.replied?.(res.data)
         },
         () => {
           // the client has reported it; the list, its filter and its cursor stay as they were.
@@ -161,7 +161,7 @@ export function pagedList<P extends PagedPath>(
       call({ ...filter, cursor }, false).then(
         (res) => {
           if (ticket !== generation) return
-          const list = res?.data?.list
+          const list = res.data.list
           s.loading = false
           if (!Array.isArray(list)) {
             s.error = true

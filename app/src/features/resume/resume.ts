@@ -85,7 +85,7 @@ export function todayText(now = new Date()): string {
 export function loadResume(ctx: ScreenContext, fill: (info: Record<string, unknown>) => void) {
   ctx.api.post('/BiographicalNotes/info').then(
     (res) => {
-      const info = res?.data?.info
+      const info = res.data.info
       if (info && typeof info === 'object') fill(info)
     },
     () => {}, // no reply: the client has toasted

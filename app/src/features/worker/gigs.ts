@@ -17,7 +17,7 @@ export type Participation = NonNullable<ApiReply<'POST /worker/details_list'>['l
 /** What the posting form sends to POST `/worker/add`. */
 export type GigPayload = ApiBody<'POST /worker/add'>
 
-export const isPinnedGig = (gig: MyGig) => gig.weight !== null && gig.weight !== undefined
+export const isPinnedGig = (gig: MyGig) => gig.weight !== null
 /** only a gig the server reports as unpaid offers the payment; an older reply without `paid` does not */
 export const isUnpaidGig = (gig: MyGig) => gig.paid !== undefined && gig.paid !== null && String(gig.paid) === '0'
 export const isSettled = (p: Participation) => String(p.state) === '1'

@@ -22,7 +22,7 @@ export default defineScreen((ctx) => {
     ctx.api.get('/files/class', { data: { enterprise_id: s.enterprise_id } }).then(
       (res) => {
         ui.hideLoading()
-        s.list = listOf<ArchiveClass>(res?.data)
+        s.list = listOf<ArchiveClass>(res.data)
         s.loaded = true
       },
       () => ui.hideLoading(),
@@ -74,11 +74,11 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           s.adding = false
-          if (res?.data?.code === 0) {
+          if (res.data.code === 0) {
             s.panel = false
             load()
           } else {
-            ctx.helper.toast(text(res?.data?.message))
+            ctx.helper.toast(text(res.data.message))
           }
         },
         () => {

@@ -82,8 +82,8 @@ export default defineScreen((ctx) => {
       ctx.api.get('/files/files_delete', { data: { id: f.id } }).then(
         (res) => {
           ui.hideLoading()
-          ctx.helper.toast(text(res?.data?.message))
-          if (res?.data?.code === 0) load()
+          ctx.helper.toast(text(res.data.message))
+          if (res.data.code === 0) load()
         },
         () => ui.hideLoading(),
       )

@@ -64,8 +64,8 @@ export default defineScreen((ctx) => {
       ctx.api.get('/files/personnel_remove', { data: { id: m.id } }).then(
         (res) => {
           ui.hideLoading()
-          ctx.helper.toast(text(res?.data?.message))
-          if (res?.data?.code === 0) load()
+          ctx.helper.toast(text(res.data.message))
+          if (res.data.code === 0) load()
         },
         () => ui.hideLoading(),
       )

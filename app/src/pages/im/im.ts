@@ -99,7 +99,7 @@ export default defineScreen((ctx) => {
         (res) => {
           sendingText = false
           ui.hideLoading()
-          if (isQuotaRefusal(res?.data)) {
+          if (isQuotaRefusal(res.data)) {
             showLimit()
             return
           }
@@ -141,7 +141,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/im/add', { data: { ...lead(), type: s.tc_type, value } }).then(
         (res) => {
           ui.hideLoading()
-          if (isQuotaRefusal(res?.data)) {
+          if (isQuotaRefusal(res.data)) {
             showLimit()
             return
           }
@@ -157,7 +157,7 @@ export default defineScreen((ctx) => {
     sendResume() {
       ctx.api.get('/user/notes', { data: { uid: chat.uid } }).then(
         (res) => {
-          const kind = res?.data?.type
+          const kind = res.data.type
           if (kind === 0) {
             void ui.confirm({ title: '提示', content: NO_RESUME_TEXT }).then((r) => {
               if (r.confirm && ctx.alive) void ctx.nav.open(RESUME_FORM_ROUTE)
@@ -168,7 +168,7 @@ export default defineScreen((ctx) => {
           ctx.api.post('/im/add', { data: { ...lead(), type: MessageKind.resume, value: null } }).then(
             (reply) => {
               ui.hideLoading()
-              if (isQuotaRefusal(reply?.data)) showLimit()
+              if (isQuotaRefusal(reply.data)) showLimit()
               else chat.load()
             },
             () => ui.hideLoading(),

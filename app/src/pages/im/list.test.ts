@@ -31,12 +31,12 @@ const rows = [
   // received and seen: no badge
   {
     id: 13,
-    uid: '22',
-    d_uid: String(ME),
+    uid: 22,
+    d_uid: ME,
     username: 'C',
     portrait: '/c.png',
     value: 'ok',
-    look: '1',
+    look: 1,
     add_time: '2023-03-16 16:03:00',
   },
 ]
@@ -126,7 +126,7 @@ describe('conversation list', () => {
     expect(app.platform.loadingText).toBe('请稍候...')
     expect(app.screen.list.every((r: any) => r.remove_look === 0)).toBe(true)
     expect(app.server.callsTo('/im/remove')[0]!.data).toEqual({ id: 12 })
-    app.server.on('POST', '/im/im_list', { code: 0, list: [rows[0], rows[2]] })
+    app.server.on('POST', '/im/im_list', { code: 0, list: [rows[0]!, rows[2]!] })
     release({ code: 1, message: 'no' })
     await settle()
     expect(app.server.callsTo('/im/im_list')).toHaveLength(2)

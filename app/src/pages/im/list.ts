@@ -66,7 +66,7 @@ export default defineScreen((ctx) => {
         return
       }
       const other = sameId(row.d_uid, s.uid) ? row.uid : row.d_uid
-      void ctx.nav.open(target(CONVERSATION_ROUTE, { d_uid: String(other ?? '') }))
+      void ctx.nav.open(target(CONVERSATION_ROUTE, { d_uid: String(other) }))
     },
 
     /** a long press on a row: its delete button alone shows */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '@/test/harness'
+import { createTestApp, flush, type FakeOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 // The chat package with a lawyer ("畅聊包购买"), opened in place of the conversation.
@@ -9,7 +9,10 @@ afterEach(() => vi.useRealTimers())
 
 const PACKAGE = { code: 0, message: '成功', class_id: 4, title: '正衡民事律师事务所', name: '林悦律师', price: 99 }
 
-async function packageScreen(freely: unknown = PACKAGE, info: unknown = { code: 0, info: { price: 0, integral: 0 } }) {
+async function packageScreen(
+  freely: FakeOf<'POST /im/freely'> = PACKAGE,
+  info: FakeOf<'POST /user/info'> = { code: 0, info: { price: 0, integral: 0 } },
+) {
   const app = createTestApp({ storage: { uid: 7, token: 't' } })
   app.server.on('POST', '/im/freely', freely)
   app.server.on('POST', '/user/info', info)

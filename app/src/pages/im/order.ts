@@ -25,7 +25,7 @@ export default defineScreen((ctx) => {
       rule: 'exclusive',
       details: (): Promise<unknown> =>
         ctx.api.post('/im/freely', { data: { d_uid: s.d_uid } }).then((res) => {
-          const body: Partial<ApiReply<'POST /im/freely'>> = res?.data ?? {}
+          const body: Partial<ApiReply<'POST /im/freely'>> = res.data
           if (body.code !== 0) {
             // no package to sell (not a lawyer, one's own): say why; the amounts stay 0
             if (typeof body.message === 'string' && body.message)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import type { ApiReply } from '@kestrova/contract'
+import { createTestApp, flush, NO_REPLY, type FakeReply, type FakeRow } from '@/test/harness'
 import { SERVICES } from './index'
 
 beforeEach(() => vi.useFakeTimers())
@@ -7,10 +8,10 @@ afterEach(() => vi.useRealTimers())
 
 const job = (id: number) => ({ id, title: `job ${id}`, corporate_name: 'ACME', price_a: '3000', price_b: '5000' })
 
-type Edition = { edition?: unknown; content?: string; state?: unknown; url?: unknown }
+type Edition = FakeReply<ApiReply<'POST /user/edition'>['data']>
 
 /** the home screen, created by a restart as after the intro or a login */
-async function openHome(opts: { edition?: Edition; isNews?: unknown; list?: unknown } = {}) {
+async function openHome(opts: { edition?: Edition; isNews?: number; list?: FakeRow<'GET /recruit/list'>[] } = {}) {
   const app = createTestApp()
   app.server.on('POST', '/user/edition/', { code: 1, data: opts.edition ?? { edition: '5.1.3' } })
   app.server.on('GET', '/user/newsuser', { code: 1, is_news: opts.isNews ?? 0 })
@@ -150,7 +151,7 @@ describe('home screen: version check', () => {
     { server: '5.1.3', show: false },
     { server: '5.1.10', installed: '5.1.9', show: false },
     { server: '5.0.9', show: false },
-    { server: 6, show: false },
+    { server: '', show: false }, // no version recorded
     { server: undefined, show: false },
   ])('server $server against installed $installed offers an update: $show', async ({ server, installed, show }) => {
     const app = createTestApp()

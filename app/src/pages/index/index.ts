@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, target } from '@/frame/screen'
 import { webAddress } from '@/utils/web-address'
 import { pagedList } from '@/features/recruit/paged-list'
@@ -56,7 +57,8 @@ export default defineScreen((ctx) => {
     const installed = shell.versionName()
     ctx.api.post('/user/edition/', { data: {} }).then(
       (res) => {
-        const d = res?.data?.data
+        // a refusal (another status) carries no data
+        const d = (res.data as Partial<ApiReply<'POST /user/edition'>>).data
         // the version is compared as text, character by character ("5.1.10" sorts before "5.1.9");
         // a number or a missing version offers nothing
         if (!d || typeof d.edition !== 'string' || !(d.edition > installed)) return
@@ -72,7 +74,7 @@ export default defineScreen((ctx) => {
   const checkNewUser = () => {
     ctx.api.get('/user/newsuser').then(
       (res) => {
-        const flag = res?.data?.is_news
+        const flag = res.data.is_news
         if (flag === 1) s.jf_show = true
       },
       () => {},
@@ -140,7 +142,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/files/attestation', { data: {} }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (reply.code === ARCHIVE_NOT_CERTIFIED) void ctx.nav.open('pages/files/attestation')
           else
             void ctx.nav.open(target('pages/files/index', { enterprise_id: reply.enterprise_id, state: reply.state }))

@@ -8,7 +8,7 @@ export default defineScreen((ctx) => {
     onOpen(query: Query) {
       ctx.api.post('/law/case_details', { data: { id: query.id ?? '' } }).then(
         (res) => {
-          const content: unknown = res?.data?.details?.content
+          const content: unknown = res.data.details?.content
           if (typeof content === 'string') s.content = content
         },
         () => {}, // the screen stays empty

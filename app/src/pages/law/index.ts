@@ -28,7 +28,7 @@ export default defineScreen((ctx) => {
         (res) => {
           if (call !== asked) return
           ui.hideLoading()
-          const list: unknown = res?.data?.list
+          const list: unknown = res.data.list
           s.list = Array.isArray(list) ? (list as Firm[]) : []
         },
         () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -67,7 +67,7 @@ describe('a law firm', () => {
     caselist: [{ id: 5, title: '加班费追讨', img: '/c.png' }],
   }
 
-  async function openFirm(answer: unknown = reply) {
+  async function openFirm(answer: FakeOf<'POST /law/list'> = reply) {
     const app = createTestApp({ storage: { uid: 1, token: 't' } })
     app.server.on('POST', '/law/list', answer)
     app.server.on('POST', '/im/list', { code: 0, list: [] })

@@ -42,7 +42,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/law/list', { data: { class_id: s.class_id } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           s.list = arrayOf(reply.list)
           s.server = arrayOf(reply.server)
           s.options = arrayOf(reply.user)

@@ -21,7 +21,7 @@ export default defineScreen((ctx) => {
       rawWallet: true,
       details: (): Promise<unknown> =>
         ctx.api.post('/law/server_details', { data: { id: s.id } }).then((res) => {
-          const body: Partial<ApiReply<'POST /law/server_details'>> = res?.data ?? {}
+          const body: Partial<ApiReply<'POST /law/server_details'>> = res.data
           s.title = typeof body.details?.title === 'string' ? body.details.title : ''
           // a service the server does not know says so; its amounts stay 0
           if (!body.details && typeof body.message === 'string' && body.message)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 // Buying a legal service ("服务购买") and rating it from the orders tab ("服务评价").
@@ -10,8 +10,8 @@ afterEach(() => vi.useRealTimers())
 const SERVICE = { code: 0, message: '成功', details: { id: 3, title: '合同审查与修改', price: 499, content: '' } }
 
 async function serviceScreen(
-  info: unknown = { code: 0, info: { price: 12.5, integral: 250 } },
-  details: unknown = SERVICE,
+  info: FakeOf<'POST /user/info'> = { code: 0, info: { price: 12.5, integral: 250 } },
+  details: FakeOf<'POST /law/server_details'> = SERVICE,
 ) {
   const app = createTestApp({ storage: { uid: 7, token: 't' } })
   app.server.on('POST', '/law/server_details', details)
@@ -24,15 +24,15 @@ async function serviceScreen(
 
 describe('service purchase', () => {
   it('shows the service, the chosen lawyer and the price; the wallet as /user/info sent it', async () => {
-    const app = await serviceScreen({ code: 0, info: { price: '12.5', integral: 250 } })
+    const app = await serviceScreen({ code: 0, info: { price: 12.5, integral: 250 } })
     expect(app.server.callsTo('/law/server_details')[0]!.data).toEqual({ id: '3' })
     expect(app.screen.rows).toEqual([
       { label: '服务内容', value: '合同审查与修改' },
       { label: '服务律师', value: '周明律师' },
       { label: '金额', value: ' ¥499', price: true },
     ])
-    // no money formatter here: "12.5" stays "12.5"
-    expect([app.screen.payment.user_price, app.screen.payment.user_integral]).toEqual(['12.5', 250])
+    // no money formatter here: 12.5 stays 12.5, not "12.50"
+    expect([app.screen.payment.user_price, app.screen.payment.user_integral]).toEqual([12.5, 250])
     app.screen.payment.toggleBalance()
     expect([app.screen.payment.price_d, app.screen.payment.post_price]).toEqual([12.5, 486.5])
   })

@@ -33,8 +33,8 @@ export default defineScreen((ctx) => {
         const res = await ctx.api.post('/law/score', { data: { id: s.id, score: s.score } })
         ui.hideLoading()
         if (!ctx.alive) return
-        if (res?.data?.code === 0) void ctx.nav.back()
-        else ui.toast({ title: String(res?.data?.message || '评价失败，请稍后再试'), icon: 'none' })
+        if (res.data.code === 0) void ctx.nav.back()
+        else ui.toast({ title: String(res.data.message || '评价失败，请稍后再试'), icon: 'none' })
       } catch {
         ui.hideLoading() // no reply: the client has toasted
       }

@@ -32,7 +32,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/password_login', { data: { phone: s.phone, password: s.password } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (reply.code === LOGIN_OK) {
             ctx.session.saveLogin(reply)
             void ctx.nav.restart(HOME)

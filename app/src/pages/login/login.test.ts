@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, offContract } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -69,12 +69,22 @@ describe('login', () => {
   })
 
   it.each([
-    { name: 'code 0', answer: { code: 0, message: '密码错误' }, toast: ['密码错误', 'error'] },
-    { name: 'code 200', answer: { code: 200, message: '账号不存在' }, toast: ['账号不存在', 'error'] },
-    { name: 'code "1" as text', answer: { code: '1', message: '格式错误' }, toast: ['格式错误', 'error'] },
+    { name: 'code 0', answer: { code: 0, message: '密码错误', token: 'tk', uid: 1 }, toast: ['密码错误', 'error'] },
+    {
+      name: 'code 200',
+      answer: { code: 200, message: '账号不存在', token: 'tk', uid: 1 },
+      toast: ['账号不存在', 'error'],
+    },
+    {
+      name: 'code "1" as text',
+      // the server sends its codes as numbers; a text "1" (a proxy's or another server's page)
+      // must still not count as a login, since a token is stored only on the number 1
+      answer: offContract({ code: '1', message: '格式错误', token: 'tk', uid: 1 }),
+      toast: ['格式错误', 'error'],
+    },
   ])('a reply with $name is refused with its message; nothing is stored, input stays', async ({ answer, toast }) => {
     const app = await openScreen('pages/login/index')
-    app.server.on('POST', '/password_login', { ...answer, token: 'tk', uid: 1 })
+    app.server.on('POST', '/password_login', answer)
     Object.assign(app.screen, { phone: '13800000000', password: 'pw' })
     app.screen.login()
     await flush()
@@ -122,7 +132,7 @@ const forms = [
   {
     path: 'pages/login/register',
     loading: '正在注册...',
-    call: '/password_register',
+    call: '/password_register' as const,
     codeSent: 200,
     otherCode: 1,
     filled: { phone: '13800000000', password: 'abc', re_password: 'xyz', code: '123456' },
@@ -132,7 +142,7 @@ const forms = [
   {
     path: 'pages/login/reset_password',
     loading: '正在修改...',
-    call: '/password_reset',
+    call: '/password_reset' as const,
     codeSent: 1,
     otherCode: 200,
     filled: { phone: '13800000000', password: 'newpw', code: '123456' },

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, oneAtATime, target } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { formatMoney } from '@/utils/money'
@@ -108,7 +109,8 @@ export default defineScreen((ctx) => {
     onShow() {
       ctx.api.post('/user/info').then(
         (res) => {
-          const body = res?.data ?? {}
+          // a refusal (another status) carries no info
+          const body: Partial<ApiReply<'POST /user/info'>> = res.data
           s.price = formatMoney(body.info?.price)
           s.integral = formatMoney(body.info?.integral)
           const likes = Number(body.like_number)
@@ -142,7 +144,7 @@ export default defineScreen((ctx) => {
       } finally {
         ui.hideLoading()
       }
-      if (!hasNoResume(res?.data?.type)) {
+      if (!hasNoResume(res.data.type)) {
         await ctx.nav.open(target(RESUME_VIEW, { uid: text(uid) }))
         return
       }
@@ -161,7 +163,7 @@ export default defineScreen((ctx) => {
       } finally {
         ui.hideLoading()
       }
-      const body = res?.data ?? {}
+      const body = res.data
       const state = certificationState(body.state)
       if (state === null) {
         await ctx.nav.open(ENTERPRISE_FORM)

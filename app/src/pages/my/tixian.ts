@@ -41,7 +41,7 @@ export default defineScreen((ctx) => {
         const data: Static<typeof payApi.withdrawal.body> = { price: s.price, name: s.name, kh: s.kh, khh: s.khh }
         const res = await ctx.api.post('/user/withdrawal', { data })
         ui.hideLoading()
-        const message = res?.data?.message
+        const message = res.data.message
         ui.toast({ title: typeof message === 'string' && message ? message : DATA_ERROR, icon: 'none' })
       } catch {
         ui.hideLoading()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -10,7 +10,10 @@ const SCREENS = [
   ['pages/my/worker/zhiding_order', '/worker/zhiding'],
 ] as const
 
-async function pinScreen(route: string, info: unknown = { code: 0, info: { price: 10, integral: 20 } }) {
+async function pinScreen(
+  route: string,
+  info: FakeOf<'POST /user/info'> = { code: 0, info: { price: 10, integral: 20 } },
+) {
   const app = createTestApp({ storage: { uid: 7, token: 't' } })
   // the personal centre below the payment screen is for logged-in users
   app.server.on('POST', '/user/info', info)
@@ -183,7 +186,7 @@ describe.each(SCREENS)('%s', (route, orderPath) => {
 })
 
 describe('job list "置顶操作"', () => {
-  const job = (id: number, weight: unknown) => ({
+  const job = (id: number, weight: number | null) => ({
     id,
     title: 't',
     corporate_name: 'c',

@@ -57,7 +57,7 @@ export default defineScreen((ctx) => {
     load(): Promise<void> {
       return ctx.api.post('/news/details_v1', { data: { id: s.news_id } }).then(
         (res) => {
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (reply.details && typeof reply.details === 'object') s.details = reply.details
           s.comment = Array.isArray(reply.comment) ? reply.comment : []
           s.thumbs_yn = reply.thumbs
@@ -82,7 +82,7 @@ export default defineScreen((ctx) => {
       } finally {
         ui.hideLoading()
       }
-      const reply = res?.data ?? {}
+      const reply = res.data
       // a thumbs-up the server refuses (given before) is said after the reload
       await s.load()
       if (reply.code !== 0 && reply.message) ui.toast({ title: String(reply.message) })
@@ -131,7 +131,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/news/details_comment', { data }).then(
         (res) => {
           s.sending = false
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (reply.code !== 0) {
             ui.toast({ title: String(reply.message ?? '评论失败') })
             return

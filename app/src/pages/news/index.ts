@@ -29,8 +29,8 @@ export default defineScreen((ctx) => {
       ctx.api.post('/news/class_list_v1').then(
         (res) => {
           ui.hideLoading()
-          const classes: unknown = res?.data?.class
-          const names = Array.isArray(classes) ? classes.map((c: { name?: unknown }) => String(c?.name ?? '')) : []
+          const classes: unknown = res.data.class
+          const names = Array.isArray(classes) ? classes.map((c: { name?: unknown }) => String(c.name ?? '')) : []
           ctx.timers.after(TABS_DELAY_MS, () => (s.tabs = names))
           s.load(names[0])
         },

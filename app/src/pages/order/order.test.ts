@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeRow } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -15,7 +15,7 @@ const volunteerOrder = (state: number) => ({
 })
 
 describe('orders tab', () => {
-  async function openTab(byKind: Record<string, unknown[]> = {}) {
+  async function openTab(byKind: Record<string, FakeRow<'POST /order/order_list'>[]> = {}) {
     const app = createTestApp({ storage: { uid: 1, token: 'tok' } })
     app.server.on('POST', '/order/order_list', (d: { type: string }) => ({ code: 0, list: byKind[d.type] ?? [] }))
     await app.nav.open('pages/order/index')

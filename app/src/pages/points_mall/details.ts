@@ -23,9 +23,9 @@ export default defineScreen((ctx) => {
       ctx.api.post('/PointsMall/details', { data: { id: s.id } }).then(
         (res) => {
           ui.hideLoading()
-          const d = res?.data?.details
+          const d = res.data.details
           s.details = d && typeof d === 'object' ? d : null
-          if (!s.details && res?.data?.message) ctx.helper.toast(String(res.data.message))
+          if (!s.details && res.data.message) ctx.helper.toast(String(res.data.message))
         },
         () => ui.hideLoading(),
       )

@@ -24,7 +24,7 @@ export default defineScreen((ctx) => {
     const options = quiet ? { showLoading: false, errorMsg: '' } : {}
     asking = ctx.api.post('/user/integral_draw', options).then(
       (res) => {
-        const reply = res?.data ?? {}
+        const reply = res.data
         const index = num(reply.index_num, -1)
         // the start cell is the wheel's button, never a place to stop
         if (reply.code === 0 && index !== START_CELL && AWARD_TABLE.some((a) => a.index_num === index)) {
@@ -86,7 +86,7 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           s.settling = false
-          ctx.helper.toast(text(res?.data?.message))
+          ctx.helper.toast(text(res.data.message))
           void ask(true)
         },
         () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, oneAtATime, target } from '@/frame/screen'
 import { LOADING_TEXT, MALL, num, text } from '@/features/mall/mall'
 
@@ -30,7 +31,8 @@ export default defineScreen((ctx) => {
   const loadInfo = () =>
     ctx.api.post('/user/info').then(
       (res) => {
-        const reply = res?.data ?? {}
+        // a refusal (another status) carries only code and message
+        const reply: Partial<ApiReply<'POST /user/info'>> = res.data
         s.progress = num(reply.progress)
         s.day = num(reply.day)
         s.sday = num(reply.sday)
@@ -58,7 +60,7 @@ export default defineScreen((ctx) => {
       void loadInfo()
       ctx.api.post('/PointsMall/class').then(
         (res) => {
-          const list = res?.data?.class
+          const list = res.data.class
           s.class = Array.isArray(list) ? list.map((c) => ({ id: c.id, name: text(c.name), on: 0 as const })) : []
           s.loaded = true
           if (s.class.length > 0) s.choose(s.class[0]!)
@@ -74,7 +76,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/PointsMall/list', { data: { id: c.id } }).then(
         (res) => {
           ui.hideLoading()
-          const list = res?.data?.list
+          const list = res.data.list
           s.mall = Array.isArray(list) ? list : []
         },
         () => ui.hideLoading(),
@@ -92,7 +94,7 @@ export default defineScreen((ctx) => {
       } finally {
         ui.hideLoading()
       }
-      ctx.helper.toast(text(res?.data?.message))
+      ctx.helper.toast(text(res.data.message))
       await loadInfo()
     }),
 

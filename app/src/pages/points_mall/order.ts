@@ -41,8 +41,8 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           s.sending = false
-          ctx.helper.toast(text(res?.data?.message))
-          if (res?.data?.code === 0) void ctx.nav.open(MALL.log)
+          ctx.helper.toast(text(res.data.message))
+          if (res.data.code === 0) void ctx.nav.open(MALL.log)
         },
         () => {
           ui.hideLoading()

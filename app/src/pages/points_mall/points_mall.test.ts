@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type TestApp, type FakeRow, type FakeReplyOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 import { AWARD_TABLE } from '@/features/mall/mall'
 
@@ -9,7 +9,7 @@ afterEach(() => vi.useRealTimers())
 const goods = (id: number) => ({ id, title: `商品${id}`, img: `/static/mall/${id}.svg`, price: 100 * id, number: id })
 
 async function openMall(
-  opts: { classes?: unknown[]; info?: Record<string, unknown> } = {},
+  opts: { classes?: FakeRow<'POST /PointsMall/class', 'class'>[]; info?: FakeReplyOf<'POST /user/info'> } = {},
   setup: (app: TestApp) => void = () => {},
 ) {
   const app = createTestApp({ storage: { token: 't', uid: 1 } })

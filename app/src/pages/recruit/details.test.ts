@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeRow, type FakePart } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const record = (over: Record<string, unknown> = {}) => ({
+const record = (over: FakePart<'POST /recruit/details', 'details'> = {}) => ({
   title: '会计',
   address_name: '万达广场',
   experience: '1-3年',
@@ -15,14 +15,20 @@ const record = (over: Record<string, unknown> = {}) => ({
   like: 0,
   corporate_name: 'ACME',
   qy_id: 44,
-  latitude: '30.25',
+  latitude: 30.25,
   longitude: 120.17,
   content: 'line 1\nline 2',
   uid: 9,
   ...over,
 })
 
-async function openDetails(opts: { uid?: unknown; details?: Record<string, unknown>; like?: unknown[] } = {}) {
+async function openDetails(
+  opts: {
+    uid?: unknown
+    details?: FakePart<'POST /recruit/details', 'details'>
+    like?: FakeRow<'POST /recruit/details', 'like'>[]
+  } = {},
+) {
   const app = createTestApp({ storage: opts.uid === undefined ? {} : { uid: opts.uid } })
   app.server.on('POST', '/recruit/details', { code: 0, details: record(opts.details), like: opts.like ?? [] })
   await app.nav.open('pages/recruit/details?id=5')
@@ -56,7 +62,7 @@ describe('job details: loading', () => {
 
   it('stays on the spinner for a reply without a job, with the server’s reason', async () => {
     const app = createTestApp()
-    app.server.on('POST', '/recruit/details', { code: 1, message: '职位不存在', details: null })
+    app.server.on('POST', '/recruit/details', { code: 1, message: '职位不存在' })
     await app.nav.open('pages/recruit/details?id=5')
     await flush()
     expect(app.screen.show).toBe(true)
@@ -140,7 +146,7 @@ describe('job details: actions', () => {
       expect.objectContaining({ latitude: 30.25, longitude: 120.17, inTime: true }),
     ])
 
-    const bare = await openDetails({ uid: 1, details: { latitude: null, longitude: '' } })
+    const bare = await openDetails({ uid: 1, details: { latitude: null, longitude: null } })
     bare.screen.navigate()
     expect(bare.platform.openedLocations).toEqual([])
   })

@@ -19,7 +19,7 @@ export default defineScreen((ctx) => {
   const load = () => {
     ctx.api.post('/recruit/details', { data: { id: s.id } }).then(
       (res) => {
-        const reply = res?.data ?? {}
+        const reply = res.data
         const details = reply.details
         if (!details || typeof details !== 'object') {
           // no such job (or an answer without one): keep the spinner, say why when the server did

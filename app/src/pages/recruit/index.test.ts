@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeRow } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 import { jobFilterTree } from '@/features/categories/categories'
 
@@ -9,7 +9,7 @@ afterEach(() => vi.useRealTimers())
 const job = (id: number, title = `job ${id}`) => ({ id, title, corporate_name: 'ACME', price_a: '3k', price_b: '5k' })
 
 /** the hall with its first list answered */
-async function openHall(list: unknown[] = [job(1)]) {
+async function openHall(list: FakeRow<'GET /recruit/list'>[] = [job(1)]) {
   const app = createTestApp()
   app.server.on('GET', '/recruit/list', (data: any) =>
     data && Object.keys(data).length ? { code: 0, list: [] } : { code: 0, list },

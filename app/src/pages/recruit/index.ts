@@ -117,7 +117,7 @@ export default defineScreen((ctx) => {
       gateBusy = true
       ctx.api.post('/attestation', { data: {} }).then(
         async (res) => {
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (reply.code !== NOT_CERTIFIED && (reply.state === CERT_REVIEWING || reply.state === CERT_REJECTED)) {
             gateBusy = false
             ui.toast({ title: reply.state === CERT_REVIEWING ? CERT_REVIEWING_TEXT : CERT_REJECTED_TEXT, icon: 'none' })

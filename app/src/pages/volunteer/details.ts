@@ -28,7 +28,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/Volunteer/details', { data: s.id === undefined ? ({} as { id: string }) : { id: s.id } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (reply.details && typeof reply.details === 'object') s.details = reply.details
           s.number = typeof reply.number === 'number' ? reply.number : undefined
           s.order_type = Number(reply.order_type) === 1 ? 1 : 0
@@ -62,7 +62,7 @@ export default defineScreen((ctx) => {
       } finally {
         ui.hideLoading()
       }
-      const reply = res?.data ?? {}
+      const reply = res.data
       if (!ENROLLED.includes(Number(reply.code))) {
         ui.toast({ title: String(reply.message ?? '报名失败') })
         return

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeReplyOf } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
@@ -37,12 +37,12 @@ describe('volunteer activities', () => {
   it('scrolls a page at a time to the real end, a lost page offers the retry line; loaded on open only', async () => {
     const app = createTestApp()
     const entry = (id: number) => ({ id, thumbnail: '/t.png', title: `活动${id}`, number: 10 })
-    const pages: Record<string, object> = {
+    const pages: Record<string, FakeReplyOf<'POST /Volunteer/list'>> = {
       first: { code: 0, list: [entry(9), entry(8)], next_cursor: 'p2' },
       p2: { code: 0, list: [entry(7)], next_cursor: 'p3' },
       p3: { code: 0, list: [entry(6)], next_cursor: null },
     }
-    app.server.on('POST', '/Volunteer/list', (d: { cursor?: string }) => pages[d.cursor ?? 'first'])
+    app.server.on('POST', '/Volunteer/list', (d: { cursor?: string }) => pages[d.cursor ?? 'first']!)
     await app.nav.open('pages/volunteer/index')
     await flush()
     const ids = () => app.screen.list.map((a: { id: number }) => a.id)
@@ -57,7 +57,7 @@ describe('volunteer activities', () => {
     app.screen.activities.more()
     await flush()
     expect([ids(), app.screen.activities.error]).toEqual([[9, 8, 7], true])
-    app.server.on('POST', '/Volunteer/list', (d: { cursor?: string }) => pages[d.cursor ?? 'first'])
+    app.server.on('POST', '/Volunteer/list', (d: { cursor?: string }) => pages[d.cursor ?? 'first']!)
     app.screen.activities.retry()
     await flush()
     expect(app.server.callsTo('/Volunteer/list').map((c) => c.data)).toEqual([

@@ -170,11 +170,11 @@ export default defineScreen((ctx) => {
       ctx.api.post('/worker/add', { data: gigPayload(s) }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data
-          const id = reply?.id
-          if (!reply || !codeIs(reply.code, 0) || id === undefined || id === null) {
+          const reply = res.data
+          const id = reply.id
+          if (!codeIs(reply.code, 0) || id === undefined) {
             s.saving = false
-            ui.toast({ title: text(reply?.message) || '数据错误', icon: 'error' })
+            ui.toast({ title: text(reply.message) || '数据错误', icon: 'error' })
             return
           }
           // the gig exists now: its wages are paid on the order screen, which takes the form's place

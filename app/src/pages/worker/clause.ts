@@ -28,7 +28,7 @@ export default defineScreen((ctx) => {
       startClauseTimer()
       ctx.api.post('/worker/agree', { data: {} }).then(
         (res) => {
-          const content = res?.data?.content
+          const content = res.data.content
           s.content = typeof content === 'string' ? content : ''
         },
         () => {}, // the client has reported it; the button still becomes active after 6 s

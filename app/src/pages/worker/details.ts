@@ -18,7 +18,7 @@ export default defineScreen((ctx) => {
   const load = () => {
     ctx.api.post('/worker/details', { data: { id: s.id } }).then(
       (res) => {
-        const reply = res?.data ?? {}
+        const reply = res.data
         const details = reply.details
         if (!details || typeof details !== 'object') {
           // no such gig (or an answer without one): say why when the server did
@@ -51,7 +51,7 @@ export default defineScreen((ctx) => {
     /** a gig posted by a person (no certified enterprise) has no enterprise page */
     get hasEnterprise(): boolean {
       const id = s.details.qy_id
-      return s.loaded && id !== undefined && id !== null && String(id) !== '' && String(id) !== '0'
+      return s.loaded && id !== undefined && String(id) !== '' && String(id) !== '0'
     },
     /** the user has enrolled already */
     get enrolled(): boolean {
@@ -88,7 +88,7 @@ export default defineScreen((ctx) => {
           ui.hideLoading()
           enrolling = false
           load()
-          const reply = res?.data ?? {}
+          const reply = res.data
           if (codeIs(reply.code, NEEDS_REALNAME)) {
             const answer = await ui.confirm({ title: '提示', content: '请先完成实名信息', showCancel: false })
             if (answer.confirm && ctx.alive) void ctx.nav.open('pages/my/info/data')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type TestApp, type FakeRow } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 import { tradeCategoryTree, tradeFilterTree } from '@/features/categories/categories'
 import { clauseTimerRunning } from '@/features/worker/clause-timer'
@@ -100,7 +100,7 @@ describe('clause', () => {
 })
 
 describe('gig hall', () => {
-  async function openHall(list: unknown[] = [gig(1), gig(2)]) {
+  async function openHall(list: FakeRow<'POST /worker/list'>[] = [gig(1), gig(2)]) {
     const app = createTestApp()
     app.server.on('POST', '/worker/list', (d: any) =>
       d && Object.keys(d).length ? { code: 0, list: [gig(9, JSON.stringify(d))] } : { code: 0, list },
@@ -222,8 +222,8 @@ describe('gig details and enrolment', () => {
     price: 200,
     corporate_name: 'ACME',
     qy_id: 8,
-    latitude: '30.25',
-    longitude: '120.16',
+    latitude: 30.25,
+    longitude: 120.16,
     start_time: 'a',
     end_time: 'b',
     content: 'c',

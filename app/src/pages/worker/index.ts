@@ -82,8 +82,8 @@ export default defineScreen((ctx) => {
       gateBusy = true
       ctx.api.post('/user/autonym', { data: {} }).then(
         async (res) => {
-          const type = res?.data?.type
-          if (type === undefined || type === null || Number(type) !== NOT_VERIFIED) {
+          const type = res.data.type
+          if (Number(type) !== NOT_VERIFIED) {
             gateBusy = false
             void ctx.nav.open('pages/worker/add')
             return

@@ -20,7 +20,7 @@ export default defineScreen((ctx) => {
       rule: 'exclusive',
       details: (): Promise<unknown> =>
         ctx.api.post('/worker/order_details', { data: { id: s.id } }).then((res) => {
-          const body: Partial<Static<typeof workerApi.orderDetails.reply>> = res?.data ?? {}
+          const body: Partial<Static<typeof workerApi.orderDetails.reply>> = res.data
           s.title = typeof body.title === 'string' ? body.title : ''
           s.number = body.number ?? ''
           s.day = body.day ?? ''

@@ -146,7 +146,7 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           s.saving = false
-          if (res?.data?.code === 0) void ctx.nav.open(RESUME_FORM_B)
+          if (res.data.code === 0) void ctx.nav.open(RESUME_FORM_B)
         },
         () => {
           ui.hideLoading()

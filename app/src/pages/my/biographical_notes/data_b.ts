@@ -157,7 +157,7 @@ export default defineScreen((ctx) => {
         (res) => {
           ui.hideLoading()
           s.saving = false
-          if (res?.data?.code === 0) void ctx.nav.open(RESUME_FORM_C)
+          if (res.data.code === 0) void ctx.nav.open(RESUME_FORM_C)
         },
         () => {
           ui.hideLoading()

@@ -33,9 +33,9 @@ export default defineScreen((ctx) => {
       ctx.api.get('/user/notes', { data: { uid: s.uid } }).then(
         (res) => {
           ui.hideLoading()
-          const body = res?.data ?? {}
+          const body = res.data
           // a résumé the server will not show (not shared with this user) says why
-          if (res?.statusCode === 403) {
+          if (res.statusCode === 403) {
             ui.toast({ title: text(body.message) || '数据错误', icon: 'error' })
             return
           }

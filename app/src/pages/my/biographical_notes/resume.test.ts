@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY, type TestApp } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type TestApp, type FakeOf } from '@/test/harness'
 import { parseTarget } from '@/frame/screen'
 import { jobCategoryTree } from '@/features/categories/categories'
 import type { LocalFile } from '@/platform/types'
@@ -40,7 +40,7 @@ function watchOpen(app: TestApp) {
   return opened
 }
 
-async function form(route: string, info: unknown = { code: 0, info: SAVED }) {
+async function form(route: string, info: FakeOf<'POST /BiographicalNotes/info'> = { code: 0, info: SAVED }) {
   const app = createTestApp({ storage: SESSION })
   app.server.on('POST', '/BiographicalNotes/info', info)
   await app.nav.open(route)

@@ -106,7 +106,7 @@ export default defineScreen((ctx) => {
       s.state = 2
       ctx.api.post('/attestation', { data: {} }).then(
         (res) => {
-          const data = res?.data?.data
+          const data = res.data.data
           if (!data || typeof data !== 'object') return
           for (const field of ENTERPRISE_TEXT_FIELDS) s[field.key] = text(data[field.key])
         },
@@ -163,7 +163,7 @@ export default defineScreen((ctx) => {
     ctx.api.post('/attestation_add', { data: payload() }).then(
       (res) => {
         ui.hideLoading()
-        const reply = res?.data ?? {}
+        const reply = res.data
         const ok = reply.code === 0
         const to = target(ENTERPRISE_STATUS, {
           type: text(reply.status),

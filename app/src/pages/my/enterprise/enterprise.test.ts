@@ -65,12 +65,12 @@ describe('certification form: opening', () => {
     expect(Object.keys(TEXTS).map((k) => app.screen[k])).toEqual(Array(8).fill(''))
   })
 
-  it('with state=2 fills the eight texts from the earlier submission (numbers as text), never the images', async () => {
+  it('with state=2 fills the eight texts from the earlier submission (its number as a text), never the images', async () => {
     const app = createTestApp()
     app.server.on('POST', '/attestation', {
       code: 0,
       state: 2,
-      data: { ...TEXTS, number: 35, license: 'https://cdn.test/old.jpg', id: 77 },
+      data: { ...TEXTS, number: 35, id: 77 },
     })
     await app.nav.open('pages/my/enterprise/data?state=2')
     await flush()
@@ -264,7 +264,7 @@ describe('certification form: submitting', () => {
 
   it('sends state 2 on a resubmission', async () => {
     const app = createTestApp()
-    app.server.on('POST', '/attestation', { code: 0, data: TEXTS })
+    app.server.on('POST', '/attestation', { code: 0, data: { ...TEXTS, number: 35 } })
     app.server.on('POST', '/attestation_add', { code: 0, status: 'waiting', message: 'ok' })
     app.server.onUpload(() => ({ url: 'u' }))
     await app.nav.open('pages/my/enterprise/data?state=2')
@@ -367,7 +367,7 @@ describe('certification status', () => {
 
   it('"修改资料" opens the form as a resubmission, "人员管理" the staff of the enterprise', async () => {
     const app = await open({ type: 'success', title: '审核成功', state: '1', id: '8', enterprisestype: '0' })
-    app.server.on('POST', '/attestation', { code: 0, data: TEXTS })
+    app.server.on('POST', '/attestation', { code: 0, data: { ...TEXTS, number: 35 } })
     app.server.on('GET', '/enterprise/personnel', { code: 0, list: [] })
     app.screen.edit()
     await arrive(app, 'pages/my/enterprise/data')
@@ -557,7 +557,7 @@ describe('editing a staff member', () => {
     expect(app.platform.loadingText).toBe('请稍候...')
     expect([app.screen.increase, app.screen.check, app.screen.delete]).toEqual([1, 1, 1])
     expect(app.server.callsTo('/files/personnel_details')[0]!.data).toEqual({ id: '31' })
-    release({ code: 0, phone: '13800000000', data: { increase: 1, check: '1', delete: 0 } })
+    release({ code: 0, phone: '13800000000', data: { increase: 1, check: 1, delete: 0 } })
     await flush()
     expect(app.platform.loadingText).toBeUndefined()
     expect([app.screen.increase, app.screen.check, app.screen.delete]).toEqual([1, 1, 0])

@@ -53,7 +53,7 @@ export default defineScreen((ctx) => {
       ctx.api.get('/enterprise/personnel_remove', { data: { uid: member.uid } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           ctx.helper.toast(text(reply.message))
           if (reply.code === 0) load()
         },

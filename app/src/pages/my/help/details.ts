@@ -15,9 +15,9 @@ export default defineScreen((ctx) => {
     onOpen(query: Query) {
       ctx.api.post('/user/help_details', { data: { id: query.id ?? '' } }).then(
         (res) => {
-          const details = res?.data?.details
+          const details = res.data.details
           if (details && typeof details === 'object') s.details = details
-          else if (res?.data?.message) ctx.platform.ui.toast({ title: String(res.data.message) })
+          else if (res.data.message) ctx.platform.ui.toast({ title: String(res.data.message) })
         },
         () => {},
       )

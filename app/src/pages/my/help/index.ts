@@ -11,7 +11,7 @@ export default defineScreen((ctx) => {
     onOpen() {
       ctx.api.post('/user/help').then(
         (res) => {
-          const list: unknown = res?.data?.list
+          const list: unknown = res.data.list
           s.list = Array.isArray(list) ? (list as HelpEntry[]) : []
         },
         () => {}, // the client has said so; the list stays

@@ -36,7 +36,7 @@ export default defineScreen((ctx) => {
     onOpen() {
       ctx.api.get('/user/realname').then(
         (res) => {
-          const body = res?.data ?? {}
+          const body = res.data
           s.formData.name = text(body.name)
           s.formData.sid = text(body.sid)
         },
@@ -59,7 +59,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/user/realname', { data: { name, sid } }).then(
         (res) => {
           ui.hideLoading()
-          const body = res?.data ?? {}
+          const body = res.data
           const message = text(body.message)
           if (body.code === REALNAME_SUCCESS_CODE) {
             if (message) ui.toast({ title: message, icon: 'success' })

@@ -54,7 +54,7 @@ export default defineScreen((ctx) => {
       s.username = name
       ctx.api.post('/user/info_update', { data: { stype: 2, username: name } }).then(
         (res) => {
-          if (res?.data?.code === 0) ctx.session.setUsername(name)
+          if (res.data.code === 0) ctx.session.setUsername(name)
         },
         () => {}, // no reply: the client has toasted
       )

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeOf } from '@/test/harness'
 import type { LocalFile } from '@/platform/types'
 
 const SESSION = { uid: 7, token: 't7', username: '小王', portrait: '/storage/old.png', phone: '138' }
@@ -132,7 +132,7 @@ describe('personal information: rename', () => {
 })
 
 describe('real-name verification', () => {
-  async function realname(reply: unknown = { code: 0, name: '王五', sid: '110101199001011234' }) {
+  async function realname(reply: FakeOf<'GET /user/realname'> = { code: 0, name: '王五', sid: '110101199001011234' }) {
     const app = createTestApp({ storage: SESSION })
     app.server.on('GET', '/user/realname', reply)
     await app.nav.open('pages/my/info/index')

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeRow } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 import { jobCategoryTree } from '@/features/categories/categories'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const mine = (id: number, over: Record<string, unknown> = {}) => ({
+const mine = (id: number, over: FakeRow<'GET /recruit/my_list'> = {}) => ({
   id,
   title: `job ${id}`,
   corporate_name: 'ACME',
@@ -19,7 +19,7 @@ const mine = (id: number, over: Record<string, unknown> = {}) => ({
 })
 
 describe('job management', () => {
-  async function openManagement(list: unknown[]) {
+  async function openManagement(list: FakeRow<'GET /recruit/my_list'>[]) {
     const app = createTestApp()
     app.server.on('GET', '/recruit/my_list', { code: 0, list })
     await app.nav.open('pages/my/recruit/index')

@@ -12,7 +12,7 @@ export default defineScreen((ctx) => {
       s.id = query.id ?? ''
       ctx.api.get('/recruit/update', { data: { id: s.id } }).then(
         (res) => {
-          const details = res?.data?.details
+          const details = res.data.details
           if (details && typeof details === 'object') fillJobFields(s.form, details)
         },
         () => {}, // the client has reported it

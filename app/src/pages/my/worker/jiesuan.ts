@@ -28,7 +28,7 @@ export default defineScreen((ctx) => {
       ctx.api.get('/worker/fafang', { data: { id: s.id, uid: s.uid } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           const details = reply.details
           if (!details || typeof details !== 'object') {
             ui.toast({ title: text(reply.message) || '数据错误', icon: 'none' })
@@ -54,7 +54,7 @@ export default defineScreen((ctx) => {
       ctx.api.post('/worker/fafang', { data: { id: s.id, uid: s.uid, price: s.price, day: s.day } }).then(
         (res) => {
           ui.hideLoading()
-          const reply = res?.data ?? {}
+          const reply = res.data
           const message = text(reply.message)
           if (codeIs(reply.code, 0)) {
             if (message) ui.toast({ title: message, icon: 'none' })

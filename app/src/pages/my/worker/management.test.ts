@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, type FakeRow } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const mine = (id: number, over: Record<string, unknown> = {}) => ({
+const mine = (id: number, over: FakeRow<'POST /worker/my_list'> = {}) => ({
   id,
   title: `gig ${id}`,
   corporate_name: 'ACME',
@@ -15,7 +15,7 @@ const mine = (id: number, over: Record<string, unknown> = {}) => ({
   paid: 1,
   ...over,
 })
-const record = (id: number, over: Record<string, unknown> = {}) => ({
+const record = (id: number, over: FakeRow<'POST /worker/details_list'> = {}) => ({
   id,
   uid: 100 + id,
   name: `工人${id}`,
@@ -30,7 +30,7 @@ const record = (id: number, over: Record<string, unknown> = {}) => ({
 })
 
 describe('工作管理', () => {
-  async function openManagement(list: unknown[]) {
+  async function openManagement(list: FakeRow<'POST /worker/my_list'>[]) {
     const app = createTestApp()
     app.server.on('POST', '/worker/my_list', { code: 0, list })
     await app.nav.open('pages/my/worker/index')
@@ -88,7 +88,7 @@ describe('工作管理', () => {
 })
 
 describe('工资发放 and 结算工资', () => {
-  async function openParticipants(list: unknown[]) {
+  async function openParticipants(list: FakeRow<'POST /worker/details_list'>[]) {
     const app = createTestApp()
     app.server.on('POST', '/worker/details_list', { code: 0, list })
     await app.nav.open('pages/my/worker/fafang?id=3')
