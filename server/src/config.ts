@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import { NEW_PASSWORD_LENGTH } from '@kestrova/contract/fields'
 import type { S3Settings } from './services/storage-store.js'
 
 /** Where the repository lives; the default data and client folders are relative to it. */
@@ -474,9 +475,9 @@ function objectStore(text: (name: string) => string | null, problems: string[]):
   }
 }
 
-/** Password rule for registration and reset: the client's fields stop at 11 characters. */
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 11
+/** Password rule for registration and reset: 6 to 64 characters, as the app's fields take them (long passphrases welcome). */
+export const PASSWORD_MIN = NEW_PASSWORD_LENGTH.min
+export const PASSWORD_MAX = NEW_PASSWORD_LENGTH.max
 
 export function isAcceptablePassword(password: string): boolean {
   const length = [...password].length
