@@ -73,3 +73,37 @@ export const CERTIFICATION_TEXT_FIELDS = [
 ] as const
 
 export type CertificationTextField = (typeof CERTIFICATION_TEXT_FIELDS)[number]['key']
+
+/** A new password (registration, reset) is this many characters; logging in takes any stored one. */
+export const NEW_PASSWORD_LENGTH = { min: 6, max: 64 } as const
+
+/** The longest text of a résumé field. */
+export const RESUME_FIELD_MAX = 64
+
+/** The longest comment or answer, in characters. */
+export const COMMENT_MAX = 500
+
+/**
+ * The longest text, in characters, that each form field takes, by endpoint. The endpoint's schema
+ * declares it as the field's `maxLength`, and the app's input stops there, so a form can never send
+ * what the server refuses for its length. (A new password's length is the server's password rule,
+ * NEW_PASSWORD_LENGTH; its schema only bounds the body.)
+ */
+export const FIELD_MAX = {
+  'POST /user/realname': { name: 32, sid: 64 },
+  'POST /password_register': { password: NEW_PASSWORD_LENGTH.max, re_password: NEW_PASSWORD_LENGTH.max },
+  'POST /password_reset': { password: NEW_PASSWORD_LENGTH.max },
+  'POST /BiographicalNotes/data_a': { name: RESUME_FIELD_MAX },
+  'POST /BiographicalNotes/data_b': {
+    corporation: RESUME_FIELD_MAX,
+    position: RESUME_FIELD_MAX,
+    trade: RESUME_FIELD_MAX,
+  },
+  'POST /user/mall_order': { name: 32, phone: 20, address: 255 },
+  'POST /user/withdrawal': { name: 64, kh: 64, khh: 64 },
+  'GET /files/class_add': { name: 20 },
+  'POST /recruit/add': { title: 255, content: 10_000 },
+  'POST /worker/add': { title: 64, phone: 32, content: 2000 },
+} as const
+
+export type FieldMaxKey = keyof typeof FIELD_MAX

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { endpoint, Envelope, Id, NextCursor, PageCursor, PageRows, Query } from './common.js'
+import { FIELD_MAX } from './fields.js'
 
 /*
  * The enterprise archive: its staff with their upload / view / delete permissions, its file
@@ -63,7 +64,7 @@ export const filesApi = {
   classAdd: endpoint({
     method: 'GET',
     path: '/files/class_add',
-    query: Query({ enterprise_id: Id(), name: Type.String({ maxLength: 200 }) }),
+    query: Query({ enterprise_id: Id(), name: Type.String({ maxLength: FIELD_MAX['GET /files/class_add'].name }) }),
     reply: Envelope({ id: Type.Optional(Type.Integer()) }),
   }),
   /**

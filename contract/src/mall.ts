@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Body, endpoint, Envelope, Id, NextCursor, PageCursor, PageRows } from './common.js'
+import { FIELD_MAX } from './fields.js'
 
 /*
  * The points mall: the daily sign-in, goods in classes, exchange orders and their log, and the
@@ -69,9 +70,9 @@ export const mallApi = {
     path: '/user/mall_order',
     body: Body({
       id: Id(),
-      name: Type.Optional(Type.String({ maxLength: 200 })),
-      phone: Type.Optional(Type.String({ maxLength: 200 })),
-      address: Type.Optional(Type.String({ maxLength: 1000 })),
+      name: Type.Optional(Type.String({ maxLength: FIELD_MAX['POST /user/mall_order'].name })),
+      phone: Type.Optional(Type.String({ maxLength: FIELD_MAX['POST /user/mall_order'].phone })),
+      address: Type.Optional(Type.String({ maxLength: FIELD_MAX['POST /user/mall_order'].address })),
     }),
     reply: Envelope({ order: Type.Optional(Type.String()), integral: Type.Optional(Type.Integer()) }),
   }),

@@ -44,8 +44,7 @@ const Article = Type.Object({
   content: Type.String(),
 })
 
-/** The longest comment or answer, in characters. */
-export const COMMENT_MAX = 500
+export { COMMENT_MAX } from './fields.js'
 
 export const newsApi = {
   classes: endpoint({

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Body, Envelope, endpoint } from './common.js'
+import { FIELD_MAX } from './fields.js'
 
 /*
  * Wallet: recharge through Alipay and withdrawal to a bank card. Amounts are typed yuan texts;
@@ -25,11 +26,11 @@ export const payApi = {
     body: Body({
       price: AmountText(),
       /** the card holder's name */
-      name: Type.String({ maxLength: 200 }),
+      name: Type.String({ maxLength: FIELD_MAX['POST /user/withdrawal'].name }),
       /** the bank card number */
-      kh: Type.String({ maxLength: 64 }),
+      kh: Type.String({ maxLength: FIELD_MAX['POST /user/withdrawal'].kh }),
       /** the bank holding the card account */
-      khh: Type.String({ maxLength: 200 }),
+      khh: Type.String({ maxLength: FIELD_MAX['POST /user/withdrawal'].khh }),
     }),
     /** code 200 when the request is recorded; 0 with the reason otherwise. The phone shows `message` either way. */
     reply: Envelope(),

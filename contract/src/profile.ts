@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Body, endpoint, Envelope, Query } from './common.js'
+import { FIELD_MAX } from './fields.js'
 
 // The profile family: /user/info, renaming and the avatar, real-name verification, the avatar
 // image address.
@@ -49,7 +50,10 @@ export const profileApi = {
   realnameSubmit: endpoint({
     method: 'POST',
     path: '/user/realname',
-    body: Body({ name: Type.String({ maxLength: 64 }), sid: Type.String({ maxLength: 64 }) }),
+    body: Body({
+      name: Type.String({ maxLength: FIELD_MAX['POST /user/realname'].name }),
+      sid: Type.String({ maxLength: FIELD_MAX['POST /user/realname'].sid }),
+    }),
     reply: Envelope(),
   }),
   /** The gig posting gate: `type` 0 until the user is real-name verified. */

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Body, endpoint, Envelope, Id, NextCursor, Nullable, PageCursor, PageRows, Query } from './common.js'
-import type { JobField } from './fields.js'
+import { FIELD_MAX, type JobField } from './fields.js'
 
 // The recruitment family: /recruit/... (the hall, details, favourites, posting, the user's jobs).
 
@@ -61,7 +61,7 @@ const position = Type.Optional(Type.Unknown())
 
 /** The posting and editing forms' fields, with the lengths the server stores. */
 const JOB_BODY = {
-  title: Type.Optional(Type.String({ maxLength: 255 })),
+  title: Type.Optional(Type.String({ maxLength: FIELD_MAX['POST /recruit/add'].title })),
   type_a: Type.Optional(Type.String({ maxLength: 64 })),
   type_b: Type.Optional(Type.String({ maxLength: 64 })),
   experience: Type.Optional(Type.String({ maxLength: 32 })),
@@ -72,7 +72,7 @@ const JOB_BODY = {
   address_name: Type.Optional(Type.String({ maxLength: 255 })),
   latitude: position,
   longitude: position,
-  content: Type.Optional(Type.String({ maxLength: 10_000 })),
+  content: Type.Optional(Type.String({ maxLength: FIELD_MAX['POST /recruit/add'].content })),
 } satisfies Record<JobField, unknown>
 
 export const recruitApi = {

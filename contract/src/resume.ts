@@ -1,11 +1,8 @@
 import { Type, type TString } from 'typebox'
 import { Body, endpoint, Envelope, Id, Nullable, Query } from './common.js'
-import { RESUME_BASIC_FIELDS, RESUME_FIELDS, RESUME_WORK_FIELDS, type ResumeField } from './fields.js'
+import { RESUME_BASIC_FIELDS, RESUME_FIELD_MAX, RESUME_FIELDS, RESUME_WORK_FIELDS, type ResumeField } from './fields.js'
 
 // The résumé family: /BiographicalNotes/... (the three résumé forms) and /user/notes (reading one).
-
-/** The longest text of a résumé field. */
-export const RESUME_FIELD_MAX = 64
 
 const texts = <K extends string>(keys: readonly K[], schema: TString) =>
   Object.fromEntries(keys.map((k) => [k, schema])) as Record<K, TString>

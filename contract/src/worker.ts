@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Body, Envelope, Id, NextCursor, PageCursor, PageRows, Query, endpoint } from './common.js'
+import { FIELD_MAX } from './fields.js'
 import { MAX_TAPS } from './split.js'
 
 /*
@@ -178,12 +179,12 @@ export const workerApi = {
     method: 'POST',
     path: '/worker/add',
     body: Body({
-      title: Type.Optional(Text(255)),
+      title: Type.Optional(Text(FIELD_MAX['POST /worker/add'].title)),
       type_a: Type.Optional(Text(64)),
       type_b: Type.Optional(Text(64)),
       /** workers wanted: a whole number 1..1000 */
       number: Type.Optional(Text(16)),
-      phone: Type.Optional(Text(32)),
+      phone: Type.Optional(Text(FIELD_MAX['POST /worker/add'].phone)),
       /** unit price, yuan text, > 0, at most two decimals */
       price: Type.Optional(Text(32)),
       address: Type.Optional(Text(255)),
@@ -192,7 +193,7 @@ export const workerApi = {
       /** "2025-01-15" (a time after the date is allowed); the days are the calendar days from start to end, both counted */
       start_time: Type.Optional(Text(32)),
       end_time: Type.Optional(Text(32)),
-      content: Type.Optional(Text(10_000)),
+      content: Type.Optional(Text(FIELD_MAX['POST /worker/add'].content)),
     }),
     /** code 0 with the new gig's `id` (unpaid until /worker/orderpay settles); 1 with the first problem */
     reply: Envelope({ id: Type.Optional(Type.Integer()) }),

@@ -95,11 +95,16 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
 
     it.each<[string, Record<string, string>, string]>([
       ['an invalid phone', { phone: '1234' }, '请输入正确的手机号'],
-      ['a short password', { password: '12345', re_password: '12345' }, '密码须为6-11位字符，且不能包含空格'],
+      ['a short password', { password: '12345', re_password: '12345' }, '密码须为6-64位字符，且不能包含空格'],
       [
-        'a long password',
-        { password: '123456789012', re_password: '123456789012' },
-        '密码须为6-11位字符，且不能包含空格',
+        'a password of 65 characters',
+        { password: 'k'.repeat(65), re_password: 'k'.repeat(65) },
+        '密码须为6-64位字符，且不能包含空格',
+      ],
+      [
+        'a passphrase with spaces',
+        { password: 'correct horse battery', re_password: 'correct horse battery' },
+        '密码须为6-64位字符，且不能包含空格',
       ],
       ['different passwords', { re_password: 'other123' }, '两次密码不一致'],
       ['a wrong code', { code: 'wrong' }, '验证码错误'],
@@ -139,8 +144,16 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       expect(await register(body)).toEqual({ code: 0, message })
     })
 
-    it('takes an uncommon password of up to 11 characters, letters of any script included', async () => {
-      for (const password of ['kx7Tq9pz', 'Ab3$xY9!qwZ', '我的密码是8位数']) {
+    it('takes an uncommon password of 6 to 64 characters, long passphrases and letters of any script included', async () => {
+      const passphrases = [
+        'kx7Tq9',
+        'Ab3$xY9!qwZ',
+        '我的密码是8位数',
+        'correct-horse-battery-st',
+        'Zq7'.repeat(21) + 'x',
+      ]
+      expect(passphrases.map((p) => [...p].length)).toEqual([6, 11, 8, 24, 64])
+      for (const password of passphrases) {
         const phone = nextPhone()
         await sendCode(phone)
         const code = await t.smsCode(phone)
@@ -270,7 +283,14 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
         code: 0,
         message: '密码不能包含控制字符或不可见字符',
       })
-      expect((await t.post('/password_reset', { phone, password: 'n3wKx7Tq', code })).json().code).toBe(1)
+      expect((await t.post('/password_reset', { phone, password: 'n'.repeat(65), code })).json()).toEqual({
+        code: 0,
+        message: '密码须为6-64位字符，且不能包含空格',
+      })
+      expect(
+        (await t.post('/password_reset', { phone, password: 'n3wKx7Tq-a-long-passphrase', code })).json().code,
+      ).toBe(1)
+      expect((await t.login(phone, 'n3wKx7Tq-a-long-passphrase')).code).toBe(1)
     })
 
     it('refuses a registration code for a reset and a reset for an unknown number', async () => {

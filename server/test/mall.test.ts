@@ -100,6 +100,8 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       img: '/static/mall/cup.svg',
       ...over,
     })
+    const classOf = async (id: number) =>
+      (await t.db.selectFrom('mall_goods').select('class_id').where('id', '=', id).executeTakeFirstOrThrow()).class_id
     const goodsId = async (title: string) =>
       (await t.db.selectFrom('mall_goods').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
     const order = (token: string, id: number, over: Record<string, string> = {}) =>
@@ -222,6 +224,22 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
         cursor = page.next_cursor
       } while (cursor !== null && sizes.length < 10)
       expect([shown, sizes]).toEqual([placed, [2, 2, 1]])
+    })
+
+    it('"已有N人兑换" counts the people who hold an exchange: repeats once, cancelled ones not', async () => {
+      await importGoods([item({ inventory: 10, price: 10 })])
+      const id = await goodsId('不锈钢保温杯')
+      const [twice, once, cancelled] = [user, await t.registerAndLogin(), await t.registerAndLogin()]
+      for (const u of [twice, once, cancelled]) await grant(u.uid, 100)
+      await order(twice.token, id)
+      await order(twice.token, id)
+      await order(once.token, id)
+      await order(cancelled.token, id)
+      const shown = async () => (await t.post('/PointsMall/list', { id: await classOf(id) })).json().list[0].number
+      expect(await shown()).toBe(3)
+      const [mine] = (await t.post('/user/mall_order_list', {}, cancelled.token)).json().list
+      expect(await ops('mall', 'cancel', String(mine.id))).toBe(EXIT.ok)
+      expect(await shown()).toBe(2)
     })
 
     it('operators ship with a tracking number and cancel with the points and item given back', async () => {

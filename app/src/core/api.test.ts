@@ -236,3 +236,38 @@ describe('a call started ahead of its screen', () => {
     await expect(call).resolves.toMatchObject({ data: { code: 0 } })
   })
 })
+
+describe('a refused field in the form’s words', () => {
+  it.each([
+    ['too long', 'POST', '/user/realname', { name: '王😀'.repeat(75) }, 400, '参数 name 格式不正确', '姓名过长'],
+    [
+      'bad, not long',
+      'POST',
+      '/user/realname',
+      { name: '王五', sid: 5 },
+      400,
+      '参数 sid 格式不正确',
+      '身份证号格式不正确',
+    ],
+    ['missing', 'POST', '/user/mall_order/', {}, 400, '缺少参数 address', '请填写收货地址'],
+    ['a query field', 'GET', '/files/class_add', { name: 'x'.repeat(21) }, 400, '参数 name 格式不正确', '分类名称过长'],
+    [
+      'a field no form names',
+      'POST',
+      '/user/realname',
+      {},
+      400,
+      '参数 extra 格式不正确',
+      '提交的信息有误，请检查后重试',
+    ],
+    ['another refusal', 'POST', '/user/realname', {}, 400, '请求格式有误', '请求格式有误'],
+    ['a business reply', 'POST', '/user/realname', {}, 200, '参数 name 格式不正确', '参数 name 格式不正确'],
+  ])('%s', async (_name, method, url, data, statusCode, message, shown) => {
+    const { platform, reply } = deferredPlatform()
+    const api = newClient(platform.http, platform.ui, { host: '/app' })
+    const call = method === 'GET' ? api.get(url, { data }) : api.post(url, { data })
+    await tick()
+    reply(0, { code: -1, message }, statusCode)
+    expect((await call).data).toEqual({ code: -1, message: shown })
+  })
+})

@@ -1,5 +1,6 @@
 import type { ApiBody, ApiKey, ApiQuery, ApiReply } from '@kestrova/contract'
 import type { HttpReply, HttpTask, HttpTransport, Json, Ui } from '@/platform/types'
+import { fieldRefusalText } from '@/utils/form-fields'
 
 export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
 
@@ -164,6 +165,18 @@ export function taskKey(config: Pick<RequestConfig, 'url' | 'method' | 'data' | 
   return key
 }
 
+/**
+ * A refusal of one field of the call (HTTP 400, "参数 name 格式不正确") with the message in the form's
+ * words ("姓名过长"): every screen shows `message` as it is, so none shows the server's field names.
+ */
+function inAppWords(reply: HttpReply, endpoint: string, sent: unknown): HttpReply {
+  const body = reply.data
+  if (reply.statusCode !== 400 || !body || typeof body !== 'object' || Array.isArray(body)) return reply
+  const message = (body as { message?: unknown }).message
+  const words = typeof message === 'string' ? fieldRefusalText(endpoint, message, sent) : null
+  return words === null ? reply : { ...reply, data: { ...body, message: words } }
+}
+
 function removeFirst(list: string[], key: string) {
   const i = list.indexOf(key)
   if (i >= 0) list.splice(i, 1)
@@ -215,6 +228,8 @@ export class ApiClient {
   async dispatchRequest(options: RequestOptions): Promise<any> {
     let config = this.configOf(options)
     for (const intercept of this.request) config = await intercept(config)
+    const endpoint = `${config.method.toUpperCase()} ${config.url.replace(/\/+$/, '')}`
+    const sent = config.data
     const key = this.address(config)
     if (config.prevent) {
       if (taskStore.includes(key)) return Promise.reject(PREVENTED)
@@ -250,7 +265,7 @@ export class ApiClient {
         async (reply) => {
           if (settled) return
           this.hideIndicator(config)
-          let result: HttpReply | null = reply
+          let result: HttpReply | null = inAppWords(reply, endpoint, sent)
           try {
             for (const intercept of this.response) {
               result = await intercept(result, config)

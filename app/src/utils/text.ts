@@ -12,3 +12,8 @@ export function emptyTexts<K extends string>(names: readonly K[]): Record<K, str
 export function pickTexts<K extends string>(source: Record<K, unknown>, names: readonly K[]): Record<K, string> {
   return Object.fromEntries(names.map((name) => [name, text(source[name])])) as Record<K, string>
 }
+
+/** An identity card number as the app shows it: the first 3 and last 4 characters (110***********123X). */
+export function maskIdNumber(sid: string): string {
+  return sid.length <= 7 ? '*'.repeat(sid.length) : `${sid.slice(0, 3)}${'*'.repeat(sid.length - 7)}${sid.slice(-4)}`
+}

@@ -79,6 +79,8 @@ export function pagedList<P extends PagedPath>(
   let cursor: string | null = null
   /** the screen's own indicator is up for a restart */
   let indicator = false
+  /** the screen's own call to make again on a tap of the retry line (see lost) */
+  let again: (() => void) | null = null
   const hideIndicator = () => {
     if (indicator) ui.hideLoading()
     indicator = false
@@ -108,6 +110,7 @@ export function pagedList<P extends PagedPath>(
       const wanted = JSON.stringify(data)
       askedFor = wanted
       generation++
+      again = null
       s.restarting = true
       s.loading = true
       s.error = false
@@ -137,8 +140,11 @@ export function pagedList<P extends PagedPath>(
           // With nothing shown yet the list offers its retry line rather than asking again itself.
           if (ticket !== asked) return
           hideIndicator()
-          if (cursor === null && !s.finished) {
+          if (s.list.length === 0) {
+            // nothing shown: not an empty list but a failed one, with the retry line
             filter = data
+            cursor = null
+            s.finished = false
             s.error = true
           }
           s.restarting = false
@@ -150,7 +156,7 @@ export function pagedList<P extends PagedPath>(
 
     /** the next page (Vant List's `load`); before any page, the first */
     more(): void {
-      if (s.loading || s.finished) return
+      if (s.loading || s.finished || again) return
       if (cursor === null) {
         void s.restart('', filter)
         return
@@ -197,9 +203,32 @@ export function pagedList<P extends PagedPath>(
       s.finished = true
     },
 
+    /**
+     * What the list is drawn from could not be asked for (the screen's own first call failed):
+     * the list says so with its retry line, whose tap runs `retry` instead of asking for a page.
+     */
+    lost(retry: () => void): void {
+      generation++
+      hideIndicator()
+      again = retry
+      s.restarting = false
+      s.loading = false
+      s.finished = false
+      s.error = true
+    },
+
     /** a tap on the list's error line */
     retry(): void {
       s.error = false
+      const retry = again
+      again = null
+      if (retry) {
+        // busy until the screen's call answers, so the list asks for no page of itself meanwhile
+        s.restarting = true
+        s.loading = true
+        retry()
+        return
+      }
       s.more()
     },
   }) as PagedList<Entry, PagedFilter<P>>
@@ -218,5 +247,6 @@ export interface PagedList<Entry, Filter> {
   more(): void
   clear(): void
   stop(): void
+  lost(retry: () => void): void
   retry(): void
 }

@@ -181,6 +181,19 @@ describe.each(forms)('$path', (form) => {
     expect(app.platform.store.size).toBe(0)
   })
 
+  it('takes a passphrase of 64 characters in every password field, the confirmation alike', async () => {
+    const app = await openScreen(form.path)
+    const passwords = Object.keys(form.filled).filter((k) => k.includes('password'))
+    expect(passwords.map((k) => app.screen.limits[k])).toEqual(passwords.map(() => 64))
+    const passphrase = 'correct-horse-battery-st'
+    Object.assign(app.screen, form.filled, Object.fromEntries(passwords.map((k) => [k, passphrase])))
+    app.screen.submit()
+    await flush()
+    expect(app.server.callsTo(form.call)[0]!.data).toMatchObject(
+      Object.fromEntries(passwords.map((k) => [k, passphrase])),
+    )
+  })
+
   it('shows a refusal’s message without icon for 2 s and keeps the input', async () => {
     const app = await openScreen(form.path)
     app.server.on('POST', form.call, { code: 0, message: '验证码错误' })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { SMS_IDLE_TEXT, smsCodeButton, submitAccountForm, type PhoneCodeForm } from '@/features/account/sms-code'
 import { LOGIN } from '@/routes'
+import { maxLengths } from '@/utils/form-fields'
 
 /** the `/code` reply that sent a registration code */
 export const REGISTER_CODE_SENT = 200
@@ -16,6 +17,8 @@ export default defineScreen((ctx) => {
     password: '',
     re_password: '',
     code: '',
+    /** the longest passwords the server takes: the confirmation as long as the password */
+    limits: maxLengths('POST /password_register'),
     /** the SMS code button's text */
     text: SMS_IDLE_TEXT,
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { SMS_IDLE_TEXT, smsCodeButton, submitAccountForm, type PhoneCodeForm } from '@/features/account/sms-code'
 import { LOGIN } from '@/routes'
+import { maxLengths } from '@/utils/form-fields'
 
 /** the `/code` reply that sent a reset code (the registration screen's is 200) */
 export const RESET_CODE_SENT = 1
@@ -12,6 +13,8 @@ export default defineScreen((ctx) => {
     phone: '',
     password: '',
     code: '',
+    /** the longest new password the server takes */
+    limits: maxLengths('POST /password_reset'),
     /** the SMS code button's text */
     text: SMS_IDLE_TEXT,
 

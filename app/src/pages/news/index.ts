@@ -35,8 +35,8 @@ export default defineScreen((ctx) => {
           s.load(names[0])
         },
         () => {
-          ui.hideLoading() // no reply: no tabs, no list
-          articles.stop()
+          ui.hideLoading() // no reply: no tabs, and the list's retry line asks for the classes again
+          articles.lost(() => s.onOpen())
         },
       )
     },

@@ -83,26 +83,55 @@ describe('news list', () => {
     expect([app.screen.class_name, app.screen.list.map((a: { id: number }) => a.id)]).toEqual(['政策解读', [9]])
   })
 
-  it('a lost class call loads no list; a lost list keeps the old one', async () => {
+  it('a lost class call says so with the retry line, which asks for the classes again', async () => {
     const app = createTestApp()
     const classes = app.server.hold('POST', '/news/class_list_v1')
     await app.nav.open('pages/news/index')
     // before the classes are known the list asks for nothing, scrolled or not
     app.screen.articles.more()
     classes(NO_REPLY)
-    await flush()
+    await vi.advanceTimersByTimeAsync(200)
     expect(app.server.callsTo('/news/list_v1')).toHaveLength(0)
     expect(app.platform.loadingText).toBeUndefined()
-    // the list ends empty ("暂无数据") and asks for nothing itself
+    // a failure, not an empty list ("暂无数据" stays away): the error line, and no page asked for
     app.screen.articles.more()
-    expect([app.server.callsTo('/news/list_v1'), app.screen.articles.finished]).toEqual([[], true])
+    const { error, finished } = app.screen.articles
+    expect([app.server.callsTo('/news/list_v1'), error, finished]).toEqual([[], true, false])
+
+    app.server.on('POST', '/news/class_list_v1', { code: 0, class: [{ id: 1, name: '本地新闻' }] })
     app.server.on('POST', '/news/list_v1', { code: 0, list: [entry(1)] })
-    app.screen.load('本地新闻')
-    await flush()
+    app.screen.articles.retry()
+    app.screen.articles.more() // the list's own check after the tap asks for nothing more
+    await vi.advanceTimersByTimeAsync(200)
+    expect(app.server.callsTo('/news/class_list_v1')).toHaveLength(2)
+    expect(app.server.callsTo('/news/list_v1').map((c) => c.data)).toEqual([{ class_name: '本地新闻' }])
+    expect([app.screen.list.length, app.screen.articles.error]).toEqual([1, false])
+  })
+
+  it('a lost list keeps the old one; a lost first page after an empty one is a failure, not "暂无数据"', async () => {
+    const app = createTestApp()
+    app.server.on('POST', '/news/class_list_v1', { code: 0, class: [] })
+    app.server.on('POST', '/news/list_v1', { code: 0, list: [entry(1)] })
+    await app.nav.open('pages/news/index')
+    await vi.advanceTimersByTimeAsync(200)
     app.server.on('POST', '/news/list_v1', () => NO_REPLY)
     app.screen.load('政策解读')
-    await flush()
-    expect(app.screen.list).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(200)
+    expect([app.screen.list.length, app.screen.articles.error]).toEqual([1, false])
+
+    app.server.on('POST', '/news/list_v1', { code: 0, list: [] })
+    app.screen.load('本地新闻')
+    await vi.advanceTimersByTimeAsync(200)
+    expect([app.screen.list.length, app.screen.articles.finished]).toEqual([0, true])
+    app.server.on('POST', '/news/list_v1', () => NO_REPLY)
+    app.screen.load('政策解读')
+    await vi.advanceTimersByTimeAsync(200)
+    expect([app.screen.articles.error, app.screen.articles.finished]).toEqual([true, false])
+    app.server.on('POST', '/news/list_v1', { code: 0, list: [entry(2)] })
+    app.screen.articles.retry()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(app.server.callsTo('/news/list_v1').at(-1)!.data).toEqual({ class_name: '政策解读' })
+    expect(app.screen.list.map((a: { id: number }) => a.id)).toEqual([2])
   })
 })
 

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import { isAcceptablePassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password-rule.js'
 
 /*
- * What registration and reset accept as a new password: 6 to 11 characters (the client's fields
- * stop at 11), no white space, no control or invisible characters (a password nobody can see is
+ * What registration and reset accept as a new password: 6 to 64 characters (long passphrases
+ * included), no white space, no control or invisible characters (a password nobody can see is
  * one nobody can type again), and none of the 10,000 common passwords in common-passwords.txt
  * (compared without regard to case).
  */

@@ -55,14 +55,24 @@ export function listMallClasses(db: DbOrTrx) {
   return db.selectFrom('mall_classes').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-export function listGoods(db: DbOrTrx, classId: number) {
-  return db
+/** A class's goods on sale; `number` is how many people hold an exchange of it (cancelled ones aside). */
+export async function listGoods(db: DbOrTrx, classId: number) {
+  const rows = await db
     .selectFrom('mall_goods')
-    .select(['id', 'title', 'img', 'price', 'number'])
+    .select(['id', 'title', 'img', 'price'])
+    .select((eb) =>
+      eb
+        .selectFrom('mall_orders')
+        .select((o) => o.fn.count<number>('mall_orders.uid').distinct().as('n'))
+        .whereRef('mall_orders.goods_id', '=', 'mall_goods.id')
+        .where('mall_orders.state', '<>', 3)
+        .as('number'),
+    )
     .where('class_id', '=', classId)
     .where('state', '=', 1)
     .orderBy('id')
     .execute()
+  return rows.map((row) => ({ ...row, number: Number(row.number ?? 0) }))
 }
 
 export function findGoods(db: DbOrTrx, id: number) {

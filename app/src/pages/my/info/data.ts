@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { text } from '@/utils/text'
+import { maxLengths } from '@/utils/form-fields'
+import { maskIdNumber, text } from '@/utils/text'
 
 export const REALNAME_SAVING_TEXT = '请稍后...'
 export const REALNAME_BACK_DELAY_MS = 1000
@@ -22,12 +23,18 @@ export function checkRealname(f: Record<RealnameField, string>): { field: Realna
 
 /**
  * Real-name verification: the legal name and identity card number, filled with the user's
- * earlier submission, sent to the server for verification.
+ * earlier submission, sent to the server for verification. The stored number is shown masked
+ * (first 3 and last 4), to its owner too: sent again as it is when the field is left alone, and
+ * typed afresh once the field is changed.
  */
 export default defineScreen((ctx) => {
   const ui = ctx.platform.ui
+  /** the stored number while the field shows it masked; '' once the user types another */
+  let stored = ''
   const s = reactive({
     formData: { name: '', sid: '' } as Record<RealnameField, string>,
+    /** the longest name and number the server takes */
+    limits: maxLengths('POST /user/realname'),
     /** the failing check shown under its field */
     error: null as { field: RealnameField; message: string } | null,
     /** from the send until the screen leaves (or the send fails): one verification at a time */
@@ -38,13 +45,19 @@ export default defineScreen((ctx) => {
         (res) => {
           const body = res.data
           s.formData.name = text(body.name)
-          s.formData.sid = text(body.sid)
+          stored = text(body.sid)
+          s.formData.sid = maskIdNumber(stored)
         },
         () => {},
       )
     },
 
     input(field: RealnameField, value: string) {
+      if (field === 'sid' && stored !== '' && value !== s.formData.sid) {
+        // the masked number is no text to edit: a change starts the number afresh
+        stored = ''
+        value = value.length > s.formData.sid.length ? value.slice(s.formData.sid.length) : ''
+      }
       s.formData[field] = value
       if (s.error?.field === field) s.error = null
     },
@@ -55,7 +68,8 @@ export default defineScreen((ctx) => {
       if (s.error) return
       s.saving = true
       ui.showLoading({ title: REALNAME_SAVING_TEXT })
-      const { name, sid } = s.formData
+      const name = s.formData.name
+      const sid = stored || s.formData.sid
       ctx.api.post('/user/realname', { data: { name, sid } }).then(
         (res) => {
           ui.hideLoading()

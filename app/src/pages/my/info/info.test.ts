@@ -142,7 +142,12 @@ describe('real-name verification', () => {
   }
 
   it.each([
-    ['an earlier submission', { code: 0, name: '王五', sid: '1101' }, { name: '王五', sid: '1101' }],
+    [
+      'an earlier submission, the number masked',
+      { code: 0, name: '王五', sid: '110101199001011234' },
+      { name: '王五', sid: '110***********1234' },
+    ],
+    ['a short number, masked whole', { code: 0, name: '王五', sid: '1101' }, { name: '王五', sid: '****' }],
     ['no submission yet', { code: 0 }, { name: '', sid: '' }],
     ['no reply', NO_REPLY, { name: '', sid: '' }],
   ])('opens with %s', async (_name, reply, formData) => {
@@ -195,12 +200,37 @@ describe('real-name verification', () => {
       expect(app.platform.lastToast).toEqual({ title: '身份证号与姓名不符', icon: 'error', duration: 2000 })
       await vi.advanceTimersByTimeAsync(2000)
       expect(app.top.route.path).toBe('pages/my/info/data')
-      expect(app.screen.formData).toEqual({ name: '王五', sid: '110101199001011234' })
+      expect(app.screen.formData).toEqual({ name: '王五', sid: '110***********1234' })
       app.screen.submit()
       await flush()
       expect(app.server.callsTo('/user/realname').filter((c) => c.method === 'POST')).toHaveLength(2)
     },
   )
+
+  it.each([
+    ['a digit typed after it', '110***********12345', '5'],
+    ['a character deleted', '110***********123', ''],
+  ])('a change of the masked number (%s) starts it afresh, and the typed one is sent', async (_n, typed, left) => {
+    const app = await realname()
+    app.server.on('POST', '/user/realname', { code: 100, message: '认证成功' })
+    app.screen.input('sid', typed)
+    expect(app.screen.formData.sid).toBe(left)
+    app.screen.input('sid', left + '11010119900101123X')
+    app.screen.submit()
+    await flush()
+    const posts = app.server.callsTo('/user/realname').filter((c) => c.method === 'POST')
+    expect(posts.map((c) => c.data)).toEqual([{ name: '王五', sid: left + '11010119900101123X' }])
+  })
+
+  it('takes names as long as the server does, and names the field the server refuses', async () => {
+    const app = await realname({ code: 0 })
+    app.server.on('POST', '/user/realname', { status: 400, body: { code: -1, message: '参数 name 格式不正确' } })
+    app.screen.input('name', '王😀'.repeat(75))
+    app.screen.input('sid', '11010119900101123X')
+    app.screen.submit()
+    await flush()
+    expect(app.platform.lastToast?.title).toBe('姓名过长')
+  })
 
   it('no reply hides the indicator and leaves the client toast alone', async () => {
     const app = await realname()
