@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
-import { dialog, loadingGone, logIn, png, tab, toLogin, visible } from './helpers'
+import { dialog, loadingGone, logIn, png, register, tab, toLogin, visible } from './helpers'
 import { useStage } from './stage'
 
 // The kit's pieces that the platform layer loads on first use (the confirm dialog, the photo
 // viewer) are drawn as the kit draws them: their style sheets come with them. Measured on the
 // page, so a piece whose sheet is missing (a white box, stacked buttons, photos one under another)
-// fails here.
+// fails here. And the app's own look: one main button style, the required mark after the label,
+// the gift's artwork whole, no empty map box.
 
 const EMPLOYER = { phone: '13800000002', password: '123456' }
+const SEEKER = { phone: '13800000001', password: '123456' }
 
 const stage = useStage()
 
@@ -151,5 +153,128 @@ describe('the photo viewer', () => {
     const shown = await box(page.locator('.van-image-preview .van-image img').first())
     expect(shown.width).toBeCloseTo(375, 0)
     expect(shown.height).toBeCloseTo(500, 0)
+  })
+})
+
+/** WCAG contrast ratio of two computed colours ("rgb(r, g, b)") */
+function contrast(a: string, b: string): number {
+  const luminance = (c: string) => {
+    const [r, g, bl] = c
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const x = Number(v) / 255
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4
+      })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!
+  }
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi! + 0.05) / (lo! + 0.05)
+}
+
+describe("the app's own look", () => {
+  it('draws every main button in one style, with AA contrast', async () => {
+    const seeker = await stage.phone()
+    await toLogin(seeker, stage.server)
+    await logIn(seeker, SEEKER)
+    const employer = await stage.phone()
+    await toLogin(employer, stage.server)
+    await logIn(employer, EMPLOYER)
+    const buttons: [Page, string, string][] = [
+      [seeker, 'pages/recruit/details?id=1', '聊一聊'],
+      [employer, 'pages/recruit/add', '发布职位'],
+      [seeker, 'pages/worker/details?id=1', '立即报名'],
+      [employer, 'pages/worker/add', '发布任务'],
+      [seeker, 'pages/my/price', '确认支付'],
+    ]
+    const looks: Record<string, string> = {}
+    for (const [phone, route, name] of buttons) {
+      const page = await openAt(phone, route)
+      const button = top(page).getByRole('button', { name, exact: true })
+      await visible(button)
+      const look = await button.evaluate((el) => {
+        const style = getComputedStyle(el)
+        return { background: style.backgroundColor, text: style.color }
+      })
+      expect(contrast(look.background, look.text), name).toBeGreaterThanOrEqual(4.5)
+      looks[name] = `${look.text} on ${look.background}`
+      await page.close()
+    }
+    expect(new Set(Object.values(looks)), JSON.stringify(looks)).toHaveProperty('size', 1)
+  })
+
+  it('puts the required mark after the label on every row of the job, gig and payout forms', async () => {
+    const phone = await stage.phone()
+    await toLogin(phone, stage.server)
+    await logIn(phone, EMPLOYER)
+    for (const route of ['pages/recruit/add', 'pages/worker/add', 'pages/my/worker/jiesuan']) {
+      const page = await openAt(phone, route)
+      const labels = top(page).locator('.van-field__label')
+      await expect.poll(() => labels.count()).toBeGreaterThan(1)
+      // each label as drawn: the marks before and after it (CSS) around its text
+      const drawn = await labels.evaluateAll((els) =>
+        els.map((el) => {
+          const mark = (pseudo: string) => getComputedStyle(el, pseudo).content.replace(/^none$|^normal$|"/g, '')
+          return `${mark('::before')}${el.textContent!.trim()}${mark('::after')}`
+        }),
+      )
+      for (const label of drawn) expect(label, route).toMatch(/^[^*]+\*$/)
+      await page.close()
+    }
+  })
+
+  it("collapses the map's place on job details when there are no map tiles", async () => {
+    const phone = await stage.phone()
+    await toLogin(phone, stage.server)
+    await logIn(phone, EMPLOYER)
+    const page = await openAt(phone, 'pages/recruit/details?id=1')
+    const note = top(page).getByText('地图暂不可用')
+    await visible(note)
+    const place = await box(top(page).locator('.map-view'))
+    const slot = await box(top(page).locator('.map-view').locator('..'))
+    expect(place.height).toBeLessThan(100)
+    expect(slot.height).toBeCloseTo(place.height, 0)
+  })
+
+  it("shows the new-user gift's artwork whole, the popup on screen", async () => {
+    const page = await stage.phone()
+    const who = { phone: '13912300121', password: 'gift2468x' }
+    await toLogin(page, stage.server)
+    await register(page, stage.server, who)
+    await top(page).getByPlaceholder('请输入手机号码').fill(who.phone)
+    await top(page).getByPlaceholder('请输入密码').fill(who.password)
+    await top(page).getByRole('button', { name: '登录' }).click()
+    const gift = page.getByRole('dialog', { name: '新用户礼包' })
+    await visible(gift.getByRole('button', { name: '点击领取' }))
+    const art = gift.locator('img').first()
+    await expect.poll(() => art.evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
+    // the artwork's own proportions, from its view box
+    const viewBox = await art.evaluate(async (img: HTMLImageElement) => {
+      const svg = await (await fetch(img.src)).text()
+      return svg
+        .match(/viewBox="([^"]+)"/)![1]!
+        .split(/\s+/)
+        .map(Number)
+    })
+    const ratio = viewBox[3]! / viewBox[2]!
+    await expect.poll(async () => Math.round((await box(gift)).width)).toBeGreaterThan(200)
+    const drawn = await art.evaluate((img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect()
+      const parent = img.parentElement!.getBoundingClientRect()
+      return {
+        width: r.width,
+        height: r.height,
+
+        shownHeight: Math.min(r.height, parent.height),
+      }
+    })
+    expect(drawn.height / drawn.width).toBeCloseTo(ratio, 2)
+    // and nothing of it is cut off by its frame
+    expect(drawn.shownHeight).toBeCloseTo(drawn.height, 0)
+    const popup = await box(gift)
+    expect(popup.y).toBeGreaterThanOrEqual(0)
+    expect(popup.y + popup.height).toBeLessThanOrEqual(667)
+    const close = await box(gift.getByRole('button', { name: '关闭' }))
+    expect(close.y).toBeGreaterThanOrEqual(0)
   })
 })
