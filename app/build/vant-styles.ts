@@ -6,7 +6,9 @@ import type { Plugin } from 'vite'
 /*
  * Vant's styles per component instead of its whole sheet: every module that imports from 'vant'
  * also imports the style entries of what it uses (each entry pulls in the base variables and the
- * pieces that component is built from), so a screen's CSS arrives with the screen's code.
+ * pieces that component is built from), so a screen's CSS arrives with the screen's code. A module
+ * that takes one component straight from its own folder (`vant/es/dialog/index`, statically or with
+ * `import()`, to keep it off the first load) gets that component's styles the same way.
  */
 
 const vantEs = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url))
@@ -36,9 +38,16 @@ const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLo
 const hasStyle = (dir: string) =>
   existsSync(`${vantEs}${dir}/style/index.mjs`) || existsSync(`${rootVantEs}${dir}/style/index.mjs`)
 
-/** The style entries for the names one module imports from 'vant' (types and helpers have none). */
+/** a component's own module: `vant/es/<folder>`, `vant/es/<folder>/index` or `.../index.mjs` (not its styles) */
+const COMPONENT_MODULE = /['"]vant\/(?:es|lib)\/([a-z][a-z-]*)(?:\/index(?:\.m?js)?)?['"]/g
+
+/**
+ * The style entries for the names one module imports from 'vant', and for the components it
+ * imports from their own folders (types and helpers have none).
+ */
 export function vantStyleImports(code: string): string[] {
   const dirs = new Set<string>()
+  for (const m of code.matchAll(COMPONENT_MODULE)) if (hasStyle(m[1]!)) dirs.add(m[1]!)
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const raw of m[1]!.split(',')) {
       const name = raw

@@ -31,6 +31,12 @@ const navigation = once(() => import('@/utils/maps'))
 
 export { NETWORK_TIMEOUT_MS }
 const STORAGE_PREFIX = 'kestrova:'
+
+/**
+ * A toast is a status message, not a dialog: a screen reader reads it out as it shows (Vant draws
+ * it as a popup, which would make it an unnamed dialog); its attributes go to the popup it draws.
+ */
+const STATUS_TOAST = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 }
 /** how long the web screen waits for a page to answer before it says the page did not load */
 const PAGE_CHECK_TIMEOUT_MS = 15000
 
@@ -139,6 +145,7 @@ export class BrowserPlatform implements Platform {
       this.loadingUp = false
       this.messageUp = true
       showToast({
+        ...STATUS_TOAST,
         message: o.title,
         type: icon ?? 'text',
         duration: o.duration ?? 2000,
@@ -168,7 +175,14 @@ export class BrowserPlatform implements Platform {
     const o = this.loadingWanted
     if (!o) return
     this.loadingUp = true
-    showToast({ type: 'loading', message: o.title, forbidClick: o.mask, duration: 0, onClose: undefined })
+    showToast({
+      ...STATUS_TOAST,
+      type: 'loading',
+      message: o.title,
+      forbidClick: o.mask,
+      duration: 0,
+      onClose: undefined,
+    })
   }
 
   /** hides the loading indicator, not a message that has taken its place */
