@@ -4,7 +4,13 @@ import { payApi } from '@kestrova/contract/pay'
 import { isValidCardNumber, maskCardNumber, normaliseCardNumber } from '../../lib/bankcard.js'
 import { parseYuan, yuanText } from '../../lib/money.js'
 import { currentUser } from '../../plugins/auth.js'
-import { NOTIFY_REPLY, orderReply } from './service.js'
+import {
+  NOTIFY_REPLY,
+  type CancelOutcome,
+  type OrderRefusal,
+  type PlaceOutcome,
+  type RechargeRefusal,
+} from './service.js'
 import { requestWithdrawal } from '../ledger/withdrawals.js'
 
 // The wallet (/user/alipay recharge, /user/withdrawal) and the provider's payment notification.
@@ -27,6 +33,44 @@ export const PAY_MSG = {
   noOrder: '订单不存在',
 } as const
 
+export const ALIPAY_UNAVAILABLE_MESSAGE = '支付宝支付暂未开通，请使用余额或积分支付'
+
+type Reply = {
+  code: number
+  message: string
+}
+
+/** The order service's own refusals, as every payment screen shows them. */
+const ORDER_REFUSAL_REPLY: Record<OrderRefusal, Reply> = {
+  alipay_unavailable: { code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE },
+  busy: { code: 0, message: '下单繁忙，请重试' },
+  funds_moved: { code: 0, message: '余额或积分已变动，请重试' },
+}
+
+const isOrderRefusal = (outcome: string): outcome is OrderRefusal => Object.hasOwn(ORDER_REFUSAL_REPLY, outcome)
+
+/**
+ * A payment screen's reply to its order call: 201 settled, 200 with the Alipay order string, or a
+ * refusal (code 0) with the order service's message or the purchase kind's (`refusals`).
+ */
+export function orderReply<R extends string>(placed: PlaceOutcome<R>, refusals: Record<R, string>) {
+  if (typeof placed === 'object') {
+    if (placed.placed === 'settled') return { code: 201, message: '支付成功', order_no: placed.orderNo }
+    return { code: 200, message: '请完成支付', orderInfo: placed.orderInfo, order_no: placed.orderNo }
+  }
+  if (isOrderRefusal(placed)) return ORDER_REFUSAL_REPLY[placed]
+  return { code: 0, message: refusals[placed] }
+}
+
+const RECHARGE_REFUSAL: Record<RechargeRefusal, string> = { bad_amount: PAY_MSG.badRecharge }
+
+const CANCEL_REPLY: Record<CancelOutcome, Reply> = {
+  cancelled: { code: 0, message: PAY_MSG.cancelled },
+  closed: { code: 0, message: PAY_MSG.cancelled },
+  paid: { code: 201, message: PAY_MSG.paidFirst },
+  not_found: { code: 1, message: PAY_MSG.noOrder },
+}
+
 /** Where the provider posts notifications, under /app. */
 export const NOTIFY_ROUTE = '/pay/alipay/notify'
 
@@ -45,7 +89,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
       if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badRecharge }
       if (parsed.fen > config.payments.rechargeMaxFen)
         return { code: 0, message: PAY_MSG.rechargeTooLarge(config.payments.rechargeMaxFen) }
-      const placed = await orders.place({
+      const placed = await orders.place<RechargeRefusal>({
         buyerId: user.id,
         kind: 'recharge',
         ref: String(parsed.fen),
@@ -53,7 +97,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
         useBalance: false,
         usePoints: false,
       })
-      return orderReply(placed)
+      return orderReply(placed, RECHARGE_REFUSAL)
     },
   )
 
@@ -93,16 +137,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     payApi.cancel.path,
     { schema: { body: payApi.cancel.body, response: { 200: payApi.cancel.reply } } },
     async (request) => {
-      const outcome = await orders.cancel(currentUser(request).id, request.body.order_no)
-      switch (outcome) {
-        case 'cancelled':
-        case 'closed':
-          return { code: 0, message: PAY_MSG.cancelled }
-        case 'paid':
-          return { code: 201, message: PAY_MSG.paidFirst }
-        case 'not_found':
-          return { code: 1, message: PAY_MSG.noOrder }
-      }
+      return CANCEL_REPLY[await orders.cancel(currentUser(request).id, request.body.order_no)]
     },
   )
 
