@@ -153,6 +153,8 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
         [{ phone: '' }, '请输入收货电话！'],
         [{ address: ' ' }, '请输入收货地址！'],
         [{ phone: '12345' }, '请输入正确的收货电话'],
+        [{ name: '张'.repeat(33) }, '收货姓名最多32个字'],
+        [{ address: '路'.repeat(256) }, '收货地址最多255个字'],
       ] as const) {
         expect((await order(user.token, id, over)).json()).toEqual({ code: 1, message })
       }

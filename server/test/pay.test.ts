@@ -4,7 +4,7 @@ import { EXIT } from '../src/ops/commands.js'
 import { readOrderString, type AlipayService } from '../src/modules/orders/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { OrderService } from '../src/modules/orders/service.js'
-import { ALIPAY_UNAVAILABLE_MESSAGE } from '../src/modules/orders/routes.js'
+import { ALIPAY_UNAVAILABLE_MESSAGE, orderReply } from '../src/modules/orders/routes.js'
 import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
@@ -567,5 +567,22 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       expect(page.body).not.toContain('确认付款')
       expect(page.body).not.toContain('<img')
     })
+  })
+})
+
+describe("a payment screen's reply to each outcome of an order", () => {
+  const kindRefusals = { gone: '该商品已下架' }
+  it.each([
+    [{ placed: 'settled', orderNo: 'K1' }, { code: 201, message: '支付成功', order_no: 'K1' }],
+    [
+      { placed: 'awaiting_payment', orderNo: 'K2', orderInfo: 'app_id=1' },
+      { code: 200, message: '请完成支付', orderInfo: 'app_id=1', order_no: 'K2' },
+    ],
+    ['alipay_unavailable', { code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE }],
+    ['busy', { code: 0, message: '下单繁忙，请重试' }],
+    ['funds_moved', { code: 0, message: '余额或积分已变动，请重试' }],
+    ['gone', { code: 0, message: '该商品已下架' }],
+  ] as const)('%j', (placed, reply) => {
+    expect(orderReply<'gone'>(placed, kindRefusals)).toEqual(reply)
   })
 })
