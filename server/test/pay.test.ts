@@ -573,7 +573,10 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
 describe("a payment screen's reply to each outcome of an order", () => {
   const kindRefusals = { gone: '该商品已下架' }
   it.each([
-    [{ placed: 'settled', orderNo: 'K1' }, { code: 201, message: '支付成功', order_no: 'K1' }],
+    [
+      { placed: 'settled', orderNo: 'K1' },
+      { code: 201, message: '支付成功', order_no: 'K1' },
+    ],
     [
       { placed: 'awaiting_payment', orderNo: 'K2', orderInfo: 'app_id=1' },
       { code: 200, message: '请完成支付', orderInfo: 'app_id=1', order_no: 'K2' },

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { payApi } from '@kestrova/contract/pay'
-import { isValidCardNumber, maskCardNumber, normaliseCardNumber } from '../../lib/bankcard.js'
-import { parseYuan, yuanText } from '../../lib/money.js'
+import { maskCardNumber } from '../../lib/bankcard.js'
+import { yuanText } from '../../lib/money.js'
 import { currentUser } from '../../plugins/auth.js'
 import {
   NOTIFY_REPLY,
@@ -11,7 +11,7 @@ import {
   type PlaceOutcome,
   type RechargeRefusal,
 } from './service.js'
-import { requestWithdrawal } from '../ledger/withdrawals.js'
+import { askForWithdrawal, type WithdrawalRequestOutcome } from '../ledger/withdrawals.js'
 
 // The wallet (/user/alipay recharge, /user/withdrawal) and the provider's payment notification.
 
@@ -64,6 +64,18 @@ export function orderReply<R extends string>(placed: PlaceOutcome<R>, refusals: 
 
 const RECHARGE_REFUSAL: Record<RechargeRefusal, string> = { bad_amount: PAY_MSG.badRecharge }
 
+/** The withdrawal's refusals (code 0). */
+const WITHDRAWAL_REFUSAL: Record<Exclude<WithdrawalRequestOutcome, object>, string> = {
+  badAmount: PAY_MSG.badWithdrawal,
+  decimals: PAY_MSG.withdrawalDecimals,
+  noName: PAY_MSG.noName,
+  noCard: PAY_MSG.noCard,
+  badCard: PAY_MSG.badCard,
+  noBank: PAY_MSG.noBank,
+  tooLong: PAY_MSG.tooLong,
+  insufficient: PAY_MSG.insufficient,
+}
+
 const CANCEL_REPLY: Record<CancelOutcome, Reply> = {
   cancelled: { code: 0, message: PAY_MSG.cancelled },
   closed: { code: 0, message: PAY_MSG.cancelled },
@@ -82,21 +94,10 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     payApi.recharge.path,
     { schema: { body: payApi.recharge.body, response: { 200: payApi.recharge.reply } } },
     async (request) => {
-      const user = currentUser(request)
-      const parsed = parseYuan(request.body.price)
-      if (!parsed.ok)
-        return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.rechargeDecimals : PAY_MSG.badRecharge }
-      if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badRecharge }
-      if (parsed.fen > config.payments.rechargeMaxFen)
-        return { code: 0, message: PAY_MSG.rechargeTooLarge(config.payments.rechargeMaxFen) }
-      const placed = await orders.place<RechargeRefusal>({
-        buyerId: user.id,
-        kind: 'recharge',
-        ref: String(parsed.fen),
-        rule: 'none',
-        useBalance: false,
-        usePoints: false,
-      })
+      const placed = await orders.recharge(currentUser(request).id, request.body.price, config.payments.rechargeMaxFen)
+      if (placed === 'decimals') return { code: 0, message: PAY_MSG.rechargeDecimals }
+      if (typeof placed === 'object' && 'tooLarge' in placed)
+        return { code: 0, message: PAY_MSG.rechargeTooLarge(placed.tooLarge) }
       return orderReply(placed, RECHARGE_REFUSAL)
     },
   )
@@ -105,30 +106,12 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     payApi.withdrawal.path,
     { schema: { body: payApi.withdrawal.body, response: { 200: payApi.withdrawal.reply } } },
     async (request) => {
-      const user = currentUser(request)
-      const body = request.body
-      const parsed = parseYuan(body.price)
-      if (!parsed.ok)
-        return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.withdrawalDecimals : PAY_MSG.badWithdrawal }
-      if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badWithdrawal }
-      const name = body.name.trim()
-      const card = normaliseCardNumber(body.kh)
-      const bank = body.khh.trim()
-      if (name === '') return { code: 0, message: PAY_MSG.noName }
-      if (card === '') return { code: 0, message: PAY_MSG.noCard }
-      if (!isValidCardNumber(card)) return { code: 0, message: PAY_MSG.badCard }
-      if (bank === '') return { code: 0, message: PAY_MSG.noBank }
-      if ([...name].length > 64 || [...bank].length > 64) return { code: 0, message: PAY_MSG.tooLong }
-      const done = await requestWithdrawal(db, {
-        userId: user.id,
-        amount: parsed.fen,
-        name,
-        cardNo: card,
-        bank,
-        at: clock.now(),
-      })
-      if (!done.ok) return { code: 0, message: PAY_MSG.insufficient }
-      request.log.info({ withdrawal: done.id, card: maskCardNumber(card), fen: parsed.fen }, 'withdrawal requested')
+      const done = await askForWithdrawal(db, currentUser(request).id, request.body, clock.now())
+      if (typeof done === 'string') return { code: 0, message: WITHDRAWAL_REFUSAL[done] }
+      request.log.info(
+        { withdrawal: done.requested, card: maskCardNumber(done.card), fen: done.fen },
+        'withdrawal requested',
+      )
       return { code: 200, message: PAY_MSG.withdrawalDone }
     },
   )

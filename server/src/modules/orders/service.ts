@@ -70,6 +70,9 @@ export const rechargePurchase: PurchaseKinds = {
 
 export type RechargeRefusal = 'bad_amount'
 
+/** A recharge: its order, or refused ('decimals': more than two; `tooLarge`: above the limit, fen). */
+export type RechargeOutcome = PlaceOutcome<RechargeRefusal> | 'decimals' | { tooLarge: number }
+
 export interface PlaceOrderInput {
   buyerId: number
   kind: string
@@ -293,6 +296,22 @@ export class OrderService {
       if (err instanceof AlipayUnavailableError) return 'alipay_unavailable'
       throw err
     }
+  }
+
+  /** Recharges the wallet by the amount typed (yuan), at most `maxFen` at a time, paid through Alipay. */
+  async recharge(buyerId: number, price: string, maxFen: number): Promise<RechargeOutcome> {
+    const parsed = parseYuan(price)
+    if (!parsed.ok) return parsed.reason === 'decimals' ? 'decimals' : 'bad_amount'
+    if (parsed.fen <= 0) return 'bad_amount'
+    if (parsed.fen > maxFen) return { tooLarge: maxFen }
+    return this.place<RechargeRefusal>({
+      buyerId,
+      kind: 'recharge',
+      ref: String(parsed.fen),
+      rule: 'none',
+      useBalance: false,
+      usePoints: false,
+    })
   }
 
   /**
