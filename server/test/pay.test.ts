@@ -279,6 +279,26 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       await ledgerOk()
     })
 
+    it("a purchase kind belongs to the order service it was registered with, not to another app's", async () => {
+      const other = await createTestApp({ dialect })
+      try {
+        const buyer = await other.insertUser()
+        await expect(
+          other.app.services.orders.place({
+            buyerId: buyer,
+            kind: TEST_KIND,
+            ref: '100',
+            rule: 'none',
+            useBalance: false,
+            usePoints: false,
+          }),
+        ).rejects.toThrow(`unknown purchase kind ${TEST_KIND}`)
+        expect(await other.db.selectFrom('orders').select('id').execute()).toEqual([])
+      } finally {
+        await other.close()
+      }
+    })
+
     it('order numbers are unique', async () => {
       const numbers = await Promise.all(Array.from({ length: 50 }, () => place('100')))
       expect(new Set(numbers.map((p) => (p as { orderNo: string }).orderNo)).size).toBe(50)
