@@ -28,8 +28,8 @@ import {
  *      wallet balance to the fen, then Alipay for the rest. 'exclusive' takes at most one of the two
  *      (the balance when both are asked for), 'combinable' both, 'none' neither (recharges);
  *   3. the balance and points used go on hold (orders:held:*) at once;
- *   4. nothing left to pay: settled in the same transaction (code 201); otherwise code 200 with an
- *      Alipay order string for the rest.
+ *   4. nothing left to pay: settled in the same transaction; otherwise it waits for the Alipay
+ *      payment of the rest (an order string for the phone).
  * Settling (at once, or on the provider's verified notification) happens at most once: the state
  * moves from 'unpaid' to 'paid' by a conditional update, and in that transaction the held balance,
  * the points' money value and the paid remainder go to the kind's destination, and the kind's
