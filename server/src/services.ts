@@ -6,6 +6,10 @@ import { AccountService } from './modules/accounts/service.js'
 import { ArchiveStore } from './modules/archive/store.js'
 import { AlipayService } from './modules/orders/alipay.js'
 import { OrderService } from './modules/orders/service.js'
+import { GigService, gigPurchases } from './modules/gigs/service.js'
+import { lawPurchases } from './modules/law/service.js'
+import { coursePurchase } from './modules/courses/service.js'
+import { MallService } from './modules/mall/service.js'
 import { resolveSecretKey } from './infra/secret.js'
 import { RateLimiter } from './infra/rate-limit.js'
 import { ChangeChannel, changeChannelName } from './infra/change-channel.js'
@@ -36,6 +40,10 @@ export interface Services {
   alipay: AlipayService
   /** Orders for every purchase (modules/orders/service.ts). */
   orders: OrderService
+  /** The gig rules: posting, enrolment, wages, payouts, pins (modules/gigs/service.ts). */
+  gigs: GigService
+  /** The points mall: sign-ins, exchanges, the lottery (modules/mall/service.ts). */
+  mall: MallService
   /** Limits shared by every server process (kept in the database). */
   limits: RateLimiter
   /** KESTROVA_SECRET_KEY as a key (infra/secret.ts). */
@@ -82,6 +90,12 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     { db, bytesPerUser: config.userStorageBytes },
     secret,
   )
+  // every purchase kind is registered here, where the order service is made
+  const orders = new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs, log }, alipay).register(
+    gigPurchases,
+    lawPurchases,
+    coursePurchase,
+  )
   return {
     config,
     db,
@@ -99,6 +113,8 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     // the archive's documents in the same store as the uploads
     archive: new ArchiveStore(config, storage.files, secret),
     alipay,
-    orders: new OrderService(db, clock, { orderTtlMs: config.payments.orderTtlMs, log }, alipay),
+    orders,
+    gigs: new GigService(db, clock, { settleWindowMs: config.gigs.settleWindowMs, timeZone: config.timeZone }, orders),
+    mall: new MallService(db, clock, { timeZone: config.timeZone, points: config.points }),
   }
 }

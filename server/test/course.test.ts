@@ -195,7 +195,13 @@ describe.each(DIALECTS)('buying a course /cultivate/orderpay (%s)', (dialect) =>
         usePoints,
       })
     const [a, b] = [await place(true), await place(false)]
-    if (a.code !== 200 || b.code !== 200) throw new Error('both orders need Alipay')
+    if (
+      typeof a !== 'object' ||
+      a.placed !== 'awaiting_payment' ||
+      typeof b !== 'object' ||
+      b.placed !== 'awaiting_payment'
+    )
+      throw new Error('both orders need Alipay')
     // both notifications at once: one buys the course, the other gives back what its order took
     const replies = await Promise.all([a, b].map((o) => sendNotification(t, notificationFor(t, o.orderInfo))))
     expect(replies.map((r) => r.body)).toEqual(['success', 'success'])

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../src/seed/index.js'
 import { checkLedger } from '../src/modules/ledger/service.js'
-import { LAW_MSG } from '../src/modules/law/service.js'
+import { LAW_MSG } from '../src/modules/law/orders-routes.js'
 import { createTestApp, DIALECTS, type LoginReply, type TestApp } from './helpers.js'
 import { insertFirm, makeLawyer } from './content-fixtures.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'

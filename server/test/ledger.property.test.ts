@@ -17,7 +17,14 @@ import { checkGigForm, enrolInGig, payOutWage, returnDueGigWages } from '../src/
 import { checkLedger } from '../src/modules/ledger/service.js'
 import { markWithdrawalPaid, rejectWithdrawal, requestWithdrawal } from '../src/modules/ledger/withdrawals.js'
 import { createTestApp, DIALECTS, type TestApp } from './helpers.js'
-import { fund, notificationFor, sendNotification, strangerPrivateKey, TEST_KIND } from './pay-helpers.js'
+import {
+  fund,
+  notificationFor,
+  sendNotification,
+  strangerPrivateKey,
+  TEST_KIND,
+  withTestPurchase,
+} from './pay-helpers.js'
 
 const USERS = 3
 const MINUTE = 60_000
@@ -67,7 +74,7 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
   // and the invariant must hold in any state reached.
   let t: TestApp
   beforeAll(async () => {
-    t = await createTestApp({ dialect, env: { KESTROVA_ALIPAY_SIGNERS: '0' } })
+    t = withTestPurchase(await createTestApp({ dialect, env: { KESTROVA_ALIPAY_SIGNERS: '0' } }))
   })
   afterAll(() => t.close())
 
@@ -110,7 +117,7 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
             app.clock.now(),
             app.config.timeZone,
           )
-          if (!('gig' in checked)) throw new Error(checked.message)
+          if (typeof checked === 'string') throw new Error(checked)
           const gigId = await insertGig(app.db, {
             ...checked.gig,
             uid: users[0]!,
@@ -152,7 +159,7 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
               useBalance: true,
               usePoints: false,
             })
-            expect(paid.code).toBe(201)
+            expect(paid).toMatchObject({ placed: 'settled' })
           }
 
           const orderInfos: string[] = []
@@ -180,7 +187,8 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
                   useBalance: s.useBalance,
                   usePoints: s.usePoints,
                 })
-                if (placed.code === 200) orderInfos.push(placed.orderInfo)
+                if (typeof placed === 'object' && placed.placed === 'awaiting_payment')
+                  orderInfos.push(placed.orderInfo)
                 break
               }
               case 'notify': {
@@ -262,7 +270,7 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
               case 'enrol': {
                 if (s.worker === 0) break
                 const r = await enrolInGig(app.db, { gigId, workerId: users[s.worker]!, at })
-                if (r.code === 0) {
+                if (r === 'enrolled') {
                   const row = await app.db
                     .selectFrom('gig_enrolments')
                     .select('id')
@@ -285,7 +293,7 @@ describe.each(DIALECTS)('ledger invariant (%s)', (dialect) => {
                   at,
                   settleWindowMs: app.config.gigs.settleWindowMs,
                 })
-                if (paid !== 'forbidden' && paid.code === 0) seen.payouts += 1
+                if (paid === 'paidOut') seen.payouts += 1
                 break
               }
               case 'return_due':

@@ -158,6 +158,14 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       ] as const) {
         expect((await order(user.token, id, over)).json()).toEqual({ code: 1, message })
       }
+      // past the contract's lengths the body itself is refused, in the words the app maps to its labels
+      for (const [over, message] of [
+        [{ name: '张'.repeat(33) }, '参数 name 格式不正确'],
+        [{ address: '路'.repeat(256) }, '参数 address 格式不正确'],
+      ] as const) {
+        const reply = await order(user.token, id, over)
+        expect([reply.statusCode, reply.json()]).toEqual([400, { code: -1, message }])
+      }
       expect((await order(user.token, 99999)).json()).toEqual({ code: 1, message: '商品不存在或已下架' })
       expect(await points()).toBe(700)
 

@@ -6,28 +6,37 @@ import { generateKeyPairSync } from 'node:crypto'
 import type { LightMyRequestResponse } from 'fastify'
 import { readOrderString, signAsProvider } from '../src/modules/orders/alipay.js'
 import { accounts, balanceOf, movePoints, moveMoney } from '../src/modules/ledger/service.js'
-import { OrderRefusedError, registerPurchaseKind } from '../src/modules/orders/service.js'
+import type { PurchaseKinds } from '../src/modules/orders/service.js'
+import { Refusal } from '../src/lib/errors.js'
 import type { TestApp } from './helpers.js'
 
 /** Orders of the test kind that were applied (settled), by order number. */
 export const appliedTestOrders: string[] = []
 
 /**
- * 'test_item': ref is the price in fen, or 'gone' (refused). The subject carries markup to check
- * that pages escape it. Paid money goes to platform revenue.
+ * 'test_item': ref is the price in fen, or 'gone' (refused with 'gone'). The subject carries
+ * markup to check that pages escape it. Paid money goes to platform revenue.
  */
 export const TEST_KIND = 'test_item'
 export const TEST_SUBJECT = '测试<b>商品</b> & "券"'
-registerPurchaseKind(TEST_KIND, {
-  quote: async (_trx, _buyer, ref) => {
-    if (ref === 'gone') throw new OrderRefusedError('该商品已下架')
-    return { amount: Number(ref), subject: TEST_SUBJECT }
+export const testPurchase: PurchaseKinds = {
+  [TEST_KIND]: {
+    quote: async (_trx, _buyer, ref) => {
+      if (ref === 'gone') throw new Refusal('gone')
+      return { amount: Number(ref), subject: TEST_SUBJECT }
+    },
+    destination: () => accounts.revenue,
+    apply: async (_trx, order) => {
+      appliedTestOrders.push(order.order_no)
+    },
   },
-  destination: () => accounts.revenue,
-  apply: async (_trx, order) => {
-    appliedTestOrders.push(order.order_no)
-  },
-})
+}
+
+/** The test app with the test kind registered beside the app's own. */
+export function withTestPurchase(t: TestApp): TestApp {
+  t.app.services.orders.register(testPurchase)
+  return t
+}
 
 export async function fund(t: TestApp, uid: number, fen: number, points = 0): Promise<void> {
   const at = t.clock.now()

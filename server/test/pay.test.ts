@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXIT } from '../src/ops/commands.js'
 import { readOrderString, type AlipayService } from '../src/modules/orders/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
-import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/modules/orders/service.js'
+import { OrderService } from '../src/modules/orders/service.js'
+import { ALIPAY_UNAVAILABLE_MESSAGE, orderReply } from '../src/modules/orders/routes.js'
 import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
@@ -12,6 +13,8 @@ import {
   sendNotification,
   strangerPrivateKey,
   TEST_KIND,
+  testPurchase,
+  withTestPurchase,
   TEST_SUBJECT,
   wallet,
 } from './pay-helpers.js'
@@ -23,7 +26,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
   let t: TestApp
   let me: LoginReply
   beforeEach(async () => {
-    t = await createTestApp({ dialect })
+    t = withTestPurchase(await createTestApp({ dialect }))
     me = await t.registerAndLogin()
   })
   afterEach(() => t.close())
@@ -151,7 +154,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     })
 
     it('refuses recharges in production mode without Alipay settings', async () => {
-      const prod = await createTestApp({ dialect, env: { NODE_ENV: 'production' } })
+      const prod = withTestPurchase(await createTestApp({ dialect, env: { NODE_ENV: 'production' } }))
       try {
         const uid = await prod.insertUser()
         const user = await prod.login(
@@ -171,7 +174,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
           useBalance: true,
           usePoints: false,
         })
-        expect(placed.code).toBe(201)
+        expect(placed).toMatchObject({ placed: 'settled' })
         expect(await wallet(prod, uid)).toEqual({ fen: 200, points: 0 })
         expect(await prod.db.selectFrom('orders').select('state').execute()).toEqual([{ state: 'paid' }])
         // and no sandbox
@@ -197,7 +200,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       async (price, balance, points, rule, useBalance, usePoints, bUsed, pUsed, rest) => {
         await fund(t, me.uid, balance, points)
         const placed = await place(String(price), { rule, useBalance, usePoints })
-        expect(placed.code).toBe(rest === 0 ? 201 : 200)
+        expect(placed).toMatchObject({ placed: rest === 0 ? 'settled' : 'awaiting_payment' })
         const row = await order((placed as { orderNo: string }).orderNo)
         expect([row.balance_used, row.points_used, row.remaining]).toEqual([bUsed, pUsed, rest])
         // held at once
@@ -231,7 +234,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     it('settles an order that needs no payment at once (201) and applies the purchase', async () => {
       await fund(t, me.uid, 0, 100)
       const placed = await place('1000', { usePoints: true })
-      expect(placed).toMatchObject({ code: 201 })
+      expect(placed).toMatchObject({ placed: 'settled' })
       const no = (placed as { orderNo: string }).orderNo
       expect(appliedTestOrders).toContain(no)
       expect(await balanceOf(t.db, accounts.revenue)).toBe(1000)
@@ -241,20 +244,20 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     })
 
     it('a price of 0 settles without any payment', async () => {
-      expect(await place('0', { useBalance: true })).toMatchObject({ code: 201 })
+      expect(await place('0', { useBalance: true })).toMatchObject({ placed: 'settled' })
       await ledgerOk()
     })
 
     it('a refused purchase answers code 0 with its message and holds nothing', async () => {
       await fund(t, me.uid, 100)
-      expect(await place('gone', { useBalance: true })).toEqual({ code: 0, message: '该商品已下架' })
+      expect(await place('gone', { useBalance: true })).toBe('gone')
       expect(await wallet(t, me.uid)).toEqual({ fen: 100, points: 0 })
     })
 
     it('settles the held balance and the Alipay rest together on the notification', async () => {
       await fund(t, me.uid, 700, 50)
       const placed = await place('2000', { rule: 'combinable', useBalance: true, usePoints: true })
-      if (placed.code !== 200) throw new Error(placed.message)
+      if (typeof placed !== 'object' || placed.placed !== 'awaiting_payment') throw new Error(String(placed))
       expect(readOrderString(placed.orderInfo)!.totalAmount).toBe('8.00')
       expect(appliedTestOrders).not.toContain(placed.orderNo)
       expect((await sendNotification(t, notificationFor(t, placed.orderInfo))).body).toBe('success')
@@ -276,6 +279,26 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       await ledgerOk()
     })
 
+    it("a purchase kind belongs to the order service it was registered with, not to another app's", async () => {
+      const other = await createTestApp({ dialect })
+      try {
+        const buyer = await other.insertUser()
+        await expect(
+          other.app.services.orders.place({
+            buyerId: buyer,
+            kind: TEST_KIND,
+            ref: '100',
+            rule: 'none',
+            useBalance: false,
+            usePoints: false,
+          }),
+        ).rejects.toThrow(`unknown purchase kind ${TEST_KIND}`)
+        expect(await other.db.selectFrom('orders').select('id').execute()).toEqual([])
+      } finally {
+        await other.close()
+      }
+    })
+
     it('order numbers are unique', async () => {
       const numbers = await Promise.all(Array.from({ length: 50 }, () => place('100')))
       expect(new Set(numbers.map((p) => (p as { orderNo: string }).orderNo)).size).toBe(50)
@@ -289,7 +312,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     const heldOrder = async () => {
       await fund(t, me.uid, 300, 40)
       const placed = await place('2000', { rule: 'combinable', useBalance: true, usePoints: true })
-      if (placed.code !== 200) throw new Error(placed.message)
+      if (typeof placed !== 'object' || placed.placed !== 'awaiting_payment') throw new Error(String(placed))
       expect(await wallet(t, me.uid)).toEqual({ fen: 0, points: 0 })
       return placed
     }
@@ -357,7 +380,9 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
         orderString: async () => 'order-string',
         closeTrade,
       } as unknown as AlipayService
-      const service = new OrderService(t.db, t.clock, { orderTtlMs: 30 * MINUTE, log: { warn } }, provider)
+      const service = new OrderService(t.db, t.clock, { orderTtlMs: 30 * MINUTE, log: { warn } }, provider).register(
+        testPurchase,
+      )
       await fund(t, me.uid, 100)
       const placed = await service.place({
         buyerId: me.uid,
@@ -367,7 +392,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
         useBalance: true,
         usePoints: false,
       })
-      if (placed.code !== 200) throw new Error(placed.message)
+      if (typeof placed !== 'object' || placed.placed !== 'awaiting_payment') throw new Error(String(placed))
       expect(await service.cancel(me.uid, placed.orderNo)).toBe('cancelled')
       expect(closeTrade).toHaveBeenCalledWith(placed.orderNo)
       await vi.waitFor(() =>
@@ -388,7 +413,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       }
       const results = await Promise.all(
         placedAll.map(async (placed, i) => {
-          if (placed.code !== 200) throw new Error(placed.message)
+          if (typeof placed !== 'object' || placed.placed !== 'awaiting_payment') throw new Error(String(placed))
           // the notification's signature check takes a moment: half the cancels wait a little, so both sides win some
           const late = new Promise((r) => setTimeout(r, i % 2 === 0 ? 0 : 60))
           const [cancelled, notified] = await Promise.all([
@@ -495,8 +520,8 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
 
     it('payments list shows orders by state and marks unpaid ones past their time; expire gives holds back', async () => {
       await fund(t, me.uid, 150)
-      expect(await place('100', { useBalance: true })).toMatchObject({ code: 201 })
-      expect(await place('500', { useBalance: true })).toMatchObject({ code: 200 })
+      expect(await place('100', { useBalance: true })).toMatchObject({ placed: 'settled' })
+      expect(await place('500', { useBalance: true })).toMatchObject({ placed: 'awaiting_payment' })
       t.clock.advance(45 * MINUTE)
       expect(await ops('payments', 'list')).toBe(EXIT.ok)
       expect(out[0]).toBe('unpaid 1  paid 1  expired 0  cancelled 0')
@@ -523,7 +548,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
   describe('dev Alipay sandbox', () => {
     it('shows the order escaped, with a static script and no inline one, and "确认付款" settles it', async () => {
       const placed = await place('1999')
-      if (placed.code !== 200) throw new Error(placed.message)
+      if (typeof placed !== 'object' || placed.placed !== 'awaiting_payment') throw new Error(String(placed))
       const page = await t.app.inject({ method: 'GET', url: '/dev/alipay/pay', query: { orderInfo: placed.orderInfo } })
       expect(page.headers['content-type']).toContain('text/html')
       expect(page.body).toContain('测试&lt;b&gt;商品&lt;/b&gt; &amp; &quot;券&quot;')
@@ -562,5 +587,25 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
       expect(page.body).not.toContain('确认付款')
       expect(page.body).not.toContain('<img')
     })
+  })
+})
+
+describe("a payment screen's reply to each outcome of an order", () => {
+  const kindRefusals = { gone: '该商品已下架' }
+  it.each([
+    [
+      { placed: 'settled', orderNo: 'K1' },
+      { code: 201, message: '支付成功', order_no: 'K1' },
+    ],
+    [
+      { placed: 'awaiting_payment', orderNo: 'K2', orderInfo: 'app_id=1' },
+      { code: 200, message: '请完成支付', orderInfo: 'app_id=1', order_no: 'K2' },
+    ],
+    ['alipay_unavailable', { code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE }],
+    ['busy', { code: 0, message: '下单繁忙，请重试' }],
+    ['funds_moved', { code: 0, message: '余额或积分已变动，请重试' }],
+    ['gone', { code: 0, message: '该商品已下架' }],
+  ] as const)('%j', (placed, reply) => {
+    expect(orderReply<'gone'>(placed, kindRefusals)).toEqual(reply)
   })
 })

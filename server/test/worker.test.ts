@@ -238,7 +238,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
         })
       const [a, b] = [await place(), await place()]
       for (const o of [a, b]) {
-        if (o.code !== 200) throw new Error(o.message)
+        if (typeof o !== 'object' || o.placed !== 'awaiting_payment') throw new Error(String(o))
         expect((await sendNotification(t, notificationFor(t, o.orderInfo))).body).toBe('success')
       }
       expect(await held(id)).toBe(15050)

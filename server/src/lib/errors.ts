@@ -23,3 +23,28 @@ export const MESSAGES = {
 
 export const unauthorized = () => new HttpError(401, MESSAGES.sessionInvalid)
 export const forbidden = () => new HttpError(403, MESSAGES.forbidden)
+
+/**
+ * A refusal found inside a transaction after something was already changed in it (stock taken,
+ * an order row written): thrown so that the transaction rolls back, and given back as the
+ * service's outcome by `unlessRefused`. Everywhere else a service just returns its outcome.
+ */
+export class Refusal<O> extends Error {
+  constructor(readonly outcome: O) {
+    super(`refused: ${typeof outcome === 'string' ? outcome : JSON.stringify(outcome)}`)
+    this.name = 'Refusal'
+  }
+}
+
+/**
+ * Runs a transaction whose body may throw a Refusal, and answers that refusal's outcome instead
+ * (the body's declared result type names the outcomes it may refuse with).
+ */
+export async function unlessRefused<T>(transaction: () => Promise<T>): Promise<T> {
+  try {
+    return await transaction()
+  } catch (err) {
+    if (err instanceof Refusal) return err.outcome as T
+    throw err
+  }
+}

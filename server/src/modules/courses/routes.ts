@@ -3,14 +3,26 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { courseApi } from '@kestrova/contract/course'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
-import { findCourse, findCourseWithFamily, hasBoughtCourse, listCourseClasses, listCourses } from './repository.js'
-import { COURSE_KIND, COURSE_MSG } from './service.js'
-import { orderReply } from '../orders/service.js'
+import { COURSE_FAMILY, findCourse, hasBoughtCourse, listCourseClasses, listCourses } from './repository.js'
+import { buyCourse, type CourseRefusal } from './service.js'
+import { orderReply } from '../orders/routes.js'
 import { yuan } from '../../lib/money.js'
 
 // The course family: /cultivate/... (classes, lists, details and the purchase).
 
 export const COURSES_SHOWN = 100
+
+/** The message of each refusal of a purchase (code 0, as the payment screen shows it). */
+const COURSE_MSG: Record<CourseRefusal | 'wechat', string> = {
+  notFound: '课程不存在',
+  bought: '您已购买该课程，无需重复购买',
+  free: '该课程免费，无需购买',
+  wechat: '微信支付维护中，请选择其他支付方式',
+}
+
+/** A course bought from the other family's screens: where to buy it (`stype` the course's family). */
+const wrongFamily = (stype: number) =>
+  stype === COURSE_FAMILY.team ? '该课程是团建课程，请在团建中购买' : '该课程是培训课程，请在培训中购买'
 
 export const courseRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -62,25 +74,10 @@ export const courseRoutes: FastifyPluginAsync = async (base) => {
     },
   )
 
-  // The purchase: priced from the course record by the order service, exclusive offset rule. A
-  // retry after a cancelled Alipay step first lets the earlier unpaid order go (its holds come back).
   app.post(courseApi.orderPay.path, { schema: schemaOf(courseApi.orderPay) }, async (request) => {
-    const user = currentUser(request)
-    const body = request.body
-    const course = await findCourseWithFamily(db, body.id)
-    if (!course) return { code: 0, message: COURSE_MSG.notFound }
-    if (course.stype !== body.type) return { code: 0, message: COURSE_MSG.wrongFamily(course.stype) }
-    if (body.pay_type === 1) return { code: 0, message: COURSE_MSG.wechat }
-    const ref = String(course.id)
-    await orders.expireUnpaidFor(user.id, COURSE_KIND, ref)
-    const placed = await orders.place({
-      buyerId: user.id,
-      kind: COURSE_KIND,
-      ref,
-      rule: 'exclusive',
-      useBalance: body.pay_price_type === 1,
-      usePoints: body.pay_integral_type === 1,
-    })
-    return orderReply(placed)
+    const outcome = await buyCourse(db, orders, currentUser(request).id, request.body)
+    if (typeof outcome === 'string') return { code: 0, message: COURSE_MSG[outcome] }
+    if ('wrongFamily' in outcome) return { code: 0, message: wrongFamily(outcome.wrongFamily) }
+    return orderReply(outcome.order, COURSE_MSG)
   })
 }

@@ -1,8 +1,9 @@
-import type { Trx } from '../../db/index.js'
-import { COURSE_FAMILY, findCourseWithFamily, hasBoughtCourse } from './repository.js'
+import type { DbOrTrx, Trx } from '../../db/index.js'
+import { Refusal } from '../../lib/errors.js'
+import { findCourseWithFamily, hasBoughtCourse } from './repository.js'
 import { recordCoursePurchase } from './orders-repository.js'
 import { accounts, FEN_PER_POINT, transfer } from '../ledger/service.js'
-import { OrderRefusedError, registerPurchaseKind, type OrderRow } from '../orders/service.js'
+import type { OrderRow, OrderService, PlaceOutcome, PurchaseKinds } from '../orders/service.js'
 
 /*
  * Buying a course (kind 'course', ref = the course id): priced from the course record, paid to
@@ -11,14 +12,15 @@ import { OrderRefusedError, registerPurchaseKind, type OrderRow } from '../order
 
 export const COURSE_KIND = 'course'
 
-export const COURSE_MSG = {
-  notFound: '课程不存在',
-  wrongFamily: (stype: number) =>
-    stype === COURSE_FAMILY.team ? '该课程是团建课程，请在团建中购买' : '该课程是培训课程，请在培训中购买',
-  bought: '您已购买该课程，无需重复购买',
-  free: '该课程免费，无需购买',
-  wechat: '微信支付维护中，请选择其他支付方式',
-} as const
+/** What the 'course' purchase kind refuses with, inside the order. */
+export type CourseRefusal = 'notFound' | 'free' | 'bought'
+
+/**
+ * An order for a course: refused before the order ('wrongFamily': a team-building course bought
+ * from training or the other way round, with the course's family), or what placing it led to.
+ */
+export type CourseOrderOutcome =
+  'notFound' | 'wechat' | { wrongFamily: number } | { order: PlaceOutcome<CourseRefusal> }
 
 /** The orders tab's payment method of a settled order: 1 WeChat, 2 Alipay, 3 the platform (balance or points), 4 combined. */
 export function payTypeOf(order: Pick<OrderRow, 'remaining' | 'balance_used' | 'points_used'>): 2 | 3 | 4 {
@@ -29,9 +31,9 @@ export function payTypeOf(order: Pick<OrderRow, 'remaining' | 'balance_used' | '
 /** The course an order is for, or a refusal the user reads. */
 async function saleable(trx: Trx, buyerId: number, courseId: number) {
   const course = await findCourseWithFamily(trx, courseId)
-  if (!course) throw new OrderRefusedError(COURSE_MSG.notFound)
-  if (Number(course.price) <= 0) throw new OrderRefusedError(COURSE_MSG.free)
-  if (await hasBoughtCourse(trx, buyerId, courseId)) throw new OrderRefusedError(COURSE_MSG.bought)
+  if (!course) throw new Refusal<CourseRefusal>('notFound')
+  if (Number(course.price) <= 0) throw new Refusal<CourseRefusal>('free')
+  if (await hasBoughtCourse(trx, buyerId, courseId)) throw new Refusal<CourseRefusal>('bought')
   return course
 }
 
@@ -72,9 +74,9 @@ async function giveBack(trx: Trx, order: OrderRow, at: number): Promise<void> {
   }
 }
 
-/** Registers the 'course' purchase kind with the order service (idempotent). */
-export function registerCoursePurchaseKind(): void {
-  registerPurchaseKind(COURSE_KIND, {
+/** The 'course' purchase kind. */
+export const coursePurchase: PurchaseKinds = {
+  [COURSE_KIND]: {
     quote: async (trx, buyerId, ref) => {
       const course = await saleable(trx, buyerId, Number(ref))
       return { amount: Number(course.price), subject: `课程购买-${course.title}` }
@@ -98,7 +100,39 @@ export function registerCoursePurchaseKind(): void {
       })
       if (!recorded) await giveBack(trx, order, at)
     },
-  })
+  },
 }
 
-registerCoursePurchaseKind()
+/**
+ * The purchase: priced from the course record by the order service, exclusive offset rule. A
+ * retry after a cancelled Alipay step first lets the earlier unpaid order go (its holds come back).
+ * `family` is the screen's (stype): a course is bought from its own family's screens only.
+ */
+export async function buyCourse(
+  db: DbOrTrx,
+  orders: OrderService,
+  buyerId: number,
+  pick: {
+    id: number
+    type: number
+    pay_type?: number | undefined
+    pay_price_type?: number | undefined
+    pay_integral_type?: number | undefined
+  },
+): Promise<CourseOrderOutcome> {
+  const course = await findCourseWithFamily(db, pick.id)
+  if (!course) return 'notFound'
+  if (course.stype !== pick.type) return { wrongFamily: course.stype }
+  if (pick.pay_type === 1) return 'wechat'
+  const ref = String(course.id)
+  await orders.expireUnpaidFor(buyerId, COURSE_KIND, ref)
+  const order = await orders.place<CourseRefusal>({
+    buyerId,
+    kind: COURSE_KIND,
+    ref,
+    rule: 'exclusive',
+    useBalance: pick.pay_price_type === 1,
+    usePoints: pick.pay_integral_type === 1,
+  })
+  return { order }
+}

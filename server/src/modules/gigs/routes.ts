@@ -1,80 +1,112 @@
-import { dueFor } from './rules.js'
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { workerApi } from '@kestrova/contract/worker'
 import type { GigRow } from '../../db/schema.js'
-import { forbidden } from '../../lib/errors.js'
+import { forbidden, MESSAGES } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { schemaOf } from '../../lib/route.js'
 import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../../lib/paging.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
-import { findEnterpriseByOwner } from '../enterprise/certification-repository.js'
-import { ENTERPRISE_STATE } from '../enterprise/repository.js'
-import {
-  findEnrolment,
-  findEnrolmentById,
-  findGig,
-  insertGig,
-  gigFilterFingerprint,
-  gigHallSource,
-  ownGigsSource,
-  listParticipants,
-  workerName,
-} from './repository.js'
-import { isVerified } from '../accounts/profile-repository.js'
-import { findJob, JOB_STATE } from '../recruit/repository.js'
-import { findUserById } from '../accounts/repository.js'
-import { checkGigForm, enrolInGig, GIG_MSG, payOutWage, returnDueGigWages, returnGigWagesIfDue } from './service.js'
-import { orderReply } from '../orders/service.js'
+import { gigFilterFingerprint, gigHallSource, ownGigsSource } from './repository.js'
+import { GIG_LIMITS, type GigOrderOutcome, type GigOutcome, type GigPurchaseRefusal } from './service.js'
+import { orderReply } from '../orders/routes.js'
 import { GIG_CLAUSE } from './clause.js'
 
 // Flexible employment: /worker/... (hall, details, enrolment, posting and paying a gig, the
 // employer's gigs, participants and payout) and the two pin-to-top orders, /worker/zhiding and
-// /recruit/zhiding.
-
-/** The hall runs the settlement-window sweep over every gig at most this often (per process). */
-const SWEEP_INTERVAL_MS = 60 * 1000
+// /recruit/zhiding. The rules are the gig service's; here each outcome gets its reply.
 
 const ok = '成功'
 /** The employer's own gigs have no filter; their cursors are told apart from the hall's. */
 const OWN_GIGS = filterFingerprint(['own gigs'])
 
+type Reply = {
+  code: number
+  message: string
+}
+
+const refused = (message: string): Reply => ({ code: 1, message })
+
+/** The reply to each outcome of the gig rules (but 'forbidden', which is HTTP 403). */
+export const GIG_REPLY: Record<Exclude<GigOutcome, object | 'forbidden'>, Reply> = {
+  noTitle: refused('请输入招工标题'),
+  noType: refused('请选择工种行业'),
+  noNumber: refused('请输入招工人数'),
+  noPhone: refused('请输入联系方式'),
+  noPrice: refused('请输入任务价格'),
+  noTime: refused('请输入任务时间'),
+  noAddress: refused('请选择任务地点'),
+  noContent: refused('请描述任务内容'),
+  titleTooLong: refused(`招工标题不能超过${GIG_LIMITS.titleChars}个字`),
+  contentTooLong: refused(`任务内容不能超过${GIG_LIMITS.contentChars}个字`),
+  badType: refused('请从列表中选择工种行业'),
+  badNumber: refused(`招工人数须为1到${GIG_LIMITS.maxWorkers}之间的整数`),
+  badPhone: refused('请输入正确的联系方式'),
+  badPrice: refused('任务单价须大于0，最多两位小数'),
+  badTime: refused('任务时间格式不正确'),
+  endBeforeStart: refused('结束时间不能早于开始时间'),
+  endPassed: refused('结束时间不能早于今天'),
+  tooLong: refused(`任务时间不能超过${GIG_LIMITS.maxDays}天`),
+  tooMuch: refused('用工金额过大，请减少人数、天数或单价'),
+  badPosition: refused('任务地点位置有误，请重新选择'),
+  needRealname: refused('请先完成实名认证'),
+  unverifiedWorker: { code: 101, message: '请先完成实名认证' },
+  notFound: refused('任务不存在'),
+  ownGig: refused('不能报名自己发布的任务'),
+  ended: refused('任务已结束'),
+  already: refused('您已报名该任务'),
+  full: refused('报名人数已满'),
+  enrolled: { code: 0, message: '报名成功' },
+  notPaid: refused('请先支付用工金额'),
+  alreadyPaid: refused('该任务的用工金额已支付'),
+  endedUnpaid: refused('任务已结束，无需支付'),
+  wechat: refused('微信支付维护中，请选择其他支付方式'),
+  jobNotFound: refused('职位不存在或已下架'),
+  noRecord: refused('结算记录不存在'),
+  settled: refused('该工人已结算'),
+  returned: refused('结算期已过，剩余用工金额已退回'),
+  badPayoutPrice: refused('请输入正确的结算金额'),
+  payoutDecimals: refused('结算金额最多两位小数'),
+  badPayoutDay: refused('请输入正确的结算天数'),
+  paidOut: { code: 0, message: '发放成功' },
+}
+
+/** The messages of a gig purchase refused inside its order (the order reply's code 0). */
+const PURCHASE_REFUSAL: Record<GigPurchaseRefusal, string> = {
+  notFound: GIG_REPLY.notFound.message,
+  forbidden: MESSAGES.forbidden,
+  alreadyPaid: GIG_REPLY.alreadyPaid.message,
+  notPaid: GIG_REPLY.notPaid.message,
+  noPackage: '请选择置顶套餐',
+  jobNotFound: GIG_REPLY.jobNotFound.message,
+}
+
+/** The reply to an outcome of the gig rules; another employer's gig is HTTP 403. */
+export function gigReply(outcome: GigOutcome): Reply {
+  if (outcome === 'forbidden') throw forbidden()
+  if (typeof outcome === 'string') return GIG_REPLY[outcome]
+  if ('payoutTooMuch' in outcome) return refused(`结算金额不能超过任务剩余金额（${outcome.payoutTooMuch / 100}元）`)
+  return refused(`结算天数不能超过任务天数（${outcome.payoutTooManyDays}天）`)
+}
+
+/** The reply to an order for a gig's wages or a pin. */
+const gigOrderReply = (outcome: GigOrderOutcome) =>
+  typeof outcome === 'object' && 'order' in outcome ? orderReply(outcome.order, PURCHASE_REFUSAL) : gigReply(outcome)
+
 export const workerRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config, orders } = app.services
-  const window = config.gigs.settleWindowMs
+  const { db, clock, config, gigs } = app.services
   const time = (ms: number) => formatDateTime(ms, config.timeZone)
 
-  let lastSweep = -Infinity
   const sweep = async () => {
-    const now = clock.now()
-    if (now - lastSweep < SWEEP_INTERVAL_MS) return
-    lastSweep = now
-    const done = await returnDueGigWages(db, now, window)
-    if (done.gigs > 0) app.log.info(done, 'gig wages returned after the settlement window')
+    const done = await gigs.sweep()
+    if (done && done.gigs > 0) app.log.info(done, 'gig wages returned after the settlement window')
   }
   app.addHook('onReady', async () => {
     await sweep().catch((err: unknown) => app.log.error({ err }, 'gig wages sweep failed'))
   })
 
-  /** A gig as the acting user may see it: paid gigs for everyone, an unpaid one for its employer only. */
-  const visibleGig = async (id: number, uid: number | null): Promise<GigRow | null> => {
-    const gig = await findGig(db, id)
-    if (!gig || (gig.paid_at === null && gig.uid !== uid)) return null
-    return gig
-  }
-
-  /** The acting user's own gig (HTTP 403 for another employer's); null when there is none. */
-  const ownGig = async (id: number, uid: number): Promise<GigRow | null> => {
-    const gig = await findGig(db, id)
-    if (!gig) return null
-    if (gig.uid !== uid) throw forbidden()
-    if (await returnGigWagesIfDue(db, gig, clock.now(), window)) return (await findGig(db, id)) ?? null
-    return gig
-  }
-
-  const notFound = { code: 1, message: GIG_MSG.notFound }
   const pinned = (gig: GigRow, now: number) => gig.zd_time > now
 
   app.post(workerApi.agree.path, { config: { auth: 'none' }, schema: schemaOf(workerApi.agree) }, async () => ({
@@ -121,11 +153,9 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     },
     async (request) => {
       const uid = request.user?.id ?? null
-      const gig = await visibleGig(request.body.id, uid)
-      if (!gig) return notFound
-      const now = clock.now()
-      await returnGigWagesIfDue(db, gig, now, window)
-      const enrolled = uid !== null && (await findEnrolment(db, gig.id, uid)) !== undefined
+      const found = await gigs.details(request.body.id, uid)
+      if (typeof found === 'string') return gigReply(found)
+      const { gig, enrolled, now } = found
       return {
         code: 0,
         message: ok,
@@ -156,34 +186,18 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
   )
 
   app.post(workerApi.enroll.path, { schema: schemaOf(workerApi.enroll) }, async (request) =>
-    enrolInGig(db, { gigId: request.body.worker_id, workerId: currentUser(request).id, at: clock.now() }),
+    gigReply(await gigs.enrol(request.body.worker_id, currentUser(request).id)),
   )
 
   app.post(workerApi.add.path, { schema: schemaOf(workerApi.add) }, async (request) => {
-    const user = currentUser(request)
-    const now = clock.now()
-    // the hall's gate asks first; the server holds to it as well
-    if (!(await isVerified(db, user.id))) return { code: 1, message: GIG_MSG.needRealname }
-    const checked = checkGigForm(request.body, now, config.timeZone)
-    if ('message' in checked) return { code: 1, message: checked.message }
-    // posted in the name of the user's certified enterprise, or of the user
-    const enterprise = await findEnterpriseByOwner(db, user.id)
-    const certified = enterprise?.state === ENTERPRISE_STATE.certified ? enterprise : null
-    const me = await findUserById(db, user.id)
-    const id = await insertGig(db, {
-      ...checked.gig,
-      uid: user.id,
-      enterprise_id: certified?.id ?? null,
-      corporate_name: certified?.corporate_name ?? me?.username ?? user.username,
-      add_time: now,
-      updated_at: now,
-    })
-    return { code: 0, message: GIG_MSG.posted, id }
+    const posted = await gigs.post(currentUser(request), request.body)
+    if (typeof posted === 'object' && 'posted' in posted) return { code: 0, message: '发布成功', id: posted.posted }
+    return gigReply(posted)
   })
 
   app.post(workerApi.orderDetails.path, { schema: schemaOf(workerApi.orderDetails) }, async (request) => {
-    const gig = await ownGig(request.body.id, currentUser(request).id)
-    if (!gig) return notFound
+    const gig = await gigs.ownGig(request.body.id, currentUser(request).id)
+    if (typeof gig === 'string') return gigReply(gig)
     return {
       code: 0,
       message: ok,
@@ -195,62 +209,14 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     }
   })
 
-  /**
-   * The acting user's gig that is not over, for an order: its wages (unpaid, `wagesPaid` false) or
-   * a pin (paid wages); otherwise the refusal to send.
-   */
-  const gigToOrder = async (
-    id: number,
-    uid: number,
-    wagesPaid: boolean,
-  ): Promise<GigRow | { code: number; message: string }> => {
-    const gig = await ownGig(id, uid)
-    if (!gig) return notFound
-    if ((gig.paid_at !== null) !== wagesPaid)
-      return { code: 1, message: wagesPaid ? GIG_MSG.notPaid : GIG_MSG.alreadyPaid }
-    if (gig.ends_at <= clock.now()) return { code: 1, message: wagesPaid ? GIG_MSG.ended : GIG_MSG.endedUnpaid }
-    return gig
-  }
-
-  /**
-   * A payment screen's order for the user's gig wages or a pin package; the earlier unpaid order
-   * for the same item lapses first. The pin screens' taps go along under the combinable rule.
-   */
-  const placeOrderFor = async (
-    buyerId: number,
-    kind: 'gig' | 'pin_gig' | 'pin_job',
-    itemId: number,
-    ref: string,
-    rule: 'exclusive' | 'combinable',
-    body: { pay_price_type?: number; pay_integral_type?: number; pay_taps?: string },
-  ) => {
-    await orders.expireUnpaidFor(buyerId, kind, String(itemId))
-    return orderReply(
-      await orders.place({
-        buyerId,
-        kind,
-        ref,
-        rule,
-        useBalance: body.pay_price_type === 1,
-        usePoints: body.pay_integral_type === 1,
-        ...(rule === 'combinable' && body.pay_taps !== undefined ? { taps: body.pay_taps } : {}),
-      }),
-    )
-  }
-
-  app.post(workerApi.orderPay.path, { schema: schemaOf(workerApi.orderPay) }, async (request) => {
-    const user = currentUser(request)
-    const body = request.body
-    const gig = await gigToOrder(body.id, user.id, false)
-    if (!('id' in gig)) return gig
-    if (body.pay_type === 1) return { code: 1, message: GIG_MSG.wechat }
-    return placeOrderFor(user.id, 'gig', gig.id, String(gig.id), 'exclusive', body)
-  })
+  app.post(workerApi.orderPay.path, { schema: schemaOf(workerApi.orderPay) }, async (request) =>
+    gigOrderReply(await gigs.payWages(currentUser(request).id, request.body.id, request.body)),
+  )
 
   app.post(workerApi.myList.path, { schema: schemaOf(workerApi.myList) }, async (request) => {
     const uid = currentUser(request).id
+    await gigs.returnDueOf(uid)
     const now = clock.now()
-    await returnDueGigWages(db, now, window, uid)
     const { cursor, rows = DEFAULT_ROWS } = request.body
     const page = await pageByCursor(ownGigsSource(db, uid, now), { cursor, rows, fingerprint: OWN_GIGS })
     return {
@@ -277,10 +243,9 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
   })
 
   app.post(workerApi.detailsList.path, { schema: schemaOf(workerApi.detailsList) }, async (request) => {
-    const gig = await ownGig(request.body.id, currentUser(request).id)
-    if (!gig) return notFound
-    const due = dueFor(gig)
-    const rows = await listParticipants(db, gig.id)
+    const found = await gigs.participants(request.body.id, currentUser(request).id)
+    if (typeof found === 'string') return gigReply(found)
+    const { due, rows } = found
     return {
       code: 0,
       message: ok,
@@ -300,57 +265,34 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
   })
 
   app.get(workerApi.payoutProposal.path, { schema: schemaOf(workerApi.payoutProposal) }, async (request) => {
-    const uid = currentUser(request).id
     const { id, uid: workerId } = request.query
-    const enrolment = await findEnrolmentById(db, id)
-    if (!enrolment || enrolment.uid !== workerId) return { code: 1, message: GIG_MSG.noRecord }
-    const gig = await ownGig(enrolment.gig_id, uid)
-    if (!gig) return { code: 1, message: GIG_MSG.noRecord }
-    const due = dueFor(gig)
-    const settled = enrolment.state === 1
-    return {
-      code: 0,
-      message: ok,
-      details: {
-        name: await workerName(db, workerId),
-        price: yuan(settled ? Number(enrolment.price) : due.price),
-        day: settled ? enrolment.day : due.day,
-        state: enrolment.state,
-      },
-    }
+    const proposal = await gigs.payoutProposal(id, workerId, currentUser(request).id)
+    if (typeof proposal === 'string') return gigReply(proposal)
+    return { code: 0, message: ok, details: { ...proposal, price: yuan(proposal.price) } }
   })
 
   app.post(workerApi.payout.path, { schema: schemaOf(workerApi.payout) }, async (request) => {
     const body = request.body
-    const result = await payOutWage(db, {
-      enrolmentId: body.id,
-      workerId: body.uid,
-      employerId: currentUser(request).id,
-      price: body.price,
-      day: body.day,
-      at: clock.now(),
-      settleWindowMs: window,
-    })
-    if (result === 'forbidden') throw forbidden()
-    return result
+    return gigReply(
+      await gigs.payout({
+        enrolmentId: body.id,
+        workerId: body.uid,
+        employerId: currentUser(request).id,
+        price: body.price,
+        day: body.day,
+      }),
+    )
   })
 
   // ---- pin-to-top: the buyer's own listed job or paid gig ----
 
   app.post(workerApi.pinGig.path, { schema: schemaOf(workerApi.pinGig) }, async (request) => {
-    const user = currentUser(request)
     const body = request.body
-    const gig = await gigToOrder(body.id, user.id, true)
-    if (!('id' in gig)) return gig
-    return placeOrderFor(user.id, 'pin_gig', gig.id, `${gig.id}:${body.list_id}`, 'combinable', body)
+    return gigOrderReply(await gigs.pinGig(currentUser(request).id, body.id, body.list_id, body))
   })
 
   app.post(workerApi.pinJob.path, { schema: schemaOf(workerApi.pinJob) }, async (request) => {
-    const user = currentUser(request)
     const body = request.body
-    const job = await findJob(db, body.id)
-    if (!job || job.state !== JOB_STATE.listed) return { code: 1, message: GIG_MSG.jobNotFound }
-    if (job.uid !== user.id) throw forbidden()
-    return placeOrderFor(user.id, 'pin_job', job.id, `${job.id}:${body.list_id}`, 'combinable', body)
+    return gigOrderReply(await gigs.pinJob(currentUser(request).id, body.id, body.list_id, body))
   })
 }

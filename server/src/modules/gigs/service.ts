@@ -5,10 +5,32 @@ import { parseYuan } from '../../lib/money.js'
 import { formatDateTime } from '../../lib/time.js'
 import { isKnownTrade } from '@kestrova/contract/trades'
 import { PIN_PACKAGES, type PinPackage } from '@kestrova/contract/pins'
-import { extendPinSql, findEnrolment, findEnrolmentById, findGig, gigsDueForReturn } from './repository.js'
-import { JOB_STATE } from '../recruit/repository.js'
+import type { Clock } from '../../lib/clock.js'
+import {
+  extendPinSql,
+  findEnrolment,
+  findEnrolmentById,
+  findGig,
+  gigsDueForReturn,
+  insertGig,
+  listParticipants,
+  workerName,
+} from './repository.js'
+import { dueFor } from './rules.js'
+import { findJob, JOB_STATE } from '../recruit/repository.js'
+import { findEnterpriseByOwner } from '../enterprise/certification-repository.js'
+import { ENTERPRISE_STATE } from '../enterprise/repository.js'
+import { isVerified } from '../accounts/profile-repository.js'
+import { findUserById } from '../accounts/repository.js'
 import { accounts, balanceOf, InsufficientBalanceError, transfer } from '../ledger/service.js'
-import { newOrderNo, OrderRefusedError, registerPurchaseKind, type OrderRow } from '../orders/service.js'
+import {
+  newOrderNo,
+  type OrderRow,
+  type OrderService,
+  type PlaceOutcome,
+  type PurchaseKinds,
+} from '../orders/service.js'
+import { Refusal } from '../../lib/errors.js'
 
 /*
  * Gigs and their money.
@@ -44,51 +66,65 @@ export const GIG_LIMITS = {
   contentChars: 2000,
 } as const
 
-export const GIG_MSG = {
-  noTitle: '请输入招工标题',
-  noType: '请选择工种行业',
-  noNumber: '请输入招工人数',
-  noPhone: '请输入联系方式',
-  noPrice: '请输入任务价格',
-  noTime: '请输入任务时间',
-  noAddress: '请选择任务地点',
-  noContent: '请描述任务内容',
-  titleTooLong: `招工标题不能超过${GIG_LIMITS.titleChars}个字`,
-  contentTooLong: `任务内容不能超过${GIG_LIMITS.contentChars}个字`,
-  badType: '请从列表中选择工种行业',
-  badNumber: `招工人数须为1到${GIG_LIMITS.maxWorkers}之间的整数`,
-  badPhone: '请输入正确的联系方式',
-  badPrice: '任务单价须大于0，最多两位小数',
-  badTime: '任务时间格式不正确',
-  endBeforeStart: '结束时间不能早于开始时间',
-  endPassed: '结束时间不能早于今天',
-  tooLong: `任务时间不能超过${GIG_LIMITS.maxDays}天`,
-  tooMuch: '用工金额过大，请减少人数、天数或单价',
-  badPosition: '任务地点位置有误，请重新选择',
-  needRealname: '请先完成实名认证',
-  posted: '发布成功',
-  notFound: '任务不存在',
-  ownGig: '不能报名自己发布的任务',
-  ended: '任务已结束',
-  already: '您已报名该任务',
-  full: '报名人数已满',
-  enrolled: '报名成功',
-  notPaid: '请先支付用工金额',
-  alreadyPaid: '该任务的用工金额已支付',
-  endedUnpaid: '任务已结束，无需支付',
-  noPackage: '请选择置顶套餐',
-  jobNotFound: '职位不存在或已下架',
-  badPayoutPrice: '请输入正确的结算金额',
-  payoutDecimals: '结算金额最多两位小数',
-  payoutTooMuch: (leftFen: number) => `结算金额不能超过任务剩余金额（${leftFen / 100}元）`,
-  badPayoutDay: '请输入正确的结算天数',
-  payoutTooManyDays: (days: number) => `结算天数不能超过任务天数（${days}天）`,
-  settled: '该工人已结算',
-  returned: '结算期已过，剩余用工金额已退回',
-  noRecord: '结算记录不存在',
-  paidOut: '发放成功',
-  wechat: '微信支付维护中，请选择其他支付方式',
-} as const
+/** The posting form's refusals, in the order the form is checked. */
+export type GigFormRefusal =
+  | 'noTitle'
+  | 'noType'
+  | 'noNumber'
+  | 'noPhone'
+  | 'noPrice'
+  | 'noTime'
+  | 'noAddress'
+  | 'noContent'
+  | 'titleTooLong'
+  | 'contentTooLong'
+  | 'badType'
+  | 'badNumber'
+  | 'badPhone'
+  | 'badPrice'
+  | 'badTime'
+  | 'endBeforeStart'
+  | 'tooLong'
+  | 'endPassed'
+  | 'tooMuch'
+  | 'badPosition'
+
+/**
+ * What the gig rules answer, besides their results with data. 'forbidden' is another
+ * employer's gig (or job): the routes answer it with HTTP 403.
+ */
+export type GigOutcome =
+  | GigFormRefusal
+  | 'forbidden'
+  /** a poster without real-name verification */
+  | 'needRealname'
+  /** a worker without real-name verification (the hall's gate opens the verification) */
+  | 'unverifiedWorker'
+  | 'notFound'
+  | 'ownGig'
+  | 'ended'
+  | 'already'
+  | 'full'
+  | 'enrolled'
+  | 'notPaid'
+  | 'alreadyPaid'
+  | 'endedUnpaid'
+  | 'wechat'
+  | 'jobNotFound'
+  | 'noRecord'
+  | 'settled'
+  | 'returned'
+  | 'badPayoutPrice'
+  | 'payoutDecimals'
+  | 'badPayoutDay'
+  | 'paidOut'
+  /** more than the gig's wages still hold (fen left) */
+  | { payoutTooMuch: number }
+  /** more days than the gig lasts */
+  | { payoutTooManyDays: number }
+
+/** What a purchase kind of the gigs refuses with, inside the order's transaction. */
+export type GigPurchaseRefusal = 'notFound' | 'forbidden' | 'alreadyPaid' | 'notPaid' | 'noPackage' | 'jobNotFound'
 
 // ---- dates: the form's texts, the day count and the end ----
 
@@ -191,45 +227,44 @@ function position(value: unknown, limit: number): number | null | undefined {
  * two decimals, an end that is neither before the start nor already past. The amount and the days
  * are computed here, never taken from the phone.
  */
-export function checkGigForm(form: GigForm, now: number, timeZone: string): { gig: CheckedGig } | { message: string } {
+export function checkGigForm(form: GigForm, now: number, timeZone: string): { gig: CheckedGig } | GigFormRefusal {
   const v = (key: keyof GigForm) => {
     const value = form[key]
     return typeof value === 'string' ? value.trim() : ''
   }
-  if (v('title') === '') return { message: GIG_MSG.noTitle }
-  if (v('type_a') === '' || v('type_b') === '') return { message: GIG_MSG.noType }
-  if (v('number') === '') return { message: GIG_MSG.noNumber }
-  if (v('phone') === '') return { message: GIG_MSG.noPhone }
-  if (v('price') === '') return { message: GIG_MSG.noPrice }
-  if (v('start_time') === '' || v('end_time') === '') return { message: GIG_MSG.noTime }
-  if (v('address') === '') return { message: GIG_MSG.noAddress }
-  if (v('content') === '') return { message: GIG_MSG.noContent }
+  if (v('title') === '') return 'noTitle'
+  if (v('type_a') === '' || v('type_b') === '') return 'noType'
+  if (v('number') === '') return 'noNumber'
+  if (v('phone') === '') return 'noPhone'
+  if (v('price') === '') return 'noPrice'
+  if (v('start_time') === '' || v('end_time') === '') return 'noTime'
+  if (v('address') === '') return 'noAddress'
+  if (v('content') === '') return 'noContent'
 
-  if ([...v('title')].length > GIG_LIMITS.titleChars) return { message: GIG_MSG.titleTooLong }
-  if ([...v('content')].length > GIG_LIMITS.contentChars) return { message: GIG_MSG.contentTooLong }
-  if (!isKnownTrade(v('type_a'), v('type_b'))) return { message: GIG_MSG.badType }
+  if ([...v('title')].length > GIG_LIMITS.titleChars) return 'titleTooLong'
+  if ([...v('content')].length > GIG_LIMITS.contentChars) return 'contentTooLong'
+  if (!isKnownTrade(v('type_a'), v('type_b'))) return 'badType'
   if (!/^\d{1,6}$/.test(v('number')) || Number(v('number')) < 1 || Number(v('number')) > GIG_LIMITS.maxWorkers) {
-    return { message: GIG_MSG.badNumber }
+    return 'badNumber'
   }
-  if (!/^\+?[\d -]{5,20}$/.test(v('phone')) || !/\d{5}/.test(v('phone').replace(/[ -]/g, '')))
-    return { message: GIG_MSG.badPhone }
+  if (!/^\+?[\d -]{5,20}$/.test(v('phone')) || !/\d{5}/.test(v('phone').replace(/[ -]/g, ''))) return 'badPhone'
   const price = parseYuan(v('price'))
-  if (!price.ok || price.fen <= 0) return { message: GIG_MSG.badPrice }
+  if (!price.ok || price.fen <= 0) return 'badPrice'
   const start = parseGigDate(v('start_time'))
   const end = parseGigDate(v('end_time'))
-  if (!start || !end) return { message: GIG_MSG.badTime }
+  if (!start || !end) return 'badTime'
   const day = gigDays(start, end)
-  if (day < 1) return { message: GIG_MSG.endBeforeStart }
-  if (day > GIG_LIMITS.maxDays) return { message: GIG_MSG.tooLong }
+  if (day < 1) return 'endBeforeStart'
+  if (day > GIG_LIMITS.maxDays) return 'tooLong'
   const endsAt = gigEndsAt(end, timeZone)
-  if (endsAt <= now) return { message: GIG_MSG.endPassed }
+  if (endsAt <= now) return 'endPassed'
   const number = Number(v('number'))
   const amount = price.fen * number * day
-  if (amount > GIG_LIMITS.maxAmount) return { message: GIG_MSG.tooMuch }
+  if (amount > GIG_LIMITS.maxAmount) return 'tooMuch'
   const latitude = position(form.latitude, 90)
   const longitude = position(form.longitude, 180)
   if (latitude === undefined || longitude === undefined || (latitude === null) !== (longitude === null)) {
-    return { message: GIG_MSG.badPosition }
+    return 'badPosition'
   }
   return {
     gig: {
@@ -254,27 +289,33 @@ export function checkGigForm(form: GigForm, now: number, timeZone: string): { gi
 
 // ---- enrolment ----
 
-export type EnrolResult = { code: 0 | 1 | 101; message: string }
+export type EnrolOutcome = Extract<
+  GigOutcome,
+  'enrolled' | 'notFound' | 'ownGig' | 'unverifiedWorker' | 'ended' | 'already' | 'full'
+>
 
 /**
  * Enrols a worker in a paid gig that is still running. Refused for the gig's own employer, a
- * second time, a full gig, an ended one, and (code 101) a worker without real-name verification.
+ * second time, a full gig, an ended one, and a worker without real-name verification.
  */
-export async function enrolInGig(db: Db, input: { gigId: number; workerId: number; at: number }): Promise<EnrolResult> {
+export async function enrolInGig(
+  db: Db,
+  input: { gigId: number; workerId: number; at: number },
+): Promise<EnrolOutcome> {
   const { gigId, workerId, at } = input
   try {
-    return await db.transaction().execute(async (trx): Promise<EnrolResult> => {
+    return await db.transaction().execute(async (trx): Promise<EnrolOutcome> => {
       const gig = await findGig(trx, gigId)
-      if (!gig || gig.paid_at === null) return { code: 1, message: GIG_MSG.notFound }
-      if (gig.uid === workerId) return { code: 1, message: GIG_MSG.ownGig }
+      if (!gig || gig.paid_at === null) return 'notFound'
+      if (gig.uid === workerId) return 'ownGig'
       const verified = await trx
         .selectFrom('user_realnames')
         .select('verified_at')
         .where('uid', '=', workerId)
         .executeTakeFirst()
-      if (Number(verified?.verified_at ?? 0) <= 0) return { code: 101, message: GIG_MSG.needRealname }
-      if (gig.ends_at <= at) return { code: 1, message: GIG_MSG.ended }
-      if (await findEnrolment(trx, gigId, workerId)) return { code: 1, message: GIG_MSG.already }
+      if (Number(verified?.verified_at ?? 0) <= 0) return 'unverifiedWorker'
+      if (gig.ends_at <= at) return 'ended'
+      if (await findEnrolment(trx, gigId, workerId)) return 'already'
       // a place is taken by a conditional update, so two enrolments at once never overfill it
       const taken = await trx
         .updateTable('gigs')
@@ -282,13 +323,13 @@ export async function enrolInGig(db: Db, input: { gigId: number; workerId: numbe
         .where('id', '=', gigId)
         .where((eb) => eb('enrolled', '<', eb.ref('number')))
         .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) return { code: 1, message: GIG_MSG.full }
+      if (Number(taken.numUpdatedRows) === 0) return 'full'
       await insertEnrolment(trx, gigId, workerId, at)
-      return { code: 0, message: GIG_MSG.enrolled }
+      return 'enrolled'
     })
   } catch (err) {
     // the same worker enrolling twice at once: the other request won
-    if (isUniqueViolation(err)) return { code: 1, message: GIG_MSG.already }
+    if (isUniqueViolation(err)) return 'already'
     throw err
   }
 }
@@ -308,7 +349,19 @@ async function insertEnrolment(trx: Trx, gigId: number, uid: number, at: number)
 
 // ---- payout ----
 
-export type PayoutResult = { code: 0 | 1; message: string }
+export type PayoutOutcome = Extract<
+  GigOutcome,
+  | 'paidOut'
+  | 'forbidden'
+  | 'noRecord'
+  | 'settled'
+  | 'returned'
+  | 'badPayoutPrice'
+  | 'payoutDecimals'
+  | 'badPayoutDay'
+  | { payoutTooMuch: number }
+  | { payoutTooManyDays: number }
+>
 
 /**
  * Pays a worker's wage for a gig from the gig's held wages into the worker's wallet, once.
@@ -326,38 +379,37 @@ export async function payOutWage(
     at: number
     settleWindowMs: number
   },
-): Promise<PayoutResult | 'forbidden'> {
+): Promise<PayoutOutcome> {
   const { enrolmentId, workerId, employerId, at } = input
   const priceText =
     typeof input.price === 'number' ? String(input.price) : typeof input.price === 'string' ? input.price.trim() : ''
   const dayText =
     typeof input.day === 'number' ? String(input.day) : typeof input.day === 'string' ? input.day.trim() : ''
   const enrolment = await findEnrolmentById(db, enrolmentId)
-  if (!enrolment || enrolment.uid !== workerId) return { code: 1, message: GIG_MSG.noRecord }
+  if (!enrolment || enrolment.uid !== workerId) return 'noRecord'
   const gig = await findGig(db, enrolment.gig_id)
-  if (!gig) return { code: 1, message: GIG_MSG.noRecord }
+  if (!gig) return 'noRecord'
   if (gig.uid !== employerId) return 'forbidden'
   await returnGigWagesIfDue(db, gig, at, input.settleWindowMs)
-  if (enrolment.state === 1) return { code: 1, message: GIG_MSG.settled }
+  if (enrolment.state === 1) return 'settled'
   const parsed = parseYuan(priceText)
-  if (!parsed.ok)
-    return { code: 1, message: parsed.reason === 'decimals' ? GIG_MSG.payoutDecimals : GIG_MSG.badPayoutPrice }
-  if (!/^\d{1,4}$/.test(dayText)) return { code: 1, message: GIG_MSG.badPayoutDay }
+  if (!parsed.ok) return parsed.reason === 'decimals' ? 'payoutDecimals' : 'badPayoutPrice'
+  if (!/^\d{1,4}$/.test(dayText)) return 'badPayoutDay'
   const day = Number(dayText)
-  if (day > gig.day) return { code: 1, message: GIG_MSG.payoutTooManyDays(gig.day) }
+  if (day > gig.day) return { payoutTooManyDays: gig.day }
   try {
-    return await db.transaction().execute(async (trx): Promise<PayoutResult> => {
+    return await db.transaction().execute(async (trx): Promise<PayoutOutcome> => {
       const now = await trx.selectFrom('gigs').select('returned_at').where('id', '=', gig.id).executeTakeFirstOrThrow()
-      if (now.returned_at !== null) return { code: 1, message: GIG_MSG.returned }
+      if (now.returned_at !== null) return 'returned'
       const left = await balanceOf(trx, accounts.gigWages(gig.id))
-      if (parsed.fen > left) return { code: 1, message: GIG_MSG.payoutTooMuch(left) }
+      if (parsed.fen > left) return { payoutTooMuch: left }
       const marked = await trx
         .updateTable('gig_enrolments')
         .set({ state: 1, price: parsed.fen, day, settled_at: at })
         .where('id', '=', enrolment.id)
         .where('state', '=', 0)
         .executeTakeFirst()
-      if (Number(marked.numUpdatedRows) === 0) return { code: 1, message: GIG_MSG.settled }
+      if (Number(marked.numUpdatedRows) === 0) return 'settled'
       if (parsed.fen > 0) {
         await transfer(trx, {
           from: accounts.gigWages(gig.id),
@@ -368,12 +420,12 @@ export async function payOutWage(
           at,
         })
       }
-      return { code: 0, message: GIG_MSG.paidOut }
+      return 'paidOut'
     })
   } catch (err) {
     // another payout of the same gig took the money first
     if (err instanceof InsufficientBalanceError) {
-      return { code: 1, message: GIG_MSG.payoutTooMuch(await balanceOf(db, accounts.gigWages(gig.id))) }
+      return { payoutTooMuch: await balanceOf(db, accounts.gigWages(gig.id)) }
     }
     throw err
   }
@@ -454,24 +506,24 @@ export async function returnDueGigWages(
 /** A gig the buyer may pay for or pin, or the refusal. */
 async function ownGig(trx: DbOrTrx, buyerId: number, ref: string): Promise<GigRow> {
   const gig = /^\d{1,12}$/.test(ref) ? await findGig(trx, Number(ref)) : undefined
-  if (!gig) throw new OrderRefusedError(GIG_MSG.notFound)
-  if (gig.uid !== buyerId) throw new OrderRefusedError('无权操作')
+  if (!gig) throw new Refusal<GigPurchaseRefusal>('notFound')
+  if (gig.uid !== buyerId) throw new Refusal<GigPurchaseRefusal>('forbidden')
   return gig
 }
 
 function pinRef(ref: string): { id: number; pkg: PinPackage } {
   const m = /^(\d{1,12}):(\d)$/.exec(ref)
   const pkg = m ? pinPackage(Number(m[2])) : undefined
-  if (!m || !pkg) throw new OrderRefusedError(GIG_MSG.noPackage)
+  if (!m || !pkg) throw new Refusal<GigPurchaseRefusal>('noPackage')
   return { id: Number(m[1]), pkg }
 }
 
-/** Registers 'gig', 'pin_gig' and 'pin_job' with the order service (idempotent). */
-export function registerGigPurchaseKinds(): void {
-  registerPurchaseKind('gig', {
+/** The gigs' purchase kinds: a gig's wages ('gig') and the two pins ('pin_gig', 'pin_job'). */
+export const gigPurchases: PurchaseKinds = {
+  gig: {
     quote: async (trx, buyerId, ref) => {
       const gig = await ownGig(trx, buyerId, ref)
-      if (gig.paid_at !== null) throw new OrderRefusedError(GIG_MSG.alreadyPaid)
+      if (gig.paid_at !== null) throw new Refusal<GigPurchaseRefusal>('alreadyPaid')
       return { amount: gig.amount, subject: `用工金额-${gig.title}` }
     },
     destination: (order) => accounts.gigWages(Number(order.ref)),
@@ -495,13 +547,13 @@ export function registerGigPurchaseKinds(): void {
         })
       }
     },
-  })
+  },
 
-  registerPurchaseKind('pin_gig', {
+  pin_gig: {
     quote: async (trx, buyerId, ref) => {
       const { id, pkg } = pinRef(ref)
       const gig = await ownGig(trx, buyerId, String(id))
-      if (gig.paid_at === null) throw new OrderRefusedError(GIG_MSG.notPaid)
+      if (gig.paid_at === null) throw new Refusal<GigPurchaseRefusal>('notPaid')
       return { amount: pkg.price, subject: `用工置顶-${pkg.name}` }
     },
     destination: () => accounts.revenue,
@@ -514,14 +566,14 @@ export function registerGigPurchaseKinds(): void {
         .where('id', '=', id)
         .execute()
     },
-  })
+  },
 
-  registerPurchaseKind('pin_job', {
+  pin_job: {
     quote: async (trx, buyerId, ref) => {
       const { id, pkg } = pinRef(ref)
       const job = await trx.selectFrom('jobs').select(['uid', 'state']).where('id', '=', id).executeTakeFirst()
-      if (!job || job.state !== JOB_STATE.listed) throw new OrderRefusedError(GIG_MSG.jobNotFound)
-      if (job.uid !== buyerId) throw new OrderRefusedError('无权操作')
+      if (!job || job.state !== JOB_STATE.listed) throw new Refusal<GigPurchaseRefusal>('jobNotFound')
+      if (job.uid !== buyerId) throw new Refusal<GigPurchaseRefusal>('forbidden')
       return { amount: pkg.price, subject: `招聘置顶-${pkg.name}` }
     },
     destination: () => accounts.revenue,
@@ -534,7 +586,198 @@ export function registerGigPurchaseKinds(): void {
         .where('id', '=', id)
         .execute()
     },
-  })
+  },
 }
 
-registerGigPurchaseKinds()
+// ---- the gig rules behind the routes ----
+
+export interface GigSettings {
+  /** KESTROVA_GIG_SETTLE_DAYS as ms */
+  settleWindowMs: number
+  timeZone: string
+}
+
+/** The offsets a payment screen asked for (and the pin screens' taps, combinable rule only). */
+export interface PaymentChoice {
+  pay_type?: number | undefined
+  pay_price_type?: number | undefined
+  pay_integral_type?: number | undefined
+  pay_taps?: string | undefined
+}
+
+/** An order for a gig's wages or a pin: refused before the order, or what placing it led to. */
+export type GigOrderOutcome = GigOutcome | { order: PlaceOutcome<GigPurchaseRefusal> }
+
+/** The hall runs the settlement-window sweep over every gig at most this often (per process). */
+const SWEEP_INTERVAL_MS = 60 * 1000
+
+export class GigService {
+  private lastSweep = -Infinity
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly settings: GigSettings,
+    private readonly orders: OrderService,
+  ) {}
+
+  private get window(): number {
+    return this.settings.settleWindowMs
+  }
+
+  /** The sweep over every gig, at most once a minute; what it returned, or null when it did not run. */
+  async sweep(): Promise<{ gigs: number; fen: number } | null> {
+    const now = this.clock.now()
+    if (now - this.lastSweep < SWEEP_INTERVAL_MS) return null
+    this.lastSweep = now
+    return returnDueGigWages(this.db, now, this.window)
+  }
+
+  /** The employer's gigs whose window is over give their wages back (before "工作管理" lists them). */
+  returnDueOf(uid: number): Promise<{ gigs: number; fen: number }> {
+    return returnDueGigWages(this.db, this.clock.now(), this.window, uid)
+  }
+
+  /**
+   * A gig as the acting user may see it (paid gigs for everyone, an unpaid one for its employer
+   * only), whether the user is enrolled in it, and the time it was read at.
+   */
+  async details(id: number, uid: number | null): Promise<{ gig: GigRow; enrolled: boolean; now: number } | 'notFound'> {
+    const gig = await findGig(this.db, id)
+    if (!gig || (gig.paid_at === null && gig.uid !== uid)) return 'notFound'
+    const now = this.clock.now()
+    await returnGigWagesIfDue(this.db, gig, now, this.window)
+    const enrolled = uid !== null && (await findEnrolment(this.db, gig.id, uid)) !== undefined
+    return { gig, enrolled, now }
+  }
+
+  /** The acting user's own gig, its wages given back first when its window is over. */
+  async ownGig(id: number, uid: number): Promise<GigRow | 'notFound' | 'forbidden'> {
+    const gig = await findGig(this.db, id)
+    if (!gig) return 'notFound'
+    if (gig.uid !== uid) return 'forbidden'
+    if (await returnGigWagesIfDue(this.db, gig, this.clock.now(), this.window))
+      return (await findGig(this.db, id)) ?? 'notFound'
+    return gig
+  }
+
+  /** The people enrolled in the user's gig, with what the payout form proposes for each. */
+  async participants(id: number, uid: number) {
+    const gig = await this.ownGig(id, uid)
+    if (typeof gig === 'string') return gig
+    return { due: dueFor(gig), rows: await listParticipants(this.db, gig.id) }
+  }
+
+  /** What the payout form shows for one participant of the user's gig. */
+  async payoutProposal(enrolmentId: number, workerId: number, uid: number) {
+    const enrolment = await findEnrolmentById(this.db, enrolmentId)
+    if (!enrolment || enrolment.uid !== workerId) return 'noRecord'
+    const gig = await this.ownGig(enrolment.gig_id, uid)
+    if (gig === 'notFound') return 'noRecord'
+    if (gig === 'forbidden') return gig
+    const due = dueFor(gig)
+    const settled = enrolment.state === 1
+    return {
+      name: await workerName(this.db, workerId),
+      price: settled ? Number(enrolment.price) : due.price,
+      day: settled ? enrolment.day : due.day,
+      state: enrolment.state,
+    }
+  }
+
+  /**
+   * Posts a gig (unpaid until its wages are paid) in the name of the user's certified enterprise,
+   * or of the user. The poster must be verified: the hall's gate asks first, the server holds to it.
+   */
+  async post(user: { id: number; username: string }, form: GigForm): Promise<{ posted: number } | GigOutcome> {
+    const now = this.clock.now()
+    if (!(await isVerified(this.db, user.id))) return 'needRealname'
+    const checked = checkGigForm(form, now, this.settings.timeZone)
+    if (typeof checked === 'string') return checked
+    const enterprise = await findEnterpriseByOwner(this.db, user.id)
+    const certified = enterprise?.state === ENTERPRISE_STATE.certified ? enterprise : null
+    const me = await findUserById(this.db, user.id)
+    const id = await insertGig(this.db, {
+      ...checked.gig,
+      uid: user.id,
+      enterprise_id: certified?.id ?? null,
+      corporate_name: certified?.corporate_name ?? me?.username ?? user.username,
+      add_time: now,
+      updated_at: now,
+    })
+    return { posted: id }
+  }
+
+  enrol(gigId: number, workerId: number): Promise<EnrolOutcome> {
+    return enrolInGig(this.db, { gigId, workerId, at: this.clock.now() })
+  }
+
+  /** Pays a worker's wage (see payOutWage); `price` and `day` are the typed texts. */
+  payout(input: { enrolmentId: number; workerId: number; employerId: number; price: unknown; day: unknown }) {
+    return payOutWage(this.db, { ...input, at: this.clock.now(), settleWindowMs: this.window })
+  }
+
+  /** The order for the wages of the user's unpaid gig (exclusive offsets; WeChat Pay is not offered). */
+  async payWages(uid: number, gigId: number, choice: PaymentChoice): Promise<GigOrderOutcome> {
+    const gig = await this.gigToOrder(gigId, uid, false)
+    if (typeof gig !== 'object') return gig
+    if (choice.pay_type === 1) return 'wechat'
+    return this.placeFor(uid, 'gig', gig.id, String(gig.id), 'exclusive', choice)
+  }
+
+  /** A pin package for the user's paid gig that is not over. */
+  async pinGig(uid: number, gigId: number, packageId: number, choice: PaymentChoice): Promise<GigOrderOutcome> {
+    const gig = await this.gigToOrder(gigId, uid, true)
+    if (typeof gig !== 'object') return gig
+    return this.placeFor(uid, 'pin_gig', gig.id, `${gig.id}:${packageId}`, 'combinable', choice)
+  }
+
+  /** A pin package for the user's listed job. */
+  async pinJob(uid: number, jobId: number, packageId: number, choice: PaymentChoice): Promise<GigOrderOutcome> {
+    const job = await findJob(this.db, jobId)
+    if (!job || job.state !== JOB_STATE.listed) return 'jobNotFound'
+    if (job.uid !== uid) return 'forbidden'
+    return this.placeFor(uid, 'pin_job', job.id, `${job.id}:${packageId}`, 'combinable', choice)
+  }
+
+  /**
+   * The acting user's gig that is not over, for an order: its wages (unpaid, `wagesPaid` false) or
+   * a pin (paid wages); otherwise the refusal.
+   */
+  private async gigToOrder(
+    id: number,
+    uid: number,
+    wagesPaid: boolean,
+  ): Promise<GigRow | 'notFound' | 'forbidden' | 'notPaid' | 'alreadyPaid' | 'ended' | 'endedUnpaid'> {
+    const gig = await this.ownGig(id, uid)
+    if (typeof gig === 'string') return gig
+    if ((gig.paid_at !== null) !== wagesPaid) return wagesPaid ? 'notPaid' : 'alreadyPaid'
+    if (gig.ends_at <= this.clock.now()) return wagesPaid ? 'ended' : 'endedUnpaid'
+    return gig
+  }
+
+  /**
+   * A payment screen's order for the user's gig wages or a pin package; the earlier unpaid order
+   * for the same item lapses first. The pin screens' taps go along under the combinable rule.
+   */
+  private async placeFor(
+    buyerId: number,
+    kind: 'gig' | 'pin_gig' | 'pin_job',
+    itemId: number,
+    ref: string,
+    rule: 'exclusive' | 'combinable',
+    choice: PaymentChoice,
+  ): Promise<GigOrderOutcome> {
+    await this.orders.expireUnpaidFor(buyerId, kind, String(itemId))
+    const order = await this.orders.place<GigPurchaseRefusal>({
+      buyerId,
+      kind,
+      ref,
+      rule,
+      useBalance: choice.pay_price_type === 1,
+      usePoints: choice.pay_integral_type === 1,
+      ...(rule === 'combinable' && choice.pay_taps !== undefined ? { taps: choice.pay_taps } : {}),
+    })
+    return { order }
+  }
+}

@@ -4,12 +4,24 @@ import { lawApi } from '@kestrova/contract/law'
 import { yuan } from '../../lib/money.js'
 import { schemaOf } from '../../lib/route.js'
 import { currentUser } from '../../plugins/auth.js'
-import { chatPackageCovers, findFirmLawyerByName, findServiceForSale, rateLawOrder } from './orders-repository.js'
-import { CHAT_PACKAGE_KIND, LAW_MSG, LAW_SERVICE_KIND, packageForSale, packageRef, serviceRef } from './service.js'
-import { OrderRefusedError, orderReply } from '../orders/service.js'
+import { rateLawOrder } from './orders-repository.js'
+import { buyChatPackage, buyLawService, packageForSale, type LawOrderOutcome, type LawRefusal } from './service.js'
+import { orderReply } from '../orders/routes.js'
 
 // Buying a legal service (/user/serveralipay), rating it (/law/score), and the chat package with
 // a lawyer (/im/freely, /im/freely_orderpay). Prices come from the server's records only.
+
+/** The message of each refusal: code 1 before an order, code 0 when the order itself refused. */
+export const LAW_MSG: Record<LawRefusal, string> = {
+  noService: '服务不存在',
+  noLawyer: '请选择本律所的服务律师',
+  ownService: '不能购买自己的服务',
+  notLawyer: '对方不是律师，和他聊天不限次数，无需购买畅聊包',
+  ownPackage: '不能购买自己的畅聊包',
+  firmChanged: '该律师所在律所已变更，请重新打开畅聊包购买',
+  packageHeld: '您已购买该律师的畅聊包，可直接聊天',
+  wechat: '微信支付维护中，请选择其他支付方式',
+}
 
 const RATE_MSG = {
   rated: '评价成功',
@@ -18,46 +30,16 @@ const RATE_MSG = {
   twice: '该订单已评价',
 } as const
 
+const lawOrderReply = (outcome: LawOrderOutcome) =>
+  typeof outcome === 'object' ? orderReply(outcome.order, LAW_MSG) : { code: 1, message: LAW_MSG[outcome] }
+
 export const lawOrderRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, orders } = app.services
 
-  /** Buys one thing: the buyer's earlier unpaid orders for it give their holds back first. */
-  const buy = async (
-    buyerId: number,
-    kind: string,
-    ref: string,
-    body: { pay_price_type?: number; pay_integral_type?: number },
-  ) => {
-    await orders.expireUnpaidFor(buyerId, kind, ref)
-    const placed = await orders.place({
-      buyerId,
-      kind,
-      ref,
-      rule: 'exclusive',
-      useBalance: body.pay_price_type === 1,
-      usePoints: body.pay_integral_type === 1,
-    })
-    return orderReply(placed)
-  }
-
-  /** A refusal of the checks before an order, as the payment screens show it. */
-  const refusal = (err: unknown) => {
-    if (err instanceof OrderRefusedError) return { code: 1, message: err.message }
-    throw err
-  }
-
-  app.post(lawApi.buyService.path, { schema: schemaOf(lawApi.buyService) }, async (request) => {
-    const me = currentUser(request).id
-    const body = request.body
-    if (body.pay_type === 1) return { code: 1, message: LAW_MSG.wechat }
-    const service = await findServiceForSale(db, body.id)
-    if (!service) return { code: 1, message: LAW_MSG.noService }
-    // the picker's value is the lawyer's name; it must be a lawyer of this service's firm
-    const lawyer = body.fw_name ? await findFirmLawyerByName(db, service.firm_id, body.fw_name) : undefined
-    if (!lawyer) return { code: 1, message: LAW_MSG.noLawyer }
-    return buy(me, LAW_SERVICE_KIND, serviceRef(service.id, lawyer.uid), body)
-  })
+  app.post(lawApi.buyService.path, { schema: schemaOf(lawApi.buyService) }, async (request) =>
+    lawOrderReply(await buyLawService(db, orders, currentUser(request).id, request.body)),
+  )
 
   app.post(lawApi.rate.path, { schema: schemaOf(lawApi.rate) }, async (request) => {
     const me = currentUser(request).id
@@ -69,32 +51,19 @@ export const lawOrderRoutes: FastifyPluginAsync = async (base) => {
   })
 
   app.post(lawApi.chatPackage.path, { schema: schemaOf(lawApi.chatPackage) }, async (request) => {
-    const me = currentUser(request).id
-    try {
-      const lawyer = await packageForSale(db, me, request.body.d_uid)
-      return {
-        code: 0,
-        message: '成功',
-        class_id: lawyer.firm_id,
-        title: lawyer.firm_name,
-        name: lawyer.username,
-        price: yuan(Number(lawyer.im_price)),
-      }
-    } catch (err) {
-      return refusal(err)
+    const lawyer = await packageForSale(db, currentUser(request).id, request.body.d_uid)
+    if (typeof lawyer === 'string') return { code: 1, message: LAW_MSG[lawyer] }
+    return {
+      code: 0,
+      message: '成功',
+      class_id: lawyer.firm_id,
+      title: lawyer.firm_name,
+      name: lawyer.username,
+      price: yuan(Number(lawyer.im_price)),
     }
   })
 
-  app.post(lawApi.chatPackageOrder.path, { schema: schemaOf(lawApi.chatPackageOrder) }, async (request) => {
-    const me = currentUser(request).id
-    const body = request.body
-    if (body.pay_type === 1) return { code: 1, message: LAW_MSG.wechat }
-    try {
-      const lawyer = await packageForSale(db, me, body.d_uid, body.class_id)
-      if (await chatPackageCovers(db, me, lawyer.uid)) return { code: 1, message: LAW_MSG.packageHeld }
-      return await buy(me, CHAT_PACKAGE_KIND, packageRef(lawyer.uid, lawyer.firm_id), body)
-    } catch (err) {
-      return refusal(err)
-    }
-  })
+  app.post(lawApi.chatPackageOrder.path, { schema: schemaOf(lawApi.chatPackageOrder) }, async (request) =>
+    lawOrderReply(await buyChatPackage(db, orders, currentUser(request).id, request.body)),
+  )
 }

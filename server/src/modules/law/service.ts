@@ -1,7 +1,15 @@
 import type { DbOrTrx } from '../../db/index.js'
-import { addChatPackage, addLawOrder, chatPackageCovers, findLawyer, findServiceForSale } from './orders-repository.js'
+import {
+  addChatPackage,
+  addLawOrder,
+  chatPackageCovers,
+  findFirmLawyerByName,
+  findLawyer,
+  findServiceForSale,
+} from './orders-repository.js'
 import { accounts, transfer } from '../ledger/service.js'
-import { OrderRefusedError, registerPurchaseKind } from '../orders/service.js'
+import type { OrderService, PlaceOutcome, PurchaseKinds } from '../orders/service.js'
+import { Refusal } from '../../lib/errors.js'
 
 /*
  * What legal consulting sells through the order service, priced from the server's records:
@@ -17,16 +25,9 @@ import { OrderRefusedError, registerPurchaseKind } from '../orders/service.js'
 export const LAW_SERVICE_KIND = 'law_service'
 export const CHAT_PACKAGE_KIND = 'chat_package'
 
-export const LAW_MSG = {
-  noService: '服务不存在',
-  noLawyer: '请选择本律所的服务律师',
-  ownService: '不能购买自己的服务',
-  notLawyer: '对方不是律师，和他聊天不限次数，无需购买畅聊包',
-  ownPackage: '不能购买自己的畅聊包',
-  firmChanged: '该律师所在律所已变更，请重新打开畅聊包购买',
-  packageHeld: '您已购买该律师的畅聊包，可直接聊天',
-  wechat: '微信支付维护中，请选择其他支付方式',
-} as const
+/** What the law purchases refuse with (the routes give each its message). */
+export type LawRefusal =
+  'noService' | 'noLawyer' | 'ownService' | 'notLawyer' | 'ownPackage' | 'firmChanged' | 'packageHeld' | 'wechat'
 
 export const serviceRef = (serviceId: number, lawyerUid: number) => `${serviceId}:${lawyerUid}`
 export const packageRef = (lawyerUid: number, firmId: number) => `${lawyerUid}:${firmId}`
@@ -34,35 +35,37 @@ export const packageRef = (lawyerUid: number, firmId: number) => `${lawyerUid}:$
 /** The two ids of a ref "<a>:<b>". */
 function pair(ref: string): [number, number] {
   const m = /^(\d{1,12}):(\d{1,12})$/.exec(ref)
-  if (!m) throw new OrderRefusedError(LAW_MSG.noService)
+  if (!m) throw new Refusal<LawRefusal>('noService')
   return [Number(m[1]), Number(m[2])]
 }
 
 /** A service and a lawyer of its firm that `buyerId` may buy, or the refusal. */
 async function serviceForSale(db: DbOrTrx, buyerId: number, serviceId: number, lawyerUid: number) {
   const service = await findServiceForSale(db, serviceId)
-  if (!service) throw new OrderRefusedError(LAW_MSG.noService)
+  if (!service) return 'noService'
   const lawyer = await findLawyer(db, lawyerUid)
-  if (!lawyer || lawyer.firm_id !== service.firm_id) throw new OrderRefusedError(LAW_MSG.noLawyer)
-  if (lawyerUid === buyerId) throw new OrderRefusedError(LAW_MSG.ownService)
+  if (!lawyer || lawyer.firm_id !== service.firm_id) return 'noLawyer'
+  if (lawyerUid === buyerId) return 'ownService'
   return { service, lawyer }
 }
 
 /** The chat package of a lawyer in a firm that `buyerId` may buy, or the refusal. */
 export async function packageForSale(db: DbOrTrx, buyerId: number, lawyerUid: number, firmId?: number) {
-  if (lawyerUid === buyerId) throw new OrderRefusedError(LAW_MSG.ownPackage)
+  if (lawyerUid === buyerId) return 'ownPackage'
   const lawyer = await findLawyer(db, lawyerUid)
-  if (!lawyer) throw new OrderRefusedError(LAW_MSG.notLawyer)
-  if (firmId !== undefined && lawyer.firm_id !== firmId) throw new OrderRefusedError(LAW_MSG.firmChanged)
+  if (!lawyer) return 'notLawyer'
+  if (firmId !== undefined && lawyer.firm_id !== firmId) return 'firmChanged'
   return lawyer
 }
 
-/** Registers 'law_service' and 'chat_package' with the order service (idempotent). */
-export function registerLawPurchaseKinds(): void {
-  registerPurchaseKind(LAW_SERVICE_KIND, {
+/** The law purchases: a firm's service with one of its lawyers, and a lawyer's chat package. */
+export const lawPurchases: PurchaseKinds = {
+  [LAW_SERVICE_KIND]: {
     quote: async (trx, buyerId, ref) => {
       const [serviceId, lawyerUid] = pair(ref)
-      const { service } = await serviceForSale(trx, buyerId, serviceId, lawyerUid)
+      const forSale = await serviceForSale(trx, buyerId, serviceId, lawyerUid)
+      if (typeof forSale === 'string') throw new Refusal<LawRefusal>(forSale)
+      const { service } = forSale
       return { amount: Number(service.price), subject: `法律服务-${service.title}` }
     },
     destination: () => accounts.revenue,
@@ -82,13 +85,14 @@ export function registerLawPurchaseKinds(): void {
         created_at: order.settled_at ?? order.created_at,
       })
     },
-  })
+  },
 
-  registerPurchaseKind(CHAT_PACKAGE_KIND, {
+  [CHAT_PACKAGE_KIND]: {
     quote: async (trx, buyerId, ref) => {
       const [lawyerUid, firmId] = pair(ref)
       const lawyer = await packageForSale(trx, buyerId, lawyerUid, firmId)
-      if (await chatPackageCovers(trx, buyerId, lawyerUid)) throw new OrderRefusedError(LAW_MSG.packageHeld)
+      if (typeof lawyer === 'string') throw new Refusal<LawRefusal>(lawyer)
+      if (await chatPackageCovers(trx, buyerId, lawyerUid)) throw new Refusal<LawRefusal>('packageHeld')
       return { amount: Number(lawyer.im_price), subject: `无限畅聊包-${lawyer.username}` }
     },
     destination: () => accounts.revenue,
@@ -115,7 +119,67 @@ export function registerLawPurchaseKinds(): void {
         })
       }
     },
-  })
+  },
 }
 
-registerLawPurchaseKinds()
+/** An order for a law purchase: refused before the order, or what placing it led to. */
+export type LawOrderOutcome = LawRefusal | { order: PlaceOutcome<LawRefusal> }
+
+/** The offsets a payment screen asked for. */
+export interface LawPaymentChoice {
+  pay_type?: number | undefined
+  pay_price_type?: number | undefined
+  pay_integral_type?: number | undefined
+}
+
+/** Buys one thing: the buyer's earlier unpaid orders for it give their holds back first. */
+async function buy(
+  orders: OrderService,
+  buyerId: number,
+  kind: string,
+  ref: string,
+  choice: LawPaymentChoice,
+): Promise<LawOrderOutcome> {
+  await orders.expireUnpaidFor(buyerId, kind, ref)
+  const order = await orders.place<LawRefusal>({
+    buyerId,
+    kind,
+    ref,
+    rule: 'exclusive',
+    useBalance: choice.pay_price_type === 1,
+    usePoints: choice.pay_integral_type === 1,
+  })
+  return { order }
+}
+
+/**
+ * A firm's service with the lawyer the buyer picked (by name: it must be a lawyer of this
+ * service's firm). WeChat Pay is not offered.
+ */
+export async function buyLawService(
+  db: DbOrTrx,
+  orders: OrderService,
+  buyerId: number,
+  pick: LawPaymentChoice & { id: number; fw_name?: string | undefined },
+): Promise<LawOrderOutcome> {
+  if (pick.pay_type === 1) return 'wechat'
+  const service = await findServiceForSale(db, pick.id)
+  if (!service) return 'noService'
+  const lawyer = pick.fw_name ? await findFirmLawyerByName(db, service.firm_id, pick.fw_name) : undefined
+  if (!lawyer) return 'noLawyer'
+  return buy(orders, buyerId, LAW_SERVICE_KIND, serviceRef(service.id, lawyer.uid), pick)
+}
+
+/** A lawyer's chat package, in the firm the purchase screen showed; not a second time. */
+export async function buyChatPackage(
+  db: DbOrTrx,
+  orders: OrderService,
+  buyerId: number,
+  pick: LawPaymentChoice & { d_uid: number; class_id: number },
+): Promise<LawOrderOutcome> {
+  if (pick.pay_type === 1) return 'wechat'
+  const lawyer = await packageForSale(db, buyerId, pick.d_uid, pick.class_id)
+  if (typeof lawyer === 'string') return lawyer
+  if (await chatPackageCovers(db, buyerId, lawyer.uid)) return 'packageHeld'
+  return buy(orders, buyerId, CHAT_PACKAGE_KIND, packageRef(lawyer.uid, lawyer.firm_id), pick)
+}

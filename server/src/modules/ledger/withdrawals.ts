@@ -2,6 +2,8 @@ import type { Db, DbOrTrx } from '../../db/index.js'
 import type { WithdrawalRow } from '../../db/schema.js'
 import { accounts, InsufficientBalanceError, transfer } from './service.js'
 import { runAlone } from '../../infra/commit-group.js'
+import { isValidCardNumber, normaliseCardNumber } from '../../lib/bankcard.js'
+import { parseYuan } from '../../lib/money.js'
 
 /*
  * Withdrawals: the amount leaves the wallet for withdrawals:pending when the user asks; the
@@ -10,6 +12,52 @@ import { runAlone } from '../../infra/commit-group.js'
  */
 
 export type WithdrawalOutcome = 'done' | 'not_found' | 'not_pending'
+
+/** The withdrawal form as typed: the amount in yuan, the card holder's name, the card and its bank. */
+export interface WithdrawalForm {
+  price: string
+  name: string
+  kh: string
+  khh: string
+}
+
+/**
+ * What a user's withdrawal request led to: asked for (the money is on its way to the card), a
+ * refusal of the form (in the form's order), or too little in the wallet ('insufficient').
+ */
+export type WithdrawalRequestOutcome =
+  | { requested: number; fen: number; card: string }
+  | 'badAmount'
+  | 'decimals'
+  | 'noName'
+  | 'noCard'
+  | 'badCard'
+  | 'noBank'
+  | 'tooLong'
+  | 'insufficient'
+
+/** Checks the withdrawal form, then takes the amount from the wallet to the pending withdrawals. */
+export async function askForWithdrawal(
+  db: Db,
+  userId: number,
+  form: WithdrawalForm,
+  at: number,
+): Promise<WithdrawalRequestOutcome> {
+  const parsed = parseYuan(form.price)
+  if (!parsed.ok) return parsed.reason === 'decimals' ? 'decimals' : 'badAmount'
+  if (parsed.fen <= 0) return 'badAmount'
+  const name = form.name.trim()
+  const card = normaliseCardNumber(form.kh)
+  const bank = form.khh.trim()
+  if (name === '') return 'noName'
+  if (card === '') return 'noCard'
+  if (!isValidCardNumber(card)) return 'badCard'
+  if (bank === '') return 'noBank'
+  if ([...name].length > 64 || [...bank].length > 64) return 'tooLong'
+  const done = await requestWithdrawal(db, { userId, amount: parsed.fen, name, cardNo: card, bank, at })
+  if (!done.ok) return 'insufficient'
+  return { requested: done.id, fen: parsed.fen, card }
+}
 
 export async function requestWithdrawal(
   db: Db,

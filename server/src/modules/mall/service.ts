@@ -1,16 +1,17 @@
-import type { Trx } from '../../db/index.js'
+import type { Db, Trx } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
-import { formatDate, previousDay } from '../../lib/time.js'
+import type { Clock } from '../../lib/clock.js'
+import { Refusal, unlessRefused } from '../../lib/errors.js'
+import { formatDate, previousDay, weekday } from '../../lib/time.js'
 import { randomHex } from '../../lib/crypto.js'
 import { InsufficientBalanceError, movePoints } from '../ledger/service.js'
-import { findGoods, ORDER_STATE, type OrderOutcome, type SignInRules } from './repository.js'
+import { findDraw, findGoods, holdDraw, ORDER_STATE, type OrderOutcome, type SignInRules } from './repository.js'
+import { drawAward, secureRandom, type Random } from './lottery.js'
 
 /*
  * The points mall's rules: sign-ins, exchanges, cancellations and the lottery's settlement. Points
  * move only through the ledger, in the same transaction as the row that explains them.
  */
-
-export class AlreadySignedInError extends Error {}
 
 export interface SignInResult {
   streak: number
@@ -19,7 +20,10 @@ export interface SignInResult {
   balance: number
 }
 
-/** Books today's sign-in; throws AlreadySignedInError when today's is booked already. */
+/**
+ * Books today's sign-in in the caller's transaction; throws a Refusal ('already') when today's is
+ * booked already (on PostgreSQL the failed insert has spoilt the transaction: it must roll back).
+ */
 export async function signIn(
   trx: Trx,
   uid: number,
@@ -40,7 +44,7 @@ export async function signIn(
   try {
     await trx.insertInto('sign_ins').values({ uid, day: today, streak, points, created_at: now }).execute()
   } catch (err) {
-    if (isUniqueViolation(err)) throw new AlreadySignedInError()
+    if (isUniqueViolation(err)) throw new Refusal<SignInOutcome>('already')
     throw err
   }
   const balance = await movePoints(trx, {
@@ -53,7 +57,25 @@ export async function signIn(
   return { streak, points, gift, balance }
 }
 
-export class ExchangeRefused extends Error {}
+/** Today's sign-in booked, or booked already. */
+export type SignInOutcome = { signedIn: SignInResult } | 'already'
+
+/**
+ * What an exchange led to: the order and the points left, or a refusal: the delivery form's
+ * ('noName', 'noPhone', 'noAddress', 'nameTooLong', 'badPhone', 'addressTooLong'), the goods gone
+ * or off sale ('gone'), out of stock ('soldOut'), or too few points ('noPoints').
+ */
+export type ExchangeOutcome =
+  | { order: string; balance: number }
+  | 'noName'
+  | 'noPhone'
+  | 'noAddress'
+  | 'nameTooLong'
+  | 'badPhone'
+  | 'addressTooLong'
+  | 'gone'
+  | 'soldOut'
+  | 'noPoints'
 
 export interface Delivery {
   name: string
@@ -69,8 +91,9 @@ function orderNumber(now: number, timeZone: string): string {
 }
 
 /**
- * One exchange: one item out of stock, its price off the user's points and the order written,
- * all or nothing. Stock never goes below zero: the decrement only matches while stock is left.
+ * One exchange in the caller's transaction: one item out of stock, its price off the user's points
+ * and the order written, all or nothing (too few points throws a Refusal: run it through
+ * `unlessRefused`). Stock never goes below zero: the decrement only matches while stock is left.
  */
 export async function exchange(
   trx: Trx,
@@ -79,16 +102,16 @@ export async function exchange(
   delivery: Delivery,
   now: number,
   timeZone: string,
-): Promise<{ order: string; balance: number }> {
+): Promise<ExchangeOutcome> {
   const goods = await findGoods(trx, goodsId)
-  if (!goods || goods.state !== 1) throw new ExchangeRefused('商品不存在或已下架')
+  if (!goods || goods.state !== 1) return 'gone'
   const taken = await trx
     .updateTable('mall_goods')
     .set((eb) => ({ inventory: eb('inventory', '-', 1), number: eb('number', '+', 1), updated_at: now }))
     .where('id', '=', goods.id)
     .where('inventory', '>', 0)
     .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 0) throw new ExchangeRefused('商品库存不足')
+  if (Number(taken.numUpdatedRows) === 0) return 'soldOut'
   const order = orderNumber(now, timeZone)
   const row = await trx
     .insertInto('mall_orders')
@@ -118,7 +141,8 @@ export async function exchange(
             (await trx.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()).points,
           )
   } catch (err) {
-    if (err instanceof InsufficientBalanceError) throw new ExchangeRefused('积分不足')
+    // the item was taken from stock and the order written: both roll back
+    if (err instanceof InsufficientBalanceError) throw new Refusal<ExchangeOutcome>('noPoints')
     throw err
   }
   return { order, balance }
@@ -180,4 +204,95 @@ export async function settleDraw(
     })
   }
   return true
+}
+
+// ---- the mall's rules behind its routes ----
+
+export interface MallSettings {
+  timeZone: string
+  points: SignInRules
+}
+
+/** A delivery phone: a mainland mobile number or a landline with its area code. */
+const DELIVERY_PHONE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/
+
+const MONDAY = 1
+
+/** What a free draw answers: the cell to stop the wheel on, or why there is none. */
+export type DrawOutcome = { index_num: number } | 'notMonday' | 'usedUp'
+
+/** What settling the held draw answers: the points it gave and the balance after, or why not. */
+export type ReportOutcome = { points: number; balance: number } | 'notMonday' | 'noDraw' | 'usedUp' | 'mismatch'
+
+export class MallService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly settings: MallSettings,
+    /** the lottery's random numbers */
+    private readonly random: Random = secureRandom,
+  ) {}
+
+  private today(): string {
+    return formatDate(this.clock.now(), this.settings.timeZone)
+  }
+
+  /** Today's sign-in (once a day, platform time zone). */
+  signIn(uid: number): Promise<SignInOutcome> {
+    const now = this.clock.now()
+    return unlessRefused(() =>
+      this.db.transaction().execute(async (trx): Promise<SignInOutcome> => ({
+        signedIn: await signIn(trx, uid, now, this.settings.timeZone, this.settings.points),
+      })),
+    )
+  }
+
+  /** Exchanges points for one item, delivered to the address given (the texts as typed). */
+  async exchange(
+    uid: number,
+    goodsId: number,
+    form: { name?: string | undefined; phone?: string | undefined; address?: string | undefined },
+  ): Promise<ExchangeOutcome> {
+    const name = (form.name ?? '').trim()
+    const phone = (form.phone ?? '').trim()
+    const address = (form.address ?? '').trim()
+    if (name === '') return 'noName'
+    if (phone === '') return 'noPhone'
+    if (address === '') return 'noAddress'
+    if ([...name].length > 32) return 'nameTooLong'
+    if (!DELIVERY_PHONE.test(phone)) return 'badPhone'
+    if ([...address].length > 255) return 'addressTooLong'
+    const now = this.clock.now()
+    return unlessRefused(() =>
+      this.db
+        .transaction()
+        .execute((trx) => exchange(trx, uid, goodsId, { name, phone, address }, now, this.settings.timeZone)),
+    )
+  }
+
+  /** The weekly free draw (Mondays): the award is drawn and held here; the phone only animates it. */
+  async draw(uid: number): Promise<DrawOutcome> {
+    const day = this.today()
+    if (weekday(day) !== MONDAY) return 'notMonday'
+    const draw =
+      (await findDraw(this.db, uid, day)) ??
+      (await holdDraw(this.db, uid, day, drawAward(this.random), this.clock.now()))
+    if (draw.state !== 0) return 'usedUp'
+    return { index_num: draw.index_num }
+  }
+
+  /** Settles today's held draw once, when the phone reports the cell it stopped on. */
+  async report(uid: number, indexNum: number): Promise<ReportOutcome> {
+    const day = this.today()
+    if (weekday(day) !== MONDAY) return 'notMonday'
+    const draw = await findDraw(this.db, uid, day)
+    if (!draw) return 'noDraw'
+    if (draw.state !== 0) return 'usedUp'
+    if (draw.index_num !== indexNum) return 'mismatch'
+    const now = this.clock.now()
+    const settled = await this.db.transaction().execute((trx) => settleDraw(trx, draw, uid, now))
+    if (!settled) return 'usedUp'
+    const user = await this.db.selectFrom('users').select('points').where('id', '=', uid).executeTakeFirstOrThrow()
+    return { points: draw.points, balance: Number(user.points) }
+  }
 }

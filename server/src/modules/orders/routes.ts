@@ -1,11 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { payApi } from '@kestrova/contract/pay'
-import { isValidCardNumber, maskCardNumber, normaliseCardNumber } from '../../lib/bankcard.js'
-import { parseYuan, yuanText } from '../../lib/money.js'
+import { maskCardNumber } from '../../lib/bankcard.js'
+import { yuanText } from '../../lib/money.js'
 import { currentUser } from '../../plugins/auth.js'
-import { NOTIFY_REPLY, orderReply } from './service.js'
-import { requestWithdrawal } from '../ledger/withdrawals.js'
+import {
+  NOTIFY_REPLY,
+  type CancelOutcome,
+  type OrderRefusal,
+  type PlaceOutcome,
+  type RechargeRefusal,
+} from './service.js'
+import { askForWithdrawal, type WithdrawalRequestOutcome } from '../ledger/withdrawals.js'
 
 // The wallet (/user/alipay recharge, /user/withdrawal) and the provider's payment notification.
 
@@ -27,6 +33,56 @@ export const PAY_MSG = {
   noOrder: '订单不存在',
 } as const
 
+export const ALIPAY_UNAVAILABLE_MESSAGE = '支付宝支付暂未开通，请使用余额或积分支付'
+
+type Reply = {
+  code: number
+  message: string
+}
+
+/** The order service's own refusals, as every payment screen shows them. */
+const ORDER_REFUSAL_REPLY: Record<OrderRefusal, Reply> = {
+  alipay_unavailable: { code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE },
+  busy: { code: 0, message: '下单繁忙，请重试' },
+  funds_moved: { code: 0, message: '余额或积分已变动，请重试' },
+}
+
+const isOrderRefusal = (outcome: string): outcome is OrderRefusal => Object.hasOwn(ORDER_REFUSAL_REPLY, outcome)
+
+/**
+ * A payment screen's reply to its order call: 201 settled, 200 with the Alipay order string, or a
+ * refusal (code 0) with the order service's message or the purchase kind's (`refusals`).
+ */
+export function orderReply<R extends string>(placed: PlaceOutcome<R>, refusals: Record<R, string>) {
+  if (typeof placed === 'object') {
+    if (placed.placed === 'settled') return { code: 201, message: '支付成功', order_no: placed.orderNo }
+    return { code: 200, message: '请完成支付', orderInfo: placed.orderInfo, order_no: placed.orderNo }
+  }
+  if (isOrderRefusal(placed)) return ORDER_REFUSAL_REPLY[placed]
+  return { code: 0, message: refusals[placed] }
+}
+
+const RECHARGE_REFUSAL: Record<RechargeRefusal, string> = { bad_amount: PAY_MSG.badRecharge }
+
+/** The withdrawal's refusals (code 0). */
+const WITHDRAWAL_REFUSAL: Record<Exclude<WithdrawalRequestOutcome, object>, string> = {
+  badAmount: PAY_MSG.badWithdrawal,
+  decimals: PAY_MSG.withdrawalDecimals,
+  noName: PAY_MSG.noName,
+  noCard: PAY_MSG.noCard,
+  badCard: PAY_MSG.badCard,
+  noBank: PAY_MSG.noBank,
+  tooLong: PAY_MSG.tooLong,
+  insufficient: PAY_MSG.insufficient,
+}
+
+const CANCEL_REPLY: Record<CancelOutcome, Reply> = {
+  cancelled: { code: 0, message: PAY_MSG.cancelled },
+  closed: { code: 0, message: PAY_MSG.cancelled },
+  paid: { code: 201, message: PAY_MSG.paidFirst },
+  not_found: { code: 1, message: PAY_MSG.noOrder },
+}
+
 /** Where the provider posts notifications, under /app. */
 export const NOTIFY_ROUTE = '/pay/alipay/notify'
 
@@ -38,22 +94,11 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     payApi.recharge.path,
     { schema: { body: payApi.recharge.body, response: { 200: payApi.recharge.reply } } },
     async (request) => {
-      const user = currentUser(request)
-      const parsed = parseYuan(request.body.price)
-      if (!parsed.ok)
-        return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.rechargeDecimals : PAY_MSG.badRecharge }
-      if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badRecharge }
-      if (parsed.fen > config.payments.rechargeMaxFen)
-        return { code: 0, message: PAY_MSG.rechargeTooLarge(config.payments.rechargeMaxFen) }
-      const placed = await orders.place({
-        buyerId: user.id,
-        kind: 'recharge',
-        ref: String(parsed.fen),
-        rule: 'none',
-        useBalance: false,
-        usePoints: false,
-      })
-      return orderReply(placed)
+      const placed = await orders.recharge(currentUser(request).id, request.body.price, config.payments.rechargeMaxFen)
+      if (placed === 'decimals') return { code: 0, message: PAY_MSG.rechargeDecimals }
+      if (typeof placed === 'object' && 'tooLarge' in placed)
+        return { code: 0, message: PAY_MSG.rechargeTooLarge(placed.tooLarge) }
+      return orderReply(placed, RECHARGE_REFUSAL)
     },
   )
 
@@ -61,30 +106,12 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     payApi.withdrawal.path,
     { schema: { body: payApi.withdrawal.body, response: { 200: payApi.withdrawal.reply } } },
     async (request) => {
-      const user = currentUser(request)
-      const body = request.body
-      const parsed = parseYuan(body.price)
-      if (!parsed.ok)
-        return { code: 0, message: parsed.reason === 'decimals' ? PAY_MSG.withdrawalDecimals : PAY_MSG.badWithdrawal }
-      if (parsed.fen <= 0) return { code: 0, message: PAY_MSG.badWithdrawal }
-      const name = body.name.trim()
-      const card = normaliseCardNumber(body.kh)
-      const bank = body.khh.trim()
-      if (name === '') return { code: 0, message: PAY_MSG.noName }
-      if (card === '') return { code: 0, message: PAY_MSG.noCard }
-      if (!isValidCardNumber(card)) return { code: 0, message: PAY_MSG.badCard }
-      if (bank === '') return { code: 0, message: PAY_MSG.noBank }
-      if ([...name].length > 64 || [...bank].length > 64) return { code: 0, message: PAY_MSG.tooLong }
-      const done = await requestWithdrawal(db, {
-        userId: user.id,
-        amount: parsed.fen,
-        name,
-        cardNo: card,
-        bank,
-        at: clock.now(),
-      })
-      if (!done.ok) return { code: 0, message: PAY_MSG.insufficient }
-      request.log.info({ withdrawal: done.id, card: maskCardNumber(card), fen: parsed.fen }, 'withdrawal requested')
+      const done = await askForWithdrawal(db, currentUser(request).id, request.body, clock.now())
+      if (typeof done === 'string') return { code: 0, message: WITHDRAWAL_REFUSAL[done] }
+      request.log.info(
+        { withdrawal: done.requested, card: maskCardNumber(done.card), fen: done.fen },
+        'withdrawal requested',
+      )
       return { code: 200, message: PAY_MSG.withdrawalDone }
     },
   )
@@ -93,16 +120,7 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
     payApi.cancel.path,
     { schema: { body: payApi.cancel.body, response: { 200: payApi.cancel.reply } } },
     async (request) => {
-      const outcome = await orders.cancel(currentUser(request).id, request.body.order_no)
-      switch (outcome) {
-        case 'cancelled':
-        case 'closed':
-          return { code: 0, message: PAY_MSG.cancelled }
-        case 'paid':
-          return { code: 201, message: PAY_MSG.paidFirst }
-        case 'not_found':
-          return { code: 1, message: PAY_MSG.noOrder }
-      }
+      return CANCEL_REPLY[await orders.cancel(currentUser(request).id, request.body.order_no)]
     },
   )
 

@@ -7,6 +7,7 @@ import type { Clock } from '../../lib/clock.js'
 import { parseYuan, yuanText } from '../../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
 import { CommitGroup, runAlone } from '../../infra/commit-group.js'
+import { Refusal } from '../../lib/errors.js'
 import {
   accounts,
   balanceOf,
@@ -27,8 +28,8 @@ import {
  *      wallet balance to the fen, then Alipay for the rest. 'exclusive' takes at most one of the two
  *      (the balance when both are asked for), 'combinable' both, 'none' neither (recharges);
  *   3. the balance and points used go on hold (orders:held:*) at once;
- *   4. nothing left to pay: settled in the same transaction (code 201); otherwise code 200 with an
- *      Alipay order string for the rest.
+ *   4. nothing left to pay: settled in the same transaction; otherwise it waits for the Alipay
+ *      payment of the rest (an order string for the phone).
  * Settling (at once, or on the provider's verified notification) happens at most once: the state
  * moves from 'unpaid' to 'paid' by a conditional update, and in that transaction the held balance,
  * the points' money value and the paid remainder go to the kind's destination, and the kind's
@@ -38,16 +39,13 @@ import {
 export type OffsetRule = 'exclusive' | 'combinable' | 'none'
 export type { OrderRow }
 
-/** A purchase that cannot be made; the message is for the user. */
-export class OrderRefusedError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'OrderRefusedError'
-  }
-}
-
+/**
+ * One kind of purchase. `quote` refuses by throwing a Refusal carrying the kind's own outcome
+ * (a short name such as 'not_found'): it runs inside the order's transaction, which then rolls
+ * back, and `place` answers that outcome; the family's routes give it its message.
+ */
 export interface PurchaseKind {
-  /** Price (fen) and subject from the server's own records; throw OrderRefusedError(message) when it can't be bought. */
+  /** Price (fen) and subject from the server's own records. */
   quote(trx: Trx, buyerId: number, ref: string): Promise<{ amount: number; subject: string }>
   /** The account the paid money goes to (a gig's wages, platform revenue, the buyer's wallet). */
   destination(order: OrderRow): LedgerAccount
@@ -55,29 +53,25 @@ export interface PurchaseKind {
   apply(trx: Trx, order: OrderRow): Promise<void>
 }
 
-const kinds = new Map<string, PurchaseKind>()
+/** A family's purchase kinds by name, given to `OrderService.register`. */
+export type PurchaseKinds = Readonly<Record<string, PurchaseKind>>
 
-/** Registers a purchase kind (once per process; registering the same name again replaces it). */
-export function registerPurchaseKind(kind: string, k: PurchaseKind): void {
-  if (!/^[a-z_]{1,32}$/.test(kind)) throw new RangeError(`bad purchase kind name ${kind}`)
-  kinds.set(kind, k)
-}
-
-function kindOf(kind: string): PurchaseKind {
-  const k = kinds.get(kind)
-  if (!k) throw new Error(`unknown purchase kind ${kind}`)
-  return k
-}
-
-// The wallet recharge: ref is the amount in fen (validated by the route), paid into the wallet.
-registerPurchaseKind('recharge', {
-  quote: async (_trx, _buyer, ref) => {
-    if (!/^[1-9]\d{0,11}$/.test(ref)) throw new OrderRefusedError('请输入正确的充值金额')
-    return { amount: Number(ref), subject: '钱包充值' }
+/** The wallet recharge: ref is the amount in fen (checked by the route), paid into the wallet. */
+export const rechargePurchase: PurchaseKinds = {
+  recharge: {
+    quote: async (_trx, _buyer, ref) => {
+      if (!/^[1-9]\d{0,11}$/.test(ref)) throw new Refusal<RechargeRefusal>('bad_amount')
+      return { amount: Number(ref), subject: '钱包充值' }
+    },
+    destination: (order) => accounts.wallet(order.buyer_id),
+    apply: async () => {},
   },
-  destination: (order) => accounts.wallet(order.buyer_id),
-  apply: async () => {},
-})
+}
+
+export type RechargeRefusal = 'bad_amount'
+
+/** A recharge: its order, or refused ('decimals': more than two; `tooLarge`: above the limit, fen). */
+export type RechargeOutcome = PlaceOutcome<RechargeRefusal> | 'decimals' | { tooLarge: number }
 
 export interface PlaceOrderInput {
   buyerId: number
@@ -92,18 +86,23 @@ export interface PlaceOrderInput {
   at?: number
 }
 
-export type PlaceOrderResult =
-  | { code: 201; message: string; orderNo: string }
-  | { code: 200; message: string; orderNo: string; orderInfo: string }
-  | { code: 0; message: string }
+/**
+ * What placing an order led to: settled at once (nothing was left to pay), waiting for the Alipay
+ * payment of the rest (with its order string), or refused: by the order service itself
+ * (`OrderRefusal`) or by the purchase kind (`R`, the kind's own outcomes).
+ */
+export type PlaceOutcome<R extends string = never> =
+  | { placed: 'settled'; orderNo: string }
+  | { placed: 'awaiting_payment'; orderNo: string; orderInfo: string }
+  | OrderRefusal
+  | R
 
-/** A payment screen's reply to its order call: refusals (code 0) pass through with their message. */
-export function orderReply(placed: PlaceOrderResult) {
-  if (placed.code === 200)
-    return { code: 200, message: placed.message, orderInfo: placed.orderInfo, order_no: placed.orderNo }
-  if (placed.code === 201) return { code: 201, message: placed.message, order_no: placed.orderNo }
-  return { code: placed.code, message: placed.message }
-}
+/**
+ * The order service's own refusals: 'alipay_unavailable' (something is left to pay and Alipay is
+ * not set up), 'busy' (an order number clashed), 'funds_moved' (the balance or points changed
+ * between reading and holding them).
+ */
+export type OrderRefusal = 'alipay_unavailable' | 'busy' | 'funds_moved'
 
 export interface Split {
   balanceUsed: number
@@ -136,8 +135,6 @@ export function splitPrice(
   }
   return { balanceUsed: s.price_d, pointsUsed: s.integral_d / FEN_PER_POINT, remaining: s.post_price }
 }
-
-export const ALIPAY_UNAVAILABLE_MESSAGE = '支付宝支付暂未开通，请使用余额或积分支付'
 
 /** What a provider notification led to; the reply to the provider is 'success' or 'failure'. */
 export type NotifyOutcome =
@@ -179,6 +176,8 @@ export type CancelOutcome = 'cancelled' | 'paid' | 'closed' | 'not_found'
 export class OrderService {
   /** new orders and settlements share their commits on SQLite */
   private readonly group: CommitGroup
+  /** the purchase kinds by name (see `register`) */
+  private readonly kinds = new Map<string, PurchaseKind>()
 
   constructor(
     private readonly db: Db,
@@ -187,12 +186,37 @@ export class OrderService {
     readonly alipay: AlipayService,
   ) {
     this.group = new CommitGroup(db)
+    this.register(rechargePurchase)
   }
 
-  /** Places an order; see the comment at the top. Unknown kinds are a programming error (throws). */
-  async place(input: PlaceOrderInput): Promise<PlaceOrderResult> {
+  /**
+   * Adds the purchase kinds of some families (where the services are made). A name registered
+   * again replaces the earlier kind.
+   */
+  register(...families: PurchaseKinds[]): this {
+    for (const family of families) {
+      for (const [name, kind] of Object.entries(family)) {
+        if (!/^[a-z_]{1,32}$/.test(name)) throw new RangeError(`bad purchase kind name ${name}`)
+        this.kinds.set(name, kind)
+      }
+    }
+    return this
+  }
+
+  private kindOf(name: string): PurchaseKind {
+    const kind = this.kinds.get(name)
+    if (!kind) throw new Error(`unknown purchase kind ${name}`)
+    return kind
+  }
+
+  /**
+   * Places an order; see the comment at the top. `R` names the refusals of the kind's quote.
+   * Unknown kinds are a programming error (throws).
+   */
+  async place<R extends string = never>(input: PlaceOrderInput): Promise<PlaceOutcome<R>> {
     const at = input.at ?? this.clock.now()
-    const kind = kindOf(input.kind)
+    const kind = this.kindOf(input.kind)
+    const kindOf = (name: string) => this.kindOf(name)
     // the buyer's expired orders give their holds back before a new split is made
     if (input.rule !== 'none') await this.expireDue(at, input.buyerId)
     let order: OrderRow
@@ -208,7 +232,7 @@ export class OrderService {
             ])
           : [0, 0]
         const split = splitPrice(amount, input.rule, input.useBalance, input.usePoints, balance, points, input.taps)
-        if (split.remaining > 0 && !this.alipay.available) throw new OrderRefusedError(ALIPAY_UNAVAILABLE_MESSAGE)
+        if (split.remaining > 0 && !this.alipay.available) throw new Refusal<OrderRefusal>('alipay_unavailable')
         const row = await insertOrder(trx, {
           buyer_id: input.buyerId,
           kind: input.kind,
@@ -247,16 +271,17 @@ export class OrderService {
             at,
           })
         }
-        if (split.remaining === 0) return (await settle(trx, row, at, null))!
+        if (split.remaining === 0) return (await settle(trx, row, at, null, kindOf))!
         return row
       })
     } catch (err) {
-      if (err instanceof OrderRefusedError) return { code: 0, message: err.message }
+      // the kind's refusal, or the service's own (the transaction rolled back)
+      if (err instanceof Refusal) return err.outcome as R | OrderRefusal
       // the balance or points moved between reading and holding them: the phone may try again
-      if (err instanceof InsufficientBalanceError) return { code: 0, message: '余额或积分已变动，请重试' }
+      if (err instanceof InsufficientBalanceError) return 'funds_moved'
       throw err
     }
-    if (order.state === 'paid') return { code: 201, message: '支付成功', orderNo: order.order_no }
+    if (order.state === 'paid') return { placed: 'settled', orderNo: order.order_no }
     try {
       const orderInfo = await this.alipay.orderString({
         orderNo: order.order_no,
@@ -264,13 +289,29 @@ export class OrderService {
         subject: order.subject,
         timeoutMinutes: Math.max(1, Math.round(this.settings.orderTtlMs / 60_000)),
       })
-      return { code: 200, message: '请完成支付', orderNo: order.order_no, orderInfo }
+      return { placed: 'awaiting_payment', orderNo: order.order_no, orderInfo }
     } catch (err) {
       // no order string: give the holds back at once
       await this.expire(order.order_no, at)
-      if (err instanceof AlipayUnavailableError) return { code: 0, message: ALIPAY_UNAVAILABLE_MESSAGE }
+      if (err instanceof AlipayUnavailableError) return 'alipay_unavailable'
       throw err
     }
+  }
+
+  /** Recharges the wallet by the amount typed (yuan), at most `maxFen` at a time, paid through Alipay. */
+  async recharge(buyerId: number, price: string, maxFen: number): Promise<RechargeOutcome> {
+    const parsed = parseYuan(price)
+    if (!parsed.ok) return parsed.reason === 'decimals' ? 'decimals' : 'bad_amount'
+    if (parsed.fen <= 0) return 'bad_amount'
+    if (parsed.fen > maxFen) return { tooLarge: maxFen }
+    return this.place<RechargeRefusal>({
+      buyerId,
+      kind: 'recharge',
+      ref: String(parsed.fen),
+      rule: 'none',
+      useBalance: false,
+      usePoints: false,
+    })
   }
 
   /**
@@ -292,7 +333,7 @@ export class OrderService {
       if (success && paid.ok && paid.fen > 0) {
         const claimed = await claimUnpaid(trx, orderNo, paid.fen, at, tradeNo)
         if (claimed) {
-          await settleClaimed(trx, claimed, at)
+          await settleClaimed(trx, claimed, at, (name) => this.kindOf(name))
           return 'settled'
         }
       }
@@ -468,7 +509,7 @@ async function insertOrder(trx: Trx, values: NewOrder): Promise<OrderRow> {
     )
     return { ...values, id: Number(inserted!.id), order_no: orderNo }
   } catch (err) {
-    if (isUniqueViolation(err)) throw new OrderRefusedError('下单繁忙，请重试')
+    if (isUniqueViolation(err)) throw new Refusal<OrderRefusal>('busy')
     throw err
   }
 }
@@ -498,7 +539,13 @@ async function claimUnpaid(
  * money value and the provider's payment go to the kind's destination, then the kind applies
  * the purchase. Returns the paid order, or null when it was not unpaid (settled once only).
  */
-async function settle(trx: Trx, order: OrderRow, at: number, tradeNo: string | null): Promise<OrderRow | null> {
+async function settle(
+  trx: Trx,
+  order: OrderRow,
+  at: number,
+  tradeNo: string | null,
+  kindOf: (name: string) => PurchaseKind,
+): Promise<OrderRow | null> {
   const updated = await trx
     .updateTable('orders')
     .set({ state: 'paid', settled_at: at, trade_no: tradeNo })
@@ -507,12 +554,17 @@ async function settle(trx: Trx, order: OrderRow, at: number, tradeNo: string | n
     .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return null
   const paid: OrderRow = { ...order, state: 'paid', settled_at: at, trade_no: tradeNo }
-  await settleClaimed(trx, paid, at)
+  await settleClaimed(trx, paid, at, kindOf)
   return paid
 }
 
 /** The money and the purchase of an order just marked paid in the caller's transaction. */
-async function settleClaimed(trx: Trx, paid: OrderRow, at: number): Promise<void> {
+async function settleClaimed(
+  trx: Trx,
+  paid: OrderRow,
+  at: number,
+  kindOf: (name: string) => PurchaseKind,
+): Promise<void> {
   const kind = kindOf(paid.kind)
   const to = kind.destination(paid)
   const ref = paid.order_no
@@ -605,9 +657,4 @@ async function releaseOrder(trx: Trx, order: OrderRow, at: number, state: 'expir
       at,
     })
   return true
-}
-
-/** For S2's routes: `placeOrder(app.services.orders, {...})` is `app.services.orders.place({...})`. */
-export function placeOrder(orders: OrderService, input: PlaceOrderInput): Promise<PlaceOrderResult> {
-  return orders.place(input)
 }
