@@ -200,6 +200,37 @@ describe('malformed requests answer 4xx in the envelope', () => {
     expect(res.body).not.toMatch(/FST_|fastify/i)
   })
 
+  // deep nesting would overflow the stack of whatever walks a body (the control-character strip,
+  // the non-finite number check): it is refused as the text is read, before any walk
+  const nested = (depth: number, open = '[', close = ']') => `${open.repeat(depth)}1${close.repeat(depth)}`
+  it.each([
+    ['/app/password_login', `{"phone":${nested(2000)},"password":"x"}`],
+    ['/app/pay/alipay/notify', `{"a":${nested(5000)}}`],
+    ['/app/recruit/details', `{"x":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`],
+    ['/app/user/info', `${'['.repeat(100_000)}`],
+    ['/app/password_login', `{"phone":${nested(33)}}`],
+  ])('a body nested too deep to %s is refused in the envelope', async (url, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { token, 'content-type': 'application/json' },
+      payload,
+    })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ code: -1, message: '请求格式有误' })
+  })
+
+  it('still reads bodies nested a little, and brackets inside texts', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/password_login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"phone":"13800000000","password":"${'{['.repeat(50)}\\"]]","x":${nested(30)}}`,
+    })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+
   it.each(['Infinity', '-Infinity', '1e400', 'NaN'])('%s in an integer field fails validation', async (value) => {
     const get = await t.app.inject({ method: 'GET', url: `/app/recruit/list?page=${value}`, headers: { token } })
     const asText = await t.post('/recruit/details', { id: value }, token)
