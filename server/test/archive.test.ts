@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArchiveStore } from '../src/modules/archive/store.js'
 import { createFileStore } from '../src/infra/storage-store.js'
 import { createTestApp, DIALECTS, insertEnterprise, testConfig, type LoginReply, type TestApp } from './helpers.js'
-import { storedFiles, tinyPng, upload } from './upload-helpers.js'
+import { ebml, storedFiles, tinyPng, upload, webm } from './upload-helpers.js'
 
 type Flags = { increase: 0 | 1; check: 0 | 1; delete: 0 | 1 }
 const PNG = () => ({ name: 'a.png', type: 'image/png', content: tinyPng() })
@@ -191,6 +191,12 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
         )
       ).json(),
     ).toEqual({ code: 1, message: '不支持的文件类型' })
+    // a recording whose track type has no bytes
+    const webmFile = { name: 'a.webm', type: 'audio/webm', content: webm(ebml('1654ae6b', ebml('ae', '8380'))) }
+    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, webmFile, owner.token)).json()).toEqual({
+      code: 1,
+      message: '不支持的文件类型',
+    })
     expect((await upload(t, '/files/upload', { name: ' ', class_id: classId }, PNG(), owner.token)).json()).toEqual({
       code: 1,
       message: '请输入文件名称',

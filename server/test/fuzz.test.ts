@@ -9,6 +9,7 @@ import type { Endpoint } from '@kestrova/contract'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helpers.js'
+import { ebml, upload, webm } from './upload-helpers.js'
 
 const endpoints: Endpoint[] = Object.entries(contract)
   .filter(([name]) => name.endsWith('Api'))
@@ -247,6 +248,27 @@ describe('malformed requests answer 4xx in the envelope', () => {
     ] as const) {
       expect(res.statusCode, res.body).toBe(400)
       expect(res.json()).toEqual({ code: -1, message: `参数 ${field} 格式不正确` })
+    }
+  })
+
+  // recordings whose element lengths lie (no bytes, past their parent, past the file)
+  const trackType = (bytes: string, entrySize?: number[]) => ebml('1654ae6b', ebml('ae', bytes, entrySize))
+  it.each([
+    ['a track type of no bytes', webm(trackType('8380'))],
+    ['a track type running past its entry', webm(trackType('838102', [0x81]))],
+    ['a track type past the end of the file', webm(trackType('8388' + '02'))],
+    ['a size near 2^56', webm(trackType('838102', [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]))],
+  ])('WebM with %s is refused like any unknown file on every upload route', async (_label, content) => {
+    const other = await t.registerAndLogin()
+    const me = JSON.parse((await t.post('/user/info', {}, token)).body) as { uid: number }
+    for (const [path, fields] of [
+      ['/upload', {}],
+      ['/user/info_update', { stype: 1 }],
+      ['/BiographicalNotes/biographical', {}],
+      ['/im/add', { name: 'voicePath', fw: 0, uid: me.uid, d_uid: other.uid, s: 5, type: '2' }],
+    ] as const) {
+      const res = await upload(t, path, fields, { name: 'v.webm', type: 'audio/webm', content }, token)
+      expect([res.statusCode, res.json()], path).toEqual([200, { code: 1, message: '不支持的文件类型' }])
     }
   })
 
