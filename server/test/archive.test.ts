@@ -4,7 +4,16 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArchiveStore } from '../src/modules/archive/store.js'
 import { createFileStore } from '../src/infra/storage-store.js'
-import { createTestApp, DIALECTS, insertEnterprise, testConfig, type LoginReply, type TestApp } from './helpers.js'
+import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/modules/enterprise/staff-lookup.js'
+import {
+  createTestApp,
+  DIALECTS,
+  insertEnterprise,
+  nextPhone,
+  testConfig,
+  type LoginReply,
+  type TestApp,
+} from './helpers.js'
 import { ebml, storedFiles, tinyPng, upload, webm } from './upload-helpers.js'
 
 type Flags = { increase: 0 | 1; check: 0 | 1; delete: 0 | 1 }
@@ -176,6 +185,41 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     // an enterprise whose certification is withdrawn loses its archive too
     await t.db.updateTable('enterprises').set({ state: 2 }).where('id', '=', enterpriseId).execute()
     expect((await list(owner.token)).statusCode).toBe(403)
+  })
+
+  it('answers an unknown number no sooner than an addition, and shares the hourly additions with the staff form', async () => {
+    const addToArchive = async (phone: string) => {
+      const start = performance.now()
+      const reply = (
+        await t.get(
+          '/files/personnel_add',
+          { enterprise_id: enterpriseId, phone, increase: 1, check: 1, delete: 0 },
+          owner.token,
+        )
+      ).json()
+      return { reply, ms: performance.now() - start }
+    }
+    const miss = await addToArchive(nextPhone())
+    expect(miss.reply).toEqual({ code: 1, message: '该手机号尚未注册' })
+    expect(miss.ms).toBeGreaterThanOrEqual(STAFF_ADD_ANSWER_MS - 5)
+    const member = await t.registerAndLogin()
+    const hit = await addToArchive(member.phone)
+    expect(hit.reply).toEqual({ code: 0, message: '添加成功' })
+    expect(hit.ms).toBeGreaterThanOrEqual(STAFF_ADD_ANSWER_MS - 5)
+
+    // two used here; the staff form takes some more of the same hour's count
+    const viaStaff = await t.get(
+      '/enterprise/personnel_add',
+      { enterprise_id: enterpriseId, phone: nextPhone() },
+      owner.token,
+    )
+    expect(viaStaff.json()).toEqual({ code: 1, message: '该手机号尚未注册' })
+    const tries = await Promise.all(
+      Array.from({ length: STAFF_ADDS_PER_HOUR - 2 }, () => addToArchive(nextPhone()).then((r) => r.reply.message)),
+    )
+    expect(tries.filter((m) => m === '操作过于频繁，请稍后再试')).toHaveLength(1)
+    t.clock.advance(60 * 60 * 1000)
+    expect((await addToArchive(nextPhone())).reply).toEqual({ code: 1, message: '该手机号尚未注册' })
   })
 
   it('uploads need a session and an image; names are searched; classes are named once', async () => {

@@ -27,6 +27,7 @@ import {
 } from './repository.js'
 import { findArchiveAccess } from '../enterprise/repository.js'
 import { findUserByPhone } from '../accounts/repository.js'
+import { startStaffAddition, TOO_MANY_ADDITIONS } from '../enterprise/staff-lookup.js'
 import { UploadError } from '../../infra/storage.js'
 
 // The archive family: /files/... The archive gate, the archive's staff and their permissions
@@ -53,7 +54,7 @@ const refuse = (message: string) => ({ code: 1, message })
 const flagOf = (v: number): 0 | 1 => (v === 1 ? 1 : 0)
 
 export const filesRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, config, storage, archive } = app.services
+  const { db, clock, config, storage, archive, limits } = app.services
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   /** The acting user's role in an enterprise's archive; a user outside it is refused (403). */
@@ -107,9 +108,12 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const phone = q.phone.trim()
       if (phone === '') return refuse('请输入用户手机号')
       if (!isMainlandMobile(phone)) return refuse('手机号格式不正确')
+      // the enterprise's additions by number, shared with its staff form, each answered at one pace
+      const answer = await startStaffAddition(limits, q.enterprise_id)
+      if (!answer) return refuse(TOO_MANY_ADDITIONS)
       const member = await findUserByPhone(db, phone)
-      if (!member) return refuse('该手机号尚未注册')
-      if (member.id === user.id) return refuse('不能添加自己')
+      if (!member) return answer(refuse('该手机号尚未注册'))
+      if (member.id === user.id) return answer(refuse('不能添加自己'))
       try {
         await addArchiveStaff(
           db,
@@ -119,10 +123,10 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
           clock.now(),
         )
       } catch (err) {
-        if (isUniqueViolation(err)) return refuse('该用户已在档案人员中')
+        if (isUniqueViolation(err)) return answer(refuse('该用户已在档案人员中'))
         throw err
       }
-      return { code: 0, message: '添加成功' }
+      return answer({ code: 0, message: '添加成功' })
     },
   )
 
