@@ -88,7 +88,7 @@ export interface Config {
   }
   login: {
     windowMs: number
-    /** Wrong passwords per number in a window; a correct one clears them. */
+    /** Wrong passwords per number from one address in a window; a correct one clears them. */
     maxFailuresPerPhone: number
     /** Attempts, successful ones included, per number and per client address in a window. */
     maxAttemptsPerPhone: number
