@@ -148,6 +148,8 @@ export interface Config {
      * into the data folder (archive/link.key) is used, see modules/archive/store.ts.
      */
     linkKey: string | null
+    /** Bytes of archive documents each enterprise may keep. */
+    storageBytes: number
   }
   points: {
     /** Points of one daily sign-in. */
@@ -424,6 +426,7 @@ export function loadConfig(env: Env = process.env): Config {
     archive: {
       linkTtlMs: int('KESTROVA_ARCHIVE_LINK_SECONDS', 300, 10, 3600) * 1000,
       linkKey: text('KESTROVA_ARCHIVE_KEY'),
+      storageBytes: int('KESTROVA_ARCHIVE_STORAGE_MB', 1024, 1, 1_000_000) * 1024 * 1024,
     },
     points: {
       signInPoints: int('KESTROVA_SIGNIN_POINTS', 2, 1, 10_000),

@@ -320,6 +320,66 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
   })
 })
 
+describe.each(DIALECTS)('archive space (%s)', (dialect) => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  it("counts documents against the owning enterprise's space, not the uploader's, and gives it back on delete", async () => {
+    t = await createTestApp({ dialect, env: { KESTROVA_ARCHIVE_STORAGE_MB: '1', KESTROVA_USER_STORAGE_MB: '1' } })
+    const owner = await t.registerAndLogin()
+    const enterpriseId = await insertEnterprise(t.db, owner.uid, 1)
+    const classId = (await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '合同' }, owner.token)).json()
+      .id as number
+    const clerk = await t.registerAndLogin()
+    await t.get(
+      '/files/personnel_add',
+      { enterprise_id: enterpriseId, phone: clerk.phone, increase: 1, check: 1, delete: 1 },
+      owner.token,
+    )
+    const document = {
+      name: 'a.png',
+      type: 'image/png',
+      content: Buffer.concat([tinyPng(), Buffer.alloc(300 * 1024, 1)]),
+    }
+    const uploadAs = (token: string, cls = classId) =>
+      upload(t, '/files/upload', { name: '合同', class_id: cls }, document, token).then((r) => r.json())
+
+    // 12 at once, from the owner and the clerk: three fit into 1 MB
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => uploadAs(i % 2 ? clerk.token : owner.token)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0)).toEqual(
+      Array(9).fill({ code: 1, message: '存储空间已满，请删除不用的文件后再试' }),
+    )
+    const files = await t.db.selectFrom('archive_files').select(['id', 'stored']).execute()
+    expect(files).toHaveLength(3)
+    const bytes = await t.db
+      .selectFrom('enterprises')
+      .select('archive_bytes')
+      .where('id', '=', enterpriseId)
+      .executeTakeFirstOrThrow()
+    expect(Number(bytes.archive_bytes)).toBe(3 * document.content.length)
+    // the uploaders' own quotas are for their own files
+    const users = await t.db
+      .selectFrom('users')
+      .select('storage_bytes')
+      .where('id', 'in', [owner.uid, clerk.uid])
+      .execute()
+    expect(users.map((u) => Number(u.storage_bytes))).toEqual([0, 0])
+
+    // a deleted document gives its space back, once
+    await Promise.all([1, 2].map(() => t.get('/files/files_delete', { id: files[0]!.id }, clerk.token)))
+    expect((await uploadAs(clerk.token)).code).toBe(0)
+    expect((await uploadAs(clerk.token)).code).toBe(1)
+
+    // another enterprise has a space of its own
+    const other = await t.registerAndLogin()
+    const otherId = await insertEnterprise(t.db, other.uid, 1, '别家企业')
+    const otherClass = (await t.get('/files/class_add', { enterprise_id: otherId, name: '合同' }, other.token)).json()
+      .id as number
+    expect((await uploadAs(other.token, otherClass)).code).toBe(0)
+  })
+})
+
 describe('archive link key', () => {
   it('is generated once into the data folder unless KESTROVA_ARCHIVE_KEY is set', async () => {
     const t = await createTestApp()

@@ -21,14 +21,16 @@ import {
   listArchiveClasses,
   archiveFilesSource,
   archiveStaffSource,
+  releaseArchiveBytes,
   removeArchiveFile,
+  reserveArchiveBytes,
   removeArchiveStaff,
   type ArchiveRole,
 } from './repository.js'
 import { findArchiveAccess } from '../enterprise/repository.js'
 import { findUserByPhone } from '../accounts/repository.js'
 import { startStaffAddition, TOO_MANY_ADDITIONS } from '../enterprise/staff-lookup.js'
-import { UploadError } from '../../infra/storage.js'
+import { UPLOAD_MESSAGES, UploadError } from '../../infra/storage.js'
 
 // The archive family: /files/... The archive gate, the archive's staff and their permissions
 // (the permission details and update live with the enterprise family), its classes and its
@@ -227,10 +229,16 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const name = (received.fields.name ?? '').trim()
       if (name === '') return refuse('请输入文件名称')
       if ([...name].length > FILE_NAME_MAX) return refuse(`文件名称最多${FILE_NAME_MAX}个字`)
+      // the document counts against the archive space of the enterprise that owns the archive,
+      // whoever uploads it (the uploader's own quota is for their own files)
+      const bytes = received.content!.length
+      if (!(await reserveArchiveBytes(db, cls.enterprise_id, bytes, config.archive.storageBytes)))
+        return refuse(UPLOAD_MESSAGES.quota)
       let stored
       try {
         stored = await archive.store(cls.enterprise_id, received.content!)
       } catch (err) {
+        await releaseArchiveBytes(db, cls.enterprise_id, bytes)
         if (err instanceof UploadError) return refuse(err.message)
         throw err
       }
@@ -243,6 +251,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
         return { code: 0, message: '上传成功', id }
       } catch (err) {
         await archive.remove(stored.stored)
+        await releaseArchiveBytes(db, cls.enterprise_id, bytes)
         throw err
       }
     })
@@ -257,7 +266,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       if (!file) throw forbidden()
       const role = await roleIn(uid, file.enterprise_id)
       if (!role.delete) return refuse(MSG.noDelete)
-      if (await removeArchiveFile(db, file.id)) await archive.remove(file.stored)
+      if (await db.transaction().execute((trx) => removeArchiveFile(trx, file.id))) await archive.remove(file.stored)
       return { code: 0, message: '删除成功' }
     },
   )
