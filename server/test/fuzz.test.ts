@@ -211,6 +211,8 @@ describe('malformed requests answer 4xx in the envelope', () => {
     ['/app/user/info', `${'['.repeat(100_000)}`],
     ['/app/password_login', `{"phone":${nested(33)}}`],
   ])('a body nested too deep to %s is refused in the envelope', async (url, payload) => {
+    // a session of its own: the runs above may have logged the shared one out
+    const { token } = await t.registerAndLogin()
     const res = await t.app.inject({
       method: 'POST',
       url,
@@ -260,12 +262,13 @@ describe('malformed requests answer 4xx in the envelope', () => {
     ['a size near 2^56', webm(trackType('838102', [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]))],
   ])('WebM with %s is refused like any unknown file on every upload route', async (_label, content) => {
     const other = await t.registerAndLogin()
-    const me = JSON.parse((await t.post('/user/info', {}, token)).body) as { uid: number }
+    // a session of its own: the runs above may have logged the shared one out
+    const { token, uid } = await t.registerAndLogin()
     for (const [path, fields] of [
       ['/upload', {}],
       ['/user/info_update', { stype: 1 }],
       ['/BiographicalNotes/biographical', {}],
-      ['/im/add', { name: 'voicePath', fw: 0, uid: me.uid, d_uid: other.uid, s: 5, type: '2' }],
+      ['/im/add', { name: 'voicePath', fw: 0, uid, d_uid: other.uid, s: 5, type: '2' }],
     ] as const) {
       const res = await upload(t, path, fields, { name: 'v.webm', type: 'audio/webm', content }, token)
       expect([res.statusCode, res.json()], path).toEqual([200, { code: 1, message: '不支持的文件类型' }])
