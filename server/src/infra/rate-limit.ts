@@ -86,17 +86,6 @@ export class RateLimiter {
     return null
   }
 
-  /** Whether the key has already used up the limit in the current window (nothing is counted). */
-  async exhausted(limit: Limit, key: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select('hits')
-      .where('bucket', '=', bucketOf(limit, key))
-      .where('window_start', '=', this.windowStart(limit, this.clock.now()))
-      .executeTakeFirst()
-    return row !== undefined && Number(row.hits) >= limit.max
-  }
-
   /** Forgets a key's count in the current window (a successful login clears its failures). */
   async clear(limit: Limit, key: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('bucket', '=', bucketOf(limit, key)).execute()
