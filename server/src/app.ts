@@ -1,4 +1,5 @@
 import { configureHashPool } from './infra/hash-pool.js'
+import { STATUS_CODES } from 'node:http'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Config } from './config.js'
@@ -9,7 +10,8 @@ import { systemClock, type Clock } from './lib/clock.js'
 import { defaultAvatar, DEFAULT_AVATAR_URL } from './lib/default-avatar.js'
 import { MESSAGES } from './lib/errors.js'
 import { installErrorHandling } from './plugins/errors.js'
-import { registerSecurityHeaders } from './plugins/security-headers.js'
+import { registerSecurityHeaders, securityHeadersFor } from './plugins/security-headers.js'
+import { registerJsonBody } from './plugins/json-body.js'
 import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes.js'
 import { devRoutes } from './modules/dev/routes.js'
@@ -67,12 +69,26 @@ export const AJV_OPTIONS = {
   strictNumbers: true,
 } as const
 
+/** An answer in the envelope written straight to a socket, with the headers of every answer. */
+function rawErrorAnswer(status: number, headers: Record<string, string>): string {
+  const body = Buffer.from(JSON.stringify({ code: -1, message: MESSAGES.badRequest }))
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${body.length}`,
+    'connection: close',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ]
+  return `${lines.join('\r\n')}\r\n\r\n${body.toString('utf8')}`
+}
+
 /**
  * Builds the server: settings, database (migrated, and seeded in dev mode), services, then the
  * API under /app, uploaded files under /storage, dev helpers under /dev and the client at '/'.
  * Nothing listens; server.ts does, and tests use `app.inject`.
  */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const headersFor = securityHeadersFor(config)
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
@@ -87,10 +103,22 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     requestTimeout: 120_000,
     return503OnClosing: true,
     ajv: { customOptions: AJV_OPTIONS },
-    // a path Fastify's router cannot decode (a broken percent-encoding) answers in the envelope
-    frameworkErrors: (error, _request, reply) => {
+    // a path Fastify's router cannot decode (a broken percent-encoding) answers in the envelope,
+    // with the headers of every answer (no hook has run for it)
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
-      void (reply as FastifyReply).code(status).send({ code: -1, message: MESSAGES.badRequest })
+      void (reply as FastifyReply)
+        .headers(headersFor(request.url))
+        .code(status)
+        .send({ code: -1, message: MESSAGES.badRequest })
+    },
+    // a request Node's parser refuses (a broken request line, headers too large) never becomes a
+    // request: it is answered on the socket, with the same headers and envelope
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      if (socket.writable) socket.write(rawErrorAnswer(status, headersFor('/')))
+      socket.destroy(error)
     },
   })
 
@@ -131,7 +159,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null)
 
   installErrorHandling(app)
-  registerSecurityHeaders(app, config)
+  registerSecurityHeaders(app, headersFor)
   // method, path (no query: it may carry numbers or codes), status and time; never bodies, headers or tokens
   // (no hook at all when the level leaves it out)
   if (['info', 'debug', 'trace'].includes(config.logLevel)) {
@@ -144,15 +172,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       done()
     })
   }
-  // Clients send POST with an empty body for calls without a payload; take that as {}. Everything
-  // else goes to Fastify's own parser, which refuses __proto__ and constructor poisoning.
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    parseJson(request, text, done)
-  })
+  registerJsonBody(app)
 
   app.get('/health', async () => ({ code: 0, message: 'ok' }))
   await app.register(apiRoutes, { prefix: '/app' })

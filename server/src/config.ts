@@ -89,7 +89,7 @@ export interface Config {
   }
   login: {
     windowMs: number
-    /** Wrong passwords per number in a window; a correct one clears them. */
+    /** Wrong passwords per number from one address in a window; a correct one clears them. */
     maxFailuresPerPhone: number
     /** Attempts, successful ones included, per number and per client address in a window. */
     maxAttemptsPerPhone: number
@@ -149,6 +149,8 @@ export interface Config {
      * into the data folder (archive/link.key) is used, see modules/archive/store.ts.
      */
     linkKey: string | null
+    /** Bytes of archive documents each enterprise may keep. */
+    storageBytes: number
   }
   points: {
     /** Points of one daily sign-in. */
@@ -391,6 +393,7 @@ export const SETTINGS = {
   KESTROVA_CHAT_PER_MINUTE: int(30, 1, 10_000, 'messages one sender may send per minute'),
   KESTROVA_ARCHIVE_LINK_SECONDS: int(300, 10, 3600, 'how long a signed address of an archive document stays valid'),
   KESTROVA_ARCHIVE_KEY: text('key (32+ characters) that signs those addresses'),
+  KESTROVA_ARCHIVE_STORAGE_MB: int(1024, 1, 1_000_000, "the space of an enterprise's archive documents"),
   KESTROVA_SIGNIN_POINTS: int(2, 1, 10_000, 'points of one daily sign-in'),
   KESTROVA_SIGNIN_GIFT_DAYS: int(7, 1, 366, 'a gift pack every this many days in a row'),
   KESTROVA_SIGNIN_GIFT_POINTS: int(20, 1, 1_000_000, 'points of the gift pack'),
@@ -555,6 +558,7 @@ export function loadConfig(env: Env = process.env): Config {
     archive: {
       linkTtlMs: s.KESTROVA_ARCHIVE_LINK_SECONDS * SECOND,
       linkKey: s.KESTROVA_ARCHIVE_KEY,
+      storageBytes: s.KESTROVA_ARCHIVE_STORAGE_MB * MB,
     },
     points: {
       signInPoints: s.KESTROVA_SIGNIN_POINTS,

@@ -4,8 +4,17 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArchiveStore } from '../src/modules/archive/store.js'
 import { createFileStore } from '../src/infra/storage-store.js'
-import { createTestApp, DIALECTS, insertEnterprise, testConfig, type LoginReply, type TestApp } from './helpers.js'
-import { storedFiles, tinyPng, upload } from './upload-helpers.js'
+import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/modules/enterprise/staff-lookup.js'
+import {
+  createTestApp,
+  DIALECTS,
+  insertEnterprise,
+  nextPhone,
+  testConfig,
+  type LoginReply,
+  type TestApp,
+} from './helpers.js'
+import { ebml, storedFiles, tinyPng, upload, webm } from './upload-helpers.js'
 
 type Flags = { increase: 0 | 1; check: 0 | 1; delete: 0 | 1 }
 const PNG = () => ({ name: 'a.png', type: 'image/png', content: tinyPng() })
@@ -178,6 +187,41 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect((await list(owner.token)).statusCode).toBe(403)
   })
 
+  it('answers an unknown number no sooner than an addition, and shares the hourly additions with the staff form', async () => {
+    const addToArchive = async (phone: string) => {
+      const start = performance.now()
+      const reply = (
+        await t.get(
+          '/files/personnel_add',
+          { enterprise_id: enterpriseId, phone, increase: 1, check: 1, delete: 0 },
+          owner.token,
+        )
+      ).json()
+      return { reply, ms: performance.now() - start }
+    }
+    const miss = await addToArchive(nextPhone())
+    expect(miss.reply).toEqual({ code: 1, message: '该手机号尚未注册' })
+    expect(miss.ms).toBeGreaterThanOrEqual(STAFF_ADD_ANSWER_MS - 5)
+    const member = await t.registerAndLogin()
+    const hit = await addToArchive(member.phone)
+    expect(hit.reply).toEqual({ code: 0, message: '添加成功' })
+    expect(hit.ms).toBeGreaterThanOrEqual(STAFF_ADD_ANSWER_MS - 5)
+
+    // two used here; the staff form takes some more of the same hour's count
+    const viaStaff = await t.get(
+      '/enterprise/personnel_add',
+      { enterprise_id: enterpriseId, phone: nextPhone() },
+      owner.token,
+    )
+    expect(viaStaff.json()).toEqual({ code: 1, message: '该手机号尚未注册' })
+    const tries = await Promise.all(
+      Array.from({ length: STAFF_ADDS_PER_HOUR - 2 }, () => addToArchive(nextPhone()).then((r) => r.reply.message)),
+    )
+    expect(tries.filter((m) => m === '操作过于频繁，请稍后再试')).toHaveLength(1)
+    t.clock.advance(60 * 60 * 1000)
+    expect((await addToArchive(nextPhone())).reply).toEqual({ code: 1, message: '该手机号尚未注册' })
+  })
+
   it('uploads need a session and an image; names are searched; classes are named once', async () => {
     expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, PNG())).statusCode).toBe(401)
     expect(
@@ -191,6 +235,12 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
         )
       ).json(),
     ).toEqual({ code: 1, message: '不支持的文件类型' })
+    // a recording whose track type has no bytes
+    const webmFile = { name: 'a.webm', type: 'audio/webm', content: webm(ebml('1654ae6b', ebml('ae', '8380'))) }
+    expect((await upload(t, '/files/upload', { name: 'x', class_id: classId }, webmFile, owner.token)).json()).toEqual({
+      code: 1,
+      message: '不支持的文件类型',
+    })
     expect((await upload(t, '/files/upload', { name: ' ', class_id: classId }, PNG(), owner.token)).json()).toEqual({
       code: 1,
       message: '请输入文件名称',
@@ -267,6 +317,66 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect(left).toHaveLength(1)
     // the archive folder is not reachable through the public storage path
     expect((await fetch(`/storage/../archive/${enterpriseId}/${left[0]}`)).statusCode).toBe(404)
+  })
+})
+
+describe.each(DIALECTS)('archive space (%s)', (dialect) => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  it("counts documents against the owning enterprise's space, not the uploader's, and gives it back on delete", async () => {
+    t = await createTestApp({ dialect, env: { KESTROVA_ARCHIVE_STORAGE_MB: '1', KESTROVA_USER_STORAGE_MB: '1' } })
+    const owner = await t.registerAndLogin()
+    const enterpriseId = await insertEnterprise(t.db, owner.uid, 1)
+    const classId = (await t.get('/files/class_add', { enterprise_id: enterpriseId, name: '合同' }, owner.token)).json()
+      .id as number
+    const clerk = await t.registerAndLogin()
+    await t.get(
+      '/files/personnel_add',
+      { enterprise_id: enterpriseId, phone: clerk.phone, increase: 1, check: 1, delete: 1 },
+      owner.token,
+    )
+    const document = {
+      name: 'a.png',
+      type: 'image/png',
+      content: Buffer.concat([tinyPng(), Buffer.alloc(300 * 1024, 1)]),
+    }
+    const uploadAs = (token: string, cls = classId) =>
+      upload(t, '/files/upload', { name: '合同', class_id: cls }, document, token).then((r) => r.json())
+
+    // 12 at once, from the owner and the clerk: three fit into 1 MB
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => uploadAs(i % 2 ? clerk.token : owner.token)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0)).toEqual(
+      Array(9).fill({ code: 1, message: '存储空间已满，请删除不用的文件后再试' }),
+    )
+    const files = await t.db.selectFrom('archive_files').select(['id', 'stored']).execute()
+    expect(files).toHaveLength(3)
+    const bytes = await t.db
+      .selectFrom('enterprises')
+      .select('archive_bytes')
+      .where('id', '=', enterpriseId)
+      .executeTakeFirstOrThrow()
+    expect(Number(bytes.archive_bytes)).toBe(3 * document.content.length)
+    // the uploaders' own quotas are for their own files
+    const users = await t.db
+      .selectFrom('users')
+      .select('storage_bytes')
+      .where('id', 'in', [owner.uid, clerk.uid])
+      .execute()
+    expect(users.map((u) => Number(u.storage_bytes))).toEqual([0, 0])
+
+    // a deleted document gives its space back, once
+    await Promise.all([1, 2].map(() => t.get('/files/files_delete', { id: files[0]!.id }, clerk.token)))
+    expect((await uploadAs(clerk.token)).code).toBe(0)
+    expect((await uploadAs(clerk.token)).code).toBe(1)
+
+    // another enterprise has a space of its own
+    const other = await t.registerAndLogin()
+    const otherId = await insertEnterprise(t.db, other.uid, 1, '别家企业')
+    const otherClass = (await t.get('/files/class_add', { enterprise_id: otherId, name: '合同' }, other.token)).json()
+      .id as number
+    expect((await uploadAs(other.token, otherClass)).code).toBe(0)
   })
 })
 

@@ -4,7 +4,7 @@ import {
   listPendingCertifications,
   rejectCertification,
 } from '../src/modules/enterprise/certification-repository.js'
-import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/modules/enterprise/staff-routes.js'
+import { STAFF_ADD_ANSWER_MS, STAFF_ADDS_PER_HOUR } from '../src/modules/enterprise/staff-lookup.js'
 import {
   createTestApp,
   DIALECTS,

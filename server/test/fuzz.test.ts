@@ -9,6 +9,7 @@ import type { Endpoint } from '@kestrova/contract'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helpers.js'
+import { ebml, upload, webm } from './upload-helpers.js'
 
 const endpoints: Endpoint[] = Object.entries(contract)
   .filter(([name]) => name.endsWith('Api'))
@@ -200,6 +201,39 @@ describe('malformed requests answer 4xx in the envelope', () => {
     expect(res.body).not.toMatch(/FST_|fastify/i)
   })
 
+  // deep nesting would overflow the stack of whatever walks a body (the control-character strip,
+  // the non-finite number check): it is refused as the text is read, before any walk
+  const nested = (depth: number, open = '[', close = ']') => `${open.repeat(depth)}1${close.repeat(depth)}`
+  it.each([
+    ['/app/password_login', `{"phone":${nested(2000)},"password":"x"}`],
+    ['/app/pay/alipay/notify', `{"a":${nested(5000)}}`],
+    ['/app/recruit/details', `{"x":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`],
+    ['/app/user/info', `${'['.repeat(100_000)}`],
+    ['/app/password_login', `{"phone":${nested(33)}}`],
+  ])('a body nested too deep to %s is refused in the envelope', async (url, payload) => {
+    // a session of its own: the runs above may have logged the shared one out
+    const { token } = await t.registerAndLogin()
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { token, 'content-type': 'application/json' },
+      payload,
+    })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ code: -1, message: '请求格式有误' })
+  })
+
+  it('still reads bodies nested a little, and brackets inside texts', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/password_login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"phone":"13800000000","password":"${'{['.repeat(50)}\\"]]","x":${nested(30)}}`,
+    })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+
   it.each(['Infinity', '-Infinity', '1e400', 'NaN'])('%s in an integer field fails validation', async (value) => {
     const get = await t.app.inject({ method: 'GET', url: `/app/recruit/list?page=${value}`, headers: { token } })
     const asText = await t.post('/recruit/details', { id: value }, token)
@@ -216,6 +250,28 @@ describe('malformed requests answer 4xx in the envelope', () => {
     ] as const) {
       expect(res.statusCode, res.body).toBe(400)
       expect(res.json()).toEqual({ code: -1, message: `参数 ${field} 格式不正确` })
+    }
+  })
+
+  // recordings whose element lengths lie (no bytes, past their parent, past the file)
+  const trackType = (bytes: string, entrySize?: number[]) => ebml('1654ae6b', ebml('ae', bytes, entrySize))
+  it.each([
+    ['a track type of no bytes', webm(trackType('8380'))],
+    ['a track type running past its entry', webm(trackType('838102', [0x81]))],
+    ['a track type past the end of the file', webm(trackType('8388' + '02'))],
+    ['a size near 2^56', webm(trackType('838102', [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]))],
+  ])('WebM with %s is refused like any unknown file on every upload route', async (_label, content) => {
+    const other = await t.registerAndLogin()
+    // a session of its own: the runs above may have logged the shared one out
+    const { token, uid } = await t.registerAndLogin()
+    for (const [path, fields] of [
+      ['/upload', {}],
+      ['/user/info_update', { stype: 1 }],
+      ['/BiographicalNotes/biographical', {}],
+      ['/im/add', { name: 'voicePath', fw: 0, uid, d_uid: other.uid, s: 5, type: '2' }],
+    ] as const) {
+      const res = await upload(t, path, fields, { name: 'v.webm', type: 'audio/webm', content }, token)
+      expect([res.statusCode, res.json()], path).toEqual([200, { code: 1, message: '不支持的文件类型' }])
     }
   })
 

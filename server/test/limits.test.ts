@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { createTestApp, DIALECTS, nextPhone, TEST_PASSWORD, whileNoSchemaDrops, type TestApp } from './helpers.js'
 import { tinyPng, upload } from './upload-helpers.js'
+import { loginDelayMs } from '../src/modules/accounts/routes.js'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -52,7 +53,7 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
     }
   })
 
-  it('blocks a number after 5 wrong passwords; a right one before that clears them', async () => {
+  it('blocks a number at an address after 5 wrong passwords; a right one before that clears them', async () => {
     t = await createTestApp({ dialect })
     const phone = nextPhone()
     await t.insertUser(phone)
@@ -62,6 +63,60 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
     expect(await login(phone)).toEqual({ code: 0, message: '登录失败次数过多，请稍后再试' })
     t.clock.advance(15 * MINUTE)
     expect((await login(phone)).code).toBe(1)
+  })
+
+  it("does not let one address's wrong passwords lock the owner out from another, beyond a short delay", async () => {
+    t = await createTestApp({ dialect })
+    const phone = nextPhone()
+    await t.insertUser(phone)
+    for (let i = 0; i < 5; i++) expect((await login(phone, '10.6.0.1', 'wrong-pw')).message).toBe('账号或密码错误')
+    // the guessing address is blocked, even with the right password
+    expect(await login(phone, '10.6.0.1')).toEqual({ code: 0, message: '登录失败次数过多，请稍后再试' })
+    // the owner, elsewhere, signs in after a delay that grows with the number's failures
+    const start = performance.now()
+    expect((await login(phone, '10.6.0.2')).code).toBe(1)
+    const waited = performance.now() - start
+    expect(waited).toBeGreaterThanOrEqual(loginDelayMs(5) - 5)
+    expect(waited).toBeLessThan(loginDelayMs(5) + 1000)
+    expect(loginDelayMs(6)).toBeGreaterThan(loginDelayMs(5))
+    expect(loginDelayMs(1)).toBe(0)
+    t.clock.advance(15 * MINUTE)
+    expect((await login(phone, '10.6.0.1')).code).toBe(1)
+  })
+
+  it('lets a new password sign in at once from an address that had been blocked', async () => {
+    t = await createTestApp({ dialect })
+    const phone = nextPhone()
+    await t.insertUser(phone)
+    for (let i = 0; i < 5; i++) await login(phone, '10.9.0.1', 'wrong-pw')
+    // another number guessed from the same address keeps its failures
+    const other = nextPhone()
+    for (let i = 0; i < 5; i++) await login(other, '10.9.0.1', 'wrong-pw')
+    expect((await t.post('/code', { phone })).json().code).toBe(1)
+    const code = await t.smsCode(phone)
+    expect((await t.post('/password_reset', { phone, password: 'newpass1', code })).json().code).toBe(1)
+    expect((await login(phone, '10.9.0.1', 'newpass1')).code).toBe(1)
+    expect((await login(other, '10.9.0.1')).message).toBe('登录失败次数过多，请稍后再试')
+  })
+
+  it('reserves each failure before the hash: of 10 wrong passwords sent at once, 5 are checked', async () => {
+    t = await createTestApp({ dialect })
+    const phone = nextPhone()
+    await t.insertUser(phone)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => login(phone, '10.7.0.1', 'wrong-pw')))
+    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.message === '登录失败次数过多，请稍后再试')).toHaveLength(5)
+    // the right password at once from the same address is refused: the slots were taken
+    expect((await login(phone, '10.7.0.1')).message).toBe('登录失败次数过多，请稍后再试')
+  })
+
+  it('keeps the ceiling per number across addresses: many addresses guessing at once get no more than it', async () => {
+    t = await createTestApp({ dialect, env: { KESTROVA_LOGIN_PER_PHONE: '10' } })
+    const phone = nextPhone()
+    await t.insertUser(phone)
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login(phone, `10.8.0.${i % 4}`, 'wrong-pw')))
+    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(10)
+    expect(replies.every((r) => r.code === 0)).toBe(true)
   })
 
   it('limits /password_register and /password_reset per address before they say whether a number is registered', async () => {

@@ -6,7 +6,8 @@ import { ArchiveStore } from '../src/modules/archive/store.js'
 import { detectFileType, UploadError } from '../src/infra/storage.js'
 import { createTestApp, type TestApp } from './helpers.js'
 import { startS3 } from './s3-helpers.js'
-import { isoMedia, multipart, oggPage, recording, tinyPng } from './upload-helpers.js'
+import fc from 'fast-check'
+import { ebml, isoMedia, multipart, oggPage, recording, tinyPng, webm } from './upload-helpers.js'
 
 describe('detectFileType', () => {
   it.each([
@@ -43,6 +44,43 @@ describe('detectFileType', () => {
     ['Ogg Theora video', oggPage('\x80theora'), null],
   ])('voice message containers: %s', (_name, bytes, ext) => {
     expect(detectFileType(bytes)?.ext ?? null).toBe(ext)
+  })
+
+  // A WebM's elements carry their own lengths; a file that lies about them is no recording.
+  const trackType = (bytes: string) => ebml('1654ae6b', ebml('ae', bytes))
+  it.each([
+    ['a well-formed audio track', webm(trackType('8381' + '02')), 'webm'],
+    ['a track type of no bytes', webm(trackType('8380')), null],
+    ['a track type longer than a number', webm(trackType('8387' + '00000000000002')), null],
+    ['a track type running past its entry', webm(ebml('1654ae6b', ebml('ae', '838102', [0x81]))), null],
+    ['an entry running past its tracks', webm(ebml('1654ae6b', ebml('ae', '838102'), [0x82])), null],
+    ['a track type past the end of the file', webm(ebml('1654ae6b', ebml('ae', '8388' + '02')), ebml('ae')), null],
+    [
+      'a size of eight bytes near 2^56',
+      webm(ebml('1654ae6b', ebml('ae', '838102', [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]))),
+      null,
+    ],
+    ['an element id cut short', Buffer.concat([webm(trackType('838102')), Buffer.from([0x1f])]), 'webm'],
+    ['a header cut after the segment id', Buffer.from('1a45dfa3801853806701', 'hex'), null],
+  ])('WebM with %s', (_name, bytes, ext) => {
+    expect(detectFileType(bytes)?.ext ?? null).toBe(ext)
+  })
+
+  it('reads any mangled copy of a real recording without throwing', () => {
+    const real = recording('chromium-opus.webm').subarray(0, 400)
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat(real.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 8 }),
+        fc.nat(real.length),
+        (changes, cut) => {
+          const bytes = Buffer.from(real.subarray(0, Math.max(cut, 4)))
+          for (const [at, value] of changes) if (at >= 4 && at < bytes.length) bytes[at] = value
+          const type = detectFileType(bytes)
+          expect(type === null || type.ext === 'webm').toBe(true)
+        },
+      ),
+      { numRuns: 2000 },
+    )
   })
 
   it.each([

@@ -134,3 +134,19 @@ export function storedFiles(t: TestApp): string[] {
   walk(root)
   return out.sort()
 }
+
+/** One EBML element: its id (hex), then its size (the content's own length unless `size` gives the size bytes), then the content. */
+export function ebml(id: string, content: Buffer | string = Buffer.alloc(0), size?: number[]): Buffer {
+  const body = typeof content === 'string' ? Buffer.from(content, 'hex') : content
+  const sizeBytes = size ? Buffer.from(size) : Buffer.from([0x01, 0, 0, 0, 0, 0, 0, 0]).fill(0, 1)
+  if (!size) sizeBytes.writeUIntBE(body.length, 2, 6)
+  return Buffer.concat([Buffer.from(id, 'hex'), sizeBytes, body])
+}
+
+/** A WebM file: the EBML header, then a Segment of unknown size holding `content` (Tracks, ...). */
+export function webm(...content: Buffer[]): Buffer {
+  return Buffer.concat([
+    ebml('1a45dfa3'),
+    ebml('18538067', Buffer.concat(content), [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+  ])
+}

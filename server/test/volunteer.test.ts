@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EXIT } from '../src/ops/commands.js'
 import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import { insertActivity } from './content-fixtures.js'
-import { storedFiles, tinyPng, upload } from './upload-helpers.js'
+import { ebml, storedFiles, tinyPng, upload, webm } from './upload-helpers.js'
 
 const PHOTO = () => ({ name: 'site.png', type: 'image/png', content: tinyPng() })
 
@@ -248,6 +248,12 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
       })
       const text = { name: 'a.png', type: 'image/png', content: Buffer.from('not an image') }
       expect((await upload(t, '/volunteer/qiandao', { id: orderId }, text, a.token)).json()).toMatchObject({
+        code: 1,
+        message: '不支持的文件类型',
+      })
+      // a recording whose track type has no bytes
+      const webmFile = { name: 'a.webm', type: 'audio/webm', content: webm(ebml('1654ae6b', ebml('ae', '8380'))) }
+      expect((await upload(t, '/volunteer/qiandao', { id: orderId }, webmFile, a.token)).json()).toMatchObject({
         code: 1,
         message: '不支持的文件类型',
       })

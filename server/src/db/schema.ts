@@ -211,6 +211,8 @@ export interface EnterprisesTable {
    * it changes; the columns above stay the approved, public version until it is approved.
    */
   pending: string | null
+  /** Bytes of the enterprise's archive documents (0093); at most KESTROVA_ARCHIVE_STORAGE_MB. */
+  archive_bytes: Generated<number>
 }
 
 /** Users to whom an enterprise grants rights in its archive. */

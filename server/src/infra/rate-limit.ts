@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db, DbOrTrx } from '../db/index.js'
+import { escapeLike, type Db, type DbOrTrx } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 
 /** One limit: at most `max` hits per key within each fixed window of `windowMs`. */
@@ -9,6 +9,18 @@ export interface Limit {
   max: number
   windowMs: number
 }
+
+/** One hit counted by `RateLimiter.take`. */
+export interface Reservation {
+  /** hits in the window, this one included */
+  count: number
+  /** whether this hit is within the limit */
+  ok: boolean
+  /** takes this hit back out of its window */
+  giveBack: () => Promise<void>
+}
+
+const bucketOf = (limit: Limit, key: string) => `${limit.name}:${key}`.slice(0, 200)
 
 /**
  * Rate limits kept in the database, so that every server process behind a balancer shares them.
@@ -30,11 +42,21 @@ export class RateLimiter {
 
   /** Counts one hit; false when it is beyond the limit (the hit still counts). */
   async hit(limit: Limit, key: string, db: DbOrTrx = this.db): Promise<boolean> {
+    return (await this.take(limit, key, db)).ok
+  }
+
+  /**
+   * Counts one hit and answers how many the window holds with it, whether that is within the
+   * limit, and `giveBack`, which takes this one hit back out of the window it went into (an
+   * attempt reserved as a failure that turned out not to be one).
+   */
+  async take(limit: Limit, key: string, db: DbOrTrx = this.db): Promise<Reservation> {
     const now = this.clock.now()
-    const bucket = `${limit.name}:${key}`.slice(0, 200)
+    const bucket = bucketOf(limit, key)
+    const windowStart = this.windowStart(limit, now)
     const row = await db
       .insertInto('rate_limits')
-      .values({ bucket, window_start: this.windowStart(limit, now), hits: 1 })
+      .values({ bucket, window_start: windowStart, hits: 1 })
       .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql`rate_limits.hits + 1` }))
       .returning('hits')
       .executeTakeFirstOrThrow()
@@ -42,7 +64,20 @@ export class RateLimiter {
       this.sinceSweep = 0
       await this.sweep(now)
     }
-    return Number(row.hits) <= limit.max
+    const count = Number(row.hits)
+    return {
+      count,
+      ok: count <= limit.max,
+      giveBack: async () => {
+        await this.db
+          .updateTable('rate_limits')
+          .set({ hits: sql`rate_limits.hits - 1` })
+          .where('bucket', '=', bucket)
+          .where('window_start', '=', windowStart)
+          .where('hits', '>', 0)
+          .execute()
+      },
+    }
   }
 
   /** Hits every limit in turn; stops at the first one that refuses (later ones are not spent). */
@@ -51,20 +86,17 @@ export class RateLimiter {
     return null
   }
 
-  /** Whether the key has already used up the limit in the current window (nothing is counted). */
-  async exhausted(limit: Limit, key: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select('hits')
-      .where('bucket', '=', `${limit.name}:${key}`.slice(0, 200))
-      .where('window_start', '=', this.windowStart(limit, this.clock.now()))
-      .executeTakeFirst()
-    return row !== undefined && Number(row.hits) >= limit.max
-  }
-
   /** Forgets a key's count in the current window (a successful login clears its failures). */
   async clear(limit: Limit, key: string): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('bucket', '=', `${limit.name}:${key}`.slice(0, 200)).execute()
+    await this.db.deleteFrom('rate_limits').where('bucket', '=', bucketOf(limit, key)).execute()
+  }
+
+  /** Forgets the counts of every key that starts with `prefix` (all the addresses of one number). */
+  async clearStartingWith(limit: Limit, prefix: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limits')
+      .where(sql<boolean>`bucket like ${escapeLike(bucketOf(limit, prefix)) + '%'} escape '\\'`)
+      .execute()
   }
 
   /** Drops windows that ended more than a day ago (no limit here is longer than a day). */

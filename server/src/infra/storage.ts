@@ -28,6 +28,9 @@ export interface DetectedType {
 const ascii = (buf: Buffer, start: number, text: string) =>
   buf.length >= start + text.length && buf.toString('latin1', start, start + text.length) === text
 
+/** A container whose structure contradicts itself (an element longer than what holds it). */
+class MalformedMedia extends Error {}
+
 /** What the tracks of a container hold: sound only, something else too, or nothing readable. */
 type Tracks = 'audio' | 'other' | 'none'
 
@@ -106,7 +109,9 @@ function webmTracks(buf: Buffer): Tracks {
       const size = id && vint(at + id.length, false)
       if (!id || !size) return
       const from = at + id.length + size.length
-      const to = size.unknown ? end : Math.min(from + size.value, end)
+      // an element that claims more than its parent holds is not part of a file a recorder wrote
+      if (from > end || (!size.unknown && from + size.value > end)) throw new MalformedMedia()
+      const to = size.unknown ? end : from + size.value
       yield { id: id.value, from, to }
       // an element of unknown size (a live recording's segment) runs to the end of its parent
       at = size.unknown ? from : to
@@ -123,8 +128,8 @@ function webmTracks(buf: Buffer): Tracks {
         if (entry.id !== TRACK_ENTRY) continue
         let type = 0
         for (const field of elements(entry.from, entry.to)) {
-          if (field.id === TRACK_TYPE && field.to - field.from <= 6)
-            type = buf.readUIntBE(field.from, field.to - field.from)
+          const length = field.to - field.from
+          if (field.id === TRACK_TYPE) type = length >= 1 && length <= 6 ? buf.readUIntBE(field.from, length) : 0
         }
         kinds.push(type === 2 ? 'audio' : 'other')
       }
@@ -142,8 +147,22 @@ function isAudioOgg(buf: Buffer): boolean {
   return ascii(buf, start, 'OpusHead') || ascii(buf, start, '\x01vorbis') || ascii(buf, start, 'Speex   ')
 }
 
-/** Recognises the accepted image and audio formats by their signature. */
+/**
+ * Recognises the accepted image and audio formats by their signature. A file whose container
+ * cannot be read as what it claims to be (lengths that run past their parent or the file) is
+ * recognised as nothing, and its upload refused like any other unknown type.
+ */
 export function detectFileType(buf: Buffer): DetectedType | null {
+  try {
+    return detectBySignature(buf)
+  } catch (err) {
+    // a reader past the end of the bytes throws a RangeError: the same lie about a length
+    if (err instanceof MalformedMedia || err instanceof RangeError) return null
+    throw err
+  }
+}
+
+function detectBySignature(buf: Buffer): DetectedType | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
     return { ext: 'jpg', mime: 'image/jpeg', kind: 'image' }
   }

@@ -55,16 +55,24 @@ export function securityHeaders(config: Config, framed: boolean): Record<string,
   }
 }
 
+/** The headers for a request's address: built once, then picked per request. */
+export type HeadersFor = (url: string) => Record<string, string>
+
+export function securityHeadersFor(config: Config): HeadersFor {
+  const everywhere = securityHeaders(config, false)
+  const framed = securityHeaders(config, true)
+  return (url) => (framedByTheApp(url) ? framed : everywhere)
+}
+
 /**
  * Security headers on every answer (the client, /storage/, the API, errors and 404s). They are
  * the same for every request, so they are built once and set by one hook: this runs on every
- * request, the unread poll included.
+ * request, the unread poll included. The answers Fastify gives before any hook runs (a path it
+ * cannot decode) set them from the same `headersFor` (see app.ts).
  */
-export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const everywhere = securityHeaders(config, false)
-  const framed = securityHeaders(config, true)
+export function registerSecurityHeaders(app: FastifyInstance, headersFor: HeadersFor): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(framedByTheApp(request.url) ? framed : everywhere)
+    reply.headers(headersFor(request.url))
     done()
   })
   // a framed page that sets a policy of its own keeps it, framed by this origin only

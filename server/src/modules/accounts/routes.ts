@@ -32,6 +32,18 @@ const MSG = {
   loggedOut: '已退出',
 } as const
 
+/** The failures of one number from one address are counted under this key. */
+const failureKey = (number: string, ip: string) => `${number}|${ip}`
+
+/**
+ * How long a login waits before its password is checked, given the number's failed logins from
+ * every address in the window: nothing for a few typing mistakes, then doubling to at most 2 s.
+ * A stranger's guesses from elsewhere delay the owner this much, never more.
+ */
+export function loginDelayMs(failures: number): number {
+  return failures < 3 ? 0 : Math.min(100 * 2 ** (failures - 3), 2000)
+}
+
 /** `/code` replies 200 when the code is for a registration and 1 when it is for a password reset. */
 export const CODE_SENT_FOR_REGISTER = 200
 export const CODE_SENT_FOR_RESET = 1
@@ -54,6 +66,8 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
   const { windowMs } = config.login
   const LIMITS = {
     loginFailures: { name: 'login:fail', max: config.login.maxFailuresPerPhone, windowMs },
+    // counted for the delay only: no number of failures from elsewhere blocks the owner
+    loginFailuresPerNumber: { name: 'login:fail-number', max: Number.MAX_SAFE_INTEGER, windowMs },
     loginPerIp: { name: 'login:ip', max: config.login.maxAttemptsPerIp, windowMs },
     loginPerPhone: { name: 'login:phone', max: config.login.maxAttemptsPerPhone, windowMs },
     registerPerIp: { name: 'register:ip', max: config.accountDailyPerIp, windowMs: DAY },
@@ -112,14 +126,26 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
 
   app.post(accountApi.login.path, { config: { auth: 'none' }, schema: schemaOf(accountApi.login) }, async (request) => {
     const number = request.body.phone.trim()
-    // Wrong passwords block the number for the window; every attempt, a correct one too, takes a
-    // slot per address and per number before the slow hash starts, so a flood never reaches it.
-    if (await limits.exhausted(LIMITS.loginFailures, number)) return refuse(MSG.tooManyLogins)
+    // Every attempt is counted as a failure of this number from this address before the slow
+    // hash starts (one atomic statement, so attempts sent at once cannot all get past it), and
+    // the count given back when the password is right. An address with 5 failures is blocked for
+    // the window; the owner elsewhere is not.
+    const failure = await limits.take(LIMITS.loginFailures, failureKey(number, request.ip))
+    if (!failure.ok) return refuse(MSG.tooManyLogins)
+    // every attempt, a correct one too, takes a slot per address and per number (the ceiling
+    // across all addresses), so a flood never reaches the hash
     const refused = await limits.hitAll([
       [LIMITS.loginPerIp, request.ip],
       [LIMITS.loginPerPhone, number],
     ])
-    if (refused) return refuse(MSG.loginTooOften)
+    if (refused) {
+      await failure.giveBack()
+      return refuse(MSG.loginTooOften)
+    }
+    // the number's failures from every address slow each further attempt a little, never block it
+    const numberFailure = await limits.take(LIMITS.loginFailuresPerNumber, number)
+    const wait = loginDelayMs(numberFailure.count - 1)
+    if (wait > 0) await delay(wait)
 
     const user = isMainlandMobile(number) ? await findUserByPhone(db, number) : undefined
     // control characters were always dropped from typed texts: passwords set before keep working
@@ -127,11 +153,10 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     const passwordOk = user
       ? await verifyPassword(password, user.password_hash)
       : (await verifyPassword(password, await dummyHash(config.scrypt))) && false
-    if (!user || !passwordOk) {
-      await limits.hit(LIMITS.loginFailures, number)
-      return { code: 0, message: MSG.badCredentials }
-    }
-    await limits.clear(LIMITS.loginFailures, number)
+    if (!user || !passwordOk) return { code: 0, message: MSG.badCredentials }
+    // a right password clears this address's failures and was no failure of the number
+    await limits.clear(LIMITS.loginFailures, failureKey(number, request.ip))
+    await numberFailure.giveBack()
 
     if (needsRehash(user.password_hash, config.scrypt)) {
       await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())
@@ -170,7 +195,9 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     })
     if (!ended) return { code: 0, message: SMS_MESSAGES.missing }
     await ended()
-    await limits.clear(LIMITS.loginFailures, number)
+    // the new password signs in from every address at once
+    await limits.clearStartingWith(LIMITS.loginFailures, failureKey(number, ''))
+    await limits.clear(LIMITS.loginFailuresPerNumber, number)
     return { code: 1, message: MSG.reset }
   })
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { escapeLike, type DbOrTrx } from '../../db/index.js'
+import { escapeLike, type DbOrTrx, type Trx } from '../../db/index.js'
 import { below, type PagedSource } from '../../lib/paging.js'
 import { ENTERPRISE_STATE } from '../enterprise/repository.js'
 
@@ -196,7 +196,40 @@ export async function addArchiveFile(
   return row.id
 }
 
-export async function removeArchiveFile(db: DbOrTrx, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('archive_files').where('id', '=', id).executeTakeFirst()
-  return Number(result.numDeletedRows) > 0
+/** Deletes a document's record and gives its bytes back to its enterprise; false when it was gone already. */
+export async function removeArchiveFile(trx: Trx, id: number): Promise<boolean> {
+  const removed = await trx
+    .deleteFrom('archive_files')
+    .where('id', '=', id)
+    .returning(['enterprise_id', 'size'])
+    .executeTakeFirst()
+  if (removed) await releaseArchiveBytes(trx, removed.enterprise_id, removed.size)
+  return removed !== undefined
+}
+
+// ---- the enterprise's archive space ----
+
+/** Counts `bytes` more against the enterprise's archive if they stay within `max`, in one conditional update. */
+export async function reserveArchiveBytes(
+  db: DbOrTrx,
+  enterpriseId: number,
+  bytes: number,
+  max: number,
+): Promise<boolean> {
+  const row = await db
+    .updateTable('enterprises')
+    .set((eb) => ({ archive_bytes: eb('archive_bytes', '+', bytes) }))
+    .where('id', '=', enterpriseId)
+    .where((eb) => eb(eb('archive_bytes', '+', bytes), '<=', max))
+    .returning('id')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function releaseArchiveBytes(db: DbOrTrx, enterpriseId: number, bytes: number): Promise<void> {
+  await db
+    .updateTable('enterprises')
+    .set((eb) => ({ archive_bytes: eb('archive_bytes', '-', bytes) }))
+    .where('id', '=', enterpriseId)
+    .execute()
 }

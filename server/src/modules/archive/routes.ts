@@ -21,13 +21,16 @@ import {
   listArchiveClasses,
   archiveFilesSource,
   archiveStaffSource,
+  releaseArchiveBytes,
   removeArchiveFile,
+  reserveArchiveBytes,
   removeArchiveStaff,
   type ArchiveRole,
 } from './repository.js'
 import { findArchiveAccess } from '../enterprise/repository.js'
 import { findUserByPhone } from '../accounts/repository.js'
-import { UploadError } from '../../infra/storage.js'
+import { startStaffAddition, TOO_MANY_ADDITIONS } from '../enterprise/staff-lookup.js'
+import { UPLOAD_MESSAGES, UploadError } from '../../infra/storage.js'
 
 // The archive family: /files/... The archive gate, the archive's staff and their permissions
 // (the permission details and update live with the enterprise family), its classes and its
@@ -53,7 +56,7 @@ const refuse = (message: string) => ({ code: 1, message })
 const flagOf = (v: number): 0 | 1 => (v === 1 ? 1 : 0)
 
 export const filesRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, config, storage, archive } = app.services
+  const { db, clock, config, storage, archive, limits } = app.services
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   /** The acting user's role in an enterprise's archive; a user outside it is refused (403). */
@@ -107,9 +110,12 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const phone = q.phone.trim()
       if (phone === '') return refuse('请输入用户手机号')
       if (!isMainlandMobile(phone)) return refuse('手机号格式不正确')
+      // the enterprise's additions by number, shared with its staff form, each answered at one pace
+      const answer = await startStaffAddition(limits, q.enterprise_id)
+      if (!answer) return refuse(TOO_MANY_ADDITIONS)
       const member = await findUserByPhone(db, phone)
-      if (!member) return refuse('该手机号尚未注册')
-      if (member.id === user.id) return refuse('不能添加自己')
+      if (!member) return answer(refuse('该手机号尚未注册'))
+      if (member.id === user.id) return answer(refuse('不能添加自己'))
       try {
         await addArchiveStaff(
           db,
@@ -119,10 +125,10 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
           clock.now(),
         )
       } catch (err) {
-        if (isUniqueViolation(err)) return refuse('该用户已在档案人员中')
+        if (isUniqueViolation(err)) return answer(refuse('该用户已在档案人员中'))
         throw err
       }
-      return { code: 0, message: '添加成功' }
+      return answer({ code: 0, message: '添加成功' })
     },
   )
 
@@ -223,10 +229,16 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const name = (received.fields.name ?? '').trim()
       if (name === '') return refuse('请输入文件名称')
       if ([...name].length > FILE_NAME_MAX) return refuse(`文件名称最多${FILE_NAME_MAX}个字`)
+      // the document counts against the archive space of the enterprise that owns the archive,
+      // whoever uploads it (the uploader's own quota is for their own files)
+      const bytes = received.content!.length
+      if (!(await reserveArchiveBytes(db, cls.enterprise_id, bytes, config.archive.storageBytes)))
+        return refuse(UPLOAD_MESSAGES.quota)
       let stored
       try {
         stored = await archive.store(cls.enterprise_id, received.content!)
       } catch (err) {
+        await releaseArchiveBytes(db, cls.enterprise_id, bytes)
         if (err instanceof UploadError) return refuse(err.message)
         throw err
       }
@@ -239,6 +251,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
         return { code: 0, message: '上传成功', id }
       } catch (err) {
         await archive.remove(stored.stored)
+        await releaseArchiveBytes(db, cls.enterprise_id, bytes)
         throw err
       }
     })
@@ -253,7 +266,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       if (!file) throw forbidden()
       const role = await roleIn(uid, file.enterprise_id)
       if (!role.delete) return refuse(MSG.noDelete)
-      if (await removeArchiveFile(db, file.id)) await archive.remove(file.stored)
+      if (await db.transaction().execute((trx) => removeArchiveFile(trx, file.id))) await archive.remove(file.stored)
       return { code: 0, message: '删除成功' }
     },
   )

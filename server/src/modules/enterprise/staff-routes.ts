@@ -17,18 +17,13 @@ import {
 } from './staff-repository.js'
 import { ENTERPRISE_STATE } from './repository.js'
 import { findUserByPhone } from '../accounts/repository.js'
+import { startStaffAddition, TOO_MANY_ADDITIONS } from './staff-lookup.js'
 
 // The enterprise's staff: /enterprise/personnel, _add, _remove.
-
-/** Staff additions an enterprise may try per hour. */
-export const STAFF_ADDS_PER_HOUR = 30
-/** Every answer to an addition past the checks of the form takes this long. */
-export const STAFF_ADD_ANSWER_MS = 150
 
 export const staffRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, limits } = app.services
-  const addLimit = { name: 'staff:add', max: STAFF_ADDS_PER_HOUR, windowMs: 60 * 60 * 1000 }
 
   /** The acting user's enterprise, when the payload names it; another user's is refused. */
   const ownEnterprise = async (uid: number, id: number): Promise<Enterprise | null> => {
@@ -59,15 +54,9 @@ export const staffRoutes: FastifyPluginAsync = async (instance) => {
     const phone = request.query.phone.trim()
     if (phone === '') return { code: 1, message: '请输入用户手机号' }
     if (!isMainlandMobile(phone)) return { code: 1, message: '手机号格式不正确' }
-    if (!(await limits.hit(addLimit, String(enterprise.id)))) return { code: 1, message: '操作过于频繁，请稍后再试' }
-    // Every answer from here on leaves at the same time after the request came, so that an
-    // unknown number cannot be told from a known one by how fast the answer comes.
-    const answerAt = Date.now() + STAFF_ADD_ANSWER_MS
-    const answer = async <R>(reply: R): Promise<R> => {
-      const wait = answerAt - Date.now()
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
-      return reply
-    }
+    // from here on every answer leaves at the same time after the request came
+    const answer = await startStaffAddition(limits, enterprise.id)
+    if (!answer) return { code: 1, message: TOO_MANY_ADDITIONS }
     const member = await findUserByPhone(db, phone)
     if (!member) return answer({ code: 1, message: '该手机号尚未注册' })
     if (member.id === user.id) return answer({ code: 1, message: '不能添加自己' })
