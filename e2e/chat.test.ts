@@ -362,10 +362,12 @@ describe('a job seeker and an employer chat about a job', () => {
     await form.getByRole('button', { name: '更新实名信息' }).click()
     await visible(toast(seeker, '实名认证成功'))
     await expect.poll(() => route(seeker), { timeout: 5000 }).toBe('pages/my/index')
-    // the screen shows the earlier submission when it opens again
+    // the screen shows the earlier submission when it opens again, the number masked even to its owner
     await top(seeker).getByText('实名认证').click()
     await expect.poll(() => route(seeker)).toBe('pages/my/info/data')
-    await expect.poll(() => top(seeker).getByPlaceholder('请输入身份证号').inputValue()).toBe(sid)
+    await expect
+      .poll(() => top(seeker).getByPlaceholder('请输入身份证号').inputValue())
+      .toBe(`${sid.slice(0, 3)}${'*'.repeat(sid.length - 7)}${sid.slice(-4)}`)
     await seeker.goBack()
     await expect.poll(() => route(seeker)).toBe('pages/my/index')
 
