@@ -17,7 +17,7 @@ const eslintRecommended = {
 
 // The code the type-aware rules check. Not yet the server: it still has findings of both rules.
 // The minimal page of the load benchmark belongs to no TypeScript project.
-const TYPED = ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts']
+const TYPED = ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'server/**/*.ts']
 const UNTYPED = ['bench/minimal/**']
 
 export default defineConfig(

@@ -37,11 +37,14 @@ describe.skipIf(!DIALECTS.includes('postgres'))('the session caches of processes
     a = await createTestApp(options)
     b = await createTestApp({ ...options, clock: a.clock })
   })
+  // the apps are missing where beforeAll failed
+  /* eslint-disable @typescript-eslint/no-unnecessary-condition */
   afterAll(async () => {
     await a?.close()
     await b?.close()
     await schema?.drop()
   })
+  /* eslint-enable @typescript-eslint/no-unnecessary-condition */
 
   /** A user logged in on B whose session A has just used (and so cached). */
   const seenOnA = async () => {

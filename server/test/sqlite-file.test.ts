@@ -11,6 +11,7 @@ describe('file-backed SQLite', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-file-'))
   let t: TestApp
   afterAll(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- missing where beforeAll failed
     await t?.app.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })

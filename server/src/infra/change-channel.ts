@@ -119,6 +119,8 @@ export class ChangeChannel {
       lose(err as Error)
       return
     }
+    // close() may have run while the connection was being made
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (this.closed) return lose()
     this.client = client
     // whatever was cached before this connection listened may have ended meanwhile
@@ -200,6 +202,8 @@ export class ChangeChannel {
       )
       .then((r) => r.rows[0]!.n)
       .catch(() => 0)
+    // the channel may drop (live goes false) while this waits
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     while (this.live && sent.confirmed.size < others && Date.now() < until) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(wake, until - Date.now())
@@ -210,6 +214,7 @@ export class ChangeChannel {
         sent.wake = wake
       })
     }
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- as above
     if (this.live && sent.confirmed.size < others) {
       this.log.warn({ others, confirmed: sent.confirmed.size }, 'a session change was not confirmed by every process')
     }

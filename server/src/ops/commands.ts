@@ -226,7 +226,7 @@ async function volunteerCommand(args: string[], deps: OpsDeps): Promise<number> 
 
 async function contentCommand(args: string[], deps: OpsDeps): Promise<number> {
   const [sub, file, ...rest] = args
-  if ((sub !== 'import' && sub !== 'export') || !file || rest.length > 0 || !deps.storage) {
+  if ((sub !== 'import' && sub !== 'export') || !file || rest.length > 0) {
     deps.err(USAGE)
     return EXIT.usage
   }

@@ -108,10 +108,6 @@ async function importGoods(file: string, deps: OpsDeps): Promise<number> {
   // pictures next to the file are stored like uploads (their type read from their bytes)
   for (const [i, g] of inputs.entries()) {
     if (ADDRESS.test(g.img)) continue
-    if (!deps.storage) {
-      deps.err(`#${i + 1}: no upload storage to keep the picture ${g.img}`)
-      return EXIT.refused
-    }
     try {
       const bytes = await fs.readFile(path.resolve(path.dirname(file), g.img))
       g.img = (await deps.storage.store(bytes, ['image'])).url

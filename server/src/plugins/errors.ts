@@ -42,7 +42,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       // one short line: a flood of bad requests must not fill the log with stack traces
-      request.log.info({ status, reason: error.code ?? error.message }, 'request refused')
+      request.log.info({ status, reason: error.code }, 'request refused')
       const message =
         status === 413
           ? '提交的内容过大'

@@ -52,6 +52,6 @@ export function registerJsonBody(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new HttpError(400, MESSAGES.badRequest), undefined)
-    parseJson(request, text, done)
+    void parseJson(request, text, done)
   })
 }

@@ -121,7 +121,8 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
         }
         const { stype, username } = request.body
         if (stype === 1) return { code: 1, message: MSG.noAvatar }
-        if (stype !== 2) return { code: 1, message: stype === undefined ? '缺少参数 stype' : MSG.badStype }
+        // the schema lets only 1, 2 or nothing through
+        if (stype !== 2) return { code: 1, message: '缺少参数 stype' }
         if (typeof username !== 'string' || !isAcceptableUsername(username)) return { code: 1, message: MSG.badName }
         await setUsername(db, me, username, clock.now())
         await sessions.forgetUser(me)

@@ -62,7 +62,7 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
         sessionWithUnread(token!).then((found) => {
           if (found) {
             request.user = found.user
-            const number = Number(found.value ?? 0)
+            const number = Number(found.value)
             countedWithSession.set(request, number)
             unread.keep(found.user.id, number, mark)
           }
