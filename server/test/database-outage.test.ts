@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -187,7 +187,7 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('the database going away',
   })
 
   describe('a server whose database stops', () => {
-    let server: ChildProcess & { output: () => string; exited: Promise<number | null> }
+    let server: ReturnType<typeof runServer>
     let base: string
     beforeAll(async () => {
       server = runServer({
