@@ -46,6 +46,9 @@ const Article = Type.Object({
 
 export { COMMENT_MAX } from './fields.js'
 
+/** The answers a comment shows: its newest ones. */
+export const ANSWERS_SHOWN = 50
+
 export const newsApi = {
   classes: endpoint({
     method: 'POST',
@@ -64,11 +67,24 @@ export const newsApi = {
     body: Body({ class_name: Type.Optional(Type.String({ maxLength: 64 })), cursor: PageCursor(), rows: PageRows() }),
     reply: Envelope({ list: Type.Array(ArticleEntry), next_cursor: NextCursor() }),
   }),
+  /**
+   * The article with a page of its top-level comments, newest first, each with its answers in the
+   * order they were given (the newest ANSWERS_SHOWN of them). The first page comes without
+   * `cursor` and counts a view; each reply's `next_cursor` asks for the next page of comments
+   * (with the same `id`) and is null on the last one. `comment_count` is the number of top-level
+   * comments.
+   */
   details: endpoint({
     method: 'POST',
     path: '/news/details_v1',
-    body: Body({ id: Id() }),
-    reply: Envelope({ details: Type.Optional(Article), comment: Type.Array(Comment), thumbs: Type.Integer() }),
+    body: Body({ id: Id(), cursor: PageCursor(), rows: PageRows() }),
+    reply: Envelope({
+      details: Type.Optional(Article),
+      comment: Type.Array(Comment),
+      thumbs: Type.Integer(),
+      comment_count: Type.Optional(Type.Integer()),
+      next_cursor: NextCursor(),
+    }),
   }),
   thumbs: endpoint({
     method: 'POST',
@@ -87,7 +103,8 @@ export const newsApi = {
       h_ids: Type.Optional(Type.Union([Id(), Type.Null()])),
       text: Type.Optional(Type.String()),
     }),
-    reply: Envelope(),
+    /** on success, `comment`: the thread the new comment or answer is in, as the article shows it */
+    reply: Envelope({ comment: Type.Optional(Comment) }),
   }),
   report: endpoint({
     method: 'POST',

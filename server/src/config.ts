@@ -141,6 +141,10 @@ export interface Config {
     /** Messages one sender may send per minute. */
     sendsPerMinute: number
   }
+  news: {
+    /** Comments and answers one user may send per minute. */
+    commentsPerMinute: number
+  }
   archive: {
     /** How long an address of an archive document stays valid. */
     linkTtlMs: number
@@ -391,6 +395,7 @@ export const SETTINGS = {
   KESTROVA_FREE_CHATS: int(10, 0, 1_000_000, 'new conversations with lawyers without a chat package'),
   KESTROVA_MAX_VOICE_KB: int(1536, 16, 200 * 1024, 'largest voice message upload'),
   KESTROVA_CHAT_PER_MINUTE: int(30, 1, 10_000, 'messages one sender may send per minute'),
+  KESTROVA_COMMENTS_PER_MINUTE: int(5, 1, 10_000, 'news comments and answers one user may send per minute'),
   KESTROVA_ARCHIVE_LINK_SECONDS: int(300, 10, 3600, 'how long a signed address of an archive document stays valid'),
   KESTROVA_ARCHIVE_KEY: text('key (32+ characters) that signs those addresses'),
   KESTROVA_ARCHIVE_STORAGE_MB: int(1024, 1, 1_000_000, "the space of an enterprise's archive documents"),
@@ -555,6 +560,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxVoiceBytes: s.KESTROVA_MAX_VOICE_KB * 1024,
       sendsPerMinute: s.KESTROVA_CHAT_PER_MINUTE,
     },
+    news: { commentsPerMinute: s.KESTROVA_COMMENTS_PER_MINUTE },
     archive: {
       linkTtlMs: s.KESTROVA_ARCHIVE_LINK_SECONDS * SECOND,
       linkKey: s.KESTROVA_ARCHIVE_KEY,

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './seed/index.js'
@@ -56,17 +57,38 @@ async function main(): Promise<void> {
     )
   }
 
+  // The requests being answered, so that a shutdown knows what it waits for and answers them
+  // with `Connection: close`: a balancer's kept-alive connection must not hold the process.
+  const inFlight = new Set<ServerResponse>()
   let closing = false
+  app.server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+    if (closing) response.shouldKeepAlive = false
+    inFlight.add(response)
+    response.once('close', () => {
+      inFlight.delete(response)
+      // its connection, kept alive for the next request, is idle now
+      if (closing) setImmediate(() => app.server.closeIdleConnections())
+    })
+  })
+
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     clearInterval(sweep)
     if (cleanup) clearInterval(cleanup)
-    // no new connections from here on; requests in flight get KESTROVA_SHUTDOWN_SECONDS to finish
+    // No new connections from here on; requests in flight get KESTROVA_SHUTDOWN_SECONDS to finish
+    // and end their connection once answered; idle kept-alive connections close now.
     app.log.info(`${signal} received, closing (at most ${config.shutdownMs / 1000} s)`)
+    for (const response of inFlight) if (!response.headersSent) response.shouldKeepAlive = false
     const force = setTimeout(() => {
-      app.log.error('Requests still running when the shutdown time ran out, exiting')
-      process.exit(1)
+      if (inFlight.size > 0) {
+        app.log.error(`${inFlight.size} request(s) still running when the shutdown time ran out, exiting`)
+        process.exit(1)
+      }
+      // nothing is being answered: what is left are connections without a request (a client that
+      // opened one and sent nothing, or not all of a request's head)
+      app.log.warn('Closing the connections left open at the end of the shutdown time')
+      app.server.closeAllConnections()
     }, config.shutdownMs)
     force.unref()
     app.close().then(

@@ -1,4 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isPostgres } from '../src/db/index.js'
+import { topCommentIds } from '../src/modules/news/repository.js'
 import { createTestApp, DIALECTS, type TestApp } from './helpers.js'
 import { insertArticle, insertNewsClass } from './content-fixtures.js'
 
@@ -105,6 +108,120 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
       expect.objectContaining({ uid: b.uid, username: b.username, text: '同感', reply: '' }),
       expect.objectContaining({ uid: c.uid, username: c.username, text: '我也是', reply: b.username }),
     ])
+  })
+
+  /** `n` top-level comments of one user, written straight to the table, oldest first. */
+  async function manyComments(newsId: number, uid: number, n: number) {
+    const rows = Array.from({ length: n }, (_, i) => ({
+      news_id: newsId,
+      uid,
+      parent_id: 0,
+      reply_uid: 0,
+      text: `旧评论${i}`,
+      created_at: i,
+    }))
+    for (let i = 0; i < rows.length; i += 500)
+      await t.db
+        .insertInto('news_comments')
+        .values(rows.slice(i, i + 500))
+        .execute()
+  }
+
+  it('pages the comments newest first by cursor: a new one tops the first page past a thousand old ones', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    await manyComments(id, a.uid, 1005)
+    const sent = (await t.post('/news/details_comment', { news_id: id, text: '新评论' }, b.token)).json()
+    // the reply carries the new comment as the article shows it, for the writer to see at once
+    expect(sent).toMatchObject({ code: 0, comment: { text: '新评论', username: b.username, reply: [] } })
+    const first = await details(id)
+    expect(first.comment).toHaveLength(20)
+    expect(first.comment[0]).toEqual(sent.comment)
+    expect(first.comment[1].text).toBe('旧评论1004')
+
+    // the next pages come by cursor, with no view counted for them
+    const browse = first.details.browse
+    const texts: string[] = first.comment.map((c: { text: string }) => c.text)
+    let cursor: string | null = first.next_cursor
+    for (let pages = 0; cursor !== null && pages < 20; pages++) {
+      const page = (await t.post('/news/details_v1', { id, cursor, rows: 100 })).json()
+      texts.push(...page.comment.map((c: { text: string }) => c.text))
+      expect(page.details.browse).toBe(browse)
+      cursor = page.next_cursor
+    }
+    expect(cursor).toBeNull()
+    expect(texts).toHaveLength(1006)
+    expect(new Set(texts).size).toBe(1006)
+    expect(texts.at(-1)).toBe('旧评论0')
+
+    const other = await insertArticle(t.db, await insertNewsClass(t.db, '政策解读'))
+    expect((await t.post('/news/details_v1', { id: other, cursor: first.next_cursor })).json()).toEqual({
+      code: -1,
+      message: '参数 cursor 格式不正确',
+    })
+  })
+
+  it('counts the top-level comments and shows the newest answers of each, in the order given', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    await t.post('/news/details_comment', { news_id: id, text: '一' }, a.token)
+    const top = (await details(id)).comment[0]
+    await t.db
+      .insertInto('news_comments')
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          news_id: id,
+          uid: a.uid,
+          parent_id: top.id,
+          reply_uid: 0,
+          text: `答${i}`,
+          created_at: i,
+        })),
+      )
+      .execute()
+    const sent = (await t.post('/news/details_comment', { news_id: id, h_id: top.id, text: '最新' }, a.token)).json()
+    const shown = (await details(id)).comment[0]
+    expect(sent.comment).toEqual(shown)
+    expect(shown.reply).toHaveLength(50)
+    expect(shown.reply[0].text).toBe('答11')
+    expect(shown.reply.at(-1).text).toBe('最新')
+    expect((await details(id)).comment_count).toBe(1)
+  })
+
+  it('reads a page of comments without sorting them, on both dialects', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    await manyComments(id, a.uid, 200)
+    const compiled = topCommentIds(t.db, id, 21, 150).compile()
+    const plan = await t.db.connection().execute(async (conn) => {
+      if (isPostgres(conn)) {
+        // a table this small would be read whole and sorted; the index must be able to serve the order
+        await sql`set enable_seqscan = off`.execute(conn)
+        await sql`set enable_sort = off`.execute(conn)
+      }
+      const explain = isPostgres(conn) ? 'explain ' : 'explain query plan '
+      const res = await conn.executeQuery<Record<string, unknown>>({ ...compiled, sql: explain + compiled.sql })
+      if (isPostgres(conn)) await sql`reset all`.execute(conn)
+      return res.rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).join('\n')
+    })
+    expect(plan).toMatch(/news_comments_article_newest/)
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/i)
+  })
+
+  it('takes at most KESTROVA_COMMENTS_PER_MINUTE comments and answers from a user a minute', async () => {
+    const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
+    const a = await t.registerAndLogin()
+    const b = await t.registerAndLogin()
+    const send = (token: string) =>
+      t.post('/news/details_comment', { news_id: id, text: '刷屏' }, token).then((r) => r.json())
+    t.clock.set(Math.ceil(t.clock.now() / 60_000) * 60_000)
+    for (let i = 0; i < t.config.news.commentsPerMinute; i++) expect(await send(a.token)).toMatchObject({ code: 0 })
+    expect(await send(a.token)).toEqual({ code: 1, message: '评论过于频繁，请稍后再试' })
+    expect(await send(b.token)).toMatchObject({ code: 0 })
+    t.clock.advance(60_000)
+    expect(await send(a.token)).toMatchObject({ code: 0 })
+    expect((await details(id)).comment_count).toBe(t.config.news.commentsPerMinute + 2)
   })
 
   it.each([

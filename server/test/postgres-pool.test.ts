@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createDatabase, pgPoolConfig, POOL_DEFAULTS } from '../src/db/index.js'
+import { createDatabase, pgPoolConfig, POOL_DEFAULTS, watchOutages } from '../src/db/index.js'
 import { createTestApp, testConfig, type TestApp } from './helpers.js'
 
 const URL_BASE = 'postgres://u:p@db.example:5432/k'
@@ -87,7 +87,8 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL connections', () => {
   it('lose a connection in the middle of a transaction without ending the process, and replace it', async () => {
     t = await createTestApp({ dialect: 'postgres' })
     const dropped: Error[] = []
-    const db = createDatabase(t.config, { onIdleError: (err) => dropped.push(err) })
+    const db = createDatabase(t.config)
+    watchOutages(db, (change) => 'lost' in change && dropped.push(change.lost))
     try {
       let inside!: () => void
       const started = new Promise<void>((resolve) => (inside = resolve))

@@ -173,6 +173,49 @@ describe('graceful shutdown', () => {
     expect(await server.exited).toBe(0)
   }, 60_000)
 
+  it('exits as soon as the requests in flight finish, closing kept-alive connections', async () => {
+    const { server, port } = await startServer(30)
+    // a balancer's kept-alive connection, idle between two requests
+    const idle = net.connect(port, '127.0.0.1')
+    const idleClosed = new Promise<void>((resolve) => idle.on('close', () => resolve()))
+    idle.on('error', () => {})
+    idle.write('POST /app/user/edition HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n')
+    await new Promise((resolve) => idle.once('data', resolve))
+    // a request in flight on a connection that stays open once it is answered
+    const body = '{"padding":"' + 'x'.repeat(64) + '"}'
+    const busy = net.connect(port, '127.0.0.1')
+    let reply = ''
+    busy.on('data', (d) => (reply += d.toString()))
+    busy.on('error', () => {})
+    const busyClosed = new Promise<void>((resolve) => busy.on('close', () => resolve()))
+    busy.write(
+      `POST /app/user/edition HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    )
+    busy.write(body.slice(0, 10))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    server.kill('SIGTERM')
+    await idleClosed
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const finished = Date.now()
+    busy.write(body.slice(10))
+    await busyClosed
+    expect(reply).toMatch(/^HTTP\/1\.1 200 [\s\S]*[Cc]onnection: close[\s\S]*"code":0/)
+    expect(await server.exited).toBe(0)
+    expect(Date.now() - finished).toBeLessThan(5000)
+    expect(server.output()).not.toContain('still running')
+  }, 60_000)
+
+  it('closes a connection that never finished its request head when the shutdown time runs out', async () => {
+    const { server, port } = await startServer(1)
+    const stalled = net.connect(port, '127.0.0.1')
+    stalled.on('error', () => {})
+    stalled.write('POST /app/user/edition HTTP/1.1\r\nHost: x\r\n')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    server.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    expect(server.output()).not.toContain('still running')
+  }, 60_000)
+
   it('exits when requests are still running after KESTROVA_SHUTDOWN_SECONDS', async () => {
     const { server, port } = await startServer(1)
     slowRequest(port)

@@ -29,7 +29,10 @@ pg.types.setTypeParser(20, (value) => Number(value))
 // numeric stays text in pg; double precision is already a number.
 
 export interface DatabaseOptions {
-  /** A PostgreSQL connection was dropped by the server (restart, failover, idle timeout); it is replaced. */
+  /**
+   * An idle PostgreSQL connection failed for another reason than the database going away (which
+   * is an outage: see watchOutages); it is replaced.
+   */
   onIdleError?: (err: Error) => void
 }
 
@@ -112,15 +115,21 @@ export function createDatabase(
 ): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool(pgPoolConfig(config))
+    const outage = new Outage()
     // A connection lost while idle or while checked out (between two statements of a transaction)
     // emits 'error' on its client; without a listener that ends the process. The statement in
     // flight fails, the pool takes the broken client out and opens a new one on the next query.
     const dropped = options.onIdleError ?? ((e: Error) => console.warn('database connection dropped:', e.message))
-    pool.on('connect', (client) => client.on('error', dropped))
-    // the client's own listener has logged it already
+    pool.on('connect', (client) => {
+      // a new connection was made: whatever outage there was is over
+      outage.back()
+      client.on('error', (err) => (isConnectionLost(err) ? outage.lost(err) : dropped(err)))
+    })
+    // the client's own listener has seen it already
     pool.on('error', () => {})
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: repeatingPool(pool) }) })
     pools.set(db, pool)
+    outages.set(db, outage)
     return db
   }
   if (config.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true })
@@ -300,7 +309,12 @@ export async function readShaped(
   if (read.statement) return read.statement.all(...params) as unknown[][]
   const pool = pools.get(db as Db)
   if (pool && read.name) {
-    const result = await pool.query({ name: read.name, text: read.compiled.sql, values: [...params], rowMode: 'array' })
+    const result = await queryOnce(pool, {
+      name: read.name,
+      text: read.compiled.sql,
+      values: [...params],
+      rowMode: 'array',
+    })
     return result.rows as unknown[][]
   }
   const result = await db.executeQuery<Record<string, unknown>>({ ...read.compiled, parameters: params })
@@ -347,7 +361,7 @@ function shaped(db: DbOrTrx, shape: string, params: readonly unknown[], build: (
 /** On PostgreSQL, a named statement: each connection parses and plans it once, then only binds new values. */
 function namedStatement<Args extends unknown[], Row>(pool: pg.Pool, text: string): (...args: Args) => Promise<Row[]> {
   const query = { name: `k1_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text }
-  return async (...args: Args) => (await pool.query<Row & pg.QueryResultRow>({ ...query, values: args })).rows
+  return async (...args: Args) => (await queryOnce<Row>(pool, { ...query, values: args })).rows
 }
 
 /** The connection settings of a PostgreSQL database's pool, for a connection of its own; null on SQLite. */
@@ -360,6 +374,160 @@ export interface CompiledRead<Args extends unknown[], Row> {
   (...args: Args): Promise<Row[]>
   /** The rows at once, without a promise, where the read-only connection answers; else undefined. */
   now: (...args: Args) => Row[] | undefined
+}
+
+/**
+ * The connection to PostgreSQL is gone or cannot be made: the server stopped or restarts
+ * ("connect ECONNREFUSED", "the database system is shutting down"), an administrator ended the
+ * backend ("terminating connection due to administrator command"), the network dropped
+ * ("Connection terminated unexpectedly"). The caller answers 503 until it is back.
+ */
+export function isConnectionLost(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; errors?: unknown } | null
+  if (!e || typeof e !== 'object') return false
+  const code = typeof e.code === 'string' ? e.code : ''
+  // SQLSTATE class 08 (connection exception), 57P01-57P03 (the server ends or refuses connections)
+  if (/^08...$/.test(code) || /^57P0[123]$/.test(code) || SOCKET_ERRORS.has(code)) return true
+  // connecting to every address of a host name failed
+  if (Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every(isConnectionLost)) return true
+  return (
+    typeof e.message === 'string' &&
+    /^Connection terminated|is not queryable$|^Connection terminated due to connection timeout/.test(e.message)
+  )
+}
+
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
+
+/** A change of a database's reachability: the first lost connection of an outage, or its end. */
+export type OutageChange = { lost: Error } | { back: { downMs: number; refused: number } }
+
+/**
+ * One PostgreSQL database's outages: the first lost connection starts one, the next connection
+ * the pool makes ends it, so that the log says each once rather than once a request.
+ */
+class Outage {
+  private since: number | null = null
+  private refused = 0
+  readonly listeners: ((change: OutageChange) => void)[] = []
+
+  /** a connection was lost or could not be made */
+  lost(err: Error): void {
+    if (this.since !== null) return
+    this.since = Date.now()
+    this.refused = 0
+    for (const l of this.listeners) l({ lost: err })
+  }
+
+  /** a request was refused for it */
+  refuse(err: Error): void {
+    this.lost(err)
+    this.refused++
+  }
+
+  back(): void {
+    if (this.since === null) return
+    const change = { back: { downMs: Date.now() - this.since, refused: this.refused } }
+    this.since = null
+    for (const l of this.listeners) l(change)
+  }
+}
+
+const outages = new WeakMap<Db, Outage>()
+
+/** Hears where a PostgreSQL database's outages start and end (nothing on SQLite). */
+export function watchOutages(db: Db, listener: (change: OutageChange) => void): void {
+  outages.get(db)?.listeners.push(listener)
+}
+
+/** A request failed because the connection was lost (isConnectionLost): counted in the outage it starts or is part of. */
+export function noteConnectionLost(db: Db, err: Error): void {
+  outages.get(db)?.refuse(err)
+}
+
+/**
+ * Whether the first statement on a connection just taken from the pool may run again on another
+ * one after the connection turned out dead: pg refused to send it, it opens a transaction (none
+ * of which has run), or it is a read, which changes nothing wherever it got to.
+ */
+function mayRepeat(text: string, err: unknown): boolean {
+  if (!isConnectionLost(err)) return false
+  if (err instanceof Error && /is not queryable$/.test(err.message)) return true
+  return (
+    /^(begin|start transaction)\b/i.test(text) || (/^select\b/i.test(text) && !/\bfor (update|share)\b/i.test(text))
+  )
+}
+
+/**
+ * The pool as Kysely takes it. A connection handed out may have died while idle without the pool
+ * having heard yet (PostgreSQL restarted, an administrator ended it); when the first statement
+ * on it fails for that and may run again (mayRepeat), it runs once more on another connection,
+ * which Kysely then uses for the rest of its work. Nothing is repeated after a first statement
+ * went through, so no part of a transaction runs twice.
+ */
+function repeatingPool(pool: pg.Pool) {
+  return {
+    end: () => pool.end(),
+    connect: async () => {
+      let client = await pool.connect()
+      let used = false
+      return {
+        query(text: unknown, values?: readonly unknown[]): unknown {
+          // a cursor (streaming) goes as it is
+          if (typeof text !== 'string') return client.query(text as pg.Submittable)
+          const first = !used
+          used = true
+          return client.query(text, values as unknown[]).catch(async (err: unknown) => {
+            if (!first || !mayRepeat(text, err)) throw err
+            client.release(err as Error)
+            await othersHeard()
+            client = await pool.connect()
+            return client.query(text, values as unknown[])
+          })
+        },
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+    },
+  } as unknown as ConstructorParameters<typeof PostgresDialect>[0]['pool']
+}
+
+/**
+ * One turn of the event loop, in which the other idle connections that died with the one just
+ * found dead report it and leave the pool, so the next one it hands out is a working one.
+ */
+const othersHeard = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** pool.query, run once more on another connection when the one it got was dead (mayRepeat). */
+async function queryOnce<Row>(
+  pool: pg.Pool,
+  query: pg.QueryConfig & { rowMode?: 'array' },
+): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
+  // a connection that cannot be made is not tried twice: the outage has begun
+  const run = async (repeat: boolean): Promise<pg.QueryResult<Row & pg.QueryResultRow>> => {
+    const client = await pool.connect()
+    let failed: Error | undefined
+    try {
+      return await client.query<Row & pg.QueryResultRow>(query)
+    } catch (err) {
+      failed = err as Error
+    } finally {
+      client.release(failed)
+    }
+    if (repeat && mayRepeat(query.text, failed)) {
+      await othersHeard()
+      return run(false)
+    }
+    throw failed
+  }
+  return run(true)
 }
 
 /**

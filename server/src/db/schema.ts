@@ -413,6 +413,8 @@ export interface NewsArticlesTable {
   content: string
   browse: Generated<number>
   thumbs: Generated<number>
+  /** its top-level comments (answers are not counted) */
+  comment_count: Generated<number>
   published_at: number
   created_at: number
   updated_at: number

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isDatabaseBusy } from '../db/index.js'
+import { isConnectionLost, isDatabaseBusy, noteConnectionLost, watchOutages } from '../db/index.js'
 import { HttpError, MESSAGES } from '../lib/errors.js'
 
 const API_PREFIXES = ['/app/', '/dev/', '/storage/']
@@ -26,9 +26,16 @@ function fieldOf(error: FastifyError): string | null {
  * - other 4xx raised by Fastify (bad JSON, body too large, wrong content type): their status, a
  *   generic message;
  * - a statement timeout or no free database connection: HTTP 503, the busy message;
+ * - the database unreachable (stopped, restarting, connection ended): HTTP 503, the busy message,
+ *   and one log line when that begins and one when it ends, however many requests it refuses;
  * - anything else: HTTP 500 with a generic message; the details go to the log only.
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  watchOutages(app.db, (change) => {
+    if ('lost' in change)
+      app.log.error({ err: change.lost }, 'database unreachable; requests answer 503 until it is back')
+    else app.log.warn(change.back, 'database reachable again')
+  })
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.validation) {
       const field = fieldOf(error)
@@ -52,6 +59,10 @@ export function installErrorHandling(app: FastifyInstance): void {
               ? MESSAGES.notFound
               : MESSAGES.badRequest
       return reply.code(status).send({ code: -1, message })
+    }
+    if (isConnectionLost(error)) {
+      noteConnectionLost(app.db, error)
+      return reply.code(503).send({ code: -1, message: MESSAGES.serverBusy })
     }
     if (isDatabaseBusy(error)) {
       request.log.warn({ err: error }, 'database busy (statement or connection timeout)')

@@ -159,6 +159,8 @@ describe('news article', () => {
     },
   ]
 
+  const mine = { portrait: '/me.png', username: '我', text: '说点什么', time: '2026-12-02 08:00' }
+
   async function openArticle(over: Record<string, unknown> = {}) {
     const app = createTestApp({ storage: { uid: 1, token: 't' } })
     let thumbs = 0
@@ -172,7 +174,13 @@ describe('news article', () => {
     app.server.on('POST', '/news/details_thumbs', () =>
       thumbs === 0 ? ((thumbs = 1), { code: 0, message: '点赞成功' }) : { code: 1, message: '您已经点过赞了' },
     )
-    app.server.on('POST', '/news/details_comment', { code: 0, message: '评论成功' })
+    app.server.on('POST', '/news/details_comment', (d: { h_id?: number; text: string }) => ({
+      code: 0,
+      message: '评论成功',
+      comment: d.h_id
+        ? { ...comments[0]!, reply: [...comments[0]!.reply, { ...mine, uid: 1, reply: '' }] }
+        : { ...mine, id: 99, reply: [] },
+    }))
     app.server.on('POST', '/news/zfpl', { code: 0 })
     await app.nav.open('pages/news/details?id=7')
     await flush()
@@ -235,8 +243,56 @@ describe('news article', () => {
       '',
       '',
     ])
-    expect(app.server.callsTo('/news/details_v1')).toHaveLength(2)
     expect(app.server.callsTo('/news/zfpl')[0]!.data).toEqual({ type: 1, id: 7 })
+    // the server's reply shows the comment at once: a new one at the top, an answer in its thread
+    expect(app.server.callsTo('/news/details_v1')).toHaveLength(1)
+    if (!('h_id' in sent)) {
+      expect(app.screen.comment.map((c: { id: number }) => c.id)).toEqual([99, 11])
+      expect(app.screen.comment_count).toBe(2)
+    } else {
+      expect(app.screen.comment.map((c: { id: number }) => c.id)).toEqual([11])
+      expect(app.screen.comment[0].reply.at(-1)).toMatchObject({ text: '说点什么', username: '我' })
+      expect(app.screen.comment_count).toBe(1)
+    }
+  })
+
+  it('shows the newest comments first and the older ones a page at a time as the reader scrolls', async () => {
+    const page = (ids: number[]) => ids.map((id) => ({ ...comments[0]!, id, reply: [] }))
+    const app = await openArticle({ comment: page([30, 29]), comment_count: 5, next_cursor: 'c1' })
+    expect([app.screen.comment_count, app.screen.comments.finished, app.screen.comments.restarting]).toEqual([
+      5,
+      false,
+      false,
+    ])
+    const older = app.server.hold('POST', '/news/details_v1')
+    app.screen.comments.more()
+    app.screen.comments.more()
+    // the reader's own new comment goes to the top while the page is on its way
+    app.screen.startComment()
+    app.screen.setText('说点什么')
+    app.screen.send()
+    await flush()
+    expect(app.screen.comment.map((c: { id: number }) => c.id)).toEqual([99, 30, 29])
+    older({ code: 0, details: article, comment: page([28, 27]), thumbs: 0, comment_count: 6, next_cursor: 'c2' })
+    await flush()
+    expect(
+      app.server
+        .callsTo('/news/details_v1')
+        .slice(1)
+        .map((c) => c.data),
+    ).toEqual([{ id: '7', cursor: 'c1' }])
+    expect(app.screen.comment.map((c: { id: number }) => c.id)).toEqual([99, 30, 29, 28, 27])
+
+    // a lost page offers the retry line, which asks for the same page again
+    app.server.on('POST', '/news/details_v1', () => Promise.reject(new Error('offline')))
+    app.screen.comments.more()
+    await flush()
+    expect(app.screen.comments.error).toBe(true)
+    app.server.on('POST', '/news/details_v1', { code: 0, comment: page([26]), thumbs: 0, next_cursor: null })
+    app.screen.comments.retry()
+    await flush()
+    expect(app.server.callsTo('/news/details_v1').at(-1)!.data).toEqual({ id: '7', cursor: 'c2' })
+    expect([app.screen.comment.length, app.screen.comments.finished]).toEqual([6, true])
   })
 
   it('a refused comment is said, and the sheet keeps the text', async () => {

@@ -103,27 +103,93 @@ export interface CommentRow {
   reply_username: string | null
 }
 
-/** Every comment of the article with its author and, for answers, the name of who it answers. */
-export function listComments(db: DbOrTrx, newsId: number, limit: number): Promise<CommentRow[]> {
+const commentColumns = [
+  'c.id',
+  'c.uid',
+  'c.parent_id',
+  'c.reply_uid',
+  'c.text',
+  'c.created_at',
+  'u.username',
+  'u.portrait',
+  'r.username as reply_username',
+] as const
+
+/** The top-level comments of an article without their authors: newest first, below `before` (an id). */
+export function topCommentIds(db: DbOrTrx, newsId: number, limit: number, before?: number) {
+  let q = db
+    .selectFrom('news_comments')
+    .select('id')
+    .where('news_id', '=', newsId)
+    .where('parent_id', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(limit)
+  if (before !== undefined) q = q.where('id', '<', before)
+  return q
+}
+
+/**
+ * An article's top-level comments, newest first, as lib/paging.ts pages them. The order key is
+ * the id alone (a later comment has a larger one), which the (news_id, parent_id, id) index
+ * walks backwards: a page costs the same at ten comments and at a million.
+ */
+export function topCommentsSource(db: DbOrTrx, newsId: number) {
+  const source: PagedSource<CommentRow> = {
+    rest: async ({ after, limit }) => {
+      const ids = (await topCommentIds(db, newsId, limit, after?.i).execute()).map((r) => r.id)
+      if (ids.length === 0) return []
+      const rows = await db
+        .selectFrom('news_comments as c')
+        .innerJoin('users as u', 'u.id', 'c.uid')
+        .leftJoin('users as r', 'r.id', 'c.reply_uid')
+        .select(commentColumns)
+        .where('c.id', 'in', ids)
+        .orderBy('c.id', 'desc')
+        .execute()
+      return rows
+    },
+    key: (c) => ({ t: c.id, i: c.id }),
+  }
+  return source
+}
+
+/** The answers under these top-level comments, the newest `perComment` of each, in the order given. */
+export function listAnswers(db: DbOrTrx, newsId: number, topIds: number[], perComment: number): Promise<CommentRow[]> {
+  if (topIds.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('news_comments')
+        .select([
+          'id',
+          'uid',
+          'parent_id',
+          'reply_uid',
+          'text',
+          'created_at',
+          sql<number>`row_number() over (partition by parent_id order by id desc)`.as('n'),
+        ])
+        .where('news_id', '=', newsId)
+        .where('parent_id', 'in', topIds)
+        .as('c'),
+    )
+    .innerJoin('users as u', 'u.id', 'c.uid')
+    .leftJoin('users as r', 'r.id', 'c.reply_uid')
+    .select(commentColumns)
+    .where('c.n', '<=', perComment)
+    .orderBy('c.id')
+    .execute()
+}
+
+/** One top-level comment with its author. */
+export function findTopComment(db: DbOrTrx, id: number): Promise<CommentRow | undefined> {
   return db
     .selectFrom('news_comments as c')
     .innerJoin('users as u', 'u.id', 'c.uid')
     .leftJoin('users as r', 'r.id', 'c.reply_uid')
-    .select([
-      'c.id',
-      'c.uid',
-      'c.parent_id',
-      'c.reply_uid',
-      'c.text',
-      'c.created_at',
-      'u.username',
-      'u.portrait',
-      'r.username as reply_username',
-    ])
-    .where('c.news_id', '=', newsId)
-    .orderBy('c.id')
-    .limit(limit)
-    .execute()
+    .select(commentColumns)
+    .where('c.id', '=', id)
+    .executeTakeFirst()
 }
 
 export function findComment(db: DbOrTrx, id: number) {
@@ -142,10 +208,18 @@ export async function isInThread(db: DbOrTrx, commentId: number, uid: number): P
   return row !== undefined
 }
 
+/** Adds a comment (parent_id 0, counted on its article) or an answer; call it in a transaction. */
 export async function addComment(
   db: DbOrTrx,
   c: { news_id: number; uid: number; parent_id: number; reply_uid: number; text: string; at: number },
 ): Promise<number> {
+  if (c.parent_id === 0) {
+    await db
+      .updateTable('news_articles')
+      .set({ comment_count: sql`comment_count + 1` })
+      .where('id', '=', c.news_id)
+      .execute()
+  }
   const row = await db
     .insertInto('news_comments')
     .values({

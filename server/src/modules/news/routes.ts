@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { COMMENT_MAX, newsApi } from '@kestrova/contract/news'
+import { ANSWERS_SHOWN, COMMENT_MAX, newsApi } from '@kestrova/contract/news'
 import { DEFAULT_AVATAR_URL } from '../../lib/default-avatar.js'
 import { DEFAULT_ROWS, filterFingerprint, pageByCursor } from '../../lib/paging.js'
 import { formatDateTime } from '../../lib/time.js'
@@ -16,13 +16,14 @@ import {
   isInThread,
   articlesSource,
   findNewsClass,
-  listComments,
+  findTopComment,
+  listAnswers,
   listNewsClasses,
+  topCommentsSource,
+  type CommentRow,
 } from './repository.js'
 
 // The news family: /news/... (classes, articles, thumbs-up, comments and answers, reports).
-
-export const COMMENTS_SHOWN = 1000
 
 const MSG = {
   ok: '成功',
@@ -33,13 +34,14 @@ const MSG = {
   empty: '评论内容不能为空',
   tooLong: `评论内容不能超过${COMMENT_MAX}个字`,
   noComment: '回复的评论不存在',
+  tooMany: '评论过于频繁，请稍后再试',
 } as const
 
 const portraitOf = (stored: string) => stored || DEFAULT_AVATAR_URL
 
 export const newsRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, clock, config } = app.services
+  const { db, clock, config, limits } = app.services
   const dateOf = (ms: number) => formatDateTime(ms, config.timeZone).slice(0, 10)
   const minuteOf = (ms: number) => formatDateTime(ms, config.timeZone).slice(0, 16)
 
@@ -75,24 +77,52 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
     },
   )
 
+  /** Top-level comments with their answers (the newest ANSWERS_SHOWN of each, in the order given). */
+  async function threads(tops: CommentRow[], newsId: number) {
+    const answers = new Map<number, CommentRow[]>()
+    const rows = await listAnswers(
+      db,
+      newsId,
+      tops.map((c) => c.id),
+      ANSWERS_SHOWN,
+    )
+    for (const r of rows) answers.set(r.parent_id, [...(answers.get(r.parent_id) ?? []), r])
+    return tops.map((c) => ({
+      id: c.id,
+      portrait: portraitOf(c.portrait),
+      username: c.username,
+      text: c.text,
+      time: minuteOf(c.created_at),
+      reply: (answers.get(c.id) ?? []).map((r) => ({
+        uid: r.uid,
+        portrait: portraitOf(r.portrait),
+        username: r.username,
+        text: r.text,
+        time: minuteOf(r.created_at),
+        reply: r.reply_uid !== 0 ? (r.reply_username ?? '') : '',
+      })),
+    }))
+  }
+
   app.post(
     newsApi.details.path,
     { config: { auth: 'optional' }, schema: { body: newsApi.details.body, response: { 200: newsApi.details.reply } } },
     async (request) => {
-      const id = request.body.id
+      const { id, cursor, rows = DEFAULT_ROWS } = request.body
       const uid = request.user?.id ?? null
-      if (!(await findArticle(db, id))) return { code: 1, message: MSG.noArticle, comment: [], thumbs: 0 }
-      await countView(db, id, uid, clock.now())
-      const [article, rows, thumbed] = await Promise.all([
+      if (!(await findArticle(db, id))) {
+        return { code: 1, message: MSG.noArticle, comment: [], thumbs: 0, next_cursor: null }
+      }
+      // the article is read once a visit: the next pages of its comments count no view
+      const firstPage = cursor === undefined || cursor === ''
+      if (firstPage) await countView(db, id, uid, clock.now())
+      const fingerprint = filterFingerprint(['news-comments', id])
+      const [article, page, thumbed] = await Promise.all([
         findArticle(db, id),
-        listComments(db, id, COMMENTS_SHOWN),
+        pageByCursor(topCommentsSource(db, id), { cursor, rows, fingerprint }),
         uid === null ? false : hasThumbed(db, id, uid),
       ])
       const a = article!
-      // Newest comments first; the answers under each in the order they were given.
-      const tops = rows.filter((r) => r.parent_id === 0).reverse()
-      const answers = new Map<number, typeof rows>()
-      for (const r of rows) if (r.parent_id !== 0) answers.set(r.parent_id, [...(answers.get(r.parent_id) ?? []), r])
       return {
         code: 0,
         message: MSG.ok,
@@ -109,21 +139,9 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
           thumbs: a.thumbs,
           content: a.content,
         },
-        comment: tops.map((c) => ({
-          id: c.id,
-          portrait: portraitOf(c.portrait),
-          username: c.username,
-          text: c.text,
-          time: minuteOf(c.created_at),
-          reply: (answers.get(c.id) ?? []).map((r) => ({
-            uid: r.uid,
-            portrait: portraitOf(r.portrait),
-            username: r.username,
-            text: r.text,
-            time: minuteOf(r.created_at),
-            reply: r.reply_uid !== 0 ? (r.reply_username ?? '') : '',
-          })),
-        })),
+        comment: await threads(page.list, id),
+        comment_count: a.comment_count,
+        next_cursor: page.next,
       }
     },
   )
@@ -148,6 +166,8 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
    * A comment (no h_id), an answer to a top-level comment (h_id) or to an answer under it (h_id
    * and h_ids, the author answered). The author is the session's user; the text is plain text.
    */
+  const commentLimit = { name: 'news:comment', max: config.news.commentsPerMinute, windowMs: 60_000 }
+
   app.post(
     newsApi.comment.path,
     { schema: { body: newsApi.comment.body, response: { 200: newsApi.comment.reply } } },
@@ -158,6 +178,8 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
       if (text === '') return { code: 1, message: MSG.empty }
       if ([...text].length > COMMENT_MAX) return { code: 1, message: MSG.tooLong }
       if (!(await findArticle(db, news_id))) return { code: 1, message: MSG.noArticle }
+      // a refused text above spends nothing; every comment or answer that would be written does
+      if (!(await limits.hit(commentLimit, String(me)))) return { code: 1, message: MSG.tooMany }
       let parent = 0
       let replyUid = 0
       if (h_id) {
@@ -169,8 +191,12 @@ export const newsRoutes: FastifyPluginAsync = async (base) => {
           replyUid = h_ids
         }
       }
-      await addComment(db, { news_id, uid: me, parent_id: parent, reply_uid: replyUid, text, at: clock.now() })
-      return { code: 0, message: MSG.commented }
+      const c = { news_id, uid: me, parent_id: parent, reply_uid: replyUid, text, at: clock.now() }
+      const id = await db.transaction().execute((trx) => addComment(trx, c))
+      // the thread as the article now shows it, for the writer to see at once
+      const top = await findTopComment(db, parent || id)
+      const [thread] = top ? await threads([top], news_id) : []
+      return { code: 0, message: MSG.commented, ...(thread ? { comment: thread } : {}) }
     },
   )
 
