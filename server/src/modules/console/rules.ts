@@ -27,17 +27,11 @@ export const ACTIONS = {
   'withdrawals.list': ['finance'],
   'withdrawals.pay': ['finance'],
   'withdrawals.reject': ['finance'],
-  'payments.list': ['finance'],
-  'payments.refund': ['finance'],
   'ledger.check': ['finance'],
-  'gigs.return': ['finance'],
   'users.find': ['support'],
   'users.end_sessions': ['support'],
   'users.block': ['support'],
   'users.unblock': ['support'],
-  'mall.orders': ['support'],
-  'mall.ship': ['support'],
-  'mall.cancel': ['support'],
   'audit.list': [],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
