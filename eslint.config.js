@@ -17,7 +17,13 @@ const eslintRecommended = {
 
 // The code the type-aware rules check. Not yet the server: it still has findings of both rules.
 // The minimal page of the load benchmark belongs to no TypeScript project.
-const TYPED = ['app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}', 'contract/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts']
+const TYPED = [
+  'app/src/**/*.{ts,vue}',
+  'console/src/**/*.{ts,vue}',
+  'contract/src/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+]
 const UNTYPED = ['bench/minimal/**']
 
 export default defineConfig(
@@ -34,7 +40,16 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**', 'contract/**', 'e2e/**', 'bench/**', 'scripts/**', '*.js', 'app/vite.config.ts', 'console/vite.config.ts'],
+    files: [
+      'server/**',
+      'contract/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '*.js',
+      'app/vite.config.ts',
+      'console/vite.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

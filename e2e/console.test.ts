@@ -79,7 +79,11 @@ describe('the operator console', () => {
     }
     await page.locator('[data-test=approve]').click()
     await page.getByText('已通过').waitFor()
-    const state = await app.services.db.selectFrom('enterprises').select('state').where('id', '=', id).executeTakeFirst()
+    const state = await app.services.db
+      .selectFrom('enterprises')
+      .select('state')
+      .where('id', '=', id)
+      .executeTakeFirst()
     expect(state?.state).toBe(1)
     expect(await stage.ops('audit', '--operator', 'e2e.reviewer')).toMatch(
       new RegExp(`e2e\\.reviewer\\s+certifications\\.approve\\s+enterprise:${id}`),
@@ -110,7 +114,11 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '已打款' }).click()
     await page.getByText('已标记打款').waitFor()
     await expect.poll(() => row.count()).toBe(0)
-    const w = await app.services.db.selectFrom('withdrawals').select('state').where('id', '=', asked.id).executeTakeFirst()
+    const w = await app.services.db
+      .selectFrom('withdrawals')
+      .select('state')
+      .where('id', '=', asked.id)
+      .executeTakeFirst()
     expect(w?.state).toBe('paid')
   })
 
@@ -126,7 +134,9 @@ describe('the operator console', () => {
     await page.locator('[data-test=user]').waitFor()
     await page.locator('[data-test=end-sessions]').click()
     await page.getByText('已下线').waitFor()
-    await expect.poll(() => page.locator('[data-test=sessions] .el-table__empty-text').textContent()).toBe('没有登录会话')
+    await expect
+      .poll(() => page.locator('[data-test=sessions] .el-table__empty-text').textContent())
+      .toBe('没有登录会话')
 
     // the phone's next call finds its session gone and asks for a login
     await tab(phonePage, '我的')

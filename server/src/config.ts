@@ -358,7 +358,10 @@ export const SETTINGS = {
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info', 'the log level'),
   KESTROVA_TRUST_PROXY: custom('proxies in front: a hop count or trusted addresses and ranges', trustProxy),
   KESTROVA_CLIENT_DIST: textOr(path.join(REPO_ROOT, 'app', 'dist'), 'the built phone client served at /'),
-  KESTROVA_CONSOLE_DIST: textOr(path.join(REPO_ROOT, 'console', 'dist'), 'the built operator console served at /console/'),
+  KESTROVA_CONSOLE_DIST: textOr(
+    path.join(REPO_ROOT, 'console', 'dist'),
+    'the built operator console served at /console/',
+  ),
   KESTROVA_CONSOLE_IDLE_MINUTES: int(30, 1, 24 * 60, "an operator's console session unused this long ends"),
   KESTROVA_SEED: flag(true, 'seed the dev demo data into an empty database'),
   KESTROVA_DEMO_PASSWORD: textOr('123456', 'password of the dev demo accounts (demo data, not a secret)'),

@@ -85,9 +85,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       // the console token is no app session, and the app's Token is no console session
       expect((await t.post('/user/info', {}, token)).statusCode).toBe(401)
       const user = await t.registerAndLogin()
-      expect(
-        (await t.app.inject({ method: 'GET', url: `${API}/me`, headers: { token: user.token } })).statusCode,
-      ).toBe(401)
+      expect((await t.app.inject({ method: 'GET', url: `${API}/me`, headers: { token: user.token } })).statusCode).toBe(
+        401,
+      )
       expect((await call('GET', '/me', user.token)).statusCode).toBe(401)
       t.clock.advance(30 * 60_000 + 1)
       expect((await call('GET', '/me', token)).statusCode).toBe(401)
@@ -164,7 +164,10 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const id = await insertEnterprise(t.db, owner.uid, 0, '待审核企业')
       await t.db
         .updateTable('enterprises')
-        .set({ license: `/storage/private/2025/${'a'.repeat(32)}.png`, id_images: JSON.stringify([`/storage/private/2025/${'b'.repeat(32)}.png`]) })
+        .set({
+          license: `/storage/private/2025/${'a'.repeat(32)}.png`,
+          id_images: JSON.stringify([`/storage/private/2025/${'b'.repeat(32)}.png`]),
+        })
         .where('id', '=', id)
         .execute()
       const list = (await call('GET', '/certifications', reviewer)).json<{ items: { id: number }[] }>()
@@ -174,7 +177,11 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       }>().certification
       expect(details.license).toMatch(/^\/storage\/private\/2025\/a{32}\.png\?expires=\d+&sig=/)
       expect(details.idImages[0]).toMatch(/\?expires=\d+&sig=/)
-      expect(await lastEntry()).toMatchObject({ operator: 'audit.reviewer', action: 'certifications.view', target: `enterprise:${id}` })
+      expect(await lastEntry()).toMatchObject({
+        operator: 'audit.reviewer',
+        action: 'certifications.view',
+        target: `enterprise:${id}`,
+      })
 
       expect((await call('POST', `/certifications/${id}/reject`, reviewer, { reason: ' ' })).json()).toMatchObject({
         message: '请填写原因',
@@ -190,7 +197,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         after: JSON.stringify({ state: 'certified' }),
       })
       // twice: refused, and not logged again
-      expect((await call('POST', `/certifications/${id}/approve`, reviewer)).json()).toMatchObject({ message: '该记录已处理' })
+      expect((await call('POST', `/certifications/${id}/approve`, reviewer)).json()).toMatchObject({
+        message: '该记录已处理',
+      })
       expect(await lastEntry()).toMatchObject({ action: 'certifications.approve' })
     })
 
@@ -212,7 +221,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(row.card).toMatch(/0128$/)
       expect((await call('POST', `/withdrawals/${asked.id}/pay`, finance)).statusCode).toBe(200)
       expect(await lastEntry()).toMatchObject({ action: 'withdrawals.pay', target: `withdrawal:${asked.id}` })
-      expect((await call('POST', `/withdrawals/${asked.id}/reject`, finance, { reason: '卡号有误' })).statusCode).toBe(409)
+      expect((await call('POST', `/withdrawals/${asked.id}/reject`, finance, { reason: '卡号有误' })).statusCode).toBe(
+        409,
+      )
     })
 
     it("ends a user's sessions and blocks the account until it is unblocked", async () => {
@@ -243,7 +254,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
     it('is shown by the command, and nothing changes or deletes it', async () => {
       const out: string[] = []
       expect(await runOps(t, ['audit', '--limit', '3'], out)).toBe(0)
-      expect(out[0]).toMatch(/audit\.support\s+users\.unblock\s+user:\d+\s+before \{"blocked":true\}\s+after \{"blocked":false\}/)
+      expect(out[0]).toMatch(
+        /audit\.support\s+users\.unblock\s+user:\d+\s+before \{"blocked":true\}\s+after \{"blocked":false\}/,
+      )
       const id = (await lastEntry())!.id as number
       for (const method of ['PUT', 'PATCH', 'DELETE', 'POST'] as const) {
         for (const url of [`${API}/audit`, `${API}/audit/${id}`]) {
@@ -251,7 +264,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
           expect(res.statusCode).toBe(404)
         }
       }
-      await expect(t.db.updateTable('operator_audit').set({ action: 'x' }).where('id', '=', id).execute()).rejects.toThrow()
+      await expect(
+        t.db.updateTable('operator_audit').set({ action: 'x' }).where('id', '=', id).execute(),
+      ).rejects.toThrow()
       await expect(t.db.deleteFrom('operator_audit').where('id', '=', id).execute()).rejects.toThrow()
       expect(await lastEntry()).toMatchObject({ id, action: 'users.unblock' })
     })
@@ -260,10 +275,14 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
   describe('operators add', () => {
     it('prints a one-time password that signs in, and refuses a second operator of the same name', async () => {
       const out: string[] = []
-      expect(await runOps(t, ['operators', 'add', 'printed.pw', '--role', 'finance'], out, out, { scrypt: t.config.scrypt })).toBe(0)
+      expect(
+        await runOps(t, ['operators', 'add', 'printed.pw', '--role', 'finance'], out, out, { scrypt: t.config.scrypt }),
+      ).toBe(0)
       const password = /Initial password[^:]*: (\S+)/.exec(out.join('\n'))![1]!
       expect((await signInBody('printed.pw', undefined, password)).json()).toMatchObject({ code: 2 })
-      expect(await runOps(t, ['operators', 'add', 'printed.pw', '--role', 'finance'], [], [], { scrypt: t.config.scrypt })).toBe(1)
+      expect(
+        await runOps(t, ['operators', 'add', 'printed.pw', '--role', 'finance'], [], [], { scrypt: t.config.scrypt }),
+      ).toBe(1)
       expect(await runOps(t, ['operators', 'add', 'x.y', '--role', 'boss'], [], [])).toBe(1)
       expect(await runOps(t, ['operators', 'add', 'x.y'], [], [])).toBe(2)
     })

@@ -9,7 +9,10 @@ export interface SessionStore {
   set(token: string | null): void
 }
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   status: number
   json(): Promise<unknown>
 }>

@@ -75,7 +75,12 @@ export async function runOperatorsCommand(
   const fromStdin = rest.includes('--password-stdin')
   try {
     const password = fromStdin ? (await deps.readStdin()).replace(/\r?\n$/, '') : undefined
-    const added = await addOperator(deps.db, { name, role, ...(password !== undefined ? { password } : {}) }, deps.scrypt, deps.now)
+    const added = await addOperator(
+      deps.db,
+      { name, role, ...(password !== undefined ? { password } : {}) },
+      deps.scrypt,
+      deps.now,
+    )
     deps.out(`Operator ${name} (${role}) added as #${added.id}.`)
     if (!fromStdin) deps.out(`Initial password (shown once, pass it on safely): ${added.password}`)
     deps.out('At the first sign-in at /console/ the operator enrols an authenticator app by QR code.')

@@ -33,11 +33,7 @@ export async function setPendingSecret(db: DbOrTrx, id: number, encrypted: strin
  * With `enrol`, the pending secret becomes the operator's secret in the same statement.
  */
 export async function takeTotpStep(db: DbOrTrx, id: number, step: number, enrol: boolean): Promise<boolean> {
-  let q = db
-    .updateTable('operators')
-    .set({ totp_step: step })
-    .where('id', '=', id)
-    .where('totp_step', '<', step)
+  let q = db.updateTable('operators').set({ totp_step: step }).where('id', '=', id).where('totp_step', '<', step)
   if (enrol) {
     q = q
       .set((eb) => ({ totp_secret: eb.ref('totp_pending'), totp_pending: null }))

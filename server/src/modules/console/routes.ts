@@ -331,7 +331,13 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       const id = idOf(request)
       const reason = reasonOf(request.body)
       expectDone(await rejectWithdrawal(db, id, reason, clock.now()))
-      await audit(request, 'withdrawals.reject', `withdrawal:${id}`, { state: 'pending' }, { state: 'rejected', reason })
+      await audit(
+        request,
+        'withdrawals.reject',
+        `withdrawal:${id}`,
+        { state: 'pending' },
+        { state: 'rejected', reason },
+      )
       return { code: 0 }
     },
   )
@@ -405,7 +411,13 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
         const user = await findUserById(db, id)
         if (!user) throw refused(MSG.notFound)
         await setBlocked(db, sessions, id, verb === 'block', clock.now())
-        await audit(request, `users.${verb}`, `user:${id}`, { blocked: user.blocked_at !== null }, { blocked: verb === 'block' })
+        await audit(
+          request,
+          `users.${verb}`,
+          `user:${id}`,
+          { blocked: user.blocked_at !== null },
+          { blocked: verb === 'block' },
+        )
         return { code: 0, user: await userView(id) }
       },
     )
