@@ -17,7 +17,14 @@ const eslintRecommended = {
 
 // The code the type-aware rules check. Not yet the server: it still has findings of both rules.
 // The minimal page of the load benchmark belongs to no TypeScript project.
-const TYPED = ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'server/**/*.ts']
+const TYPED = [
+  'app/src/**/*.{ts,vue}',
+  'console/src/**/*.{ts,vue}',
+  'contract/src/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+  'server/**/*.ts',
+]
 const UNTYPED = ['bench/minimal/**']
 
 export default defineConfig(
@@ -30,11 +37,20 @@ export default defineConfig(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    files: ['app/src/**/*.{ts,vue}'],
+    files: ['app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**', 'contract/**', 'e2e/**', 'bench/**', 'scripts/**', '*.js', 'app/vite.config.ts'],
+    files: [
+      'server/**',
+      'contract/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '*.js',
+      'app/vite.config.ts',
+      'console/vite.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -7,6 +7,8 @@ ensureInstalled()
 
 console.log('Building the app…')
 run(npm, ['run', 'build', '-w', 'app'])
+console.log('Building the operator console…')
+run(npm, ['run', 'build', '-w', 'console'])
 
 const env = { ...process.env }
 // dev mode on this machine only; the server refuses it on another address unless KESTROVA_DEV=1

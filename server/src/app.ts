@@ -15,6 +15,7 @@ import { registerJsonBody } from './plugins/json-body.js'
 import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes.js'
 import { devRoutes } from './modules/dev/routes.js'
+import { consoleRoutes } from './modules/console/routes.js'
 import { createServices } from './services.js'
 import { StorageService } from './infra/storage.js'
 import type { SmsProvider } from './modules/accounts/sms.js'
@@ -176,6 +177,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   app.get('/health', async () => ({ code: 0, message: 'ok' }))
   await app.register(apiRoutes, { prefix: '/app' })
+  // the operator console's API: its own sessions, apart from the app's
+  await app.register(consoleRoutes, { prefix: '/console/api' })
   // The fixed default avatar (drawn in memory, not an uploaded file).
   app.get(DEFAULT_AVATAR_URL, async (_request, reply) =>
     reply
@@ -187,7 +190,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await registerStorage(app, services.storage)
   app.addHook('onClose', async () => services.storage.files.close())
   if (config.dev) await app.register(devRoutes, { prefix: '/dev' })
-  await registerClient(app, path.resolve(config.clientDist))
+  await registerClient(app, path.resolve(config.clientDist), config.console.dist)
 
   return app
 }

@@ -65,6 +65,8 @@ export interface Config {
   database: DatabaseSettings
   /** Built phone client served at '/'; a missing folder only disables that. */
   clientDist: string
+  /** The operator console: its build (served at /console/) and its short sessions. */
+  console: { dist: string; idleMs: number; maxMs: number }
   /** Seed the demo data into an empty database on start (dev mode only). */
   seedDemo: boolean
   /** Password of the demo accounts seeded in dev mode. Not a secret: demo data only. */
@@ -362,6 +364,11 @@ export const SETTINGS = {
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info', 'the log level'),
   KESTROVA_TRUST_PROXY: custom('proxies in front: a hop count or trusted addresses and ranges', trustProxy),
   KESTROVA_CLIENT_DIST: textOr(path.join(REPO_ROOT, 'app', 'dist'), 'the built phone client served at /'),
+  KESTROVA_CONSOLE_DIST: textOr(
+    path.join(REPO_ROOT, 'console', 'dist'),
+    'the built operator console served at /console/',
+  ),
+  KESTROVA_CONSOLE_IDLE_MINUTES: int(30, 1, 24 * 60, "an operator's console session unused this long ends"),
   KESTROVA_SEED: flag(true, 'seed the dev demo data into an empty database'),
   KESTROVA_DEMO_PASSWORD: textOr('123456', 'password of the dev demo accounts (demo data, not a secret)'),
   KESTROVA_SESSION_DAYS: int(30, 1, 365, 'a session ends this long after its login'),
@@ -507,6 +514,12 @@ export function loadConfig(env: Env = process.env): Config {
       sslCaFile: s.KESTROVA_DB_SSL_CA,
     },
     clientDist: path.resolve(s.KESTROVA_CLIENT_DIST),
+    // a console session ends when idle, and after a working day whatever happens
+    console: {
+      dist: path.resolve(s.KESTROVA_CONSOLE_DIST),
+      idleMs: s.KESTROVA_CONSOLE_IDLE_MINUTES * MINUTE,
+      maxMs: 12 * HOUR,
+    },
     seedDemo: s.KESTROVA_SEED,
     demoPassword,
     sessionTtlMs: s.KESTROVA_SESSION_DAYS * DAY,

@@ -5,6 +5,7 @@ import { systemClock } from './lib/clock.js'
 import { runOpsCommand } from './ops/commands.js'
 import { resolveSecretKey } from './infra/secret.js'
 import { StorageService } from './infra/storage.js'
+import { hashPool } from './infra/hash-pool.js'
 
 // Operator commands for the platform's staff: `npm run ops -- list | approve <id> | reject <id> --reason "..." | mall ...`.
 // Uses the server's settings, so it works on the same database (KESTROVA_DATA, DATABASE_URL).
@@ -54,11 +55,18 @@ async function main(): Promise<number> {
       gigSettleWindowMs: config.gigs.settleWindowMs,
       uploadGraceMs: config.cleanup.uploadGraceMs,
       sessionIdleMs: config.sessionIdleMs,
+      scrypt: config.scrypt,
+      readStdin: async () => {
+        const chunks: Buffer[] = []
+        for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
+        return Buffer.concat(chunks).toString('utf8')
+      },
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     })
   } finally {
     await storage?.files.close()
+    await hashPool().close()
     await db.destroy()
   }
 }

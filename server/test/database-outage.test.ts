@@ -153,6 +153,7 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('the database going away',
   beforeAll(async () => {
     cluster = await Cluster.make()
   }, 60_000)
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- missing where beforeAll failed
   afterAll(() => cluster?.remove())
 
   describe('a connection that died while idle', () => {

@@ -27,6 +27,8 @@ export interface UsersTable {
   updated_at: number
   /** Bytes of the files this user uploaded and still has (0032); at most KESTROVA_USER_STORAGE_MB. */
   storage_bytes: Generated<number>
+  /** Set while an operator has blocked the account (0095): its sessions are not accepted. */
+  blocked_at: number | null
 }
 
 export interface SessionsTable {
@@ -682,7 +684,51 @@ export interface UploadsTable {
   created_at: number
 }
 
+// 0095_operator_console
+
+export type OperatorRole = 'reviewer' | 'finance' | 'content' | 'support' | 'admin'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  /** encrypted (infra/secret.ts); null until the operator has enrolled */
+  totp_secret: string | null
+  /** encrypted secret shown at the first sign-in, until a code of it confirms it */
+  totp_pending: string | null
+  /** the newest TOTP time step accepted; codes of that step or older are refused */
+  totp_step: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  /** the record acted on, e.g. "enterprise:12" */
+  target: Generated<string>
+  /** JSON of the record's state before and after the action */
+  before: string | null
+  after: string | null
+  ip: Generated<string>
+  at: number
+}
+
 export interface Database {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -15,6 +15,9 @@ import { MONEY_USAGE, runMoneyCommand } from './money.js'
 import { listPendingSignIns, reviewSignIn } from '../modules/volunteer/repository.js'
 import { exportContent } from '../modules/content/export.js'
 import { ContentError, importContent } from '../modules/content/import.js'
+import { checkReason, MAX_REASON } from '../lib/reason.js'
+import { OPERATORS_USAGE, runOperatorsCommand } from './operators.js'
+import { STANDARD_SCRYPT } from '../config.js'
 
 /*
  * The platform staff's operator commands, run as `npm run ops -- <command> ...` against the
@@ -45,12 +48,11 @@ export const USAGE = `Usage: npm run ops -- <command>
   content export FILE           write the published content to FILE, its images to images/ beside it
 ${MALL_USAGE}
 ${MONEY_USAGE}
-${GIGS_USAGE}`
+${GIGS_USAGE}
+${OPERATORS_USAGE}`
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
 export const EXIT = { ok: 0, refused: 1, usage: 2 } as const
-
-const MAX_REASON = 255
 
 function parseId(text: string | undefined): number | null {
   return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null
@@ -133,16 +135,17 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
     }
     case 'reject': {
       const id = parseId(args[0])
-      const reason = reasonOf(args.slice(1))?.trim() ?? ''
+      const checked = checkReason(reasonOf(args.slice(1)))
       if (id === null) break
-      if (reason === '') {
-        deps.err('A rejection needs a reason: reject <id> --reason "..."')
+      if ('problem' in checked) {
+        deps.err(
+          checked.problem === 'missing'
+            ? 'A rejection needs a reason: reject <id> --reason "..."'
+            : `The reason may have at most ${MAX_REASON} characters.`,
+        )
         return EXIT.usage
       }
-      if ([...reason].length > MAX_REASON) {
-        deps.err(`The reason may have at most ${MAX_REASON} characters.`)
-        return EXIT.usage
-      }
+      const { reason } = checked
       const outcome = await rejectCertification(deps.db, id, reason, deps.clock.now())
       return report(outcome, id, `Enterprise ${id} rejected: "${reason}"`, deps)
     }
@@ -167,6 +170,20 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
         now: deps.clock.now(),
         settleWindowMs: deps.gigSettleWindowMs ?? 7 * 24 * 3600 * 1000,
         out: deps.out,
+      })
+      if (code !== null) return code
+      break
+    }
+    case 'operators':
+    case 'audit': {
+      const code = await runOperatorsCommand(command, args, {
+        db: deps.db,
+        now: deps.clock.now(),
+        timeZone: deps.timeZone,
+        scrypt: deps.scrypt ?? STANDARD_SCRYPT,
+        readStdin: deps.readStdin ?? (async () => ''),
+        out: deps.out,
+        err: deps.err,
       })
       if (code !== null) return code
       break

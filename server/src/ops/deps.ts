@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import type { StorageService } from '../infra/storage.js'
+import type { ScryptParams } from '../config.js'
 
 /** What an operator command is given: the database, the clock, the storage and where to write. */
 export interface OpsDeps {
@@ -17,4 +18,8 @@ export interface OpsDeps {
   uploadGraceMs?: number
   /** KESTROVA_SESSION_IDLE_DAYS: a session unused this long has ended (cleanup); 14 days when not given */
   sessionIdleMs?: number
+  /** password hashing of new operator accounts (KESTROVA's standard strength when not given) */
+  scrypt?: ScryptParams
+  /** the whole of standard input (`operators add ... --password-stdin`) */
+  readStdin?: () => Promise<string>
 }

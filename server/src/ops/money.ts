@@ -4,6 +4,7 @@ import type { OrderState, WithdrawalState } from '../db/schema.js'
 import { maskCardNumber } from '../lib/bankcard.js'
 import { yuanText } from '../lib/money.js'
 import { formatDateTime } from '../lib/time.js'
+import { checkReason, MAX_REASON } from '../lib/reason.js'
 import { checkLedger } from '../modules/ledger/service.js'
 import { expireDueOrders, recordLateRefund } from '../modules/orders/service.js'
 import {
@@ -46,7 +47,6 @@ export interface MoneyOpsDeps {
 
 const EXIT = { ok: 0, refused: 1, usage: 2 } as const
 const ORDER_STATES: OrderState[] = ['unpaid', 'paid', 'expired', 'cancelled']
-const MAX_REASON = 255
 
 function parseId(text: string | undefined): number | null {
   return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null
@@ -172,16 +172,16 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
         if (rest.length !== 1) return usage()
         outcome = await markWithdrawalPaid(deps.db, id, deps.now)
       } else {
-        const reason = option(rest.slice(1), 'reason')?.trim() ?? ''
-        if (reason === '') {
-          deps.err('A rejection needs a reason: withdrawals reject <id> --reason "..."')
+        const checked = checkReason(option(rest.slice(1), 'reason'))
+        if ('problem' in checked) {
+          deps.err(
+            checked.problem === 'missing'
+              ? 'A rejection needs a reason: withdrawals reject <id> --reason "..."'
+              : `The reason may have at most ${MAX_REASON} characters.`,
+          )
           return EXIT.usage
         }
-        if ([...reason].length > MAX_REASON) {
-          deps.err(`The reason may have at most ${MAX_REASON} characters.`)
-          return EXIT.usage
-        }
-        outcome = await rejectWithdrawal(deps.db, id, reason, deps.now)
+        outcome = await rejectWithdrawal(deps.db, id, checked.reason, deps.now)
       }
       if (outcome === 'not_found') deps.err(`No withdrawal with id ${id}.`)
       else if (outcome === 'not_pending') deps.err(`Withdrawal ${id} is not pending.`)

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isConnectionLost, isDatabaseBusy, noteConnectionLost, watchOutages } from '../db/index.js'
 import { HttpError, MESSAGES } from '../lib/errors.js'
 
-const API_PREFIXES = ['/app/', '/dev/', '/storage/']
+const API_PREFIXES = ['/app/', '/dev/', '/storage/', '/console/api/']
 
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0]!

@@ -125,9 +125,26 @@ const isHashedAsset = (filePath: string) => /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\
  * The built phone client at '/', with index.html for every other GET that is not an API, dev or
  * storage path (the client's own routes). Without a build only the fallback is missing.
  */
-export async function registerClient(app: FastifyInstance, dist: string): Promise<void> {
+export async function registerClient(app: FastifyInstance, dist: string, consoleDist?: string): Promise<void> {
   const index = path.join(dist, 'index.html')
   const hasClient = fs.existsSync(index)
+  const consoleIndex = consoleDist ? path.join(consoleDist, 'index.html') : null
+  // the operator console, a separate build, under /console/ (its API is under /console/api/)
+  if (consoleDist && consoleIndex && fs.existsSync(consoleIndex)) {
+    await app.register(fastifyStatic, {
+      root: consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', isHashedAsset(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -154,7 +171,17 @@ export async function registerClient(app: FastifyInstance, dist: string): Promis
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) return sendApiNotFound(reply)
-    const lastSegment = request.url.split('?', 1)[0]!.split('/').pop() ?? ''
+    const urlPath = request.url.split('?', 1)[0]!
+    const lastSegment = urlPath.split('/').pop() ?? ''
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')
+    // the console's own routes (/console/users ...) get the console's page
+    if ((urlPath === '/console' || urlPath.startsWith('/console/')) && consoleIndex) {
+      if (!isPage || !fs.existsSync(consoleIndex)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      }
+      const html = await fs.promises.readFile(consoleIndex)
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html)
+    }
     // Client routes have no file extension; a missing asset stays a 404.
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&

@@ -41,6 +41,7 @@ import * as m0084 from './0084_volunteer_list_paging.js'
 import * as m0087 from './0087_chat_read_version.js'
 import * as m0093 from './0093_archive_storage.js'
 import * as m0094 from './0094_news_comment_paging.js'
+import * as m0095 from './0095_operator_console.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -89,4 +90,5 @@ export const migrations: Record<string, Migration> = {
   '0087_chat_read_version': m0087,
   '0093_archive_storage': m0093,
   '0094_news_comment_paging': m0094,
+  '0095_operator_console': m0095,
 }

@@ -25,6 +25,7 @@ const MSG = {
   registered: '注册成功',
   loggedIn: '登录成功',
   badCredentials: '账号或密码错误',
+  blocked: '账号已被停用，请联系客服',
   tooManyLogins: '登录失败次数过多，请稍后再试',
   tooManyRequests: '操作过于频繁，请稍后再试',
   loginTooOften: '登录过于频繁，请稍后再试',
@@ -157,6 +158,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     // a right password clears this address's failures and was no failure of the number
     await limits.clear(LIMITS.loginFailures, failureKey(number, request.ip))
     await numberFailure.giveBack()
+    if (user.blocked_at !== null) return { code: 0, message: MSG.blocked }
 
     if (needsRehash(user.password_hash, config.scrypt)) {
       await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())

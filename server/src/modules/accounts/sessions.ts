@@ -30,6 +30,8 @@ const sessionRows = (d: Db) =>
       'users.username',
       'users.portrait',
     ])
+    // an account blocked by an operator has no session that works
+    .where('users.blocked_at', 'is', null)
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
 

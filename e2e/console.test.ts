@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { generate } from 'otplib'
+import { addOperator } from '@server/modules/console/service.js'
+import { requestWithdrawal } from '@server/modules/ledger/withdrawals.js'
+import { findUserByPhone } from '@server/modules/accounts/repository.js'
+import { launchBrowser, screenRoute } from './browser'
+import { logIn, png, tab, toLogin } from './helpers'
+import { useStage } from './stage'
+
+// The operator console in a desktop browser, one road per role, against the same server the
+// phone uses: operators sign in with a password and enrol their authenticator by QR code.
+
+const stage = useStage()
+let desk: Browser
+const PASSWORD = 'console-pass-2468'
+const SEEKER = { phone: '13800000001', password: '123456' }
+
+beforeAll(async () => {
+  desk = await launchBrowser()
+})
+afterAll(async () => desk.close())
+
+/** A new operator of the role, signed in through the console's first sign-in (QR enrolment). */
+async function signedIn(name: string, role: string): Promise<Page> {
+  const { app } = stage.server
+  await addOperator(app.services.db, { name, role, password: PASSWORD }, app.config.scrypt, Date.now())
+  const context = await desk.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  context.setDefaultTimeout(15_000)
+  const page = await context.newPage()
+  await page.goto(`${stage.server.url}/console/`)
+  await page.locator('input[name=name]').fill(name)
+  await page.locator('input[name=password]').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByAltText('身份验证器二维码').waitFor()
+  const secret = (await page.locator('[data-test=totp-secret]').textContent())!.trim()
+  await page.locator('input[name=code]').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('[data-test=operator]').waitFor()
+  return page
+}
+
+describe('the operator console', () => {
+  it('a reviewer approves a certification after viewing its licence and ID images', async () => {
+    const { app } = stage.server
+    const owner = (await findUserByPhone(app.services.db, SEEKER.phone))!
+    const files = app.services.storage.files
+    const license = `private/2025/${'c'.repeat(32)}.png`
+    const idCard = `private/2025/${'d'.repeat(32)}.png`
+    await files.put(license, png(60, 40, [200, 40, 40]), 'image/png')
+    await files.put(idCard, png(60, 40, [40, 40, 200]), 'image/png')
+    const now = Date.now()
+    const { id } = await app.services.db
+      .insertInto('enterprises')
+      .values({
+        uid: owner.id,
+        corporate_name: '浏览器审核测试有限公司',
+        state: 0,
+        license: `/storage/${license}`,
+        id_images: JSON.stringify([`/storage/${idCard}`]),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const page = await signedIn('e2e.reviewer', 'reviewer')
+    // a reviewer's menu has no money screens
+    await expect.poll(() => page.getByRole('menuitem', { name: '提现' }).count()).toBe(0)
+    await page.getByRole('menuitem', { name: '企业认证' }).click()
+    const row = page.locator('[data-test=certifications] tr', { hasText: '浏览器审核测试有限公司' })
+    await row.getByRole('button', { name: '查看' }).click()
+    // both private images load from their signed addresses
+    for (const selector of ['[data-test=license] img', '[data-test=id-image] img']) {
+      const img = page.locator(selector).first()
+      await img.waitFor()
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(60)
+      expect(await img.getAttribute('src')).toMatch(/\?expires=\d+&sig=/)
+    }
+    await page.locator('[data-test=approve]').click()
+    await page.getByText('已通过').waitFor()
+    const state = await app.services.db
+      .selectFrom('enterprises')
+      .select('state')
+      .where('id', '=', id)
+      .executeTakeFirst()
+    expect(state?.state).toBe(1)
+    expect(await stage.ops('audit', '--operator', 'e2e.reviewer')).toMatch(
+      new RegExp(`e2e\\.reviewer\\s+certifications\\.approve\\s+enterprise:${id}`),
+    )
+  })
+
+  it('finance pays a withdrawal, seeing the card number masked', async () => {
+    const { app } = stage.server
+    const employer = (await findUserByPhone(app.services.db, '13800000002'))!
+    const asked = await requestWithdrawal(app.services.db, {
+      userId: employer.id,
+      amount: 12_345,
+      name: '李四',
+      cardNo: '6222020200000000128',
+      bank: '建设银行',
+      at: Date.now(),
+    })
+    if (!asked.ok) throw new Error('the withdrawal was refused')
+
+    const page = await signedIn('e2e.finance', 'finance')
+    await page.getByRole('menuitem', { name: '提现' }).click()
+    const row = page.locator('[data-test=withdrawals] tr', { hasText: '李四' })
+    await expect.poll(() => row.textContent()).toContain('¥123.45')
+    const text = (await row.textContent())!
+    expect(text).toMatch(/0128/)
+    expect(text).not.toContain('6222020200000000128')
+    await row.locator('[data-test=pay]').click()
+    await page.getByRole('button', { name: '已打款' }).click()
+    await page.getByText('已标记打款').waitFor()
+    await expect.poll(() => row.count()).toBe(0)
+    const w = await app.services.db
+      .selectFrom('withdrawals')
+      .select('state')
+      .where('id', '=', asked.id)
+      .executeTakeFirst()
+    expect(w?.state).toBe('paid')
+  })
+
+  it("support ends a user's sessions and the phone is logged out", async () => {
+    const phonePage = await stage.phone()
+    await toLogin(phonePage, stage.server)
+    await logIn(phonePage, SEEKER)
+
+    const page = await signedIn('e2e.support', 'support')
+    await page.getByRole('menuitem', { name: '用户' }).click()
+    await page.locator('input[name=phone]').fill(SEEKER.phone)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('[data-test=user]').waitFor()
+    await page.locator('[data-test=end-sessions]').click()
+    await page.getByText('已下线').waitFor()
+    await expect
+      .poll(() => page.locator('[data-test=sessions] .el-table__empty-text').textContent())
+      .toBe('没有登录会话')
+
+    // the phone's next call finds its session gone and asks for a login
+    await tab(phonePage, '我的')
+    await expect.poll(() => screenRoute(phonePage)).toBe('pages/login/index')
+  })
+})
