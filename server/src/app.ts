@@ -13,9 +13,10 @@ import { registerSecurityHeaders } from './plugins/security-headers.js'
 import { registerClient, registerStorage } from './plugins/static.js'
 import { apiRoutes } from './routes.js'
 import { devRoutes } from './modules/dev/routes.js'
-import { createServices } from './services.js'
+import { createServices, requireProviders } from './services.js'
 import { StorageService } from './infra/storage.js'
 import type { SmsProvider } from './modules/accounts/sms.js'
+import type { RealNameProvider } from './modules/accounts/realname.js'
 import './types.js'
 
 export interface AppDeps {
@@ -23,8 +24,10 @@ export interface AppDeps {
   db?: Db
   /** Time source for sessions, codes, pins... (tests pass a ManualClock). */
   clock?: Clock
-  /** SMS delivery; by default the dev outbox in dev mode and a refusing provider otherwise. */
+  /** SMS delivery; by default the service of KESTROVA_SMS_PROVIDER, or the dev outbox in dev mode. */
   sms?: SmsProvider
+  /** Identity checks; by default the service of KESTROVA_REALNAME_PROVIDER, or the local check in dev mode. */
+  realName?: RealNameProvider
 }
 
 /** Fields whose values never reach the log. */
@@ -73,6 +76,7 @@ export const AJV_OPTIONS = {
  * Nothing listens; server.ts does, and tests use `app.inject`.
  */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  requireProviders(config, deps)
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
@@ -120,7 +124,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   configureHashPool(config.hashThreads, config.hashQueue)
-  const services = createServices({ config, db, clock, log: app.log, ...(deps.sms ? { sms: deps.sms } : {}) })
+  const services = createServices({
+    config,
+    db,
+    clock,
+    log: app.log,
+    ...(deps.sms ? { sms: deps.sms } : {}),
+    ...(deps.realName ? { realName: deps.realName } : {}),
+  })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('services', services)
