@@ -11,6 +11,10 @@ import { MESSAGES } from './lib/errors.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { registerSecurityHeaders } from './plugins/security-headers.js'
 import { registerClient, registerStorage } from './plugins/static.js'
+import { registerHealth } from './plugins/health.js'
+import { registerMetrics } from './plugins/metrics.js'
+import { registerOpenApi } from './plugins/openapi.js'
+import { randomUUID } from 'node:crypto'
 import { apiRoutes } from './routes.js'
 import { devRoutes } from './modules/dev/routes.js'
 import { createServices, requireProviders } from './services.js'
@@ -80,7 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request_id' }),
     // a hop count trusts that many proxies in front, counted from this server
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -90,6 +94,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
     return503OnClosing: true,
+    // every log line of a request carries its id, and so do its answer's header and a 5xx envelope;
+    // a proxy's X-Request-Id is kept when it looks like one
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id']
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{8,64}$/.test(given) ? given : randomUUID()
+    },
     ajv: { customOptions: AJV_OPTIONS },
     // a path Fastify's router cannot decode (a broken percent-encoding) answers in the envelope
     frameworkErrors: (error, _request, reply) => {
@@ -165,6 +176,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     parseJson(request, text, done)
   })
 
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    done()
+  })
+  // the document lists every route declared after it
+  await registerOpenApi(app, config.dev)
+  registerMetrics(app, { db, port: config.metricsPort, host: config.host })
+  registerHealth(app, { db, schema: config.databaseSchema, files: services.storage.files })
   app.get('/health', async () => ({ code: 0, message: 'ok' }))
   await app.register(apiRoutes, { prefix: '/app' })
   // The fixed default avatar (drawn in memory, not an uploaded file).

@@ -375,7 +375,12 @@ function endpointUrl(raw: string | null, name: string, problems: string[]): stri
   if (raw === null) return null
   try {
     const url = new URL(raw)
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' && !url.search && !/\s/.test(raw))
+    if (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.pathname === '/' &&
+      !url.search &&
+      !/\s/.test(raw)
+    )
       return url.origin
   } catch {
     // reported below
@@ -415,7 +420,11 @@ export const SETTINGS = {
   KESTROVA_HASH_QUEUE: int(64, 0, 100_000, 'hashes that may wait for a thread before a 503'),
   KESTROVA_SMS_DAILY_PER_PHONE: int(10, 1, 1000, 'SMS codes per number in 24 h'),
   KESTROVA_SMS_DAILY_PER_IP: int(50, 1, 100_000, 'SMS codes per client address in 24 h'),
-  KESTROVA_SMS_PROVIDER: oneOf(['aliyun', 'tencent'], null, 'the SMS service codes are sent through (required in production)'),
+  KESTROVA_SMS_PROVIDER: oneOf(
+    ['aliyun', 'tencent'],
+    null,
+    'the SMS service codes are sent through (required in production)',
+  ),
   KESTROVA_SMS_KEY_ID: text("the SMS service's key id (Alibaba AccessKey ID, Tencent SecretId)"),
   KESTROVA_SMS_KEY_SECRET: text("the SMS service's key secret (Alibaba AccessKey Secret, Tencent SecretKey)"),
   KESTROVA_SMS_SIGN_NAME: text('the signature name the SMS service approved'),

@@ -4,7 +4,7 @@ import { EXIT } from '../src/ops/commands.js'
 import { readOrderString, type AlipayService } from '../src/modules/orders/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { ALIPAY_UNAVAILABLE_MESSAGE, OrderService } from '../src/modules/orders/service.js'
-import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, REFUSING_PROVIDERS, runOps, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
   fund,
@@ -151,7 +151,7 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     })
 
     it('refuses recharges in production mode without Alipay settings', async () => {
-      const prod = await createTestApp({ dialect, env: { NODE_ENV: 'production' } })
+      const prod = await createTestApp({ dialect, env: { NODE_ENV: 'production' }, ...REFUSING_PROVIDERS })
       try {
         const uid = await prod.insertUser()
         const user = await prod.login(

@@ -77,7 +77,9 @@ export function verifyAcs3(request: StandInRequest, keyId: string, secret: strin
   if (request.headers['x-acs-content-sha256'] !== payloadHash) return false
   const signed = match[2]!.split(';')
   // every header the scheme covers must be signed
-  const required = Object.keys(request.headers).filter((h) => h === 'host' || h === 'content-type' || h.startsWith('x-acs-'))
+  const required = Object.keys(request.headers).filter(
+    (h) => h === 'host' || h === 'content-type' || h.startsWith('x-acs-'),
+  )
   if (required.some((h) => !signed.includes(h))) return false
   const query = [...request.url.searchParams.keys()]
     .sort()

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type LoginReply, type TestApp } from './helpers.js'
-import { startStandIn, TC3_SIGNATURE_FAILURE, verifyTc3, type StandIn, type StandInReply, type StandInRequest } from './provider-standins.js'
+import {
+  startStandIn,
+  TC3_SIGNATURE_FAILURE,
+  verifyTc3,
+  type StandIn,
+  type StandInReply,
+  type StandInRequest,
+} from './provider-standins.js'
 import { LocalRealNameProvider } from '../src/modules/accounts/realname.js'
 import { ManualClock } from '../src/lib/clock.js'
 
@@ -19,7 +26,9 @@ describe('real-name verification through Tencent Cloud identity verification', (
   let answer: (r: StandInRequest) => StandInReply
 
   const signed = (r: StandInRequest) =>
-    verifyTc3(r, KEY_ID, SECRET) && r.headers['x-tc-action'] === 'IdCardVerification' && r.headers['x-tc-version'] === '2018-03-01'
+    verifyTc3(r, KEY_ID, SECRET) &&
+    r.headers['x-tc-action'] === 'IdCardVerification' &&
+    r.headers['x-tc-version'] === '2018-03-01'
 
   const start = async (secret = SECRET, env: Record<string, string> = {}) => {
     standIn = await startStandIn((r) => (signed(r) ? answer(r) : { body: TC3_SIGNATURE_FAILURE }))
@@ -88,7 +97,9 @@ describe('real-name verification through Tencent Cloud identity verification', (
     expect(standIn.requests).toHaveLength(2)
     // another user has checks of their own
     const other = await t.registerAndLogin()
-    expect((await t.post('/user/realname', { name: '王五', sid: SID }, other.token)).json().message).not.toContain('上限')
+    expect((await t.post('/user/realname', { name: '王五', sid: SID }, other.token)).json().message).not.toContain(
+      '上限',
+    )
     t.clock.advance(24 * 3600 * 1000)
     answer = () => answerWith('0')
     expect((await verify()).code).toBe(100)

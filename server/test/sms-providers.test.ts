@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, nextPhone, TEST_PASSWORD, type TestApp } from './helpers.js'
-import { startStandIn, TC3_SIGNATURE_FAILURE, verifyAcs3, verifyTc3, type StandIn, type StandInRequest, type StandInReply } from './provider-standins.js'
+import {
+  startStandIn,
+  TC3_SIGNATURE_FAILURE,
+  verifyAcs3,
+  verifyTc3,
+  type StandIn,
+  type StandInRequest,
+  type StandInReply,
+} from './provider-standins.js'
 import { metricsRegistry } from '../src/infra/metrics.js'
 
 const KEY_ID = 'test-key-id'
@@ -35,13 +43,19 @@ const SERVICES: Service[] = [
     refused: { body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1', RequestId: 'r-limit' } },
     badSignature: {
       status: 400,
-      body: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature does not match our calculation.', RequestId: 'r-sig' },
+      body: {
+        Code: 'SignatureDoesNotMatch',
+        Message: 'Specified signature does not match our calculation.',
+        RequestId: 'r-sig',
+      },
     },
   },
   {
     kind: 'tencent',
     verify: (r) =>
-      verifyTc3(r, KEY_ID, SECRET) && r.headers['x-tc-action'] === 'SendSms' && r.headers['x-tc-version'] === '2021-01-11',
+      verifyTc3(r, KEY_ID, SECRET) &&
+      r.headers['x-tc-action'] === 'SendSms' &&
+      r.headers['x-tc-version'] === '2021-01-11',
     read: (r) => {
       const body = JSON.parse(r.body) as Record<string, unknown>
       expect(body.SmsSdkAppId).toBe('1400000001')
@@ -74,7 +88,13 @@ const SERVICES: Service[] = [
       body: {
         Response: {
           SendStatusSet: [
-            { SerialNo: '', PhoneNumber: '+8613800000000', Fee: 0, Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'daily limit' },
+            {
+              SerialNo: '',
+              PhoneNumber: '+8613800000000',
+              Fee: 0,
+              Code: 'LimitExceeded.PhoneNumberDailyLimit',
+              Message: 'daily limit',
+            },
           ],
           RequestId: 'r-limit',
         },
@@ -112,7 +132,10 @@ describe.each(SERVICES)('SMS codes through $kind', (service) => {
   })
 
   const sent = (name: 'kestrova_sms_sent_total' | 'kestrova_sms_failed_total') =>
-    metricsRegistry.getSingleMetric(name)!.get().then((m) => m.values.find((v) => v.labels.provider === service.kind)?.value ?? 0)
+    metricsRegistry
+      .getSingleMetric(name)!
+      .get()
+      .then((m) => m.values.find((v) => v.labels.provider === service.kind)?.value ?? 0)
 
   it('sends a signed request with the number, the signature name and the code, which then registers', async () => {
     await start()
@@ -126,7 +149,12 @@ describe.each(SERVICES)('SMS codes through $kind', (service) => {
     expect(rest).toEqual({ phone, signName: '克斯托瓦', template: 'SMS_100001' })
     expect(code).toMatch(/^\d{6}$/)
     expect(t.outbox).toBeNull()
-    const registered = await t.post('/password_register', { phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })
+    const registered = await t.post('/password_register', {
+      phone,
+      password: TEST_PASSWORD,
+      re_password: TEST_PASSWORD,
+      code,
+    })
     expect(registered.json().code).toBe(1)
     expect(await sent('kestrova_sms_sent_total')).toBe(before + 1)
 

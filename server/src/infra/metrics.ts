@@ -57,7 +57,7 @@ export const orderMetrics = {
   }),
   notificationsRefused: new Counter({
     name: 'kestrova_payment_notifications_refused_total',
-    help: "Payment notifications refused (bad signature, unknown order, wrong amount ...)",
+    help: 'Payment notifications refused (bad signature, unknown order, wrong amount ...)',
     registers: [metricsRegistry],
   }),
 }

@@ -70,7 +70,11 @@ const STORED_PATH = /^\/storage\/((?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,8}[
 export const profileRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config, storage, sessions } = app.services
-  const realNameLimit: Limit = { name: 'realname:user', max: config.realName.dailyPerUser, windowMs: 24 * 60 * 60 * 1000 }
+  const realNameLimit: Limit = {
+    name: 'realname:user',
+    max: config.realName.dailyPerUser,
+    windowMs: 24 * 60 * 60 * 1000,
+  }
 
   app.post(profileApi.info.path, { schema: schemaOf(profileApi.info) }, async (request) => {
     const me = currentUser(request).id
@@ -170,7 +174,7 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
     if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
     // each check costs money: a user has a few a day, counted before the service is asked
     if (!(await app.services.limits.hit(realNameLimit, String(me)))) return { code: 1, message: MSG.tooMany }
-    const result = await app.services.realName.check(name, sid)
+    const result = await app.services.realName.check(name, sid, request.log)
     realNameMetrics.inc({ result })
     if (result !== 'match') return { code: 1, message: REALNAME_REFUSALS[result] }
     await saveRealname(db, me, { name, sid, verifiedAt: now }, now, app.services.secret)

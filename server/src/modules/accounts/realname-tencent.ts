@@ -40,16 +40,16 @@ export class TencentRealNameProvider implements RealNameProvider {
     })
   }
 
-  async check(name: string, sid: string): Promise<RealNameResult> {
+  async check(name: string, sid: string, log = this.log): Promise<RealNameResult> {
     try {
       const reply = await this.client.IdCardVerification({ IdCard: sid, Name: name })
       const result = RESULTS[reply.Result ?? '']
       if (result) return result
-      this.log.warn({ provider: this.name, result: reply.Result, description: reply.Description }, 'identity check failed')
+      log.warn({ provider: this.name, result: reply.Result, description: reply.Description }, 'identity check failed')
       return 'unavailable'
     } catch (err) {
       const e = err as { code?: unknown; message?: unknown } | null
-      this.log.error(
+      log.error(
         { provider: this.name, code: String(e?.code ?? ''), reason: String(e?.message ?? '').slice(0, 300) },
         'identity check failed',
       )

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../../lib/clock.js'
 import { isValidIdCardNumber } from '../../lib/idcard.js'
 import { formatDateTime } from '../../lib/time.js'
@@ -12,7 +13,8 @@ export type RealNameResult = 'match' | 'mismatch' | 'no_record' | 'bad_number' |
 /** Checks a name against an identity card number (the "二要素" check). */
 export interface RealNameProvider {
   readonly name: string
-  check(name: string, sid: string): Promise<RealNameResult>
+  /** `log`: the request's, for a failure's line */
+  check(name: string, sid: string, log?: FastifyBaseLogger): Promise<RealNameResult>
 }
 
 /**

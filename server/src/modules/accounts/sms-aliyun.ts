@@ -6,7 +6,8 @@ import { SmsSendError, type SmsProvider } from './sms.js'
 
 type DysmsClient = typeof Dysmsapi.default
 // the SDK is CommonJS with a default export: Node hands over its module object, a bundler the class
-const DysmsClient: DysmsClient = (Dysmsapi as unknown as { default?: DysmsClient }).default ?? (Dysmsapi as unknown as DysmsClient)
+const DysmsClient: DysmsClient =
+  (Dysmsapi as unknown as { default?: DysmsClient }).default ?? (Dysmsapi as unknown as DysmsClient)
 
 /**
  * Alibaba Cloud SMS (dysmsapi 2017-05-25, SendSms) through its official SDK, which signs every
@@ -47,6 +48,7 @@ export class AliyunSmsProvider implements SmsProvider {
     }
     const body = reply.body
     // the service answers HTTP 200 with a code of its own: "OK" or why it did not send
-    if (body?.code !== 'OK') throw new SmsSendError(this.name, `${body?.code ?? 'no code'}: ${body?.message ?? ''}`, code)
+    if (body?.code !== 'OK')
+      throw new SmsSendError(this.name, `${body?.code ?? 'no code'}: ${body?.message ?? ''}`, code)
   }
 }

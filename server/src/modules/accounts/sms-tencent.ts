@@ -43,6 +43,7 @@ export class TencentSmsProvider implements SmsProvider {
     }
     // each number has its own status: "Ok", or why that message was not sent
     const status = reply.SendStatusSet?.[0]
-    if (status?.Code !== 'Ok') throw new SmsSendError(this.name, `${status?.Code ?? 'no status'}: ${status?.Message ?? ''}`, code)
+    if (status?.Code !== 'Ok')
+      throw new SmsSendError(this.name, `${status?.Code ?? 'no status'}: ${status?.Message ?? ''}`, code)
   }
 }

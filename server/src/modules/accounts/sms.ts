@@ -84,7 +84,8 @@ export class SmsCodeService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async issue(phone: string, purpose: SmsPurpose, ip: string): Promise<IssueResult> {
+  /** `log`: the request's, so that a failure's line carries its request id. */
+  async issue(phone: string, purpose: SmsPurpose, ip: string, log = this.log): Promise<IssueResult> {
     const now = this.clock.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // the limits are checked and the code recorded as one step per number, whichever server
@@ -143,7 +144,7 @@ export class SmsCodeService {
       smsMetrics.failed.inc({ provider: this.provider.name })
       // the reason only: what an SDK throws may carry the request, and with it the code
       const reason = err instanceof SmsSendError ? err.message : 'unexpected error'
-      this.log.error({ phone: maskPhone(phone), provider: this.provider.name, reason }, 'SMS sending failed')
+      log.error({ phone: maskPhone(phone), provider: this.provider.name, reason }, 'SMS sending failed')
       return { ok: false, reason: 'unavailable' }
     }
     smsMetrics.sent.inc({ provider: this.provider.name })

@@ -7,6 +7,7 @@ import type { Clock } from '../../lib/clock.js'
 import { parseYuan, yuanText } from '../../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
 import { CommitGroup, runAlone } from '../../infra/commit-group.js'
+import { orderMetrics } from '../../infra/metrics.js'
 import {
   accounts,
   balanceOf,
@@ -256,7 +257,11 @@ export class OrderService {
       if (err instanceof InsufficientBalanceError) return { code: 0, message: '余额或积分已变动，请重试' }
       throw err
     }
-    if (order.state === 'paid') return { code: 201, message: '支付成功', orderNo: order.order_no }
+    orderMetrics.placed.inc({ kind: input.kind })
+    if (order.state === 'paid') {
+      orderMetrics.settled.inc({ kind: input.kind })
+      return { code: 201, message: '支付成功', orderNo: order.order_no }
+    }
     try {
       const orderInfo = await this.alipay.orderString({
         orderNo: order.order_no,
@@ -286,13 +291,15 @@ export class OrderService {
     const success = params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED'
     const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
     const at = this.clock.now()
-    return this.group.run(async (trx): Promise<NotifyOutcome> => {
+    let settledKind = ''
+    const outcome = await this.group.run(async (trx): Promise<NotifyOutcome> => {
       // The usual case in one statement: an unpaid order of this number and remaining amount
       // becomes paid. Only when that finds nothing is the order read to tell why.
       if (success && paid.ok && paid.fen > 0) {
         const claimed = await claimUnpaid(trx, orderNo, paid.fen, at, tradeNo)
         if (claimed) {
           await settleClaimed(trx, claimed, at)
+          settledKind = claimed.kind
           return 'settled'
         }
       }
@@ -324,6 +331,8 @@ export class OrderService {
       })
       return cancelled ? 'late_refund_due' : 'late_credited'
     })
+    if (outcome === 'settled') orderMetrics.settled.inc({ kind: settledKind })
+    return outcome
   }
 
   /**
