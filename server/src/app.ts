@@ -13,12 +13,17 @@ import { installErrorHandling } from './plugins/errors.js'
 import { registerSecurityHeaders, securityHeadersFor } from './plugins/security-headers.js'
 import { registerJsonBody } from './plugins/json-body.js'
 import { registerClient, registerStorage } from './plugins/static.js'
+import { registerHealth } from './plugins/health.js'
+import { registerMetrics } from './plugins/metrics.js'
+import { registerOpenApi } from './plugins/openapi.js'
+import { randomUUID } from 'node:crypto'
 import { apiRoutes } from './routes.js'
 import { devRoutes } from './modules/dev/routes.js'
 import { consoleRoutes } from './modules/console/routes.js'
-import { createServices } from './services.js'
+import { createServices, requireProviders } from './services.js'
 import { StorageService } from './infra/storage.js'
 import type { SmsProvider } from './modules/accounts/sms.js'
+import type { RealNameProvider } from './modules/accounts/realname.js'
 import './types.js'
 
 export interface AppDeps {
@@ -26,8 +31,10 @@ export interface AppDeps {
   db?: Db
   /** Time source for sessions, codes, pins... (tests pass a ManualClock). */
   clock?: Clock
-  /** SMS delivery; by default the dev outbox in dev mode and a refusing provider otherwise. */
+  /** SMS delivery; by default the service of KESTROVA_SMS_PROVIDER, or the dev outbox in dev mode. */
   sms?: SmsProvider
+  /** Identity checks; by default the service of KESTROVA_REALNAME_PROVIDER, or the local check in dev mode. */
+  realName?: RealNameProvider
 }
 
 /** Fields whose values never reach the log. */
@@ -89,11 +96,12 @@ function rawErrorAnswer(status: number, headers: Record<string, string>): string
  * Nothing listens; server.ts does, and tests use `app.inject`.
  */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  requireProviders(config, deps)
   const headersFor = securityHeadersFor(config)
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request_id' }),
     // a hop count trusts that many proxies in front, counted from this server
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -103,6 +111,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
     return503OnClosing: true,
+    // every log line of a request carries its id, and so do its answer's header and a 5xx envelope;
+    // a proxy's X-Request-Id is kept when it looks like one
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id']
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{8,64}$/.test(given) ? given : randomUUID()
+    },
     ajv: { customOptions: AJV_OPTIONS },
     // a path Fastify's router cannot decode (a broken percent-encoding) answers in the envelope,
     // with the headers of every answer (no hook has run for it)
@@ -149,7 +164,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   configureHashPool(config.hashThreads, config.hashQueue)
-  const services = createServices({ config, db, clock, log: app.log, ...(deps.sms ? { sms: deps.sms } : {}) })
+  const services = createServices({
+    config,
+    db,
+    clock,
+    log: app.log,
+    ...(deps.sms ? { sms: deps.sms } : {}),
+    ...(deps.realName ? { realName: deps.realName } : {}),
+  })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('services', services)
@@ -175,6 +197,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   registerJsonBody(app)
 
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    done()
+  })
+  // the document lists every route declared after it
+  await registerOpenApi(app, config.dev)
+  registerMetrics(app, { db, port: config.metricsPort, host: config.host })
+  registerHealth(app, { db, schema: config.databaseSchema, files: services.storage.files })
   app.get('/health', async () => ({ code: 0, message: 'ok' }))
   await app.register(apiRoutes, { prefix: '/app' })
   // the operator console's API: its own sessions, apart from the app's

@@ -39,6 +39,32 @@ export interface AlipaySettings {
   gateway: string
 }
 
+/** An SMS service that sends the verification codes (KESTROVA_SMS_*). */
+export interface SmsProviderSettings {
+  kind: 'aliyun' | 'tencent'
+  keyId: string
+  keySecret: string
+  signName: string
+  /** the service's template ids, one message for each purpose */
+  templates: { register: string; reset: string }
+  /** Tencent's SmsSdkAppId; null for Alibaba */
+  appId: string | null
+  region: string
+  /** another address of the service (`http://127.0.0.1:9000`); null: the service's own */
+  endpoint: string | null
+  timeoutMs: number
+}
+
+/** Tencent Cloud's identity check of a name and an identity card number (KESTROVA_REALNAME_*). */
+export interface RealNameProviderSettings {
+  kind: 'tencent'
+  keyId: string
+  keySecret: string
+  region: string
+  endpoint: string | null
+  timeoutMs: number
+}
+
 export interface Config {
   /** Dev mode: SMS outbox routes under /dev, demo data seeded into an empty database. */
   dev: boolean
@@ -89,6 +115,16 @@ export interface Config {
     dailyPerPhone: number
     dailyPerIp: number
   }
+  /** The SMS service; null: the dev outbox in dev mode (production does not start without one). */
+  smsProvider: SmsProviderSettings | null
+  realName: {
+    /** null: the local check of the number's form only, in dev mode (production does not start without one) */
+    provider: RealNameProviderSettings | null
+    /** identity checks a user may ask for a day */
+    dailyPerUser: number
+  }
+  /** null: no /metrics; 0: /metrics on the main port; else a port of its own on HOST. */
+  metricsPort: number | null
   login: {
     windowMs: number
     /** Wrong passwords per number from one address in a window; a correct one clears them. */
@@ -342,6 +378,25 @@ function publicAddress(raw: string | null, name: string, problems: string[]): st
   return null
 }
 
+/** An http(s) address of a provider's service without path or query; null when unset. */
+function endpointUrl(raw: string | null, name: string, problems: string[]): string | null {
+  if (raw === null) return null
+  try {
+    const url = new URL(raw)
+    if (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.pathname === '/' &&
+      !url.search &&
+      !/\s/.test(raw)
+    )
+      return url.origin
+  } catch {
+    // reported below
+  }
+  problems.push(`${name} must be an http(s):// address without a path, got "${raw}"`)
+  return null
+}
+
 const cores = availableParallelism()
 
 /** Every setting the server reads, in the order server/README.md lists them. */
@@ -378,6 +433,27 @@ export const SETTINGS = {
   KESTROVA_HASH_QUEUE: int(64, 0, 100_000, 'hashes that may wait for a thread before a 503'),
   KESTROVA_SMS_DAILY_PER_PHONE: int(10, 1, 1000, 'SMS codes per number in 24 h'),
   KESTROVA_SMS_DAILY_PER_IP: int(50, 1, 100_000, 'SMS codes per client address in 24 h'),
+  KESTROVA_SMS_PROVIDER: oneOf(
+    ['aliyun', 'tencent'],
+    null,
+    'the SMS service codes are sent through (required in production)',
+  ),
+  KESTROVA_SMS_KEY_ID: text("the SMS service's key id (Alibaba AccessKey ID, Tencent SecretId)"),
+  KESTROVA_SMS_KEY_SECRET: text("the SMS service's key secret (Alibaba AccessKey Secret, Tencent SecretKey)"),
+  KESTROVA_SMS_SIGN_NAME: text('the signature name the SMS service approved'),
+  KESTROVA_SMS_TEMPLATE_REGISTER: text('template id of the registration code message'),
+  KESTROVA_SMS_TEMPLATE_RESET: text('template id of the password reset code message'),
+  KESTROVA_SMS_APP_ID: text('Tencent: the SmsSdkAppId'),
+  KESTROVA_SMS_REGION: text('the SMS service region (Alibaba cn-hangzhou, Tencent ap-guangzhou)'),
+  KESTROVA_SMS_ENDPOINT: custom('another address of the SMS service (http(s)://host[:port])', endpointUrl),
+  KESTROVA_SMS_TIMEOUT_MS: int(5000, 100, 60_000, 'how long a send may take before it counts as failed'),
+  KESTROVA_REALNAME_PROVIDER: oneOf(['tencent'], null, 'the identity check service (required in production)'),
+  KESTROVA_REALNAME_KEY_ID: text("the identity check service's SecretId"),
+  KESTROVA_REALNAME_KEY_SECRET: text("the identity check service's SecretKey"),
+  KESTROVA_REALNAME_REGION: text('the identity check service region (ap-guangzhou)'),
+  KESTROVA_REALNAME_ENDPOINT: custom('another address of the identity check service', endpointUrl),
+  KESTROVA_REALNAME_TIMEOUT_MS: int(5000, 100, 60_000, 'how long an identity check may take'),
+  KESTROVA_REALNAME_DAILY: int(5, 1, 1000, 'identity checks per user a day (each one costs money)'),
   KESTROVA_LOGIN_PER_PHONE: int(10, 1, 10_000, 'login attempts per number in 15 minutes'),
   KESTROVA_LOGIN_PER_IP: int(30, 1, 1_000_000, 'login attempts per client address in 15 minutes'),
   KESTROVA_ACCOUNT_DAILY_PER_IP: int(50, 1, 100_000, 'registrations, and password resets, per client address in 24 h'),
@@ -396,6 +472,11 @@ export const SETTINGS = {
   KESTROVA_S3_REGION: text("the bucket's region (us-east-1)"),
   KESTROVA_CLEANUP: flag(false, 'the server also does the housekeeping every hour'),
   KESTROVA_UPLOAD_GRACE_HOURS: int(24, 1, 24 * 365, 'an upload no record refers to is deleted once this old'),
+  KESTROVA_METRICS_PORT: optionalInt(
+    0,
+    65535,
+    'Prometheus metrics at /metrics on this port of HOST (0: on the main port)',
+  ),
   KESTROVA_TIME_ZONE: text("the platform's time zone"),
   KESTROVA_TZ: text('the same as KESTROVA_TIME_ZONE, read when that is unset'),
   KESTROVA_GIG_SETTLE_DAYS: int(7, 0, 365, "days after a gig's last day during which the employer may still pay out"),
@@ -534,6 +615,9 @@ export function loadConfig(env: Env = process.env): Config {
       dailyPerPhone: s.KESTROVA_SMS_DAILY_PER_PHONE,
       dailyPerIp: s.KESTROVA_SMS_DAILY_PER_IP,
     },
+    smsProvider: smsProvider(s, problems),
+    realName: { provider: realNameProvider(s, problems), dailyPerUser: s.KESTROVA_REALNAME_DAILY },
+    metricsPort: s.KESTROVA_METRICS_PORT,
     login: {
       windowMs: 15 * MINUTE,
       maxFailuresPerPhone: 5,
@@ -588,6 +672,61 @@ export function loadConfig(env: Env = process.env): Config {
   config.payments.alipay = alipay(s, env, config.payments.publicUrl, problems)
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+/** The names of what a provider needs that is unset. */
+function missing<const N extends SettingName>(s: Values, names: readonly N[]): N[] {
+  return names.filter((n) => s[n] === null)
+}
+
+/** KESTROVA_SMS_PROVIDER and what the chosen service needs. */
+function smsProvider(s: Values, problems: string[]): SmsProviderSettings | null {
+  const kind = s.KESTROVA_SMS_PROVIDER
+  if (kind === null) return null
+  const needed = [
+    'KESTROVA_SMS_KEY_ID',
+    'KESTROVA_SMS_KEY_SECRET',
+    'KESTROVA_SMS_SIGN_NAME',
+    'KESTROVA_SMS_TEMPLATE_REGISTER',
+    'KESTROVA_SMS_TEMPLATE_RESET',
+    ...(kind === 'tencent' ? (['KESTROVA_SMS_APP_ID'] as const) : []),
+  ] as const
+  const absent = missing(s, needed)
+  if (absent.length > 0) {
+    problems.push(`KESTROVA_SMS_PROVIDER=${kind} needs ${needed.join(', ')}; missing ${absent.join(', ')}`)
+    return null
+  }
+  return {
+    kind,
+    keyId: s.KESTROVA_SMS_KEY_ID!,
+    keySecret: s.KESTROVA_SMS_KEY_SECRET!,
+    signName: s.KESTROVA_SMS_SIGN_NAME!,
+    templates: { register: s.KESTROVA_SMS_TEMPLATE_REGISTER!, reset: s.KESTROVA_SMS_TEMPLATE_RESET! },
+    appId: kind === 'tencent' ? s.KESTROVA_SMS_APP_ID! : null,
+    region: s.KESTROVA_SMS_REGION ?? (kind === 'aliyun' ? 'cn-hangzhou' : 'ap-guangzhou'),
+    endpoint: s.KESTROVA_SMS_ENDPOINT,
+    timeoutMs: s.KESTROVA_SMS_TIMEOUT_MS,
+  }
+}
+
+/** KESTROVA_REALNAME_PROVIDER and its keys. */
+function realNameProvider(s: Values, problems: string[]): RealNameProviderSettings | null {
+  const kind = s.KESTROVA_REALNAME_PROVIDER
+  if (kind === null) return null
+  const needed = ['KESTROVA_REALNAME_KEY_ID', 'KESTROVA_REALNAME_KEY_SECRET'] as const
+  const absent = missing(s, needed)
+  if (absent.length > 0) {
+    problems.push(`KESTROVA_REALNAME_PROVIDER=${kind} needs ${needed.join(', ')}; missing ${absent.join(', ')}`)
+    return null
+  }
+  return {
+    kind,
+    keyId: s.KESTROVA_REALNAME_KEY_ID!,
+    keySecret: s.KESTROVA_REALNAME_KEY_SECRET!,
+    region: s.KESTROVA_REALNAME_REGION ?? 'ap-guangzhou',
+    endpoint: s.KESTROVA_REALNAME_ENDPOINT,
+    timeoutMs: s.KESTROVA_REALNAME_TIMEOUT_MS,
+  }
 }
 
 /** KESTROVA_S3_ENDPOINT, _BUCKET, _ACCESS_KEY, _SECRET_KEY (all or none) and _REGION. */

@@ -104,6 +104,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  console.error(err instanceof ConfigError ? err.message : err)
   process.exit(1)
 })

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Config } from './config.js'
+import { ConfigError, type Config } from './config.js'
 import { pgConnectionOf, type Db } from './db/index.js'
 import type { Clock } from './lib/clock.js'
 import { AccountService } from './modules/accounts/service.js'
@@ -14,7 +14,11 @@ import { resolveSecretKey } from './infra/secret.js'
 import { RateLimiter } from './infra/rate-limit.js'
 import { ChangeChannel, changeChannelName } from './infra/change-channel.js'
 import { SessionService } from './modules/accounts/sessions.js'
-import { DevSmsProvider, SmsCodeService, UnconfiguredSmsProvider, type SmsProvider } from './modules/accounts/sms.js'
+import { DevSmsProvider, SmsCodeService, type SmsProvider } from './modules/accounts/sms.js'
+import { AliyunSmsProvider } from './modules/accounts/sms-aliyun.js'
+import { TencentSmsProvider } from './modules/accounts/sms-tencent.js'
+import { LocalRealNameProvider, type RealNameProvider } from './modules/accounts/realname.js'
+import { TencentRealNameProvider } from './modules/accounts/realname-tencent.js'
 import { StorageService } from './infra/storage.js'
 import { UnreadCounts } from './modules/chat/unread.js'
 import { KeptReplies } from './infra/kept-replies.js'
@@ -34,6 +38,8 @@ export interface Services {
   accounts: AccountService
   smsProvider: SmsProvider
   smsCodes: SmsCodeService
+  /** The identity check of real-name verification. */
+  realName: RealNameProvider
   storage: StorageService
   /** Private store of the enterprises' archive documents, with their signed addresses. */
   archive: ArchiveStore
@@ -59,11 +65,50 @@ export interface ServiceDeps {
   clock: Clock
   log: FastifyBaseLogger
   sms?: SmsProvider
+  realName?: RealNameProvider
 }
 
-export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
+/**
+ * Production sends real messages and asks the real register, or does not start: throws a
+ * ConfigError naming the settings of each service missing (deps given by the caller count).
+ */
+export function requireProviders(config: Config, given: { sms?: SmsProvider; realName?: RealNameProvider }): void {
+  if (config.dev) return
+  const absent = [
+    ...(given.sms || config.smsProvider
+      ? []
+      : [
+          'an SMS service: set KESTROVA_SMS_PROVIDER (aliyun or tencent) with KESTROVA_SMS_KEY_ID, KESTROVA_SMS_KEY_SECRET, KESTROVA_SMS_SIGN_NAME, KESTROVA_SMS_TEMPLATE_REGISTER and KESTROVA_SMS_TEMPLATE_RESET (and KESTROVA_SMS_APP_ID for tencent)',
+        ]),
+    ...(given.realName || config.realName.provider
+      ? []
+      : [
+          'an identity check service: set KESTROVA_REALNAME_PROVIDER=tencent with KESTROVA_REALNAME_KEY_ID and KESTROVA_REALNAME_KEY_SECRET',
+        ]),
+  ]
+  if (absent.length > 0) throw new ConfigError(absent.map((a) => `production needs ${a}`))
+}
+
+/** The SMS service the settings name; the dev outbox in dev mode without one. */
+function smsProviderOf(config: Config, log: FastifyBaseLogger): SmsProvider | null {
+  const settings = config.smsProvider
+  if (settings?.kind === 'aliyun') return new AliyunSmsProvider(settings)
+  if (settings?.kind === 'tencent') return new TencentSmsProvider(settings)
+  return config.dev ? new DevSmsProvider(log) : null
+}
+
+/** The identity check service the settings name; in dev mode without one the local check of the number. */
+function realNameProviderOf(config: Config, clock: Clock, log: FastifyBaseLogger): RealNameProvider | null {
+  const settings = config.realName.provider
+  if (settings?.kind === 'tencent') return new TencentRealNameProvider(settings, log)
+  return config.dev ? new LocalRealNameProvider(clock, config.timeZone) : null
+}
+
+export function createServices({ config, db, clock, log, sms, realName }: ServiceDeps): Services {
   const secret = resolveSecretKey(config)
-  const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
+  requireProviders(config, { sms, realName })
+  const smsProvider = sms ?? smsProviderOf(config, log)!
+  const realNameProvider = realName ?? realNameProviderOf(config, clock, log)!
   const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs, {
     maxPerUser: config.maxSessionsPerUser,
     idleMs: config.sessionIdleMs,
@@ -107,6 +152,7 @@ export function createServices({ config, db, clock, log, sms }: ServiceDeps): Se
     accounts: new AccountService(db, clock, config, sessions),
     smsProvider,
     smsCodes: new SmsCodeService(db, clock, smsProvider, config.sms, log),
+    realName: realNameProvider,
     storage,
     limits: new RateLimiter(db, clock),
     secret,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { INSURER_PAGES } from '../src/modules/dev/insurers.js'
-import { cspDirectives, createTestApp, type TestApp } from './helpers.js'
+import { cspDirectives, createTestApp, REFUSING_PROVIDERS, type TestApp } from './helpers.js'
 
 describe('dev insurer pages', () => {
   let t: TestApp
@@ -29,7 +29,7 @@ describe('dev insurer pages', () => {
   })
 
   it('production mode has none of them', async () => {
-    t = await createTestApp({ env: { NODE_ENV: 'production' } })
+    t = await createTestApp({ env: { NODE_ENV: 'production' }, ...REFUSING_PROVIDERS })
     for (const name of Object.keys(INSURER_PAGES)) {
       expect((await t.app.inject({ method: 'GET', url: `/dev/insurer/${name}` })).statusCode).toBe(404)
     }

@@ -62,7 +62,11 @@ describe('logins when hashing is saturated', () => {
     )
     expect(slowDone).toBe(false)
     expect(replies.map((r) => r.statusCode)).toEqual([503, 503, 503])
-    expect(replies[0]!.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试' })
+    expect(replies[0]!.json()).toEqual({
+      code: -1,
+      message: '服务器繁忙，请稍后再试',
+      request_id: replies[0]!.headers['x-request-id'],
+    })
     await slow
     expect((await t.post('/password_login', { phone, password: TEST_PASSWORD })).json()).toMatchObject({
       code: 1,

@@ -25,7 +25,8 @@ import type { Db } from '../src/db/index.js'
 import { ManualClock } from '../src/lib/clock.js'
 import { runOpsCommand, type OpsDeps } from '../src/ops/commands.js'
 import { hashPassword } from '../src/modules/accounts/password.js'
-import { DevSmsProvider, type SmsProvider } from '../src/modules/accounts/sms.js'
+import { DevSmsProvider, SmsSendError, type SmsProvider } from '../src/modules/accounts/sms.js'
+import type { RealNameProvider } from '../src/modules/accounts/realname.js'
 
 export type TestDialect = 'sqlite' | 'postgres'
 
@@ -71,8 +72,23 @@ export interface TestAppOptions {
   config?: Partial<Config>
   clock?: ManualClock
   sms?: SmsProvider
+  realName?: RealNameProvider
   /** PostgreSQL: work in this existing schema (from `createPostgresSchema`) and leave it on close. */
   schema?: string
+}
+
+/**
+ * For a production-mode test app, which does not start without an SMS and an identity check
+ * service: ones that refuse every send and check.
+ */
+export const REFUSING_PROVIDERS: { sms: SmsProvider; realName: RealNameProvider } = {
+  sms: {
+    name: 'refusing',
+    send: async (_phone, code) => {
+      throw new SmsSendError('refusing', 'no service in this test', code)
+    },
+  },
+  realName: { name: 'refusing', check: async () => 'unavailable' },
 }
 
 export interface InjectOptions {
@@ -261,7 +277,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   }
   const config = testConfig({ KESTROVA_DATA: dataDir, ...dbEnv, ...options.env }, options.config)
   const clock = options.clock ?? new ManualClock()
-  const build = () => buildApp(config, { clock, ...(options.sms ? { sms: options.sms } : {}) })
+  const build = () =>
+    buildApp(config, {
+      clock,
+      ...(options.sms ? { sms: options.sms } : {}),
+      ...(options.realName ? { realName: options.realName } : {}),
+    })
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
     app = dropSchema ? await whileNoSchemaDrops(build, dbEnv.DATABASE_URL) : await build()

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, DEMO_LAWYERS } from '../src/seed/index.js'
-import { createTestApp, type TestApp } from './helpers.js'
+import { createTestApp, REFUSING_PROVIDERS, type TestApp } from './helpers.js'
+import { ConfigError } from '../src/config.js'
 
 describe('dev and production mode', () => {
   let t: TestApp
@@ -47,8 +48,11 @@ describe('dev and production mode', () => {
     expect((await t.app.inject({ method: 'GET', url: thumbnail })).statusCode).toBe(200)
   })
 
-  it('production mode has no /dev routes, no demo data, and refuses to send codes without an SMS provider', async () => {
-    t = await createTestApp({ env: { NODE_ENV: 'production', KESTROVA_DEV: '1', KESTROVA_SEED: '1' } })
+  it('production mode has no /dev routes and no demo data, and tells the user when a code cannot be sent', async () => {
+    t = await createTestApp({
+      env: { NODE_ENV: 'production', KESTROVA_DEV: '1', KESTROVA_SEED: '1' },
+      ...REFUSING_PROVIDERS,
+    })
     expect(t.config.dev).toBe(false)
     const dev = await t.app.inject({ method: 'GET', url: '/dev/sms', query: { phone: '13800000001' } })
     expect(dev.statusCode).toBe(404)
@@ -57,9 +61,26 @@ describe('dev and production mode', () => {
     expect(login.json().code).toBe(0)
     expect((await t.post('/code', { phone: '13800000009' })).json()).toEqual({
       code: 0,
-      message: '短信服务暂不可用，请稍后再试',
+      message: '短信发送失败，请稍后再试',
     })
   })
+})
+
+describe('production without its services', () => {
+  it.each([
+    [{}, ['KESTROVA_SMS_PROVIDER', 'KESTROVA_SMS_SIGN_NAME', 'KESTROVA_REALNAME_PROVIDER']],
+    [{ sms: REFUSING_PROVIDERS.sms }, ['KESTROVA_REALNAME_PROVIDER']],
+  ])(
+    'production without an SMS or identity check service does not start, naming the settings (%#)',
+    async (deps, names) => {
+      const started = createTestApp({ env: { NODE_ENV: 'production' }, ...deps })
+      await expect(started).rejects.toThrow(ConfigError)
+      const message = await started.catch((err: Error) => err.message)
+      for (const name of names) expect(message).toContain(name)
+      if (!('sms' in deps)) return
+      expect(message).not.toContain('KESTROVA_SMS_PROVIDER')
+    },
+  )
 })
 
 describe('client, fallbacks and errors', () => {
@@ -148,7 +169,7 @@ describe('client, fallbacks and errors', () => {
     })
     const res = await t.app.inject({ method: 'POST', url: '/app/test/boom', payload: {} })
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试' })
+    expect(res.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试', request_id: res.headers['x-request-id'] })
   })
 
   it('names the field of a body that fails its schema, and refuses bad or poisoned JSON', async () => {

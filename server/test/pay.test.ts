@@ -5,7 +5,7 @@ import { readOrderString, type AlipayService } from '../src/modules/orders/alipa
 import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { OrderService } from '../src/modules/orders/service.js'
 import { ALIPAY_UNAVAILABLE_MESSAGE, orderReply } from '../src/modules/orders/routes.js'
-import { createTestApp, DIALECTS, runOps, type LoginReply, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, runOps, REFUSING_PROVIDERS, type LoginReply, type TestApp } from './helpers.js'
 import {
   appliedTestOrders,
   fund,
@@ -154,7 +154,9 @@ describe.each(DIALECTS)('payments (%s)', (dialect) => {
     })
 
     it('refuses recharges in production mode without Alipay settings', async () => {
-      const prod = withTestPurchase(await createTestApp({ dialect, env: { NODE_ENV: 'production' } }))
+      const prod = withTestPurchase(
+        await createTestApp({ dialect, env: { NODE_ENV: 'production' }, ...REFUSING_PROVIDERS }),
+      )
       try {
         const uid = await prod.insertUser()
         const user = await prod.login(

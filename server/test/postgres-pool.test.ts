@@ -142,7 +142,11 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL connections', () => {
       await admin.query(`lock table ${t.config.databaseSchema}.app_versions in access exclusive mode`)
       const res = await t.post('/user/edition/')
       expect(res.statusCode).toBe(503)
-      expect(res.json()).toEqual({ code: -1, message: '服务器繁忙，请稍后再试' })
+      expect(res.json()).toEqual({
+        code: -1,
+        message: '服务器繁忙，请稍后再试',
+        request_id: res.headers['x-request-id'],
+      })
       await admin.query('rollback')
       expect((await t.post('/user/edition/')).statusCode).toBe(200)
     } finally {

@@ -369,6 +369,12 @@ export function pgConnectionOf(db: Db): pg.ClientConfig | null {
   return pools.get(db)?.options ?? null
 }
 
+/** How a PostgreSQL database's pool is used: connections open, idle, and queries waiting for one; null on SQLite. */
+export function poolUse(db: Db): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
+}
+
 /** A query compiled once (compileOnce). */
 export interface CompiledRead<Args extends unknown[], Row> {
   (...args: Args): Promise<Row[]>

@@ -44,7 +44,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(400).send({ code: -1, message })
     }
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ code: error.code, message: error.message })
+      return reply.code(error.statusCode).send({
+        code: error.code,
+        message: error.message,
+        ...(error.statusCode >= 500 ? { request_id: request.id } : {}),
+      })
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -66,10 +70,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isDatabaseBusy(error)) {
       request.log.warn({ err: error }, 'database busy (statement or connection timeout)')
-      return reply.code(503).send({ code: -1, message: MESSAGES.serverBusy })
+      return reply.code(503).send({ code: -1, message: MESSAGES.serverBusy, request_id: request.id })
     }
     request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ code: -1, message: MESSAGES.serverBusy })
+    // the id finds this request's log lines when the user reports the failure
+    return reply.code(500).send({ code: -1, message: MESSAGES.serverBusy, request_id: request.id })
   })
 }
 

@@ -18,6 +18,9 @@ import {
 } from './profile-repository.js'
 import { findUserById } from './repository.js'
 import { detectFileType, UploadError } from '../../infra/storage.js'
+import { realNameMetrics } from '../../infra/metrics.js'
+import type { Limit } from '../../infra/rate-limit.js'
+import type { RealNameResult } from './realname.js'
 
 // The profile family: /user/info, renaming and the avatar, real-name verification, and the
 // avatar image address (/image?url=) the client shows avatars from.
@@ -37,7 +40,20 @@ const MSG = {
   realnameOk: '实名认证成功',
   noRealname: '请输入姓名',
   badSid: '请输入正确的身份证号',
+  mismatch: '姓名与身份证号不一致，请核对后重试',
+  noRecord: '未查到该身份证号，请核对后重试',
+  unavailable: '实名认证服务暂不可用，请稍后再试',
+  tooMany: '今日实名认证次数已达上限，请明天再试',
 } as const
+
+/** What the identity check's result tells the user (a match is saved instead). */
+const REALNAME_REFUSALS: Record<Exclude<RealNameResult, 'match'>, string> = {
+  mismatch: MSG.mismatch,
+  no_record: MSG.noRecord,
+  bad_number: MSG.badSid,
+  bad_name: MSG.noRealname,
+  unavailable: MSG.unavailable,
+}
 
 /** A display name: 1 to 7 characters, not only white space, no control characters. */
 export function isAcceptableUsername(name: string): boolean {
@@ -54,6 +70,11 @@ const STORED_PATH = /^\/storage\/((?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,8}[
 export const profileRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config, storage, sessions } = app.services
+  const realNameLimit: Limit = {
+    name: 'realname:user',
+    max: config.realName.dailyPerUser,
+    windowMs: 24 * 60 * 60 * 1000,
+  }
 
   app.post(profileApi.info.path, { schema: schemaOf(profileApi.info) }, async (request) => {
     const me = currentUser(request).id
@@ -152,6 +173,11 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
     const now = clock.now()
     const today = formatDateTime(now, config.timeZone).slice(0, 10)
     if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
+    // each check costs money: a user has a few a day, counted before the service is asked
+    if (!(await app.services.limits.hit(realNameLimit, String(me)))) return { code: 1, message: MSG.tooMany }
+    const result = await app.services.realName.check(name, sid, request.log)
+    realNameMetrics.inc({ result })
+    if (result !== 'match') return { code: 1, message: REALNAME_REFUSALS[result] }
     await saveRealname(db, me, { name, sid, verifiedAt: now }, now, app.services.secret)
     return { code: REALNAME_ACCEPTED, message: MSG.realnameOk }
   })

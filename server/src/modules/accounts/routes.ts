@@ -84,7 +84,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
     if (!isMainlandMobile(number)) return { code: 0, message: MSG.badPhone }
     // The purpose follows from the number: no account yet means registration.
     const purpose = (await phoneTaken(db, number)) ? 'reset' : 'register'
-    const result = await smsCodes.issue(number, purpose, request.ip)
+    const result = await smsCodes.issue(number, purpose, request.ip, request.log)
     if (!result.ok) return { code: 0, message: SMS_MESSAGES[result.reason] }
     return {
       code: purpose === 'register' ? CODE_SENT_FOR_REGISTER : CODE_SENT_FOR_RESET,

@@ -6,27 +6,30 @@ import type { SmsPurpose } from '../../db/schema.js'
 import type { Clock } from '../../lib/clock.js'
 import { randomHex, safeEqual, sha256Hex } from '../../lib/crypto.js'
 import { maskPhone } from '../../lib/phone.js'
+import { smsMetrics } from '../../infra/metrics.js'
 
-/** Delivers a verification code to a phone. */
+/** Delivers a verification code to a phone, in the message of its purpose. */
 export interface SmsProvider {
   readonly name: string
-  send(phone: string, code: string): Promise<void>
+  send(phone: string, code: string, purpose: SmsPurpose): Promise<void>
 }
 
-export class SmsUnavailableError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'SmsUnavailableError'
+/**
+ * A send that did not happen: the service refused it, did not answer in time or could not be
+ * reached. Its message says why in the service's words, with the code itself blanked out, so
+ * that it may be logged.
+ */
+export class SmsSendError extends Error {
+  constructor(provider: string, reason: string, code: string) {
+    super(`${provider}: ${reason.split(code).join('******')}`)
+    this.name = 'SmsSendError'
   }
-}
 
-/** Production default: there is no SMS gateway here, so sending fails loudly until one is given. */
-export class UnconfiguredSmsProvider implements SmsProvider {
-  readonly name = 'unconfigured'
-  async send(): Promise<void> {
-    throw new SmsUnavailableError(
-      'No SMS provider is configured: pass an SmsProvider to buildApp (deps.sms) to send verification codes in production',
-    )
+  /** From whatever the SDK threw; only its code and message are kept (never the request it sent). */
+  static from(provider: string, err: unknown, code: string): SmsSendError {
+    const e = err as { code?: unknown; message?: unknown } | null
+    const reason = [e?.code, e?.message].filter((p) => typeof p === 'string' && p !== '').join(' ')
+    return new SmsSendError(provider, reason.slice(0, 300) || 'the request failed', code)
   }
 }
 
@@ -59,7 +62,7 @@ export const SMS_MESSAGES = {
   too_soon: '发送过于频繁，请稍后再试',
   daily_phone: '今日验证码发送次数已达上限，请明天再试',
   daily_ip: '今日验证码发送次数已达上限，请明天再试',
-  unavailable: '短信服务暂不可用，请稍后再试',
+  unavailable: '短信发送失败，请稍后再试',
   missing: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
   locked: '验证码错误次数过多，请重新获取',
@@ -81,7 +84,8 @@ export class SmsCodeService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async issue(phone: string, purpose: SmsPurpose, ip: string): Promise<IssueResult> {
+  /** `log`: the request's, so that a failure's line carries its request id. */
+  async issue(phone: string, purpose: SmsPurpose, ip: string, log = this.log): Promise<IssueResult> {
     const now = this.clock.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // the limits are checked and the code recorded as one step per number, whichever server
@@ -133,13 +137,17 @@ export class SmsCodeService {
     const row = { id: issued.id }
 
     try {
-      await this.provider.send(phone, code)
+      await this.provider.send(phone, code, purpose)
     } catch (err) {
       // An undelivered code must not count against the user's limits.
       await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-      this.log.error({ err, phone: maskPhone(phone), provider: this.provider.name }, 'SMS sending failed')
+      smsMetrics.failed.inc({ provider: this.provider.name })
+      // the reason only: what an SDK throws may carry the request, and with it the code
+      const reason = err instanceof SmsSendError ? err.message : 'unexpected error'
+      log.error({ phone: maskPhone(phone), provider: this.provider.name, reason }, 'SMS sending failed')
       return { ok: false, reason: 'unavailable' }
     }
+    smsMetrics.sent.inc({ provider: this.provider.name })
     return { ok: true }
   }
 

@@ -12,6 +12,7 @@ import {
   type RechargeRefusal,
 } from './service.js'
 import { askForWithdrawal, type WithdrawalRequestOutcome } from '../ledger/withdrawals.js'
+import { orderMetrics } from '../../infra/metrics.js'
 
 // The wallet (/user/alipay recharge, /user/withdrawal) and the provider's payment notification.
 
@@ -142,8 +143,10 @@ export const payRoutes: FastifyPluginAsync = async (base) => {
       for (const [k, v] of Object.entries(params)) if (typeof v === 'string') fields[k] = v
       const outcome = await orders.notify(fields)
       const log = { order: fields.out_trade_no?.slice(0, 40), outcome }
-      if (NOTIFY_REPLY[outcome] === 'failure') request.log.warn(log, 'payment notification refused')
-      else request.log.info(log, 'payment notification')
+      if (NOTIFY_REPLY[outcome] === 'failure') {
+        orderMetrics.notificationsRefused.inc()
+        request.log.warn(log, 'payment notification refused')
+      } else request.log.info(log, 'payment notification')
       return reply.type('text/plain; charset=utf-8').send(NOTIFY_REPLY[outcome])
     })
   })

@@ -8,6 +8,7 @@ import { parseYuan, yuanText } from '../../lib/money.js'
 import { AlipayUnavailableError, type AlipayService } from './alipay.js'
 import { CommitGroup, runAlone } from '../../infra/commit-group.js'
 import { Refusal } from '../../lib/errors.js'
+import { orderMetrics } from '../../infra/metrics.js'
 import {
   accounts,
   balanceOf,
@@ -281,7 +282,11 @@ export class OrderService {
       if (err instanceof InsufficientBalanceError) return 'funds_moved'
       throw err
     }
-    if (order.state === 'paid') return { placed: 'settled', orderNo: order.order_no }
+    orderMetrics.placed.inc({ kind: input.kind })
+    if (order.state === 'paid') {
+      orderMetrics.settled.inc({ kind: input.kind })
+      return { placed: 'settled', orderNo: order.order_no }
+    }
     try {
       const orderInfo = await this.alipay.orderString({
         orderNo: order.order_no,
@@ -327,13 +332,15 @@ export class OrderService {
     const success = params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED'
     const tradeNo = (params.trade_no ?? '').slice(0, 64) || null
     const at = this.clock.now()
-    return this.group.run(async (trx): Promise<NotifyOutcome> => {
+    let settledKind = ''
+    const outcome = await this.group.run(async (trx): Promise<NotifyOutcome> => {
       // The usual case in one statement: an unpaid order of this number and remaining amount
       // becomes paid. Only when that finds nothing is the order read to tell why.
       if (success && paid.ok && paid.fen > 0) {
         const claimed = await claimUnpaid(trx, orderNo, paid.fen, at, tradeNo)
         if (claimed) {
           await settleClaimed(trx, claimed, at, (name) => this.kindOf(name))
+          settledKind = claimed.kind
           return 'settled'
         }
       }
@@ -365,6 +372,8 @@ export class OrderService {
       })
       return cancelled ? 'late_refund_due' : 'late_credited'
     })
+    if (outcome === 'settled') orderMetrics.settled.inc({ kind: settledKind })
+    return outcome
   }
 
   /**

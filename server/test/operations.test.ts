@@ -1,0 +1,113 @@
+import * as contract from '@kestrova/contract'
+import type { Endpoint } from '@kestrova/contract'
+import type {} from '@fastify/swagger'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createTestApp, REFUSING_PROVIDERS, type TestApp } from './helpers.js'
+
+const endpoints: Endpoint[] = Object.entries(contract)
+  .filter(([name]) => name.endsWith('Api'))
+  .flatMap(([, family]) => Object.values(family as Record<string, Endpoint>))
+
+describe('health, readiness, metrics, request ids and the API document', () => {
+  let t: TestApp
+  afterEach(() => t.close())
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
+
+  it('/healthz answers while the process is up; /readyz turns 503 when the database is closed', async () => {
+    t = await createTestApp()
+    // a session header is neither needed nor read
+    for (const url of ['/healthz', '/readyz', '/health']) {
+      const res = await get(url, { token: 'not-a-session' })
+      expect([url, res.statusCode, res.json().code]).toEqual([url, 200, 0])
+    }
+    await t.db.destroy()
+    const ready = await get('/readyz')
+    expect(ready.statusCode).toBe(503)
+    expect(ready.json()).toMatchObject({ failed: expect.arrayContaining(['database']) })
+    expect((await get('/healthz')).statusCode).toBe(200)
+  })
+
+  it('/readyz turns 503 while a migration has not run', async () => {
+    t = await createTestApp()
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(
+      t.db,
+    )
+    await sql`delete from kysely_migration where name = ${rows[0]!.name}`.execute(t.db)
+    const ready = await get('/readyz')
+    expect([ready.statusCode, ready.json().failed]).toEqual([503, ['migrations']])
+  })
+
+  it('/metrics counts requests by route pattern and status, when the setting serves it', async () => {
+    t = await createTestApp({ env: { KESTROVA_METRICS_PORT: '0' } })
+    const count = async () => {
+      const text = (await get('/metrics')).body
+      const line = text
+        .split('\n')
+        .find((l) => l.startsWith('kestrova_http_requests_total{method="POST",route="/app/user/info",status="401"}'))
+      return Number(line?.split(' ').pop() ?? 0)
+    }
+    const before = await count()
+    await t.post('/user/info')
+    await t.post('/user/info')
+    expect(await count()).toBe(before + 2)
+    const text = (await get('/metrics')).body
+    for (const name of [
+      'kestrova_http_request_duration_seconds_bucket',
+      'kestrova_hash_queue',
+      'kestrova_db_pool_waiting',
+      'nodejs_eventloop_lag_p99_seconds',
+      'kestrova_sms_sent_total',
+    ])
+      expect(text).toContain(name)
+  })
+
+  it('/metrics is not served unless the setting asks', async () => {
+    t = await createTestApp()
+    expect((await get('/metrics')).statusCode).not.toBe(200)
+  })
+
+  it('a request id is in the log lines of a request, its answer and the 5xx envelope', async () => {
+    t = await createTestApp()
+    let bindings: Record<string, unknown> = {}
+    t.app.get('/boom', async (request) => {
+      bindings = (request.log as unknown as { bindings(): Record<string, unknown> }).bindings()
+      throw new Error('boom')
+    })
+    const res = await get('/boom')
+    expect(res.statusCode).toBe(500)
+    const id = res.json().request_id as string
+    expect(id).toMatch(/^[0-9a-f-]{36}$/)
+    expect(bindings.request_id).toBe(id)
+    expect(res.headers['x-request-id']).toBe(id)
+    // the proxy's id is kept when it looks like one, replaced otherwise
+    expect((await get('/boom', { 'x-request-id': 'edge-1234abcd' })).json().request_id).toBe('edge-1234abcd')
+    expect((await get('/boom', { 'x-request-id': 'bad id\nwith lines' })).json().request_id).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  it('the OpenAPI 3.1 document has every route with its contract schemas; dev mode serves it', async () => {
+    t = await createTestApp({ env: { KESTROVA_METRICS_PORT: '0' } })
+    await t.app.ready()
+    const doc = t.app.swagger() as { openapi: string; paths: Record<string, Record<string, any>> }
+    expect(doc.openapi).toBe('3.1.0')
+    const missing = [
+      ...endpoints.map((e) => ({ method: e.method, path: `/app${e.path}`, endpoint: e })),
+      ...['/healthz', '/readyz', '/health', '/metrics'].map((path) => ({ method: 'GET', path, endpoint: null })),
+    ].filter(({ method, path, endpoint }) => {
+      const operation = doc.paths[path.replace(/:(\w+)/g, '{$1}')]?.[method.toLowerCase()]
+      if (!operation) return true
+      if (!endpoint) return false
+      const request = endpoint.body ? operation.requestBody?.content?.['application/json']?.schema : true
+      return !request || !operation.responses?.['200']
+    })
+    expect(missing.map((m) => `${m.method} ${m.path}`)).toEqual([])
+    expect((await get('/docs/json')).json().paths).toEqual(doc.paths)
+    expect((await get('/docs')).statusCode).toBe(200)
+  })
+
+  it('production serves no API browser', async () => {
+    t = await createTestApp({ env: { NODE_ENV: 'production' }, ...REFUSING_PROVIDERS })
+    expect((await get('/docs/json')).statusCode).not.toBe(200)
+  })
+})
