@@ -28,6 +28,7 @@ import { findUserById } from '../accounts/repository.js'
 import { checkGigForm, enrolInGig, GIG_MSG, payOutWage, returnDueGigWages, returnGigWagesIfDue } from './service.js'
 import { orderReply } from '../orders/service.js'
 import { GIG_CLAUSE } from './clause.js'
+import { workingAgeRefusal } from '../privacy/service.js'
 
 // Flexible employment: /worker/... (hall, details, enrolment, posting and paying a gig, the
 // employer's gigs, participants and payout) and the two pin-to-top orders, /worker/zhiding and
@@ -155,9 +156,17 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     },
   )
 
-  app.post(workerApi.enroll.path, { schema: schemaOf(workerApi.enroll) }, async (request) =>
-    enrolInGig(db, { gigId: request.body.worker_id, workerId: currentUser(request).id, at: clock.now() }),
-  )
+  app.post(workerApi.enroll.path, { schema: schemaOf(workerApi.enroll) }, async (request) => {
+    const workerId = currentUser(request).id
+    // nobody under 16 may be employed
+    const underAge = await workingAgeRefusal(
+      { ...app.services, now: clock.now(), timeZone: config.timeZone },
+      workerId,
+      'gig',
+    )
+    if (underAge) return { code: 1 as const, message: underAge }
+    return enrolInGig(db, { gigId: request.body.worker_id, workerId, at: clock.now() })
+  })
 
   app.post(workerApi.add.path, { schema: schemaOf(workerApi.add) }, async (request) => {
     const user = currentUser(request)
