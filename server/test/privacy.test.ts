@@ -282,7 +282,13 @@ describe.each(DIALECTS)('privacy (%s)', (dialect) => {
       expect(await post('/BiographicalNotes/data_a', BASIC_RESUME)).toMatchObject({ code: 0 })
       expect(await post('/user/realname', { name: '张三', sid: sidFor('19900101') })).toMatchObject({ code: 100 })
       const avatar = (
-        await upload(t, '/user/info_update', { stype: 1 }, { name: 'a.png', content: tinyPng() }, me.token)
+        await upload(
+          t,
+          '/user/info_update',
+          { stype: 1 },
+          { name: 'a.png', type: 'image/png', content: tinyPng() },
+          me.token,
+        )
       ).json()
       expect(avatar.code).toBe(0)
       expect(await post('/im/add', { d_uid: peer.uid, type: 1, value: '您好，我想应聘' })).toMatchObject({ code: 0 })
@@ -388,7 +394,13 @@ describe.each(DIALECTS)('privacy (%s)', (dialect) => {
 
     it('signs the private uploads for a day and lists them', async () => {
       const sent = (
-        await upload(t, '/user/info_update', { stype: 1 }, { name: 'a.png', content: tinyPng() }, me.token)
+        await upload(
+          t,
+          '/user/info_update',
+          { stype: 1 },
+          { name: 'a.png', type: 'image/png', content: tinyPng() },
+          me.token,
+        )
       ).json()
       const prepared = await post('/privacy/export')
       const data = JSON.parse(
