@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
 import { defineScreen } from '@/frame/screen'
 import { text } from '@/utils/text'
 import { LOGIN } from '@/routes'
@@ -51,9 +52,11 @@ export default defineScreen((ctx) => {
       ui.showLoading({ title: LOADING_TEXT })
       try {
         const res = await ctx.api.get('/privacy/erase_check', { showLoading: false })
-        s.reasons = res.data.reasons ?? []
-        s.phone = res.data.phone ?? ''
-        s.eraseAt = res.data.erase_at ?? ''
+        // a refusal (another status) carries none of the fields
+        const body: Partial<ApiReply<'GET /privacy/erase_check'>> = res.data
+        s.reasons = body.reasons ?? []
+        s.phone = body.phone ?? ''
+        s.eraseAt = body.erase_at ?? ''
         s.loaded = true
       } catch {
         // no reply: the client has toasted

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ApiReply } from '@kestrova/contract'
 import { defineScreen } from '@/frame/screen'
 import { apiBase } from '@/core/config'
 
@@ -27,9 +28,10 @@ export default defineScreen((ctx) => {
     async load() {
       try {
         const res = await ctx.api.get('/privacy/export')
-        s.id = res.data.id ?? null
-        s.expires = res.data.expires ?? ''
-        s.canPrepare = res.data.can_prepare === 1
+        const body: Partial<ApiReply<'GET /privacy/export'>> = res.data
+        s.id = body.id ?? null
+        s.expires = body.expires ?? ''
+        s.canPrepare = body.can_prepare === 1
         s.loaded = true
       } catch {
         // no reply: the client has toasted
@@ -59,7 +61,7 @@ export default defineScreen((ctx) => {
     async download() {
       if (s.id === null) return
       ui.showLoading({ title: DOWNLOADING_TEXT, mask: true })
-      let status = 0
+      let status: number
       try {
         const saved = await ctx.platform.saveFile({
           url: `${apiBase(ctx.config)}/privacy/export_file?id=${s.id}`,
