@@ -127,6 +127,9 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/enterprise', title: '企业主页' },
   { path: 'pages/my/info/index', title: '个人信息' },
   { path: 'pages/my/info/data', title: '实名认证' },
+  { path: 'pages/my/settings/account', title: '账号与安全' },
+  { path: 'pages/my/settings/erase', title: '注销账号' },
+  { path: 'pages/my/settings/export', title: '个人信息导出' },
   { path: 'pages/add', title: '测试界面' },
 ]
 

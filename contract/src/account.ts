@@ -27,6 +27,8 @@ export const accountApi = {
       username: Type.Optional(Type.String()),
       portrait: Type.Optional(Type.String()),
       phone: Type.Optional(Type.String()),
+      /** set while the account's deletion is pending: when it completes; the app then offers "撤销注销" */
+      erase_at: Type.Optional(Type.String()),
     }),
   }),
   reset: endpoint({

@@ -46,7 +46,8 @@ export interface SmsProviderSettings {
   keySecret: string
   signName: string
   /** the service's template ids, one message for each purpose */
-  templates: { register: string; reset: string }
+  /** template ids by purpose; account deletion uses the reset template unless it has its own */
+  templates: { register: string; reset: string; erase: string }
   /** Tencent's SmsSdkAppId; null for Alibaba */
   appId: string | null
   region: string
@@ -443,6 +444,7 @@ export const SETTINGS = {
   KESTROVA_SMS_SIGN_NAME: text('the signature name the SMS service approved'),
   KESTROVA_SMS_TEMPLATE_REGISTER: text('template id of the registration code message'),
   KESTROVA_SMS_TEMPLATE_RESET: text('template id of the password reset code message'),
+  KESTROVA_SMS_TEMPLATE_ERASE: text('template id of the account deletion code message (else the reset one)'),
   KESTROVA_SMS_APP_ID: text('Tencent: the SmsSdkAppId'),
   KESTROVA_SMS_REGION: text('the SMS service region (Alibaba cn-hangzhou, Tencent ap-guangzhou)'),
   KESTROVA_SMS_ENDPOINT: custom('another address of the SMS service (http(s)://host[:port])', endpointUrl),
@@ -701,7 +703,11 @@ function smsProvider(s: Values, problems: string[]): SmsProviderSettings | null 
     keyId: s.KESTROVA_SMS_KEY_ID!,
     keySecret: s.KESTROVA_SMS_KEY_SECRET!,
     signName: s.KESTROVA_SMS_SIGN_NAME!,
-    templates: { register: s.KESTROVA_SMS_TEMPLATE_REGISTER!, reset: s.KESTROVA_SMS_TEMPLATE_RESET! },
+    templates: {
+      register: s.KESTROVA_SMS_TEMPLATE_REGISTER!,
+      reset: s.KESTROVA_SMS_TEMPLATE_RESET!,
+      erase: s.KESTROVA_SMS_TEMPLATE_ERASE ?? s.KESTROVA_SMS_TEMPLATE_RESET!,
+    },
     appId: kind === 'tencent' ? s.KESTROVA_SMS_APP_ID! : null,
     region: s.KESTROVA_SMS_REGION ?? (kind === 'aliyun' ? 'cn-hangzhou' : 'ap-guangzhou'),
     endpoint: s.KESTROVA_SMS_ENDPOINT,

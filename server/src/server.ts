@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from './config.js'
 import { DEMO_ACCOUNTS, DEMO_LAWYERS } from './seed/index.js'
 import { resolveSecretKey } from './infra/secret.js'
 import { runCleanup } from './infra/housekeeping.js'
+import { runPrivacySweep } from './modules/privacy/service.js'
 
 async function main(): Promise<void> {
   let config
@@ -48,6 +49,20 @@ async function main(): Promise<void> {
       }, 60 * 60_000)
     : null
   cleanup?.unref()
+  // accounts past their deletion's cooling-off period are erased, at start-up and hourly
+  const erase = () =>
+    runPrivacySweep({
+      db: app.services.db,
+      storage: app.services.storage,
+      now: app.services.clock.now(),
+      endSessions: (trx, uid) => app.services.sessions.endAllForUser(trx, uid),
+    }).then(
+      (done) => done.erased + done.waiting > 0 && app.log.info(done, 'account deletions swept'),
+      (err: unknown) => app.log.error({ err }, 'account deletion sweep failed'),
+    )
+  void erase()
+  const erasing = setInterval(erase, 60 * 60_000)
+  erasing.unref()
   if (config.dev) {
     const lines = [...Object.values(DEMO_ACCOUNTS), ...DEMO_LAWYERS].map(
       (a) => `  ${a.phone} / ${config.demoPassword}  ${a.role}`,
@@ -75,6 +90,7 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     clearInterval(sweep)
+    clearInterval(erasing)
     if (cleanup) clearInterval(cleanup)
     // No new connections from here on; requests in flight get KESTROVA_SHUTDOWN_SECONDS to finish
     // and end their connection once answered; idle kept-alive connections close now.

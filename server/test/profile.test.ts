@@ -203,8 +203,8 @@ describe.each(DIALECTS)('profile (%s)', (dialect) => {
     it.each([
       [{ name: '', sid: '11010519491231002X' }, '请输入姓名'],
       [{ name: '王五', sid: '' }, '请输入正确的身份证号'],
-      [{ name: '王五', sid: '110105194912310021' }, '请输入正确的身份证号'],
-      [{ name: '王五', sid: sidFor('19900230') }, '请输入正确的身份证号'],
+      [{ name: '王五', sid: '110105194912310021' }, '身份证号校验位不正确，请核对后重新输入'],
+      [{ name: '王五', sid: sidFor('19900230') }, '身份证号中的出生日期不正确，请核对后重新输入'],
       [{ name: '王五', sid: '1101051949123100' }, '请输入正确的身份证号'],
     ])('refuses %j', async (body, message) => {
       expect((await t.post('/user/realname', body, me.token)).json()).toEqual({ code: 1, message })

@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant/es/image-preview/index'
 import { fileFromBlob, NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
-import type { DownloadReply, ImagePick, LocalFile, UploadReply, UploadRequest } from './types'
+import type { DownloadReply, ImagePick, LocalFile, SaveFileRequest, UploadReply, UploadRequest } from './types'
 
 // Uploads, downloads, image picking and preview, the clipboard and sharing: loaded on first use.
 
@@ -24,6 +24,27 @@ export async function download(url: string): Promise<DownloadReply> {
     const res = await fetch(url, { signal: t.signal })
     const blob = await res.blob()
     return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+  } finally {
+    t.done()
+  }
+}
+
+/** fetches the file with the session's headers and hands it to the browser's download */
+export async function saveFile(req: SaveFileRequest): Promise<{ statusCode: number }> {
+  const t = withTimeout(NETWORK_TIMEOUT_MS)
+  try {
+    const res = await fetch(req.url, { headers: req.header, signal: t.signal })
+    if (!res.ok) return { statusCode: res.status }
+    const href = URL.createObjectURL(await res.blob())
+    const link = document.createElement('a')
+    link.href = href
+    link.download = req.fileName
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(href), 60_000)
+    return { statusCode: res.status }
   } finally {
     t.done()
   }

@@ -13,6 +13,7 @@ import type {
   Player,
   Recorder,
   UploadRequest,
+  SaveFileRequest,
 } from './types'
 
 // What the first screens need (storage, requests, toasts, the back gesture) is here; dialogs,
@@ -136,6 +137,8 @@ export class BrowserPlatform implements Platform {
   upload = async (req: UploadRequest) => (await files()).upload(req)
 
   download = async (url: string) => (await files()).download(url)
+
+  saveFile = async (req: SaveFileRequest) => (await files()).saveFile(req)
 
   ui = {
     toast: (o: { title: string; icon?: 'none' | 'success' | 'error'; duration?: number }) => {

@@ -14,6 +14,7 @@ import type {
   ToastIcon,
   UploadReply,
   UploadRequest,
+  SaveFileRequest,
 } from './types'
 
 /** A request handler standing in for the network: resolve = reply, reject = no reply. */
@@ -68,6 +69,9 @@ export class MemoryPlatform implements Platform {
   versionName_ = '5.1.3'
   canInstall = true
   downloadReply: DownloadReply | Error = { statusCode: 200, tempFilePath: '/tmp/update.apk' }
+  /** the files saved (saveFile), and the status the next ones answer */
+  readonly saved: SaveFileRequest[] = []
+  saveStatus = 200
   captured = false
   location = ''
   /** the address the app is opened at (a reload or a shared link); '' for a cold start */
@@ -110,6 +114,11 @@ export class MemoryPlatform implements Platform {
     this.opened.push('download:' + url)
     if (this.downloadReply instanceof Error) throw this.downloadReply
     return this.downloadReply
+  }
+
+  saveFile = async (req: SaveFileRequest) => {
+    this.saved.push(req)
+    return { statusCode: this.saveStatus }
   }
 
   ui = {

@@ -69,6 +69,13 @@ export interface UploadReply {
   data: string
 }
 
+/** A file the user keeps: fetched with the given headers and handed to the device as `fileName`. */
+export interface SaveFileRequest {
+  url: string
+  header: Record<string, string>
+  fileName: string
+}
+
 export interface DownloadReply {
   statusCode: number
   tempFilePath: string
@@ -218,6 +225,8 @@ export interface Platform {
   http: HttpTransport
   upload(req: UploadRequest): Promise<UploadReply>
   download(url: string): Promise<DownloadReply>
+  /** saves a file the server sends (the browser's download; a native build's file share); resolves with the HTTP status */
+  saveFile(req: SaveFileRequest): Promise<{ statusCode: number }>
   ui: Ui
   app: AppShell
   sound: Sound

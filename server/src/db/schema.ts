@@ -42,7 +42,8 @@ export interface SessionsTable {
   last_seen_at: number
 }
 
-export type SmsPurpose = 'register' | 'reset'
+/** 'erase': the code that confirms an account deletion (sent to the account's own number). */
+export type SmsPurpose = 'register' | 'reset' | 'erase'
 
 export interface SmsCodesTable {
   id: Generated<number>
@@ -725,6 +726,31 @@ export interface OperatorAuditTable {
   at: number
 }
 
+// 0096_privacy
+
+export type AccountDeletionState = 'pending' | 'revoked' | 'erased'
+
+/** A request to delete an account: erased once `due_at` (the end of the cooling-off period) has passed. */
+export interface AccountDeletionsTable {
+  id: Generated<number>
+  uid: number
+  state: AccountDeletionState
+  requested_at: number
+  due_at: number
+  /** when it was revoked or the person erased */
+  ended_at: number | null
+}
+
+/** A copy of a user's data, prepared at their request (at most one a day). */
+export interface DataExportsTable {
+  id: Generated<number>
+  uid: number
+  /** the JSON file; '' once its signed links have run out */
+  content: string
+  created_at: number
+  expires_at: number
+}
+
 export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
@@ -781,6 +807,8 @@ export interface Database {
   gig_enrolments: GigEnrolmentsTable
   rate_limits: RateLimitsTable
   uploads: UploadsTable
+  account_deletions: AccountDeletionsTable
+  data_exports: DataExportsTable
 }
 
 // 0011_gigs

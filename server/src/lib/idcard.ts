@@ -38,3 +38,33 @@ export function isValidIdCardNumber(sid: string, today: string): boolean {
 export function maskIdCardNumber(sid: string): string {
   return sid.length <= 7 ? '*'.repeat(sid.length) : `${sid.slice(0, 3)}${'*'.repeat(sid.length - 7)}${sid.slice(-4)}`
 }
+
+/** Why a number is refused: its form (length, characters), its check character, or its birth date. */
+export type IdCardProblem = 'form' | 'check' | 'birth'
+
+/** What is wrong with `sid` (normalised), or null for a well-formed number; `today` is "YYYY-MM-DD". */
+export function idCardProblem(sid: string, today: string): IdCardProblem | null {
+  if (!/^\d{17}[\dX]$/.test(sid)) return 'form'
+  if (idCardCheckChar(sid.slice(0, 17)) !== sid[17]) return 'check'
+  return isValidIdCardNumber(sid, today) ? null : 'birth'
+}
+
+/** The birth date a well-formed number carries, "YYYY-MM-DD". */
+export function birthDateOf(sid: string): string {
+  return `${sid.slice(6, 10)}-${sid.slice(10, 12)}-${sid.slice(12, 14)}`
+}
+
+/** Full years of age on `today` ("YYYY-MM-DD"): a birthday counts from its own day on. */
+export function ageOn(sid: string, today: string): number {
+  const born = birthDateOf(sid)
+  const years = Number(today.slice(0, 4)) - Number(born.slice(0, 4))
+  return today.slice(5) >= born.slice(5) ? years : years - 1
+}
+
+/** Chinese labour law: nobody under 16 may be employed. */
+export const MIN_WORKING_AGE = 16
+
+/** Whether the holder of a well-formed number is under the working age on `today`. */
+export function belowWorkingAge(sid: string, today: string): boolean {
+  return ageOn(sid, today) < MIN_WORKING_AGE
+}

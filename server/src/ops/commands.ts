@@ -11,6 +11,7 @@ import {
   type ReviewOutcome,
 } from '../modules/enterprise/certification-repository.js'
 import { GIGS_USAGE, runGigsCommand } from './gigs.js'
+import { ACCOUNTS_USAGE, runAccountsCommand } from './accounts.js'
 import { MONEY_USAGE, runMoneyCommand } from './money.js'
 import { listPendingSignIns, reviewSignIn } from '../modules/volunteer/repository.js'
 import { exportContent } from '../modules/content/export.js'
@@ -49,7 +50,8 @@ export const USAGE = `Usage: npm run ops -- <command>
 ${MALL_USAGE}
 ${MONEY_USAGE}
 ${GIGS_USAGE}
-${OPERATORS_USAGE}`
+${OPERATORS_USAGE}
+${ACCOUNTS_USAGE}`
 
 /** Exit codes: 0 done, 1 refused (unknown id, not under review), 2 wrong usage. */
 export const EXIT = { ok: 0, refused: 1, usage: 2 } as const
@@ -184,6 +186,17 @@ export async function runOpsCommand(argv: string[], rawDeps: OpsDeps): Promise<n
         readStdin: deps.readStdin ?? (async () => ''),
         out: deps.out,
         err: deps.err,
+      })
+      if (code !== null) return code
+      break
+    }
+    case 'accounts': {
+      const code = await runAccountsCommand(args, {
+        db: deps.db,
+        storage: deps.storage,
+        now: deps.clock.now(),
+        timeZone: deps.timeZone,
+        out: deps.out,
       })
       if (code !== null) return code
       break

@@ -1,9 +1,15 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
+import { text } from '@/utils/text'
 import { DATA_ERROR_TEXT, messageOf } from '@/features/account/sms-code'
 import { HOME } from '@/routes'
 
 export const LOGIN_OK = 1
+export const REVOKE_TITLE = '撤销注销'
+
+/** the dialog of a login during a deletion's cooling-off period */
+export const revokeText = (eraseAt: string) =>
+  `该账号已申请注销，将于 ${eraseAt} 完成注销。撤销注销后可继续使用该账号，是否撤销注销？`
 
 /**
  * Log in with the mobile number and the password. A successful login replaces the session and
@@ -35,7 +41,8 @@ export default defineScreen((ctx) => {
           const reply = res.data
           if (reply.code === LOGIN_OK) {
             ctx.session.saveLogin(reply)
-            void ctx.nav.restart(HOME)
+            if (reply.erase_at) void s.offerRevoke(reply.erase_at)
+            else void ctx.nav.restart(HOME)
           } else {
             ui.toast({ title: messageOf(reply), icon: 'error' })
           }
@@ -45,6 +52,31 @@ export default defineScreen((ctx) => {
           ui.toast({ title: DATA_ERROR_TEXT, icon: 'error' })
         },
       )
+    },
+
+    /** a deletion is pending: "撤销注销" keeps the account, anything else signs out again */
+    async offerRevoke(eraseAt: string) {
+      const r = await ui.confirm({
+        title: REVOKE_TITLE,
+        content: revokeText(eraseAt),
+        showCancel: true,
+        confirmText: REVOKE_TITLE,
+        cancelText: '暂不撤销',
+      })
+      if (r.confirm) {
+        try {
+          const res = await ctx.api.post('/privacy/erase_revoke', { data: {} })
+          ui.toast({ title: text(res.data.message), icon: res.data.code === 0 ? 'success' : 'none' })
+          if (res.data.code === 0) {
+            await ctx.nav.restart(HOME)
+            return
+          }
+        } catch {
+          // no reply: the client has toasted; the account stays signed out
+        }
+      }
+      ctx.api.post('/user/logout', { errorMsg: '', showLoading: false }).catch(() => {})
+      ctx.endSession()
     },
 
     /** "忘记密码?" */

@@ -2,7 +2,7 @@ import { profileApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { defaultAvatar, DEFAULT_AVATAR_URL } from '../../lib/default-avatar.js'
-import { isValidIdCardNumber, normaliseIdCardNumber } from '../../lib/idcard.js'
+import { idCardProblem, normaliseIdCardNumber, type IdCardProblem } from '../../lib/idcard.js'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
@@ -53,6 +53,13 @@ const REALNAME_REFUSALS: Record<Exclude<RealNameResult, 'match'>, string> = {
   bad_number: MSG.badSid,
   bad_name: MSG.noRealname,
   unavailable: MSG.unavailable,
+}
+
+/** The refusal of an impossible identity card number, by what is wrong with it. */
+export const SID_MESSAGES: Record<IdCardProblem, string> = {
+  form: '请输入正确的身份证号',
+  check: '身份证号校验位不正确，请核对后重新输入',
+  birth: '身份证号中的出生日期不正确，请核对后重新输入',
 }
 
 /** A display name: 1 to 7 characters, not only white space, no control characters. */
@@ -172,7 +179,8 @@ export const profileRoutes: FastifyPluginAsync = async (instance) => {
     const sid = normaliseIdCardNumber(request.body.sid)
     const now = clock.now()
     const today = formatDateTime(now, config.timeZone).slice(0, 10)
-    if (!isValidIdCardNumber(sid, today)) return { code: 1, message: MSG.badSid }
+    const problem = idCardProblem(sid, today)
+    if (problem) return { code: 1, message: SID_MESSAGES[problem] }
     // each check costs money: a user has a few a day, counted before the service is asked
     if (!(await app.services.limits.hit(realNameLimit, String(me)))) return { code: 1, message: MSG.tooMany }
     const result = await app.services.realName.check(name, sid, request.log)

@@ -41,3 +41,14 @@ export async function createUser(
 export async function setPasswordHash(db: DbOrTrx, userId: number, passwordHash: string, at: number): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: at }).where('id', '=', userId).execute()
 }
+
+/** When the user's pending account deletion completes (epoch ms), or null when none is pending. */
+export async function pendingDeletionDue(db: DbOrTrx, uid: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('account_deletions')
+    .select('due_at')
+    .where('uid', '=', uid)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return row ? Number(row.due_at) : null
+}

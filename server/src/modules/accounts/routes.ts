@@ -6,7 +6,8 @@ import { isUniqueViolation } from '../../db/index.js'
 import { isMainlandMobile } from '../../lib/phone.js'
 import { stripControl } from '../../lib/text.js'
 import { schemaOf } from '../../lib/route.js'
-import { createUser, findUserByPhone, phoneTaken, setPasswordHash } from './repository.js'
+import { createUser, findUserByPhone, pendingDeletionDue, phoneTaken, setPasswordHash } from './repository.js'
+import { formatDateTime } from '../../lib/time.js'
 import { hashPassword, needsRehash, verifyPassword } from './password.js'
 import { passwordProblem } from './password-policy.js'
 import type { Limit } from '../../infra/rate-limit.js'
@@ -164,6 +165,8 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
       await setPasswordHash(db, user.id, await hashPassword(password, config.scrypt), clock.now())
     }
     const token = await sessions.create(db, user.id)
+    // during a deletion's cooling-off period the app offers to revoke it
+    const eraseAt = await pendingDeletionDue(db, user.id)
     return {
       code: 1,
       message: MSG.loggedIn,
@@ -172,6 +175,7 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
       username: user.username,
       portrait: user.portrait,
       phone: user.phone,
+      ...(eraseAt === null ? {} : { erase_at: formatDateTime(eraseAt, config.timeZone) }),
     }
   })
 

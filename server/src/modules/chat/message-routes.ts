@@ -19,6 +19,7 @@ import {
 } from './repository.js'
 import { isLawyer } from '../law/repository.js'
 import { findResume } from '../resume/repository.js'
+import { workingAgeRefusal } from '../privacy/service.js'
 import { findUserById } from '../accounts/repository.js'
 import { UploadError, type StoredFile } from '../../infra/storage.js'
 import { OK } from './shared.js'
@@ -80,6 +81,7 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
     const fw = peer === CUSTOMER_SERVICE ? 0 : body.fw === 1 ? 1 : 0
     let value: string | null = null
     let seconds = 0
+    let underAge: string | null
     switch (body.type) {
       case MessageKind.text:
       case MessageKind.wechat:
@@ -92,6 +94,9 @@ export const messageRoutes: FastifyPluginAsync = async (instance) => {
         break
       case MessageKind.resume:
         if (!(await findResume(db, me))) return { code: 1, message: MSG.noResume }
+        // nobody under 16 may be employed: no résumé goes out for them
+        underAge = await workingAgeRefusal({ ...app.services, now: at, timeZone: config.timeZone }, me, 'resume')
+        if (underAge) return { code: 1, message: underAge }
         break
       case MessageKind.voice:
         value = voice!.url

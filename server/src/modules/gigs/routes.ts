@@ -12,6 +12,7 @@ import { gigFilterFingerprint, gigHallSource, ownGigsSource } from './repository
 import { GIG_LIMITS, type GigOrderOutcome, type GigOutcome, type GigPurchaseRefusal } from './service.js'
 import { orderReply } from '../orders/routes.js'
 import { GIG_CLAUSE } from './clause.js'
+import { workingAgeRefusal } from '../privacy/service.js'
 
 // Flexible employment: /worker/... (hall, details, enrolment, posting and paying a gig, the
 // employer's gigs, participants and payout) and the two pin-to-top orders, /worker/zhiding and
@@ -185,9 +186,17 @@ export const workerRoutes: FastifyPluginAsync = async (base) => {
     },
   )
 
-  app.post(workerApi.enroll.path, { schema: schemaOf(workerApi.enroll) }, async (request) =>
-    gigReply(await gigs.enrol(request.body.worker_id, currentUser(request).id)),
-  )
+  app.post(workerApi.enroll.path, { schema: schemaOf(workerApi.enroll) }, async (request) => {
+    const workerId = currentUser(request).id
+    // nobody under 16 may be employed
+    const underAge = await workingAgeRefusal(
+      { ...app.services, now: clock.now(), timeZone: config.timeZone },
+      workerId,
+      'gig',
+    )
+    if (underAge) return { code: 1 as const, message: underAge }
+    return gigReply(await gigs.enrol(request.body.worker_id, workerId))
+  })
 
   app.post(workerApi.add.path, { schema: schemaOf(workerApi.add) }, async (request) => {
     const posted = await gigs.post(currentUser(request), request.body)

@@ -63,6 +63,11 @@ export default defineScreen((ctx) => {
     resetPassword() {
       void ctx.nav.open(RESET_PASSWORD)
     },
+
+    /** 账号与安全: 注销账号, 个人信息导出 */
+    accountSecurity() {
+      void ctx.nav.open('pages/my/settings/account')
+    },
   })
   return s
 })
