@@ -1,12 +1,28 @@
 // `npm start`: installs what is missing, builds the phone client, then runs the reference server
 // (dev mode on a loopback address unless NODE_ENV=production) with the client at / and the API under /app.
-import { spawn } from 'node:child_process'
-import { ensureInstalled, npm, root, run } from './install.mjs'
+import { spawn, spawnSync } from 'node:child_process'
+import { ensureInstalled, npm, root } from './install.mjs'
 
 ensureInstalled()
 
-console.log('Building the app…')
-run(npm, ['run', 'build', '-w', 'app'])
+// the build in one line; its whole output only when it fails
+process.stdout.write('Building the app… ')
+const started = Date.now()
+const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  encoding: 'utf8',
+  maxBuffer: 64 * 1024 * 1024,
+  // Vite's notice about its future config loader says nothing about this build
+  env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+})
+if (build.status !== 0) {
+  console.log('failed:\n')
+  process.stdout.write(build.stdout ?? '')
+  process.stderr.write(build.stderr ?? '')
+  if (build.error) console.error(build.error.message)
+  process.exit(build.status ?? 1)
+}
+console.log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
 const env = { ...process.env }
 // dev mode on this machine only; the server refuses it on another address unless KESTROVA_DEV=1
