@@ -27,10 +27,14 @@ describe('the installable app', () => {
     await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await top(page).getByText('查看职位').first().waitFor({ state: 'visible' })
-    // the worker has installed and precached the shell
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
+    // the worker has installed and precached the shell (seconds on a loaded machine); a failure
+    // says how far it got
+    const worker = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration()
+        return r?.active?.state ?? (r?.installing ? 'installing' : r?.waiting ? 'waiting' : 'not registered')
+      })
+    await expect.poll(worker, { timeout: 60_000 }).toBe('activated')
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
       for (const name of await caches.keys())
