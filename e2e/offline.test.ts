@@ -48,9 +48,12 @@ describe('the installable app', () => {
     expect(cached.some((u) => /\/assets\/vant-icon-[\w-]+\.woff2$/.test(u))).toBe(true)
     expect(cached.filter((u) => /\/(app|storage|dev)\//.test(new URL(u).pathname))).toEqual([])
 
-    // the network is cut: the phone goes offline and the server is gone
-    await stage.server.close()
+    // the network is cut: the phone goes offline and the server is gone, its open connections with
+    // it (a closing server would otherwise wait for the browser's keep-alive ones to time out)
     await context.setOffline(true)
+    const closed = stage.server.close()
+    stage.server.app.server.closeAllConnections()
+    await closed
     await page.reload()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
     await page
