@@ -79,8 +79,7 @@ async function openAt(context: BrowserContext, route: string): Promise<Page> {
   await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
   await page.waitForLoadState('networkidle')
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  // transitions (popups, the carousel) settle
-  await page.waitForTimeout(400)
+  // the check waits for the transitions (popups, the carousel) to settle
   return page
 }
 

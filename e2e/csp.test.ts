@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
-import { logIn, tab } from './helpers'
+import { loadingGone, logIn, painted, tab } from './helpers'
 import { useStage } from './stage'
 
 // The app under the server's Content Security Policy: every screen of the build loads, and the
@@ -91,7 +91,10 @@ describe('the app under its Content Security Policy', () => {
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/index')
     await top(page).locator('.card').first().click()
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
-    await page.waitForTimeout(500)
+    // the job and its map's place are drawn
+    await top(page).locator('.map-view .note, .map-view .leaflet-container').first().waitFor()
+    await loadingGone(page)
+    await painted(page)
     expect(violations).toEqual([])
   })
 })

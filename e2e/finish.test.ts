@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { addMessage, findConversation, openConversation } from '@server/modules/chat/repository.js'
 import { screenRoute, top } from './browser'
 import { expectAccessible } from './a11y'
-import { logIn, toLogin } from './helpers'
+import { logIn, painted, toLogin } from './helpers'
 import { useStage } from './stage'
 
 // The finish of a few screens a worker reads closely: a conversation that keeps the reader's
@@ -72,12 +72,14 @@ describe('a conversation one can read', () => {
 
     // read from the top; the next refreshes bring a new message but leave the reader where they are
     await body(page).evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(300)
+    await painted(page) // the screen has taken in the scroll
     await say(employer, seeker, '新到的一条：地址发你了', Date.now())
     await screen.getByText('新到的一条：地址发你了').waitFor({ state: 'attached', timeout: 8000 })
     const pill = screen.getByRole('button', { name: '新消息' })
     await pill.waitFor()
-    await page.waitForTimeout(3500) // one more refresh, with nothing new
+    // one more refresh, with nothing new
+    await page.waitForResponse((r) => r.url().includes('/app/im/list'), { timeout: 10_000 })
+    await painted(page)
     expect((await scrollState(page)).top).toBeLessThan(5)
     await expectAccessible(page, 'a conversation with the 新消息 pill')
 
@@ -170,12 +172,12 @@ describe('the message bar', () => {
     await screen.getByRole('button', { name: '下一步 完善工作信息' }).click()
     const bar = screen.locator('.message-bar')
     await expect.poll(() => bar.innerText()).toBe('请输入真实姓名')
-    await expect
-      .poll(
-        async () => (await first.boundingBox())!.y - (await bar.boundingBox())!.y - (await bar.boundingBox())!.height,
-      )
-      .toBeGreaterThanOrEqual(0)
-    expect((await first.boundingBox())!.y).toBeGreaterThan(before.y)
+    // the bar unfolds over 0.2 s: once open, the field has moved down by the bar's whole height
+    const { height } = (await bar.boundingBox())!
+    expect(height).toBeGreaterThan(20)
+    await expect.poll(async () => (await first.boundingBox())!.y - before.y).toBeCloseTo(height, 0)
+    const open = (await bar.boundingBox())!
+    expect((await first.boundingBox())!.y).toBeGreaterThanOrEqual(open.y + open.height)
     // two seconds later it folds away and the form is back where it was
     await expect.poll(async () => (await first.boundingBox())!.y, { timeout: 5000 }).toBe(before.y)
   })

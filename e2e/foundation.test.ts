@@ -41,8 +41,12 @@ describe('a new user on a phone', () => {
     // the new-user gift is offered to the logged-in user; claiming it closes the dialog
     await page.getByText('新用户礼包').waitFor({ state: 'visible' })
     // the dialog stands inside the phone's screen, not somewhere below it
-    const claim = await page.getByText('点击领取').boundingBox()
-    expect(claim && claim.y >= 0 && claim.y + claim.height <= 667).toBe(true)
+    await expect
+      .poll(async () => {
+        const claim = await page.getByText('点击领取').boundingBox()
+        return claim && claim.y >= 0 && claim.y + claim.height <= 667
+      })
+      .toBe(true)
     await page.getByText('点击领取').click()
     await page.getByText('新用户礼包').waitFor({ state: 'hidden' })
 

@@ -72,8 +72,10 @@ async function throughClause(page: Page) {
   await expect.poll(() => button.innerText()).toMatch(/还需要阅读[3-5]\/秒/)
   // a tap while it counts does nothing (the button says it is disabled, so the tap is forced)
   expect(await button.getAttribute('aria-disabled')).toBe('true')
+  const counting = await button.innerText()
   await button.click({ force: true })
-  await page.waitForTimeout(300)
+  // a second later the clock has ticked on and the clause is still there
+  await expect.poll(() => button.innerText()).not.toBe(counting)
   expect(await route(page)).toBe('pages/worker/clause')
   await expect.poll(() => button.innerText(), { timeout: 8000 }).toBe('我已阅读 且同意')
   await expect.poll(() => button.getAttribute('aria-disabled')).toBe('false')

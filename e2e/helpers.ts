@@ -22,6 +22,27 @@ export const loadingGone = (page: Page) =>
     .locator('.van-toast--loading:visible')
     .waitFor({ state: 'hidden' })
     .catch(() => {})
+/**
+ * waits until the page has drawn two more frames: by then the scroll events and replies it was
+ * handling have run and what they changed is on screen
+ */
+export const painted = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  )
+/** steps back (at most `steps` times) until a tab screen is on display */
+export async function backToTabs(page: Page, steps = 5) {
+  const shown = async () =>
+    `${await screenRoute(page)} ${await page.locator('.van-popup:not(.van-toast):visible').count()}`
+  for (let i = 0; i < steps && !(await page.locator('.k-tabbar').isVisible()); i++) {
+    const was = await shown()
+    await page.goBack()
+    // the step has closed a popup or left the screen before the next one is taken
+    await expect.poll(shown).not.toBe(was)
+    await painted(page)
+  }
+  await page.locator('.k-tabbar').waitFor({ state: 'visible' })
+}
 /** a form field of the screen on display, by its label */
 export const field = (page: Page, label: string) =>
   top(page).locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })

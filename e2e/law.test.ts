@@ -4,6 +4,7 @@ import { moveMoney } from '@server/modules/ledger/service.js'
 import { screenRoute, top } from './browser'
 import {
   alipayOverlay,
+  backToTabs,
   confirmPicker,
   dialog,
   loadingGone,
@@ -113,7 +114,7 @@ describe('legal services', () => {
     expect(await alipayOverlay(page).count()).toBe(0)
     await top(page).getByRole('button', { name: '我知道了' }).click()
     await expect.poll(route).toBe('pages/law/list')
-    for (let i = 0; i < 3 && !(await page.locator('.k-tabbar').isVisible()); i++) await page.goBack()
+    await backToTabs(page, 3)
 
     await tab(page, '订单')
     await expect.poll(route).toBe('pages/order/index')

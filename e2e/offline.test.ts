@@ -28,8 +28,17 @@ describe('the installable app', () => {
     await page.goto(stage.server.url)
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await top(page).getByText('查看职位').first().waitFor({ state: 'visible' })
-    // the worker has installed, precached the shell and taken the page over
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    // the worker has installed, precached the shell and taken the page over (seconds on a loaded
+    // machine); a failure says how far it got
+    const worker = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration()
+        return r?.active?.state ?? (r?.installing ? 'installing' : r?.waiting ? 'waiting' : 'not registered')
+      })
+    await expect.poll(worker, { timeout: 60_000 }).toBe('activated')
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })
+      .toBe(true)
     const cachedUrls = () =>
       page.evaluate(async () => {
         const urls: string[] = []
@@ -68,9 +77,12 @@ describe('the installable app', () => {
     const cached = await cachedUrls()
     expect(cached.filter((u) => /\/(app|storage|dev)\//.test(new URL(u).pathname))).toEqual([])
 
-    // the network is cut for good: the phone goes offline and the server is gone
-    await stage.server.close()
+    // the network is cut: the phone goes offline and the server is gone, its open connections with
+    // it (a closing server would otherwise wait for the browser's keep-alive ones to time out)
     await context.setOffline(true)
+    const closed = stage.server.close()
+    stage.server.app.server.closeAllConnections()
+    await closed
     await page.reload()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).not.toBeNull()
     await page

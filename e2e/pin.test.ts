@@ -2,7 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { moveMoney, movePoints } from '@server/modules/ledger/service.js'
 import { screenRoute, top } from './browser'
-import { alipayOverlay, alipaySandbox, loadingGone, logIn, payOnSandbox, tab, toLogin, visible } from './helpers'
+import {
+  alipayOverlay,
+  alipaySandbox,
+  backToTabs,
+  loadingGone,
+  logIn,
+  payOnSandbox,
+  tab,
+  toLogin,
+  visible,
+} from './helpers'
 import { useStage } from './stage'
 
 // The pin road of the demo employer: a recharge through the Alipay sandbox, a job pinned with
@@ -30,11 +40,7 @@ const packageChosen = async () => {
 }
 
 async function personalCentre() {
-  // back to a tab screen first
-  for (let i = 0; i < 5 && !(await page.locator('.k-tabbar').isVisible()); i++) {
-    await page.goBack()
-    await page.waitForTimeout(300)
-  }
+  await backToTabs(page)
   await tab(page, '我的')
   await expect.poll(route).toBe('pages/my/index')
 }

@@ -67,10 +67,11 @@ describe('a visitor', () => {
     await top(page).getByText('人力招聘').click()
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/index')
     await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(800)
-    const samples = await page.evaluate(() => (window as unknown as { toastSamples: number[] }).toastSamples)
-    expect(samples.some((n) => n === 1)).toBe(true)
-    expect(Math.max(...samples)).toBe(1)
+    const samples = () => page.evaluate(() => (window as unknown as { toastSamples: number[] }).toastSamples)
+    // a toast has shown, and every toast has faded out since
+    await expect.poll(async () => (await samples()).some((n) => n === 1)).toBe(true)
+    await expect.poll(async () => (await samples()).at(-1)).toBe(0)
+    expect(Math.max(...(await samples()))).toBe(1)
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { screenRoute, top } from './browser'
-import { popup, register, toLogin, visible } from './helpers'
+import { painted, popup, register, toLogin, visible } from './helpers'
 import { useStage } from './stage'
 
 const stage = useStage()
@@ -73,7 +73,9 @@ describe('a reload keeps the place', () => {
     await page.reload()
     await expect.poll(() => screenRoute(page)).toBe('pages/recruit/details')
     expect(((await (await offered).json()) as { is_news?: unknown }).is_news).toBe(1)
-    await page.waitForTimeout(300)
+    // the reply has been taken in and the home screen beneath has fetched what it shows
+    await page.waitForLoadState('networkidle')
+    await painted(page)
     expect(await page.getByText('新用户礼包').isVisible()).toBe(false)
 
     await page.goBack()

@@ -23,7 +23,12 @@ const children = [
   spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js')], {
     cwd: path.join(root, 'app'),
     stdio: 'inherit',
-    env: { ...env, KESTROVA_API: process.env.KESTROVA_API ?? `http://127.0.0.1:${port}` },
+    env: {
+      ...env,
+      KESTROVA_API: process.env.KESTROVA_API ?? `http://127.0.0.1:${port}`,
+      // Vite's notice about its future config loader says nothing about this app
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+    },
   }),
 ]
 
