@@ -123,7 +123,7 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
     t = await createTestApp({ dialect, env: { KESTROVA_ACCOUNT_DAILY_PER_IP: '3' } })
     const registered = nextPhone()
     await t.insertUser(registered)
-    for (const path of ['/password_register', '/password_reset']) {
+    for (const path of ['/password_register', '/password_reset'] as const) {
       const probe = (phone: string) =>
         t.post(path, { phone, password: 'abc12345', re_password: 'abc12345', code: '000000' }, { ip: '10.0.0.5' })
       const answers = []
