@@ -12,7 +12,7 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
   afterEach(() => t.close())
 
   const sendCode = async (phone: string, ip?: string) =>
-    (await t.post('/code', { phone }, ip ? { ip } : undefined)).json<{ code: number; message: string }>()
+    (await t.post('/code', { phone }, ip ? { ip } : undefined)).json()
 
   describe('/code', () => {
     it('answers 200 for a new number and 1 for a registered one, sending a code both times', async () => {
@@ -69,8 +69,7 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
   })
 
   describe('/password_register', () => {
-    const register = (body: Record<string, string>) =>
-      t.post('/password_register', body).then((r) => r.json<{ code: number; message: string }>())
+    const register = (body: Record<string, string>) => t.post('/password_register', body).then((r) => r.json())
 
     it('creates an account with the code from the outbox; the code works only once', async () => {
       const phone = nextPhone()

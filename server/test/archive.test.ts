@@ -59,7 +59,7 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect(listed.list).toEqual([
       { id: expect.any(Number), info: { portrait: '', username: member.username }, increase: 0, check: 1, delete: 0 },
     ])
-    const id = listed.list[0].id
+    const id = listed.list[0]!.id
     expect((await t.get('/files/personnel_details', { id }, owner.token)).json()).toMatchObject({
       phone: member.phone,
       data: { increase: 0, check: 1, delete: 0 },
@@ -128,7 +128,7 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
       code: 1,
       list: [],
     })
-    const staffId = (await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0].id
+    const staffId = (await t.get('/files/personnel', { enterprise_id: enterpriseId }, owner.token)).json().list[0]!.id
     expect((await t.get('/files/personnel_remove', { id: staffId }, member.token)).json().code).toBe(1)
 
     const listed = (await list(member.token)).json()
@@ -149,7 +149,7 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     const page = (cursor?: string) =>
       t.get('/files/personnel', { enterprise_id: enterpriseId, rows: 2, ...(cursor ? { cursor } : {}) }, owner.token)
     const first = (await page()).json()
-    const second = (await page(first.next_cursor)).json()
+    const second = (await page(first.next_cursor!)).json()
     const names = (p: { list: { info: { username: string } }[] }) => p.list.map((m) => m.info.username)
     expect([...names(first), ...names(second), second.next_cursor]).toEqual([...members, null])
     expect((await page('e30')).statusCode).toBe(400)
@@ -260,13 +260,13 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     expect(await names('_')).toEqual(['50%_折扣'])
     // a page at a time under the search (all four uploaded at one moment), the cursor bound to it
     const first = (await list(owner.token, { name: '张三', rows: 1 })).json()
-    const second = (await list(owner.token, { name: '张三', rows: 1, cursor: first.next_cursor })).json()
-    expect([first.list[0].name, second.list[0].name, second.next_cursor]).toEqual([
+    const second = (await list(owner.token, { name: '张三', rows: 1, cursor: first.next_cursor! })).json()
+    expect([first.list[0]!.name, second.list[0]!.name, second.next_cursor]).toEqual([
       '张三 体检报告',
       '张三 劳动合同',
       null,
     ])
-    expect((await list(owner.token, { name: '李四', cursor: first.next_cursor })).statusCode).toBe(400)
+    expect((await list(owner.token, { name: '李四', cursor: first.next_cursor! })).statusCode).toBe(400)
     // nothing of the archive lands in the public storage
     expect(storedFiles(t)).toEqual([])
 
@@ -307,7 +307,7 @@ describe.each(DIALECTS)('archive permissions (%s)', (dialect) => {
     // the link lives the configured few minutes
     t.clock.advance(t.config.archive.linkTtlMs + 2000)
     expect((await fetch(a!.url)).statusCode).toBe(403)
-    const fresh = (await list(owner.token)).json().list[1].url as string
+    const fresh = (await list(owner.token)).json().list[1]!.url
     expect((await fetch(fresh)).statusCode).toBe(200)
 
     // deleted: gone from disk and no longer served

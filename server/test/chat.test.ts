@@ -42,7 +42,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect(await unread(b)).toBe(1)
       expect(await unread(a)).toBe(0)
 
-      const [row] = await conversations(b)
+      const row = (await conversations(b))[0]!
       expect(row).toMatchObject({
         uid: a.uid,
         d_uid: b.uid,
@@ -67,7 +67,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
         }),
       ])
       expect(await unread(b)).toBe(0)
-      expect((await conversations(b))[0].look).toBe(1)
+      expect((await conversations(b))[0]!.look).toBe(1)
     })
 
     it('shows the messages of both directions in order, newest row first in the list, with the sender of each', async () => {
@@ -75,12 +75,12 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       await text(b, a.uid, 'two')
       await t.post('/im/add', { fw: 0, uid: a.uid, d_uid: b.uid, type: 3, value: 'wx_li' }, a.token)
       const list = await messages(a, b.uid)
-      expect(list.map((m: { uid: number; type: number; value: string }) => [m.uid, m.type, m.value])).toEqual([
+      expect(list.map((m) => [m.uid, m.type, m.value])).toEqual([
         [a.uid, 1, 'one'],
         [b.uid, 1, 'two'],
         [a.uid, 3, 'wx_li'],
       ])
-      expect(list[0].id).toBeLessThan(list[2].id)
+      expect(list[0]!.id).toBeLessThan(list[2]!.id)
       expect((await conversations(b))[0]).toMatchObject({ uid: a.uid, value: '[微信号]', look: 0 })
       // each message carries its sender's avatar: a has one, b has the default
       await t.db.updateTable('users').set({ portrait: '/storage/a.png' }).where('id', '=', a.uid).execute()
@@ -155,21 +155,13 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect(shown(await messages(b, a.uid))).toEqual(shown(all.slice(-500)))
 
       // b removes the conversation, then 3 more messages: b sees only those, a still the newest 500
-      const [row] = await conversations(b)
+      const row = (await conversations(b))[0]!
       expect((await t.post('/im/remove', { id: row.id }, b.token)).json().code).toBe(0)
       await text(b, a.uid, 'after 1')
       await text(a, b.uid, 'after 2')
       await text(a, b.uid, 'after 3')
-      expect((await messages(b, a.uid)).map((m: { value: string }) => m.value)).toEqual([
-        'after 1',
-        'after 2',
-        'after 3',
-      ])
-      expect((await messages(a, b.uid)).slice(-3).map((m: { value: string }) => m.value)).toEqual([
-        'after 1',
-        'after 2',
-        'after 3',
-      ])
+      expect((await messages(b, a.uid)).map((m) => m.value)).toEqual(['after 1', 'after 2', 'after 3'])
+      expect((await messages(a, b.uid)).slice(-3).map((m) => m.value)).toEqual(['after 1', 'after 2', 'after 3'])
       expect(await messages(a, b.uid)).toHaveLength(500)
     })
 
@@ -246,7 +238,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
     it('stores the recording, stays unread until the receiver plays it, and only the receiver’s playing counts', async () => {
       const res = await voice(a, b.uid, { s: 7 })
       expect(res.json()).toEqual({ code: 0, message: '发送成功' })
-      const [msg] = await messages(b, a.uid)
+      const msg = (await messages(b, a.uid))[0]!
       expect(msg).toMatchObject({ type: 2, s: 7, look: 0, uid: a.uid })
       expect(msg.value).toMatch(/^\/storage\/\d{4}\/[0-9a-f]{32}\.mp3$/)
       expect(storedFiles(t)).toEqual([msg.value])
@@ -264,7 +256,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
 
       expect((await t.post('/im/play', { id: msg.id }, b.token)).json().code).toBe(0)
       expect(await unread(b)).toBe(0)
-      expect((await messages(a, b.uid))[0].look).toBe(1)
+      expect((await messages(a, b.uid))[0]!.look).toBe(1)
     })
 
     it.each([
@@ -272,7 +264,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       ['Safari', isoMedia(['iso5', 'isom', 'iso5', 'hlsf'], ['soun']), /\.m4a$/],
     ])('takes a %s recording as it comes from the phone', async (_name, content, stored) => {
       expect((await voice(a, b.uid, {}, content)).json().code).toBe(0)
-      expect((await messages(b, a.uid))[0].value).toMatch(stored)
+      expect((await messages(b, a.uid))[0]!.value).toMatch(stored)
     })
 
     it.each([
@@ -336,9 +328,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       // Customer service is never counted.
       expect((await text(a, 0, '客服你好')).json().code).toBe(0)
       // Removing a conversation gives no free chat back.
-      const row = (await conversations(a)).find(
-        (r: { d_uid: number; uid: number }) => r.d_uid === b.uid || r.uid === b.uid,
-      )
+      const row = (await conversations(a)).find((r) => r.d_uid === b.uid || r.uid === b.uid)!
       await t.post('/im/remove', { id: row.id }, a.token)
       expect((await text(a, extra, 'hi')).json().code).toBe(201)
     })
@@ -392,7 +382,7 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
       expect((await seen(a, b.uid))[2]!.slice(1)).toEqual([0, '/storage/b.png'])
       await t.db.updateTable('chat_messages').set({ look: 1 }).where('type', '=', 2).execute()
       expect((await seen(a, b.uid))[2]!.slice(1)).toEqual([1, '/storage/b.png'])
-      const [row] = await conversations(a)
+      const row = (await conversations(a))[0]!
       expect((await t.post('/im/remove', { id: row.id }, a.token)).json().code).toBe(0)
       expect(await seen(a, b.uid)).toEqual([])
       expect(await seen(b, a.uid)).toHaveLength(3)
@@ -441,24 +431,24 @@ describe.each(DIALECTS)('chat (%s)', (dialect) => {
     it('removes it for the caller only; a later message brings it back with only the new messages', async () => {
       await text(b, a.uid, 'first')
       await text(b, a.uid, 'second')
-      const [row] = await conversations(a)
+      const row = (await conversations(a))[0]!
       expect(await unread(a)).toBe(2)
 
       expect((await t.post('/im/remove', { id: row.id }, a.token)).json()).toEqual({ code: 0, message: '删除成功' })
       expect(await conversations(a)).toEqual([])
       expect(await messages(a, b.uid)).toEqual([])
       expect(await unread(a)).toBe(0)
-      expect((await messages(b, a.uid)).map((m: { value: string }) => m.value)).toEqual(['first', 'second'])
+      expect((await messages(b, a.uid)).map((m) => m.value)).toEqual(['first', 'second'])
       expect(await conversations(b)).toHaveLength(1)
 
       await text(b, a.uid, 'third')
       expect((await conversations(a))[0]).toMatchObject({ id: row.id, value: 'third', look: 0 })
-      expect((await messages(a, b.uid)).map((m: { value: string }) => m.value)).toEqual(['third'])
+      expect((await messages(a, b.uid)).map((m) => m.value)).toEqual(['third'])
     })
 
     it("refuses another pair's conversation and an unknown id alike", async () => {
       await text(a, b.uid, 'ours')
-      const [row] = await conversations(a)
+      const row = (await conversations(a))[0]!
       const c = await t.registerAndLogin()
       for (const id of [row.id, row.id + 100]) {
         const res = await t.post('/im/remove', { id }, c.token)
@@ -536,7 +526,7 @@ describe('demo data', () => {
       const list = (await t.post('/im/list', { d_uid: employer.uid }, seeker.token)).json().list
       expect(list.map((m: { type: number }) => m.type)).toEqual([1, 1, 5, 3, 1])
       expect((await t.get('/user/notes', {}, seeker.token)).json().type).toBe(1)
-      expect((await t.get('/user/notes', { uid: seeker.uid }, employer.token)).json().details.name).toBe('李明')
+      expect((await t.get('/user/notes', { uid: seeker.uid }, employer.token)).json().details?.name).toBe('李明')
     } finally {
       await t.close()
     }

@@ -153,8 +153,8 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('the database going away',
   beforeAll(async () => {
     cluster = await Cluster.make()
   }, 60_000)
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- missing where beforeAll failed
-  afterAll(() => cluster?.remove())
+  // unset when the cluster failed to start
+  afterAll(() => (cluster as Cluster | undefined)?.remove())
 
   describe('a connection that died while idle', () => {
     /** A database whose idle connections have ended, before its pool has heard of it. */

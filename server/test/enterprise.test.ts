@@ -176,9 +176,9 @@ describe.each(DIALECTS)('enterprise certification (%s)', (dialect) => {
     const jobId = (await t.db.selectFrom('jobs').select('id').executeTakeFirstOrThrow()).id
     await t.db.updateTable('jobs').set({ state: 1 }).where('id', '=', jobId).execute()
     const publicNames = async () => ({
-      page: (await t.post('/Enterprise/details', { id: enterprise.id })).json().details?.name,
+      page: (await t.post('/Enterprise/details', { id: enterprise.id })).json().details.name,
       card: (await t.get('/recruit/list', {})).json().list.find((j: { id: number }) => j.id === jobId)?.corporate_name,
-      details: (await t.post('/recruit/details', { id: jobId })).json().details?.corporate_name,
+      details: (await t.post('/recruit/details', { id: jobId })).json().details.corporate_name,
     })
     const approved = { page: '新禾餐饮管理有限公司', card: '新禾餐饮管理有限公司', details: '新禾餐饮管理有限公司' }
     expect(await publicNames()).toEqual(approved)

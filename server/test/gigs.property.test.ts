@@ -116,7 +116,8 @@ describe.each(DIALECTS)('gig money under random use (%s)', (dialect) => {
             const records: Array<{ id: number; uid: number; gig: (typeof gigs)[number] }> = []
             const pick = <T>(list: T[], n: number): T | undefined =>
               list.length === 0 ? undefined : list[n % list.length]
-            const post = async (path: string, body: unknown, who: LoginReply) => t.post(path, body, who.token)
+            const post = async <P extends string>(path: P, body: unknown, who: LoginReply) =>
+              t.post(path, body, who.token)
 
             for (const o of ops) {
               switch (o.kind) {

@@ -13,6 +13,7 @@
  *     })
  *   })
  */
+import type { ApiKey, ApiReply } from '@kestrova/contract'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -107,6 +108,23 @@ export interface LoginReply {
   phone: string
 }
 
+/** Every field of a reply as present: a test that reads one expects it there, and fails where it is not. */
+type Present<T> = T extends readonly (infer E)[]
+  ? Present<E>[]
+  : T extends object
+    ? { [K in keyof T]-?: Present<Exclude<T[K], undefined>> }
+    : T
+
+/**
+ * A reply whose `json()` is typed by the contract where the path is one of its endpoints, so that a
+ * test reading a field the reply does not declare (and the reply schema would drop) fails to
+ * compile. A refusal (401, 403, 400) is an envelope with the same `code` and `message`.
+ */
+export type Reply<M extends string, P extends string> = Omit<LightMyRequestResponse, 'json'> & {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a path the contract does not declare (dev routes, unknown paths)
+  json(): `${M} ${P}` extends ApiKey ? Present<ApiReply<`${M} ${P}`>> : any
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
@@ -114,14 +132,14 @@ export interface TestApp {
   clock: ManualClock
   /** The dev outbox (dev mode only). */
   outbox: DevSmsProvider | null
-  /** POST JSON to an API path ('/code' goes to '/app/code'). */
-  post(apiPath: string, body?: unknown, options?: InjectOptions | string): Promise<LightMyRequestResponse>
-  /** GET an API path with a query. */
-  get(
-    apiPath: string,
+  /** POST JSON to an API path ('/code' goes to '/app/code'); the reply is typed as `Reply` says. */
+  post<P extends string>(apiPath: P, body?: unknown, options?: InjectOptions | string): Promise<Reply<'POST', P>>
+  /** GET an API path with a query; typed as `post` is. */
+  get<P extends string>(
+    apiPath: P,
     query?: Record<string, string | number>,
     options?: InjectOptions | string,
-  ): Promise<LightMyRequestResponse>
+  ): Promise<Reply<'GET', P>>
   /** The latest code in the dev outbox for a number. */
   smsCode(phone: string): Promise<string>
   /** Registers through /code, the outbox and /password_register (dev mode). */
@@ -327,15 +345,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     register: async (phone = nextPhone(), password = TEST_PASSWORD) => {
       const sent = await t.post('/code', { phone })
-      if (sent.json<{ code: number }>().code !== 200) throw new Error(`/code refused: ${sent.body}`)
+      if (sent.json().code !== 200) throw new Error(`/code refused: ${sent.body}`)
       const code = await t.smsCode(phone)
       const res = await t.post('/password_register', { phone, password, re_password: password, code })
-      if (res.json<{ code: number }>().code !== 1) throw new Error(`register failed: ${res.body}`)
+      if (res.json().code !== 1) throw new Error(`register failed: ${res.body}`)
       return phone
     },
     login: async (phone, password = TEST_PASSWORD) => {
       const res = await t.post('/password_login', { phone, password })
-      const body = res.json<LoginReply>()
+      const body = res.json()
       if (body.code !== 1) throw new Error(`login failed: ${res.body}`)
       return body
     },

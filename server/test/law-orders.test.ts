@@ -128,7 +128,7 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
     it('is rated once, 1-5 stars, by its buyer only', async () => {
       await fund(t, buyer.uid, 49900)
       await buy({ pay_price_type: 1 })
-      const [order] = await legalOrders()
+      const order = (await legalOrders())[0]!
       const rate = (body: Record<string, unknown>, who: LoginReply = buyer) => t.post('/law/score', body, who.token)
 
       for (const score of [0, 6, -1])
@@ -137,11 +137,11 @@ describe.each(DIALECTS)('legal purchases (%s)', (dialect) => {
       // another user's order is answered like a missing one, and stays open
       expect((await rate({ id: order.id, score: 1 }, zhou)).json()).toEqual({ code: 1, message: '订单不存在' })
       expect((await rate({ id: order.id + 99, score: 1 })).json()).toEqual({ code: 1, message: '订单不存在' })
-      expect((await legalOrders())[0].evaluate).toBe(1)
+      expect((await legalOrders())[0]!.evaluate).toBe(1)
 
       expect((await rate({ id: order.id, score: '4' })).json()).toEqual({ code: 0, message: '评价成功' })
       expect((await rate({ id: order.id, score: 5 })).json()).toEqual({ code: 1, message: '该订单已评价' })
-      expect((await legalOrders())[0].evaluate).toBe(2)
+      expect((await legalOrders())[0]!.evaluate).toBe(2)
       const row = await t.db.selectFrom('law_orders').select('score').executeTakeFirstOrThrow()
       expect(row.score).toBe(4)
       expect((await t.post('/law/score', { id: order.id, score: 3 })).statusCode).toBe(401)

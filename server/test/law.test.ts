@@ -62,12 +62,12 @@ describe.each(DIALECTS)('legal consulting (%s)', (dialect) => {
     // the lawyer profile makes no other field of the account public
     expect(JSON.stringify(reply)).not.toContain(lawyer.phone)
 
-    const caseId = reply.caselist[0].id
+    const caseId = reply.caselist[0]!.id
     expect((await t.post('/law/case_details', { id: caseId })).json()).toMatchObject({
       code: 0,
       details: { content: '<p>案情</p>' },
     })
-    expect((await t.post('/law/server_details', { id: reply.server[0].id })).json()).toMatchObject({
+    expect((await t.post('/law/server_details', { id: reply.server[0]!.id })).json()).toMatchObject({
       code: 0,
       details: { title: '劳动合同审查', price: 299.5 },
     })

@@ -12,7 +12,7 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
   afterEach(() => t.close())
 
   const login = (phone: string, ip = '10.0.0.1', password = TEST_PASSWORD) =>
-    t.post('/password_login', { phone, password }, { ip }).then((r) => r.json<{ code: number; message: string }>())
+    t.post('/password_login', { phone, password }, { ip }).then((r) => r.json())
 
   it('counts successful logins too: 20 at once against a limit of 10 per number let exactly 10 through', async () => {
     t = await createTestApp({ dialect, env: { KESTROVA_LOGIN_PER_PHONE: '10' } })
@@ -42,7 +42,7 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
               payload: { phone, password: TEST_PASSWORD },
               remoteAddress: '10.0.0.9',
             })
-            .then((r) => r.json<{ code: number; message: string }>()),
+            .then((r) => r.json()),
         ),
       )
       // 5 slots: some were logins, some wrong numbers; every other request is refused before any hash
@@ -123,7 +123,7 @@ describe.each(DIALECTS)('limits kept in the database (%s)', (dialect) => {
     t = await createTestApp({ dialect, env: { KESTROVA_ACCOUNT_DAILY_PER_IP: '3' } })
     const registered = nextPhone()
     await t.insertUser(registered)
-    for (const path of ['/password_register', '/password_reset']) {
+    for (const path of ['/password_register', '/password_reset'] as const) {
       const probe = (phone: string) =>
         t.post(path, { phone, password: 'abc12345', re_password: 'abc12345', code: '000000' }, { ip: '10.0.0.5' })
       const answers = []

@@ -51,7 +51,7 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       expect(bodies.filter((b) => b.code === 1).map((b) => b.message)).toEqual(
         Array(5).fill('今天已经签到过了，明天再来吧'),
       )
-      expect(bodies.find((b) => b.code === 0).message).toBe('签到成功，获得2积分')
+      expect(bodies.find((b) => b.code === 0)!.message).toBe('签到成功，获得2积分')
       expect(await points()).toBe(before + 2)
       expect(await ledgerSum()).toBe(await points())
       expect(await info()).toMatchObject({ day: 1, sday: 6, progress: 14 })
@@ -130,7 +130,7 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
 
       const classes = (await t.post('/PointsMall/class', {})).json().class
       expect(classes.map((c: { name: string }) => c.name)).toEqual(['生活用品', '数码配件'])
-      const list = (await t.post('/PointsMall/list', { id: classes[0].id })).json().list
+      const list = (await t.post('/PointsMall/list', { id: classes[0]!.id })).json().list
       expect(list).toEqual([
         { id: expect.any(Number), title: '不锈钢保温杯', img: '/static/mall/cup.svg', price: 300, number: 0 },
         {
@@ -141,7 +141,7 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
           number: 0,
         },
       ])
-      const details = (await t.post('/PointsMall/details', { id: list[0].id })).json().details
+      const details = (await t.post('/PointsMall/details', { id: list[0]!.id })).json().details
       expect(details).toMatchObject({ title: '不锈钢保温杯', inventory: 9, price: 300, content: '<p>保温 12 小时</p>' })
     })
 
@@ -243,9 +243,9 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       await order(twice.token, id)
       await order(once.token, id)
       await order(cancelled.token, id)
-      const shown = async () => (await t.post('/PointsMall/list', { id: await classOf(id) })).json().list[0].number
+      const shown = async () => (await t.post('/PointsMall/list', { id: await classOf(id) })).json().list[0]!.number
       expect(await shown()).toBe(3)
-      const [mine] = (await t.post('/user/mall_order_list', {}, cancelled.token)).json().list
+      const mine = (await t.post('/user/mall_order_list', {}, cancelled.token)).json().list[0]!
       expect(await ops('mall', 'cancel', String(mine.id))).toBe(EXIT.ok)
       expect(await shown()).toBe(2)
     })
@@ -256,7 +256,8 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       await grant(user.uid, 600)
       await order(user.token, id)
       await order(user.token, id)
-      const [second, first] = (await t.post('/user/mall_order_list', {}, user.token)).json().list
+      const orders = (await t.post('/user/mall_order_list', {}, user.token)).json().list
+      const [second, first] = [orders[0]!, orders[1]!]
       expect(await ops('mall', 'orders', 'list', '--state', '1')).toBe(EXIT.ok)
       expect(out.join('\n')).toContain(
         `#${first.id}  ${first.order}  未发货  不锈钢保温杯  300 points  user ${user.phone}`,
@@ -326,7 +327,7 @@ describe.each(DIALECTS)('points mall (%s)', (dialect) => {
       const replies = await Promise.all([report(held.index_num), report(held.index_num), report(held.index_num)])
       const settled = replies.filter((r) => r.code === 0)
       expect(settled).toHaveLength(1)
-      expect(settled[0].message).toBe(award.points > 0 ? `恭喜您获得${award.points}个积分` : '感谢参与，下周一再来吧')
+      expect(settled[0]!.message).toBe(award.points > 0 ? `恭喜您获得${award.points}个积分` : '感谢参与，下周一再来吧')
       expect(await points()).toBe(award.points)
       expect(replies.filter((r) => r.code === 1).map((r) => r.message)).toEqual(
         Array(2).fill('本周一的免费抽奖已经用过了，下周一再来吧'),

@@ -44,7 +44,7 @@ describe('dev and production mode', () => {
       expect((await t.post('/news/list_v1', { class_name: c.name })).json().list.length).toBeGreaterThan(0)
     expect((await t.post('/Volunteer/list')).json().list.length).toBeGreaterThan(0)
     expect((await t.post('/user/help')).json().list.length).toBeGreaterThan(0)
-    const thumbnail = (await t.post('/Volunteer/list')).json().list[0].thumbnail
+    const thumbnail = (await t.post('/Volunteer/list')).json().list[0]!.thumbnail
     expect((await t.app.inject({ method: 'GET', url: thumbnail })).statusCode).toBe(200)
   })
 

@@ -94,7 +94,7 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
       t.post('/news/details_comment', { news_id: id, ...body }, token).then((r) => r.json())
 
     expect(await send(a.token, { text: '<b>好消息</b>', uid: b.uid, username: '冒名' })).toMatchObject({ code: 0 })
-    const top = (await details(id)).comment[0]
+    const top = (await details(id)).comment[0]!
     expect(top).toMatchObject({ username: a.username, text: '<b>好消息</b>', reply: [] })
     expect(await send(b.token, { h_id: top.id, text: '同感' })).toMatchObject({ code: 0 })
     expect(await send(c.token, { h_id: top.id, h_ids: b.uid, text: '我也是' })).toMatchObject({ code: 0 })
@@ -104,7 +104,7 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
 
     const { comment } = await details(id)
     expect(comment.map((x: { text: string }) => x.text)).toEqual(['第二条', '<b>好消息</b>'])
-    expect(comment[1].reply).toEqual([
+    expect(comment[1]!.reply).toEqual([
       expect.objectContaining({ uid: b.uid, username: b.username, text: '同感', reply: '' }),
       expect.objectContaining({ uid: c.uid, username: c.username, text: '我也是', reply: b.username }),
     ])
@@ -138,7 +138,7 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
     const first = await details(id)
     expect(first.comment).toHaveLength(20)
     expect(first.comment[0]).toEqual(sent.comment)
-    expect(first.comment[1].text).toBe('旧评论1004')
+    expect(first.comment[1]!.text).toBe('旧评论1004')
 
     // the next pages come by cursor, with no view counted for them
     const browse = first.details.browse
@@ -166,7 +166,7 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
     const id = await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'))
     const a = await t.registerAndLogin()
     await t.post('/news/details_comment', { news_id: id, text: '一' }, a.token)
-    const top = (await details(id)).comment[0]
+    const top = (await details(id)).comment[0]!
     await t.db
       .insertInto('news_comments')
       .values(
@@ -181,11 +181,11 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
       )
       .execute()
     const sent = (await t.post('/news/details_comment', { news_id: id, h_id: top.id, text: '最新' }, a.token)).json()
-    const shown = (await details(id)).comment[0]
+    const shown = (await details(id)).comment[0]!
     expect(sent.comment).toEqual(shown)
     expect(shown.reply).toHaveLength(50)
-    expect(shown.reply[0].text).toBe('答11')
-    expect(shown.reply.at(-1).text).toBe('最新')
+    expect(shown.reply[0]!.text).toBe('答11')
+    expect(shown.reply.at(-1)!.text).toBe('最新')
     expect((await details(id)).comment_count).toBe(1)
   })
 
@@ -244,7 +244,7 @@ describe.each(DIALECTS)('news (%s)', (dialect) => {
     const two = await insertArticle(t.db, cls)
     const a = await t.registerAndLogin()
     await t.post('/news/details_comment', { news_id: one, text: '一' }, a.token)
-    const top = (await details(one)).comment[0]
+    const top = (await details(one)).comment[0]!
     expect(
       (await t.post('/news/details_comment', { news_id: two, h_id: top.id, text: '二' }, a.token)).json().code,
     ).toBe(1)

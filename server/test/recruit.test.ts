@@ -75,7 +75,7 @@ describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
       price_b: '12k',
       is_top: 0,
     })
-    expect(res.json().list[0].add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(res.json().list[0]!.add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
   it('filters by category; "全部" means no filter at that level', async () => {
@@ -228,7 +228,7 @@ describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
     await addJob({ title: 'pinned-new', zd_time: now + 2 * DAY })
     await addJob({ title: 'plain-2' })
     expect(await titles()).toEqual(['pinned-new', 'pinned-old', 'plain-2', 'expired-pin', 'plain-1'])
-    const [first] = (await t.get('/recruit/list')).json().list
+    const first = (await t.get('/recruit/list')).json().list[0]!
     expect(first.is_top).toBe(1)
 
     t.clock.advance(DAY + 1)
@@ -380,7 +380,7 @@ describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
     }
     // a cursor belongs to its filter
     const first = (await t.get('/recruit/list', { title: '销售', rows: 2 })).json()
-    const res = await t.get('/recruit/list', { title: '仓库', rows: 2, cursor: first.next_cursor })
+    const res = await t.get('/recruit/list', { title: '仓库', rows: 2, cursor: first.next_cursor! })
     expect(res.statusCode).toBe(400)
   })
 

@@ -38,7 +38,7 @@ describe.each(DIALECTS)('résumé (%s)', (dialect) => {
     expect((await t.post('/BiographicalNotes/data_a', BASIC, me.token)).json().code).toBe(0)
     const saved = (await info()).info
     expect(saved).toEqual({ ...BASIC, ...WORK, biographical_url: '' })
-    expect(Object.keys(saved)).toHaveLength(22)
+    expect(Object.keys(saved!)).toHaveLength(22)
 
     // Saving form 1 again changes form 1's fields only.
     await t.post('/BiographicalNotes/data_a', { ...BASIC, city: '宁波市', area: '鄞州区' }, me.token)
@@ -74,7 +74,7 @@ describe.each(DIALECTS)('résumé (%s)', (dialect) => {
       message: '上传成功',
       url: expect.stringMatching(/^\/storage\/\d{4}\/[0-9a-f]{32}\.png$/),
     })
-    expect((await info()).info.biographical_url).toBe(first.url)
+    expect((await info()).info!.biographical_url).toBe(first.url)
     expect((await t.get('/user/notes', {}, me.token)).json()).toMatchObject({
       type: 1,
       details: { biographical_url: first.url },

@@ -138,7 +138,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
     })
     expect(walked.sizes).toEqual([20, 2])
     expect(walked.ids).toEqual(joined.reverse())
-    expect((await t.post('/Volunteer/my_list', { rows: 1 }, a.token)).json().list[0].id).toBe(late)
+    expect((await t.post('/Volunteer/my_list', { rows: 1 }, a.token)).json().list[0]!.id).toBe(late)
   })
 
   it('refuses a cursor made for another list or for another user\'s "我的参与"', async () => {
@@ -203,7 +203,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
       const id = await insertActivity(t.db)
       a = await t.registerAndLogin()
       await enrol(id, a.token)
-      orderId = (await orders(a.token)).list[0].id
+      orderId = (await orders(a.token)).list[0]!.id
     })
 
     it('goes from under review to signed in by the operator; a rejected one may be sent again', async () => {
@@ -214,7 +214,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
       })
       const sent = await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)
       expect(sent.json()).toMatchObject({ code: 0 })
-      expect((await orders(a.token)).list[0].state).toBe(1)
+      expect((await orders(a.token)).list[0]!.state).toBe(1)
       expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json()).toMatchObject({
         code: 1,
         message: '签到审核中，请耐心等待',
@@ -224,10 +224,10 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
       expect(listed.out).toContain(`#${orderId}`)
       expect(listed.out).toContain('/storage/')
       expect((await ops('volunteers', 'reject', String(orderId))).code).toBe(EXIT.ok)
-      expect((await orders(a.token)).list[0].state).toBe(0)
+      expect((await orders(a.token)).list[0]!.state).toBe(0)
       expect((await upload(t, '/volunteer/qiandao', { id: orderId }, PHOTO(), a.token)).json().code).toBe(0)
       expect((await ops('volunteers', 'approve', String(orderId))).code).toBe(EXIT.ok)
-      expect((await orders(a.token)).list[0].state).toBe(2)
+      expect((await orders(a.token)).list[0]!.state).toBe(2)
       expect((await ops('volunteers', 'approve', String(orderId))).code).toBe(EXIT.refused)
       expect((await ops('volunteers', 'approve', '99999')).code).toBe(EXIT.refused)
       expect((await ops('volunteers', 'approve')).code).toBe(EXIT.usage)
@@ -258,7 +258,7 @@ describe.each(DIALECTS)('volunteer activities and orders (%s)', (dialect) => {
         message: '不支持的文件类型',
       })
       expect(storedFiles(t)).toEqual(before)
-      expect((await orders(a.token)).list[0].state).toBe(0)
+      expect((await orders(a.token)).list[0]!.state).toBe(0)
     })
 
     it("nobody reads another user's orders", async () => {

@@ -94,7 +94,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       .execute()
     return user
   }
-  const post = async (path: string, body: unknown, who: LoginReply | string = boss) =>
+  const post = async <P extends string>(path: P, body: unknown, who: LoginReply | string = boss) =>
     (await t.post(path, body, typeof who === 'string' ? who : who.token)).json()
   const add = (overrides: Record<string, unknown> = {}, who: LoginReply = boss) =>
     post('/worker/add', { ...GIG, ...overrides }, who)
@@ -350,7 +350,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
       gig = await paidGig()
       worker = await verifiedUser('赵小川')
       await post('/worker/enroll', { worker_id: gig }, worker)
-      record = (await post('/worker/details_list', { id: gig })).list[0].id
+      record = (await post('/worker/details_list', { id: gig })).list[0]!.id
     })
     const payout = (price: unknown, day: unknown, who: LoginReply = boss, id = record, uid = worker.uid) =>
       post('/worker/fafang', { id, uid, price, day }, who)
@@ -360,7 +360,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
         code: 0,
         list: [{ id: record, uid: worker.uid, name: '赵小川', y_price: 451.5, y_day: 3, price: 0, day: 0, state: 0 }],
       })
-      expect((await post('/worker/details_list', { id: gig })).list[0].order).toMatch(/^W\d{20,32}$/)
+      expect((await post('/worker/details_list', { id: gig })).list[0]!.order).toMatch(/^W\d{20,32}$/)
       expect((await t.get('/worker/fafang', { id: record, uid: worker.uid }, boss.token)).json()).toEqual({
         code: 0,
         message: '成功',
@@ -394,7 +394,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
           state: 0,
         },
       ])
-      expect(first[0].order).toBe((await post('/worker/details_list', { id: gig })).list[0].order)
+      expect(first[0]!.order).toBe((await post('/worker/details_list', { id: gig })).list[0]!.order)
       t.clock.advance(HOUR)
       const later = await paidGig({
         title: '第二个任务',
@@ -426,13 +426,13 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
     ])('refuses price %j with days %j', async (price, day, message) => {
       expect(await payout(price, day)).toEqual({ code: 1, message })
       expect((await wallet(t, worker.uid)).fen).toBe(0)
-      expect((await post('/worker/details_list', { id: gig })).list[0].state).toBe(0)
+      expect((await post('/worker/details_list', { id: gig })).list[0]!.state).toBe(0)
     })
 
     it('pays no more than the gig still holds, over several workers', async () => {
       const second = await verifiedUser()
       await post('/worker/enroll', { worker_id: gig }, second)
-      const secondRecord = (await post('/worker/details_list', { id: gig })).list[1].id
+      const secondRecord = (await post('/worker/details_list', { id: gig })).list[1]!.id
       expect(await payout('1000', '3')).toMatchObject({ code: 0 })
       expect(await payout('354.51', '3', boss, secondRecord, second.uid)).toEqual({
         code: 1,
@@ -478,7 +478,7 @@ describe.each(DIALECTS)('gigs (%s)', (dialect) => {
         .insertInto('gig_enrolments')
         .values({ gig_id: gig, uid: second.uid, order_no: 'Wtest', add_time: t.clock.now(), settled_at: null })
         .execute()
-      const secondRecord = (await post('/worker/details_list', { id: gig })).list[1].id
+      const secondRecord = (await post('/worker/details_list', { id: gig })).list[1]!.id
       expect(await payout('1', '1', boss, secondRecord, second.uid)).toEqual({
         code: 1,
         message: '结算期已过，剩余用工金额已退回',
