@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { Body, endpoint, Envelope, Flag, Id, NextCursor, Nullable, PageCursor, PageRows, Query } from './common.js'
-import { CERTIFICATION_TEXT_FIELDS, type CertificationTextField } from './fields.js'
+import { CERTIFICATION_TEXT_FIELDS, FIELD_MAX, type CertificationTextField } from './fields.js'
 
 // The enterprise family: certification (/attestation, /attestation_add and its image upload
 // /upload), the public enterprise page, the enterprise's staff and the archive staff's permissions.
@@ -101,7 +101,10 @@ export const enterpriseApi = {
   personnelAdd: endpoint({
     method: 'GET',
     path: '/enterprise/personnel_add',
-    query: Query({ enterprise_id: Id(), phone: Type.String({ maxLength: 32 }) }),
+    query: Query({
+      enterprise_id: Id(),
+      phone: Type.String({ maxLength: FIELD_MAX['GET /enterprise/personnel_add'].phone }),
+    }),
     reply: Envelope(),
   }),
   personnelRemove: endpoint({

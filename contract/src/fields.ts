@@ -104,6 +104,10 @@ export const FIELD_MAX = {
   'GET /files/class_add': { name: 20 },
   'POST /recruit/add': { title: 255, content: 10_000 },
   'POST /worker/add': { title: 64, phone: 32, content: 2000 },
+  'POST /worker/fafang': { price: 32, day: 16 },
+  'GET /files/personnel_add': { phone: 32 },
+  'GET /enterprise/personnel_add': { phone: 32 },
+  'POST /user/info_update': { username: 64 },
 } as const
 
 export type FieldMaxKey = keyof typeof FIELD_MAX

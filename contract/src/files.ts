@@ -46,7 +46,11 @@ export const filesApi = {
   personnelAdd: endpoint({
     method: 'GET',
     path: '/files/personnel_add',
-    query: Query({ enterprise_id: Id(), phone: Type.String({ maxLength: 32 }), ...Flags }),
+    query: Query({
+      enterprise_id: Id(),
+      phone: Type.String({ maxLength: FIELD_MAX['GET /files/personnel_add'].phone }),
+      ...Flags,
+    }),
     reply: Envelope(),
   }),
   personnelRemove: endpoint({

@@ -36,7 +36,7 @@ export const profileApi = {
     path: '/user/info_update',
     body: Body({
       stype: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] })),
-      username: Type.Optional(Type.String({ maxLength: 64 })),
+      username: Type.Optional(Type.String({ maxLength: FIELD_MAX['POST /user/info_update'].username })),
     }),
     reply: Envelope({ url: Type.Optional(Type.String()) }),
   }),

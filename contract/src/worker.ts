@@ -254,7 +254,12 @@ export const workerApi = {
     method: 'POST',
     path: '/worker/fafang',
     /** `price` (yuan) and `day` as typed */
-    body: Body({ id: Id(), uid: Id(), price: Type.Optional(Text(32)), day: Type.Optional(Text(16)) }),
+    body: Body({
+      id: Id(),
+      uid: Id(),
+      price: Type.Optional(Text(FIELD_MAX['POST /worker/fafang'].price)),
+      day: Type.Optional(Text(FIELD_MAX['POST /worker/fafang'].day)),
+    }),
     /** 0 paid out (from the gig's wages to the worker's wallet); 1 refused with the reason */
     reply: Envelope(),
   }),

@@ -1,5 +1,6 @@
 import type { ApiBody, ApiKey, ApiQuery } from '@kestrova/contract'
 import { FIELD_MAX, type FieldMaxKey } from '@kestrova/contract/fields'
+import { text } from './text'
 
 /*
  * What the forms know about their server fields: the longest text each one takes (the contract's
@@ -15,6 +16,21 @@ export function maxLengths<K extends FieldMaxKey>(key: K): (typeof FIELD_MAX)[K]
 type FieldOf<K extends ApiKey> = Extract<keyof ApiBody<K> | keyof ApiQuery<K>, string>
 type Labels = { [K in ApiKey]?: Partial<Record<FieldOf<K>, string>> }
 
+/** The job form's labels, posting and editing alike. */
+const JOB_LABELS = {
+  title: '职位名称',
+  type_a: '职位类别',
+  type_b: '职位类别',
+  experience: '经验要求',
+  qualification: '学历要求',
+  price_a: '薪资范围',
+  price_b: '薪资范围',
+  address: '工作地点',
+  latitude: '工作地点',
+  longitude: '工作地点',
+  content: '职位描述',
+} as const
+
 /** The forms' labels of the fields they send, by endpoint. */
 export const FIELD_LABELS: Labels = {
   'POST /user/realname': { name: '姓名', sid: '身份证号' },
@@ -27,10 +43,42 @@ export const FIELD_LABELS: Labels = {
   'POST /user/mall_order': { name: '收货姓名', phone: '收货电话', address: '收货地址' },
   'POST /user/withdrawal': { price: '提现金额', name: '持卡人姓名', kh: '银行卡号', khh: '开户行' },
   'GET /files/class_add': { name: '分类名称' },
-  'POST /recruit/add': { title: '职位名称', content: '职位描述' },
-  'POST /recruit/update': { title: '职位名称', content: '职位描述' },
-  'POST /worker/add': { title: '招工标题', phone: '联系电话', content: '任务内容' },
+  'POST /recruit/add': JOB_LABELS,
+  'POST /recruit/update': JOB_LABELS,
+  'POST /worker/add': {
+    title: '招工标题',
+    type_a: '工种行业',
+    type_b: '工种行业',
+    number: '招工人数',
+    phone: '联系电话',
+    price: '任务价格',
+    start_time: '任务时间',
+    end_time: '任务时间',
+    address: '任务地点',
+    latitude: '任务地点',
+    longitude: '任务地点',
+    content: '任务内容',
+  },
+  'POST /worker/fafang': { price: '结算价格', day: '结算天数' },
+  'GET /files/personnel_add': { phone: '电话' },
+  'GET /enterprise/personnel_add': { phone: '电话' },
+  'POST /user/info_update': { username: '用户名' },
   'POST /news/details_comment': { text: '评论内容' },
+}
+
+/**
+ * One of a form's checks before it sends: a field that may not be empty, or a rule over the whole
+ * form; `message` is what the message bar says when it fails.
+ */
+export type FormCheck<F> = { message: string } & ({ field: keyof F } | { fails: (form: F) => boolean })
+
+/** The first failing check's message, in the order the form lists them, or null when the form may be sent. */
+export function firstFailing<F>(form: F, checks: readonly FormCheck<F>[]): string | null {
+  for (const check of checks) {
+    const failed = 'field' in check ? text(form[check.field]) === '' : check.fails(form)
+    if (failed) return check.message
+  }
+  return null
 }
 
 /** What the user reads when a call is refused for a field the app cannot name. */

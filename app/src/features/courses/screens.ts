@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { target, type Query, type ScreenContext } from '@/frame/screen'
+import { wholeList } from '@/features/recruit/paged-list'
 import { createPayment, type CallReply, type PurchaseScreen, type SummaryRow } from '@/features/payment/payment'
 
 /*
@@ -106,15 +107,24 @@ export function listScreen(ctx: ScreenContext, family: Family) {
   const s = reactive({
     class_id: '',
     data: [] as Course[],
+    /** a lost call offers the retry line in place of "暂无数据" */
+    paging: wholeList(),
     onOpen(query: Query) {
       s.class_id = query.class_id ?? ''
+      s.load()
+    },
+    load() {
       ui.showLoading({ title: LOADING_TEXT })
       ctx.api.post('/cultivate/list', { data: { class_id: s.class_id } }).then(
         (res) => {
           ui.hideLoading()
           s.data = listOf(res.data.list)
+          s.paging.answered()
         },
-        () => ui.hideLoading(),
+        () => {
+          ui.hideLoading()
+          s.paging.lost(() => s.load())
+        },
       )
     },
     openCourse(c: Course) {

@@ -43,6 +43,7 @@ import type { ApiReply } from '@kestrova/contract'
 import { JOB_FIELDS, type JobField } from '@kestrova/contract/fields'
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
+import { firstFailing, type FormCheck } from '@/utils/form-fields'
 import { createMessageBar, type MessageBarState } from '@/utils/message-bar'
 import { pickPlace } from '@/utils/place'
 import {
@@ -156,16 +157,19 @@ export function emptyJobFields(): JobFields {
  * text at all fails the same way.
  */
 export function checkJobForm(f: JobFields): string | null {
-  if (f.title === '') return JOB_MESSAGES.title
-  if (f.type === '') return JOB_MESSAGES.type
-  if (f.experience === '') return JOB_MESSAGES.experience
-  if (f.qualification === '') return JOB_MESSAGES.qualification
-  if (f.price === '') return JOB_MESSAGES.price
-  if (!(salaryNumber(f.price_a) <= salaryNumber(f.price_b))) return JOB_MESSAGES.priceOrder
-  if (f.address_name === '') return JOB_MESSAGES.address
-  if (f.content === '') return JOB_MESSAGES.content
-  return null
+  return firstFailing(f, JOB_CHECKS)
 }
+
+const JOB_CHECKS: readonly FormCheck<JobFields>[] = [
+  { field: 'title', message: JOB_MESSAGES.title },
+  { field: 'type', message: JOB_MESSAGES.type },
+  { field: 'experience', message: JOB_MESSAGES.experience },
+  { field: 'qualification', message: JOB_MESSAGES.qualification },
+  { field: 'price', message: JOB_MESSAGES.price },
+  { fails: (f) => !(salaryNumber(f.price_a) <= salaryNumber(f.price_b)), message: JOB_MESSAGES.priceOrder },
+  { field: 'address_name', message: JOB_MESSAGES.address },
+  { field: 'content', message: JOB_MESSAGES.content },
+]
 
 /** The fields the server receives, in the order it lists them. */
 export function jobPayload(f: JobFields): JobPayload {

@@ -250,3 +250,42 @@ export interface PagedList<Entry, Filter> {
   lost(retry: () => void): void
   retry(): void
 }
+
+/**
+ * A list that comes whole from one call of the screen's own (courses, a lawyer's cases, the help
+ * articles), drawn by `<PagedList>` for its retry line only: it never asks for a page of itself.
+ * `lost(retry)` when the call fails (the line "加载失败，点击重试" shows, and its tap runs `retry`);
+ * `answered()` when it answers. `failed` tells the view to leave out the list's "暂无数据".
+ */
+export function wholeList() {
+  let again: (() => void) | null = null
+  const s = reactive({
+    loading: false,
+    /** the list's own loading line and page requests stay off: the screen's call is the only one */
+    restarting: true,
+    finished: false,
+    error: false,
+    /** the call answered (with entries or none) */
+    answered(): void {
+      again = null
+      s.error = false
+      s.finished = true
+    },
+    lost(retry: () => void): void {
+      again = retry
+      s.finished = false
+      s.error = true
+    },
+    more(): void {},
+    /** a tap on the retry line */
+    retry(): void {
+      s.error = false
+      const retry = again
+      again = null
+      retry?.()
+    },
+  })
+  return s
+}
+
+export type WholeList = ReturnType<typeof wholeList>

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
 import { ARCHIVE, listOf, text } from '@/features/archive/archive'
+import { wholeList } from '@/features/recruit/paged-list'
 
 export const LOADING_CLASSES_TEXT = '获取信息...'
 export const ADDING_CLASS_TEXT = '正在添加...'
@@ -24,8 +25,12 @@ export default defineScreen((ctx) => {
         ui.hideLoading()
         s.list = listOf<ArchiveClass>(res.data)
         s.loaded = true
+        s.paging.answered()
       },
-      () => ui.hideLoading(),
+      () => {
+        ui.hideLoading()
+        s.paging.lost(load)
+      },
     )
   }
 
@@ -33,6 +38,8 @@ export default defineScreen((ctx) => {
     enterprise_id: '',
     list: [] as ArchiveClass[],
     loaded: false,
+    /** a lost call offers the retry line */
+    paging: wholeList(),
     /** the new-class panel */
     panel: false,
     name: '',

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
+import { wholeList } from '@/features/recruit/paged-list'
 import { defineScreen, target } from '@/frame/screen'
 
 export const LOADING_TEXT = '努力加载中...'
@@ -16,6 +17,8 @@ export default defineScreen((ctx) => {
     tabs: TABS,
     type: 0,
     list: [] as Firm[],
+    /** a lost call offers the retry line in place of "暂无信息" */
+    paging: wholeList(),
 
     onOpen() {
       s.load()
@@ -30,9 +33,12 @@ export default defineScreen((ctx) => {
           ui.hideLoading()
           const list: unknown = res.data.list
           s.list = Array.isArray(list) ? (list as Firm[]) : []
+          s.paging.answered()
         },
         () => {
-          if (call === asked) ui.hideLoading()
+          if (call !== asked) return
+          ui.hideLoading()
+          s.paging.lost(() => s.load())
         },
       )
     },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { CONVERSATION_ROUTE } from '@/features/chat/messages'
+import { wholeList } from '@/features/recruit/paged-list'
 import { defineScreen, target, type Query } from '@/frame/screen'
 
 export const LOADING_TEXT = '努力加载中...'
@@ -30,6 +31,8 @@ export default defineScreen((ctx) => {
     server: [] as Service[],
     options: [] as LawyerOption[],
     show_list: false,
+    /** a lost call offers the retry line in place of the three "暂无" lines */
+    paging: wholeList(),
     id: undefined as number | undefined,
 
     onOpen(query: Query) {
@@ -38,6 +41,10 @@ export default defineScreen((ctx) => {
       s.name = query.name ?? ''
       s.price = query.price ?? ''
       s.im_price = query.im_price ?? ''
+      s.load()
+    },
+
+    load() {
       ui.showLoading({ title: LOADING_TEXT })
       ctx.api.post('/law/list', { data: { class_id: s.class_id } }).then(
         (res) => {
@@ -47,8 +54,12 @@ export default defineScreen((ctx) => {
           s.server = arrayOf(reply.server)
           s.options = arrayOf(reply.user)
           s.caselist = arrayOf(reply.caselist)
+          s.paging.answered()
         },
-        () => ui.hideLoading(),
+        () => {
+          ui.hideLoading()
+          s.paging.lost(() => s.load())
+        },
       )
     },
 

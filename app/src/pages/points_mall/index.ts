@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiReply } from '@kestrova/contract'
 import { defineScreen, oneAtATime, target } from '@/frame/screen'
+import { wholeList } from '@/features/recruit/paged-list'
 import { LOADING_TEXT, MALL, num, text } from '@/features/mall/mall'
 
 export const SIGNING_IN_TEXT = '签到中...'
@@ -56,16 +57,24 @@ export default defineScreen((ctx) => {
       return Math.min(100, Math.max(0, s.progress))
     },
 
+    /** a lost call of the classes or of a class's goods offers the retry line */
+    paging: wholeList(),
+
     onOpen() {
       void loadInfo()
+      s.loadClasses()
+    },
+
+    loadClasses() {
       ctx.api.post('/PointsMall/class').then(
         (res) => {
           const list = res.data.class
           s.class = Array.isArray(list) ? list.map((c) => ({ id: c.id, name: text(c.name), on: 0 as const })) : []
           s.loaded = true
           if (s.class.length > 0) s.choose(s.class[0]!)
+          else s.paging.answered()
         },
-        () => {},
+        () => s.paging.lost(() => s.loadClasses()),
       )
     },
 
@@ -78,8 +87,12 @@ export default defineScreen((ctx) => {
           ui.hideLoading()
           const list = res.data.list
           s.mall = Array.isArray(list) ? list : []
+          s.paging.answered()
         },
-        () => ui.hideLoading(),
+        () => {
+          ui.hideLoading()
+          s.paging.lost(() => s.choose(c))
+        },
       )
     },
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen, target } from '@/frame/screen'
 import { formatPair, tradeCategoryTree } from '@/features/categories/categories'
 import { codeIs, text, type GigPayload } from '@/features/worker/gigs'
+import { firstFailing } from '@/utils/form-fields'
 import { createMessageBar } from '@/utils/message-bar'
 import { pickPlace } from '@/utils/place'
 import { findInTree, pickFromTree, treeColumns } from '@/utils/tree-picker'
@@ -44,8 +45,7 @@ export const GIG_CHECKS: readonly { field: keyof GigFields; message: string }[] 
 
 /** The first failing check's message, or null when the form may be sent. */
 export function checkGigForm(f: GigFields): string | null {
-  for (const check of GIG_CHECKS) if (text(f[check.field]) === '') return check.message
-  return null
+  return firstFailing(f, GIG_CHECKS)
 }
 
 /** What the server receives: the place's name stays on the phone. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, target, type Query } from '@/frame/screen'
 import { jobListLoader } from '@/features/recruit/job-list'
+import { wholeList } from '@/features/recruit/paged-list'
 import { isSettled, type Participation } from '@/features/worker/gigs'
 
 /**
@@ -8,15 +9,22 @@ import { isSettled, type Participation } from '@/features/worker/gigs'
  * unsettled worker leads to the payout form. Reloaded every time it shows, so a payout shows at once.
  */
 export default defineScreen((ctx) => {
-  // no indicator of its own; a lost call keeps the list as it was
-  const load = jobListLoader(ctx, '/worker/details_list', (list) => {
-    s.list = list
-  })
+  // no indicator of its own; a lost call keeps the list as it was, with the retry line
+  const load = jobListLoader(
+    ctx,
+    '/worker/details_list',
+    (list) => {
+      s.list = list
+      s.paging.answered()
+    },
+    () => s.paging.lost(() => s.onShow()),
+  )
 
   const s = reactive({
     id: '',
     list: [] as Participation[],
     isSettled,
+    paging: wholeList(),
 
     onOpen(query: Query) {
       s.id = query.id ?? ''
