@@ -27,6 +27,7 @@ import type { lawApi } from './law.js'
 import type { newsApi } from './news.js'
 import type { orderApi } from './order.js'
 import type { volunteerApi } from './volunteer.js'
+import type { consentApi } from './consent.js'
 
 export * from './common.js'
 export * from './fields.js'
@@ -47,6 +48,7 @@ export * from './volunteer.js'
 export * from './order.js'
 export * from './law.js'
 export * from './course.js'
+export * from './consent.js'
 
 /** Add each family's record here: `typeof workerApi`. */
 type Families = [
@@ -67,6 +69,7 @@ type Families = [
   typeof orderApi,
   typeof lawApi,
   typeof courseApi,
+  typeof consentApi,
 ]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never

@@ -20,6 +20,7 @@ import { recruitRoutes } from './modules/recruit/routes.js'
 import { resumeRoutes } from './modules/resume/routes.js'
 import { userRoutes } from './modules/accounts/user-routes.js'
 import { workerRoutes } from './modules/gigs/routes.js'
+import { consentRoutes } from './modules/consent/routes.js'
 
 /**
  * The API families, each a plugin in its own module, or in its own folder (`enterprise/index.ts`
@@ -45,6 +46,7 @@ export const apiFamilies: FastifyPluginAsync[] = [
   orderRoutes,
   lawRoutes,
   courseRoutes,
+  consentRoutes,
 ]
 
 /** Checked as they are by the password rules, never altered. */

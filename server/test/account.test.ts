@@ -76,7 +76,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       const phone = nextPhone()
       await sendCode(phone)
       const code = await t.smsCode(phone)
-      expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
+      expect(
+        await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code, agree_version: '' }),
+      ).toEqual({
         code: 1,
         message: '注册成功',
       })
@@ -190,7 +192,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
           (await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code: wrong })).message,
         ).toBe('验证码错误')
       }
-      expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
+      expect(
+        await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code, agree_version: '' }),
+      ).toEqual({
         code: 0,
         message: '验证码错误次数过多，请重新获取',
       })
@@ -201,7 +205,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       await sendCode(phone)
       const code = await t.smsCode(phone)
       t.clock.advance(10 * MINUTE + 1)
-      expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
+      expect(
+        await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code, agree_version: '' }),
+      ).toEqual({
         code: 0,
         message: '验证码已过期，请重新获取',
       })

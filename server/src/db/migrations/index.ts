@@ -39,6 +39,7 @@ import * as m0082 from './0082_staff_list_paging.js'
 import * as m0083 from './0083_archive_staff_paging.js'
 import * as m0084 from './0084_volunteer_list_paging.js'
 import * as m0087 from './0087_chat_read_version.js'
+import * as m0092 from './0092_consent.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -85,4 +86,5 @@ export const migrations: Record<string, Migration> = {
   '0083_archive_staff_paging': m0083,
   '0084_volunteer_list_paging': m0084,
   '0087_chat_read_version': m0087,
+  '0092_consent': m0092,
 }
