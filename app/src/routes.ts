@@ -127,6 +127,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/enterprise', title: '企业主页' },
   { path: 'pages/my/info/index', title: '个人信息' },
   { path: 'pages/my/info/data', title: '实名认证' },
+  { path: 'pages/my/policy', title: '协议与政策' },
   { path: 'pages/add', title: '测试界面' },
 ]
 

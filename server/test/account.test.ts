@@ -70,7 +70,10 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
 
   describe('/password_register', () => {
     const register = (body: Record<string, string>) =>
-      t.post('/password_register', body).then((r) => r.json<{ code: number; message: string }>())
+      // nothing is published in these tests: the version agreed to is the empty one
+      t
+        .post('/password_register', { agree_version: '', ...body })
+        .then((r) => r.json<{ code: number; message: string }>())
 
     it('creates an account with the code from the outbox; the code works only once', async () => {
       const phone = nextPhone()

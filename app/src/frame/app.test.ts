@@ -158,7 +158,7 @@ describe('unread-message poller', () => {
     app.endSession()
     await vi.advanceTimersByTimeAsync(20000)
     expect(app.server.callsTo('/im/news_xx')).toHaveLength(0)
-    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber'])
+    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber', 'privacy_consent'])
   })
 })
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { DATA_ERROR_TEXT, messageOf } from '@/features/account/sms-code'
 import { HOME } from '@/routes'
+import { agreementBox } from '@/features/consent/agreement'
 
 export const LOGIN_OK = 1
 
@@ -15,6 +16,8 @@ export default defineScreen((ctx) => {
   const s = reactive({
     phone: '',
     password: '',
+    /** "我已阅读并同意《用户协议》和《隐私政策》" */
+    agreement: agreementBox(ctx),
 
     /** what the user types into a text field */
     input(field: 'phone' | 'password', value: string) {
@@ -23,6 +26,7 @@ export default defineScreen((ctx) => {
 
     /** "登录" */
     login() {
+      if (!s.agreement.ensure()) return
       ui.showLoading({ title: '正在登录...', mask: true })
       if (!s.phone || !s.password) {
         ui.hideLoading()
@@ -35,6 +39,7 @@ export default defineScreen((ctx) => {
           const reply = res.data
           if (reply.code === LOGIN_OK) {
             ctx.session.saveLogin(reply)
+            ctx.consent.record()
             void ctx.nav.restart(HOME)
           } else {
             ui.toast({ title: messageOf(reply), icon: 'error' })
