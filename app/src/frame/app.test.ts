@@ -100,7 +100,13 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     // any linked screen opens before the home screen below it, so its first call goes out first
     const details = createTestApp({ location: 'pages/recruit/details?id=5' })
     await launch(details)
-    expect(details.server.calls.map((c) => c.path)).toEqual(['/recruit/details', '/user/edition/', '/user/newsuser'])
+    // and the check of the policy's version comes after them
+    expect(details.server.calls.map((c) => c.path)).toEqual([
+      '/recruit/details',
+      '/user/edition/',
+      '/user/newsuser',
+      '/consent/policy',
+    ])
   })
 
   it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {

@@ -83,9 +83,10 @@ export async function launch(ctx: AppContext) {
     // (a link or a reload then goes where it said).
     void ctx.consent.check()
     await ctx.nav.restart(INTRO)
-    await ctx.consent.agreed
-    startPoller()
-    if (plan.restart !== INTRO) await go(ctx, plan)
+    void ctx.consent.agreed.then(() => {
+      startPoller()
+      if (plan.restart !== INTRO) void go(ctx, plan)
+    })
     return
   }
   startPoller()
