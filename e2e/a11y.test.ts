@@ -64,7 +64,7 @@ function fieldsNotNamedByLabel(page: Page): Promise<string[]> {
         const byId = ids.some((id) => label.contains(document.getElementById(id)))
         const byFor = Array.from(input.labels ?? []).some((l) => label.contains(l))
         if (byId || byFor) return []
-        const text = label.textContent?.trim() ?? ''
+        const text = label.textContent.trim()
         return [
           `field "${text}" is named ${input.placeholder ? `by its placeholder "${input.placeholder}"` : 'by nothing'}`,
         ]

@@ -67,7 +67,7 @@ describe('the consent at the first launch', () => {
 
     const linked = firstLaunch({})
     linked.platform.startLocation = 'pages/news/index'
-    linked.server.on('POST', '/news/class', { code: 0, data: [] })
+    linked.server.on('POST', '/news/class_list_v1', { code: 0, class: [] })
     await launch(linked)
     expect(paths(linked)).toBe('pages/video')
     await linked.consent.agree()

@@ -314,7 +314,7 @@ export class BrowserPlatform implements Platform {
     state: async (kind: PermissionKind): Promise<PermissionState> => {
       // a tel: link asks nothing of the browser
       if (kind === 'phone' || (kind === 'camera' && this.cameraAllowed)) return 'granted'
-      if (kind === 'microphone' && !navigator.mediaDevices?.getUserMedia) return 'granted' // fails on use
+      if (kind === 'microphone' && !('mediaDevices' in navigator)) return 'granted' // fails on use
       try {
         const name = kind === 'location' ? 'geolocation' : kind
         const status = await navigator.permissions.query({ name: name as PermissionName })

@@ -13,7 +13,7 @@ async function conversation(): Promise<TestApp> {
   app.server.on('POST', '/im/im_list', { code: 0, list: [] })
   app.server.on('POST', '/im/list', {
     code: 0,
-    list: [{ id: 1, uid: OTHER, d_uid: ME, type: '4', value: '13812345678', s: 0, look: 1, portrait: '' }],
+    list: [{ id: 1, uid: OTHER, d_uid: ME, type: 4, value: '13812345678', s: 0, look: 1, portrait: '' }],
   })
   app.platform.nextRecording = { path: 'blob:v', name: 'voice.webm', type: 'audio/webm', size: 9, duration: 2000 }
   await app.nav.restart('pages/im/list')
