@@ -7,7 +7,8 @@ import { useStage } from './stage'
 
 // The consent before anything personal, the agreement box of the registration, and the
 // microphone's sheet before the browser's own prompt.
-const stage = useStage({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] })
+// a fake microphone, and the browser's own prompt left to the browser (no grant ahead)
+const stage = useStage({ browserArgs: ['--use-fake-device-for-media-stream'] })
 
 /** every request the page sends to the API, with whether it carried the session */
 function apiCalls(page: Page) {
@@ -32,7 +33,7 @@ describe('a first launch', () => {
     // a document opens as a page above the dialog, and back leads to it again
     await consent.getByRole('button', { name: '《隐私政策》' }).click()
     await expect.poll(() => screenRoute(page)).toBe('pages/my/policy')
-    await visible(top(page).getByRole('heading', { name: '隐私政策' }))
+    await visible(top(page).getByRole('heading', { name: '隐私政策', exact: true }))
     await visible(top(page).getByText(`生效日期：${SEEDED_POLICY_VERSION}`))
     await page.goBack()
     await visible(consent)
