@@ -122,6 +122,8 @@ describe('the voice button', () => {
     await visible(sheet.getByText('发送语音消息需要使用麦克风', { exact: false }))
     await page.mouse.up()
     expect(await page.evaluate(() => (window as unknown as { micAsks: number }).micAsks)).toBe(0)
+    // the login's toasts have gone
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await expectAccessible(page, 'the microphone sheet')
     await sheet.getByRole('button', { name: '去授权' }).click()
     await expect.poll(() => page.evaluate(() => (window as unknown as { micAsks: number }).micAsks)).toBe(1)

@@ -312,8 +312,10 @@ export class BrowserPlatform implements Platform {
   private readonly permissionGate = new PermissionGate(this.ui, this.app, {
     settings: 'browser',
     state: async (kind: PermissionKind): Promise<PermissionState> => {
-      // a tel: link asks nothing of the browser
-      if (kind === 'phone' || (kind === 'camera' && this.cameraAllowed)) return 'granted'
+      // a tel: link asks nothing of the browser; a file input's camera is the phone's, whatever the
+      // site's camera permission says: its sheet shows until accepted once in this run
+      if (kind === 'phone') return 'granted'
+      if (kind === 'camera') return this.cameraAllowed ? 'granted' : 'prompt'
       if (kind === 'microphone' && !('mediaDevices' in navigator)) return 'granted' // fails on use
       try {
         const name = kind === 'location' ? 'geolocation' : kind
