@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
+import { accessSync, constants, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
@@ -63,7 +63,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   })
 }
 
+/** the policy version the dev seed publishes (the newest of its documents) */
+export const SEEDED_POLICY_VERSION: string = (() => {
+  const file = new URL('../server/src/seed/content/content.json', import.meta.url)
+  const content = JSON.parse(readFileSync(file, 'utf8')) as { policies?: { version: string }[] }
+  return (content.policies ?? []).reduce((newest, d) => (d.version > newest ? d.version : newest), '')
+})()
+
 export interface PhoneOptions {
+  /**
+   * false: a phone that never ran the app, which meets the consent dialog first; by default the
+   * user agreed to the seeded policy before (its consent is in the profile)
+   */
+  consent?: false
   permissions?: string[]
   timezoneId?: string
   serviceWorkers?: 'allow' | 'block'
@@ -82,6 +94,15 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     serviceWorkers: opts.serviceWorkers,
   })
   context.setDefaultTimeout(15_000)
+  if (opts.consent !== false) {
+    await context.addInitScript(
+      (consent: string) => {
+        if (localStorage.getItem('kestrova:privacy_consent') === null)
+          localStorage.setItem('kestrova:privacy_consent', consent)
+      },
+      JSON.stringify({ version: SEEDED_POLICY_VERSION, at: Date.now() }),
+    )
+  }
   return context
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { screenRoute, top } from './browser'
 import { useStage } from './stage'
+import { agree } from './helpers'
 
 const stage = useStage()
 
@@ -28,12 +29,14 @@ describe('a new user on a phone', () => {
     await form.getByPlaceholder('请输入验证码').fill(await stage.server.smsCode(number))
     await form.getByPlaceholder('请输入密码').fill('kx7Tq9pz')
     await form.getByPlaceholder('请输入确认密码').fill('kx7Tq9pz')
+    await agree(page)
     await form.getByRole('button', { name: '注册账号' }).click()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/login/index')
 
     const login = top(page)
     await login.getByPlaceholder('请输入手机号码').fill(number)
     await login.getByPlaceholder('请输入密码').fill('kx7Tq9pz')
+    await agree(page)
     await login.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     expect(await page.evaluate(() => localStorage.getItem('kestrova:phone'))).toBe(JSON.stringify(number))

@@ -71,10 +71,17 @@ export async function toLogin(page: Page, server: Pick<RunningServer, 'url'>) {
   await expect.poll(() => screenRoute(page)).toBe('pages/login/index')
 }
 
+/** ticks "我已阅读并同意《用户协议》和《隐私政策》" of the login or registration form */
+export async function agree(page: Page) {
+  const box = top(page).getByRole('checkbox', { name: '我已阅读并同意《用户协议》和《隐私政策》' })
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click()
+}
+
 export async function logIn(page: Page, who: Account) {
   const form = top(page)
   await form.getByPlaceholder('请输入手机号码').fill(who.phone)
   await form.getByPlaceholder('请输入密码').fill(who.password)
+  await agree(page)
   const giftCheck = page.waitForResponse(
     (r) => r.url().includes('/app/user/newsuser') && r.request().method() === 'GET',
   )
@@ -99,6 +106,7 @@ export async function register(page: Page, server: Pick<RunningServer, 'smsCode'
   await form.getByPlaceholder('请输入验证码').fill(await server.smsCode(who.phone))
   await form.getByPlaceholder('请输入密码').fill(who.password)
   await form.getByPlaceholder('请输入确认密码').fill(who.password)
+  await agree(page)
   await form.getByRole('button', { name: '注册账号' }).click()
   await expect.poll(() => screenRoute(page), { timeout: PASSWORD_HASH_WAIT_MS }).toBe('pages/login/index')
 }

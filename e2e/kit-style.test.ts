@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { screenRoute, top } from './browser'
-import { dialog, loadingGone, logIn, png, register, tab, toLogin, visible } from './helpers'
+import { agree, dialog, loadingGone, logIn, png, register, tab, toLogin, visible } from './helpers'
 import { useStage } from './stage'
 
 // The kit's pieces that the platform layer loads on first use (the confirm dialog, the photo
@@ -243,6 +243,7 @@ describe("the app's own look", () => {
     await register(page, stage.server, who)
     await top(page).getByPlaceholder('请输入手机号码').fill(who.phone)
     await top(page).getByPlaceholder('请输入密码').fill(who.password)
+    await agree(page)
     await top(page).getByRole('button', { name: '登录' }).click()
     const gift = page.getByRole('dialog', { name: '新用户礼包' })
     await visible(gift.getByRole('button', { name: '点击领取' }))

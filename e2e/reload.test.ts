@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { screenRoute, top } from './browser'
-import { painted, popup, register, toLogin, visible } from './helpers'
+import { agree, painted, popup, register, toLogin, visible } from './helpers'
 import { useStage } from './stage'
 
 const stage = useStage()
@@ -60,6 +60,7 @@ describe('a reload keeps the place', () => {
     const login = top(page)
     await login.getByPlaceholder('请输入手机号码').fill(who.phone)
     await login.getByPlaceholder('请输入密码').fill(who.password)
+    await agree(page)
     await login.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => screenRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     // the gift is offered; closing it without claiming leaves it open on the server

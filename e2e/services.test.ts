@@ -49,8 +49,11 @@ describe('volunteer activities', () => {
     const card = top(seeker).locator('.card', { hasText: ACTIVITY })
     await card.getByRole('button', { name: '拍照签到' }).click()
     await visible(dialog(seeker).getByText('是否提交现场照片进行拍照签到审核？'))
-    const chooser = seeker.waitForEvent('filechooser')
     await dialog(seeker).getByRole('button', { name: '确定' }).click()
+    // the camera is explained before the phone opens it
+    await visible(dialog(seeker).getByText('相机权限使用说明'))
+    const chooser = seeker.waitForEvent('filechooser')
+    await dialog(seeker).getByRole('button', { name: '去授权' }).click()
     const picker = await chooser
     // the phone opens its camera, not the album
     expect(await picker.element().getAttribute('capture')).toBe('environment')

@@ -130,6 +130,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/settings/account', title: '账号与安全' },
   { path: 'pages/my/settings/erase', title: '注销账号' },
   { path: 'pages/my/settings/export', title: '个人信息导出' },
+  { path: 'pages/my/policy', title: '协议与政策' },
   { path: 'pages/add', title: '测试界面' },
 ]
 

@@ -13,7 +13,14 @@ export const accountApi = {
   register: endpoint({
     method: 'POST',
     path: '/password_register',
-    body: Body({ phone, password, re_password: password, code }),
+    /** `agree_version`: the policy version the user agreed to (GET /consent/policy); refused without it */
+    body: Body({
+      phone,
+      password,
+      re_password: password,
+      code,
+      agree_version: Type.Optional(Type.String({ maxLength: 10 })),
+    }),
     reply: Envelope(),
   }),
   /** `code` 1 with the session's fields, 0 with a message. */

@@ -28,6 +28,7 @@ import type { newsApi } from './news.js'
 import type { orderApi } from './order.js'
 import type { volunteerApi } from './volunteer.js'
 import type { privacyApi } from './privacy.js'
+import type { consentApi } from './consent.js'
 
 export * from './common.js'
 export * from './fields.js'
@@ -49,6 +50,7 @@ export * from './order.js'
 export * from './law.js'
 export * from './course.js'
 export * from './privacy.js'
+export * from './consent.js'
 
 /** Add each family's record here: `typeof workerApi`. */
 type Families = [
@@ -70,6 +72,7 @@ type Families = [
   typeof lawApi,
   typeof courseApi,
   typeof privacyApi,
+  typeof consentApi,
 ]
 
 type EndpointsOf<F> = F extends [infer Head, ...infer Rest] ? Head[keyof Head] | EndpointsOf<Rest> : never

@@ -21,6 +21,7 @@ import { resumeRoutes } from './modules/resume/routes.js'
 import { userRoutes } from './modules/accounts/user-routes.js'
 import { workerRoutes } from './modules/gigs/routes.js'
 import { privacyRoutes } from './modules/privacy/routes.js'
+import { consentRoutes } from './modules/consent/routes.js'
 
 /**
  * The API families, each a plugin in its own module, or in its own folder (`enterprise/index.ts`
@@ -47,6 +48,7 @@ export const apiFamilies: FastifyPluginAsync[] = [
   lawRoutes,
   courseRoutes,
   privacyRoutes,
+  consentRoutes,
 ]
 
 /** Checked as they are by the password rules, never altered. */

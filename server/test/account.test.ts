@@ -69,13 +69,17 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
   })
 
   describe('/password_register', () => {
-    const register = (body: Record<string, string>) => t.post('/password_register', body).then((r) => r.json())
+    const register = (body: Record<string, string>) =>
+      // nothing is published in these tests: the version agreed to is the empty one
+      t.post('/password_register', { agree_version: '', ...body }).then((r) => r.json())
 
     it('creates an account with the code from the outbox; the code works only once', async () => {
       const phone = nextPhone()
       await sendCode(phone)
       const code = await t.smsCode(phone)
-      expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
+      expect(
+        await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code, agree_version: '' }),
+      ).toEqual({
         code: 1,
         message: '注册成功',
       })
@@ -189,7 +193,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
           (await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code: wrong })).message,
         ).toBe('验证码错误')
       }
-      expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
+      expect(
+        await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code, agree_version: '' }),
+      ).toEqual({
         code: 0,
         message: '验证码错误次数过多，请重新获取',
       })
@@ -200,7 +206,9 @@ describe.each(DIALECTS)('accounts (%s)', (dialect) => {
       await sendCode(phone)
       const code = await t.smsCode(phone)
       t.clock.advance(10 * MINUTE + 1)
-      expect(await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code })).toEqual({
+      expect(
+        await register({ phone, password: TEST_PASSWORD, re_password: TEST_PASSWORD, code, agree_version: '' }),
+      ).toEqual({
         code: 0,
         message: '验证码已过期，请重新获取',
       })

@@ -347,7 +347,14 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       const sent = await t.post('/code', { phone })
       if (sent.json().code !== 200) throw new Error(`/code refused: ${sent.body}`)
       const code = await t.smsCode(phone)
-      const res = await t.post('/password_register', { phone, password, re_password: password, code })
+      const { version } = (await t.get('/consent/policy')).json()
+      const res = await t.post('/password_register', {
+        phone,
+        password,
+        re_password: password,
+        code,
+        agree_version: version,
+      })
       if (res.json().code !== 1) throw new Error(`register failed: ${res.body}`)
       return phone
     },

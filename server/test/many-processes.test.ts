@@ -165,6 +165,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one database
       password: TEST_PASSWORD,
       re_password: TEST_PASSWORD,
       code,
+      agree_version: '',
     })
     expect(registered.body.code).toBe(1)
 

@@ -154,6 +154,7 @@ describe.each(SERVICES)('SMS codes through $kind', (service) => {
       password: TEST_PASSWORD,
       re_password: TEST_PASSWORD,
       code,
+      agree_version: (await t.get('/consent/policy')).json().version,
     })
     expect(registered.json().code).toBe(1)
     expect(await sent('kestrova_sms_sent_total')).toBe(before + 1)

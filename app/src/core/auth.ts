@@ -48,12 +48,18 @@ export function createSessionExpiry(
 
 /**
  * Adds the session token to every JSON call and hands 401 replies to the session expiry. The
- * refused calls never reach their screens, which the restart closes.
+ * refused calls never reach their screens, which the restart closes. `allowsSession`: whether a
+ * call may carry the session now (not before the user agreed to the privacy policy in force).
  */
-export function installAuth(api: ApiClient, session: SessionStore, expiry: SessionExpiry) {
+export function installAuth(
+  api: ApiClient,
+  session: SessionStore,
+  expiry: SessionExpiry,
+  allowsSession: () => boolean = () => true,
+) {
   api.request.push((config) => {
     const token = session.token
-    if (token) config.header = { ...config.header, Token: token }
+    if (token && allowsSession()) config.header = { ...config.header, Token: token }
     return config
   })
   api.response.push((reply, config) => {

@@ -9,6 +9,8 @@ export const StorageKeys = {
   newsNumber: 'news_bumber',
   /** first-run flag, written by the intro screen */
   firstRun: 'kvr_qd',
+  /** the user's consent to the user agreement and the privacy policy: `{ version, at }` */
+  consent: 'privacy_consent',
 } as const
 
 /** The keys that make up the login session; logout removes exactly these. */

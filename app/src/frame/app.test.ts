@@ -100,7 +100,13 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     // any linked screen opens before the home screen below it, so its first call goes out first
     const details = createTestApp({ location: 'pages/recruit/details?id=5' })
     await launch(details)
-    expect(details.server.calls.map((c) => c.path)).toEqual(['/recruit/details', '/user/edition/', '/user/newsuser'])
+    // and the check of the policy's version comes after them
+    expect(details.server.calls.map((c) => c.path)).toEqual([
+      '/recruit/details',
+      '/user/edition/',
+      '/user/newsuser',
+      '/consent/policy',
+    ])
   })
 
   it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {
@@ -158,7 +164,7 @@ describe('unread-message poller', () => {
     app.endSession()
     await vi.advanceTimersByTimeAsync(20000)
     expect(app.server.callsTo('/im/news_xx')).toHaveLength(0)
-    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber'])
+    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber', 'privacy_consent'])
   })
 })
 

@@ -7,7 +7,8 @@ import { UiHelper } from '@/core/ui'
 import { HOME, INTRO, LOGIN, routeByPath } from '@/routes'
 import type { Platform } from '@/platform/types'
 import { addressRoute, Navigator, type ScreenLoader } from './navigator'
-import { parseTarget, type AppContext } from './screen'
+import { parseTarget, target, type AppContext } from './screen'
+import { createConsent, POLICY_SCREEN } from '@/core/consent'
 
 /** Builds the app's shared objects once per process. */
 export function createAppContext(platform: Platform, loader: ScreenLoader, config: AppConfig = appConfig): AppContext {
@@ -27,7 +28,15 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
     },
     () => void nav.openLogin(),
   )
-  installAuth(api, session, expiry)
+  const consent = createConsent({
+    api,
+    storage: platform.storage,
+    session,
+    app: platform.app,
+    openDocument: (key) => void nav.open(target(POLICY_SCREEN, { key })),
+  })
+  // before the user agrees to the policy in force, no call carries the session
+  installAuth(api, session, expiry, () => consent.allowsSession)
   const ctx: AppContext = {
     api,
     nav,
@@ -38,6 +47,7 @@ export function createAppContext(platform: Platform, loader: ScreenLoader, confi
     helper: new UiHelper(platform.ui, nav),
     endSession,
     expiry,
+    consent,
   }
   nav.attach(ctx)
   return ctx
@@ -66,10 +76,30 @@ export function launchPlan(address: string): { restart: string; open?: string } 
  * The screen's first call (RouteDef.firstGet) goes out before its files are here.
  */
 export async function launch(ctx: AppContext) {
-  const uid = ctx.session.uid
-  if (ctx.session.hasUid) ctx.poller.start(uid)
   const plan = launchPlan(ctx.platform.back.initialLocation())
+  const startPoller = () => ctx.session.hasUid && ctx.poller.start(ctx.session.uid)
+  if (!ctx.consent.allowsSession) {
+    // First the consent: the intro plays under the dialog and leads on only once it is given
+    // (a link or a reload then goes where it said).
+    void ctx.consent.check()
+    await ctx.nav.restart(INTRO)
+    void ctx.consent.agreed.then(() => {
+      startPoller()
+      if (plan.restart !== INTRO) void go(ctx, plan)
+    })
+    return
+  }
+  startPoller()
   const first = routeByPath.get(parseTarget(plan.open ?? plan.restart).path)?.firstGet
   if (first) await ctx.api.ahead('GET', first).catch(() => {}) // the screen asks itself
-  await (plan.open ? ctx.nav.restartOver(plan.restart, plan.open) : ctx.nav.restart(plan.restart))
+  await go(ctx, plan)
+  // a new version of the policy asks again; until then the poller rests and calls carry no session
+  void ctx.consent.check().then(() => {
+    if (!ctx.consent.outdated) return
+    ctx.poller.stop()
+    void ctx.consent.agreed.then(startPoller)
+  })
 }
+
+const go = (ctx: AppContext, plan: { restart: string; open?: string }) =>
+  plan.open ? ctx.nav.restartOver(plan.restart, plan.open) : ctx.nav.restart(plan.restart)

@@ -1,3 +1,4 @@
+import type { Consent } from '@/core/consent'
 import type { ApiClient } from '@/core/api'
 import type { AppConfig } from '@/core/config'
 import type { UnreadPoller } from '@/core/poller'
@@ -24,6 +25,8 @@ export interface AppContext {
   endSession(): void
   /** what the app does when the server refuses a session (HTTP 401), for calls outside the API client */
   expiry: SessionExpiry
+  /** the user's consent to the user agreement and the privacy policy */
+  consent: Consent
 }
 
 /** Timers owned by one screen; all of them stop when the screen closes. */

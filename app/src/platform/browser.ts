@@ -1,6 +1,7 @@
 import type { MapSettings } from '@/utils/maps'
 import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
+import { PermissionGate, PermissionRefused, type PermissionKind, type PermissionState } from './permissions'
 import type {
   ConfirmOptions,
   ConfirmResult,
@@ -209,6 +210,9 @@ export class BrowserPlatform implements Platform {
       throw new Error('the web build installs no packages')
     },
     restartApp: () => location.reload(),
+    // a page cannot close its own tab, nor open the browser's site settings
+    exitApp: () => false,
+    openSettings: () => false,
     openUrl: (url: string) => {
       window.open(url, '_blank', 'noopener')
     },
@@ -306,8 +310,36 @@ export class BrowserPlatform implements Platform {
     },
   }
 
+  /** the camera's sheet was accepted in this run: a file input's camera has no state to ask the browser for */
+  private cameraAllowed = false
+  private readonly permissionGate = new PermissionGate(this.ui, this.app, {
+    settings: 'browser',
+    state: async (kind: PermissionKind): Promise<PermissionState> => {
+      // a tel: link asks nothing of the browser; a file input's camera is the phone's, whatever the
+      // site's camera permission says: its sheet shows until accepted once in this run
+      if (kind === 'phone') return 'granted'
+      if (kind === 'camera') return this.cameraAllowed ? 'granted' : 'prompt'
+      if (kind === 'microphone' && !('mediaDevices' in navigator)) return 'granted' // fails on use
+      try {
+        const name = kind === 'location' ? 'geolocation' : kind
+        const status = await navigator.permissions.query({ name: name as PermissionName })
+        return status.state
+      } catch {
+        return 'prompt' // the browser cannot tell: it would ask
+      }
+    },
+  })
+
   images = {
-    pick: async (o: ImagePick) => (await files()).pickImages(o),
+    pick: async (o: ImagePick) => {
+      const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+      if (!cameraOnly) return (await files()).pickImages(o)
+      const picked = await this.permissionGate.request('camera', async () => {
+        this.cameraAllowed = true
+        return (await files()).pickImages(o)
+      })
+      return picked ?? []
+    },
     preview: (o: { urls: string[]; current?: number }) => {
       void files().then((m) => m.previewImages(o, this.popupHost))
     },
@@ -317,7 +349,20 @@ export class BrowserPlatform implements Platform {
   private readonly rec = () => (this.recorderImpl ??= media().then((m) => m.createRecorder()))
 
   recorder = {
-    start: async () => (await this.rec()).start(),
+    // the first press explains the microphone and brings up the browser's prompt; the next records
+    start: async () => {
+      await this.permissionGate.ready('microphone', async () => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+          stream.getTracks().forEach((t) => t.stop())
+        } catch (err) {
+          if (err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError'))
+            throw new PermissionRefused('microphone')
+          throw err
+        }
+      })
+      return (await this.rec()).start()
+    },
     stop: async () => (await this.rec()).stop(),
     cancel: () => {
       // nothing was ever recorded while the recorder is not loaded

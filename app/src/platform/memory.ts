@@ -16,6 +16,7 @@ import type {
   UploadRequest,
   SaveFileRequest,
 } from './types'
+import { PermissionGate, PermissionRefused, type PermissionKind, type PermissionState } from './permissions'
 
 /** A request handler standing in for the network: resolve = reply, reject = no reply. */
 export type MemoryHandler = (req: HttpRequest, signal: AbortSignal) => Promise<HttpReply>
@@ -48,6 +49,41 @@ export class MemoryPlatform implements Platform {
   readonly unreachablePages = new Set<string>()
   readonly installed: string[] = []
   restarts = 0
+  /** what the device would do with each permission now; granted unless a test says otherwise */
+  readonly permissions: Record<PermissionKind, PermissionState> = {
+    microphone: 'granted',
+    camera: 'granted',
+    location: 'granted',
+    phone: 'granted',
+  }
+  /** how the device's own prompt answers (true: allowed) */
+  readonly promptAnswers: Record<PermissionKind, boolean> = {
+    microphone: true,
+    camera: true,
+    location: true,
+    phone: true,
+  }
+  /** the device's own permission prompts, in order */
+  readonly prompts: PermissionKind[] = []
+  private gateImpl: PermissionGate | undefined
+  private get gate(): PermissionGate {
+    return (this.gateImpl ??= new PermissionGate(this.ui, this.app, {
+      state: async (kind) => this.permissions[kind],
+      settings: 'app',
+    }))
+  }
+  /** the device's prompt for a permission (when it would ask); throws when it is refused */
+  private async prompt(kind: PermissionKind): Promise<void> {
+    if (this.permissions[kind] === 'prompt') {
+      this.prompts.push(kind)
+      this.permissions[kind] = this.promptAnswers[kind] ? 'granted' : 'denied'
+    }
+    if (this.permissions[kind] !== 'granted') throw new PermissionRefused(kind)
+  }
+  /** whether the app can end itself (a native build), and how often it did */
+  canExit = false
+  exits = 0
+  settingsOpened = 0
   rings = 0
   vibrations = 0
   clipboard = ''
@@ -151,6 +187,14 @@ export class MemoryPlatform implements Platform {
     canInstallPackages: () => this.canInstall,
     installPackage: async (path: string) => void this.installed.push(path),
     restartApp: () => void this.restarts++,
+    exitApp: () => {
+      if (this.canExit) this.exits++
+      return this.canExit
+    },
+    openSettings: () => {
+      this.settingsOpened++
+      return true
+    },
     openUrl: (url: string) => void this.opened.push(url),
     checkPage: async (url: string) => {
       this.checkedPages.push(url)
@@ -191,6 +235,8 @@ export class MemoryPlatform implements Platform {
 
   images = {
     pick: async (o: ImagePick) => {
+      const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+      if (cameraOnly && !(await this.gate.request('camera', async () => (await this.prompt('camera'), true)))) return []
       this.picks.push(o)
       return this.nextImages.splice(0, o.count)
     },
@@ -198,7 +244,10 @@ export class MemoryPlatform implements Platform {
   }
 
   recorder = {
-    start: async () => void (this.recording = true),
+    start: async () => {
+      await this.gate.ready('microphone', () => this.prompt('microphone'))
+      this.recording = true
+    },
     stop: async (): Promise<RecordedAudio> => {
       this.recording = false
       if (!this.nextRecording) throw new Error('no recording')
@@ -221,7 +270,10 @@ export class MemoryPlatform implements Platform {
   device = {
     vibrateShort: () => void this.vibrations++,
     setClipboard: async (text: string) => void (this.clipboard = text),
-    makePhoneCall: (n: string) => void this.calls.push(n),
+    makePhoneCall: (n: string) => {
+      if (this.permissions.phone === 'granted') this.calls.push(n)
+      else void this.gate.request('phone', async () => (await this.prompt('phone'), this.calls.push(n)))
+    },
     shareLink: async (o: { title: string; summary?: string; href: string; imageUrl?: string }) => {
       if (this.shareOutcome === 'cancel') throw new Error('share:cancel')
       this.shares.push(o)

@@ -116,6 +116,13 @@ export interface AppShell {
   canInstallPackages(): boolean
   installPackage(filePath: string, opts: { force: boolean }): Promise<void>
   restartApp(): void
+  /**
+   * ends the app (the user declined the user agreement and the privacy policy); false where the
+   * platform cannot end it (the web build), which then shows a page of its own
+   */
+  exitApp(): boolean
+  /** open the app's page of the system settings (its permissions); false where there is none */
+  openSettings(): boolean
   /** open an address outside the app (system browser) */
   openUrl(url: string): void
   /** whether the web page at an address answers, so that the embedded web view can show it */

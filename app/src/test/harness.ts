@@ -4,6 +4,7 @@ import type { AppContext } from '@/frame/screen'
 import type { ScreenEntry } from '@/frame/navigator'
 import { appConfig } from '@/core/config'
 import { MemoryPlatform } from '@/platform/memory'
+import { StorageKeys } from '@/core/keys'
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
 import type { ApiKey, ApiReply } from '@kestrova/contract'
 
@@ -160,9 +161,19 @@ export interface TestApp extends AppContext {
 }
 
 /** The whole app in memory: memory platform, fake server, real navigator and shared objects. */
-export function createTestApp(opts: { storage?: Record<string, unknown>; location?: string } = {}): TestApp {
+/** the policy version a test app has agreed to, unless it starts with `consent: false` */
+export const TEST_POLICY_VERSION = '2025-03-01'
+
+/**
+ * `consent: false` starts as a first launch does, with no consent on the phone; otherwise the user
+ * agreed to TEST_POLICY_VERSION before.
+ */
+export function createTestApp(
+  opts: { storage?: Record<string, unknown>; location?: string; consent?: false } = {},
+): TestApp {
   const server = new FakeServer()
   const platform = new MemoryPlatform(server.handle, server.handleUpload)
+  if (opts.consent !== false) platform.store.set(StorageKeys.consent, { version: TEST_POLICY_VERSION, at: 0 })
   for (const [k, v] of Object.entries(opts.storage ?? {})) platform.store.set(k, v)
   if (opts.location) platform.startLocation = opts.location
   const ctx = createAppContext(platform, loadScreenLogic, appConfig)

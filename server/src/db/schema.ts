@@ -809,6 +809,8 @@ export interface Database {
   uploads: UploadsTable
   account_deletions: AccountDeletionsTable
   data_exports: DataExportsTable
+  policy_documents: PolicyDocumentsTable
+  consent_log: ConsentLogTable
 }
 
 // 0011_gigs
@@ -880,3 +882,29 @@ export type OrderRow = Selectable<OrdersTable>
 export type WithdrawalRow = Selectable<WithdrawalsTable>
 export type GigRow = Selectable<GigsTable>
 export type GigEnrolmentRow = Selectable<GigEnrolmentsTable>
+
+// 0097_consent
+
+/** A published document of the policy: the user agreement, the privacy policy and their lists. */
+export interface PolicyDocumentsTable {
+  id: Generated<number>
+  key: string
+  title: string
+  /** the day this version takes effect, "2025-03-01" */
+  version: string
+  /** what this version changed, for the consent dialog at the next launch */
+  changes: string
+  content: string
+  sort: number
+  created_at: number
+  updated_at: number
+}
+
+/** One user's agreement to one policy version. */
+export interface ConsentLogTable {
+  id: Generated<number>
+  uid: number
+  version: string
+  agreed_at: number
+  recorded_at: number
+}

@@ -1,3 +1,4 @@
+import { PermissionPending } from '@/platform/permissions'
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/frame/screen'
 import type { RecordedAudio } from '@/platform/types'
@@ -139,12 +140,14 @@ export function createVoiceRecorder(ctx: ScreenContext, opts: VoiceRecorderOptio
         .then(() => recorder.start())
         .then(
           () => true,
-          () => {
-            // no microphone (refused or missing): the press ends here
+          (err: unknown) => {
+            // no microphone (refused or missing): the press ends here; the platform's sheet
+            // about the microphone says why itself
             if (mine === press && phase === 'recording') {
               cancel('over')
               state.sound_text = IDLE_LABEL
-              ctx.platform.ui.toast({ title: MIC_UNAVAILABLE_TEXT, icon: 'none' })
+              if (!(err instanceof PermissionPending))
+                ctx.platform.ui.toast({ title: MIC_UNAVAILABLE_TEXT, icon: 'none' })
             }
             return false
           },

@@ -3,6 +3,7 @@ import { defineScreen } from '@/frame/screen'
 import { text } from '@/utils/text'
 import { DATA_ERROR_TEXT, messageOf } from '@/features/account/sms-code'
 import { HOME } from '@/routes'
+import { agreementBox } from '@/features/consent/agreement'
 
 export const LOGIN_OK = 1
 export const REVOKE_TITLE = '撤销注销'
@@ -21,6 +22,8 @@ export default defineScreen((ctx) => {
   const s = reactive({
     phone: '',
     password: '',
+    /** "我已阅读并同意《用户协议》和《隐私政策》" */
+    agreement: agreementBox(ctx),
 
     /** what the user types into a text field */
     input(field: 'phone' | 'password', value: string) {
@@ -29,6 +32,7 @@ export default defineScreen((ctx) => {
 
     /** "登录" */
     login() {
+      if (!s.agreement.ensure()) return
       ui.showLoading({ title: '正在登录...', mask: true })
       if (!s.phone || !s.password) {
         ui.hideLoading()
@@ -41,6 +45,7 @@ export default defineScreen((ctx) => {
           const reply = res.data
           if (reply.code === LOGIN_OK) {
             ctx.session.saveLogin(reply)
+            ctx.consent.record()
             if (reply.erase_at) void s.offerRevoke(reply.erase_at)
             else void ctx.nav.restart(HOME)
           } else {

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, NO_REPLY, offContract } from '@/test/harness'
+import { createTestApp, flush, NO_REPLY, offContract, TEST_POLICY_VERSION } from '@/test/harness'
 import { arrive } from '@/test/arrive'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function openScreen(path: string, storage?: Record<string, unknown>) {
+/** opens a screen of the three; the agreement box (login, registration) ticked unless told */
+async function openScreen(path: string, storage?: Record<string, unknown>, agreed = true) {
   const app = createTestApp({ storage })
   await app.nav.restart(path)
+  if (agreed) app.screen.agreement?.set(true)
   return app
 }
 
@@ -136,6 +138,14 @@ const forms = [
     codeSent: 200,
     otherCode: 1,
     filled: { phone: '13800000000', password: 'abc', re_password: 'xyz', code: '123456' },
+    /** with the policy version the user agreed to at launch */
+    sent: {
+      phone: '13800000000',
+      password: 'abc',
+      re_password: 'xyz',
+      code: '123456',
+      agree_version: TEST_POLICY_VERSION,
+    },
     incomplete: '请完善注册信息',
     required: ['phone', 'password', 're_password'],
   },
@@ -146,6 +156,7 @@ const forms = [
     codeSent: 1,
     otherCode: 200,
     filled: { phone: '13800000000', password: 'newpw', code: '123456' },
+    sent: { phone: '13800000000', password: 'newpw', code: '123456' },
     incomplete: '请完善修改信息',
     required: ['phone', 'password'],
   },
@@ -174,11 +185,12 @@ describe.each(forms)('$path', (form) => {
     app.screen.submit()
     expect(app.platform.loadingText).toBe(form.loading)
     await flush()
-    expect(app.server.callsTo(form.call)[0]!.data).toEqual(form.filled)
+    expect(app.server.callsTo(form.call)[0]!.data).toEqual(form.sent)
     release({ code: 1, message: 'ok' })
     await arrive(app, 'pages/login/index')
     expect(app.nav.stack).toHaveLength(1)
-    expect(app.platform.store.size).toBe(0)
+    // nothing written but the consent given at launch
+    expect([...app.platform.store.keys()]).toEqual(['privacy_consent'])
   })
 
   it('takes a passphrase of 64 characters in every password field, the confirmation alike', async () => {
@@ -319,4 +331,52 @@ describe.each(forms)('$path', (form) => {
       expect(frozen).not.toBe('获取验证码')
     })
   })
+})
+
+describe.each([
+  { path: 'pages/login/index', submit: 'login', call: '/password_login' },
+  { path: 'pages/login/register', submit: 'submit', call: '/password_register' },
+])('the agreement box of $path', ({ path, submit, call }) => {
+  it('starts unticked: a submit toasts and sends nothing until it is ticked', async () => {
+    const app = await openScreen(path, undefined, false)
+    app.server.on('POST', call as '/password_login', { code: 0, message: '账号或密码错误' })
+    Object.assign(app.screen, { phone: '13800000000', password: 'secret1', re_password: 'secret1', code: '123456' })
+    expect(app.screen.agreement.agreed).toBe(false)
+    app.screen[submit]()
+    await flush()
+    expect(titles(app)).toEqual([['请先阅读并同意用户协议和隐私政策', 'none']])
+    expect(app.platform.loadingShows).toBe(0)
+    expect(app.server.calls).toEqual([])
+
+    app.screen.agreement.set(true)
+    app.screen[submit]()
+    await flush()
+    expect(app.server.callsTo(call)).toHaveLength(1)
+  })
+
+  it('opens the two documents by their names', async () => {
+    const app = await openScreen(path, undefined, false)
+    app.screen.agreement.open('privacy_policy')
+    await arrive(app, 'pages/my/policy')
+    expect(app.top.query).toEqual({ key: 'privacy_policy' })
+  })
+})
+
+it('a login records the consent given at launch on the server, with the new session', async () => {
+  const app = await openScreen('pages/login/index')
+  app.server.on('POST', '/password_login', {
+    code: 1,
+    token: 'tk',
+    uid: 42,
+    username: '小王',
+    portrait: '',
+    phone: '1',
+  })
+  app.server.on('POST', '/user/consent', { code: 1, message: '已记录' })
+  Object.assign(app.screen, { phone: '13800000000', password: 'secret1' })
+  app.screen.login()
+  await arrive(app, 'pages/index/index')
+  const [recorded] = app.server.callsTo('/user/consent')
+  expect(recorded?.data).toEqual({ version: TEST_POLICY_VERSION, agreed_at: 0 })
+  expect(recorded?.header.Token).toBe('tk')
 })

@@ -242,7 +242,7 @@ describe('logout', () => {
     const call = app.server.callsTo('/user/logout')
     expect(call).toHaveLength(1)
     expect(call[0]!.header.Token).toBe('t7') // sent with the token it ends
-    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber'])
+    expect([...app.platform.store.keys()].sort()).toEqual(['kvr_qd', 'news_bumber', 'privacy_consent'])
     expect(app.poller.running).toBe(false)
     expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/login/index'])
     expect(app.platform.loadingShows).toBe(shows)

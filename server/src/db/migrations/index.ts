@@ -43,6 +43,7 @@ import * as m0093 from './0093_archive_storage.js'
 import * as m0094 from './0094_news_comment_paging.js'
 import * as m0095 from './0095_operator_console.js'
 import * as m0096 from './0096_privacy.js'
+import * as m0097 from './0097_consent.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -93,4 +94,5 @@ export const migrations: Record<string, Migration> = {
   '0094_news_comment_paging': m0094,
   '0095_operator_console': m0095,
   '0096_privacy': m0096,
+  '0097_consent': m0097,
 }

@@ -12,6 +12,7 @@ import { hashPassword, needsRehash, verifyPassword } from './password.js'
 import { passwordProblem } from './password-policy.js'
 import type { Limit } from '../../infra/rate-limit.js'
 import { SMS_MESSAGES } from './sms.js'
+import { checkAgreement, CONSENT_MESSAGES, recordConsent } from '../consent/service.js'
 
 const DAY = 24 * 60 * 60 * 1000
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -109,12 +110,15 @@ export const accountRoutes: FastifyPluginAsync = async (instance) => {
 
       const checked = await smsCodes.check(number, 'register', body.code.trim())
       if (!checked.ok) return { code: 0, message: SMS_MESSAGES[checked.reason] }
+      const agreed = await checkAgreement(db, body.agree_version)
+      if ('refused' in agreed) return { code: 0, message: CONSENT_MESSAGES[agreed.refused] }
 
       const passwordHash = await hashPassword(body.password, config.scrypt)
       try {
         const created = await db.transaction().execute(async (trx) => {
           if (!(await smsCodes.consume(trx, checked.codeId))) return false
-          await createUser(trx, { phone: number, passwordHash, at: clock.now() })
+          const uid = await createUser(trx, { phone: number, passwordHash, at: clock.now() })
+          await recordConsent(trx, { uid, version: agreed.version, now: clock.now() })
           return true
         })
         if (!created) return { code: 0, message: SMS_MESSAGES.missing }

@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.js'
 import { formatDateTime } from '../../lib/time.js'
 import type { StorageService } from '../../infra/storage.js'
 import { toYuanText, type ContentFile } from './format.js'
+import type { PolicyDocumentKey } from '@kestrova/contract/consent'
 
 /*
  * `content export FILE`: writes the published content in the import's form, with its images
@@ -155,6 +156,20 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
   for (const h of ordered(await db.selectFrom('help_articles').selectAll().execute()))
     file.help.push({ key: h.key, title: h.title, content: await html(h.content) })
 
+  const policies = ordered(await db.selectFrom('policy_documents').selectAll().execute())
+  if (policies.length > 0) {
+    file.policies = []
+    for (const d of policies) {
+      file.policies.push({
+        key: d.key as PolicyDocumentKey,
+        title: d.title,
+        version: d.version,
+        changes: d.changes,
+        content: await html(d.content),
+      })
+    }
+  }
+
   file.texts = {}
   for (const t of await db.selectFrom('site_texts').selectAll().orderBy('id').execute())
     file.texts[t.type] = await html(t.content)
@@ -167,6 +182,7 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
     file.law.firms.reduce((n, f) => n + 1 + f.lawyers.length + f.cases.length + f.services.length, 0) +
     file.volunteer.activities.length +
     file.help.length +
+    (file.policies?.length ?? 0) +
     Object.keys(file.texts).length
   await fs.writeFile(filePath, JSON.stringify(file, null, 2) + '\n')
   return { items, images: copied.size }

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { PolicyDocumentKey, POLICY_VERSION_PATTERN } from '@kestrova/contract/consent'
 
 /*
  * The operators' content file (`npm run ops -- content import FILE`, `content export FILE`):
@@ -108,6 +109,22 @@ export const ContentFile = Type.Object(
       }),
     ),
     help: Type.Optional(Type.Array(Type.Object({ key: Key, title: Line(200), content: Html }))),
+    /**
+     * The user agreement, the privacy policy, the list of the personal information collected and
+     * the list of what third parties receive. A version is the day it takes effect ("2025-03-01"):
+     * publishing a newer one asks every user to agree again, with `changes` shown beside it.
+     */
+    policies: Type.Optional(
+      Type.Array(
+        Type.Object({
+          key: PolicyDocumentKey,
+          title: Line(200),
+          version: Type.String({ pattern: POLICY_VERSION_PATTERN }),
+          changes: Text(2000),
+          content: Html,
+        }),
+      ),
+    ),
     /** the named pages: "关于我们", "商务合作" */
     texts: Type.Optional(Type.Record(Type.String({ minLength: 1, maxLength: 32 }), Html)),
   },

@@ -213,6 +213,10 @@ export async function importContent(deps: ImportDeps, filePath: string): Promise
       uniqueKeys('help articles', file.help)
       for (const h of file.help) h.content = await html(h.content)
     }
+    if (file.policies) {
+      uniqueKeys('policy documents', file.policies)
+      for (const d of file.policies) d.content = await html(d.content)
+    }
     const texts = file.texts ?? {}
     for (const type of Object.keys(texts)) texts[type] = await html(texts[type]!)
 
@@ -363,6 +367,17 @@ export async function importContent(deps: ImportDeps, filePath: string): Promise
         for (const [sort, h] of file.help.entries())
           await put('help_articles', h.key, { title: h.title, content: h.content, sort })
       }
+      if (file.policies) {
+        for (const [sort, d] of file.policies.entries()) {
+          await put('policy_documents', d.key, {
+            title: d.title,
+            version: d.version,
+            changes: d.changes,
+            content: d.content,
+            sort,
+          })
+        }
+      }
       for (const [type, content] of Object.entries(texts)) {
         const existing = await trx
           .selectFrom('site_texts')
@@ -394,3 +409,4 @@ type KeyedTable =
   | 'law_services'
   | 'volunteer_activities'
   | 'help_articles'
+  | 'policy_documents'

@@ -1,10 +1,18 @@
 import { reactive } from 'vue'
-import { defineScreen } from '@/frame/screen'
+import type { PolicyDocumentKey } from '@kestrova/contract'
+import { POLICY_SCREEN } from '@/core/consent'
+import { defineScreen, target } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { uploadFile } from '@/core/upload'
 
 export const NAME_MAX_LENGTH = 7
 export const NAME_FORMAT_ERROR = '名称格式错误'
+export const POLICY_LINKS: readonly { key: PolicyDocumentKey; title: string }[] = [
+  { key: 'user_agreement', title: '用户协议' },
+  { key: 'privacy_policy', title: '隐私政策' },
+  { key: 'collection_list', title: '个人信息收集清单' },
+  { key: 'sharing_list', title: '第三方信息共享清单' },
+]
 export const RESET_PASSWORD = 'pages/login/reset_password'
 
 /**
@@ -64,6 +72,11 @@ export default defineScreen((ctx) => {
       void ctx.nav.open(RESET_PASSWORD)
     },
 
+    /** the user agreement, the privacy policy and their two lists, as the server publishes them */
+    policies: POLICY_LINKS,
+    openPolicy(key: PolicyDocumentKey) {
+      void ctx.nav.open(target(POLICY_SCREEN, { key }))
+    },
     /** 账号与安全: 注销账号, 个人信息导出 */
     accountSecurity() {
       void ctx.nav.open('pages/my/settings/account')

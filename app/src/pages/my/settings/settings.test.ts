@@ -162,6 +162,7 @@ describe('撤销注销 at login', () => {
     app.server.on('POST', '/privacy/erase_revoke', { code: 0, message: '已撤销注销，您的账号将继续保留' })
     app.platform.confirmAnswers.push({ confirm: revoke })
     Object.assign(app.screen, { phone: '13800000042', password: 'secret1' })
+    app.screen.agreement.set(true)
     app.screen.login()
     await flush(10)
     expect(app.platform.dialogs[0]).toMatchObject({ title: '撤销注销', confirmText: '撤销注销' })

@@ -1,0 +1,42 @@
+import type { DbOrTrx } from '../../db/index.js'
+import { insertConsent, newestPolicyVersion } from './repository.js'
+
+// What counts as agreeing to the policy, and the consent log.
+
+export const CONSENT_MESSAGES = {
+  missing: '请先阅读并同意用户协议和隐私政策',
+  outdated: '用户协议和隐私政策已更新，请重新阅读并同意',
+} as const
+
+/** The policy version in force: '' while nothing is published. */
+export async function currentPolicyVersion(db: DbOrTrx): Promise<string> {
+  return (await newestPolicyVersion(db)) ?? ''
+}
+
+/**
+ * Whether `agreed` is the version in force: 'missing' when the request carries none, 'outdated'
+ * when it names another (the phone read an older text), else the version.
+ */
+export async function checkAgreement(
+  db: DbOrTrx,
+  agreed: string | undefined,
+): Promise<{ version: string } | { refused: keyof typeof CONSENT_MESSAGES }> {
+  if (agreed === undefined) return { refused: 'missing' }
+  const current = await currentPolicyVersion(db)
+  if (agreed.trim() !== current) return { refused: agreed.trim() === '' ? 'missing' : 'outdated' }
+  return { version: current }
+}
+
+/**
+ * Records the user's agreement to `version`. The phone says when the user agreed; a time after
+ * now is taken as now (a phone's clock running ahead cannot date an agreement in the future).
+ * Nothing is recorded while no policy is published.
+ */
+export async function recordConsent(
+  db: DbOrTrx,
+  o: { uid: number; version: string; agreedAt?: number; now: number },
+): Promise<void> {
+  if (o.version === '') return
+  const agreedAt = o.agreedAt === undefined || o.agreedAt > o.now ? o.now : o.agreedAt
+  await insertConsent(db, { uid: o.uid, version: o.version, agreedAt, recordedAt: o.now })
+}
