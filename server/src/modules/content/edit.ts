@@ -24,7 +24,7 @@ export const NewsArticleForm = Type.Object(
     author: Text(64),
     source: Text(128),
     thumbnail: Picture,
-    /** when it counts as published (epoch ms); now when not given */
+    /** when it counts as published (epoch ms, to the minute, as the content file has it); now when not given */
     publishedAt: Type.Optional(Type.Integer({ minimum: 0 })),
     content: Html,
   },
@@ -38,6 +38,8 @@ export type HelpArticleForm = Static<typeof HelpArticleForm>
 export const SiteTextForm = Type.Object({ content: Html }, { additionalProperties: false })
 
 const newKey = (kind: string) => `${kind}-${randomHex(6)}`
+/** The content file gives times to the minute: an export and its import keep them as they are. */
+const toMinute = (ms: number) => ms - (ms % 60_000)
 
 // ---- news ----
 
@@ -92,7 +94,7 @@ export async function saveNewsArticle(
   if (id === null) {
     const row = await db
       .insertInto('news_articles')
-      .values({ key: newKey('news'), ...values, published_at: form.publishedAt ?? now, created_at: now })
+      .values({ key: newKey('news'), ...values, published_at: toMinute(form.publishedAt ?? now), created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { saved: (await findNewsForEditing(db, row.id))!, before: null }
@@ -101,7 +103,7 @@ export async function saveNewsArticle(
   if (!before) return 'not_found'
   await db
     .updateTable('news_articles')
-    .set({ ...values, published_at: form.publishedAt ?? before.published_at })
+    .set({ ...values, published_at: form.publishedAt === undefined ? before.published_at : toMinute(form.publishedAt) })
     .where('id', '=', id)
     .execute()
   return { saved: (await findNewsForEditing(db, id))!, before }
