@@ -61,7 +61,11 @@ describe('screens by role', () => {
   })
 
   it.each([
-    ['finance', ['dashboard.view', 'withdrawals.list', 'payments.list', 'gigs.returns', 'ledger.check'], ['dashboard', 'withdrawals', 'payments', 'gigs', 'ledger']],
+    [
+      'finance',
+      ['dashboard.view', 'withdrawals.list', 'payments.list', 'gigs.returns', 'ledger.check'],
+      ['dashboard', 'withdrawals', 'payments', 'gigs', 'ledger'],
+    ],
     ['support', ['dashboard.view', 'mall.goods', 'mall.orders', 'users.find'], ['dashboard', 'mall', 'users']],
     ['content', ['dashboard.view', 'content.list', 'content.news_save'], ['dashboard', 'content']],
   ])('gives %s its screens and no others', (_role, actions, screens) => {
