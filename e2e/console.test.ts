@@ -4,7 +4,7 @@ import { generate } from 'otplib'
 import { addOperator } from '@server/modules/console/service.js'
 import { requestWithdrawal } from '@server/modules/ledger/withdrawals.js'
 import { findUserByPhone } from '@server/modules/accounts/repository.js'
-import { launchBrowser, screenRoute } from './browser'
+import { launchBrowser, screenRoute, top } from './browser'
 import { logIn, png, tab, toLogin } from './helpers'
 import { useStage } from './stage'
 
@@ -141,5 +141,92 @@ describe('the operator console', () => {
     // the phone's next call finds its session gone and asks for a login
     await tab(phonePage, '我的')
     await expect.poll(() => screenRoute(phonePage)).toBe('pages/login/index')
+  })
+
+  it('content publishes a news article that the phone then shows', async () => {
+    const { db } = stage.server.app.services
+    const cls = await db
+      .selectFrom('news_classes')
+      .select(['id', 'name'])
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const { thumbnail } = await db.selectFrom('news_articles').select('thumbnail').executeTakeFirstOrThrow()
+
+    const page = await signedIn('e2e.content', 'content')
+    await expect.poll(() => page.getByRole('menuitem', { name: '提现' }).count()).toBe(0)
+    await page.getByRole('menuitem', { name: '内容' }).click()
+    await page.locator('[data-test=new-article]').click()
+    await page.locator('input[name=title]').fill('运营后台发布的测试资讯')
+    await page.locator('input[name=outline]').fill('一段摘要')
+    await page.locator('input[name=author]').fill('编辑部')
+    await page.locator('input[name=thumbnail]').fill(thumbnail)
+    await page.locator('[data-test=editor]').fill('欢迎报名本周的招聘会')
+    await page.getByRole('button', { name: '标题' }).click()
+    await expect.poll(() => page.locator('[data-test=preview] h3').textContent()).toBe('欢迎报名本周的招聘会')
+    await page.locator('[data-test=save-article]').click()
+    await page.getByText('资讯已发布').waitFor()
+    await page.locator('[data-test=news] tr', { hasText: '运营后台发布的测试资讯' }).waitFor()
+    const article = await db
+      .selectFrom('news_articles')
+      .select(['id', 'content'])
+      .where('title', '=', '运营后台发布的测试资讯')
+      .executeTakeFirstOrThrow()
+    expect(article.content).toBe('<h3>欢迎报名本周的招聘会</h3>')
+    expect(await stage.ops('audit', '--operator', 'e2e.content')).toMatch(
+      new RegExp(`e2e\\.content\\s+content\\.news_save\\s+news_article:${article.id}`),
+    )
+
+    const phone = await stage.phone()
+    await phone.goto(stage.server.url)
+    await top(phone).getByText('新闻资讯', { exact: true }).click()
+    await expect.poll(() => screenRoute(phone)).toBe('pages/news/index')
+    await top(phone).getByRole('tab', { name: cls.name }).click()
+    await top(phone).getByText('运营后台发布的测试资讯', { exact: false }).click()
+    await expect.poll(() => screenRoute(phone)).toBe('pages/news/details')
+    await top(phone).getByRole('heading', { name: '欢迎报名本周的招聘会' }).waitFor()
+  })
+
+  it('support ships a mall order with its tracking number', async () => {
+    const { app } = stage.server
+    const { db } = app.services
+    const employer = (await findUserByPhone(db, '13800000002'))!
+    const goods = await db
+      .selectFrom('mall_goods')
+      .select(['id', 'title'])
+      .where('state', '=', 1)
+      .where('inventory', '>', 0)
+      .where('price', '<=', 300)
+      .orderBy('price')
+      .executeTakeFirstOrThrow()
+    const exchanged = await app.services.mall.exchange(employer.id, goods.id, {
+      name: '赵六',
+      phone: '13912300088',
+      address: '杭州市滨江区江南大道 100 号',
+    })
+    if (typeof exchanged !== 'object') throw new Error(`the exchange was refused: ${exchanged}`)
+
+    const page = await signedIn('e2e.support.mall', 'support')
+    await page.getByRole('menuitem', { name: '积分商城' }).click()
+    const row = page.locator('[data-test=mall-orders] tr', { hasText: '赵六' })
+    await expect.poll(() => row.textContent()).toContain(goods.title)
+    await row.locator('[data-test=ship]').click()
+    const box = page.locator('.el-message-box')
+    await box.locator('input').fill('x')
+    await box.getByRole('button', { name: '发货' }).click()
+    await box.getByText('快递单号为 4-40 位字母、数字或“-”').waitFor()
+    await box.locator('input').fill('YT9876543210')
+    await box.getByRole('button', { name: '发货' }).click()
+    await page.getByText('已发货', { exact: true }).first().waitFor()
+    await expect.poll(() => row.count()).toBe(0)
+    const order = await db
+      .selectFrom('mall_orders')
+      .select(['state', 'tracking_number'])
+      .where('order_no', '=', exchanged.order)
+      .executeTakeFirstOrThrow()
+    expect(order).toEqual({ state: 2, tracking_number: 'YT9876543210' })
+    expect(await stage.ops('audit', '--operator', 'e2e.support.mall')).toMatch(
+      /e2e\.support\.mall\s+mall\.ship\s+mall_order:\d+/,
+    )
   })
 })

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { createTestApp, DIALECTS, insertEnterprise, runOps, type TestApp } from './helpers.js'
-import { fund } from './pay-helpers.js'
+import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
+import { readOrderString } from '../src/modules/orders/alipay.js'
+import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
+import { formatDate } from '../src/lib/time.js'
 import { requestWithdrawal } from '../src/modules/ledger/withdrawals.js'
 import { ACTIONS, ROLES, permits, type Action, type OperatorRole } from '../src/modules/console/rules.js'
 
@@ -119,6 +122,21 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       'users.block': ['POST', '/users/999999/block'],
       'users.unblock': ['POST', '/users/999999/unblock'],
       'audit.list': ['GET', '/audit'],
+      'payments.list': ['GET', '/payments'],
+      'payments.refund': ['POST', '/payments/K0/refund'],
+      'gigs.returns': ['GET', '/gigs/returns'],
+      'gigs.return': ['POST', '/gigs/returns'],
+      'mall.goods': ['GET', '/mall/goods'],
+      'mall.stock': ['POST', '/mall/goods/999999/stock'],
+      'mall.orders': ['GET', '/mall/orders'],
+      'mall.ship': ['POST', '/mall/orders/999999/ship'],
+      'mall.cancel': ['POST', '/mall/orders/999999/cancel'],
+      'content.list': ['GET', '/content'],
+      'content.news_save': ['POST', '/content/news/999999'],
+      'content.help_save': ['POST', '/content/help'],
+      'content.texts_save': ['POST', '/content/texts/none'],
+      'content.export': ['GET', '/content/export'],
+      'content.import': ['POST', '/content/import'],
     }
 
     it('has a request for every action', () => {
@@ -141,6 +159,10 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(permits('finance', 'certifications.approve')).toBe(false)
       expect(permits('support', 'withdrawals.pay')).toBe(false)
       expect(permits('content', 'users.block')).toBe(false)
+      expect(permits('content', 'payments.refund')).toBe(false)
+      expect(permits('support', 'content.news_save')).toBe(false)
+      expect(permits('reviewer', 'mall.ship')).toBe(false)
+      expect(permits('finance', 'mall.cancel')).toBe(false)
       for (const action of Object.keys(ACTIONS) as Action[]) expect(permits('admin', action)).toBe(true)
     })
   })
@@ -269,6 +291,318 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       ).rejects.toThrow()
       await expect(t.db.deleteFrom('operator_audit').where('id', '=', id).execute()).rejects.toThrow()
       expect(await lastEntry()).toMatchObject({ id, action: 'users.unblock' })
+    })
+  })
+
+  describe('payments, the mall, content and gigs', () => {
+    let finance: string
+    let support: string
+    let content: string
+    let admin: string
+    beforeAll(async () => {
+      finance = (await operator('work.finance', 'finance')).token
+      support = (await operator('work.support', 'support')).token
+      content = (await operator('work.content', 'content')).token
+      admin = (await operator('work.admin', 'admin')).token
+    })
+    const lastEntry = async () =>
+      (await call('GET', '/audit', admin)).json<{ items: Record<string, unknown>[] }>().items[0]
+    const json = (v: unknown) => JSON.stringify(v)
+
+    it('lists the payments that arrived after a cancel as refunds due, and records one refunded once', async () => {
+      const buyer = await t.registerAndLogin()
+      const placed = (await t.post('/user/alipay', { price: '12.5' }, buyer.token)).json<{ orderInfo: string }>()
+      const orderNo = readOrderString(placed.orderInfo)!.orderNo
+      expect((await t.post('/pay/cancel', { order_no: orderNo }, buyer.token)).json()).toMatchObject({ code: 0 })
+      expect((await sendNotification(t, notificationFor(t, placed.orderInfo))).body).toBe('success')
+
+      expect((await call('GET', '/dashboard', finance)).json()).toMatchObject({ waiting: { refundsDue: 1 } })
+      const due = (await call('GET', '/payments?refundDue=true', finance)).json<{
+        refundsDue: number
+        counts: Record<string, number>
+        items: { orderNo: string; late: string; remaining: number }[]
+      }>()
+      expect(due.refundsDue).toBe(1)
+      expect(due.counts.cancelled).toBeGreaterThanOrEqual(1)
+      expect(due.items).toEqual([expect.objectContaining({ orderNo, late: 'refund_due', remaining: 1250 })])
+
+      expect((await call('POST', `/payments/${orderNo}/refund`, finance)).statusCode).toBe(200)
+      expect(await balanceOf(t.db, accounts.refundsDue)).toBe(0)
+      expect(await lastEntry()).toMatchObject({
+        operator: 'work.finance',
+        action: 'payments.refund',
+        target: `order:${orderNo}`,
+        before: json({ refund: 'due', amount: 1250 }),
+        after: json({ refund: 'refunded', amount: 1250 }),
+      })
+      expect((await call('POST', `/payments/${orderNo}/refund`, finance)).json()).toMatchObject({
+        message: '该记录已处理',
+      })
+      expect((await call('GET', '/payments?refundDue=true', finance)).json()).toMatchObject({
+        items: [],
+        refundsDue: 0,
+      })
+      const listed = (await call('GET', '/payments?state=cancelled', finance)).json<{
+        items: { orderNo: string; late: string }[]
+      }>()
+      expect(listed.items.find((o) => o.orderNo === orderNo)?.late).toBe('refunded')
+      expect((await checkLedger(t.db)).problems).toEqual([])
+    })
+
+    it('sets stock, ships an order with its tracking number and cancels another with the points back', async () => {
+      const user = await t.registerAndLogin()
+      await fund(t, user.uid, 0, 1000)
+      const now = t.clock.now()
+      const { id: classId } = await t.db
+        .insertInto('mall_classes')
+        .values({ name: '控制台测试', sort: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id: goodsId } = await t.db
+        .insertInto('mall_goods')
+        .values({
+          class_id: classId,
+          title: '保温杯',
+          img: '/static/mall/cup.svg',
+          price: 300,
+          inventory: 5,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [inventory, status] of [
+        [-1, 409],
+        [10_000_001, 409],
+        [3, 200],
+      ] as const)
+        expect((await call('POST', `/mall/goods/${goodsId}/stock`, support, { inventory })).statusCode).toBe(status)
+      expect(await lastEntry()).toMatchObject({
+        action: 'mall.stock',
+        before: json({ inventory: 5 }),
+        after: json({ inventory: 3 }),
+      })
+      const goods = (await call('GET', '/mall/goods', support)).json<{ items: { id: number; inventory: number }[] }>()
+      expect(goods.items.find((g) => g.id === goodsId)?.inventory).toBe(3)
+
+      const exchange = () =>
+        t.post(
+          '/user/mall_order',
+          { id: goodsId, name: '李明', phone: '13912345678', address: '杭州市文三路 1 号' },
+          user.token,
+        )
+      for (let i = 0; i < 2; i++) expect((await exchange()).json()).toMatchObject({ code: 0 })
+      const open = (await call('GET', '/mall/orders?state=1', support)).json<{
+        items: { id: number; userPhone: string }[]
+      }>()
+      const [first, second] = open.items.filter((o) => o.userPhone === user.phone)
+      expect((await call('POST', `/mall/orders/${first!.id}/ship`, support, { tracking: 'x' })).json()).toMatchObject({
+        message: '快递单号为 4-40 位字母、数字或“-”',
+      })
+      expect(
+        (await call('POST', `/mall/orders/${first!.id}/ship`, support, { tracking: ' SF1234567890 ' })).statusCode,
+      ).toBe(200)
+      expect(await lastEntry()).toMatchObject({
+        action: 'mall.ship',
+        target: `mall_order:${first!.id}`,
+        after: json({ state: 2, tracking: 'SF1234567890' }),
+      })
+      expect(
+        (await call('POST', `/mall/orders/${first!.id}/ship`, support, { tracking: 'SF1' + '0'.repeat(5) })).json(),
+      ).toMatchObject({
+        message: '该记录已处理',
+      })
+      // the user's exchange log shows the parcel
+      const log = (await t.post('/user/mall_order_list', {}, user.token)).json<{
+        list: { tracking_number?: string }[]
+      }>()
+      expect(JSON.stringify(log)).toContain('SF1234567890')
+
+      expect((await call('POST', `/mall/orders/${second!.id}/cancel`, support)).statusCode).toBe(200)
+      expect((await wallet(t, user.uid)).points).toBe(700)
+      expect(await lastEntry()).toMatchObject({
+        action: 'mall.cancel',
+        before: json({ state: 1 }),
+        after: json({ state: 3 }),
+      })
+      expect((await call('POST', `/mall/orders/${second!.id}/cancel`, support)).json()).toMatchObject({
+        message: '该订单已取消',
+      })
+      const stock = await t.db
+        .selectFrom('mall_goods')
+        .select('inventory')
+        .where('id', '=', goodsId)
+        .executeTakeFirstOrThrow()
+      expect(stock.inventory).toBe(2)
+      expect((await checkLedger(t.db)).problems).toEqual([])
+    })
+
+    it('publishes a news article cleaned as the phone cleans it, which the phone then shows', async () => {
+      const imported = await call('POST', '/content/import', content, {
+        file: { news: { classes: [{ key: 'console-hot', name: '控制台热点' }], articles: [] } },
+      })
+      expect(imported.json()).toMatchObject({ report: { created: 1 } })
+      const { classes } = (await call('GET', '/content', content)).json<{ classes: { id: number; name: string }[] }>()
+      const classId = classes.find((c) => c.name === '控制台热点')!.id
+      const form = {
+        classId,
+        title: '控制台发布的资讯',
+        outline: '摘要',
+        author: '编辑部',
+        source: '本站',
+        thumbnail: '/static/news/1.png',
+        content:
+          '<p onclick="steal()">正文<script>alert(1)</script><a href="javascript:x()">链接</a><img src="/static/a.png" onerror="y()"></p><style>p{}</style><form><input></form>',
+      }
+      expect((await call('POST', '/content/news', content, { ...form, thumbnail: 'javascript:x' })).statusCode).toBe(
+        400,
+      )
+      const saved = (await call('POST', '/content/news', content, form)).json<{
+        article: { id: number; content: string }
+      }>()
+      const clean = '<p>正文<a>链接</a><img src="/static/a.png"></p>'
+      expect(saved.article.content).toBe(clean)
+      expect(await lastEntry()).toMatchObject({
+        operator: 'work.content',
+        action: 'content.news_save',
+        target: `news_article:${saved.article.id}`,
+        before: null,
+      })
+
+      const shown = (await t.post('/news/details_v1', { id: saved.article.id })).json<{
+        details: { title: string; content: string }
+      }>()
+      expect(shown.details).toMatchObject({ title: '控制台发布的资讯', content: clean })
+      const list = (await t.post('/news/list_v1', { class_name: '控制台热点' })).json<{ list: { id: number }[] }>()
+      expect(list.list.map((a) => a.id)).toEqual([saved.article.id])
+
+      // an edit keeps the article and logs it before and after
+      expect(
+        (await call('POST', `/content/news/${saved.article.id}`, content, { ...form, title: '改过的标题' })).statusCode,
+      ).toBe(200)
+      const entry = (await lastEntry())!
+      expect(JSON.parse(entry.before as string)).toMatchObject({ title: '控制台发布的资讯' })
+      expect(JSON.parse(entry.after as string)).toMatchObject({ title: '改过的标题' })
+      expect((await call('POST', '/content/news/999999', content, form)).json()).toMatchObject({
+        message: '记录不存在',
+      })
+    })
+
+    it('edits help articles and texts, and exports content that imports back unchanged; a faulty file changes nothing', async () => {
+      const help = (
+        await call('POST', '/content/help', content, {
+          title: '隐私政策',
+          content: '<h3>收集的信息</h3><iframe src="//x"></iframe>',
+        })
+      ).json<{ article: { id: number } }>()
+      const shown = (await t.post('/user/help_details', { id: help.article.id })).json<{
+        details: { content: string }
+      }>()
+      expect(shown.details.content).toBe('<h3>收集的信息</h3>')
+      expect(await lastEntry()).toMatchObject({
+        action: 'content.help_save',
+        target: `help_article:${help.article.id}`,
+      })
+      await call('POST', '/content/import', content, { file: { texts: { 关于我们: '<p>关于</p>' } } })
+      expect(
+        (
+          await call('POST', `/content/texts/${encodeURIComponent('关于我们')}`, content, {
+            content: '<p onmouseover="x">新的关于</p>',
+          })
+        ).json(),
+      ).toMatchObject({ content: '<p>新的关于</p>' })
+      expect((await t.post('/user/setup', { type: '关于我们' })).json()).toMatchObject({ data: '<p>新的关于</p>' })
+      expect((await call('POST', '/content/texts/nothing', content, { content: '' })).statusCode).toBe(409)
+
+      const { file } = (await call('GET', '/content/export', content)).json<{
+        file: { help: { key: string; content: string }[] }
+      }>()
+      expect(file.help.find((h) => h.content === '<h3>收集的信息</h3>')).toBeDefined()
+      const again = (await call('POST', '/content/import', content, { file })).json<{
+        report: { created: number; updated: number }
+      }>()
+      expect(again.report).toMatchObject({ created: 0, updated: 0 })
+      expect(await lastEntry()).toMatchObject({ action: 'content.import', target: 'content' })
+
+      // an image that is not already stored refuses the whole file
+      const faulty = {
+        ...file,
+        help: [...file.help, { key: 'x-new', title: '新', content: '<img src="images/local.png">' }],
+      }
+      faulty.help[0] = { ...faulty.help[0]!, content: '<p>改了</p>' }
+      const refused = await call('POST', '/content/import', content, { file: faulty })
+      expect(refused.statusCode).toBe(409)
+      expect(refused.json<{ message: string }>().message).toMatch(/^导入失败：The image "images\/local.png"/)
+      expect((await call('GET', '/content/export', content)).json()).toEqual({ code: 0, file })
+    })
+
+    it('returns what ended gigs still hold to their employers once their window is over', async () => {
+      const boss = await t.registerAndLogin()
+      const at = t.clock.now()
+      await t.db
+        .insertInto('user_realnames')
+        .values({
+          uid: boss.uid,
+          name: '王建国',
+          sid: '11010519491231002X',
+          verified_at: at,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute()
+      await fund(t, boss.uid, 100_000)
+      const today = formatDate(at, t.config.timeZone)
+      const added = (
+        await t.post(
+          '/worker/add',
+          {
+            title: '仓库搬运',
+            type_a: '物流运输',
+            type_b: '搬运工',
+            number: '1',
+            phone: '13912345678',
+            price: '100',
+            address: '物流园',
+            latitude: 30.25,
+            longitude: 120.16,
+            start_time: today,
+            end_time: today,
+            content: '搬运',
+          },
+          boss.token,
+        )
+      ).json<{ id: number }>()
+      expect(
+        (
+          await t.post(
+            '/worker/orderpay',
+            { id: added.id, pay_type: 0, pay_price_type: 1, pay_integral_type: 0 },
+            boss.token,
+          )
+        ).json(),
+      ).toMatchObject({ code: 201 })
+      expect((await wallet(t, boss.uid)).fen).toBe(90_000)
+      // past the day and the settlement window: the sessions of the morning have ended meanwhile
+      t.clock.advance(t.config.gigs.settleWindowMs + 2 * 86_400_000)
+      const clerk = (await operator('work.finance.later', 'finance')).token
+      const waiting = (await call('GET', '/gigs/returns', clerk)).json<{ items: { id: number; held: number }[] }>()
+      expect(waiting.items).toContainEqual(expect.objectContaining({ id: added.id, held: 10_000 }))
+      expect((await call('POST', '/gigs/returns', clerk)).json()).toMatchObject({ returned: { gigs: 1, fen: 10_000 } })
+      expect((await wallet(t, boss.uid)).fen).toBe(100_000)
+      expect((await call('GET', '/gigs/returns', clerk)).json()).toMatchObject({ items: [] })
+      expect((await call('POST', '/gigs/returns', clerk)).json()).toMatchObject({ returned: { gigs: 0, fen: 0 } })
+      const log = await t.db
+        .selectFrom('operator_audit')
+        .selectAll()
+        .where('action', '=', 'gigs.return')
+        .where('operator_name', '=', 'work.finance.later')
+        .orderBy('id')
+        .execute()
+      expect(log.map((r) => [r.operator_name, r.before, r.after])).toEqual([
+        ['work.finance.later', json({ gigs: 1, fen: 10_000 }), json({ returned: 1, fen: 10_000 })],
+        ['work.finance.later', json({ gigs: 0, fen: 0 }), json({ returned: 0, fen: 0 })],
+      ])
+      expect((await checkLedger(t.db)).problems).toEqual([])
     })
   })
 

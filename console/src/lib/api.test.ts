@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError, createApi, type Fetch } from './api'
 import { allowedPath, screensFor } from './menu'
-import { reasonProblem, stateText, yuan } from './format'
+import { contentFileOf, reasonProblem, stateText, stockValue, trackingProblem, yuan } from './format'
 
 /** A fake server: replies by path, and records what was sent. */
 function fake(replies: Record<string, { status: number; body: unknown }>) {
@@ -59,6 +59,20 @@ describe('screens by role', () => {
     expect(allowedPath('/certifications', reviewer)).toBe('/certifications')
     expect(allowedPath('/', [])).toBe('/sign-in')
   })
+
+  it.each([
+    [
+      'finance',
+      ['dashboard.view', 'withdrawals.list', 'payments.list', 'gigs.returns', 'ledger.check'],
+      ['dashboard', 'withdrawals', 'payments', 'gigs', 'ledger'],
+    ],
+    ['support', ['dashboard.view', 'mall.goods', 'mall.orders', 'users.find'], ['dashboard', 'mall', 'users']],
+    ['content', ['dashboard.view', 'content.list', 'content.news_save'], ['dashboard', 'content']],
+  ])('gives %s its screens and no others', (_role, actions, screens) => {
+    expect(screensFor(actions).map((s) => s.name)).toEqual(screens)
+    for (const other of ['/mall', '/content', '/payments', '/gigs'].filter((p) => !screens.includes(p.slice(1))))
+      expect(allowedPath(other, actions)).toBe('/')
+  })
 })
 
 describe('texts', () => {
@@ -73,6 +87,31 @@ describe('texts', () => {
     expect(reasonProblem('  ')).toBe('请填写原因')
     expect(reasonProblem('字'.repeat(255))).toBeNull()
     expect(reasonProblem('字'.repeat(256))).toBe('原因最多 255 个字')
+  })
+
+  it.each([
+    ['SF1234567890', null],
+    [' YT-0001 ', null],
+    ['abc', '快递单号为 4-40 位字母、数字或“-”'],
+    ['SF 123456', '快递单号为 4-40 位字母、数字或“-”'],
+    ['A'.repeat(41), '快递单号为 4-40 位字母、数字或“-”'],
+  ])('checks the tracking number %j as the server does', (text, problem) => expect(trackingProblem(text)).toBe(problem))
+
+  it.each([
+    ['0', 0],
+    [' 25 ', 25],
+    ['10000000', 10_000_000],
+    ['10000001', '库存须为 0 到 10000000 之间的整数'],
+    ['-1', '库存须为 0 到 10000000 之间的整数'],
+    ['2.5', '库存须为 0 到 10000000 之间的整数'],
+    ['', '库存须为 0 到 10000000 之间的整数'],
+  ])('reads the stock %j', (text, value) => expect(stockValue(text)).toBe(value))
+
+  it('takes a content file that is a JSON object, and says what is wrong with any other', () => {
+    expect(contentFileOf('{"help":[]}')).toEqual({ file: { help: [] } })
+    expect(contentFileOf('{"help":')).toEqual({ problem: '文件不是有效的 JSON' })
+    expect(contentFileOf('[1]')).toEqual({ problem: '文件内容须为一个 JSON 对象' })
+    expect(contentFileOf('null')).toEqual({ problem: '文件内容须为一个 JSON 对象' })
   })
 
   it('shows a logged state as a line, and a broken one as it is', () => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { formatDateTime } from '../lib/time.js'
-import { cancelOrder } from '../modules/mall/service.js'
-import { listOrders, shipOrder, upsertGoods, type GoodsInput, type OrderOutcome } from '../modules/mall/repository.js'
+import { cancelMallOrder, isStock, MAX_STOCK, shipMallOrder } from '../modules/mall/service.js'
+import { listOrders, upsertGoods, type GoodsInput, type OrderOutcome } from '../modules/mall/repository.js'
 import { UploadError } from '../infra/storage.js'
 import type { OpsDeps } from './deps.js'
 
@@ -66,7 +66,7 @@ function check(entry: unknown, n: number): { input?: Omit<GoodsInput, 'img'> & {
   const img = str('img', 512)
   const content = str('content', 100_000, false)
   if (!isWhole(e.price, 1, 10_000_000)) problems.push(`#${n}: "price" must be a whole number of points from 1`)
-  if (!isWhole(e.inventory, 0, 10_000_000)) problems.push(`#${n}: "inventory" must be a whole number from 0`)
+  if (!isStock(e.inventory)) problems.push(`#${n}: "inventory" must be a whole number from 0 to ${MAX_STOCK}`)
   const state = e.state === undefined ? 1 : e.state
   if (state !== 0 && state !== 1) problems.push(`#${n}: "state" must be 1 (on sale) or 0 (taken off)`)
   if (problems.length) return { problems }
@@ -168,11 +168,11 @@ export async function runMallCommand(argv: string[], deps: OpsDeps): Promise<num
     const id = parseId(args[0])
     const tracking = option(args.slice(1), '--tracking')?.trim() ?? ''
     if (id === null) return usage(deps)
-    if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) {
+    const outcome = await shipMallOrder(deps.db, id, tracking, deps.clock.now())
+    if (outcome === 'bad_tracking') {
       deps.err('A shipment needs its tracking number: ship <id> --tracking SF1234567890 (4-40 letters, digits or -)')
       return EXIT.usage
     }
-    const outcome = await shipOrder(deps.db, id, tracking, deps.clock.now())
     return reportOutcome(
       outcome,
       id,
@@ -184,8 +184,7 @@ export async function runMallCommand(argv: string[], deps: OpsDeps): Promise<num
   if (what === 'cancel') {
     const id = parseId(args[0])
     if (id === null || args.length !== 1) return usage(deps)
-    const now = deps.clock.now()
-    const outcome = await deps.db.transaction().execute((trx) => cancelOrder(trx, id, now))
+    const outcome = await cancelMallOrder(deps.db, id, deps.clock.now())
     return reportOutcome(
       outcome,
       id,

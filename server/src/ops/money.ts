@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderState, WithdrawalState } from '../db/schema.js'
 import { maskCardNumber } from '../lib/bankcard.js'
@@ -7,6 +6,14 @@ import { formatDateTime } from '../lib/time.js'
 import { checkReason, MAX_REASON } from '../lib/reason.js'
 import { checkLedger } from '../modules/ledger/service.js'
 import { expireDueOrders, recordLateRefund } from '../modules/orders/service.js'
+import {
+  countOrdersByState,
+  lateNoteOf,
+  listOrdersForOperators,
+  ORDER_STATES,
+  pastItsTime,
+  type LateNote,
+} from '../modules/orders/repository.js'
 import {
   findWithdrawal,
   listWithdrawals,
@@ -46,7 +53,6 @@ export interface MoneyOpsDeps {
 }
 
 const EXIT = { ok: 0, refused: 1, usage: 2 } as const
-const ORDER_STATES: OrderState[] = ['unpaid', 'paid', 'expired', 'cancelled']
 
 function parseId(text: string | undefined): number | null {
   return text !== undefined && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null
@@ -61,12 +67,12 @@ function option(args: string[], name: string): string | null {
   return null
 }
 
-const lateNote = (state: OrderState, refundedAt: number | null) =>
-  state === 'cancelled'
-    ? refundedAt
-      ? '  [paid after cancel, refunded]'
-      : '  [paid after cancel: REFUND DUE, then `payments refund <order_no>`]'
-    : '  [paid after expiry, credited to the wallet]'
+const LATE_NOTE: Record<NonNullable<LateNote> | 'none', string> = {
+  none: '',
+  refunded: '  [paid after cancel, refunded]',
+  refund_due: '  [paid after cancel: REFUND DUE, then `payments refund <order_no>`]',
+  credited: '  [paid after expiry, credited to the wallet]',
+}
 
 const y = (fen: number) => `¥${yuanText(Number(fen))}`
 
@@ -82,28 +88,17 @@ export async function runMoneyCommand(command: string, args: string[], deps: Mon
     case 'payments list': {
       const raw = option(rest, 'state')
       if (raw !== null && !ORDER_STATES.includes(raw as OrderState)) return usage()
-      const counts = await deps.db
-        .selectFrom('orders')
-        .select(['state', sql<number>`count(*)`.as('n')])
-        .groupBy('state')
-        .execute()
-      deps.out(ORDER_STATES.map((s) => `${s} ${Number(counts.find((c) => c.state === s)?.n ?? 0)}`).join('  '))
-      let q = deps.db
-        .selectFrom('orders')
-        .innerJoin('users', 'users.id', 'orders.buyer_id')
-        .selectAll('orders')
-        .select('users.phone')
-        .orderBy('orders.id', 'desc')
-        .limit(100)
-      if (raw !== null) q = q.where('orders.state', '=', raw as OrderState)
-      for (const o of await q.execute()) {
-        const late = o.state === 'unpaid' && Number(o.expires_at) <= deps.now ? '  [past its time]' : ''
+      const counts = await countOrdersByState(deps.db)
+      deps.out(ORDER_STATES.map((s) => `${s} ${counts[s]}`).join('  '))
+      const rows = await listOrdersForOperators(deps.db, { state: raw as OrderState | null })
+      for (const o of rows) {
+        const late = pastItsTime(o, deps.now) ? '  [past its time]' : ''
         deps.out(
           `${o.order_no}  ${o.state}${late}  ${o.kind} ${o.ref}  ${o.subject}  buyer ${o.phone} (uid ${o.buyer_id})  ` +
             `${y(o.amount)} = balance ${y(o.balance_used)} + ${o.points_used} points + Alipay ${y(o.remaining)}  ` +
             `placed ${time(Number(o.created_at))}` +
             (o.state === 'unpaid' ? `  expires ${time(Number(o.expires_at))}` : '') +
-            (o.late_paid_at ? lateNote(o.state, o.refunded_at) : ''),
+            LATE_NOTE[lateNoteOf(o) ?? 'none'],
         )
       }
       return EXIT.ok

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { HttpError } from '../../lib/errors.js'
+import { expectDone, idOf, idParams, MSG, reasonBody, reasonOf, refused, type Audit } from './kit.js'
+import { operationsRoutes } from './operations-routes.js'
 import { maskCardNumber } from '../../lib/bankcard.js'
-import { checkReason, MAX_REASON } from '../../lib/reason.js'
 import { findUserById, findUserByPhone } from '../accounts/repository.js'
 import {
   approveCertification,
@@ -11,6 +12,7 @@ import {
 import { checkLedger } from '../ledger/service.js'
 import { listWithdrawals, markWithdrawalPaid, rejectWithdrawal } from '../ledger/withdrawals.js'
 import { listOrders as listMallOrders } from '../mall/repository.js'
+import { countRefundsDue } from '../orders/repository.js'
 import { listPendingSignIns, reviewSignIn } from '../volunteer/repository.js'
 import { listAudit, userOrders, userSessions } from './repository.js'
 import { actionsOf, permits, type Action } from './rules.js'
@@ -26,46 +28,6 @@ import { endUserSessions, OperatorAuth, recordAction, setBlocked, type Operator 
 
 export const CONSOLE_SESSION_HEADER = 'console-session'
 
-const MSG = {
-  signedOut: '登录已失效，请重新登录',
-  forbidden: '当前角色无权执行此操作',
-  badCredentials: '用户名或密码错误',
-  codeNeeded: '请输入动态验证码',
-  badCode: '动态验证码错误或已使用',
-  tooMany: '尝试次数过多，请稍后再试',
-  reasonMissing: '请填写原因',
-  reasonTooLong: `原因最多 ${MAX_REASON} 个字`,
-  notFound: '记录不存在',
-  notPending: '该记录已处理',
-} as const
-
-const refused = (message: string) => new HttpError(409, message, 1)
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } },
-} as const
-const reasonBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { reason: { type: 'string', maxLength: 2000 } },
-} as const
-
-type Outcome = 'done' | 'not_found' | 'not_pending' | 'wrong_state'
-function expectDone(outcome: Outcome): void {
-  if (outcome === 'not_found') throw refused(MSG.notFound)
-  if (outcome !== 'done') throw refused(MSG.notPending)
-}
-
-function reasonOf(body: unknown): string {
-  const checked = checkReason((body as { reason?: string } | null)?.reason)
-  if ('problem' in checked) throw refused(checked.problem === 'missing' ? MSG.reasonMissing : MSG.reasonTooLong)
-  return checked.reason
-}
-
-const idOf = (request: FastifyRequest) => (request.params as { id: number }).id
-
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, storage, sessions, limits, secret, config } = app.services
   const auth = new OperatorAuth(db, clock, secret, limits, {
@@ -77,13 +39,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   const operators = new WeakMap<FastifyRequest, Operator>()
   /** The signed-in operator of a guarded route. */
   const operatorOf = (request: FastifyRequest) => operators.get(request)!
-  const audit = (
-    request: FastifyRequest,
-    action: Action,
-    target: string,
-    before?: unknown,
-    after?: unknown,
-  ): Promise<void> =>
+  const audit: Audit = (request, action, target, before, after) =>
     recordAction(db, operatorOf(request), { action, target, before, after, ip: request.ip, at: clock.now() })
 
   // every route names its action; the session and the role are checked before anything else runs
@@ -156,11 +112,12 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   // ---- what waits ----
 
   app.get('/dashboard', { config: { consoleAction: 'dashboard.view' } }, async () => {
-    const [certifications, withdrawals, signIns, shipments] = await Promise.all([
+    const [certifications, withdrawals, signIns, shipments, refundsDue] = await Promise.all([
       listPendingCertifications(db),
       listWithdrawals(db, 'pending', 10_000),
       listPendingSignIns(db),
       listMallOrders(db, 1),
+      countRefundsDue(db),
     ])
     return {
       code: 0,
@@ -169,6 +126,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
         withdrawals: withdrawals.length,
         signIns: signIns.length,
         shipments: shipments.length,
+        refundsDue,
       },
     }
   })
@@ -422,6 +380,10 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       },
     )
   }
+
+  // ---- payments, the mall, content, gigs ----
+
+  operationsRoutes(app, audit)
 
   // ---- the audit log: read only, no route changes it ----
 

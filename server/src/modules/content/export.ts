@@ -21,11 +21,9 @@ export interface ExportDeps {
 const STORED_IMG = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])(\/storage\/[^"']+)\2/gi
 
 export async function exportContent(deps: ExportDeps, filePath: string): Promise<{ items: number; images: number }> {
-  const { db } = deps
   const outDir = path.dirname(path.resolve(filePath))
   await fs.mkdir(path.join(outDir, 'images'), { recursive: true })
   const copied = new Map<string, string>()
-
   const image = async (url: string): Promise<string> => {
     const known = copied.get(url)
     if (known) return known
@@ -37,6 +35,21 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
     copied.set(url, rel)
     return rel
   }
+  const { file, items } = await contentOf(deps, image)
+  await fs.writeFile(filePath, JSON.stringify(file, null, 2) + '\n')
+  return { items, images: copied.size }
+}
+
+/**
+ * The published content in the import's form; each stored image's address goes through `image`
+ * (the file export copies it beside the file; the console keeps the address, which its import
+ * takes back as it is).
+ */
+export async function contentOf(
+  deps: Pick<ExportDeps, 'db' | 'timeZone'>,
+  image: (url: string) => Promise<string>,
+): Promise<{ file: ContentFile; items: number }> {
+  const { db } = deps
   const html = async (text: string) => {
     let out = ''
     let last = 0
@@ -184,6 +197,5 @@ export async function exportContent(deps: ExportDeps, filePath: string): Promise
     file.help.length +
     (file.policies?.length ?? 0) +
     Object.keys(file.texts).length
-  await fs.writeFile(filePath, JSON.stringify(file, null, 2) + '\n')
-  return { items, images: copied.size }
+  return { file, items }
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Value } from 'typebox/value'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import { formatDateTime } from '../../lib/time.js'
+import { sanitizeRichText } from '../../lib/rich-text.js'
 import type { StorageService } from '../../infra/storage.js'
 import { ContentFile, toFen } from './format.js'
 
@@ -69,6 +70,14 @@ function uniqueKeys(kind: string, items: { key: string }[]) {
 const LOCAL_IMG = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])([^"']*)\2/gi
 const isLocal = (src: string) => src !== '' && !/^([a-z][a-z0-9+.-]*:|\/|#)/i.test(src)
 
+/**
+ * Where the file's images come from: files in a folder (the file's own, for `content import`), or
+ * addresses already in the upload storage (the console's import of its own export).
+ */
+export type ImageSource = { folder: string } | 'stored'
+
+const STORED_ADDRESS = /^\/(storage|static)\/[A-Za-z0-9._/-]+$/
+
 export async function importContent(deps: ImportDeps, filePath: string): Promise<ImportReport> {
   let raw: string
   try {
@@ -82,8 +91,12 @@ export async function importContent(deps: ImportDeps, filePath: string): Promise
   } catch (err) {
     throw new ContentError(`${filePath} is not JSON: ${(err as Error).message}`)
   }
+  return importContentData(deps, parsed, { folder: path.dirname(path.resolve(filePath)) })
+}
+
+/** Imports a parsed content file (all of it or, with any fault, nothing). */
+export async function importContentData(deps: ImportDeps, parsed: unknown, source: ImageSource): Promise<ImportReport> {
   const file = validate(parsed)
-  const baseDir = path.dirname(path.resolve(filePath))
   const report: ImportReport = { created: 0, updated: 0, unchanged: 0, accounts: [] }
   const storedNow: string[] = []
 
@@ -103,6 +116,17 @@ export async function importContent(deps: ImportDeps, filePath: string): Promise
     const imageOf = async (rel: string): Promise<string> => {
       const known = images.get(rel)
       if (known) return known
+      if (source === 'stored') {
+        if (
+          !STORED_ADDRESS.test(rel) ||
+          rel.includes('..') ||
+          (rel.startsWith('/storage/') && !(await deps.storage.exists(rel)))
+        )
+          throw new ContentError(`The image "${rel}" is not an address in the upload storage.`)
+        images.set(rel, rel)
+        return rel
+      }
+      const baseDir = source.folder
       const full = path.resolve(baseDir, rel)
       if (!full.startsWith(baseDir + path.sep))
         throw new ContentError(`The image "${rel}" lies outside the content file's folder.`)
@@ -138,7 +162,8 @@ export async function importContent(deps: ImportDeps, filePath: string): Promise
         out += text.slice(last, m.index) + (isLocal(src) ? `${m[1]}${m[2]}${await imageOf(src)}${m[2]}` : m[0])
         last = m.index! + m[0].length
       }
-      return out + text.slice(last)
+      // kept as the phone would render it
+      return sanitizeRichText(out + text.slice(last))
     }
 
     // Resolve every image and rich text before the transaction.

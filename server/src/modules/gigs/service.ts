@@ -501,6 +501,27 @@ export async function returnDueGigWages(
   }
 }
 
+/**
+ * The ended gigs whose settlement window is over and whose rest has not gone back yet (what
+ * `returnDueGigWages` would close now), with what each still holds; at most `limit`.
+ */
+export async function gigsWaitingForReturn(db: Db, at: number, settleWindowMs: number, limit = 200) {
+  const ids = await gigsDueForReturn(db, at - settleWindowMs, { limit })
+  const out: { id: number; title: string; uid: number; endsAt: number; held: number }[] = []
+  for (const id of ids) {
+    const gig = await findGig(db, id)
+    if (gig)
+      out.push({
+        id,
+        title: gig.title,
+        uid: gig.uid,
+        endsAt: Number(gig.ends_at),
+        held: await balanceOf(db, accounts.gigWages(id)),
+      })
+  }
+  return out
+}
+
 // ---- purchase kinds: the gig's wages and the two pins ----
 
 /** A gig the buyer may pay for or pin, or the refusal. */

@@ -221,3 +221,38 @@ export async function holdDraw(
   }
   return (await findDraw(db, uid, day))!
 }
+
+// ---- as the operators see it ----
+
+/** Every goods item, on sale or not, with its class, by class and id. */
+export function listAllGoods(db: DbOrTrx) {
+  return db
+    .selectFrom('mall_goods')
+    .innerJoin('mall_classes', 'mall_classes.id', 'mall_goods.class_id')
+    .select([
+      'mall_goods.id',
+      'mall_classes.name as class_name',
+      'mall_goods.title',
+      'mall_goods.img',
+      'mall_goods.price',
+      'mall_goods.inventory',
+      'mall_goods.number',
+      'mall_goods.state',
+    ])
+    .orderBy('mall_classes.sort')
+    .orderBy('mall_goods.id')
+    .execute()
+}
+
+export async function setGoodsStock(db: DbOrTrx, id: number, inventory: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('mall_goods')
+    .set({ inventory, updated_at: now })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export function findOrder(db: DbOrTrx, id: number) {
+  return db.selectFrom('mall_orders').select(['id', 'state', 'tracking_number']).where('id', '=', id).executeTakeFirst()
+}

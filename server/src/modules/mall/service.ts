@@ -5,7 +5,16 @@ import { Refusal, unlessRefused } from '../../lib/errors.js'
 import { formatDate, previousDay, weekday } from '../../lib/time.js'
 import { randomHex } from '../../lib/crypto.js'
 import { InsufficientBalanceError, movePoints } from '../ledger/service.js'
-import { findDraw, findGoods, holdDraw, ORDER_STATE, type OrderOutcome, type SignInRules } from './repository.js'
+import {
+  findDraw,
+  findGoods,
+  holdDraw,
+  ORDER_STATE,
+  setGoodsStock,
+  shipOrder,
+  type OrderOutcome,
+  type SignInRules,
+} from './repository.js'
 import { drawAward, secureRandom, type Random } from './lottery.js'
 
 /*
@@ -178,6 +187,43 @@ export async function cancelOrder(trx: Trx, id: number, now: number): Promise<Or
     })
   }
   return 'done'
+}
+
+/** Cancels an order in a transaction of its own (the operators' cancel). */
+export function cancelMallOrder(db: Db, id: number, now: number): Promise<OrderOutcome> {
+  return db.transaction().execute((trx) => cancelOrder(trx, id, now))
+}
+
+/** A parcel's tracking number: 4-40 letters, digits or hyphens. */
+export const TRACKING_NUMBER = /^[A-Za-z0-9-]{4,40}$/
+
+/** Ships an order that waits for it, with the parcel's tracking number (the exchange log shows it). */
+export async function shipMallOrder(
+  db: Db,
+  id: number,
+  tracking: string,
+  now: number,
+): Promise<OrderOutcome | 'bad_tracking'> {
+  const number = tracking.trim()
+  if (!TRACKING_NUMBER.test(number)) return 'bad_tracking'
+  return shipOrder(db, id, number, now)
+}
+
+/** The most items one goods entry may hold in stock. */
+export const MAX_STOCK = 10_000_000
+
+export const isStock = (v: unknown): v is number =>
+  Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= MAX_STOCK
+
+/** Sets how many items of a goods entry are in stock (a whole number, 0 to MAX_STOCK). */
+export async function setStock(
+  db: Db,
+  id: number,
+  inventory: unknown,
+  now: number,
+): Promise<'done' | 'not_found' | 'bad_stock'> {
+  if (!isStock(inventory)) return 'bad_stock'
+  return (await setGoodsStock(db, id, inventory, now)) ? 'done' : 'not_found'
 }
 
 /** Settles a held draw once; returns false when it was settled already. */

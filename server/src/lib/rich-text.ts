@@ -1,0 +1,16 @@
+import createDOMPurify from 'dompurify'
+import { JSDOM } from 'jsdom'
+import { RICH_TEXT_RULES } from '@kestrova/contract/rich-text'
+
+/*
+ * Rich text as the phone renders it: DOMPurify with the phone's own settings, over a server-side
+ * DOM (jsdom). What operators save is cleaned with it before it is stored, so nothing that the
+ * phone would drop is ever kept.
+ */
+
+let purify: ReturnType<typeof createDOMPurify> | undefined
+
+export function sanitizeRichText(html: string): string {
+  purify ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  return purify.sanitize(html, { ...RICH_TEXT_RULES, RETURN_TRUSTED_TYPE: false }) as string
+}
