@@ -311,7 +311,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
 
     it('lists the payments that arrived after a cancel as refunds due, and records one refunded once', async () => {
       const buyer = await t.registerAndLogin()
-      const placed = (await t.post('/user/alipay', { price: '12.5' }, buyer.token)).json<{ orderInfo: string }>()
+      const placed = (await t.post('/user/alipay', { price: '12.5' }, buyer.token)).json()
       const orderNo = readOrderString(placed.orderInfo)!.orderNo
       expect((await t.post('/pay/cancel', { order_no: orderNo }, buyer.token)).json()).toMatchObject({ code: 0 })
       expect((await sendNotification(t, notificationFor(t, placed.orderInfo))).body).toBe('success')
@@ -413,9 +413,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         message: '该记录已处理',
       })
       // the user's exchange log shows the parcel
-      const log = (await t.post('/user/mall_order_list', {}, user.token)).json<{
-        list: { tracking_number?: string }[]
-      }>()
+      const log = (await t.post('/user/mall_order_list', {}, user.token)).json()
       expect(JSON.stringify(log)).toContain('SF1234567890')
 
       expect((await call('POST', `/mall/orders/${second!.id}/cancel`, support)).statusCode).toBe(200)
@@ -469,11 +467,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         before: null,
       })
 
-      const shown = (await t.post('/news/details_v1', { id: saved.article.id })).json<{
-        details: { title: string; content: string }
-      }>()
+      const shown = (await t.post('/news/details_v1', { id: saved.article.id })).json()
       expect(shown.details).toMatchObject({ title: '控制台发布的资讯', content: clean })
-      const list = (await t.post('/news/list_v1', { class_name: '控制台热点' })).json<{ list: { id: number }[] }>()
+      const list = (await t.post('/news/list_v1', { class_name: '控制台热点' })).json()
       expect(list.list.map((a) => a.id)).toEqual([saved.article.id])
 
       // an edit keeps the article and logs it before and after
@@ -495,9 +491,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
           content: '<h3>收集的信息</h3><iframe src="//x"></iframe>',
         })
       ).json<{ article: { id: number } }>()
-      const shown = (await t.post('/user/help_details', { id: help.article.id })).json<{
-        details: { content: string }
-      }>()
+      const shown = (await t.post('/user/help_details', { id: help.article.id })).json()
       expect(shown.details.content).toBe('<h3>收集的信息</h3>')
       expect(await lastEntry()).toMatchObject({
         action: 'content.help_save',
@@ -571,7 +565,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
           },
           boss.token,
         )
-      ).json<{ id: number }>()
+      ).json()
       expect(
         (
           await t.post(
