@@ -356,7 +356,7 @@ describe('a job seeker and an employer chat about a job', () => {
     // one digit off: the check character no longer matches and the server refuses
     await form.getByPlaceholder('请输入身份证号').fill(sid.slice(0, 16) + ((Number(sid[16]) + 1) % 10) + sid[17])
     await form.getByRole('button', { name: '更新实名信息' }).click()
-    await visible(toast(seeker, '请输入正确的身份证号'))
+    await visible(toast(seeker, '身份证号校验位不正确，请核对后重新输入'))
     expect(await route(seeker)).toBe('pages/my/info/data')
     await form.getByPlaceholder('请输入身份证号').fill(sid)
     await form.getByRole('button', { name: '更新实名信息' }).click()
