@@ -33,7 +33,7 @@ interface Call {
 }
 
 /** Median ms of one call: after a warm-up, as many runs as fit in `budgetMs` (10 to 300). */
-async function cost(run: () => Promise<unknown>, budgetMs: number): Promise<number> {
+export async function cost(run: () => Promise<unknown>, budgetMs: number): Promise<number> {
   for (let i = 0; i < 5; i++) await run()
   const times: number[] = []
   const until = performance.now() + budgetMs
@@ -233,7 +233,7 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
 const SEARCH_WORDS = ['销售', '售', '前端开发', '司机', '律师', '销售 12']
 
 /** Median of a few numbers. */
-const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+export const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /**
  * The unread poll's rate (20 connections) while one phone searches titles back to back, against

@@ -40,6 +40,7 @@ import * as m0083 from './0083_archive_staff_paging.js'
 import * as m0084 from './0084_volunteer_list_paging.js'
 import * as m0087 from './0087_chat_read_version.js'
 import * as m0093 from './0093_archive_storage.js'
+import * as m0101 from './0101_chat_unread_counters.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -87,4 +88,5 @@ export const migrations: Record<string, Migration> = {
   '0084_volunteer_list_paging': m0084,
   '0087_chat_read_version': m0087,
   '0093_archive_storage': m0093,
+  '0101_chat_unread_counters': m0101,
 }

@@ -16,24 +16,20 @@ export interface UnreadCounter {
 }
 
 /**
- * Messages sent to the user that the user has not read yet. Polled every 5 s by every logged-in
- * phone, so compiled once and served by the (d_uid, look) index alone.
+ * Messages sent to the user that the user has not read yet, as the database counts them
+ * (`chat_unread`, kept by triggers on chat_messages): one row by its key, whatever the count.
+ * Polled every 5 s by every logged-in phone, so compiled once.
  */
 export function unreadCounter(db: Db): UnreadCounter {
   const count = compileOnce(
     db,
-    (d, uid: number, look: number) =>
-      d
-        .selectFrom('chat_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('d_uid', '=', uid)
-        .where('look', '=', look),
-    [-1, -2],
+    (d, uid: number) => d.selectFrom('chat_unread').select('n').where('uid', '=', uid),
+    [-1],
   )
   const n = (rows: Array<{ n: number }>) => Number(rows[0]?.n ?? 0)
-  return Object.assign(async (uid: number) => n(await count(uid, 0)), {
+  return Object.assign(async (uid: number) => n(await count(uid)), {
     now: (uid: number) => {
-      const rows = count.now(uid, 0)
+      const rows = count.now(uid)
       return rows && n(rows)
     },
   })
@@ -41,11 +37,7 @@ export function unreadCounter(db: Db): UnreadCounter {
 
 /** The same count for the user of a users row in an enclosing query (one round trip for both). */
 export function unreadCountOf(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
-    .selectFrom('chat_messages')
-    .select((c) => c.fn.countAll<number>().as('n'))
-    .whereRef('chat_messages.d_uid', '=', 'users.id')
-    .where('chat_messages.look', '=', sql.lit(0))
+  return eb.selectFrom('chat_unread').select('chat_unread.n').whereRef('chat_unread.uid', '=', 'users.id')
 }
 
 /** The two users of a conversation in the order the table keeps them (smaller id first). */
