@@ -342,6 +342,8 @@ export interface ConversationRow {
   type: number
   value: string | null
   add_time: number
+  /** 1 while the peer has sent `me` messages that `me` has not read */
+  unread: number
 }
 
 /**
@@ -366,11 +368,17 @@ export async function listConversations(
     'o.username',
     'o.portrait',
   ] as const
+  // whether the peer has unread messages here: one key of the counters the database keeps
+  const unreadFrom = (peer: 'c.user_a' | 'c.user_b') =>
+    sql<number>`CASE WHEN EXISTS (SELECT 1 FROM chat_unread_pairs u WHERE u.d_uid = ${me} AND u.uid = ${sql.ref(peer)}) THEN 1 ELSE 0 END`.as(
+      'unread',
+    )
   const asA = db
     .selectFrom('chat_conversations as c')
     .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
     .innerJoin('users as o', 'o.id', 'c.user_b')
     .select([...common, 'c.user_b as peer'])
+    .select(unreadFrom('c.user_b'))
     .where('c.user_a', '=', me)
     .whereRef('c.last_message_id', '>', 'c.cleared_a')
     .$if(before !== undefined, (q) => q.where('c.last_message_id', '<', before!))
@@ -382,6 +390,7 @@ export async function listConversations(
     .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
     .innerJoin('users as o', 'o.id', 'c.user_a')
     .select([...common, 'c.user_a as peer'])
+    .select(unreadFrom('c.user_a'))
     .where('c.user_b', '=', me)
     .where('c.user_a', '<>', CUSTOMER_SERVICE)
     .whereRef('c.last_message_id', '>', 'c.cleared_b')
@@ -404,16 +413,4 @@ export function conversationsSource(db: DbOrTrx, me: number): PagedSource<Conver
     rest: ({ after, limit }) => listConversations(db, me, limit, after?.t),
     key: (c) => ({ t: c.last_message_id, i: c.id }),
   }
-}
-
-/** The users who have sent `me` messages that `me` has not read yet. */
-export async function sendersWithUnread(db: DbOrTrx, me: number): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .select('uid')
-    .distinct()
-    .where('d_uid', '=', me)
-    .where('look', '=', 0)
-    .execute()
-  return new Set(rows.map((r) => r.uid))
 }
