@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
+import { newSessionToken, sha256Hex } from '../server/src/lib/crypto.js'
 import { buildApp } from '../server/src/app.js'
 import type { Db } from '../server/src/db/index.js'
 import { benchConfig } from './config.js'
@@ -85,6 +87,53 @@ async function inbox(app: App, senders: number[], each: number) {
   return me
 }
 
+/** `n` users with a session each. */
+async function withSessions(app: App, n: number, tag: string) {
+  const ids = await insertUsers(app.db, n, tag)
+  const now = Date.now()
+  const users = ids.map((uid) => ({ uid, token: newSessionToken() }))
+  for (let start = 0; start < users.length; start += 5000) {
+    const rows = users.slice(start, start + 5000).map(({ uid, token }) => ({
+      user_id: uid,
+      token_hash: sha256Hex(token),
+      created_at: now,
+      expires_at: now + 24 * 3600_000,
+      last_seen_at: now,
+    }))
+    await app.db.insertInto('sessions').values(rows).execute()
+  }
+  return users
+}
+
+/**
+ * Polls by 2 worker threads of 10 connections each, each request for the next user of its share:
+ * answers a second, for `durationMs` (or one poll for every user, when `once`).
+ */
+async function pollInTurn(
+  base: string,
+  users: Array<{ uid: number; token: string }>,
+  durationMs: number,
+  once = false,
+) {
+  const halves = [users.slice(0, users.length / 2), users.slice(users.length / 2)]
+  const started = performance.now()
+  const runs = await Promise.all(
+    halves.map(
+      (share) =>
+        new Promise<{ answered: number; errors: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./poll-load.mjs', import.meta.url), {
+            workerData: { base, users: share, loops: 10, durationMs, once },
+          })
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  const errors = runs.reduce((n, r) => n + r.errors, 0)
+  if (errors) throw new Error(`/im/news_xx: ${errors} polls failed`)
+  return runs.reduce((n, r) => n + r.answered, 0) / ((performance.now() - started) / 1000)
+}
+
 /** Messages between two other users, one committed every millisecond or so, until stopped. */
 function writesGoingOn(db: Db, from: number, to: number) {
   const state = { running: true }
@@ -155,6 +204,18 @@ export async function chatCosts() {
     }
     const written = await writes.stop()
 
+    // the poll for 100 users in turn and for 50k: each process keeps the sessions and counts of
+    // the users it serves (every user polled once first, as they would have in the last minute)
+    const hundredUsers = await withSessions(app, 100, '3')
+    const crowd = await withSessions(app, 50_000, '4')
+    const base = `http://127.0.0.1:${port}`
+    await pollInTurn(base, crowd, 0, true)
+    const crowdRates = { hundred: [] as number[], crowd: [] as number[] }
+    for (let round = 0; round < 3; round++) {
+      crowdRates.hundred.push(await pollInTurn(base, hundredUsers, 3000))
+      crowdRates.crowd.push(await pollInTurn(base, crowd, 3000))
+    }
+
     const list = (who: { token: string }) => async () => {
       const res = await app.inject({
         method: 'POST',
@@ -176,6 +237,11 @@ export async function chatCosts() {
     console.log(
       `  /im/news_xx (20 connections, ${POLLERS} users in turn, 3 s, ${written} messages of others committed meanwhile): 10 unread each ${f.toFixed(0)} req/s,` +
         ` 10k unread each ${m.toFixed(0)} req/s: ${pollRatio.toFixed(3)} (target ≥ 0.8) ${pollRatio >= 0.8 ? 'OK' : 'UNDER'}`,
+    )
+    const [c1, c2] = [middle(crowdRates.hundred), middle(crowdRates.crowd)]
+    const crowdRatio = c2 / c1
+    console.log(
+      `  /im/news_xx (20 connections, each request the next user, 3 s): 100 users ${c1.toFixed(0)} req/s, 50k users ${c2.toFixed(0)} req/s: ${crowdRatio.toFixed(3)} (target ≥ 0.8) ${crowdRatio >= 0.8 ? 'OK' : 'UNDER'}`,
     )
     const [h, k] = [middle(lists.hundred), middle(lists.tenK)]
     const listRatio = k / h

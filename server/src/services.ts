@@ -64,11 +64,18 @@ export interface ServiceDeps {
 export function createServices({ config, db, clock, log, sms }: ServiceDeps): Services {
   const secret = resolveSecretKey(config)
   const smsProvider = sms ?? (config.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider())
-  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs, {
-    maxPerUser: config.maxSessionsPerUser,
-    idleMs: config.sessionIdleMs,
-  })
-  const unread = new UnreadCounts(db, clock, config.sessionCacheMs)
+  const sessions = new SessionService(
+    db,
+    clock,
+    config.sessionTtlMs,
+    config.sessionCacheMs,
+    {
+      maxPerUser: config.maxSessionsPerUser,
+      idleMs: config.sessionIdleMs,
+    },
+    config.sessionCacheUsers,
+  )
+  const unread = new UnreadCounts(db, clock, config.sessionCacheMs, config.sessionCacheUsers)
   // the processes of a PostgreSQL database tell each other what ends or changes in their caches
   const connection = pgConnectionOf(db)
   const changes = connection ? new ChangeChannel(connection, changeChannelName(config.databaseSchema), log) : null
