@@ -192,8 +192,12 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
       throw new Error(`${url}: ${res.statusCode} ${res.body}`)
   }
   const category = new URLSearchParams(DEEP_CATEGORY).toString()
-  const search = (word: string) => get(`/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(word)}`)
+  // the first page as the phone asks for it (the cursor form)
+  const search = (word: string, filter = '') =>
+    get(`/app/recruit/list?rows=20&title=${encodeURIComponent(word)}${filter}`)
   return [
+    { name: `search ${WORST_WORD} (every piece common)`, run: search(WORST_WORD) },
+    { name: 'search 售, type_a=互联网技术 (none)', run: search('售', `&type_a=${encodeURIComponent('互联网技术')}`) },
     { name: 'search 司机 (no match)', run: search('司机') },
     { name: 'search 售 (one char)', run: search('售') },
     { name: 'search 销售 (two chars)', run: search('销售') },
@@ -227,6 +231,46 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
       ]
     }),
   ]
+}
+
+/** Every three-character piece is in tens of thousands of titles at 1M jobs; no title holds the word. */
+const WORST_WORD = '电话销售职员'
+
+/**
+ * The rate of plain searches for "售" (4 connections, one client address) alone and while 4
+ * other clients (addresses of their own, through X-Forwarded-For from a trusted proxy) send the
+ * worst word back to back, in alternating rounds: the reading threads take the clients in turn.
+ */
+async function searchBesideWorstWord(base: string) {
+  const plain = async () =>
+    (
+      await autocannon({
+        url: `${base}/app/recruit/list?rows=20&title=${encodeURIComponent('售')}`,
+        connections: 4,
+        duration: 3,
+        workers: 1,
+        headers: { 'x-forwarded-for': '10.0.0.100' },
+      })
+    ).requests.average
+  const alone: number[] = []
+  const beside: number[] = []
+  let worst = 0
+  for (let round = 0; round < 3; round++) {
+    alone.push(await plain())
+    const attackers = Array.from({ length: 4 }, (_, i) =>
+      autocannon({
+        url: `${base}/app/recruit/list?rows=20&title=${encodeURIComponent(WORST_WORD)}`,
+        connections: 1,
+        duration: 3.5,
+        workers: 1,
+        headers: { 'x-forwarded-for': `10.0.0.${i + 1}` },
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 250))
+    beside.push(await plain())
+    worst = (await Promise.all(attackers)).reduce((n, r) => n + r.requests.average, 0)
+  }
+  return { alone: middle(alone), beside: middle(beside), worst }
 }
 
 /** Words a phone might search for: common, rare, absent, one character, and every gram common. */
@@ -275,13 +319,14 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
     busy.push(await poll())
     searches.push((await loop).requests.average)
   }
-  return { idle: middle(idle), busy: middle(busy), searches: middle(searches) }
+  return { idle: middle(idle), busy: middle(busy), searches: middle(searches), ...(await searchBesideWorstWord(base)) }
 }
 
 /** A server on a database of its own, seeded to `size`, and its calls by name. */
 async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
-  const app = await buildApp(benchConfig(dataDir))
+  // a proxy in front, as in production: the clients' addresses come in X-Forwarded-For
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }))
   const seeded = await seed(app, size).catch(async (err: unknown) => {
     await app.close()
     throw err
@@ -342,7 +387,12 @@ export async function databaseCosts() {
     )
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
-  const { idle, busy, searches } = poll
+  const { idle, busy, searches, alone, beside, worst: worstRate } = poll
+  const fair = beside / alone
+  console.log(
+    `  search 售 at ${large.jobs} jobs (4 connections, medians of 3 alternating 3 s rounds): alone ${alone.toFixed(0)} req/s,` +
+      ` while 4 other clients send ${WORST_WORD} (${worstRate.toFixed(0)}/s) ${beside.toFixed(0)} req/s: ${fair.toFixed(3)} (target ≥ 0.8) ${fair >= 0.8 ? 'OK' : 'UNDER'}`,
+  )
   const kept = busy / idle
   console.log(
     `  /im/news_xx at ${large.jobs} jobs (20 connections, medians of 3 alternating 3 s rounds): alone ${idle.toFixed(0)} req/s,` +
