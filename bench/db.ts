@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.js'
 import { seedBulkJobs } from '../server/src/seed/index.js'
@@ -13,6 +13,7 @@ import { encodeCursor } from '../server/src/lib/paging.js'
 import { insertJob, jobFilterFingerprint } from '../server/src/modules/recruit/repository.js'
 import { openConversation } from '../server/src/modules/chat/repository.js'
 import { MESSAGES_SHOWN } from '../server/src/modules/chat/shared.js'
+import { runCleanup } from '../server/src/infra/housekeeping.js'
 import { benchConfig } from './config.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
@@ -273,6 +274,32 @@ async function searchBesideWorstWord(base: string) {
   return { alone: middle(alone), beside: middle(beside), worst }
 }
 
+/**
+ * The hourly housekeeping at this size: the worst delay of the event loop while it runs, with an
+ * upload old enough to be a candidate, so that the search for references runs in full.
+ */
+async function cleanupDelay(app: App) {
+  await app.services.storage.files.put(
+    `2025/${'cd'.repeat(16)}.png`,
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    'image/png',
+  )
+  const delay = monitorEventLoopDelay({ resolution: 5 })
+  delay.enable()
+  const started = performance.now()
+  await runCleanup({
+    db: app.db,
+    storage: app.services.storage,
+    now: Date.now(),
+    sessionIdleMs: 14 * 24 * 3600_000,
+    // the file just written counts as old enough
+    uploadGraceMs: -60_000,
+  })
+  const ms = performance.now() - started
+  delay.disable()
+  return { worst: delay.max / 1e6, ms }
+}
+
 /** Words a phone might search for: common, rare, absent, one character, and every gram common. */
 const SEARCH_WORDS = ['销售', '售', '前端开发', '司机', '律师', '销售 12']
 
@@ -355,6 +382,7 @@ export async function databaseCosts() {
   })
   const costs: Array<{ name: string; smallMs: number; largeMs: number; noTarget?: string }> = []
   let poll: Awaited<ReturnType<typeof pollBesideSearch>>
+  let cleanup: Awaited<ReturnType<typeof cleanupDelay>>
   try {
     for (const [name, small] of a.calls) {
       // a conversation's fetch of either small size against the large conversation's
@@ -368,6 +396,7 @@ export async function databaseCosts() {
       const label = name.replace(/\((\d+) messages\)$/, `($1 messages vs ${large.messages[0]})`)
       costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds), noTarget: small.noTarget })
     }
+    cleanup = await cleanupDelay(b.app)
     poll = await pollBesideSearch(b.app, b.seeded)
   } finally {
     await a.close()
@@ -388,6 +417,10 @@ export async function databaseCosts() {
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
   const { idle, busy, searches, alone, beside, worst: worstRate } = poll
+  console.log(
+    `  housekeeping at ${large.jobs} jobs (the search for uploads' references in full): ${cleanup.ms.toFixed(0)} ms,` +
+      ` the event loop's worst delay meanwhile ${cleanup.worst.toFixed(1)} ms (target ≤ 50) ${cleanup.worst <= 50 ? 'OK' : 'OVER'}`,
+  )
   const fair = beside / alone
   console.log(
     `  search 售 at ${large.jobs} jobs (4 connections, medians of 3 alternating 3 s rounds): alone ${alone.toFixed(0)} req/s,` +
