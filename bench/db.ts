@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.js'
 import { seedBulkJobs } from '../server/src/seed/index.js'
@@ -13,6 +13,7 @@ import { encodeCursor } from '../server/src/lib/paging.js'
 import { insertJob, jobFilterFingerprint } from '../server/src/modules/recruit/repository.js'
 import { openConversation } from '../server/src/modules/chat/repository.js'
 import { MESSAGES_SHOWN } from '../server/src/modules/chat/shared.js'
+import { runCleanup } from '../server/src/infra/housekeeping.js'
 import { benchConfig } from './config.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
@@ -33,7 +34,7 @@ interface Call {
 }
 
 /** Median ms of one call: after a warm-up, as many runs as fit in `budgetMs` (10 to 300). */
-async function cost(run: () => Promise<unknown>, budgetMs: number): Promise<number> {
+export async function cost(run: () => Promise<unknown>, budgetMs: number): Promise<number> {
   for (let i = 0; i < 5; i++) await run()
   const times: number[] = []
   const until = performance.now() + budgetMs
@@ -192,8 +193,12 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
       throw new Error(`${url}: ${res.statusCode} ${res.body}`)
   }
   const category = new URLSearchParams(DEEP_CATEGORY).toString()
-  const search = (word: string) => get(`/app/recruit/list?page=1&rows=20&title=${encodeURIComponent(word)}`)
+  // the first page as the phone asks for it (the cursor form)
+  const search = (word: string, filter = '') =>
+    get(`/app/recruit/list?rows=20&title=${encodeURIComponent(word)}${filter}`)
   return [
+    { name: `search ${WORST_WORD} (every piece common)`, run: search(WORST_WORD) },
+    { name: 'search 售, type_a=互联网技术 (none)', run: search('售', `&type_a=${encodeURIComponent('互联网技术')}`) },
     { name: 'search 司机 (no match)', run: search('司机') },
     { name: 'search 售 (one char)', run: search('售') },
     { name: 'search 销售 (two chars)', run: search('销售') },
@@ -229,11 +234,77 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   ]
 }
 
+/** Every three-character piece is in tens of thousands of titles at 1M jobs; no title holds the word. */
+const WORST_WORD = '电话销售职员'
+
+/**
+ * The rate of plain searches for "售" (4 connections, one client address) alone and while 4
+ * other clients (addresses of their own, through X-Forwarded-For from a trusted proxy) send the
+ * worst word back to back, in alternating rounds: the reading threads take the clients in turn.
+ */
+async function searchBesideWorstWord(base: string) {
+  const plain = async () =>
+    (
+      await autocannon({
+        url: `${base}/app/recruit/list?rows=20&title=${encodeURIComponent('售')}`,
+        connections: 4,
+        duration: 3,
+        workers: 1,
+        headers: { 'x-forwarded-for': '10.0.0.100' },
+      })
+    ).requests.average
+  const alone: number[] = []
+  const beside: number[] = []
+  let worst = 0
+  for (let round = 0; round < 3; round++) {
+    alone.push(await plain())
+    const attackers = Array.from({ length: 4 }, (_, i) =>
+      autocannon({
+        url: `${base}/app/recruit/list?rows=20&title=${encodeURIComponent(WORST_WORD)}`,
+        connections: 1,
+        duration: 3.5,
+        workers: 1,
+        headers: { 'x-forwarded-for': `10.0.0.${i + 1}` },
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 250))
+    beside.push(await plain())
+    worst = (await Promise.all(attackers)).reduce((n, r) => n + r.requests.average, 0)
+  }
+  return { alone: middle(alone), beside: middle(beside), worst }
+}
+
+/**
+ * The hourly housekeeping at this size: the worst delay of the event loop while it runs, with an
+ * upload old enough to be a candidate, so that the search for references runs in full.
+ */
+async function cleanupDelay(app: App) {
+  await app.services.storage.files.put(
+    `2025/${'cd'.repeat(16)}.png`,
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    'image/png',
+  )
+  const delay = monitorEventLoopDelay({ resolution: 5 })
+  delay.enable()
+  const started = performance.now()
+  await runCleanup({
+    db: app.db,
+    storage: app.services.storage,
+    now: Date.now(),
+    sessionIdleMs: 14 * 24 * 3600_000,
+    // the file just written counts as old enough
+    uploadGraceMs: -60_000,
+  })
+  const ms = performance.now() - started
+  delay.disable()
+  return { worst: delay.max / 1e6, ms }
+}
+
 /** Words a phone might search for: common, rare, absent, one character, and every gram common. */
 const SEARCH_WORDS = ['销售', '售', '前端开发', '司机', '律师', '销售 12']
 
 /** Median of a few numbers. */
-const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+export const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /**
  * The unread poll's rate (20 connections) while one phone searches titles back to back, against
@@ -275,13 +346,14 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
     busy.push(await poll())
     searches.push((await loop).requests.average)
   }
-  return { idle: middle(idle), busy: middle(busy), searches: middle(searches) }
+  return { idle: middle(idle), busy: middle(busy), searches: middle(searches), ...(await searchBesideWorstWord(base)) }
 }
 
 /** A server on a database of its own, seeded to `size`, and its calls by name. */
 async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
-  const app = await buildApp(benchConfig(dataDir))
+  // a proxy in front, as in production: the clients' addresses come in X-Forwarded-For
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }))
   const seeded = await seed(app, size).catch(async (err: unknown) => {
     await app.close()
     throw err
@@ -310,6 +382,7 @@ export async function databaseCosts() {
   })
   const costs: Array<{ name: string; smallMs: number; largeMs: number; noTarget?: string }> = []
   let poll: Awaited<ReturnType<typeof pollBesideSearch>>
+  let cleanup: Awaited<ReturnType<typeof cleanupDelay>>
   try {
     for (const [name, small] of a.calls) {
       // a conversation's fetch of either small size against the large conversation's
@@ -323,6 +396,7 @@ export async function databaseCosts() {
       const label = name.replace(/\((\d+) messages\)$/, `($1 messages vs ${large.messages[0]})`)
       costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds), noTarget: small.noTarget })
     }
+    cleanup = await cleanupDelay(b.app)
     poll = await pollBesideSearch(b.app, b.seeded)
   } finally {
     await a.close()
@@ -342,7 +416,16 @@ export async function databaseCosts() {
     )
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
-  const { idle, busy, searches } = poll
+  const { idle, busy, searches, alone, beside, worst: worstRate } = poll
+  console.log(
+    `  housekeeping at ${large.jobs} jobs (the search for uploads' references in full): ${cleanup.ms.toFixed(0)} ms,` +
+      ` the event loop's worst delay meanwhile ${cleanup.worst.toFixed(1)} ms (target ≤ 50) ${cleanup.worst <= 50 ? 'OK' : 'OVER'}`,
+  )
+  const fair = beside / alone
+  console.log(
+    `  search 售 at ${large.jobs} jobs (4 connections, medians of 3 alternating 3 s rounds): alone ${alone.toFixed(0)} req/s,` +
+      ` while 4 other clients send ${WORST_WORD} (${worstRate.toFixed(0)}/s) ${beside.toFixed(0)} req/s: ${fair.toFixed(3)} (target ≥ 0.8) ${fair >= 0.8 ? 'OK' : 'UNDER'}`,
+  )
   const kept = busy / idle
   console.log(
     `  /im/news_xx at ${large.jobs} jobs (20 connections, medians of 3 alternating 3 s rounds): alone ${idle.toFixed(0)} req/s,` +

@@ -18,6 +18,7 @@ import { seedBulkJobs } from '../server/src/seed/index.js'
 import { signAsProvider } from '../server/src/modules/orders/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../server/src/modules/ledger/service.js'
 import { databaseCosts } from './db.js'
+import { chatCosts } from './chat.js'
 import { lighthouseScores, serve } from './lighthouse.js'
 import { firstVisit, type Transfer } from './transfer.js'
 import { precompress } from '../app/build/precompress.js'
@@ -409,7 +410,7 @@ async function loginFlood() {
 }
 
 // `--pg`: only the PostgreSQL comparison (pg.ts), which needs DATABASE_URL; otherwise
-// BENCH_ONLY=sizes (with Lighthouse), db, throughput or flood runs one part
+// BENCH_ONLY=sizes (with Lighthouse), db, chat, throughput or flood runs one part
 const only = process.env.BENCH_ONLY
 if (process.argv.includes('--pg')) {
   await pgComparison()
@@ -423,6 +424,7 @@ if (process.argv.includes('--pg')) {
     }
   }
   if (!only || only === 'db') await databaseCosts()
+  if (!only || only === 'chat') await chatCosts()
   if (!only || only === 'throughput') await throughput()
   if (!only || only === 'flood') await loginFlood()
 }

@@ -105,6 +105,8 @@ export interface Config {
    * this time, so the default is on for SQLite (one process) and off for PostgreSQL.
    */
   sessionCacheMs: number
+  /** Users whose session and unread count a process keeps at most (KESTROVA_SESSION_CACHE_MB). */
+  sessionCacheUsers: number
   scrypt: ScryptParams
   /** Threads of their own for password hashing, and how many hashes may wait for one before logins get 503. */
   hashThreads: number
@@ -247,6 +249,12 @@ const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
+/**
+ * What a user kept by the session and unread caches costs a process: the token, the user's
+ * texts and the two map entries, measured at about 520 bytes (a phone number, a name and an
+ * avatar path), with room to spare.
+ */
+export const CACHED_USER_BYTES = 1024
 const MB = 1024 * 1024
 
 type Env = Record<string, string | undefined>
@@ -429,6 +437,12 @@ export const SETTINGS = {
   KESTROVA_DEMO_PASSWORD: textOr('123456', 'password of the dev demo accounts (demo data, not a secret)'),
   KESTROVA_SESSION_DAYS: int(30, 1, 365, 'a session ends this long after its login'),
   KESTROVA_SESSION_CACHE_SECONDS: int(60, 0, 3600, 'reuse of a looked-up session and unread count'),
+  KESTROVA_SESSION_CACHE_MB: int(
+    128,
+    1,
+    65_536,
+    'memory for the kept sessions and unread counts (1 MB keeps about 1000 users)',
+  ),
   KESTROVA_SESSION_IDLE_DAYS: int(14, 1, 365, 'a session unused this long ends'),
   KESTROVA_HASH_THREADS: int(Math.max(1, Math.min(4, cores - 1)), 1, 64, 'threads of their own for password hashing'),
   KESTROVA_HASH_QUEUE: int(64, 0, 100_000, 'hashes that may wait for a thread before a 503'),
@@ -607,6 +621,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     sessionTtlMs: s.KESTROVA_SESSION_DAYS * DAY,
     sessionCacheMs: s.KESTROVA_SESSION_CACHE_SECONDS * SECOND,
+    sessionCacheUsers: Math.floor((s.KESTROVA_SESSION_CACHE_MB * 1024 * 1024) / CACHED_USER_BYTES),
     scrypt: { ...STANDARD_SCRYPT },
     hashThreads: s.KESTROVA_HASH_THREADS,
     hashQueue: s.KESTROVA_HASH_QUEUE,

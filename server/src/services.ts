@@ -109,11 +109,18 @@ export function createServices({ config, db, clock, log, sms, realName }: Servic
   requireProviders(config, { sms, realName })
   const smsProvider = sms ?? smsProviderOf(config, log)!
   const realNameProvider = realName ?? realNameProviderOf(config, clock, log)!
-  const sessions = new SessionService(db, clock, config.sessionTtlMs, config.sessionCacheMs, {
-    maxPerUser: config.maxSessionsPerUser,
-    idleMs: config.sessionIdleMs,
-  })
-  const unread = new UnreadCounts(db, clock, config.sessionCacheMs)
+  const sessions = new SessionService(
+    db,
+    clock,
+    config.sessionTtlMs,
+    config.sessionCacheMs,
+    {
+      maxPerUser: config.maxSessionsPerUser,
+      idleMs: config.sessionIdleMs,
+    },
+    config.sessionCacheUsers,
+  )
+  const unread = new UnreadCounts(db, clock, config.sessionCacheMs, config.sessionCacheUsers)
   // the processes of a PostgreSQL database tell each other what ends or changes in their caches
   const connection = pgConnectionOf(db)
   const changes = connection ? new ChangeChannel(connection, changeChannelName(config.databaseSchema), log) : null

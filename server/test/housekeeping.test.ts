@@ -108,6 +108,27 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
     expect(await quotaUsed()).toBe(usedBefore - bytes)
   })
 
+  it('finds a reference in a row far past the first batch of ids', async () => {
+    const [kept, orphan] = await Promise.all([image(), image()])
+    // ids are read in batches of 20,000: this one is in the third
+    await t.db
+      .insertInto('users')
+      .values({
+        id: 45_001,
+        phone: nextPhone(),
+        password_hash: '!',
+        username: 'x',
+        portrait: kept,
+        created_at: start,
+        updated_at: start,
+      })
+      .execute()
+    expect(await cleanup(start + 25 * HOUR)).toContain('1 unreferenced upload(s)')
+    const left = await keys()
+    expect(left).toContain(kept.replace('/storage/', ''))
+    expect(left).not.toContain(orphan.replace('/storage/', ''))
+  })
+
   it('deletes ended sessions and SMS codes that no longer count towards the daily limits', async () => {
     const early = await t.registerAndLogin()
     t.clock.advance(2 * HOUR)

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import BetterSqlite3 from 'better-sqlite3'
 import { offThread } from '../src/db/index.js'
+import { ReadPool } from '../src/db/read-pool.js'
 import { insertJob } from '../src/modules/recruit/repository.js'
 import { createTestApp, insertEnterprise } from './helpers.js'
 
@@ -105,6 +107,26 @@ describe('reads off the main thread (file-backed SQLite)', () => {
       await expect(offThread(t.db, phones())).rejects.toThrow(/closed/)
     } finally {
       if (!closed) await t.close()
+    }
+  })
+
+  it("takes the askers in turn: one client's queued searches do not hold another's", async () => {
+    const file = path.join(dir, 'turns.db')
+    new BetterSqlite3(file).close()
+    const pool = new ReadPool(file, 1, 1024)
+    // each of A's reads counts a while on the one thread
+    const slow =
+      'with recursive c(n) as (select 1 union all select n + 1 from c where n < 300000) select count(*) as n from c'
+    const done: string[] = []
+    const ask = (asker: string, name: string, sql: string) => pool.all(sql, [], asker).then(() => done.push(name))
+    try {
+      const reads = [1, 2, 3, 4, 5].map((i) => ask('10.0.0.1', `a${i}`, slow))
+      reads.push(ask('10.0.0.2', 'b', 'select 1 as one'))
+      await Promise.all(reads)
+      // a1 was running and a2 next in turn when b came; b goes before the rest of a's
+      expect(done).toEqual(['a1', 'a2', 'b', 'a3', 'a4', 'a5'])
+    } finally {
+      await pool.close()
     }
   })
 })

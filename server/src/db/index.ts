@@ -331,10 +331,12 @@ export async function offThreadShaped<Row>(
   shape: string,
   params: readonly unknown[],
   build: () => Compilable<Row>,
+  /** who asks (a client address): the reading threads take the askers' queries in turn */
+  asker?: string,
 ): Promise<Row[]> {
   const { compiled } = shaped(db, shape, params, build)
   const pool = readPools.get(db)
-  if (pool) return pool.all<Row>(compiled.sql, params)
+  if (pool) return pool.all<Row>(compiled.sql, params, asker)
   return (await db.executeQuery<Row>({ ...compiled, parameters: params } as CompiledQuery<Row>)).rows
 }
 

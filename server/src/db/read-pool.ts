@@ -8,6 +8,11 @@ import { Worker } from 'node:worker_threads'
  * same file; in WAL mode it reads the last committed state, as the main connection's reads do.
  * A thread runs SQL that Kysely compiled on the main thread and hands back the rows as they
  * are (numbers, texts and nulls come through a thread's message unchanged).
+ *
+ * Each thread runs one query at a time, and the queries waiting for one are queued by who asked
+ * (a client address): a free thread takes the oldest query of the next asker in turn, so one
+ * client sending costly searches back to back waits behind its own, and everyone else's query
+ * waits for at most one of its.
  */
 
 const WORKER_SOURCE = `
@@ -44,6 +49,11 @@ interface Pending {
   reject: (err: Error) => void
 }
 
+interface Queued extends Pending {
+  sql: string
+  parameters: readonly unknown[]
+}
+
 interface Reader {
   worker: Worker
   pending: Map<number, Pending>
@@ -55,6 +65,8 @@ export class ReadPool {
   private readonly readers: Reader[] = []
   private nextId = 1
   private closing: Promise<void> | null = null
+  /** Queries waiting for a thread, by asker, in the order the askers take turns. */
+  private readonly waiting = new Map<string, Queued[]>()
 
   constructor(
     private readonly file: string,
@@ -62,26 +74,48 @@ export class ReadPool {
     private readonly cacheKib: number,
   ) {}
 
-  /** The rows of a read-only query, read on the least busy thread (started on first use). */
-  all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+  /**
+   * The rows of a read-only query, read on the next free thread (started on first use), in turn
+   * with the other askers' queries (`asker`: a client address; one queue for all without it).
+   */
+  all<Row>(sql: string, parameters: readonly unknown[], asker = ''): Promise<Row[]> {
     if (this.closing) return Promise.reject(new Error('the database is closed'))
-    const reader = this.pick()
-    const id = this.nextId++
     return new Promise<Row[]>((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject })
-      // a thread keeps the process alive only while it has queries to answer
-      if (reader.pending.size === 1) reader.worker.ref()
-      reader.worker.postMessage({ id, sql, parameters })
+      const queued: Queued = { sql, parameters, resolve: resolve as (rows: unknown[]) => void, reject }
+      const queue = this.waiting.get(asker)
+      if (queue) queue.push(queued)
+      else this.waiting.set(asker, [queued])
+      this.dispatch()
     })
   }
 
-  private pick(): Reader {
-    if (this.readers.length < this.threads) {
-      const idle = this.readers.find((r) => r.pending.size === 0)
-      if (idle) return idle
-      return this.spawn()
+  /** Hands waiting queries to free threads, one asker's oldest at a time, askers in turn. */
+  private dispatch(): void {
+    while (this.waiting.size > 0) {
+      const reader = this.free()
+      if (!reader) return
+      const [asker, queue] = this.waiting.entries().next().value!
+      const queued = queue.shift()!
+      // the asker goes to the back of the line, with what it still has waiting
+      this.waiting.delete(asker)
+      if (queue.length > 0) this.waiting.set(asker, queue)
+      this.send(reader, queued)
     }
-    return this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best))
+  }
+
+  private send(reader: Reader, { sql, parameters, resolve, reject }: Queued): void {
+    const id = this.nextId++
+    reader.pending.set(id, { resolve, reject })
+    // a thread keeps the process alive only while it has queries to answer
+    if (reader.pending.size === 1) reader.worker.ref()
+    reader.worker.postMessage({ id, sql, parameters })
+  }
+
+  /** A thread with nothing to do, started when there are fewer than allowed; else null. */
+  private free(): Reader | null {
+    const idle = this.readers.find((r) => r.pending.size === 0)
+    if (idle) return idle
+    return this.readers.length < this.threads ? this.spawn() : null
   }
 
   private spawn(): Reader {
@@ -98,8 +132,9 @@ export class ReadPool {
       const pending = reader.pending.get(reply.id)
       reader.pending.delete(reply.id)
       if (reader.pending.size === 0) worker.unref()
-      if ('rows' in reply) return pending?.resolve(reply.rows)
-      pending?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+      if ('rows' in reply) pending?.resolve(reply.rows)
+      else pending?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+      this.dispatch()
     })
     // a thread that failed takes its queries with it; the next query starts another
     const lost = (err: Error) => {
@@ -107,6 +142,7 @@ export class ReadPool {
       if (i >= 0) this.readers.splice(i, 1)
       for (const p of reader.pending.values()) p.reject(err)
       reader.pending.clear()
+      if (!this.closing) this.dispatch()
     }
     worker.on('error', lost)
     worker.on('exit', (code) => lost(new Error(`a reading thread ended (exit code ${code})`)))
@@ -120,6 +156,14 @@ export class ReadPool {
    * that does not end within a few seconds is stopped.
    */
   close(): Promise<void> {
+    // what still waits goes to the threads now, ahead of their close
+    if (!this.closing && this.waiting.size > 0) {
+      if (this.readers.length === 0) this.spawn()
+      let next = 0
+      for (const queue of this.waiting.values())
+        for (const queued of queue) this.send(this.readers[next++ % this.readers.length]!, queued)
+      this.waiting.clear()
+    }
     this.closing ??= Promise.all(
       this.readers.map(
         ({ worker }) =>

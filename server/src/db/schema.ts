@@ -106,6 +106,19 @@ export interface ChatMessagesTable {
 // 0007_chat_more
 
 /** One per pair of users, user_a < user_b (user_a 0: customer service). */
+/** A user's unread messages, counted by the database (triggers on chat_messages). */
+export interface ChatUnreadTable {
+  uid: number
+  n: number
+}
+
+/** Unread messages from one sender to one receiver; a row only while there are any (triggers on chat_messages). */
+export interface ChatUnreadPairsTable {
+  d_uid: number
+  uid: number
+  n: number
+}
+
 export interface ChatConversationsTable {
   id: Generated<number>
   user_a: number
@@ -763,6 +776,8 @@ export interface Database {
   app_versions: AppVersionsTable
   chat_messages: ChatMessagesTable
   chat_conversations: ChatConversationsTable
+  chat_unread: ChatUnreadTable
+  chat_unread_pairs: ChatUnreadPairsTable
   resumes: ResumesTable
   user_realnames: UserRealnamesTable
   enterprises: EnterprisesTable

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '../db/index.js'
+import { isPostgres, offThread, type Db } from '../db/index.js'
 import type { StorageService } from './storage.js'
 
 /*
@@ -19,6 +19,10 @@ const UPLOAD_REFERENCE = /storage\/((?:private\/)?\d{4}\/[0-9a-f]{32}\.[a-z0-9]{
 const UPLOAD_KEY = /^(?:private\/)?\d{4}\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/
 /** Tables that keep the storage's own bookkeeping (owner and size, imported-image dedup), not uses of a file. */
 const BOOKKEEPING = new Set(['uploads', 'content_images'])
+/** Tables of pieces of other tables' texts (a job title's one to three characters), which can hold no address. */
+const DERIVED = new Set(['job_title_grams', 'job_title_gram_counts'])
+/** Rows of a table (by id) one read looks through: a few milliseconds of a reading thread. */
+const SCAN_BATCH = 20_000
 
 export interface CleanupResult {
   smsCodes: number
@@ -47,19 +51,39 @@ export async function referencedUploads(db: Db): Promise<Set<string>> {
   let schema: string | null = null
   if (isPostgres(db)) schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
   const tables = await db.introspection.getTables()
+  const found = (v: unknown) => {
+    if (v === null || v === undefined) return
+    const text = typeof v === 'string' ? v : JSON.stringify(v)
+    for (const m of text.replace(/%2f/gi, '/').matchAll(UPLOAD_REFERENCE)) keys.add(m[1]!)
+  }
   for (const table of tables) {
-    if (table.isView || BOOKKEEPING.has(table.name) || (schema !== null && table.schema !== schema)) continue
-    for (const column of table.columns) {
-      if (!/char|text|json|clob/i.test(column.dataType)) continue
-      const rows = await db
-        .selectFrom(table.name as never)
-        .select(sql<string>`${sql.ref(column.name)}`.as('v'))
-        .where(sql.ref(column.name), 'like', '%storage%')
-        .execute()
-      for (const row of rows as { v: unknown }[]) {
-        const text = typeof row.v === 'string' ? row.v : JSON.stringify(row.v)
-        for (const m of text.replace(/%2f/gi, '/').matchAll(UPLOAD_REFERENCE)) keys.add(m[1]!)
-      }
+    if (table.isView || BOOKKEEPING.has(table.name) || DERIVED.has(table.name)) continue
+    if (schema !== null && table.schema !== schema) continue
+    const texts = table.columns.filter((c) => /char|text|json|clob/i.test(c.dataType)).map((c) => c.name)
+    if (texts.length === 0) continue
+    const name = table.name as never
+    // every text column of a row in one read; on a SQLite file the reads run on a reading thread
+    const read = (range?: { from: number; to: number }) => {
+      let q = db
+        .selectFrom(name)
+        .select(texts.map((c, i) => sql<unknown>`${sql.ref(c)}`.as(`v${i}`)))
+        .where((eb) => eb.or(texts.map((c) => eb(sql.ref(c), 'like', '%storage%'))))
+      if (range) q = q.where(sql.ref('id'), '>', range.from).where(sql.ref('id'), '<=', range.to)
+      return offThread(db, q) as Promise<Array<Record<string, unknown>>>
+    }
+    const byId = table.columns.some((c) => c.name === 'id' && /int|serial/i.test(c.dataType))
+    if (!byId) {
+      for (const row of await read()) for (const v of Object.values(row)) found(v)
+      continue
+    }
+    // in batches by id, so that no read holds a thread (or, elsewhere, the database) for long
+    const top = await db
+      .selectFrom(name)
+      .select(sql<number | string | null>`max(${sql.ref('id')})`.as('top'))
+      .executeTakeFirst()
+    const last = Number((top as { top: number | string | null } | undefined)?.top ?? 0)
+    for (let from = 0; from < last; from += SCAN_BATCH) {
+      for (const row of await read({ from, to: from + SCAN_BATCH })) for (const v of Object.values(row)) found(v)
     }
   }
   return keys

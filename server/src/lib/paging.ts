@@ -94,12 +94,27 @@ export function decodeCursor(text: string, fingerprint: string): Cursor {
   return { f, p, at: { t: t as number, i } }
 }
 
+/**
+ * Items of the rest; a source that read as far as it allows itself without filling the page says
+ * where it stopped (`stoppedAt`), and the next page goes on from there.
+ */
+export type RestItems<T> = T[] & { stoppedAt?: Position }
+
 /** How one list reads its items; the paging itself is the same for every list. */
 export interface PagedSource<T> {
   /** the pinned items, newest first, at most `limit` (omit for a list without pins) */
   pinned?: (limit: number) => Promise<T[]>
-  /** items after `after` (from the top when absent) by the order key, leaving out `exclude` */
-  rest: (q: { after?: Position; exclude: number[]; limit: number; offset: number }) => Promise<T[]>
+  /**
+   * items after `after` (from the top when absent) by the order key, leaving out `exclude`;
+   * with `mayStop` (the cursor form) a page may come short, with where it stopped
+   */
+  rest: (q: {
+    after?: Position
+    exclude: number[]
+    limit: number
+    offset: number
+    mayStop?: boolean
+  }) => Promise<RestItems<T>>
   /** an item's id and order key */
   key: (item: T) => Position
 }
@@ -125,14 +140,13 @@ export async function pageByCursor<T>(
   }
   const need = Math.max(0, opts.rows - pinned.length)
   // one more than is shown, to know whether another page follows
-  const rest = await source.rest({ after: state.at, exclude: state.p, limit: need + 1, offset: 0 })
+  const rest = await source.rest({ after: state.at, exclude: state.p, limit: need + 1, offset: 0, mayStop: true })
   const shown = rest.slice(0, need)
   const last = shown.at(-1)
   const more = rest.length > need
-  return {
-    list: pinned.concat(shown),
-    next: more ? encodeCursor({ ...state, at: last ? source.key(last) : state.at }) : null,
-  }
+  // a source that stopped early read everything above where it stopped
+  const at = more ? (last ? source.key(last) : state.at) : rest.stoppedAt
+  return { list: pinned.concat(shown), next: at || more ? encodeCursor({ ...state, at }) : null }
 }
 
 /** One page of the older numbered form (1-based); the same order as the cursor's walk. */

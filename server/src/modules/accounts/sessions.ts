@@ -35,7 +35,6 @@ const sessionRows = (d: Db) =>
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>['executeTakeFirstOrThrow']>>
 
-const CACHE_MAX = 10_000
 const NOTHING = async () => {}
 /** Tokens looked up by one query at most (resolveWith). */
 const LOOKUP_BATCH = 500
@@ -66,6 +65,8 @@ export class SessionService {
     private readonly ttlMs: number,
     private readonly cacheMs: number = 0,
     private readonly limits: { maxPerUser: number; idleMs: number } = { maxPerUser: 20, idleMs: 14 * DAY },
+    /** sessions kept at most (the oldest kept goes first) */
+    private readonly cacheMax = 100_000,
   ) {
     this.lookup = compileOnce(
       db,
@@ -272,7 +273,7 @@ export class SessionService {
       sessionId: row.session_id,
     }
     if (this.caching && drops === this.drops) {
-      if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!)
+      if (this.cache.size >= this.cacheMax) this.cache.delete(this.cache.keys().next().value!)
       this.cache.set(token, { user, expiresAt: row.expires_at, cachedUntil: now + this.cacheMs })
     }
     return user

@@ -14,7 +14,6 @@ import {
   openedConversation,
   markAllRead,
   markSeen,
-  sendersWithUnread,
   sideOf,
   unreadCountOf,
 } from './repository.js'
@@ -81,10 +80,7 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
   app.post(imApi.conversations.path, { schema: schemaOf(imApi.conversations) }, async (request) => {
     const me = currentUser(request).id
     const { cursor, rows = DEFAULT_ROWS } = request.body
-    const [page, unread] = await Promise.all([
-      pageByCursor(conversationsSource(db, me), { cursor, rows, fingerprint: CONVERSATIONS }),
-      sendersWithUnread(db, me),
-    ])
+    const page = await pageByCursor(conversationsSource(db, me), { cursor, rows, fingerprint: CONVERSATIONS })
     return {
       code: 0,
       message: OK,
@@ -96,7 +92,7 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
         username: r.username,
         portrait: portraitOf(r.portrait),
         value: r.type === MessageKind.text ? r.value : (PREVIEW[r.type] ?? r.value),
-        look: unread.has(r.peer) ? 0 : 1,
+        look: r.unread ? 0 : 1,
         add_time: formatDateTime(r.add_time, config.timeZone),
       })),
     }

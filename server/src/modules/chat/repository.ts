@@ -16,24 +16,20 @@ export interface UnreadCounter {
 }
 
 /**
- * Messages sent to the user that the user has not read yet. Polled every 5 s by every logged-in
- * phone, so compiled once and served by the (d_uid, look) index alone.
+ * Messages sent to the user that the user has not read yet, as the database counts them
+ * (`chat_unread`, kept by triggers on chat_messages): one row by its key, whatever the count.
+ * Polled every 5 s by every logged-in phone, so compiled once.
  */
 export function unreadCounter(db: Db): UnreadCounter {
   const count = compileOnce(
     db,
-    (d, uid: number, look: number) =>
-      d
-        .selectFrom('chat_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('d_uid', '=', uid)
-        .where('look', '=', look),
-    [-1, -2],
+    (d, uid: number) => d.selectFrom('chat_unread').select('n').where('uid', '=', uid),
+    [-1],
   )
   const n = (rows: Array<{ n: number }>) => Number(rows[0]?.n ?? 0)
-  return Object.assign(async (uid: number) => n(await count(uid, 0)), {
+  return Object.assign(async (uid: number) => n(await count(uid)), {
     now: (uid: number) => {
-      const rows = count.now(uid, 0)
+      const rows = count.now(uid)
       return rows && n(rows)
     },
   })
@@ -41,11 +37,7 @@ export function unreadCounter(db: Db): UnreadCounter {
 
 /** The same count for the user of a users row in an enclosing query (one round trip for both). */
 export function unreadCountOf(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
-    .selectFrom('chat_messages')
-    .select((c) => c.fn.countAll<number>().as('n'))
-    .whereRef('chat_messages.d_uid', '=', 'users.id')
-    .where('chat_messages.look', '=', sql.lit(0))
+  return eb.selectFrom('chat_unread').select('chat_unread.n').whereRef('chat_unread.uid', '=', 'users.id')
 }
 
 /** The two users of a conversation in the order the table keeps them (smaller id first). */
@@ -350,6 +342,8 @@ export interface ConversationRow {
   type: number
   value: string | null
   add_time: number
+  /** 1 while the peer has sent `me` messages that `me` has not read */
+  unread: number
 }
 
 /**
@@ -374,11 +368,17 @@ export async function listConversations(
     'o.username',
     'o.portrait',
   ] as const
+  // whether the peer has unread messages here: one key of the counters the database keeps
+  const unreadFrom = (peer: 'c.user_a' | 'c.user_b') =>
+    sql<number>`CASE WHEN EXISTS (SELECT 1 FROM chat_unread_pairs u WHERE u.d_uid = ${me} AND u.uid = ${sql.ref(peer)}) THEN 1 ELSE 0 END`.as(
+      'unread',
+    )
   const asA = db
     .selectFrom('chat_conversations as c')
     .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
     .innerJoin('users as o', 'o.id', 'c.user_b')
     .select([...common, 'c.user_b as peer'])
+    .select(unreadFrom('c.user_b'))
     .where('c.user_a', '=', me)
     .whereRef('c.last_message_id', '>', 'c.cleared_a')
     .$if(before !== undefined, (q) => q.where('c.last_message_id', '<', before!))
@@ -390,6 +390,7 @@ export async function listConversations(
     .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
     .innerJoin('users as o', 'o.id', 'c.user_a')
     .select([...common, 'c.user_a as peer'])
+    .select(unreadFrom('c.user_a'))
     .where('c.user_b', '=', me)
     .where('c.user_a', '<>', CUSTOMER_SERVICE)
     .whereRef('c.last_message_id', '>', 'c.cleared_b')
@@ -412,16 +413,4 @@ export function conversationsSource(db: DbOrTrx, me: number): PagedSource<Conver
     rest: ({ after, limit }) => listConversations(db, me, limit, after?.t),
     key: (c) => ({ t: c.last_message_id, i: c.id }),
   }
-}
-
-/** The users who have sent `me` messages that `me` has not read yet. */
-export async function sendersWithUnread(db: DbOrTrx, me: number): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .select('uid')
-    .distinct()
-    .where('d_uid', '=', me)
-    .where('look', '=', 0)
-    .execute()
-  return new Set(rows.map((r) => r.uid))
 }

@@ -3,8 +3,6 @@ import type { Clock } from '../../lib/clock.js'
 import { unreadCounter, type UnreadCounter } from './repository.js'
 import type { Change, ChangeChannel, ChangeListener } from '../../infra/change-channel.js'
 
-const CACHE_MAX = 10_000
-
 /**
  * The users' unread message counts, as the poll (/im/news_xx) reads them every few seconds from
  * every phone. Where the processes of a database hear each other's changes (PostgreSQL, see
@@ -36,6 +34,8 @@ export class UnreadCounts implements ChangeListener {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly cacheMs: number,
+    /** counts kept at most (the oldest kept goes first) */
+    private readonly cacheMax = 100_000,
   ) {
     this.count = unreadCounter(db)
   }
@@ -103,7 +103,7 @@ export class UnreadCounts implements ChangeListener {
   }
 
   private put(uid: number, n: number): void {
-    if (this.counts.size >= CACHE_MAX) this.counts.delete(this.counts.keys().next().value!)
+    if (this.counts.size >= this.cacheMax) this.counts.delete(this.counts.keys().next().value!)
     this.counts.set(uid, { n, until: this.clock.now() + this.cacheMs })
   }
 

@@ -47,7 +47,7 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     const pageKey = `${fingerprint}:${rows}`
     const kept = version === undefined ? undefined : firstPages.get(pageKey)
     if (kept && kept.version === version && kept.from <= now && now < kept.until) return kept.reply
-    const source = await jobListSource(db, filter, now)
+    const source = await jobListSource(db, filter, now, request.ip)
     // spelt out rather than spread: this runs for every job of the hottest list
     const summary = (j: JobSummaryRow) => ({
       id: j.id,

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { below, filterFingerprint, type PagedSource, type Position } from '../../lib/paging.js'
+import { below, filterFingerprint, type PagedSource, type Position, type RestItems } from '../../lib/paging.js'
 import { escapeLike, offThreadShaped, readShaped, type DbOrTrx } from '../../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './search-repository.js'
 
@@ -43,7 +43,18 @@ export interface JobSummaryRow {
 interface TitleSearch {
   gram: string
   walk: boolean
+  /** the gram entries a page may walk at most (the cursor form); all that it takes when absent */
+  bound?: number
 }
+
+/**
+ * Gram entries a page of a title search walks at most. A word whose pieces are each common but
+ * that few titles hold (or a title with a category that has few of them) would otherwise walk a
+ * whole gram list for one page; a page that reaches the bound comes short, with a cursor from the
+ * last entry walked, and the phone's list asks for the next as it would for any other. About a
+ * millisecond of one reading thread.
+ */
+export const SEARCH_WALK_BOUND = 1000
 
 function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, after?: Position) {
   let q = db
@@ -73,6 +84,19 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, aft
     // The few pinned jobs need only the title check: reading a common gram's every job to probe
     // them would cost what the walk saves.
     if (search?.walk) {
+      if (search.bound !== undefined) {
+        // the next `bound` entries of the gram's index, and of them the jobs that match
+        let entries = db.selectFrom('job_title_grams').select(['job_id', 'add_time']).where('gram', '=', search.gram)
+        if (after) entries = entries.where(below('add_time', 'job_id', after))
+        const walked = q.innerJoin(
+          entries.orderBy('add_time', 'desc').orderBy('job_id', 'desc').limit(search.bound).as('g'),
+          'g.job_id',
+          'jobs.id',
+        )
+        return (walked as unknown as typeof q)
+          .orderBy(sql.ref('g.add_time'), 'desc')
+          .orderBy(sql.ref('g.job_id'), 'desc')
+      }
       // the gram's index entries hold add_time and id, so they give this order without a sort
       let walked = q.innerJoin('job_title_grams as g', (j) =>
         j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram),
@@ -95,6 +119,9 @@ export async function jobListSource(
   db: DbOrTrx,
   filter: JobListFilter,
   now: number,
+  /** who searches (a client address): the reading threads take the searchers in turn */
+  asker?: string,
+  bound = SEARCH_WALK_BOUND,
 ): Promise<PagedSource<JobSummaryRow> | null> {
   if (!filter.title) return browseSource(db, filter, now)
   const gram = await searchGram(db, filter.title)
@@ -103,6 +130,41 @@ export async function jobListSource(
   // was a third of what a search cost the thread that answers the other requests
   const { head, levels } = categoryValues(filter)
   const pattern = `%${escapeLike(filter.title)}%`
+  /** A page of the cursor form: at most `bound` gram entries walked; where it stopped when short. */
+  const boundedWalk = async (after: Position | undefined, exclude: number[], limit: number) => {
+    const at = after ? [after.t, after.t, after.i] : []
+    const shape = `search-bounded:${levels}:${after ? 'after' : 'top'}:${exclude.length}`
+    const rows: RestItems<JobSummaryRow> = await offThreadShaped(
+      db,
+      shape,
+      [gram, ...at, bound, ...head, pattern, ...exclude, limit],
+      () => {
+        let q = listQuery(db, filter, { gram, walk: true, bound }, after).limit(limit)
+        if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+        return q
+      },
+      asker,
+    )
+    if (rows.length >= limit) return rows
+    // short: did the walk stop at the bound, and where?
+    const [last] = await offThreadShaped(
+      db,
+      `search-stopped:${after ? 'after' : 'top'}`,
+      [gram, ...at, 1, bound - 1],
+      () => {
+        let q = db.selectFrom('job_title_grams').select(['add_time', 'job_id']).where('gram', '=', gram)
+        if (after) q = q.where(below('add_time', 'job_id', after))
+        return q
+          .orderBy('add_time', 'desc')
+          .orderBy('job_id', 'desc')
+          .limit(1)
+          .offset(bound - 1)
+      },
+      asker,
+    )
+    if (last) rows.stoppedAt = { t: Number(last.add_time), i: last.job_id }
+    return rows
+  }
   return {
     pinned: async (limit) => {
       const rows = await readShaped(db, `search-pinned:${levels}`, [...head, pattern, now, limit], () =>
@@ -112,7 +174,8 @@ export async function jobListSource(
       )
       return rows.map(summaryOf)
     },
-    rest: ({ after, exclude, limit, offset }) => {
+    rest: async ({ after, exclude, limit, offset, mayStop }) => {
+      if (mayStop && offset === 0) return boundedWalk(after, exclude, limit)
       const params: unknown[] = gram ? [gram, ...head, pattern] : [...head, pattern]
       if (after) params.push(after.t, after.t, after.i)
       params.push(...exclude, limit)
@@ -125,7 +188,7 @@ export async function jobListSource(
         return q
       }
       // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the others
-      if (gram) return offThreadShaped(db, shape, params, build)
+      if (gram) return offThreadShaped(db, shape, params, build, asker)
       return readShaped(db, shape, params, build).then((rows) => rows.map(summaryOf))
     },
     key: (job) => ({ t: Number(job.add_time), i: job.id }),
