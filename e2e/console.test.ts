@@ -229,4 +229,25 @@ describe('the operator console', () => {
       /e2e\.support\.mall\s+mall\.ship\s+mall_order:\d+/,
     )
   })
+
+  it('content publishes a new version of the privacy policy, which the phone reads', async () => {
+    const page = await signedIn('e2e.content.policy', 'content')
+    await page.getByRole('menuitem', { name: '内容' }).click()
+    await page.getByRole('tab', { name: '协议与隐私政策' }).click()
+    await page.locator('[data-test=publish-privacy_policy]').click()
+    await page.locator('input[name=policy-title]').fill('隐私政策')
+    await page.locator('input[name=policy-version]').fill('2099-05-01')
+    await page.locator('textarea[name=policy-changes]').fill('新增了位置信息的说明')
+    await page.locator('[data-test=editor]:visible').fill('我们只在招聘时使用位置')
+    await page.locator('[data-test=publish-policy]').click()
+    await page.getByText('新版本已发布').waitFor()
+    await page.locator('[data-test=policies] tr', { hasText: '2099-05-01' }).waitFor()
+    const doc = await stage.server.app.inject({ url: '/app/consent/document?key=privacy_policy' })
+    expect(doc.json()).toMatchObject({
+      data: { version: '2099-05-01', content: expect.stringContaining('招聘时使用位置') },
+    })
+    expect(await stage.ops('audit', '--operator', 'e2e.content.policy')).toMatch(
+      /e2e\.content\.policy\s+content\.policy_publish\s+policy_document:privacy_policy/,
+    )
+  })
 })

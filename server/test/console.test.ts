@@ -6,6 +6,7 @@ import { readOrderString } from '../src/modules/orders/alipay.js'
 import { accounts, balanceOf, checkLedger } from '../src/modules/ledger/service.js'
 import { formatDate } from '../src/lib/time.js'
 import { requestWithdrawal } from '../src/modules/ledger/withdrawals.js'
+import { revokeDeletion, startDeletion } from '../src/modules/privacy/service.js'
 import { ACTIONS, ROLES, permits, type Action, type OperatorRole } from '../src/modules/console/rules.js'
 
 const API = '/console/api'
@@ -135,6 +136,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       'content.news_save': ['POST', '/content/news/999999'],
       'content.help_save': ['POST', '/content/help'],
       'content.texts_save': ['POST', '/content/texts/none'],
+      'content.policy_publish': ['POST', '/content/policies/privacy_policy'],
       'content.export': ['GET', '/content/export'],
       'content.import': ['POST', '/content/import'],
     }
@@ -291,6 +293,16 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       ).rejects.toThrow()
       await expect(t.db.deleteFrom('operator_audit').where('id', '=', id).execute()).rejects.toThrow()
       expect(await lastEntry()).toMatchObject({ id, action: 'users.unblock' })
+    })
+
+    it('counts on the dashboard the account deletions still pending, not the revoked ones', async () => {
+      const waitingDeletions = async () =>
+        (await call('GET', '/dashboard', support)).json<{ waiting: { deletions: number } }>().waiting.deletions
+      const before = await waitingDeletions()
+      const [kept, left] = [await t.insertUser(), await t.insertUser()]
+      for (const uid of [kept, left]) await t.db.transaction().execute((trx) => startDeletion(trx, uid, t.clock.now()))
+      expect(await revokeDeletion(t.db, left, t.clock.now())).toBe(true)
+      expect(await waitingDeletions()).toBe(before + 1)
     })
   })
 
@@ -528,6 +540,58 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(refused.statusCode).toBe(409)
       expect(refused.json<{ message: string }>().message).toMatch(/^导入失败：The image "images\/local.png"/)
       expect((await call('GET', '/content/export', content)).json()).toEqual({ code: 0, file })
+    })
+
+    it('publishes a new version of a policy document, cleaned and audited; an older one and other roles are refused', async () => {
+      const listed = (await call('GET', '/content/policies', content)).json<{ items: { key: string }[] }>()
+      expect(listed.items.map((d) => d.key)).toEqual([
+        'user_agreement',
+        'privacy_policy',
+        'collection_list',
+        'sharing_list',
+      ])
+      const form = {
+        title: '隐私政策',
+        version: '2099-01-01',
+        changes: '新增了位置信息的说明',
+        content: '<p>我们收集<b>位置</b></p><script>alert(1)</script><img src="x" onerror="alert(1)">',
+      }
+      const clean = '<p>我们收集<b>位置</b></p><img src="x">'
+      const done = await call('POST', '/content/policies/privacy_policy', content, form)
+      expect(done.json()).toMatchObject({ code: 0, document: { version: '2099-01-01', content: clean } })
+      expect(await lastEntry()).toMatchObject({
+        operator: 'work.content',
+        action: 'content.policy_publish',
+        target: 'policy_document:privacy_policy',
+      })
+      expect(JSON.parse((await lastEntry())!.after as string)).toMatchObject({ version: '2099-01-01', content: clean })
+      // the app reads the new text, and the policy's version is now this one
+      expect((await t.get('/consent/document', { key: 'privacy_policy' })).json()).toMatchObject({
+        data: { title: '隐私政策', version: '2099-01-01', content: clean },
+      })
+      expect((await t.get('/consent/policy')).json()).toMatchObject({ version: '2099-01-01' })
+      expect((await call('GET', '/content/policies/privacy_policy', content)).json()).toMatchObject({
+        document: { changes: '新增了位置信息的说明', content: clean },
+      })
+
+      // the same day again, an earlier day, a malformed version or key: nothing changes
+      for (const [path, body, status] of [
+        ['/content/policies/privacy_policy', form, 409],
+        ['/content/policies/privacy_policy', { ...form, version: '2098-12-31' }, 409],
+        ['/content/policies/privacy_policy', { ...form, version: '2099-1-2' }, 400],
+        ['/content/policies/other', { ...form, version: '2099-02-01' }, 400],
+      ] as const) {
+        expect((await call('POST', path, content, { ...body, title: '不应保存' })).statusCode).toBe(status)
+      }
+      expect(await lastEntry()).toMatchObject({ action: 'content.policy_publish' })
+      // another role may not publish one
+      expect(
+        (await call('POST', '/content/policies/privacy_policy', support, { ...form, version: '2099-03-01' }))
+          .statusCode,
+      ).toBe(403)
+      expect((await t.get('/consent/document', { key: 'privacy_policy' })).json()).toMatchObject({
+        data: { title: '隐私政策', version: '2099-01-01' },
+      })
     })
 
     it('returns what ended gigs still hold to their employers once their window is over', async () => {

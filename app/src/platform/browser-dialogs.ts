@@ -13,6 +13,7 @@ export async function confirm(o: ConfirmOptions, popupHost: (close: () => void) 
         h('input', {
           class: 'k-dialog-input',
           placeholder: o.placeholderText ?? o.content,
+          maxlength: o.maxLength,
           value: typed.value,
           onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value),
         }),

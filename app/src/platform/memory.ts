@@ -171,9 +171,14 @@ export class MemoryPlatform implements Platform {
     },
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => {
       this.dialogs.push(o)
+      // an input with a maxlength takes no more than that: what is typed past it is never there
+      const typed = (r: ConfirmResult): ConfirmResult =>
+        o.editable && o.maxLength !== undefined && r.content !== undefined
+          ? { ...r, content: r.content.slice(0, o.maxLength) }
+          : r
       const answer = this.confirmAnswers.shift()
-      if (answer) return Promise.resolve(answer)
-      return new Promise((resolve) => this.pendingConfirms.push(resolve))
+      if (answer) return Promise.resolve(typed(answer))
+      return new Promise((resolve) => this.pendingConfirms.push((r) => resolve(typed(r))))
     },
   }
 

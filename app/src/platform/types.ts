@@ -94,6 +94,8 @@ export interface ConfirmOptions {
   /** a confirm dialog with a text input */
   editable?: boolean
   placeholderText?: string
+  /** the longest text the input of an editable dialog takes, in characters (UTF-16 units, as an input's maxlength) */
+  maxLength?: number
 }
 
 export interface ConfirmResult {

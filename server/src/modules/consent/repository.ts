@@ -48,3 +48,35 @@ export function consentsOf(db: DbOrTrx, uid: number) {
     .orderBy('agreed_at')
     .execute()
 }
+
+/** One document as the console edits it; undefined before its first version. */
+export function findPolicyForEditing(db: DbOrTrx, key: string) {
+  return db
+    .selectFrom('policy_documents')
+    .select(['key', 'title', 'version', 'changes', 'content', 'updated_at'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+}
+
+export interface PolicyVersionRow {
+  key: string
+  title: string
+  version: string
+  changes: string
+  content: string
+}
+
+/** Stores a document's version in place of the one before it (the first one at `sort`). */
+export async function putPolicyVersion(db: DbOrTrx, row: PolicyVersionRow, sort: number, at: number): Promise<void> {
+  const { key, ...values } = row
+  const done = await db
+    .updateTable('policy_documents')
+    .set({ ...values, updated_at: at })
+    .where('key', '=', key)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) > 0) return
+  await db
+    .insertInto('policy_documents')
+    .values({ key, ...values, sort, created_at: at, updated_at: at })
+    .execute()
+}

@@ -1,5 +1,15 @@
-import type { DbOrTrx } from '../../db/index.js'
-import { insertConsent, newestPolicyVersion } from './repository.js'
+import { Type, type Static } from 'typebox'
+import { POLICY_DOCUMENTS, type PolicyDocumentKey } from '@kestrova/contract/consent'
+import type { Db, DbOrTrx } from '../../db/index.js'
+import { sanitizeRichText } from '../../lib/rich-text.js'
+import { PolicyDocumentItem } from '../content/format.js'
+import {
+  findPolicyForEditing,
+  insertConsent,
+  newestPolicyVersion,
+  putPolicyVersion,
+  type PolicyVersionRow,
+} from './repository.js'
 
 // What counts as agreeing to the policy, and the consent log.
 
@@ -39,4 +49,38 @@ export async function recordConsent(
   if (o.version === '') return
   const agreedAt = o.agreedAt === undefined || o.agreedAt > o.now ? o.now : o.agreedAt
   await insertConsent(db, { uid: o.uid, version: o.version, agreedAt, recordedAt: o.now })
+}
+
+/** A new version of one document, as the console sends it: the content file's fields but the key. */
+export const PolicyVersionForm = Type.Omit(PolicyDocumentItem, ['key'], { additionalProperties: false })
+export type PolicyVersionForm = Static<typeof PolicyVersionForm>
+
+export type PublishOutcome = { published: PolicyVersionRow; before: PolicyVersionRow | null } | 'not_newer'
+
+/**
+ * Publishes a new version of a policy document: its version must come after the one in force (a
+ * newer version asks every user to agree again); the text is cleaned as the phone cleans it.
+ */
+export async function publishPolicyVersion(
+  db: Db,
+  key: PolicyDocumentKey,
+  form: PolicyVersionForm,
+  now: number,
+): Promise<PublishOutcome> {
+  const row: PolicyVersionRow = {
+    key,
+    title: form.title.trim(),
+    version: form.version,
+    changes: form.changes.trim(),
+    content: sanitizeRichText(form.content),
+  }
+  return db.transaction().execute(async (trx) => {
+    const found = await findPolicyForEditing(trx, key)
+    if (found && form.version <= found.version) return 'not_newer'
+    await putPolicyVersion(trx, row, POLICY_DOCUMENTS.indexOf(key), now)
+    const before = found
+      ? { key, title: found.title, version: found.version, changes: found.changes, content: found.content }
+      : null
+    return { published: row, before }
+  })
 }

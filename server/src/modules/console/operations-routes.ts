@@ -16,6 +16,9 @@ import {
   type SaveOutcome,
 } from '../content/edit.js'
 import { listNewsClasses } from '../news/repository.js'
+import { POLICY_DOCUMENTS, PolicyDocumentKey } from '@kestrova/contract/consent'
+import { findPolicyForEditing, listPolicyDocuments } from '../consent/repository.js'
+import { PolicyVersionForm, publishPolicyVersion } from '../consent/service.js'
 import { gigsWaitingForReturn, returnDueGigWages } from '../gigs/service.js'
 import { findGoods, findOrder, listAllGoods, listOrders as listMallOrders } from '../mall/repository.js'
 import { cancelMallOrder, MAX_STOCK, setStock, shipMallOrder } from '../mall/service.js'
@@ -345,6 +348,51 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
       if (!r) throw refused(MSG.notFound)
       await audit(request, 'content.texts_save', `site_text:${type}`, { content: r.before }, { content: r.after })
       return { code: 0, content: r.after }
+    },
+  )
+
+  // ---- the policy documents: each change is a new version, which every user agrees to again ----
+
+  const policyParams = {
+    type: 'object',
+    required: ['key'],
+    properties: { key: PolicyDocumentKey },
+  } as const
+
+  app.get('/content/policies', { config: { consoleAction: 'content.list' } }, async () => {
+    const published = new Map((await listPolicyDocuments(db)).map((d) => [d.key, d]))
+    // every document, the ones not published yet too (with no version)
+    return {
+      code: 0,
+      items: POLICY_DOCUMENTS.map((key) => {
+        const d = published.get(key)
+        return { key, title: d?.title ?? '', version: d?.version ?? '', changes: d?.changes ?? '' }
+      }),
+    }
+  })
+
+  app.get(
+    '/content/policies/:key',
+    { config: { consoleAction: 'content.list' }, schema: { params: policyParams } },
+    async (request) => {
+      const d = await findPolicyForEditing(db, (request.params as { key: PolicyDocumentKey }).key)
+      if (!d) throw refused(MSG.notFound)
+      return {
+        code: 0,
+        document: { key: d.key, title: d.title, version: d.version, changes: d.changes, content: d.content },
+      }
+    },
+  )
+
+  app.post(
+    '/content/policies/:key',
+    { config: { consoleAction: 'content.policy_publish' }, schema: { params: policyParams, body: PolicyVersionForm } },
+    async (request) => {
+      const { key } = request.params as { key: PolicyDocumentKey }
+      const r = await publishPolicyVersion(db, key, request.body as PolicyVersionForm, clock.now())
+      if (r === 'not_newer') throw refused('新版本的日期须晚于当前版本')
+      await audit(request, 'content.policy_publish', `policy_document:${key}`, r.before ?? undefined, r.published)
+      return { code: 0, document: r.published }
     },
   )
 

@@ -12,6 +12,7 @@ import {
 import { checkLedger } from '../ledger/service.js'
 import { listWithdrawals, markWithdrawalPaid, rejectWithdrawal } from '../ledger/withdrawals.js'
 import { listOrders as listMallOrders } from '../mall/repository.js'
+import { countPendingDeletions } from '../privacy/repository.js'
 import { countRefundsDue } from '../orders/repository.js'
 import { listPendingSignIns, reviewSignIn } from '../volunteer/repository.js'
 import { listAudit, userOrders, userSessions } from './repository.js'
@@ -112,12 +113,13 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   // ---- what waits ----
 
   app.get('/dashboard', { config: { consoleAction: 'dashboard.view' } }, async () => {
-    const [certifications, withdrawals, signIns, shipments, refundsDue] = await Promise.all([
+    const [certifications, withdrawals, signIns, shipments, refundsDue, deletions] = await Promise.all([
       listPendingCertifications(db),
       listWithdrawals(db, 'pending', 10_000),
       listPendingSignIns(db),
       listMallOrders(db, 1),
       countRefundsDue(db),
+      countPendingDeletions(db),
     ])
     return {
       code: 0,
@@ -127,6 +129,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
         signIns: signIns.length,
         shipments: shipments.length,
         refundsDue,
+        deletions,
       },
     }
   })

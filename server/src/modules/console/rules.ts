@@ -42,6 +42,7 @@ export const ACTIONS = {
   'content.news_save': ['content'],
   'content.help_save': ['content'],
   'content.texts_save': ['content'],
+  'content.policy_publish': ['content'],
   'content.export': ['content'],
   'content.import': ['content'],
   'users.find': ['support'],

@@ -21,6 +21,15 @@ const Price = Type.Union([
   Type.Number({ minimum: 0, maximum: 9_999_999 }),
 ])
 
+/** One policy document of the content file; the console publishes a version of one in the same shape. */
+export const PolicyDocumentItem = Type.Object({
+  key: PolicyDocumentKey,
+  title: Line(200),
+  version: Type.String({ pattern: POLICY_VERSION_PATTERN }),
+  changes: Text(2000),
+  content: Html,
+})
+
 export const ContentFile = Type.Object(
   {
     news: Type.Optional(
@@ -114,17 +123,7 @@ export const ContentFile = Type.Object(
      * the list of what third parties receive. A version is the day it takes effect ("2025-03-01"):
      * publishing a newer one asks every user to agree again, with `changes` shown beside it.
      */
-    policies: Type.Optional(
-      Type.Array(
-        Type.Object({
-          key: PolicyDocumentKey,
-          title: Line(200),
-          version: Type.String({ pattern: POLICY_VERSION_PATTERN }),
-          changes: Text(2000),
-          content: Html,
-        }),
-      ),
-    ),
+    policies: Type.Optional(Type.Array(PolicyDocumentItem)),
     /** the named pages: "关于我们", "商务合作" */
     texts: Type.Optional(Type.Record(Type.String({ minLength: 1, maxLength: 32 }), Html)),
   },

@@ -125,6 +125,16 @@ export async function endDeletion(
   return Number(done.numUpdatedRows) > 0
 }
 
+/** How many accounts wait out their cooling-off period (the operators' dashboard). */
+export async function countPendingDeletions(db: DbOrTrx): Promise<number> {
+  const row = await db
+    .selectFrom('account_deletions')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 /** The pending deletions, soonest first, with the account's number (operators' list). */
 export function listPendingDeletions(db: DbOrTrx) {
   return db

@@ -4,6 +4,7 @@ import { POLICY_SCREEN } from '@/core/consent'
 import { defineScreen, target } from '@/frame/screen'
 import { avatarSrc } from '@/utils/avatar'
 import { uploadFile } from '@/core/upload'
+import { maxLengths } from '@/utils/form-fields'
 
 export const NAME_MAX_LENGTH = 7
 export const NAME_FORMAT_ERROR = '名称格式错误'
@@ -51,6 +52,8 @@ export default defineScreen((ctx) => {
         content: '请输入新的用户名',
         editable: true,
         placeholderText: s.username,
+        // the input stops at the longest name the server takes
+        maxLength: maxLengths('POST /user/info_update').username,
         showCancel: true,
       })
       if (!r.confirm) return

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, NO_REPLY, type FakeOf } from '@/test/harness'
 import type { LocalFile } from '@/platform/types'
+import { FIELD_MAX } from '@kestrova/contract/fields'
 
 const SESSION = { uid: 7, token: 't7', username: '小王', portrait: '/storage/old.png', phone: '138' }
 const photo: LocalFile = { path: 'blob:photo-1', name: 'me.jpg', type: 'image/jpeg', size: 1234 }
@@ -60,7 +61,7 @@ describe('personal information: avatar', () => {
 })
 
 describe('personal information: rename', () => {
-  it('asks in a dialog with a text input showing the current name', async () => {
+  it('asks in a dialog with a text input showing the current name, stopping at the server limit', async () => {
     const app = await infoScreen()
     app.platform.confirmAnswers.push({ confirm: false })
     await app.screen.rename()
@@ -69,6 +70,7 @@ describe('personal information: rename', () => {
       content: '请输入新的用户名',
       editable: true,
       placeholderText: '小王',
+      maxLength: FIELD_MAX['POST /user/info_update'].username,
       showCancel: true,
     })
     expect(app.server.calls).toEqual([])
