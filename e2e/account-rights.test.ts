@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { moveMoney } from '@server/modules/ledger/service.js'
 import { runPrivacySweep } from '@server/modules/privacy/service.js'
 import { screenRoute, top } from './browser'
-import { dialog, logIn, register, tab, toLogin, visible, type Account } from './helpers'
+import { agree, dialog, logIn, register, tab, toLogin, visible, type Account } from './helpers'
 import { useStage } from './stage'
 
 // 注销账号 and 个人信息导出 end to end: refused while the wallet holds money, a deletion revoked at
@@ -103,6 +103,7 @@ describe('account rights', () => {
     const form = top(page)
     await form.getByPlaceholder('请输入手机号码').fill(seeker.phone)
     await form.getByPlaceholder('请输入密码').fill(seeker.password)
+    await agree(page)
     await form.getByRole('button', { name: '登录' }).click()
     await visible(dialog(page).getByText(/该账号已申请注销/))
     await dialog(page).getByRole('button', { name: '撤销注销' }).click()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { screenRoute, top } from './browser'
-import { logIn, toLogin, visible } from './helpers'
+import { agree, logIn, toLogin, visible } from './helpers'
 import { useStage } from './stage'
 
 // Form limits and failed lists on the real server: a long passphrase registers and logs in, the
@@ -24,6 +24,7 @@ describe('forms', () => {
     await form.getByPlaceholder('请输入密码').pressSequentially(NEW_USER.password)
     await form.getByPlaceholder('请输入确认密码').pressSequentially(NEW_USER.password)
     expect(await form.getByPlaceholder('请输入密码').inputValue()).toBe(NEW_USER.password)
+    await agree(page)
     await form.getByRole('button', { name: '注册账号' }).click()
     await expect.poll(() => screenRoute(page), { timeout: 20_000 }).toBe('pages/login/index')
     expect(await page.getByText('两次密码不一致').count()).toBe(0)

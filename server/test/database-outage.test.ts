@@ -238,7 +238,12 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('the database going away',
       // two outages: the ended connections and the stopped server
       expect(starts.length).toBeGreaterThanOrEqual(1)
       expect(starts.length).toBeLessThanOrEqual(2)
-      expect(ends).toHaveLength(starts.length)
+      // the connections ended by the administrator may be replaced before their outage is told, so
+      // that one can go without its end; the stopped server's outage is always told to its end
+      expect(ends.length).toBeGreaterThanOrEqual(1)
+      expect(ends.length).toBeLessThanOrEqual(starts.length)
+      const told = lines.filter((l) => l.includes('database unreachable') || l.includes('database reachable again'))
+      expect(told.at(-1)).toContain('database reachable again')
       expect(starts.join()).toMatch(/terminating connection due to administrator command|ECONNREFUSED/)
       expect(ends.at(-1)).toMatch(/"refused":(1[0-9]|[2-9][0-9])/)
       // 26 requests refused or failed; the log has a handful of lines for it, not one each
