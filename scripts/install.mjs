@@ -108,7 +108,9 @@ export function ensureInstalled() {
   const marker = path.join(root, 'node_modules/.package-lock.json')
   if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)) {
     console.log('Installing packages…')
-    run(npm, ['install', '--no-audit', '--no-fund'], nativeBuildEnv())
+    // npm's warnings (an engine range of the console kit's helpers, say) say nothing about this
+    // install; its errors still show
+    run(npm, ['install', '--no-audit', '--no-fund', '--loglevel=error'], nativeBuildEnv())
   }
   ensureNativeAddon()
 }
