@@ -123,7 +123,13 @@ export function createDatabase(
     pool.on('connect', (client) => {
       // a new connection was made: whatever outage there was is over
       outage.back()
-      client.on('error', (err) => (isConnectionLost(err) ? outage.lost(err) : dropped(err)))
+      // a connection made before that may still report its end late; that loss was the last
+      // outage's, not the start of a new one
+      const made = outage.recoveries
+      client.on('error', (err) => {
+        if (!isConnectionLost(err)) dropped(err)
+        else if (made === outage.recoveries) outage.lost(err)
+      })
     })
     // the client's own listener has seen it already
     pool.on('error', () => {})
@@ -425,6 +431,8 @@ export type OutageChange = { lost: Error } | { back: { downMs: number; refused: 
 class Outage {
   private since: number | null = null
   private refused = 0
+  /** how many outages have ended */
+  recoveries = 0
   readonly listeners: ((change: OutageChange) => void)[] = []
 
   /** a connection was lost or could not be made */
@@ -445,6 +453,7 @@ class Outage {
     if (this.since === null) return
     const change = { back: { downMs: Date.now() - this.since, refused: this.refused } }
     this.since = null
+    this.recoveries++
     for (const l of this.listeners) l(change)
   }
 }
