@@ -1,5 +1,5 @@
+import { createRequire } from 'node:module'
 import createDOMPurify from 'dompurify'
-import { JSDOM } from 'jsdom'
 import { RICH_TEXT_RULES } from '@kestrova/contract/rich-text'
 
 /*
@@ -11,6 +11,11 @@ import { RICH_TEXT_RULES } from '@kestrova/contract/rich-text'
 let purify: ReturnType<typeof createDOMPurify> | undefined
 
 export function sanitizeRichText(html: string): string {
-  purify ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  // jsdom takes about a third of a second to load: only an operator's save or an import needs it,
+  // not every start of the server
+  if (!purify) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom')
+    purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  }
   return purify.sanitize(html, { ...RICH_TEXT_RULES, RETURN_TRUSTED_TYPE: false }) as string
 }

@@ -1,3 +1,4 @@
+import { MessageKind } from '@kestrova/contract/messages'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../../db/index.js'
 import { maskCardNumber } from '../../lib/bankcard.js'
@@ -239,7 +240,7 @@ export const EXPORT_SECTIONS: ExportSection[] = [
       return rows.map((m) => ({
         to_uid: m.d_uid,
         type: m.type,
-        value: m.type === 2 && m.value ? ctx.link(m.value) : (m.value ?? ''),
+        value: m.type === MessageKind.voice && m.value ? ctx.link(m.value) : (m.value ?? ''),
         seconds: m.s,
         sent: time(ctx, m.add_time),
       }))
