@@ -51,7 +51,10 @@ async function bundleSizes() {
   let app: Transfer
   let min: Transfer
   try {
-    app = await firstVisit(`${appServer.base}/`, '.screen[data-route="pages/index/index"] .van-list')
+    // a first launch asks for consent over the intro: the visitor agrees, as everyone who goes on does
+    app = await firstVisit(`${appServer.base}/`, '.screen[data-route="pages/index/index"] .van-list', (page) =>
+      page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).click(),
+    )
     min = await firstVisit(`${minServer.base}/`)
   } finally {
     await appServer.close()

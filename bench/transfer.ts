@@ -2,8 +2,9 @@
 // service workers allowed), from the navigation until the network has been quiet for a while and
 // the service worker, if the page registers one, has installed: every response's headers and body
 // as they came over the wire (compressed where the server compressed them), the page's own and the
-// service worker's alike. The app's visit lasts until its home screen shows (after the intro).
-import { chromium, type Request } from 'playwright-core'
+// service worker's alike. The app's visit lasts until its home screen shows (after the intro and
+// the consent a first launch asks for).
+import { chromium, type Page, type Request } from 'playwright-core'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 /** how long the network must be quiet to count as idle */
@@ -27,8 +28,11 @@ export interface Transfer {
   biggest: Array<{ path: string; bytes: number; by: 'page' | 'worker' }>
 }
 
-/** `shown`: a selector of what the visit waits for before the network may count as idle */
-export async function firstVisit(url: string, shown?: string): Promise<Transfer> {
+/**
+ * `shown`: a selector of what the visit waits for before the network may count as idle; `user`:
+ * what the visitor does first (answering a dialog), counted in the visit
+ */
+export async function firstVisit(url: string, shown?: string, user?: (page: Page) => Promise<void>): Promise<Transfer> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -78,6 +82,7 @@ export async function firstVisit(url: string, shown?: string): Promise<Transfer>
     }
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'load' })
+    if (user) await user(page)
     if (shown) await page.locator(shown).first().waitFor({ state: 'visible', timeout: GIVE_UP_MS })
     await quiet()
     // a page with a service worker is idle once the worker has installed (it caches while it installs)
