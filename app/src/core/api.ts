@@ -1,6 +1,5 @@
 import type { ApiBody, ApiKey, ApiQuery, ApiReply } from '@kestrova/contract'
 import type { HttpReply, HttpTask, HttpTransport, Json, Ui } from '@/platform/types'
-import { fieldRefusalText } from '@/utils/form-fields'
 
 export type ArrayFormat = 'comma' | 'indices' | 'repeat' | 'brackets'
 
@@ -165,15 +164,30 @@ export function taskKey(config: Pick<RequestConfig, 'url' | 'method' | 'data' | 
   return key
 }
 
+// The forms' words stay off the first load: they load with the first refusal (a form's own screen
+// has them already).
+let fieldWords: typeof import('@/utils/form-fields').fieldRefusalText | undefined
+let fieldWordsLoad: Promise<void> | undefined
+export const loadFieldWords = () =>
+  (fieldWordsLoad ??= import('@/utils/form-fields').then(
+    (m) => void (fieldWords = m.fieldRefusalText),
+    (err: unknown) => {
+      fieldWordsLoad = undefined // the next refusal tries again
+      throw err
+    },
+  ))
+
 /**
  * A refusal of one field of the call (HTTP 400, "参数 name 格式不正确") with the message in the form's
  * words ("姓名过长"): every screen shows `message` as it is, so none shows the server's field names.
  */
-function inAppWords(reply: HttpReply, endpoint: string, sent: unknown): HttpReply {
+function inAppWords(reply: HttpReply, endpoint: string, sent: unknown): HttpReply | Promise<HttpReply> {
   const body = reply.data
   if (reply.statusCode !== 400 || !body || typeof body !== 'object' || Array.isArray(body)) return reply
   const message = (body as { message?: unknown }).message
-  const words = typeof message === 'string' ? fieldRefusalText(endpoint, message, sent) : null
+  if (typeof message !== 'string') return reply
+  if (!fieldWords) return loadFieldWords().then(() => inAppWords(reply, endpoint, sent))
+  const words = fieldWords(endpoint, message, sent)
   return words === null ? reply : { ...reply, data: { ...body, message: words } }
 }
 
@@ -265,7 +279,8 @@ export class ApiClient {
         async (reply) => {
           if (settled) return
           this.hideIndicator(config)
-          let result: HttpReply | null = inAppWords(reply, endpoint, sent)
+          const worded = inAppWords(reply, endpoint, sent)
+          let result: HttpReply | null = worded instanceof Promise ? await worded.catch(() => reply) : worded
           try {
             for (const intercept of this.response) {
               result = await intercept(result, config)

@@ -1,7 +1,7 @@
 import type { MapSettings } from '@/utils/maps'
 import { closeToast, showToast } from 'vant'
 import { NETWORK_TIMEOUT_MS, withTimeout } from './browser-shared'
-import { PermissionGate, PermissionRefused, type PermissionKind, type PermissionState } from './permissions'
+import type { PermissionGate, PermissionKind, PermissionState } from './permissions'
 import type {
   ConfirmOptions,
   ConfirmResult,
@@ -18,8 +18,8 @@ import type {
 } from './types'
 
 // What the first screens need (storage, requests, toasts, the back gesture) is here; dialogs,
-// files and images, media, the clipboard and the location pick load on first use and stay off
-// the first load. A method that returns nothing starts the load and acts when it arrives.
+// files and images, media, the clipboard, the location pick and the permission sheets load on
+// first use and stay off the first load. A method that returns nothing starts the load and acts when it arrives.
 const once = <T>(load: () => Promise<T>) => {
   let p: Promise<T> | undefined
   return () => (p ??= load())
@@ -29,6 +29,7 @@ const files = once(() => import('./browser-files'))
 const media = once(() => import('./browser-media'))
 const mapsModule = once(() => import('./browser-maps'))
 const payModule = once(() => import('./browser-pay'))
+const permissions = once(() => import('./permissions'))
 const navigation = once(() => import('@/utils/maps'))
 
 export { NETWORK_TIMEOUT_MS }
@@ -312,7 +313,10 @@ export class BrowserPlatform implements Platform {
 
   /** the camera's sheet was accepted in this run: a file input's camera has no state to ask the browser for */
   private cameraAllowed = false
-  private readonly permissionGate = new PermissionGate(this.ui, this.app, {
+  private gate: Promise<PermissionGate> | undefined
+  private readonly permissionGate = () =>
+    (this.gate ??= permissions().then((m) => new m.PermissionGate(this.ui, this.app, this.permissionDevice)))
+  private readonly permissionDevice = {
     settings: 'browser',
     state: async (kind: PermissionKind): Promise<PermissionState> => {
       // a tel: link asks nothing of the browser; a file input's camera is the phone's, whatever the
@@ -328,13 +332,13 @@ export class BrowserPlatform implements Platform {
         return 'prompt' // the browser cannot tell: it would ask
       }
     },
-  })
+  } as const
 
   images = {
     pick: async (o: ImagePick) => {
       const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
       if (!cameraOnly) return (await files()).pickImages(o)
-      const picked = await this.permissionGate.request('camera', async () => {
+      const picked = await (await this.permissionGate()).request('camera', async () => {
         this.cameraAllowed = true
         return (await files()).pickImages(o)
       })
@@ -351,13 +355,13 @@ export class BrowserPlatform implements Platform {
   recorder = {
     // the first press explains the microphone and brings up the browser's prompt; the next records
     start: async () => {
-      await this.permissionGate.ready('microphone', async () => {
+      await (await this.permissionGate()).ready('microphone', async () => {
         try {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
           stream.getTracks().forEach((t) => t.stop())
         } catch (err) {
           if (err instanceof DOMException && (err.name === 'NotAllowedError' || err.name === 'SecurityError'))
-            throw new PermissionRefused('microphone')
+            throw new (await permissions()).PermissionRefused('microphone')
           throw err
         }
       })

@@ -7,6 +7,11 @@ import { MemoryPlatform } from '@/platform/memory'
 import { StorageKeys } from '@/core/keys'
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types'
 import type { ApiKey, ApiReply } from '@kestrova/contract'
+import { loadFieldWords } from '@/core/api'
+
+// the fake server answers within a few turns: the forms' refusal words are here from the start,
+// as a form's screen has them in the app
+await loadFieldWords()
 
 export interface RecordedCall {
   method: string
