@@ -12,12 +12,13 @@ import { ICON_SET } from './src/components/icons/index'
 // The dev server proxies the API to a locally running reference server.
 const apiTarget = process.env.KESTROVA_API ?? 'http://127.0.0.1:8080'
 
-// the pieces of the intro and the home screen that load after the entry (the home list, its empty
-// state, the home dialogs): the service worker caches them while it installs, with the entry
+// the pieces the first screens may load after the entry (the home list's empty state, the home
+// dialogs, the permission sheets): the service worker caches them while it installs, with the
+// entry, so that they are there offline too
 const launch = launchPrecache([
-  '/src/components/PagedList.vue',
   '/src/components/EmptyState.vue',
   '/src/components/HomeDialogs.vue',
+  '/src/platform/permissions.ts',
 ])
 
 export default defineConfig({
