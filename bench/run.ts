@@ -23,6 +23,7 @@ import { lighthouseScores, serve } from './lighthouse.js'
 import { firstVisit, type Transfer } from './transfer.js'
 import { precompress } from '../app/build/precompress.js'
 import { pgComparison } from './pg.js'
+import { PLACEHOLDER_PROVIDERS } from './config.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
@@ -53,7 +54,10 @@ async function bundleSizes() {
   try {
     // a first launch asks for consent over the intro: the visitor agrees, as everyone who goes on does
     app = await firstVisit(`${appServer.base}/`, '.screen[data-route="pages/index/index"] .van-list', (page) =>
-      page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).click(),
+      page
+        .getByRole('dialog', { name: '用户协议与隐私政策' })
+        .getByRole('button', { name: '同意', exact: true })
+        .click(),
     )
     min = await firstVisit(`${minServer.base}/`)
   } finally {
@@ -188,6 +192,7 @@ async function throughput() {
     KESTROVA_ALIPAY_PUBLIC_KEY: providerKeys.publicKey,
     KESTROVA_PUBLIC_URL: 'http://127.0.0.1',
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
+    ...PLACEHOLDER_PROVIDERS,
   })
   const app = await buildApp(config)
   const bareServer = await bareProcess()
@@ -355,6 +360,7 @@ async function loginFlood() {
       LOG_LEVEL: 'fatal',
       PORT: '0',
       KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
+      ...PLACEHOLDER_PROVIDERS,
     })
     const off = { maxFailuresPerPhone: 1e9, maxAttemptsPerPhone: 1e9, maxAttemptsPerIp: 1e9 }
     const config = limitsOn ? loaded : { ...loaded, login: { ...loaded.login, ...off } }

@@ -338,7 +338,8 @@ export class BrowserPlatform implements Platform {
     pick: async (o: ImagePick) => {
       const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
       if (!cameraOnly) return (await files()).pickImages(o)
-      const picked = await (await this.permissionGate()).request('camera', async () => {
+      const gate = await this.permissionGate()
+      const picked = await gate.request('camera', async () => {
         this.cameraAllowed = true
         return (await files()).pickImages(o)
       })
@@ -355,7 +356,8 @@ export class BrowserPlatform implements Platform {
   recorder = {
     // the first press explains the microphone and brings up the browser's prompt; the next records
     start: async () => {
-      await (await this.permissionGate()).ready('microphone', async () => {
+      const gate = await this.permissionGate()
+      await gate.ready('microphone', async () => {
         try {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
           stream.getTracks().forEach((t) => t.stop())
