@@ -23,6 +23,9 @@ import { lighthouseScores, serve } from './lighthouse.js'
 import { firstVisit, type Transfer } from './transfer.js'
 import { precompress } from '../app/build/precompress.js'
 import { pgComparison } from './pg.js'
+import { DevSmsProvider } from '../server/src/modules/accounts/sms.js'
+import { LocalRealNameProvider } from '../server/src/modules/accounts/realname.js'
+import { systemClock } from '../server/src/lib/clock.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
@@ -186,7 +189,11 @@ async function throughput() {
     KESTROVA_PUBLIC_URL: 'http://127.0.0.1',
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
   })
-  const app = await buildApp(config)
+  // no SMS is sent and no identity checked here: the dev stand-ins let production settings start
+  const app = await buildApp(config, {
+    sms: new DevSmsProvider(),
+    realName: new LocalRealNameProvider(systemClock, config.timeZone),
+  })
   const bareServer = await bareProcess()
   await seedBulkJobs(app.db, 10_000, { pinned: 3 })
   await app.listen({ host: '127.0.0.1', port: 0 })
