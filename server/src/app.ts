@@ -16,6 +16,7 @@ import { registerClient, registerStorage } from './plugins/static.js'
 import { registerHealth } from './plugins/health.js'
 import { registerMetrics } from './plugins/metrics.js'
 import { registerOpenApi } from './plugins/openapi.js'
+import { requestLoggers } from './plugins/request-log.js'
 import { randomUUID } from 'node:crypto'
 import { apiRoutes } from './routes.js'
 import { devRoutes } from './modules/dev/routes.js'
@@ -102,6 +103,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     // one line per request instead of Fastify's two, written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'request_id' }),
+    // a request's child logger (with its id) is made when the request first writes a line
+    childLoggerFactory: requestLoggers,
     // a hop count trusts that many proxies in front, counted from this server
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -197,10 +200,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   registerJsonBody(app)
 
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-request-id', request.id)
-    done()
-  })
   // the document lists every route declared after it
   await registerOpenApi(app, config.dev)
   registerMetrics(app, { db, port: config.metricsPort, host: config.host })

@@ -57,25 +57,26 @@ const PASSWORD_FIELDS: ReadonlySet<string> = new Set(['password', 're_password']
 /** Registered with prefix '/app'. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   installAuthHook(app)
-  // POST calls without a payload (no body, or no content type) validate as an empty object.
-  const emptyBody = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-    if (request.body == null && !isMultipart(request)) request.body = {}
+  // Before validation, in one hook a route: POST calls without a payload (no body, or no content
+  // type) validate as an empty object, and typed texts are stored without control characters
+  // (multipart fields: see infra/storage.ts).
+  const stripControl = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    if (request.body && typeof request.body === 'object' && !isMultipart(request))
+      stripControlDeep(request.body, PASSWORD_FIELDS)
     done()
   }
+  const emptyBodyThenStrip = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (request.body == null && !isMultipart(request)) request.body = {}
+    stripControl(request, reply, done)
+  }
   app.addHook('onRoute', (route) => {
-    if (!route.schema?.body || route.method === 'GET') return
+    const first = route.schema?.body && route.method !== 'GET' ? emptyBodyThenStrip : stripControl
     const existing = route.preValidation
       ? Array.isArray(route.preValidation)
         ? route.preValidation
         : [route.preValidation]
       : []
-    route.preValidation = [emptyBody, ...existing]
-  })
-  // typed texts are stored without control characters (multipart fields: see infra/storage.ts)
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body && typeof request.body === 'object' && !isMultipart(request))
-      stripControlDeep(request.body, PASSWORD_FIELDS)
-    done()
+    route.preValidation = [first, ...existing]
   })
   // Ajv lets a coerced "Infinity" or "1e400" through as an integer (its bounds skip non-finite
   // numbers): no field of this API is ever infinite, so refuse one like any other bad value.

@@ -1,8 +1,11 @@
 import * as contract from '@kestrova/contract'
 import type { Endpoint } from '@kestrova/contract'
 import type {} from '@fastify/swagger'
+import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { httpMetrics } from '../src/infra/metrics.js'
+import { requestLoggers } from '../src/plugins/request-log.js'
 import { createTestApp, REFUSING_PROVIDERS, type TestApp } from './helpers.js'
 
 const endpoints: Endpoint[] = Object.entries(contract)
@@ -63,6 +66,32 @@ describe('health, readiness, metrics, request ids and the API document', () => {
       expect(text).toContain(name)
   })
 
+  it('/metrics shows answer times as a cumulative histogram, with their sum and count', async () => {
+    t = await createTestApp({ env: { KESTROVA_METRICS_PORT: '0' } })
+    for (const seconds of [0.004, 0.03, 0.05, 20]) httpMetrics.record('GET', '/times-test', 200, seconds)
+    const text = (await get('/metrics')).body
+    const labels = 'method="GET",route="/times-test",status="200"'
+    const value = (line: string) =>
+      Number(
+        text
+          .split('\n')
+          .find((l) => l.startsWith(`${line} `))
+          ?.split(' ')[1],
+      )
+    const name = 'kestrova_http_request_duration_seconds'
+    expect({
+      '0.005': value(`${name}_bucket{le="0.005",${labels}}`),
+      '0.025': value(`${name}_bucket{le="0.025",${labels}}`),
+      // a time on a bound counts in that bound's bucket
+      '0.05': value(`${name}_bucket{le="0.05",${labels}}`),
+      '10': value(`${name}_bucket{le="10",${labels}}`),
+      '+Inf': value(`${name}_bucket{le="+Inf",${labels}}`),
+      sum: value(`${name}_sum{${labels}}`),
+      count: value(`${name}_count{${labels}}`),
+      requests: value(`kestrova_http_requests_total{${labels}}`),
+    }).toEqual({ '0.005': 1, '0.025': 1, '0.05': 3, '10': 3, '+Inf': 4, sum: 20.084, count: 4, requests: 4 })
+  })
+
   it('/metrics is not served unless the setting asks', async () => {
     t = await createTestApp()
     expect((await get('/metrics')).statusCode).not.toBe(200)
@@ -84,6 +113,34 @@ describe('health, readiness, metrics, request ids and the API document', () => {
     // the proxy's id is kept when it looks like one, replaced otherwise
     expect((await get('/boom', { 'x-request-id': 'edge-1234abcd' })).json().request_id).toBe('edge-1234abcd')
     expect((await get('/boom', { 'x-request-id': 'bad id\nwith lines' })).json().request_id).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  it("a request's log lines carry its id, through its children too; a route's own level is kept", async () => {
+    const lines: Array<Record<string, unknown>> = []
+    const app = Fastify({
+      logger: { level: 'warn', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+      childLoggerFactory: requestLoggers,
+      disableRequestLogging: true,
+      genReqId: () => 'req-1',
+    })
+    app.get('/quiet', async (request) => {
+      request.log.info('below the level')
+      request.log.warn({ n: 1 }, 'warned')
+      request.log.child({ part: 'inner' }).error('inner')
+      return {}
+    })
+    app.get('/chatty', { logLevel: 'info' }, async (request) => {
+      request.log.info('told')
+      return {}
+    })
+    await app.inject('/quiet')
+    await app.inject('/chatty')
+    await app.close()
+    expect(lines.map((l) => [l.msg, l.reqId, l.n, l.part])).toEqual([
+      ['warned', 'req-1', 1, undefined],
+      ['inner', 'req-1', undefined, 'inner'],
+      ['told', 'req-1', undefined, undefined],
+    ])
   })
 
   it('the OpenAPI 3.1 document has every route with its contract schemas; dev mode serves it', async () => {

@@ -1,4 +1,4 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client'
 import { poolUse, type Db } from '../db/index.js'
 import { hashPool } from './hash-pool.js'
 
@@ -11,21 +11,96 @@ export const metricsRegistry = new Registry()
 // process, heap, garbage collection and event-loop delay (nodejs_eventloop_lag_*)
 collectDefaultMetrics({ register: metricsRegistry, eventLoopMonitoringPrecision: 20 })
 
-export const httpMetrics = {
-  requests: new Counter({
-    name: 'kestrova_http_requests_total',
-    help: 'Requests answered, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [metricsRegistry],
-  }),
-  duration: new Histogram({
-    name: 'kestrova_http_request_duration_seconds',
-    help: 'Time to answer a request, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [metricsRegistry],
-  }),
+const HTTP_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+/** One method, route and status: its answers, their total time and how many took up to each bucket's bound. */
+interface HttpSeries {
+  labels: { method: string; route: string; status: string }
+  count: number
+  sum: number
+  /** not cumulative: an answer is counted in the first bucket it fits */
+  buckets: Float64Array
 }
+
+/**
+ * Answers by method, route and status, with their times. Every answer of the server passes here,
+ * so an answer costs one map lookup and a few additions; the counter and the histogram are put in
+ * prom-client's form when scraped (as its own Counter and Histogram would show them).
+ */
+class HttpMetrics {
+  private readonly series = new Map<string, HttpSeries>()
+
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`
+    let s = this.series.get(key)
+    if (!s) {
+      s = {
+        labels: { method, route, status: String(status) },
+        count: 0,
+        sum: 0,
+        buckets: new Float64Array(HTTP_BUCKETS.length),
+      }
+      this.series.set(key, s)
+    }
+    s.count++
+    s.sum += seconds
+    for (let i = 0; i < HTTP_BUCKETS.length; i++) {
+      if (seconds <= HTTP_BUCKETS[i]!) {
+        s.buckets[i]!++
+        break
+      }
+    }
+  }
+
+  reset(): void {
+    this.series.clear()
+  }
+
+  requestValues() {
+    return [...this.series.values()].map((s) => ({ labels: s.labels, value: s.count }))
+  }
+
+  durationValues() {
+    const values: Array<{ labels: Record<string, string | number>; value: number; metricName: string }> = []
+    for (const s of this.series.values()) {
+      let acc = 0
+      HTTP_BUCKETS.forEach((le, i) => {
+        acc += s.buckets[i]!
+        values.push({ labels: { le, ...s.labels }, value: acc, metricName: `${DURATION}_bucket` })
+      })
+      values.push(
+        { labels: { le: '+Inf', ...s.labels }, value: s.count, metricName: `${DURATION}_bucket` },
+        { labels: { ...s.labels }, value: s.sum, metricName: `${DURATION}_sum` },
+        { labels: { ...s.labels }, value: s.count, metricName: `${DURATION}_count` },
+      )
+    }
+    return values
+  }
+}
+
+const DURATION = 'kestrova_http_request_duration_seconds'
+
+export const httpMetrics = new HttpMetrics()
+
+/** A metric of the registry whose values another object keeps. */
+function shownMetric(name: string, help: string, type: 'counter' | 'histogram', values: () => unknown[]): void {
+  const metric = {
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+    reset: () => httpMetrics.reset(),
+  }
+  metricsRegistry.registerMetric(metric as unknown as Metric)
+}
+
+shownMetric('kestrova_http_requests_total', 'Requests answered, by method, route and status', 'counter', () =>
+  httpMetrics.requestValues(),
+)
+shownMetric(DURATION, 'Time to answer a request, by method, route and status', 'histogram', () =>
+  httpMetrics.durationValues(),
+)
 
 export const smsMetrics = {
   sent: new Counter({

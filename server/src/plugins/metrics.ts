@@ -14,13 +14,12 @@ export function registerMetrics(app: FastifyInstance, deps: { db: Db; port: numb
   app.addHook('onClose', async () => unwatch())
 
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    }
-    httpMetrics.requests.inc(labels)
-    httpMetrics.duration.observe(labels, reply.elapsedTime / 1000)
+    httpMetrics.record(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    )
     done()
   })
 

@@ -3,7 +3,10 @@ import type { Config } from '../config.js'
 
 /** Pages that the app itself shows in a frame (the dev Alipay sandbox and insurer pages); everything else is never framed. */
 const FRAMED_BY_THE_APP = ['/dev/alipay/', '/dev/insurer/']
-const framedByTheApp = (url: string) => FRAMED_BY_THE_APP.some((p) => url.startsWith(p))
+function framedByTheApp(url: string): boolean {
+  for (const prefix of FRAMED_BY_THE_APP) if (url.startsWith(prefix)) return true
+  return false
+}
 
 /** The Content Security Policy, one directive a line. */
 function contentSecurityPolicy(config: Config, https: boolean, frameAncestors: string): string {
@@ -65,14 +68,15 @@ export function securityHeadersFor(config: Config): HeadersFor {
 }
 
 /**
- * Security headers on every answer (the client, /storage/, the API, errors and 404s). They are
- * the same for every request, so they are built once and set by one hook: this runs on every
- * request, the unread poll included. The answers Fastify gives before any hook runs (a path it
- * cannot decode) set them from the same `headersFor` (see app.ts).
+ * Security headers on every answer (the client, /storage/, the API, errors and 404s), and the
+ * request's id (`x-request-id`). The security headers are the same for every request, so they are
+ * built once, and all are set by one hook: this runs on every request, the unread poll included.
+ * The answers Fastify gives before any hook runs (a path it cannot decode) set them from the same
+ * `headersFor` (see app.ts).
  */
 export function registerSecurityHeaders(app: FastifyInstance, headersFor: HeadersFor): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headersFor(request.url))
+    reply.headers(headersFor(request.url)).header('x-request-id', request.id)
     done()
   })
   // a framed page that sets a policy of its own keeps it, framed by this origin only
