@@ -52,7 +52,13 @@ export function unreferencedQuery(db: Db, keys: readonly string[]) {
     .selectFrom(given)
     .select(sql<string>`given.column1`.as('key'))
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('upload_refs').select(sql`1`.as('one')).whereRef('upload_refs.key', '=', 'given.column1'))),
+      not(
+        exists(
+          selectFrom('upload_refs')
+            .select(sql`1`.as('one'))
+            .whereRef('upload_refs.key', '=', 'given.column1'),
+        ),
+      ),
     )
 }
 

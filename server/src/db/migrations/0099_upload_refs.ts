@@ -116,9 +116,10 @@ export const UPLOAD_REF_COLUMNS: Record<string, readonly string[]> = {
 
 /**
  * An upload's key after "storage/" (the same shape the storage gives its files): 2025/<32 hex>.png
- * or private/2025/<32 hex>.jpeg, the extension two to four characters, as many as there are.
+ * or private/2025/<32 hex>.jpeg, the extension two to four characters, as many as there are up to
+ * where another "storage/" starts.
  */
-const KEY_PATTERN = 'storage/((?:private/)?[0-9]{4}/[0-9a-f]{32}[.][a-z0-9]{2,4})'
+const KEY_PATTERN = 'storage/((?:private/)?[0-9]{4}/[0-9a-f]{32}[.](?:(?!storage/)[a-z0-9]){2,4})'
 
 const q = (name: string) => sql.id(name)
 const col = (row: string, name: string) => sql`${sql.raw(row)}.${q(name)}`
