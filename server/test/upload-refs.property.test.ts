@@ -5,7 +5,7 @@ import { isPostgres, type Db } from '../src/db/index.js'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import { runCleanup, unreferencedQuery } from '../src/infra/housekeeping.js'
 import { insertArticle, insertNewsClass } from './content-fixtures.js'
-import { createTestApp, DIALECTS, insertEnterprise, type TestApp } from './helpers.js'
+import { createTestApp, DIALECTS, insertEnterprise } from './helpers.js'
 
 /*
  * `upload_refs` is kept by the database with the records that name uploads, whoever writes them.
