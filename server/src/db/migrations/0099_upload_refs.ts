@@ -146,7 +146,7 @@ function sqliteText(row: string, columns: readonly string[]): RawBuilder<unknown
  * (`row_id`). The text is quoted as a JSON string and every "storage/" in it turned into the end
  * of one element and the start of the next ("storage/" holds no character a JSON escape starts
  * with), so json_each yields the piece after each one; a key is at the start of a piece or not at
- * all.
+ * all (and its extension ends with the piece, where another "storage/" starts).
  */
 function sqliteKeys(row: string, columns: readonly string[], from: RawBuilder<unknown> | null): RawBuilder<unknown> {
   const hex = '[0-9a-f]'.repeat(32)
