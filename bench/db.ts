@@ -274,29 +274,53 @@ async function searchBesideWorstWord(base: string) {
   return { alone: middle(alone), beside: middle(beside), worst }
 }
 
+/** Old uploads in the store at the housekeeping, and how many of them records name. */
+const CLEANUP_FILES = 10_000
+const CLEANUP_USED = 5_000
+
 /**
- * The hourly housekeeping at this size: the worst delay of the event loop while it runs, with an
- * upload old enough to be a candidate, so that the search for references runs in full.
+ * The hourly housekeeping at this size: its time, and the worst delay of the event loop while it
+ * runs, with CLEANUP_FILES uploads old enough to be candidates, CLEANUP_USED of them named by chat
+ * messages, so that every candidate is looked up.
  */
-async function cleanupDelay(app: App) {
-  await app.services.storage.files.put(
-    `2025/${'cd'.repeat(16)}.png`,
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    'image/png',
-  )
+async function cleanupDelay(app: App, s: Awaited<ReturnType<typeof seed>>) {
+  const png = Buffer.from('89504e470d0a1a0a', 'hex')
+  const keys = Array.from({ length: CLEANUP_FILES }, (_, i) => `2025/c${i.toString(16).padStart(31, '0')}.png`)
+  for (let i = 0; i < keys.length; i += 500) {
+    await Promise.all(keys.slice(i, i + 500).map((k) => app.services.storage.files.put(k, png, 'image/png')))
+  }
+  const used = keys.filter((_, i) => i % (CLEANUP_FILES / CLEANUP_USED) === 0)
+  await app.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < used.length; i += 1000) {
+      await trx
+        .insertInto('chat_messages')
+        .values(
+          used.slice(i, i + 1000).map((k) => ({
+            uid: s.me.uid,
+            d_uid: 0,
+            type: 2,
+            value: `/storage/${k}`,
+            look: 1,
+            add_time: Date.now(),
+          })),
+        )
+        .execute()
+    }
+  })
   const delay = monitorEventLoopDelay({ resolution: 5 })
   delay.enable()
   const started = performance.now()
-  await runCleanup({
+  const done = await runCleanup({
     db: app.db,
     storage: app.services.storage,
     now: Date.now(),
     sessionIdleMs: 14 * 24 * 3600_000,
-    // the file just written counts as old enough
+    // the files just written count as old enough
     uploadGraceMs: -60_000,
   })
   const ms = performance.now() - started
   delay.disable()
+  if (done.files !== CLEANUP_FILES - CLEANUP_USED) throw new Error(`the housekeeping deleted ${done.files} uploads`)
   return { worst: delay.max / 1e6, ms }
 }
 
@@ -383,6 +407,7 @@ export async function databaseCosts() {
   const costs: Array<{ name: string; smallMs: number; largeMs: number; noTarget?: string }> = []
   let poll: Awaited<ReturnType<typeof pollBesideSearch>>
   let cleanup: Awaited<ReturnType<typeof cleanupDelay>>
+  let cleanupSmall: Awaited<ReturnType<typeof cleanupDelay>>
   try {
     for (const [name, small] of a.calls) {
       // a conversation's fetch of either small size against the large conversation's
@@ -396,7 +421,8 @@ export async function databaseCosts() {
       const label = name.replace(/\((\d+) messages\)$/, `($1 messages vs ${large.messages[0]})`)
       costs.push({ name: label, smallMs: middle(smallRounds), largeMs: middle(largeRounds), noTarget: small.noTarget })
     }
-    cleanup = await cleanupDelay(b.app)
+    cleanupSmall = await cleanupDelay(a.app, a.seeded)
+    cleanup = await cleanupDelay(b.app, b.seeded)
     poll = await pollBesideSearch(b.app, b.seeded)
   } finally {
     await a.close()
@@ -417,9 +443,13 @@ export async function databaseCosts() {
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
   const { idle, busy, searches, alone, beside, worst: worstRate } = poll
+  const files = `${CLEANUP_FILES} old uploads, ${CLEANUP_USED} in use`
   console.log(
-    `  housekeeping at ${large.jobs} jobs (the search for uploads' references in full): ${cleanup.ms.toFixed(0)} ms,` +
-      ` the event loop's worst delay meanwhile ${cleanup.worst.toFixed(1)} ms (target ≤ 50) ${cleanup.worst <= 50 ? 'OK' : 'OVER'}`,
+    `  housekeeping (${files}): ${cleanupSmall.ms.toFixed(0)} ms at ${small.jobs} jobs, ${cleanup.ms.toFixed(0)} ms at ${large.jobs}:` +
+      ` large ÷ small ${(cleanup.ms / cleanupSmall.ms).toFixed(2)} (no target: it reads the references by key, whatever the records)`,
+  )
+  console.log(
+    `  event loop's worst delay during the housekeeping at ${large.jobs} jobs: ${cleanup.worst.toFixed(1)} ms (target ≤ 50) ${cleanup.worst <= 50 ? 'OK' : 'OVER'}`,
   )
   const fair = beside / alone
   console.log(

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../src/lib/clock.js'
 import { EXIT } from '../src/ops/commands.js'
 import { runCleanup } from '../src/infra/housekeeping.js'
+import { insertArticle, insertNewsClass } from './content-fixtures.js'
 import { createTestApp, DIALECTS, insertEnterprise, nextPhone, runOps, type TestApp } from './helpers.js'
 import { tinyPng, upload } from './upload-helpers.js'
 
@@ -108,25 +109,24 @@ describe.each(DIALECTS)('housekeeping (%s)', (dialect) => {
     expect(await quotaUsed()).toBe(usedBefore - bytes)
   })
 
-  it('finds a reference in a row far past the first batch of ids', async () => {
-    const [kept, orphan] = await Promise.all([image(), image()])
-    // ids are read in batches of 20,000: this one is in the third
+  it('looks up more candidates than one read takes', async () => {
+    const me = await t.insertUser()
+    const all = Array.from({ length: 1200 }, (_, i) => `2025/${i.toString(16).padStart(32, '0')}.png`)
+    for (const key of all) await t.app.services.storage.files.put(key, tinyPng(), 'image/png')
+    // every third one is in use, the last of them in one long rich text
+    const used = all.filter((_, i) => i % 3 === 0)
     await t.db
-      .insertInto('users')
-      .values({
-        id: 45_001,
-        phone: nextPhone(),
-        password_hash: '!',
-        username: 'x',
-        portrait: kept,
-        created_at: start,
-        updated_at: start,
-      })
+      .insertInto('chat_messages')
+      .values(used.slice(0, 300).map((k) => ({ uid: me, d_uid: 0, type: 2, value: `/storage/${k}`, add_time: start })))
       .execute()
-    expect(await cleanup(start + 25 * HOUR)).toContain('1 unreferenced upload(s)')
-    const left = await keys()
-    expect(left).toContain(kept.replace('/storage/', ''))
-    expect(left).not.toContain(orphan.replace('/storage/', ''))
+    await insertArticle(t.db, await insertNewsClass(t.db, '本地新闻'), {
+      content: used
+        .slice(300)
+        .map((k) => `<img src="/storage/${k}">`)
+        .join(''),
+    })
+    expect(await cleanup(start + 25 * HOUR)).toContain(`${all.length - used.length} unreferenced upload(s)`)
+    expect(await keys()).toEqual(used.sort())
   })
 
   it('deletes ended sessions and SMS codes that no longer count towards the daily limits', async () => {

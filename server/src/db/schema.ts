@@ -119,6 +119,17 @@ export interface ChatUnreadPairsTable {
   n: number
 }
 
+/**
+ * An upload (by its store key, 2025/<hex>.png or private/2025/<hex>.jpg) that a record's text
+ * names; kept by triggers on every table whose texts may hold an address.
+ */
+export interface UploadRefsTable {
+  key: string
+  /** the record's table */
+  tbl: string
+  row_id: number
+}
+
 export interface ChatConversationsTable {
   id: Generated<number>
   user_a: number
@@ -778,6 +789,7 @@ export interface Database {
   chat_conversations: ChatConversationsTable
   chat_unread: ChatUnreadTable
   chat_unread_pairs: ChatUnreadPairsTable
+  upload_refs: UploadRefsTable
   resumes: ResumesTable
   user_realnames: UserRealnamesTable
   enterprises: EnterprisesTable

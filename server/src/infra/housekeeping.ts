@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { isPostgres, offThread, type Db } from '../db/index.js'
+import { offThread, type Db } from '../db/index.js'
 import type { StorageService } from './storage.js'
 
 /*
@@ -10,19 +10,10 @@ import type { StorageService } from './storage.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
-/**
- * An upload's name as it appears anywhere in stored text: /storage/2025/<32 hex>.png or
- * /storage/private/2025/<32 hex>.jpg, also inside addresses and with a signature after it.
- */
-const UPLOAD_REFERENCE = /storage\/((?:private\/)?\d{4}\/[0-9a-f]{32}\.[a-z0-9]{2,4})/g
 /** Only files named like uploads are ever considered; anything else in the store is left alone. */
 const UPLOAD_KEY = /^(?:private\/)?\d{4}\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/
-/** Tables that keep the storage's own bookkeeping (owner and size, imported-image dedup), not uses of a file. */
-const BOOKKEEPING = new Set(['uploads', 'content_images'])
-/** Tables of pieces of other tables' texts (a job title's one to three characters), which can hold no address. */
-const DERIVED = new Set(['job_title_grams', 'job_title_gram_counts'])
-/** Rows of a table (by id) one read looks through: a few milliseconds of a reading thread. */
-const SCAN_BATCH = 20_000
+/** Keys one read looks up: a fraction of a millisecond of a reading thread, whatever the database holds. */
+const KEY_BATCH = 500
 
 export interface CleanupResult {
   smsCodes: number
@@ -41,52 +32,34 @@ export interface CleanupDeps {
 }
 
 /**
- * Every upload key that any stored text refers to. Conservative on purpose: every text column of
- * every table is read (avatars, résumé pictures, chat voice, certification images, enterprise
- * albums, job and gig pictures, mall goods, and whatever is added later), JSON lists and full
- * addresses included, with %2F read as '/'.
+ * The keys among `keys` that no record refers to. The references are kept in `upload_refs` by the
+ * database, with the records that hold them (avatars, résumé pictures, chat voice and images,
+ * certification images, enterprise albums, job and gig pictures, mall goods, rich texts, whatever
+ * text names an address): each batch is one indexed anti-join, on a reading thread on a SQLite file.
  */
-export async function referencedUploads(db: Db): Promise<Set<string>> {
-  const keys = new Set<string>()
-  let schema: string | null = null
-  if (isPostgres(db)) schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
-  const tables = await db.introspection.getTables()
-  const found = (v: unknown) => {
-    if (v === null || v === undefined) return
-    const text = typeof v === 'string' ? v : JSON.stringify(v)
-    for (const m of text.replace(/%2f/gi, '/').matchAll(UPLOAD_REFERENCE)) keys.add(m[1]!)
+export async function unreferencedUploads(db: Db, keys: readonly string[]): Promise<string[]> {
+  const unused: string[] = []
+  for (let i = 0; i < keys.length; i += KEY_BATCH) {
+    unused.push(...(await offThread(db, unreferencedQuery(db, keys.slice(i, i + KEY_BATCH)))).map((r) => r.key))
   }
-  for (const table of tables) {
-    if (table.isView || BOOKKEEPING.has(table.name) || DERIVED.has(table.name)) continue
-    if (schema !== null && table.schema !== schema) continue
-    const texts = table.columns.filter((c) => /char|text|json|clob/i.test(c.dataType)).map((c) => c.name)
-    if (texts.length === 0) continue
-    const name = table.name as never
-    // every text column of a row in one read; on a SQLite file the reads run on a reading thread
-    const read = (range?: { from: number; to: number }) => {
-      let q = db
-        .selectFrom(name)
-        .select(texts.map((c, i) => sql<unknown>`${sql.ref(c)}`.as(`v${i}`)))
-        .where((eb) => eb.or(texts.map((c) => eb(sql.ref(c), 'like', '%storage%'))))
-      if (range) q = q.where(sql.ref('id'), '>', range.from).where(sql.ref('id'), '<=', range.to)
-      return offThread(db, q) as Promise<Array<Record<string, unknown>>>
-    }
-    const byId = table.columns.some((c) => c.name === 'id' && /int|serial/i.test(c.dataType))
-    if (!byId) {
-      for (const row of await read()) for (const v of Object.values(row)) found(v)
-      continue
-    }
-    // in batches by id, so that no read holds a thread (or, elsewhere, the database) for long
-    const top = await db
-      .selectFrom(name)
-      .select(sql<number | string | null>`max(${sql.ref('id')})`.as('top'))
-      .executeTakeFirst()
-    const last = Number((top as { top: number | string | null } | undefined)?.top ?? 0)
-    for (let from = 0; from < last; from += SCAN_BATCH) {
-      for (const row of await read({ from, to: from + SCAN_BATCH })) for (const v of Object.values(row)) found(v)
-    }
-  }
-  return keys
+  return unused
+}
+
+/** One batch's anti-join: the given keys that have no row in upload_refs (read through its primary key). */
+export function unreferencedQuery(db: Db, keys: readonly string[]) {
+  const given = sql<{ column1: string }>`(values ${sql.join(keys.map((k) => sql`(${k})`))})`.as('given')
+  return db
+    .selectFrom(given)
+    .select(sql<string>`given.column1`.as('key'))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('upload_refs')
+            .select(sql`1`.as('one'))
+            .whereRef('upload_refs.key', '=', 'given.column1'),
+        ),
+      ),
+    )
 }
 
 export async function runCleanup(deps: CleanupDeps): Promise<CleanupResult> {
@@ -109,14 +82,10 @@ export async function runCleanup(deps: CleanupDeps): Promise<CleanupResult> {
     if (UPLOAD_KEY.test(file.key) && file.modifiedAt < now - deps.uploadGraceMs) candidates.push(file.key)
   }
   let files = 0
-  if (candidates.length > 0) {
-    const referenced = await referencedUploads(db)
-    for (const key of candidates) {
-      if (referenced.has(key)) continue
-      // through the storage, so that its owner's quota gets the bytes back
-      await storage.remove(`/storage/${key}`)
-      files++
-    }
+  for (const key of await unreferencedUploads(db, candidates)) {
+    // through the storage, so that its owner's quota gets the bytes back
+    await storage.remove(`/storage/${key}`)
+    files++
   }
   return { smsCodes: Number(codes.numDeletedRows), sessions: Number(sessions.numDeletedRows), files }
 }

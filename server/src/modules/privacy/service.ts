@@ -1,7 +1,7 @@
 import type { Db, Trx } from '../../db/index.js'
 import { belowWorkingAge, idCardProblem } from '../../lib/idcard.js'
 import { formatDate } from '../../lib/time.js'
-import { referencedUploads } from '../../infra/housekeeping.js'
+import { unreferencedUploads } from '../../infra/housekeeping.js'
 import { storeKeyOf, type StorageService } from '../../infra/storage.js'
 import { findRealname } from '../accounts/profile-repository.js'
 import { expireDueOrders } from '../orders/service.js'
@@ -112,11 +112,9 @@ export async function runPrivacySweep(deps: SweepDeps): Promise<SweepResult> {
   }
   if (leftFiles.length > 0) {
     // a file someone else still sees (a voice message, an enterprise's album) stays
-    const referenced = await referencedUploads(db)
-    for (const url of leftFiles) {
-      const key = storeKeyOf(url)
-      if (!key || referenced.has(key)) continue
-      await deps.storage.remove(url)
+    const keys = [...new Set(leftFiles.map(storeKeyOf).filter((k): k is string => k !== null))]
+    for (const key of await unreferencedUploads(db, keys)) {
+      await deps.storage.remove(`/storage/${key}`)
       result.files++
     }
   }
