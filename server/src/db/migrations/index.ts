@@ -45,6 +45,7 @@ import * as m0095 from './0095_operator_console.js'
 import * as m0096 from './0096_privacy.js'
 import * as m0097 from './0097_consent.js'
 import * as m0098 from './0098_chat_unread_counters.js'
+import * as m0100 from './0100_job_change_notices.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -97,4 +98,5 @@ export const migrations: Record<string, Migration> = {
   '0096_privacy': m0096,
   '0097_consent': m0097,
   '0098_chat_unread_counters': m0098,
+  '0100_job_change_notices': m0100,
 }
