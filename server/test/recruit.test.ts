@@ -562,6 +562,21 @@ describe.skipIf(!DIALECTS.includes('postgres'))('/recruit/list first pages kept 
     expect(await page()).toEqual(['heard 城北物流'])
   })
 
+  it("shows this process's own job write at once, unannounced, and keeps the page through other writes", async () => {
+    expect(await page()).toEqual(['first 城南建设工程有限公司'])
+    // a page read while the transaction is open still shows the old job; the commit drops it
+    await t.db.transaction().execute(async (trx) => {
+      await sql`set local session_replication_role = replica`.execute(trx)
+      await trx.updateTable('jobs').set({ title: 'own' }).where('id', '=', jobId).execute()
+      expect(await page()).toEqual(['first 城南建设工程有限公司'])
+    })
+    expect(await page()).toEqual(['own 城南建设工程有限公司'])
+    // a write to another table leaves the kept page
+    await unannounced(`update jobs set title = 'unheard' where id = ${jobId}`)
+    await t.db.updateTable('users').set({ username: '别人' }).execute()
+    expect(await page()).toEqual(['own 城南建设工程有限公司'])
+  })
+
   it('keeps nothing while it cannot hear the others', async () => {
     expect(await page()).toEqual(['first 城南建设工程有限公司'])
     await other.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1`, [

@@ -287,8 +287,9 @@ export function changeCounter(db: DbOrTrx): number | undefined {
 /**
  * PostgreSQL: what this process knows of commits that change the jobs the hall shows. `n` moves
  * when another process's commit is heard (the change channel, through hearJobChanges) and when a
- * statement of this process that may have written anything has been answered (so its own write
- * shows at once, before the notice of it comes back); `live` says whether every commit is heard.
+ * write of this process that may have changed them has been answered, and then its transaction's
+ * every later statement (so its own write shows at once, before the notice of it comes back);
+ * `live` says whether every commit is heard.
  */
 interface JobChanges {
   n: number
@@ -298,6 +299,11 @@ const jobChanges = new WeakMap<object, JobChanges>()
 
 /** A statement that cannot change a row: a plain select (anything else, a transaction's commit among them, may have). */
 const isRead = (text: string) => /^\s*select\b/i.test(text)
+/**
+ * A write that may change what the hall shows: one naming the jobs or the companies (Kysely
+ * quotes every name), or any delete (a removed account's rows go by cascade).
+ */
+const mayChangeJobs = (text: string) => /"(jobs|enterprises)"|^\s*(delete|truncate)\b/i.test(text)
 
 /**
  * PostgreSQL: the change channel tells this database of every commit, in any process, that
@@ -542,6 +548,8 @@ function repeatingPool(pool: pg.Pool, changes: JobChanges) {
     connect: async () => {
       let client = await pool.connect()
       let used = false
+      /** a statement on this connection may have changed the jobs: each one answered after it counts */
+      let touched = false
       return {
         query(text: unknown, values?: readonly unknown[]): unknown {
           // a cursor (streaming) goes as it is
@@ -555,7 +563,8 @@ function repeatingPool(pool: pg.Pool, changes: JobChanges) {
             client = await pool.connect()
             return client.query(text, values as unknown[])
           })
-          if (isRead(text)) return ran
+          if (!touched && (isRead(text) || !mayChangeJobs(text))) return ran
+          touched = true
           // answered (committed, when not inside a transaction; or the commit itself): whatever
           // was read before may be older than it
           return ran.finally(() => changes.n++)
@@ -577,7 +586,7 @@ async function queryOnce<Row>(
   pool: pg.Pool,
   query: pg.QueryConfig & { rowMode?: 'array' },
 ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
-  const changes = isRead(query.text) ? undefined : jobChanges.get(pool)
+  const changes = isRead(query.text) || !mayChangeJobs(query.text) ? undefined : jobChanges.get(pool)
   // a connection that cannot be made is not tried twice: the outage has begun
   const run = async (repeat: boolean): Promise<pg.QueryResult<Row & pg.QueryResultRow>> => {
     const client = await pool.connect()
