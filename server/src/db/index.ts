@@ -324,7 +324,7 @@ export function hearJobChanges(db: Db, live: () => boolean): () => void {
  * changed since it was last read; undefined where no such number is known, and nothing may be
  * kept. On a file-backed SQLite database it is changeCounter (any commit to the file); on
  * PostgreSQL it moves at each change the channel hears of (hearJobChanges) and at every
- * answered write of this process, while the channel listens. A result read while it stood still
+ * answered write of this process that may have changed them, while the channel listens. A result read while it stood still
  * may be kept until it moves.
  */
 export function jobsChangeCounter(db: DbOrTrx): number | undefined {
