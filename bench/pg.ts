@@ -1,5 +1,5 @@
-// `npm run bench -- --pg`: /im/news_xx and /recruit/list on PostgreSQL beside SQLite in the same
-// run, with one server process and with two behind a round-robin (the load generator spreads its
+// `npm run bench -- --pg`: /im/news_xx and /recruit/list (its first page, and pages after a deep
+// cursor) on PostgreSQL beside SQLite in the same run, with one server process and with two behind a round-robin (the load generator spreads its
 // keep-alive connections over both processes' addresses, as a layer-4 balancer would).
 //
 // This machine is shared and its speed drifts from second to second, so every configuration is
@@ -135,13 +135,33 @@ interface Target {
   phones: { token: string; uid: number }[]
   /** the PostgreSQL backends of these servers (application_name), or null for SQLite */
   backends: (() => Promise<number[]>) | null
+  /** the hall's query after a deep cursor (all jobs, and one category): pages no process keeps */
+  deep: string
+  category: string
 }
 
-type Endpoint = 'news' | 'list'
+/**
+ * The poll, the hall's first page (what every phone opens on, kept by each process while no job
+ * changes), and pages a process reads every time: 5,000 jobs down the hall, and 2,000 down one
+ * category (a category's index rather than the hall's).
+ */
+const ENDPOINTS = ['news', 'list', 'deep', 'category'] as const
+type Endpoint = (typeof ENDPOINTS)[number]
+const ENDPOINT_LABELS: Record<Endpoint, string> = {
+  news: '/im/news_xx',
+  list: '/recruit/list',
+  deep: 'deep cursor',
+  category: 'category, deep',
+}
+const DEEP_CATEGORY = '互联网技术'
 
 async function load(target: Target, processes: number, endpoint: Endpoint, seconds = DURATION_S): Promise<Result> {
   const servers = target.servers.slice(0, processes)
-  const urls = servers.map((s) => `${s.url}${endpoint === 'news' ? '/app/im/news_xx' : '/app/recruit/list'}`)
+  const route =
+    endpoint === 'news'
+      ? '/app/im/news_xx'
+      : `/app/recruit/list${endpoint === 'deep' ? target.deep : endpoint === 'category' ? target.category : ''}`
+  const urls = servers.map((s) => `${s.url}${route}`)
   // the pool keeps its connections (KESTROVA_DB_IDLE_SECONDS below), so the same backends serve the run
   const backends = target.backends ? await target.backends() : []
   const cpu = () => ({
@@ -200,13 +220,28 @@ async function load(target: Target, processes: number, endpoint: Endpoint, secon
 /** Seeds the data and a logged-in user once, then starts two server processes on it. */
 async function prepare(label: Target['label'], env: Record<string, string>, admin: pg.Client | null): Promise<Target> {
   const setup = await buildApp(loadConfig({ ...env }))
-  await seedBulkJobs(setup.db, 10_000)
+  // as the throughput bench's hall: 10k jobs, 3 of them pinned
+  await seedBulkJobs(setup.db, 10_000, { pinned: 3 })
   const phones = []
   for (let i = 0; i < CONNECTIONS; i++) phones.push(await setup.services.accounts.createBenchUser())
   await setup.close()
   // the planner's statistics of the freshly seeded tables, as autovacuum would soon have them
   if (admin) await admin.query(`analyze`)
   const servers = await Promise.all([serve(env), serve(env)])
+  // a cursor `pages` pages of a hundred down the list, as a phone scrolling that far would hold
+  const cursorDown = async (query: string, pages: number) => {
+    let cursor = ''
+    for (let i = 0; i < pages; i++) {
+      const res = await fetch(
+        `${servers[0]!.url}/app/recruit/list?rows=100${query}${cursor ? `&cursor=${cursor}` : ''}`,
+      )
+      cursor = ((await res.json()) as { next_cursor: string }).next_cursor
+    }
+    return cursor
+  }
+  const inCategory = `&type_a=${encodeURIComponent(DEEP_CATEGORY)}`
+  const deep = `?cursor=${await cursorDown('', 50)}`
+  const category = `?cursor=${await cursorDown(inCategory, 20)}${inCategory}`
   const backends = admin
     ? async () =>
         (
@@ -215,7 +250,7 @@ async function prepare(label: Target['label'], env: Record<string, string>, admi
           ])
         ).rows.map((r) => r.pid)
     : null
-  return { label, servers, phones, backends }
+  return { label, servers, phones, backends, deep, category }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
@@ -232,6 +267,17 @@ export async function pgComparison(): Promise<void> {
     KESTROVA_ALIPAY_SIGNERS: '0',
     KESTROVA_HASH_THREADS: '1',
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
+    // production does not start without an SMS and an identity check service; neither route of the
+    // comparison sends a message or checks a name, so keys that no service would take do
+    KESTROVA_SMS_PROVIDER: 'aliyun',
+    KESTROVA_SMS_KEY_ID: 'bench',
+    KESTROVA_SMS_KEY_SECRET: 'bench',
+    KESTROVA_SMS_SIGN_NAME: 'bench',
+    KESTROVA_SMS_TEMPLATE_REGISTER: 'SMS_0',
+    KESTROVA_SMS_TEMPLATE_RESET: 'SMS_0',
+    KESTROVA_REALNAME_PROVIDER: 'tencent',
+    KESTROVA_REALNAME_KEY_ID: 'bench',
+    KESTROVA_REALNAME_KEY_SECRET: 'bench',
     // the pool keeps its connections through the run, so that the backends' CPU can be read
     KESTROVA_DB_IDLE_SECONDS: '3600',
     // room for the 40 connections of the load: with the default 10, requests queue for a
@@ -254,13 +300,13 @@ export async function pgComparison(): Promise<void> {
       ),
     )
     // warm up every process (compiled code, caches, the pool's connections)
-    for (const t of targets) for (const endpoint of ['news', 'list'] as const) await load(t, 2, endpoint, 2)
+    for (const t of targets) for (const endpoint of ENDPOINTS) await load(t, 2, endpoint, 2)
 
     const runs = new Map<string, Result[]>()
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of targets) {
         for (const processes of [1, 2]) {
-          for (const endpoint of ['news', 'list'] as const) {
+          for (const endpoint of ENDPOINTS) {
             const key = `${t.label}/${processes}/${endpoint}`
             runs.set(key, [...(runs.get(key) ?? []), await load(t, processes, endpoint)])
           }
@@ -283,33 +329,38 @@ export async function pgComparison(): Promise<void> {
     }
 
     console.log(
-      `PostgreSQL beside SQLite (production settings, 10k jobs, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; pool of ${base.KESTROVA_DB_POOL} connections a process; one user a connection; a process reuses a session and an unread count it read for 60 s, PostgreSQL until any process ends or changes it; CPU µs per request of the servers + of PostgreSQL):`,
+      `PostgreSQL beside SQLite (production settings, 10k jobs of which 3 pinned, ${CONNECTIONS} connections spread over the processes, medians of ${ROUNDS} interleaved ${DURATION_S} s rounds; pool of ${base.KESTROVA_DB_POOL} connections a process; one user a connection; a process reuses a session and an unread count it read for 60 s, PostgreSQL until any process ends or changes it; CPU µs per request of the servers + of PostgreSQL):`,
     )
     const pct = (share: number) => `${(share * 100).toFixed(0)}%`
     const cell = (x: Result) =>
       `${x.rps.toFixed(0).padStart(6)} req/s (best ${x.best!.toFixed(0)}) p99 ${String(x.p99).padStart(4)} ms err ${x.errors} cpu ${x.serverCpuUs.toFixed(0)}+${x.dbCpuUs.toFixed(0)} µs (load ${x.loadCpuUs.toFixed(0)}) busiest main ${pct(x.serverMainBusy)} load thread ${pct(x.loadThreadBusy)}`
-    for (const t of targets) {
-      for (const processes of [1, 2]) {
-        console.log(
-          `  ${t.label.padEnd(10)} ${processes} process${processes > 1 ? 'es' : '  '}  /im/news_xx ${cell(at(t.label, processes, 'news'))}   /recruit/list ${cell(at(t.label, processes, 'list'))}`,
-        )
+    for (const endpoint of ENDPOINTS) {
+      console.log(`  ${ENDPOINT_LABELS[endpoint]}:`)
+      for (const t of targets) {
+        for (const processes of [1, 2]) {
+          console.log(
+            `    ${t.label.padEnd(10)} ${processes} process${processes > 1 ? 'es' : '  '} ${cell(at(t.label, processes, endpoint))}`,
+          )
+        }
       }
     }
-    const ratio = (a: number, b: number) => (a / b).toFixed(2)
     const rps = (label: string, processes: number, endpoint: Endpoint) => at(label, processes, endpoint).rps
     console.log(
       `  (machine load average at the end: ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')} on ${availableParallelism()} CPUs)`,
     )
+    const ratios = (of: (endpoint: Endpoint) => number) =>
+      ENDPOINTS.map((e) => `${ENDPOINT_LABELS[e]} ${of(e).toFixed(2)}`).join(', ')
+    const hall = rps('PostgreSQL', 1, 'list') / rps('SQLite', 1, 'list')
+    const scaled = rps('PostgreSQL', 2, 'list') / rps('PostgreSQL', 1, 'list')
     console.log(
-      `  PostgreSQL ÷ SQLite (1 process): /im/news_xx ${ratio(rps('PostgreSQL', 1, 'news'), rps('SQLite', 1, 'news'))} (target ≥ 0.6), /recruit/list ${ratio(rps('PostgreSQL', 1, 'list'), rps('SQLite', 1, 'list'))}`,
+      `  hall on PostgreSQL ÷ SQLite (1 process) ${hall.toFixed(3)} (target ≥ 0.6) ${hall >= 0.6 ? 'OK' : 'UNDER'}; every route: ${ratios((e) => rps('PostgreSQL', 1, e) / rps('SQLite', 1, e))}`,
     )
-    for (const label of ['SQLite', 'PostgreSQL']) {
-      console.log(
-        `  ${label} 2 processes ÷ 1: /im/news_xx ${ratio(rps(label, 2, 'news'), rps(label, 1, 'news'))}, /recruit/list ${ratio(rps(label, 2, 'list'), rps(label, 1, 'list'))}${label === 'PostgreSQL' ? ' (target ≥ 1.7)' : ''}`,
-      )
-    }
+    console.log(
+      `  hall on PostgreSQL, 2 processes ÷ 1 ${scaled.toFixed(3)} (target ≥ 1.7) ${scaled >= 1.7 ? 'OK' : 'UNDER'}; every route: ${ratios((e) => rps('PostgreSQL', 2, e) / rps('PostgreSQL', 1, e))}`,
+    )
+    console.log(`  SQLite 2 processes ÷ 1: ${ratios((e) => rps('SQLite', 2, e) / rps('SQLite', 1, e))}`)
   } finally {
     await stop(targets.flatMap((t) => t.servers))
     await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { ConfigError, type Config } from './config.js'
-import { pgConnectionOf, type Db } from './db/index.js'
+import { hearJobChanges, pgConnectionOf, type Db } from './db/index.js'
 import type { Clock } from './lib/clock.js'
 import { AccountService } from './modules/accounts/service.js'
 import { ArchiveStore } from './modules/archive/store.js'
@@ -127,6 +127,14 @@ export function createServices({ config, db, clock, log, sms, realName }: Servic
   if (changes) {
     sessions.useChannel(changes)
     unread.useChannel(changes)
+    // the hall keeps its first pages while the jobs stand still (jobsChangeCounter)
+    const jobsChanged = hearJobChanges(db, () => changes.live)
+    changes.add({
+      heard: (change) => {
+        if ('jobs' in change) jobsChanged()
+      },
+      reset: jobsChanged,
+    })
   }
   const alipay = new AlipayService({
     settings: config.payments.alipay,

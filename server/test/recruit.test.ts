@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
-import { escapeLike } from '../src/db/index.js'
+import pg from 'pg'
+import { escapeLike, pgConnectionOf } from '../src/db/index.js'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import type { NewJob } from '../src/db/schema.js'
 import { addToCounts, allTitleGrams, indexJobTitles, insertGramRows } from '../src/modules/recruit/search-repository.js'
@@ -491,5 +492,104 @@ describe('jobs posted before titles had three-character grams', () => {
     } finally {
       await db.destroy()
     }
+  })
+})
+
+// A process keeps the hall's first pages while the jobs stand still. On PostgreSQL it learns of
+// other processes' commits (or anyone's: the console, a script) from the database's notices.
+describe.skipIf(!DIALECTS.includes('postgres'))('/recruit/list first pages kept on PostgreSQL', () => {
+  let t: TestApp
+  /** another process's connection to the same schema */
+  let other: pg.Client
+  let jobId: number
+  let enterpriseId: number
+
+  beforeEach(async () => {
+    t = await createTestApp({ dialect: 'postgres' })
+    const uid = await t.insertUser()
+    enterpriseId = await insertEnterprise(t.db, uid, 1, '城南建设工程有限公司')
+    ;({ id: jobId } = await t.db
+      .insertInto('jobs')
+      .values({
+        uid,
+        enterprise_id: enterpriseId,
+        title: 'first',
+        type_a: '销售',
+        type_b: '电话销售',
+        experience: '不限经验',
+        qualification: '不限学历',
+        price_a: '3k',
+        price_b: '5k',
+        add_time: t.clock.now(),
+        updated_at: t.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow())
+    other = new pg.Client(pgConnectionOf(t.db)!)
+    await other.connect()
+  })
+  afterEach(async () => {
+    await other.end()
+    await t.close()
+  })
+
+  const page = async () =>
+    ((await t.get('/recruit/list')).json().list as Array<{ title: string; corporate_name: string }>).map(
+      (j) => `${j.title} ${j.corporate_name}`,
+    )
+  /** A change the triggers do not announce: the kept page cannot know of it. */
+  const unannounced = async (statement: string) => {
+    await other.query('begin')
+    await other.query('set local session_replication_role = replica')
+    await other.query(statement)
+    await other.query('commit')
+  }
+
+  it('keeps a first page until another connection commits a change to a job or a company name', async () => {
+    expect(await page()).toEqual(['first 城南建设工程有限公司'])
+    await unannounced(`update jobs set title = 'unheard' where id = ${jobId}`)
+    expect(await page()).toEqual(['first 城南建设工程有限公司'])
+
+    await other.query(`update jobs set title = 'heard' where id = ${jobId}`)
+    await vi.waitFor(async () => expect(await page()).toEqual(['heard 城南建设工程有限公司']))
+    await other.query(`update enterprises set corporate_name = '城北物流' where id = ${enterpriseId}`)
+    await vi.waitFor(async () => expect(await page()).toEqual(['heard 城北物流']))
+    // a rolled-back change announces nothing, and a page read after it is kept again
+    await other.query('begin')
+    await other.query(`update jobs set title = 'rolled back' where id = ${jobId}`)
+    await other.query('rollback')
+    await unannounced(`update jobs set title = 'unheard again' where id = ${jobId}`)
+    expect(await page()).toEqual(['heard 城北物流'])
+  })
+
+  it("shows this process's own job write at once, unannounced, and keeps the page through other writes", async () => {
+    expect(await page()).toEqual(['first 城南建设工程有限公司'])
+    // a page read while the transaction is open still shows the old job; the commit drops it
+    await t.db.transaction().execute(async (trx) => {
+      await sql`set local session_replication_role = replica`.execute(trx)
+      await trx.updateTable('jobs').set({ title: 'own' }).where('id', '=', jobId).execute()
+      expect(await page()).toEqual(['first 城南建设工程有限公司'])
+    })
+    expect(await page()).toEqual(['own 城南建设工程有限公司'])
+    // a write to another table leaves the kept page
+    await unannounced(`update jobs set title = 'unheard' where id = ${jobId}`)
+    await t.db.updateTable('users').set({ username: '别人' }).execute()
+    expect(await page()).toEqual(['own 城南建设工程有限公司'])
+  })
+
+  it('keeps nothing while it cannot hear the others', async () => {
+    expect(await page()).toEqual(['first 城南建设工程有限公司'])
+    await other.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1`, [
+      `${pgConnectionOf(t.db)!.application_name} changes`,
+    ])
+    await vi.waitFor(() => expect(t.app.services.changes!.live).toBe(false))
+    for (const title of ['read anew', 'and again']) {
+      await unannounced(`update jobs set title = '${title}' where id = ${jobId}`)
+      expect(await page()).toEqual([`${title} 城南建设工程有限公司`])
+    }
+    // listening again, it starts from nothing kept
+    await vi.waitFor(() => expect(t.app.services.changes!.live).toBe(true), { timeout: 5000 })
+    await unannounced(`update jobs set title = 'after' where id = ${jobId}`)
+    expect(await page()).toEqual(['after 城南建设工程有限公司'])
   })
 })

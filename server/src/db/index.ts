@@ -133,8 +133,11 @@ export function createDatabase(
     })
     // the client's own listener has seen it already
     pool.on('error', () => {})
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: repeatingPool(pool) }) })
+    const changes: JobChanges = { n: 0, live: () => false }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: repeatingPool(pool, changes) }) })
     pools.set(db, pool)
+    jobChanges.set(db, changes)
+    jobChanges.set(pool, changes)
     outages.set(db, outage)
     return db
   }
@@ -279,6 +282,55 @@ export function changeCounter(db: DbOrTrx): number | undefined {
   let statement = changeCounters.get(reader)
   if (!statement) changeCounters.set(reader, (statement = reader.prepare('pragma data_version').pluck()))
   return statement.get() as number
+}
+
+/**
+ * PostgreSQL: what this process knows of commits that change the jobs the hall shows. `n` moves
+ * when another process's commit is heard (the change channel, through hearJobChanges) and when a
+ * write of this process that may have changed them has been answered, and then its transaction's
+ * every later statement (so its own write shows at once, before the notice of it comes back);
+ * `live` says whether every commit is heard.
+ */
+interface JobChanges {
+  n: number
+  live: () => boolean
+}
+const jobChanges = new WeakMap<object, JobChanges>()
+
+/** A statement that cannot change a row: a plain select (anything else, a transaction's commit among them, may have). */
+const isRead = (text: string) => /^\s*select\b/i.test(text)
+/**
+ * A write that may change what the hall shows: one naming the jobs or the companies (Kysely
+ * quotes every name), or any delete (a removed account's rows go by cascade).
+ */
+const mayChangeJobs = (text: string) => /"(jobs|enterprises)"|^\s*(delete|truncate)\b/i.test(text)
+
+/**
+ * PostgreSQL: the change channel tells this database of every commit, in any process, that
+ * changed a job or a company's name (the triggers of migration 0100) through the function
+ * returned, and `live` says whether it hears them all (it is listening).
+ */
+export function hearJobChanges(db: Db, live: () => boolean): () => void {
+  const changes = jobChanges.get(db)
+  if (!changes) return () => {}
+  changes.live = live
+  return () => {
+    changes.n++
+  }
+}
+
+/**
+ * A number that moves whenever the jobs the hall shows (and their companies' names) may have
+ * changed since it was last read; undefined where no such number is known, and nothing may be
+ * kept. On a file-backed SQLite database it is changeCounter (any commit to the file); on
+ * PostgreSQL it moves at each change the channel hears of (hearJobChanges) and at every
+ * answered write of this process that may have changed them, while the channel listens. A result read while it stood still
+ * may be kept until it moves.
+ */
+export function jobsChangeCounter(db: DbOrTrx): number | undefined {
+  const changes = jobChanges.get(db)
+  if (!changes) return changeCounter(db)
+  return changes.live() ? changes.n : undefined
 }
 
 /** A read of one shape, compiled once (see readShaped). */
@@ -490,25 +542,32 @@ function mayRepeat(text: string, err: unknown): boolean {
  * which Kysely then uses for the rest of its work. Nothing is repeated after a first statement
  * went through, so no part of a transaction runs twice.
  */
-function repeatingPool(pool: pg.Pool) {
+function repeatingPool(pool: pg.Pool, changes: JobChanges) {
   return {
     end: () => pool.end(),
     connect: async () => {
       let client = await pool.connect()
       let used = false
+      /** a statement on this connection may have changed the jobs: each one answered after it counts */
+      let touched = false
       return {
         query(text: unknown, values?: readonly unknown[]): unknown {
           // a cursor (streaming) goes as it is
           if (typeof text !== 'string') return client.query(text as pg.Submittable)
           const first = !used
           used = true
-          return client.query(text, values as unknown[]).catch(async (err: unknown) => {
+          const ran = client.query(text, values as unknown[]).catch(async (err: unknown) => {
             if (!first || !mayRepeat(text, err)) throw err
             client.release(err as Error)
             await othersHeard()
             client = await pool.connect()
             return client.query(text, values as unknown[])
           })
+          if (!touched && (isRead(text) || !mayChangeJobs(text))) return ran
+          touched = true
+          // answered (committed, when not inside a transaction; or the commit itself): whatever
+          // was read before may be older than it
+          return ran.finally(() => changes.n++)
         },
         release: (destroy?: boolean) => client.release(destroy),
       }
@@ -527,6 +586,7 @@ async function queryOnce<Row>(
   pool: pg.Pool,
   query: pg.QueryConfig & { rowMode?: 'array' },
 ): Promise<pg.QueryResult<Row & pg.QueryResultRow>> {
+  const changes = isRead(query.text) || !mayChangeJobs(query.text) ? undefined : jobChanges.get(pool)
   // a connection that cannot be made is not tried twice: the outage has begun
   const run = async (repeat: boolean): Promise<pg.QueryResult<Row & pg.QueryResultRow>> => {
     const client = await pool.connect()
@@ -544,7 +604,9 @@ async function queryOnce<Row>(
     }
     throw failed
   }
-  return run(true)
+  if (!changes) return run(true)
+  // answered: as repeatingPool counts a write
+  return run(true).finally(() => changes.n++)
 }
 
 /**

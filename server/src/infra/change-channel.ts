@@ -6,8 +6,11 @@ import type { DbOrTrx } from '../db/index.js'
 
 /** Sessions that ended, or users whose sessions all ended or whose name or avatar changed. */
 export type SessionChange = { sessions: number[] } | { users: number[] }
-/** What a process may have cached that another changed: sessions, or users' unread message counts. */
-export type Change = SessionChange | { unread: number[] }
+/**
+ * What a process may have cached that another changed: sessions, users' unread message counts,
+ * or the jobs (any job, or a company's name beside its jobs).
+ */
+export type Change = SessionChange | { unread: number[] } | { jobs: true }
 
 export interface ChangeListener {
   heard(change: Change): void
@@ -104,7 +107,13 @@ export class ChangeChannel {
       const wait = Math.min(RETRY_MS * 2 ** this.failures++, RETRY_MAX_MS)
       this.retry = setTimeout(() => void this.connect(), wait).unref()
     }
-    client.on('notification', (n) => this.hear(client, n.payload ?? ''))
+    // the jobs' channel, of the schema the tables are in: its notices come from the database's
+    // triggers, whoever committed (migration 0100), and say only that the jobs changed
+    let jobsChannel: string | null = null
+    client.on('notification', (n) => {
+      if (n.channel === jobsChannel) for (const l of this.listeners) l.heard({ jobs: true })
+      else this.hear(client, n.payload ?? '')
+    })
     client.on('error', lose)
     client.on('end', () => lose())
     // the connection answers within the timeout or counts as lost: a silent network would leave
@@ -115,6 +124,10 @@ export class ChangeChannel {
     try {
       await client.connect()
       await client.query(`listen "${this.name}"`)
+      jobsChannel = (
+        await client.query<{ name: string }>(`select left('kestrova_jobs_' || current_schema(), 63) as name`)
+      ).rows[0]!.name
+      await client.query(`listen "${jobsChannel.replaceAll('"', '""')}"`)
     } catch (err) {
       lose(err as Error)
       return

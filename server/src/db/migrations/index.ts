@@ -46,6 +46,7 @@ import * as m0096 from './0096_privacy.js'
 import * as m0097 from './0097_consent.js'
 import * as m0098 from './0098_chat_unread_counters.js'
 import * as m0099 from './0099_upload_refs.js'
+import * as m0100 from './0100_job_change_notices.js'
 
 /**
  * Every migration, in order. A new family adds its file as the next number (0005_worker.ts ...)
@@ -99,4 +100,5 @@ export const migrations: Record<string, Migration> = {
   '0097_consent': m0097,
   '0098_chat_unread_counters': m0098,
   '0099_upload_refs': m0099,
+  '0100_job_change_notices': m0100,
 }

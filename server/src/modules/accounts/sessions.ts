@@ -86,7 +86,7 @@ export class SessionService {
 
   /** A session change, of this process or another. */
   heard(change: Change): void {
-    if ('unread' in change) return
+    if ('unread' in change || 'jobs' in change) return
     if ('users' in change) {
       const users = new Set(change.users)
       this.drop((s) => users.has(s.user.id))

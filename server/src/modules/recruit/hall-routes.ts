@@ -2,7 +2,7 @@ import { recruitApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Static } from 'typebox'
-import { changeCounter, isUniqueViolation } from '../../db/index.js'
+import { isUniqueViolation, jobsChangeCounter } from '../../db/index.js'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
@@ -26,9 +26,10 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
   const { db, clock, config } = app.services
   /**
    * The first pages of the hall without a title search (what every home screen and hall opens
-   * on, the same for everyone), kept while nothing at all has been committed since they were read
-   * and until the first pin among them ends (a clock set back reads anew). Only where the database
-   * tells of every commit (one SQLite file, changeCounter): elsewhere each request reads its page.
+   * on, the same for everyone), kept while no job has changed since they were read and until the
+   * first pin among them ends (a clock set back reads anew). Only where the database tells of
+   * every change (jobsChangeCounter: any commit to one SQLite file; on PostgreSQL, the notices
+   * every process hears while its change channel listens): elsewhere each request reads its page.
    */
   const firstPages = new Map<
     string,
@@ -43,7 +44,7 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     // a cursor's form is checked before anything is read
     if (cursor) decodeCursor(cursor, fingerprint)
     // read before the page, so that a commit while it is read leaves the page unkept
-    const version = !cursor && page === undefined && !title ? changeCounter(db) : undefined
+    const version = !cursor && page === undefined && !title ? jobsChangeCounter(db) : undefined
     const pageKey = `${fingerprint}:${rows}`
     const kept = version === undefined ? undefined : firstPages.get(pageKey)
     if (kept && kept.version === version && kept.from <= now && now < kept.until) return kept.reply
