@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { generate } from 'otplib'
 import { createTestApp, DIALECTS, insertEnterprise, runOps, type TestApp } from './helpers.js'
 import { fund, notificationFor, sendNotification, wallet } from './pay-helpers.js'
@@ -661,6 +662,226 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         ['work.finance.later', json({ gigs: 0, fen: 0 }), json({ returned: 0, fen: 0 })],
       ])
       expect((await checkLedger(t.db)).problems).toEqual([])
+    })
+  })
+
+  describe('an action whose audit entry cannot be written', () => {
+    const NAME = 'audit.unwritable'
+    let token: string
+    beforeAll(async () => {
+      token = (await operator(NAME, 'admin')).token
+      // from here on the log refuses this operator's entries, as a failing disk or connection would
+      if (dialect === 'sqlite') {
+        await sql`CREATE TRIGGER refuse_unwritable BEFORE INSERT ON operator_audit WHEN NEW.operator_name = ${sql.lit(NAME)}
+          BEGIN SELECT RAISE(ABORT, 'the log cannot be written'); END`.execute(t.db)
+      } else {
+        await sql`CREATE FUNCTION refuse_unwritable() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the log cannot be written'; END $$`.execute(t.db)
+        await sql`CREATE TRIGGER refuse_unwritable BEFORE INSERT ON operator_audit FOR EACH ROW
+          WHEN (NEW.operator_name = ${sql.lit(NAME)}) EXECUTE FUNCTION refuse_unwritable()`.execute(t.db)
+      }
+    })
+
+    const one = <T>(rows: Promise<T[]>) => rows.then((r) => r[0])
+    let classes = 0
+    async function goods(inventory: number) {
+      const now = t.clock.now()
+      classes += 1
+      const { id: classId } = await t.db
+        .insertInto('mall_classes')
+        .values({ name: `未记录${classes}`, sort: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id } = await t.db
+        .insertInto('mall_goods')
+        .values({
+          class_id: classId,
+          title: '杯',
+          img: '/static/mall/cup.svg',
+          price: 300,
+          inventory,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    }
+    async function withdrawal() {
+      const user = await t.registerAndLogin()
+      await fund(t, user.uid, 10_000)
+      const asked = await requestWithdrawal(t.db, {
+        userId: user.uid,
+        amount: 5000,
+        name: '张三',
+        cardNo: '6222020200000000128',
+        bank: '工商银行',
+        at: t.clock.now(),
+      })
+      if (!asked.ok) throw new Error('withdrawal refused')
+      const state = async () => ({
+        wallet: await wallet(t, user.uid),
+        state: await one(t.db.selectFrom('withdrawals').select('state').where('id', '=', asked.id).execute()),
+      })
+      return { id: asked.id, state }
+    }
+    const signedIn = async (userToken: string) => (await t.post('/user/info', {}, userToken)).statusCode
+
+    // each: the request, and what it would change (which must stay as it was)
+    type Case = {
+      name: string
+      arrange: () => Promise<{ path: string; body?: Record<string, unknown>; state: () => Promise<unknown> }>
+    }
+    const CASES: Case[] = [
+      {
+        name: 'approving a certification',
+        arrange: async () => {
+          const id = await insertEnterprise(t.db, (await t.registerAndLogin()).uid, 0, '未记录企业')
+          const state = () =>
+            one(t.db.selectFrom('enterprises').select(['state', 'message']).where('id', '=', id).execute())
+          return { path: `/certifications/${id}/approve`, state }
+        },
+      },
+      {
+        name: 'rejecting a certification',
+        arrange: async () => {
+          const id = await insertEnterprise(t.db, (await t.registerAndLogin()).uid, 0, '未记录企业')
+          const state = () =>
+            one(t.db.selectFrom('enterprises').select(['state', 'message']).where('id', '=', id).execute())
+          return { path: `/certifications/${id}/reject`, body: { reason: '证照不清' }, state }
+        },
+      },
+      {
+        name: 'paying a withdrawal',
+        arrange: async () => {
+          const w = await withdrawal()
+          return {
+            path: `/withdrawals/${w.id}/pay`,
+            state: async () => [await w.state(), await balanceOf(t.db, accounts.clearing)],
+          }
+        },
+      },
+      {
+        name: 'rejecting a withdrawal',
+        arrange: async () => {
+          const w = await withdrawal()
+          return { path: `/withdrawals/${w.id}/reject`, body: { reason: '卡号有误' }, state: w.state }
+        },
+      },
+      {
+        name: 'recording a refund',
+        arrange: async () => {
+          const buyer = await t.registerAndLogin()
+          const placed = (await t.post('/user/alipay', { price: '3' }, buyer.token)).json()
+          const orderNo = readOrderString(placed.orderInfo)!.orderNo
+          await t.post('/pay/cancel', { order_no: orderNo }, buyer.token)
+          expect((await sendNotification(t, notificationFor(t, placed.orderInfo))).body).toBe('success')
+          const state = async () => [
+            await one(t.db.selectFrom('orders').select('refunded_at').where('order_no', '=', orderNo).execute()),
+            await balanceOf(t.db, accounts.refundsDue),
+          ]
+          return { path: `/payments/${orderNo}/refund`, state }
+        },
+      },
+      {
+        name: 'setting stock',
+        arrange: async () => {
+          const id = await goods(5)
+          const state = () => one(t.db.selectFrom('mall_goods').select('inventory').where('id', '=', id).execute())
+          return { path: `/mall/goods/${id}/stock`, body: { inventory: 1 }, state }
+        },
+      },
+      ...(['ship', 'cancel'] as const).map((verb) => ({
+        name: `${verb === 'ship' ? 'shipping' : 'cancelling'} a mall order`,
+        arrange: async () => {
+          const goodsId = await goods(5)
+          const user = await t.registerAndLogin()
+          await fund(t, user.uid, 0, 1000)
+          const address = { id: goodsId, name: '李明', phone: '13912345678', address: '杭州市文三路 1 号' }
+          expect((await t.post('/user/mall_order', address, user.token)).json()).toMatchObject({ code: 0 })
+          const order = await t.db
+            .selectFrom('mall_orders')
+            .select('id')
+            .where('uid', '=', user.uid)
+            .executeTakeFirstOrThrow()
+          const state = async () => [
+            await one(
+              t.db.selectFrom('mall_orders').select(['state', 'tracking_number']).where('id', '=', order.id).execute(),
+            ),
+            await one(t.db.selectFrom('mall_goods').select('inventory').where('id', '=', goodsId).execute()),
+            await wallet(t, user.uid),
+          ]
+          return {
+            path: `/mall/orders/${order.id}/${verb}`,
+            body: verb === 'ship' ? { tracking: 'SF12345678' } : undefined,
+            state,
+          }
+        },
+      })),
+      {
+        name: 'adding a help article',
+        arrange: async () => ({
+          path: '/content/help',
+          body: { title: '未记录的帮助', content: '<p>正文</p>' },
+          state: () => t.db.selectFrom('help_articles').select('id').where('title', '=', '未记录的帮助').execute(),
+        }),
+      },
+      {
+        name: 'changing a site text',
+        arrange: async () => {
+          await t.db.insertInto('site_texts').values({ type: '未记录', content: '<p>旧</p>', updated_at: 0 }).execute()
+          const state = () =>
+            one(t.db.selectFrom('site_texts').select('content').where('type', '=', '未记录').execute())
+          return { path: `/content/texts/${encodeURIComponent('未记录')}`, body: { content: '<p>新</p>' }, state }
+        },
+      },
+      {
+        name: 'publishing a policy version',
+        arrange: async () => ({
+          path: '/content/policies/sharing_list',
+          body: { title: '共享清单', version: '2199-01-01', changes: '新版', content: '<p>清单</p>' },
+          state: async () => (await t.get('/consent/policy')).json(),
+        }),
+      },
+      {
+        name: 'importing content',
+        arrange: async () => ({
+          path: '/content/import',
+          body: { file: { news: { classes: [{ key: 'unwritable-class', name: '未记录分类' }], articles: [] } } },
+          state: () => t.db.selectFrom('news_classes').select('id').where('name', '=', '未记录分类').execute(),
+        }),
+      },
+      {
+        name: "ending a user's sessions",
+        arrange: async () => {
+          const user = await t.registerAndLogin()
+          return { path: `/users/${user.uid}/end-sessions`, state: () => signedIn(user.token) }
+        },
+      },
+      {
+        name: 'blocking a user',
+        arrange: async () => {
+          const user = await t.registerAndLogin()
+          const state = async () => [
+            await signedIn(user.token),
+            await one(t.db.selectFrom('users').select('blocked_at').where('id', '=', user.uid).execute()),
+          ]
+          return { path: `/users/${user.uid}/block`, state }
+        },
+      },
+      {
+        name: 'signing out',
+        arrange: async () => ({ path: '/sign-out', state: async () => (await call('GET', '/me', token)).statusCode }),
+      },
+    ]
+
+    it.each(CASES)('is not kept: $name', async ({ arrange }) => {
+      const { path, body, state } = await arrange()
+      const before = await state()
+      const res = await call('POST', path, token, body ?? {})
+      expect(res.json()).toMatchObject({ code: -1, message: '服务器繁忙，请稍后再试' })
+      expect(res.statusCode).toBe(500)
+      expect(await state()).toEqual(before)
     })
   })
 

@@ -75,6 +75,30 @@ describe('the consent at the first launch', () => {
     expect(linked.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/news/index'])
   })
 
+  it.each([
+    { launchReply: 'answered', calls: 1 },
+    // the quiet launch fetch lost: the tap asks once more, after it
+    { launchReply: 'lost', calls: 2 },
+  ] as const)(
+    '"同意" tapped (twice) before the launch fetch $launchReply waits for it: $calls fetch(es), one at a time',
+    async ({ launchReply, calls }) => {
+      const app = firstLaunch({})
+      const release = app.server.hold('GET', '/consent/policy')
+      await launch(app)
+      const taps = [app.consent.agree(), app.consent.agree()]
+      await flush()
+      expect(app.server.callsTo('/consent/policy')).toHaveLength(1)
+      release(launchReply === 'answered' ? policy(TEST_POLICY_VERSION) : { status: 502, body: '' })
+      await Promise.all(taps)
+      expect(app.server.callsTo('/consent/policy')).toHaveLength(calls)
+      expect(app.consent.stage).toBe('idle')
+      expect(app.platform.store.get('privacy_consent')).toMatchObject({ version: TEST_POLICY_VERSION })
+      // once answered, a later agreement asks nothing
+      await app.consent.agree()
+      expect(app.server.callsTo('/consent/policy')).toHaveLength(calls)
+    },
+  )
+
   it('"不同意" explains again; "退出应用" leaves the web build on a page that leads back; nothing is stored', async () => {
     const app = firstLaunch({})
     await launch(app)

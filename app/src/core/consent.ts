@@ -98,7 +98,7 @@ export function createConsent(deps: ConsentDeps) {
 
     /** "同意" / "同意并继续": keeps the consent, and records it for a logged-in user */
     async agree(): Promise<void> {
-      const version = c.version || (await fetchPolicy(true))?.version
+      const version = await versionInForce()
       if (version === undefined) return // no reply: the client has toasted, the dialog stays
       const consent = { version, at: Date.now() }
       deps.storage.set(StorageKeys.consent, consent)
@@ -142,12 +142,41 @@ export function createConsent(deps: ConsentDeps) {
     },
   })
 
-  async function fetchPolicy(loud = false): Promise<PolicyReply | undefined> {
+  /** the server said which version is in force ('' while none is published) */
+  let answered = false
+  /** the fetch of the policy in flight: whoever asks meanwhile waits for its reply */
+  let fetching: { reply: Promise<PolicyReply | undefined>; loud: boolean } | null = null
+
+  function fetchPolicy(loud = false): Promise<PolicyReply | undefined> {
+    if (fetching) return fetching.reply
+    const reply = requestPolicy(loud) // never rejects
+    fetching = { reply, loud }
+    void reply.then(() => {
+      if (fetching?.reply === reply) fetching = null
+    })
+    return reply
+  }
+
+  /**
+   * The version to agree to: the one the server said, else asked now. A tap before the launch's
+   * fetch answered waits for that one.
+   */
+  async function versionInForce(): Promise<string | undefined> {
+    if (answered) return c.version
+    const quietInFlight = fetching !== null && !fetching.loud
+    const policy = await fetchPolicy(true)
+    if (policy) return policy.version
+    // the launch's quiet fetch got no reply: ask once more, showing the wait and the failure
+    return quietInFlight ? (await fetchPolicy(true))?.version : undefined
+  }
+
+  async function requestPolicy(loud: boolean): Promise<PolicyReply | undefined> {
     try {
       // quiet at launch (the intro shows, offline too); a tap on "同意" shows the wait and a lost reply
       const res = await deps.api.get('/consent/policy', loud ? {} : { showLoading: false, errorMsg: '' })
       if (typeof res.data.version !== 'string') return undefined
       c.version = res.data.version
+      answered = true
       return res.data
     } catch {
       return undefined

@@ -1,6 +1,7 @@
+import { Transaction } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { POLICY_DOCUMENTS, type PolicyDocumentKey } from '@kestrova/contract/consent'
-import type { Db, DbOrTrx } from '../../db/index.js'
+import type { DbOrTrx, Trx } from '../../db/index.js'
 import { sanitizeRichText } from '../../lib/rich-text.js'
 import { PolicyDocumentItem } from '../content/format.js'
 import {
@@ -60,9 +61,10 @@ export type PublishOutcome = { published: PolicyVersionRow; before: PolicyVersio
 /**
  * Publishes a new version of a policy document: its version must come after the one in force (a
  * newer version asks every user to agree again); the text is cleaned as the phone cleans it.
+ * As part of `db` when that is a transaction, else in one of its own.
  */
 export async function publishPolicyVersion(
-  db: Db,
+  db: DbOrTrx,
   key: PolicyDocumentKey,
   form: PolicyVersionForm,
   now: number,
@@ -74,7 +76,7 @@ export async function publishPolicyVersion(
     changes: form.changes.trim(),
     content: sanitizeRichText(form.content),
   }
-  return db.transaction().execute(async (trx) => {
+  const publish = async (trx: Trx): Promise<PublishOutcome> => {
     const found = await findPolicyForEditing(trx, key)
     if (found && form.version <= found.version) return 'not_newer'
     await putPolicyVersion(trx, row, POLICY_DOCUMENTS.indexOf(key), now)
@@ -82,5 +84,6 @@ export async function publishPolicyVersion(
       ? { key, title: found.title, version: found.version, changes: found.changes, content: found.content }
       : null
     return { published: row, before }
-  })
+  }
+  return db instanceof Transaction ? publish(db) : db.transaction().execute(publish)
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { DbOrTrx } from '../../db/index.js'
 import { HttpError } from '../../lib/errors.js'
 import { checkReason, MAX_REASON } from '../../lib/reason.js'
 import type { Action } from './rules.js'
@@ -45,8 +46,13 @@ export function reasonOf(body: unknown): string {
 
 export const idOf = (request: FastifyRequest) => (request.params as { id: number }).id
 
-/** Appends the operator's action to the audit log, with the record's state before and after. */
+/**
+ * Appends the operator's action to the audit log, with the record's state before and after, in
+ * `trx`: the transaction that makes the change, so that the change and its entry are kept
+ * together or not at all (an entry that cannot be written undoes the change).
+ */
 export type Audit = (
+  trx: DbOrTrx,
   request: FastifyRequest,
   action: Action,
   target: string,

@@ -21,7 +21,7 @@ import { findPolicyForEditing, listPolicyDocuments } from '../consent/repository
 import { PolicyVersionForm, publishPolicyVersion } from '../consent/service.js'
 import { gigsWaitingForReturn, returnDueGigWages } from '../gigs/service.js'
 import { findGoods, findOrder, listAllGoods, listOrders as listMallOrders } from '../mall/repository.js'
-import { cancelMallOrder, MAX_STOCK, setStock, shipMallOrder } from '../mall/service.js'
+import { cancelOrder, MAX_STOCK, setStock, shipMallOrder } from '../mall/service.js'
 import {
   countOrdersByState,
   countRefundsDue,
@@ -33,11 +33,13 @@ import {
 } from '../orders/repository.js'
 import { recordLateRefund } from '../orders/service.js'
 import type { OrderState } from '../../db/schema.js'
+import { runAlone } from '../../infra/commit-group.js'
 import { expectDone, idOf, idParams, MSG, refused, type Audit } from './kit.js'
 
 /*
  * The console's routes for payments, the points mall, published content and gigs: each calls the
- * service the operator command calls, and writes what it changed to the audit log.
+ * service the operator command calls, and writes what it changed to the audit log in the same
+ * transaction.
  */
 
 const orderNoParams = {
@@ -108,17 +110,20 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
     { config: { consoleAction: 'payments.refund' }, schema: { params: orderNoParams } },
     async (request) => {
       const { orderNo } = request.params as { orderNo: string }
-      const order = await findOrderByNo(db, orderNo)
-      if (!order) throw refused(MSG.notFound)
-      // the money went back to the buyer through the provider; this records it
-      if (!(await recordLateRefund(db, orderNo, clock.now()))) throw refused(MSG.notPending)
-      await audit(
-        request,
-        'payments.refund',
-        `order:${orderNo}`,
-        { refund: 'due', amount: Number(order.remaining) },
-        { refund: 'refunded', amount: Number(order.remaining) },
-      )
+      await runAlone(db, async (trx) => {
+        const order = await findOrderByNo(trx, orderNo)
+        if (!order) throw refused(MSG.notFound)
+        // the money went back to the buyer through the provider; this records it
+        if (!(await recordLateRefund(trx, orderNo, clock.now()))) throw refused(MSG.notPending)
+        await audit(
+          trx,
+          request,
+          'payments.refund',
+          `order:${orderNo}`,
+          { refund: 'due', amount: Number(order.remaining) },
+          { refund: 'refunded', amount: Number(order.remaining) },
+        )
+      })
       return { code: 0 }
     },
   )
@@ -156,12 +161,14 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
     async (request) => {
       const id = idOf(request)
       const { inventory } = request.body as { inventory: number }
-      const before = await findGoods(db, id)
-      if (!before) throw refused(MSG.notFound)
-      const outcome = await setStock(db, id, inventory, clock.now())
-      if (outcome === 'bad_stock') throw refused(`库存须为 0 到 ${MAX_STOCK} 之间的整数`)
-      if (outcome === 'not_found') throw refused(MSG.notFound)
-      await audit(request, 'mall.stock', `mall_goods:${id}`, { inventory: before.inventory }, { inventory })
+      await runAlone(db, async (trx) => {
+        const before = await findGoods(trx, id)
+        if (!before) throw refused(MSG.notFound)
+        const outcome = await setStock(trx, id, inventory, clock.now())
+        if (outcome === 'bad_stock') throw refused(`库存须为 0 到 ${MAX_STOCK} 之间的整数`)
+        if (outcome === 'not_found') throw refused(MSG.notFound)
+        await audit(trx, request, 'mall.stock', `mall_goods:${id}`, { inventory: before.inventory }, { inventory })
+      })
       return { code: 0 }
     },
   )
@@ -210,10 +217,19 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
     async (request) => {
       const id = idOf(request)
       const { tracking } = request.body as { tracking: string }
-      const outcome = await shipMallOrder(db, id, tracking, clock.now())
-      if (outcome === 'bad_tracking') throw refused('快递单号为 4-40 位字母、数字或“-”')
-      expectDone(outcome)
-      await audit(request, 'mall.ship', `mall_order:${id}`, { state: 1 }, { state: 2, tracking: tracking.trim() })
+      await runAlone(db, async (trx) => {
+        const outcome = await shipMallOrder(trx, id, tracking, clock.now())
+        if (outcome === 'bad_tracking') throw refused('快递单号为 4-40 位字母、数字或“-”')
+        expectDone(outcome)
+        await audit(
+          trx,
+          request,
+          'mall.ship',
+          `mall_order:${id}`,
+          { state: 1 },
+          { state: 2, tracking: tracking.trim() },
+        )
+      })
       return { code: 0 }
     },
   )
@@ -223,13 +239,15 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
     { config: { consoleAction: 'mall.cancel' }, schema: { params: idParams } },
     async (request) => {
       const id = idOf(request)
-      const before = await findOrder(db, id)
-      if (!before) throw refused(MSG.notFound)
-      // the points go back to the user and the item back to stock, in one transaction
-      const outcome = await cancelMallOrder(db, id, clock.now())
-      if (outcome === 'wrong_state') throw refused('该订单已取消')
-      expectDone(outcome)
-      await audit(request, 'mall.cancel', `mall_order:${id}`, { state: before.state }, { state: 3 })
+      // the points go back to the user and the item back to stock, in one transaction with the entry
+      await runAlone(db, async (trx) => {
+        const before = await findOrder(trx, id)
+        if (!before) throw refused(MSG.notFound)
+        const outcome = await cancelOrder(trx, id, clock.now())
+        if (outcome === 'wrong_state') throw refused('该订单已取消')
+        expectDone(outcome)
+        await audit(trx, request, 'mall.cancel', `mall_order:${id}`, { state: before.state }, { state: 3 })
+      })
       return { code: 0 }
     },
   )
@@ -290,14 +308,18 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
       },
       async (request) => {
         const id = path.endsWith(':id') ? idOf(request) : null
-        const r = saved(await saveNewsArticle(db, id, request.body as NewsArticleForm, clock.now()))
-        await audit(
-          request,
-          'content.news_save',
-          `news_article:${r.saved.id}`,
-          r.before ? newsReply(r.before) : undefined,
-          newsReply(r.saved),
-        )
+        const r = await runAlone(db, async (trx) => {
+          const r = saved(await saveNewsArticle(trx, id, request.body as NewsArticleForm, clock.now()))
+          await audit(
+            trx,
+            request,
+            'content.news_save',
+            `news_article:${r.saved.id}`,
+            r.before ? newsReply(r.before) : undefined,
+            newsReply(r.saved),
+          )
+          return r
+        })
         return { code: 0, article: newsReply(r.saved) }
       },
     )
@@ -322,8 +344,11 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
       },
       async (request) => {
         const id = path.endsWith(':id') ? idOf(request) : null
-        const r = saved(await saveHelpArticle(db, id, request.body as HelpArticleForm, clock.now()))
-        await audit(request, 'content.help_save', `help_article:${r.saved.id}`, r.before ?? undefined, r.saved)
+        const r = await runAlone(db, async (trx) => {
+          const r = saved(await saveHelpArticle(trx, id, request.body as HelpArticleForm, clock.now()))
+          await audit(trx, request, 'content.help_save', `help_article:${r.saved.id}`, r.before ?? undefined, r.saved)
+          return r
+        })
         return { code: 0, article: r.saved }
       },
     )
@@ -344,9 +369,19 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
     },
     async (request) => {
       const { type } = request.params as { type: string }
-      const r = await saveSiteText(db, type, (request.body as { content: string }).content, clock.now())
-      if (!r) throw refused(MSG.notFound)
-      await audit(request, 'content.texts_save', `site_text:${type}`, { content: r.before }, { content: r.after })
+      const r = await runAlone(db, async (trx) => {
+        const r = await saveSiteText(trx, type, (request.body as { content: string }).content, clock.now())
+        if (!r) throw refused(MSG.notFound)
+        await audit(
+          trx,
+          request,
+          'content.texts_save',
+          `site_text:${type}`,
+          { content: r.before },
+          { content: r.after },
+        )
+        return r
+      })
       return { code: 0, content: r.after }
     },
   )
@@ -389,9 +424,19 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
     { config: { consoleAction: 'content.policy_publish' }, schema: { params: policyParams, body: PolicyVersionForm } },
     async (request) => {
       const { key } = request.params as { key: PolicyDocumentKey }
-      const r = await publishPolicyVersion(db, key, request.body as PolicyVersionForm, clock.now())
-      if (r === 'not_newer') throw refused('新版本的日期须晚于当前版本')
-      await audit(request, 'content.policy_publish', `policy_document:${key}`, r.before ?? undefined, r.published)
+      const r = await runAlone(db, async (trx) => {
+        const r = await publishPolicyVersion(trx, key, request.body as PolicyVersionForm, clock.now())
+        if (r === 'not_newer') throw refused('新版本的日期须晚于当前版本')
+        await audit(
+          trx,
+          request,
+          'content.policy_publish',
+          `policy_document:${key}`,
+          r.before ?? undefined,
+          r.published,
+        )
+        return r
+      })
       return { code: 0, document: r.published }
     },
   )
@@ -399,7 +444,7 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
   app.get('/content/export', { config: { consoleAction: 'content.export' } }, async (request) => {
     // the stored images keep their addresses: the console's import takes them back as they are
     const { file, items } = await contentOf({ db, timeZone: config.timeZone }, async (url) => url)
-    await audit(request, 'content.export', 'content', undefined, { items })
+    await audit(db, request, 'content.export', 'content', undefined, { items })
     return { code: 0, file }
   })
 
@@ -421,12 +466,22 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
       const { file } = request.body as { file: unknown }
       let report
       try {
-        report = await importContentData({ db, storage, timeZone: config.timeZone, now: clock.now() }, file, 'stored')
+        report = await importContentData(
+          {
+            db,
+            storage,
+            timeZone: config.timeZone,
+            now: clock.now(),
+            // the entry is written in the import's transaction: no import is kept without it
+            beforeCommit: (trx, report) => audit(trx, request, 'content.import', 'content', undefined, report),
+          },
+          file,
+          'stored',
+        )
       } catch (err) {
         if (err instanceof ContentError) throw refused(`导入失败：${err.message}`)
         throw err
       }
-      await audit(request, 'content.import', 'content', undefined, report)
       return { code: 0, report }
     },
   )
@@ -442,8 +497,11 @@ export function operationsRoutes(app: FastifyInstance, audit: Audit): void {
   app.post('/gigs/returns', { config: { consoleAction: 'gigs.return' } }, async (request) => {
     const now = clock.now()
     const waiting = await gigsWaitingForReturn(db, now, config.gigs.settleWindowMs, 100_000)
+    // each gig's wages go back in a transaction of their own (a gig that conflicts with a payment
+    // is left to the next sweep), so the entry that counts them is written after the sweep
     const done = await returnDueGigWages(db, now, config.gigs.settleWindowMs)
     await audit(
+      db,
       request,
       'gigs.return',
       'gigs',

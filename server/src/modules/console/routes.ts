@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { runAlone } from '../../infra/commit-group.js'
 import { HttpError } from '../../lib/errors.js'
 import { expectDone, idOf, idParams, MSG, reasonBody, reasonOf, refused, type Audit } from './kit.js'
 import { operationsRoutes } from './operations-routes.js'
@@ -24,7 +25,8 @@ import { endUserSessions, OperatorAuth, recordAction, setBlocked, type Operator 
  * An operator's session travels in the `Console-Session` header (never the app's `Token`).
  * Every route but sign-in names its action (rules.ts): the operator must hold a role allowed to
  * take it, checked here, on the server. Every change, and every look at a private document, is
- * written to the audit log with the record's state before and after.
+ * written to the audit log with the record's state before and after; a change and its entry are
+ * written in one transaction, so that no change is kept without its entry.
  */
 
 export const CONSOLE_SESSION_HEADER = 'console-session'
@@ -40,8 +42,8 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   const operators = new WeakMap<FastifyRequest, Operator>()
   /** The signed-in operator of a guarded route. */
   const operatorOf = (request: FastifyRequest) => operators.get(request)!
-  const audit: Audit = (request, action, target, before, after) =>
-    recordAction(db, operatorOf(request), { action, target, before, after, ip: request.ip, at: clock.now() })
+  const audit: Audit = (trx, request, action, target, before, after) =>
+    recordAction(trx, operatorOf(request), { action, target, before, after, ip: request.ip, at: clock.now() })
 
   // every route names its action; the session and the role are checked before anything else runs
   app.addHook('onRoute', (route) => {
@@ -158,7 +160,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       const p = (await listPendingCertifications(db)).find((c) => c.id === id)
       if (!p) throw refused(MSG.notPending)
       // the identity documents are private: addresses that work for a few minutes, and each look is logged
-      await audit(request, 'certifications.view', `enterprise:${id}`)
+      await audit(db, request, 'certifications.view', `enterprise:${id}`)
       return {
         code: 0,
         certification: {
@@ -187,8 +189,17 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     { config: { consoleAction: 'certifications.approve' }, schema: { params: idParams } },
     async (request) => {
       const id = idOf(request)
-      expectDone(await approveCertification(db, id, clock.now()))
-      await audit(request, 'certifications.approve', `enterprise:${id}`, { state: 'reviewing' }, { state: 'certified' })
+      await runAlone(db, async (trx) => {
+        expectDone(await approveCertification(trx, id, clock.now()))
+        await audit(
+          trx,
+          request,
+          'certifications.approve',
+          `enterprise:${id}`,
+          { state: 'reviewing' },
+          { state: 'certified' },
+        )
+      })
       return { code: 0 }
     },
   )
@@ -199,14 +210,17 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = idOf(request)
       const reason = reasonOf(request.body)
-      expectDone(await rejectCertification(db, id, reason, clock.now()))
-      await audit(
-        request,
-        'certifications.reject',
-        `enterprise:${id}`,
-        { state: 'reviewing' },
-        { state: 'rejected', reason },
-      )
+      await runAlone(db, async (trx) => {
+        expectDone(await rejectCertification(trx, id, reason, clock.now()))
+        await audit(
+          trx,
+          request,
+          'certifications.reject',
+          `enterprise:${id}`,
+          { state: 'reviewing' },
+          { state: 'rejected', reason },
+        )
+      })
       return { code: 0 }
     },
   )
@@ -232,14 +246,17 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       { config: { consoleAction: `signins.${verdict}` }, schema: { params: idParams } },
       async (request) => {
         const id = idOf(request)
-        expectDone(await reviewSignIn(db, id, verdict === 'approve', clock.now()))
-        await audit(
-          request,
-          `signins.${verdict}`,
-          `volunteer_order:${id}`,
-          { state: 'review' },
-          { state: verdict === 'approve' ? 'signed_in' : 'none' },
-        )
+        await runAlone(db, async (trx) => {
+          expectDone(await reviewSignIn(trx, id, verdict === 'approve', clock.now()))
+          await audit(
+            trx,
+            request,
+            `signins.${verdict}`,
+            `volunteer_order:${id}`,
+            { state: 'review' },
+            { state: verdict === 'approve' ? 'signed_in' : 'none' },
+          )
+        })
         return { code: 0 }
       },
     )
@@ -279,8 +296,10 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     { config: { consoleAction: 'withdrawals.pay' }, schema: { params: idParams } },
     async (request) => {
       const id = idOf(request)
-      expectDone(await markWithdrawalPaid(db, id, clock.now()))
-      await audit(request, 'withdrawals.pay', `withdrawal:${id}`, { state: 'pending' }, { state: 'paid' })
+      await runAlone(db, async (trx) => {
+        expectDone(await markWithdrawalPaid(trx, id, clock.now()))
+        await audit(trx, request, 'withdrawals.pay', `withdrawal:${id}`, { state: 'pending' }, { state: 'paid' })
+      })
       return { code: 0 }
     },
   )
@@ -291,21 +310,24 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = idOf(request)
       const reason = reasonOf(request.body)
-      expectDone(await rejectWithdrawal(db, id, reason, clock.now()))
-      await audit(
-        request,
-        'withdrawals.reject',
-        `withdrawal:${id}`,
-        { state: 'pending' },
-        { state: 'rejected', reason },
-      )
+      await runAlone(db, async (trx) => {
+        expectDone(await rejectWithdrawal(trx, id, reason, clock.now()))
+        await audit(
+          trx,
+          request,
+          'withdrawals.reject',
+          `withdrawal:${id}`,
+          { state: 'pending' },
+          { state: 'rejected', reason },
+        )
+      })
       return { code: 0 }
     },
   )
 
   app.get('/ledger/check', { config: { consoleAction: 'ledger.check' } }, async (request) => {
     const check = await checkLedger(db)
-    await audit(request, 'ledger.check', 'ledger', undefined, { ok: check.ok, problems: check.problems.length })
+    await audit(db, request, 'ledger.check', 'ledger', undefined, { ok: check.ok, problems: check.problems.length })
     return { code: 0, check }
   })
 
@@ -356,9 +378,13 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     { config: { consoleAction: 'users.end_sessions' }, schema: { params: idParams } },
     async (request) => {
       const id = idOf(request)
-      if (!(await findUserById(db, id))) throw refused(MSG.notFound)
-      const ended = await endUserSessions(db, sessions, id)
-      await audit(request, 'users.end_sessions', `user:${id}`, { sessions: ended }, { sessions: 0 })
+      const confirmed = await runAlone(db, async (trx) => {
+        if (!(await findUserById(trx, id))) throw refused(MSG.notFound)
+        const { ended, confirmed } = await endUserSessions(trx, sessions, id)
+        await audit(trx, request, 'users.end_sessions', `user:${id}`, { sessions: ended }, { sessions: 0 })
+        return confirmed
+      })
+      await confirmed()
       return { code: 0, user: await userView(id) }
     },
   )
@@ -369,16 +395,21 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       { config: { consoleAction: `users.${verb}` }, schema: { params: idParams } },
       async (request) => {
         const id = idOf(request)
-        const user = await findUserById(db, id)
-        if (!user) throw refused(MSG.notFound)
-        await setBlocked(db, sessions, id, verb === 'block', clock.now())
-        await audit(
-          request,
-          `users.${verb}`,
-          `user:${id}`,
-          { blocked: user.blocked_at !== null },
-          { blocked: verb === 'block' },
-        )
+        const confirmed = await runAlone(db, async (trx) => {
+          const user = await findUserById(trx, id)
+          if (!user) throw refused(MSG.notFound)
+          const confirmed = await setBlocked(trx, sessions, id, verb === 'block', clock.now())
+          await audit(
+            trx,
+            request,
+            `users.${verb}`,
+            `user:${id}`,
+            { blocked: user.blocked_at !== null },
+            { blocked: verb === 'block' },
+          )
+          return confirmed
+        })
+        await confirmed()
         return { code: 0, user: await userView(id) }
       },
     )

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
 import type { ScryptParams } from '../../config.js'
-import type { Db, DbOrTrx } from '../../db/index.js'
+import type { Db, DbOrTrx, Trx } from '../../db/index.js'
 import type { Clock } from '../../lib/clock.js'
 import { newSessionToken, SESSION_TOKEN_PATTERN, sha256Hex } from '../../lib/crypto.js'
 import { decrypt, encrypt } from '../../infra/secret.js'
@@ -102,7 +102,8 @@ export class OperatorAuth {
     this.dummy ??= hashPassword(randomBytes(16).toString('hex'), this.settings.scrypt)
     const passwordOk = await verifyPassword(input.password, operator?.password_hash ?? (await this.dummy))
     const refuse = async (outcome: 'bad_credentials' | 'bad_code') => {
-      if (operator) await this.audit(operator, 'operator.sign_in_refused', { ip: input.ip, after: { outcome } })
+      if (operator)
+        await this.audit(this.db, operator, 'operator.sign_in_refused', { ip: input.ip, after: { outcome } })
       return { outcome }
     }
     if (!operator || !passwordOk) return refuse('bad_credentials')
@@ -125,19 +126,19 @@ export class OperatorAuth {
       epochTolerance: TOTP_TOLERANCE_SECONDS,
       afterTimeStep: Number(operator.totp_step),
     })
-    if (
-      !result.valid ||
-      !('timeStep' in result) ||
-      !(await takeTotpStep(this.db, operator.id, result.timeStep, !enrolled))
-    ) {
-      return refuse('bad_code')
-    }
+    if (!result.valid || !('timeStep' in result)) return refuse('bad_code')
+    const step = result.timeStep
     const token = newSessionToken()
-    const now = this.clock.now()
-    await insertOperatorSession(this.db, operator.id, sha256Hex(token), now)
-    const signedIn = await findOperatorSession(this.db, sha256Hex(token))
-    const who: Operator = { id: operator.id, name: operator.name, role: operator.role, sessionId: signedIn!.session_id }
-    await this.audit(who, enrolled ? 'operator.sign_in' : 'operator.enrol', { ip: input.ip })
+    // the step, the session and its audit entry are kept together or not at all
+    const who = await this.db.transaction().execute(async (trx): Promise<Operator | null> => {
+      if (!(await takeTotpStep(trx, operator.id, step, !enrolled))) return null
+      await insertOperatorSession(trx, operator.id, sha256Hex(token), this.clock.now())
+      const signedIn = await findOperatorSession(trx, sha256Hex(token))
+      const who = { id: operator.id, name: operator.name, role: operator.role, sessionId: signedIn!.session_id }
+      await this.audit(trx, who, enrolled ? 'operator.sign_in' : 'operator.enrol', { ip: input.ip })
+      return who
+    })
+    if (!who) return refuse('bad_code')
     return { outcome: 'signed_in', token, operator: who }
   }
 
@@ -156,16 +157,19 @@ export class OperatorAuth {
   }
 
   async signOut(operator: Operator, ip: string): Promise<void> {
-    await deleteOperatorSession(this.db, operator.sessionId)
-    await this.audit(operator, 'operator.sign_out', { ip })
+    await this.db.transaction().execute(async (trx) => {
+      await deleteOperatorSession(trx, operator.sessionId)
+      await this.audit(trx, operator, 'operator.sign_out', { ip })
+    })
   }
 
   private audit(
+    db: DbOrTrx,
     operator: { id: number; name: string },
     action: string,
     more: { ip: string; after?: unknown },
   ): Promise<void> {
-    return appendAudit(this.db, {
+    return appendAudit(db, {
       operatorId: operator.id,
       operatorName: operator.name,
       action,
@@ -176,7 +180,7 @@ export class OperatorAuth {
   }
 }
 
-/** Writes one audit entry for an operator's action. */
+/** Writes one audit entry for an operator's action, in the transaction of the change it records. */
 export function recordAction(
   db: DbOrTrx,
   operator: Pick<Operator, 'id' | 'name'>,
@@ -186,28 +190,29 @@ export function recordAction(
 }
 
 /**
- * Ends every session of an app user (the phone is signed out at its next call); the number of
- * sessions ended.
+ * Ends every session of an app user as part of `trx` (the phone is signed out at its next call):
+ * the number of sessions ended, and the wait to call once `trx` has committed.
  */
-export async function endUserSessions(db: Db, sessions: SessionService, userId: number): Promise<number> {
-  const before = (await userSessions(db, userId)).length
-  const confirmed = await db.transaction().execute((trx) => sessions.endAllForUser(trx, userId))
-  await confirmed()
-  return before
+export async function endUserSessions(
+  trx: Trx,
+  sessions: SessionService,
+  userId: number,
+): Promise<{ ended: number; confirmed: () => Promise<void> }> {
+  const ended = (await userSessions(trx, userId)).length
+  return { ended, confirmed: await sessions.endAllForUser(trx, userId) }
 }
 
-/** Blocks (or unblocks) an app user; a block also ends the user's sessions. */
+/**
+ * Blocks (or unblocks) an app user as part of `trx`; a block also ends the user's sessions. The
+ * wait to call once `trx` has committed.
+ */
 export async function setBlocked(
-  db: Db,
+  trx: Trx,
   sessions: SessionService,
   userId: number,
   blocked: boolean,
   at: number,
-): Promise<void> {
-  if (!blocked) return setUserBlocked(db, userId, null)
-  const confirmed = await db.transaction().execute(async (trx) => {
-    await setUserBlocked(trx, userId, at)
-    return sessions.endAllForUser(trx, userId)
-  })
-  await confirmed()
+): Promise<() => Promise<void>> {
+  await setUserBlocked(trx, userId, blocked ? at : null)
+  return blocked ? sessions.endAllForUser(trx, userId) : async () => {}
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Value } from 'typebox/value'
-import type { Db, DbOrTrx } from '../../db/index.js'
+import type { Db, DbOrTrx, Trx } from '../../db/index.js'
 import { formatDateTime } from '../../lib/time.js'
 import { sanitizeRichText } from '../../lib/rich-text.js'
 import type { StorageService } from '../../infra/storage.js'
@@ -31,6 +31,8 @@ export interface ImportDeps {
   storage: StorageService
   timeZone: string
   now: number
+  /** Runs last in the import's transaction: what it writes is kept with the import, or nothing is. */
+  beforeCommit?: (trx: Trx, report: ImportReport) => Promise<void>
 }
 
 /** "2026-12-20 09:30" in the zone -> epoch ms */
@@ -419,6 +421,7 @@ export async function importContentData(deps: ImportDeps, parsed: unknown, sourc
           report.unchanged++
         }
       }
+      await deps.beforeCommit?.(trx, report)
     })
   }
 }

@@ -1,4 +1,5 @@
-import type { Db, DbOrTrx } from '../../db/index.js'
+import { Transaction } from 'kysely'
+import type { Db, DbOrTrx, Trx } from '../../db/index.js'
 import type { WithdrawalRow } from '../../db/schema.js'
 import { accounts, InsufficientBalanceError, transfer } from './service.js'
 import { runAlone } from '../../infra/commit-group.js'
@@ -97,8 +98,9 @@ export async function requestWithdrawal(
   }
 }
 
-async function close(db: Db, id: number, paid: boolean, reason: string, at: number): Promise<WithdrawalOutcome> {
-  return runAlone(db, async (trx) => {
+/** In a transaction of its own, or as part of `db` when that is one (an operator's, with its audit entry). */
+async function close(db: DbOrTrx, id: number, paid: boolean, reason: string, at: number): Promise<WithdrawalOutcome> {
+  const work = async (trx: Trx): Promise<WithdrawalOutcome> => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return 'not_found'
     const updated = await trx
@@ -117,16 +119,17 @@ async function close(db: Db, id: number, paid: boolean, reason: string, at: numb
       at,
     })
     return 'done'
-  })
+  }
+  return db instanceof Transaction ? work(db) : runAlone(db, work)
 }
 
 /** The money reached the card: it leaves the platform. */
-export function markWithdrawalPaid(db: Db, id: number, at: number): Promise<WithdrawalOutcome> {
+export function markWithdrawalPaid(db: DbOrTrx, id: number, at: number): Promise<WithdrawalOutcome> {
   return close(db, id, true, '', at)
 }
 
 /** Refused: the money goes back to the wallet. */
-export function rejectWithdrawal(db: Db, id: number, reason: string, at: number): Promise<WithdrawalOutcome> {
+export function rejectWithdrawal(db: DbOrTrx, id: number, reason: string, at: number): Promise<WithdrawalOutcome> {
   return close(db, id, false, reason, at)
 }
 

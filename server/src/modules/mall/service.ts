@@ -1,4 +1,4 @@
-import type { Db, Trx } from '../../db/index.js'
+import type { Db, DbOrTrx, Trx } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
 import type { Clock } from '../../lib/clock.js'
 import { Refusal, unlessRefused } from '../../lib/errors.js'
@@ -199,7 +199,7 @@ export const TRACKING_NUMBER = /^[A-Za-z0-9-]{4,40}$/
 
 /** Ships an order that waits for it, with the parcel's tracking number (the exchange log shows it). */
 export async function shipMallOrder(
-  db: Db,
+  db: DbOrTrx,
   id: number,
   tracking: string,
   now: number,
@@ -217,7 +217,7 @@ export const isStock = (v: unknown): v is number =>
 
 /** Sets how many items of a goods entry are in stock (a whole number, 0 to MAX_STOCK). */
 export async function setStock(
-  db: Db,
+  db: DbOrTrx,
   id: number,
   inventory: unknown,
   now: number,

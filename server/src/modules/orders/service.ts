@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { Transaction } from 'kysely'
 import { replayTaps, tapsOfChoices } from '@kestrova/contract/split'
 import type { Db, DbOrTrx, Trx } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
@@ -603,9 +604,9 @@ async function settleClaimed(
   await kind.apply(trx, paid)
 }
 
-/** See OrderService.recordRefund. */
-export async function recordLateRefund(db: Db, orderNo: string, at: number): Promise<boolean> {
-  return runAlone(db, async (trx) => {
+/** See OrderService.recordRefund. As part of `db` when that is a transaction, else in one of its own. */
+export async function recordLateRefund(db: DbOrTrx, orderNo: string, at: number): Promise<boolean> {
+  const work = async (trx: Trx): Promise<boolean> => {
     const row = await trx
       .selectFrom('orders')
       .select(['id', 'remaining'])
@@ -630,7 +631,8 @@ export async function recordLateRefund(db: Db, orderNo: string, at: number): Pro
       at,
     })
     return true
-  })
+  }
+  return db instanceof Transaction ? work(db) : runAlone(db, work)
 }
 
 function expireOrder(trx: Trx, order: OrderRow, at: number): Promise<boolean> {
