@@ -6,10 +6,7 @@ import { avatarSrc } from '@/utils/avatar'
 import { uploadFile } from '@/core/upload'
 import { maxLengths } from '@/utils/form-fields'
 
-/** The longest display name the app takes, in characters (the server stores longer ones). */
 export const NAME_MAX_LENGTH = 7
-/** The rename input stops where a longer name would be refused: the app's limit, or the server's if shorter. */
-const NAME_INPUT_MAX = Math.min(NAME_MAX_LENGTH, maxLengths('POST /user/info_update').username)
 export const NAME_FORMAT_ERROR = '名称格式错误'
 export const POLICY_LINKS: readonly { key: PolicyDocumentKey; title: string }[] = [
   { key: 'user_agreement', title: '用户协议' },
@@ -55,8 +52,8 @@ export default defineScreen((ctx) => {
         content: '请输入新的用户名',
         editable: true,
         placeholderText: s.username,
-        // nothing typed past the limit is there to be refused
-        maxLength: NAME_INPUT_MAX,
+        // the input stops at the longest name the server takes
+        maxLength: maxLengths('POST /user/info_update').username,
         showCancel: true,
       })
       if (!r.confirm) return

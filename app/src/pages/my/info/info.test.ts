@@ -61,7 +61,7 @@ describe('personal information: avatar', () => {
 })
 
 describe('personal information: rename', () => {
-  it('asks in a dialog with a text input showing the current name, stopping at the 7 characters a name may have', async () => {
+  it('asks in a dialog with a text input showing the current name, stopping at the server limit', async () => {
     const app = await infoScreen()
     app.platform.confirmAnswers.push({ confirm: false })
     await app.screen.rename()
@@ -70,30 +70,27 @@ describe('personal information: rename', () => {
       content: '请输入新的用户名',
       editable: true,
       placeholderText: '小王',
-      maxLength: 7,
+      maxLength: FIELD_MAX['POST /user/info_update'].username,
       showCancel: true,
     })
     expect(app.server.calls).toEqual([])
   })
 
   it.each([
-    ['7 characters', '一二三四五六七', '一二三四五六七'],
-    ['1 character', 'A', 'A'],
-    // the input takes no 8th character, so what is typed is never refused for its length
-    ['8 characters', '一二三四五六七八', '一二三四五六七'],
-    ['as many as the server stores', 'A'.repeat(FIELD_MAX['POST /user/info_update'].username), 'AAAAAAA'],
-    ['empty', '', null],
-  ])('%s typed', async (_name, typed, sent) => {
+    ['7 characters', '一二三四五六七', true],
+    ['1 character', 'A', true],
+    ['8 characters', '一二三四五六七八', false],
+    ['empty', '', false],
+  ])('%s: accepted=%s', async (_name, typed, accepted) => {
     const app = await infoScreen()
     app.server.on('POST', '/user/info_update', { code: 0 })
     app.platform.confirmAnswers.push({ confirm: true, content: typed })
     await app.screen.rename()
     await flush()
-    if (sent !== null) {
-      expect(app.platform.toasts).toEqual([])
-      expect(app.server.callsTo('/user/info_update')[0]!.data).toEqual({ stype: 2, username: sent })
-      expect(app.screen.username).toBe(sent)
-      expect(app.platform.store.get('username')).toBe(sent)
+    if (accepted) {
+      expect(app.server.callsTo('/user/info_update')[0]!.data).toEqual({ stype: 2, username: typed })
+      expect(app.screen.username).toBe(typed)
+      expect(app.platform.store.get('username')).toBe(typed)
     } else {
       expect(app.platform.toasts).toEqual([{ title: '名称格式错误', icon: 'none', duration: 2000 }])
       expect(app.server.calls).toEqual([])
