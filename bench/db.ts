@@ -235,14 +235,14 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
 }
 
 /** Every three-character piece is in tens of thousands of titles at 1M jobs; no title holds the word. */
-const WORST_WORD = '电话销售职员'
+export const WORST_WORD = process.env.FAIR_WORD ?? '电话销售职员'
 
 /**
  * The rate of plain searches for "售" (4 connections, one client address) alone and while 4
  * other clients (addresses of their own, through X-Forwarded-For from a trusted proxy) send the
  * worst word back to back, in alternating rounds: the reading threads take the clients in turn.
  */
-async function searchBesideWorstWord(base: string) {
+export async function searchBesideWorstWord(base: string) {
   const plain = async () =>
     (
       await autocannon({
@@ -349,11 +349,23 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
   return { idle: middle(idle), busy: middle(busy), searches: middle(searches), ...(await searchBesideWorstWord(base)) }
 }
 
+/** Production wants an SMS and an identity check service; the calls measured here use neither. */
+export const NO_PROVIDERS = {
+  sms: {
+    name: 'none',
+    send: () => Promise.reject(new Error('the bench sends no text messages')),
+  },
+  realName: {
+    name: 'none',
+    check: () => Promise.reject(new Error('the bench checks no identities')),
+  },
+}
+
 /** A server on a database of its own, seeded to `size`, and its calls by name. */
 async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
   // a proxy in front, as in production: the clients' addresses come in X-Forwarded-For
-  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }))
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }), NO_PROVIDERS)
   const seeded = await seed(app, size).catch(async (err: unknown) => {
     await app.close()
     throw err

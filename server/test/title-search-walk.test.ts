@@ -65,7 +65,7 @@ describe.each(DIALECTS)('bounded title search walks (%s)', (dialect) => {
         let cursor: string | undefined
         let short = 0
         for (let pages = 0; pages < 100; pages++) {
-          const source = await jobListSource(t.db, filter, now, undefined, 7)
+          const source = await jobListSource(t.db, filter, now, { bound: 7 })
           if (!source) break
           const page = await pageByCursor(source, { cursor, rows: 3, fingerprint: jobFilterFingerprint(filter) })
           found.push(...page.list.map((j) => j.id))
