@@ -182,8 +182,13 @@ async function deepCursors(app: App, now: number) {
 }
 
 function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
+  // each call from an address of its own: these lines measure what a search costs, the
+  // fair-share line below what the search budget does
+  let caller = 0
   const get = (url: string) => async () => {
-    const res = await app.inject({ method: 'GET', url })
+    caller++
+    const address = `10.${(caller >> 16) & 255}.${(caller >> 8) & 255}.${caller & 255}`
+    const res = await app.inject({ method: 'GET', url, headers: { 'x-forwarded-for': address } })
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`)
   }
   const post = (url: string, payload: object, token?: string) => async () => {
@@ -199,6 +204,18 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   return [
     { name: `search ${WORST_WORD} (every piece common)`, run: search(WORST_WORD) },
     { name: 'search 售, type_a=互联网技术 (none)', run: search('售', `&type_a=${encodeURIComponent('互联网技术')}`) },
+    {
+      name: `search ${WORST_WORD}, numbered page 50`,
+      noTarget: NUMBERED_NO_TARGET,
+      run: get(`/app/recruit/list?page=50&rows=20&title=${encodeURIComponent(WORST_WORD)}`),
+    },
+    {
+      name: 'search 售, type_a=互联网技术, numbered page 50',
+      noTarget: NUMBERED_NO_TARGET,
+      run: get(
+        `/app/recruit/list?page=50&rows=20&title=${encodeURIComponent('售')}&type_a=${encodeURIComponent('互联网技术')}`,
+      ),
+    },
     { name: 'search 司机 (no match)', run: search('司机') },
     { name: 'search 售 (one char)', run: search('售') },
     { name: 'search 销售 (two chars)', run: search('销售') },
@@ -234,15 +251,20 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   ]
 }
 
+/** The numbered form of a title search reads at most a fixed number of gram entries, which a small hall does not have. */
+const NUMBERED_NO_TARGET = 'checked in ms at the large size below'
+/** Most ms a page of the numbered form of a title search may cost at the large size. */
+const NUMBERED_TARGET_MS = 5
+
 /** Every three-character piece is in tens of thousands of titles at 1M jobs; no title holds the word. */
-export const WORST_WORD = process.env.FAIR_WORD ?? '电话销售职员'
+const WORST_WORD = '电话销售职员'
 
 /**
  * The rate of plain searches for "售" (4 connections, one client address) alone and while 4
  * other clients (addresses of their own, through X-Forwarded-For from a trusted proxy) send the
  * worst word back to back, in alternating rounds: the reading threads take the clients in turn.
  */
-export async function searchBesideWorstWord(base: string) {
+async function searchBesideWorstWord(base: string) {
   const plain = async () =>
     (
       await autocannon({
@@ -350,7 +372,7 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
 }
 
 /** Production wants an SMS and an identity check service; the calls measured here use neither. */
-export const NO_PROVIDERS = {
+const NO_PROVIDERS = {
   sms: {
     name: 'none',
     send: () => Promise.reject(new Error('the bench sends no text messages')),
@@ -428,6 +450,10 @@ export async function databaseCosts() {
     )
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
+  const numbered = Math.max(...costs.filter((c) => c.noTarget === NUMBERED_NO_TARGET).map((c) => c.largeMs))
+  console.log(
+    `  numbered title search pages at ${large.jobs} jobs: worst ${numbered.toFixed(2)} ms (target ≤ ${NUMBERED_TARGET_MS} ms) ${numbered <= NUMBERED_TARGET_MS ? 'OK' : 'OVER'}`,
+  )
   const { idle, busy, searches, alone, beside, worst: worstRate } = poll
   console.log(
     `  housekeeping at ${large.jobs} jobs (the search for uploads' references in full): ${cleanup.ms.toFixed(0)} ms,` +

@@ -110,15 +110,15 @@ export async function searchPage(
 ): Promise<SearchPage> {
   const { settings } = budget
   const frugal = budget.left(q.address) <= 0
-  let entries = 0
-  let stopped = false
+  /** what the page's walks read, as jobListSource tells it */
+  const walked = { entries: 0, stopped: false }
   const source = await jobListSource(db, q.filter, q.now, {
     asker: q.address,
     bound: frugal ? settings.frugal : settings.walk,
     numberedBound: frugal ? settings.frugal : settings.numbered,
-    walked: (n, atBound) => {
-      entries += n
-      stopped ||= atBound
+    walked: (entries, stopped) => {
+      walked.entries += entries
+      walked.stopped ||= stopped
     },
   })
   if (!source) return { refused: false, list: [], next: null }
@@ -126,8 +126,8 @@ export async function searchPage(
     q.page !== undefined && !q.cursor
       ? { list: await pageByNumber(source, q.page, q.rows), next: null }
       : await pageByCursor(source, { cursor: q.cursor, rows: q.rows, fingerprint: q.fingerprint })
-  budget.charge(q.address, entries)
+  budget.charge(q.address, walked.entries)
   // spent, and this search needs more than a short walk
-  if (frugal && stopped) return { refused: true }
+  if (frugal && walked.stopped) return { refused: true }
   return { refused: false, ...found }
 }
