@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { escapeLike } from '../src/db/index.js'
 import { ManualClock } from '../src/lib/clock.js'
@@ -123,10 +126,16 @@ describe.each(DIALECTS)('bounded title search walks (%s)', (dialect) => {
 
 // Each address has a budget of gram entries walked: once it is spent, a search that a short walk
 // answers is still served, a costly one is refused until the budget has refilled, and other
-// addresses are served as before.
-describe.each(DIALECTS)('the search budget (%s)', (dialect) => {
+// addresses are served as before. A file-backed SQLite database counts on its reading threads.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-budget-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+const DATABASES: Array<[string, () => Promise<TestApp>]> = [
+  ...DIALECTS.map((dialect): [string, () => Promise<TestApp>] => [dialect, () => createTestApp({ dialect })]),
+  ['sqlite file', () => createTestApp({ env: { KESTROVA_SQLITE: path.join(dir, 'budget.db') } })],
+]
+describe.each(DATABASES)('the search budget (%s)', (_, open) => {
   it('holds back a costly address, serves its cheap searches and everyone else', async () => {
-    const t = await createTestApp({ dialect })
+    const t = await open()
     try {
       const now = await postJobs(t)
       const clock = new ManualClock(now)

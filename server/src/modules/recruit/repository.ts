@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { below, filterFingerprint, type PagedSource, type Position, type RestItems } from '../../lib/paging.js'
-import { escapeLike, offThreadShaped, readShaped, type DbOrTrx } from '../../db/index.js'
+import { escapeLike, lastRow, offThreadFollowed, readShaped, type DbOrTrx } from '../../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './search-repository.js'
 
 /** "全部" at either level of the hall's category filter means no filter at that level. */
@@ -151,10 +151,28 @@ export async function jobListSource(
   // was a third of what a search cost the thread that answers the other requests
   const { head, levels } = categoryValues(filter)
   const pattern = `%${escapeLike(filter.title)}%`
-  /** The entry a walk of `limit` entries from `after` stopped at, when the gram has that many. */
-  const stoppedAt = async (after: Position | undefined, limit: number): Promise<Position | undefined> => {
+  /**
+   * How many gram entries lie from `after` down to `upTo` (to the gram's end without it): asked
+   * only where a walk read them all, so never more than its bound.
+   */
+  const walkedQuery = (after: Position | undefined, upTo: Position | undefined) => {
+    let q = db
+      .selectFrom('job_title_grams')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('gram', '=', gram)
+    if (after) q = q.where(below('add_time', 'job_id', after))
+    if (upTo) q = q.where(atOrAbove('add_time', 'job_id', upTo))
+    return q
+  }
+  const walkedShape = (after: Position | undefined, upTo: boolean) =>
+    `search-walked:${after ? 'after' : 'top'}:${upTo ? 'to' : 'end'}`
+  /**
+   * The entry a walk of `limit` entries from `after` stopped at, when the gram has that many;
+   * else, with `count`, how many entries it read to the gram's end.
+   */
+  const stoppedAt = async (after: Position | undefined, limit: number, count: boolean) => {
     const at = after ? [after.t, after.t, after.i] : []
-    const [last] = await offThreadShaped(
+    const read = await offThreadFollowed(
       db,
       `search-stopped:${after ? 'after' : 'top'}`,
       [gram, ...at, 1, limit - 1],
@@ -168,48 +186,18 @@ export async function jobListSource(
           .offset(limit - 1)
       },
       asker,
+      {
+        shape: walkedShape(after, false),
+        ifRows: count ? [0, 0] : [1, 0],
+        params: [gram, ...at],
+        build: () => walkedQuery(after, undefined),
+      },
     )
-    return last ? { t: Number(last.add_time), i: last.job_id } : undefined
-  }
-  /** Gram entries from `after` down to `upTo` (to the gram's end without it), `limit` at most. */
-  const entriesDownTo = async (after: Position | undefined, upTo: Position | undefined, limit: number) => {
-    const at = after ? [after.t, after.t, after.i] : []
-    const to = upTo ? [upTo.t, upTo.t, upTo.i] : []
-    const [row] = await offThreadShaped(
-      db,
-      `search-walked:${after ? 'after' : 'top'}:${upTo ? 'to' : 'end'}`,
-      [gram, ...at, ...to, limit],
-      () =>
-        db
-          .selectFrom((eb) => {
-            let q = eb.selectFrom('job_title_grams').select('job_id').where('gram', '=', gram)
-            if (after) q = q.where(below('add_time', 'job_id', after))
-            if (upTo) q = q.where(atOrAbove('add_time', 'job_id', upTo))
-            return q.limit(limit).as('w')
-          })
-          .select((eb) => eb.fn.countAll<number | string>().as('n')),
-      asker,
-    )
-    return Number(row?.n ?? 0)
-  }
-  /**
-   * After a walk of at most `limit` entries from `after` gave `rows` (`wanted` were asked for):
-   * where it stopped when it came short at its bound, and, for `walked`, how far it went.
-   */
-  const measure = async (after: Position | undefined, rows: JobSummaryRow[], wanted: number, limit: number) => {
-    const last = rows.at(-1)
-    if (rows.length < wanted) {
-      const stopped = await stoppedAt(after, limit)
-      if (stopped) {
-        walked?.(limit, true)
-        return stopped
-      }
+    const [last] = read.rows
+    return {
+      stopped: last ? { t: Number(last.add_time), i: last.job_id } : undefined,
+      toEnd: Number(read.then?.[0]?.n ?? 0),
     }
-    if (walked) {
-      const upTo = rows.length >= wanted && last ? { t: Number(last.add_time), i: last.id } : undefined
-      walked(await entriesDownTo(after, upTo, limit), false)
-    }
-    return undefined
   }
   return {
     pinned: async (limit) => {
@@ -229,21 +217,31 @@ export async function jobListSource(
       const shape = `search-bounded:${levels}:${after ? 'after' : 'top'}:${exclude.length}:${offset > 0 ? 'offset' : ''}`
       const params: unknown[] = [gram, ...at, walkBound, ...head, pattern, ...exclude, limit]
       if (offset > 0) params.push(offset)
-      // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the others
-      const rows: RestItems<JobSummaryRow> = await offThreadShaped(
-        db,
-        shape,
-        params,
-        () => {
-          let q = listQuery(db, filter, { gram, walk: true, bound: walkBound }, after).limit(limit)
-          if (offset > 0) q = q.offset(offset)
-          if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
-          return q
-        },
-        asker,
-      )
-      const stopped = await measure(after, rows, limit, walkBound)
-      if (stopped && mayStop) rows.stoppedAt = stopped
+      const build = () => {
+        let q = listQuery(db, filter, { gram, walk: true, bound: walkBound }, after).limit(limit)
+        if (offset > 0) q = q.offset(offset)
+        if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
+        return q
+      }
+      // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the
+      // others; a page that fills counts, in the same trip, the entries walked down to its last job
+      const read = await offThreadFollowed(db, shape, params, build, asker, {
+        shape: walkedShape(after, true),
+        ifRows: walked ? [limit, Infinity] : [1, 0],
+        params: [gram, ...at, lastRow('add_time'), lastRow('add_time'), lastRow('id')],
+        build: (last) => walkedQuery(after, { t: Number(last.add_time), i: last.id }),
+      })
+      const rows: RestItems<JobSummaryRow> = read.rows
+      if (read.then) walked?.(Number(read.then[0]?.n ?? 0), false)
+      if (rows.length >= limit) return rows
+      // short: did the walk stop at the bound, and where? Else it read the gram to its end
+      const { stopped, toEnd } = await stoppedAt(after, walkBound, walked !== undefined)
+      if (stopped) {
+        walked?.(walkBound, true)
+        if (mayStop) rows.stoppedAt = stopped
+      } else {
+        walked?.(toEnd, false)
+      }
       return rows
     },
     key: (job) => ({ t: Number(job.add_time), i: job.id }),
