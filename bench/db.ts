@@ -182,8 +182,13 @@ async function deepCursors(app: App, now: number) {
 }
 
 function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
+  // each call from an address of its own: these lines measure what a search costs, the
+  // fair-share line below what the search budget does
+  let caller = 0
   const get = (url: string) => async () => {
-    const res = await app.inject({ method: 'GET', url })
+    caller++
+    const address = `10.${(caller >> 16) & 255}.${(caller >> 8) & 255}.${caller & 255}`
+    const res = await app.inject({ method: 'GET', url, headers: { 'x-forwarded-for': address } })
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`)
   }
   const post = (url: string, payload: object, token?: string) => async () => {
@@ -199,6 +204,18 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
   return [
     { name: `search ${WORST_WORD} (every piece common)`, run: search(WORST_WORD) },
     { name: 'search 售, type_a=互联网技术 (none)', run: search('售', `&type_a=${encodeURIComponent('互联网技术')}`) },
+    {
+      name: `search ${WORST_WORD}, numbered page 50`,
+      noTarget: NUMBERED_NO_TARGET,
+      run: get(`/app/recruit/list?page=50&rows=20&title=${encodeURIComponent(WORST_WORD)}`),
+    },
+    {
+      name: 'search 售, type_a=互联网技术, numbered page 50',
+      noTarget: NUMBERED_NO_TARGET,
+      run: get(
+        `/app/recruit/list?page=50&rows=20&title=${encodeURIComponent('售')}&type_a=${encodeURIComponent('互联网技术')}`,
+      ),
+    },
     { name: 'search 司机 (no match)', run: search('司机') },
     { name: 'search 售 (one char)', run: search('售') },
     { name: 'search 销售 (two chars)', run: search('销售') },
@@ -233,6 +250,11 @@ function calls(app: App, s: Awaited<ReturnType<typeof seed>>): Call[] {
     }),
   ]
 }
+
+/** The numbered form of a title search reads at most a fixed number of gram entries, which a small hall does not have. */
+const NUMBERED_NO_TARGET = 'checked in ms at the large size below'
+/** Most ms a page of the numbered form of a title search may cost at the large size. */
+const NUMBERED_TARGET_MS = 5
 
 /** Every three-character piece is in tens of thousands of titles at 1M jobs; no title holds the word. */
 const WORST_WORD = '电话销售职员'
@@ -373,11 +395,23 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
   return { idle: middle(idle), busy: middle(busy), searches: middle(searches), ...(await searchBesideWorstWord(base)) }
 }
 
+/** Production wants an SMS and an identity check service; the calls measured here use neither. */
+const NO_PROVIDERS = {
+  sms: {
+    name: 'none',
+    send: () => Promise.reject(new Error('the bench sends no text messages')),
+  },
+  realName: {
+    name: 'none',
+    check: () => Promise.reject(new Error('the bench checks no identities')),
+  },
+}
+
 /** A server on a database of its own, seeded to `size`, and its calls by name. */
 async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
   // a proxy in front, as in production: the clients' addresses come in X-Forwarded-For
-  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }))
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }), NO_PROVIDERS)
   const seeded = await seed(app, size).catch(async (err: unknown) => {
     await app.close()
     throw err
@@ -442,6 +476,10 @@ export async function databaseCosts() {
     )
   }
   console.log(`  worst large ÷ small ${worst.toFixed(2)} (target ≤ 2)`)
+  const numbered = Math.max(...costs.filter((c) => c.noTarget === NUMBERED_NO_TARGET).map((c) => c.largeMs))
+  console.log(
+    `  numbered title search pages at ${large.jobs} jobs: worst ${numbered.toFixed(2)} ms (target ≤ ${NUMBERED_TARGET_MS} ms) ${numbered <= NUMBERED_TARGET_MS ? 'OK' : 'OVER'}`,
+  )
   const { idle, busy, searches, alone, beside, worst: worstRate } = poll
   const files = `${CLEANUP_FILES} old uploads, ${CLEANUP_USED} in use`
   console.log(

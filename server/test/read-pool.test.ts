@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
-import { offThread } from '../src/db/index.js'
+import { lastRow, offThread } from '../src/db/index.js'
 import { ReadPool } from '../src/db/read-pool.js'
 import { insertJob } from '../src/modules/recruit/repository.js'
 import { createTestApp, insertEnterprise } from './helpers.js'
@@ -107,6 +107,23 @@ describe('reads off the main thread (file-backed SQLite)', () => {
       await expect(offThread(t.db, phones())).rejects.toThrow(/closed/)
     } finally {
       if (!closed) await t.close()
+    }
+  })
+
+  it("runs a follow-up read in the same trip, with the last row's values, when the first gave so many rows", async () => {
+    const file = path.join(dir, 'follow.db')
+    new BetterSqlite3(file).close()
+    const pool = new ReadPool(file, 1, 1024)
+    try {
+      const first = 'select value as n from json_each(?)'
+      const then = { sql: 'select ? * 10 as n, ? as tag', parameters: [lastRow('n'), 'x'], ifRows: [2, 3] as const }
+      expect(await pool.read(first, ['[1,2,3]'], '', then)).toEqual({
+        rows: [{ n: 1 }, { n: 2 }, { n: 3 }],
+        then: [{ n: 30, tag: 'x' }],
+      })
+      for (const few of ['[7]', '[1,2,3,4]']) expect((await pool.read(first, [few], '', then)).then).toBeUndefined()
+    } finally {
+      await pool.close()
     }
   })
 

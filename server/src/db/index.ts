@@ -15,7 +15,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { Config } from '../config.js'
-import { ReadPool } from './read-pool.js'
+import { ReadPool, type LastRowValue } from './read-pool.js'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -396,6 +396,51 @@ export async function offThreadShaped<Row>(
   const pool = readPools.get(db)
   if (pool) return pool.all<Row>(compiled.sql, params, asker)
   return (await db.executeQuery<Row>({ ...compiled, parameters: params } as CompiledQuery<Row>)).rows
+}
+
+/** In a follow-up read's values (offThreadFollowed): the first read's last row's `column`. */
+export const lastRow = (column: string): LastRowValue => ({ lastRow: column })
+
+const isLastRowValue = (p: unknown): p is LastRowValue => p !== null && typeof p === 'object' && 'lastRow' in p
+
+/**
+ * offThreadShaped, and when it gave from `then.ifRows[0]` to `then.ifRows[1]` rows a second read of
+ * one shape whose values may come from the first read's last row (`lastRow(column)` among
+ * `then.params`; `then.build` gets that row). On the reading threads both run in one trip.
+ */
+export async function offThreadFollowed<Row, Then>(
+  db: DbOrTrx,
+  shape: string,
+  params: readonly unknown[],
+  build: () => Compilable<Row>,
+  asker: string | undefined,
+  then: {
+    shape: string
+    ifRows: readonly [number, number]
+    params: readonly unknown[]
+    build: (last: Row) => Compilable<Then>
+  },
+): Promise<{ rows: Row[]; then?: Then[] }> {
+  const { compiled } = shaped(db, shape, params, build)
+  // compiled once with stand-in values where the last row's go
+  const columns = [...new Set(then.params.filter(isLastRowValue).map((p) => p.lastRow))]
+  const standIn = Object.fromEntries(columns.map((c, i) => [c, -1 - i])) as Record<string, number>
+  const sample = then.params.map((p) => (isLastRowValue(p) ? standIn[p.lastRow] : p))
+  const followUp = shaped(db, then.shape, sample, () => then.build(standIn as Row)).compiled
+  const pool = readPools.get(db)
+  if (pool) {
+    const read = await pool.read(compiled.sql, params, asker, {
+      sql: followUp.sql,
+      parameters: then.params,
+      ifRows: then.ifRows,
+    })
+    return read.then ? { rows: read.rows as Row[], then: read.then as Then[] } : { rows: read.rows as Row[] }
+  }
+  const rows = (await db.executeQuery<Row>({ ...compiled, parameters: params } as CompiledQuery<Row>)).rows
+  if (rows.length < then.ifRows[0] || rows.length > then.ifRows[1]) return { rows }
+  const last = (rows.at(-1) ?? {}) as Record<string, unknown>
+  const values = then.params.map((p) => (isLastRowValue(p) ? last[p.lastRow] : p))
+  return { rows, then: (await db.executeQuery<Then>({ ...followUp, parameters: values } as CompiledQuery<Then>)).rows }
 }
 
 /** The kept read of a shape, built, compiled and checked against `params` the first time. */

@@ -22,36 +22,69 @@ const db = new Database(workerData.file, { readonly: true, fileMustExist: true }
 db.pragma('busy_timeout = 5000')
 db.pragma('cache_size = ' + workerData.cacheKib)
 const statements = new Map()
+function prepared(sql) {
+  let statement = statements.get(sql)
+  if (!statement) {
+    statement = db.prepare(sql)
+    if (statements.size >= 200) statements.delete(statements.keys().next().value)
+    statements.set(sql, statement)
+  }
+  if (!statement.reader) throw new Error('a reading thread runs only queries that return rows')
+  return statement
+}
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close()
     parentPort.close()
     return
   }
-  const { id, sql, parameters } = message
+  const { id, sql, parameters, then } = message
   try {
-    let statement = statements.get(sql)
-    if (!statement) {
-      statement = db.prepare(sql)
-      if (statements.size >= 200) statements.delete(statements.keys().next().value)
-      statements.set(sql, statement)
+    const rows = prepared(sql).all(parameters)
+    if (!then || rows.length < then.ifRows[0] || rows.length > then.ifRows[1]) {
+      parentPort.postMessage({ id, rows })
+      return
     }
-    if (!statement.reader) throw new Error('a reading thread runs only queries that return rows')
-    parentPort.postMessage({ id, rows: statement.all(parameters) })
+    // the follow-up read, with values taken from the last row
+    const last = rows[rows.length - 1] || {}
+    const values = then.parameters.map((p) => (p !== null && typeof p === 'object' && 'lastRow' in p ? last[p.lastRow] : p))
+    parentPort.postMessage({ id, rows, then: prepared(then.sql).all(values) })
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String((err && err.message) || err), code: err && err.code } })
   }
 })
 `
 
+/** A value of a follow-up read taken from the first read's last row: the named column's. */
+export interface LastRowValue {
+  lastRow: string
+}
+
+/**
+ * A second read run on the same thread right after the first, when that gave from `ifRows[0]`
+ * to `ifRows[1]` rows, with values of the first read's last row among its own (saves a trip).
+ */
+export interface FollowUp {
+  sql: string
+  parameters: ReadonlyArray<unknown>
+  ifRows: readonly [number, number]
+}
+
+export interface Read {
+  rows: unknown[]
+  /** the follow-up's rows, when it ran */
+  then?: unknown[]
+}
+
 interface Pending {
-  resolve: (rows: unknown[]) => void
+  resolve: (read: Read) => void
   reject: (err: Error) => void
 }
 
 interface Queued extends Pending {
   sql: string
   parameters: readonly unknown[]
+  then?: FollowUp | undefined
 }
 
 interface Reader {
@@ -59,7 +92,8 @@ interface Reader {
   pending: Map<number, Pending>
 }
 
-type Reply = { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } }
+type Reply =
+  { id: number; rows: unknown[]; then?: unknown[] } | { id: number; error: { message: string; code?: string } }
 
 export class ReadPool {
   private readonly readers: Reader[] = []
@@ -78,10 +112,15 @@ export class ReadPool {
    * The rows of a read-only query, read on the next free thread (started on first use), in turn
    * with the other askers' queries (`asker`: a client address; one queue for all without it).
    */
-  all<Row>(sql: string, parameters: readonly unknown[], asker = ''): Promise<Row[]> {
+  async all<Row>(sql: string, parameters: readonly unknown[], asker = ''): Promise<Row[]> {
+    return (await this.read(sql, parameters, asker)).rows as Row[]
+  }
+
+  /** As `all`, with a follow-up read on the same thread (see FollowUp). */
+  read(sql: string, parameters: readonly unknown[], asker = '', then?: FollowUp): Promise<Read> {
     if (this.closing) return Promise.reject(new Error('the database is closed'))
-    return new Promise<Row[]>((resolve, reject) => {
-      const queued: Queued = { sql, parameters, resolve: resolve as (rows: unknown[]) => void, reject }
+    return new Promise<Read>((resolve, reject) => {
+      const queued: Queued = { sql, parameters, then, resolve, reject }
       const queue = this.waiting.get(asker)
       if (queue) queue.push(queued)
       else this.waiting.set(asker, [queued])
@@ -103,12 +142,12 @@ export class ReadPool {
     }
   }
 
-  private send(reader: Reader, { sql, parameters, resolve, reject }: Queued): void {
+  private send(reader: Reader, { sql, parameters, then, resolve, reject }: Queued): void {
     const id = this.nextId++
     reader.pending.set(id, { resolve, reject })
     // a thread keeps the process alive only while it has queries to answer
     if (reader.pending.size === 1) reader.worker.ref()
-    reader.worker.postMessage({ id, sql, parameters })
+    reader.worker.postMessage({ id, sql, parameters, then })
   }
 
   /** A thread with nothing to do, started when there are fewer than allowed; else null. */
@@ -132,7 +171,7 @@ export class ReadPool {
       const pending = reader.pending.get(reply.id)
       reader.pending.delete(reply.id)
       if (reader.pending.size === 0) worker.unref()
-      if ('rows' in reply) pending?.resolve(reply.rows)
+      if ('rows' in reply) pending?.resolve(reply.then ? { rows: reply.rows, then: reply.then } : { rows: reply.rows })
       else pending?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
       this.dispatch()
     })

@@ -6,7 +6,7 @@ import { isUniqueViolation, jobsChangeCounter } from '../../db/index.js'
 import { schemaOf } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
-import { decodeCursor, DEFAULT_ROWS, pageByCursor, pageByNumber } from '../../lib/paging.js'
+import { decodeCursor, DEFAULT_ROWS, encodeCursor, pageByCursor, pageByNumber } from '../../lib/paging.js'
 import {
   findJob,
   isLiked,
@@ -17,13 +17,18 @@ import {
   toggleLike,
   type JobSummaryRow,
 } from './repository.js'
+import { SearchBudget, searchPage } from './search-service.js'
 import { JOB_NOT_FOUND } from './shared.js'
+
+/** The answer to a title search from an address that has spent its search budget. */
+export const SEARCH_TOO_OFTEN = '搜索过于频繁，请稍后再试'
 
 // The hall: the job list, a job's details, and favouring a job.
 
 export const hallRoutes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { db, clock, config } = app.services
+  const searchBudget = new SearchBudget(clock)
   /**
    * The first pages of the hall without a title search (what every home screen and hall opens
    * on, the same for everyone), kept while no job has changed since they were read and until the
@@ -48,7 +53,6 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     const pageKey = `${fingerprint}:${rows}`
     const kept = version === undefined ? undefined : firstPages.get(pageKey)
     if (kept && kept.version === version && kept.from <= now && now < kept.until) return kept.reply
-    const source = await jobListSource(db, filter, now, request.ip)
     // spelt out rather than spread: this runs for every job of the hottest list
     const summary = (j: JobSummaryRow) => ({
       id: j.id,
@@ -67,6 +71,26 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
     })
     // the numbered form, when a page is named and no cursor
     const numbered = page !== undefined && !cursor
+    if (title) {
+      const found = await searchPage(db, searchBudget, {
+        filter,
+        now,
+        address: request.ip,
+        cursor,
+        page,
+        rows,
+        fingerprint,
+      })
+      if (found.refused) {
+        await new Promise((resolve) => setTimeout(resolve, config.refusalDelayMs))
+        // nothing shown; the same page may be asked for again (from the top, pins among the rest)
+        const again = cursor || encodeCursor({ f: fingerprint, p: [] })
+        return { code: 1, message: SEARCH_TOO_OFTEN, list: [], ...(numbered ? {} : { next_cursor: again }) }
+      }
+      const list = found.list.map(summary)
+      return { code: 0, message: '成功', list, ...(numbered ? {} : { next_cursor: found.next }) }
+    }
+    const source = await jobListSource(db, filter, now)
     if (!source) return { code: 0, message: '成功', list: [], ...(numbered ? {} : { next_cursor: null }) }
     if (numbered) {
       return { code: 0, message: '成功', list: (await pageByNumber(source, page, rows)).map(summary) }

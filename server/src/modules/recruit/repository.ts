@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { below, filterFingerprint, type PagedSource, type Position, type RestItems } from '../../lib/paging.js'
-import { escapeLike, offThreadShaped, readShaped, type DbOrTrx } from '../../db/index.js'
+import { escapeLike, lastRow, offThreadFollowed, readShaped, type DbOrTrx } from '../../db/index.js'
 import { indexJobTitles, reindexJobTitle, searchGram } from './search-repository.js'
 
 /** "全部" at either level of the hall's category filter means no filter at that level. */
@@ -55,6 +55,28 @@ interface TitleSearch {
  * millisecond of one reading thread.
  */
 export const SEARCH_WALK_BOUND = 1000
+
+/**
+ * Gram entries a page of the numbered form of a title search reads at most, from the newest: its
+ * pages list the matches among them (every page of 20 a word matching most titles has, up to
+ * the last page number a caller may ask for), and one beyond them comes short or empty.
+ */
+export const NUMBERED_WALK_BOUND = 2000
+
+/** How a title search walks: who asks, how far a page may walk, and who is told what it cost. */
+export interface TitleWalk {
+  /** who searches (a client address): the reading threads take the searchers in turn */
+  asker?: string
+  /** gram entries a page of the cursor form walks at most */
+  bound?: number
+  /** gram entries the numbered form reads at most, from the newest */
+  numberedBound?: number
+  /**
+   * told after each read of a page's jobs how many gram entries it walked, and whether it
+   * stopped at its bound without filling the page
+   */
+  walked?: (entries: number, stopped: boolean) => void
+}
 
 function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, after?: Position) {
   let q = db
@@ -119,38 +141,41 @@ export async function jobListSource(
   db: DbOrTrx,
   filter: JobListFilter,
   now: number,
-  /** who searches (a client address): the reading threads take the searchers in turn */
-  asker?: string,
-  bound = SEARCH_WALK_BOUND,
+  walk: TitleWalk = {},
 ): Promise<PagedSource<JobSummaryRow> | null> {
   if (!filter.title) return browseSource(db, filter, now)
   const gram = await searchGram(db, filter.title)
   if (gram === null) return null
+  const { asker, bound = SEARCH_WALK_BOUND, numberedBound = NUMBERED_WALK_BOUND, walked } = walk
   // every search runs one of a few query shapes, each built and compiled once: building them
   // was a third of what a search cost the thread that answers the other requests
   const { head, levels } = categoryValues(filter)
   const pattern = `%${escapeLike(filter.title)}%`
-  /** A page of the cursor form: at most `bound` gram entries walked; where it stopped when short. */
-  const boundedWalk = async (after: Position | undefined, exclude: number[], limit: number) => {
+  /**
+   * How many gram entries lie from `after` down to `upTo` (to the gram's end without it): asked
+   * only where a walk read them all, so never more than its bound.
+   */
+  const walkedQuery = (after: Position | undefined, upTo: Position | undefined) => {
+    let q = db
+      .selectFrom('job_title_grams')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('gram', '=', gram)
+    if (after) q = q.where(below('add_time', 'job_id', after))
+    if (upTo) q = q.where(atOrAbove('add_time', 'job_id', upTo))
+    return q
+  }
+  const walkedShape = (after: Position | undefined, upTo: boolean) =>
+    `search-walked:${after ? 'after' : 'top'}:${upTo ? 'to' : 'end'}`
+  /**
+   * The entry a walk of `limit` entries from `after` stopped at, when the gram has that many;
+   * else, with `count`, how many entries it read to the gram's end.
+   */
+  const stoppedAt = async (after: Position | undefined, limit: number, count: boolean) => {
     const at = after ? [after.t, after.t, after.i] : []
-    const shape = `search-bounded:${levels}:${after ? 'after' : 'top'}:${exclude.length}`
-    const rows: RestItems<JobSummaryRow> = await offThreadShaped(
-      db,
-      shape,
-      [gram, ...at, bound, ...head, pattern, ...exclude, limit],
-      () => {
-        let q = listQuery(db, filter, { gram, walk: true, bound }, after).limit(limit)
-        if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
-        return q
-      },
-      asker,
-    )
-    if (rows.length >= limit) return rows
-    // short: did the walk stop at the bound, and where?
-    const [last] = await offThreadShaped(
+    const read = await offThreadFollowed(
       db,
       `search-stopped:${after ? 'after' : 'top'}`,
-      [gram, ...at, 1, bound - 1],
+      [gram, ...at, 1, limit - 1],
       () => {
         let q = db.selectFrom('job_title_grams').select(['add_time', 'job_id']).where('gram', '=', gram)
         if (after) q = q.where(below('add_time', 'job_id', after))
@@ -158,12 +183,21 @@ export async function jobListSource(
           .orderBy('add_time', 'desc')
           .orderBy('job_id', 'desc')
           .limit(1)
-          .offset(bound - 1)
+          .offset(limit - 1)
       },
       asker,
+      {
+        shape: walkedShape(after, false),
+        ifRows: count ? [0, 0] : [1, 0],
+        params: [gram, ...at],
+        build: () => walkedQuery(after, undefined),
+      },
     )
-    if (last) rows.stoppedAt = { t: Number(last.add_time), i: last.job_id }
-    return rows
+    const [last] = read.rows
+    return {
+      stopped: last ? { t: Number(last.add_time), i: last.job_id } : undefined,
+      toEnd: Number(read.then?.[0]?.n ?? 0),
+    }
   }
   return {
     pinned: async (limit) => {
@@ -175,24 +209,48 @@ export async function jobListSource(
       return rows.map(summaryOf)
     },
     rest: async ({ after, exclude, limit, offset, mayStop }) => {
-      if (mayStop && offset === 0) return boundedWalk(after, exclude, limit)
-      const params: unknown[] = gram ? [gram, ...head, pattern] : [...head, pattern]
-      if (after) params.push(after.t, after.t, after.i)
-      params.push(...exclude, limit)
+      // The cursor form walks at most `bound` entries from its position, and may come short
+      // with where it stopped. The numbered form reads the matches among the gram's newest
+      // `numberedBound` entries only: a page beyond them comes short or empty, and says no more.
+      const walkBound = mayStop ? bound : numberedBound
+      const at = after ? [after.t, after.t, after.i] : []
+      const shape = `search-bounded:${levels}:${after ? 'after' : 'top'}:${exclude.length}:${offset > 0 ? 'offset' : ''}`
+      const params: unknown[] = [gram, ...at, walkBound, ...head, pattern, ...exclude, limit]
       if (offset > 0) params.push(offset)
-      const shape = `search-rest:${gram ? 'walk' : 'scan'}:${levels}:${after ? 'after' : 'top'}:${exclude.length}:${offset > 0 ? 'offset' : ''}`
       const build = () => {
-        let q = listQuery(db, filter, gram ? { gram, walk: true } : undefined, after).limit(limit)
+        let q = listQuery(db, filter, { gram, walk: true, bound: walkBound }, after).limit(limit)
         if (offset > 0) q = q.offset(offset)
         if (exclude.length > 0) q = q.where('jobs.id', 'not in', exclude)
         return q
       }
-      // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the others
-      if (gram) return offThreadShaped(db, shape, params, build, asker)
-      return readShaped(db, shape, params, build).then((rows) => rows.map(summaryOf))
+      // a title search may walk hundreds of jobs: on SQLite, not on the thread that answers the
+      // others; a page that fills counts, in the same trip, the entries walked down to its last job
+      const read = await offThreadFollowed(db, shape, params, build, asker, {
+        shape: walkedShape(after, true),
+        ifRows: walked ? [limit, Infinity] : [1, 0],
+        params: [gram, ...at, lastRow('add_time'), lastRow('add_time'), lastRow('id')],
+        build: (last) => walkedQuery(after, { t: Number(last.add_time), i: last.id }),
+      })
+      const rows: RestItems<JobSummaryRow> = read.rows
+      if (read.then) walked?.(Number(read.then[0]?.n ?? 0), false)
+      if (rows.length >= limit) return rows
+      // short: did the walk stop at the bound, and where? Else it read the gram to its end
+      const { stopped, toEnd } = await stoppedAt(after, walkBound, walked !== undefined)
+      if (stopped) {
+        walked?.(walkBound, true)
+        if (mayStop) rows.stoppedAt = stopped
+      } else {
+        walked?.(toEnd, false)
+      }
+      return rows
     },
     key: (job) => ({ t: Number(job.add_time), i: job.id }),
   }
+}
+
+/** At or above a list position in a (time, id) descending order: what a walk down to it has read. */
+function atOrAbove(time: string, id: string, at: Position) {
+  return sql<boolean>`(${sql.ref(time)} >= ${at.t} and (${sql.ref(time)} > ${at.t} or ${sql.ref(id)} >= ${at.i}))`
 }
 
 /** The category levels' values in the order listQuery uses them (after the state), and the shape they give. */
