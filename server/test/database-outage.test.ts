@@ -120,22 +120,26 @@ class Cluster {
     pgTool('pg_ctl', ['-D', `${this.dir}/data`, '-m', 'fast', '-w', 'stop'])
   }
 
-  /** Ends every other backend, synchronously: this process hears of it only once it next waits. */
-  terminateBackends(applicationName: string): void {
-    execFileSync(
+  private psql(query: string): string {
+    return execFileSync(
       path.join(PG_BIN!, 'psql'),
-      [
-        '-h',
-        '127.0.0.1',
-        '-p',
-        String(this.port),
-        '-U',
-        'postgres',
-        '-Atc',
-        `select count(pg_terminate_backend(pid)) from pg_stat_activity where application_name = '${applicationName}'`,
-      ],
+      ['-h', '127.0.0.1', '-p', String(this.port), '-U', 'postgres', '-Atc', query],
       { encoding: 'utf8' },
+    ).trim()
+  }
+
+  /**
+   * Ends every other backend, synchronously: this process hears of it only once it next waits.
+   * A backend ends some time after it is told to, so this returns once none is left: a query sent
+   * before then would reach a backend still alive, and fail in its own way.
+   */
+  terminateBackends(applicationName: string): void {
+    this.psql(
+      `select count(pg_terminate_backend(pid)) from pg_stat_activity where application_name = '${applicationName}'`,
     )
+    while (this.psql(`select count(*) from pg_stat_activity where application_name = '${applicationName}'`) !== '0') {
+      // asks again at once: each psql takes a few milliseconds
+    }
   }
 
   remove(): void {
