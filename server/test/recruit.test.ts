@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
+import zlib from 'node:zlib'
 import { escapeLike, pgConnectionOf } from '../src/db/index.js'
 import { createMigrator, migrateToLatest } from '../src/db/migrate.js'
 import type { NewJob } from '../src/db/schema.js'
@@ -235,6 +236,32 @@ describe.each(HALL_DATABASES)('/recruit/list ($name)', ({ dialect, env }) => {
     t.clock.advance(DAY + 1)
     expect(await titles()).toEqual(['pinned-new', 'plain-2', 'expired-pin', 'plain-1', 'pinned-old'])
   })
+
+  // a first page is kept only where the database tells of every change (not in an in-memory SQLite)
+  it.skipIf(dialect === 'sqlite' && !('KESTROVA_SQLITE' in env))(
+    'sends a kept first page in the coding the phone accepts, the same page as read anew',
+    async () => {
+      for (let i = 0; i < 30; i++) await addJob({ title: `仓库管理员${i}` })
+      const asked = (coding?: string) =>
+        t.app.inject({ method: 'GET', url: '/app/recruit/list', headers: coding ? { 'accept-encoding': coding } : {} })
+      const plain = await asked()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      const page = plain.json<{ list: Array<{ title: string }> }>()
+      expect(page.list[0]!.title).toBe('仓库管理员29')
+      for (const [coding, decode] of [
+        ['br', zlib.brotliDecompressSync],
+        ['gzip', zlib.gunzipSync],
+      ] as const) {
+        // read anew, then kept
+        for (const res of [await asked(coding), await asked(coding)]) {
+          expect(res.headers['content-encoding']).toBe(coding)
+          expect(res.headers.vary).toBe('accept-encoding')
+          expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(page)
+        }
+      }
+      expect((await asked()).json()).toEqual(page)
+    },
+  )
 
   it('shows every change to a job or its company on the next first page', async () => {
     const first = await addJob({ title: 'first' })

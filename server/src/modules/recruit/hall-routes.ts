@@ -1,9 +1,8 @@
 import { recruitApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import type { Static } from 'typebox'
 import { isUniqueViolation, jobsChangeCounter } from '../../db/index.js'
-import { schemaOf } from '../../lib/route.js'
+import { encodeReply, JSON_REPLY, replyEncoding, schemaOf, type EncodedReply } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
 import { decodeCursor, DEFAULT_ROWS, encodeCursor, pageByCursor, pageByNumber } from '../../lib/paging.js'
@@ -35,76 +34,85 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
    * first pin among them ends (a clock set back reads anew). Only where the database tells of
    * every change (jobsChangeCounter: any commit to one SQLite file; on PostgreSQL, the notices
    * every process hears while its change channel listens): elsewhere each request reads its page.
+   * A page is kept as the bytes that went out, in each coding asked for.
    */
-  const firstPages = new Map<
-    string,
-    { version: number; from: number; until: number; reply: Static<typeof recruitApi.list.reply> }
-  >()
+  const firstPages = new Map<string, { version: number; from: number; until: number; reply: EncodedReply }>()
 
-  app.get(recruitApi.list.path, { config: { auth: 'none' }, schema: schemaOf(recruitApi.list) }, async (request) => {
-    const { type_a, type_b, title, cursor, page, rows = DEFAULT_ROWS } = request.query
-    const now = clock.now()
-    const filter = { type_a, type_b, title }
-    const fingerprint = jobFilterFingerprint(filter)
-    // a cursor's form is checked before anything is read
-    if (cursor) decodeCursor(cursor, fingerprint)
-    // read before the page, so that a commit while it is read leaves the page unkept
-    const version = !cursor && page === undefined && !title ? jobsChangeCounter(db) : undefined
-    const pageKey = `${fingerprint}:${rows}`
-    const kept = version === undefined ? undefined : firstPages.get(pageKey)
-    if (kept && kept.version === version && kept.from <= now && now < kept.until) return kept.reply
-    // spelt out rather than spread: this runs for every job of the hottest list
-    const summary = (j: JobSummaryRow) => ({
-      id: j.id,
-      title: j.title,
-      corporate_name: j.corporate_name,
-      price_a: j.price_a,
-      price_b: j.price_b,
-      type_a: j.type_a,
-      type_b: j.type_b,
-      experience: j.experience,
-      qualification: j.qualification,
-      address: j.address,
-      address_name: j.address_name,
-      add_time: formatDateTime(j.add_time, config.timeZone),
-      is_top: j.zd_time > now ? 1 : 0,
-    })
-    // the numbered form, when a page is named and no cursor
-    const numbered = page !== undefined && !cursor
-    if (title) {
-      const found = await searchPage(db, searchBudget, {
-        filter,
-        now,
-        address: request.ip,
-        cursor,
-        page,
-        rows,
-        fingerprint,
-      })
-      if (found.refused) {
-        await new Promise((resolve) => setTimeout(resolve, config.refusalDelayMs))
-        // nothing shown; the same page may be asked for again (from the top, pins among the rest)
-        const again = cursor || encodeCursor({ f: fingerprint, p: [] })
-        return { code: 1, message: SEARCH_TOO_OFTEN, list: [], ...(numbered ? {} : { next_cursor: again }) }
+  app.get(
+    recruitApi.list.path,
+    { config: { auth: 'none' }, schema: schemaOf(recruitApi.list) },
+    async (request, res) => {
+      const { type_a, type_b, title, cursor, page, rows = DEFAULT_ROWS } = request.query
+      const now = clock.now()
+      const filter = { type_a, type_b, title }
+      const fingerprint = jobFilterFingerprint(filter)
+      // a cursor's form is checked before anything is read
+      if (cursor) decodeCursor(cursor, fingerprint)
+      // read before the page, so that a commit while it is read leaves the page unkept
+      const version = !cursor && page === undefined && !title ? jobsChangeCounter(db) : undefined
+      const encoding = version === undefined ? null : replyEncoding(request.headers['accept-encoding'])
+      const pageKey = `${fingerprint}:${rows}:${encoding}`
+      const kept = version === undefined ? undefined : firstPages.get(pageKey)
+      const send = (page: EncodedReply) => {
+        res.header('vary', 'accept-encoding').type(JSON_REPLY)
+        if (page.encoding) res.header('content-encoding', page.encoding)
+        // the bytes are this route's reply, serialized by its own schema
+        return res.send(page.bytes as never)
       }
-      const list = found.list.map(summary)
-      return { code: 0, message: '成功', list, ...(numbered ? {} : { next_cursor: found.next }) }
-    }
-    const source = await jobListSource(db, filter, now)
-    if (!source) return { code: 0, message: '成功', list: [], ...(numbered ? {} : { next_cursor: null }) }
-    if (numbered) {
-      return { code: 0, message: '成功', list: (await pageByNumber(source, page, rows)).map(summary) }
-    }
-    const found = await pageByCursor(source, { cursor, rows, fingerprint })
-    const reply = { code: 0, message: '成功', list: found.list.map(summary), next_cursor: found.next }
-    if (version !== undefined) {
+      if (kept && kept.version === version && kept.from <= now && now < kept.until) return send(kept.reply)
+      // spelt out rather than spread: this runs for every job of the hottest list
+      const summary = (j: JobSummaryRow) => ({
+        id: j.id,
+        title: j.title,
+        corporate_name: j.corporate_name,
+        price_a: j.price_a,
+        price_b: j.price_b,
+        type_a: j.type_a,
+        type_b: j.type_b,
+        experience: j.experience,
+        qualification: j.qualification,
+        address: j.address,
+        address_name: j.address_name,
+        add_time: formatDateTime(j.add_time, config.timeZone),
+        is_top: j.zd_time > now ? 1 : 0,
+      })
+      // the numbered form, when a page is named and no cursor
+      const numbered = page !== undefined && !cursor
+      if (title) {
+        const found = await searchPage(db, searchBudget, {
+          filter,
+          now,
+          address: request.ip,
+          cursor,
+          page,
+          rows,
+          fingerprint,
+        })
+        if (found.refused) {
+          await new Promise((resolve) => setTimeout(resolve, config.refusalDelayMs))
+          // nothing shown; the same page may be asked for again (from the top, pins among the rest)
+          const again = cursor || encodeCursor({ f: fingerprint, p: [] })
+          return { code: 1, message: SEARCH_TOO_OFTEN, list: [], ...(numbered ? {} : { next_cursor: again }) }
+        }
+        const list = found.list.map(summary)
+        return { code: 0, message: '成功', list, ...(numbered ? {} : { next_cursor: found.next }) }
+      }
+      const source = await jobListSource(db, filter, now)
+      if (!source) return { code: 0, message: '成功', list: [], ...(numbered ? {} : { next_cursor: null }) }
+      if (numbered) {
+        return { code: 0, message: '成功', list: (await pageByNumber(source, page, rows)).map(summary) }
+      }
+      const found = await pageByCursor(source, { cursor, rows, fingerprint })
+      const body = { code: 0, message: '成功', list: found.list.map(summary), next_cursor: found.next }
+      if (version === undefined) return body
       let until = Infinity
       for (const j of found.list) if (j.zd_time > now && j.zd_time < until) until = j.zd_time
+      const encoded = await encodeReply(Buffer.from(res.serialize(body) as string), encoding)
       if (firstPages.size >= 100) firstPages.clear()
-      firstPages.set(pageKey, { version, from: now, until, reply })
-    }
-    return reply
-  })
+      firstPages.set(pageKey, { version, from: now, until, reply: encoded })
+      return send(encoded)
+    },
+  )
 
   app.post(
     recruitApi.details.path,
