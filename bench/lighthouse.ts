@@ -5,15 +5,25 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { buildApp } from '../server/src/app.js'
+import { chromium } from 'playwright-core'
+import { buildApp, type AppDeps } from '../server/src/app.js'
 import { benchConfig } from './config.js'
 import { seedBulkJobs } from '../server/src/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
+const refuse = async (): Promise<never> => {
+  throw new Error('the bench reaches no outside service')
+}
+const noOutsideServices: AppDeps = {
+  sms: { name: 'none', send: refuse },
+  realName: { name: 'none', check: refuse },
+}
+
 export async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
-  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
+  // the pages measured send no text message and check no identity: services that refuse stand in
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }), noOutsideServices)
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -25,6 +35,29 @@ export async function serve(clientDist: string, jobs: number) {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The app's pages are measured for a user who agreed to the policy in force (a reload, a shared
+ * link opened again): without the consent every launch stops at the intro under its dialog.
+ * Lighthouse clears the caches and the service worker before each run but keeps local storage,
+ * so the consent is stored once in the profile.
+ */
+async function agreeToPolicy(server: Awaited<ReturnType<typeof serve>>, port: number) {
+  const reply = await server.app.inject({ method: 'GET', url: '/app/consent/policy' })
+  const { version } = reply.json<{ version?: string }>()
+  if (typeof version !== 'string') throw new Error(`no policy version: ${reply.body}`)
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0]!.newPage()
+    // any address of the server will do: only its origin counts
+    await page.goto(`${server.base}/app/consent/policy`)
+    const consent = JSON.stringify({ version, at: Date.now() })
+    await page.evaluate(`localStorage.setItem('kestrova:privacy_consent', ${JSON.stringify(consent)})`)
+    await page.close()
+  } finally {
+    await browser.close()
   }
 }
 
@@ -52,6 +85,7 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     chromePath: CHROMIUM,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   })
+  await agreeToPolicy(appServer, chrome.port)
   const pages: Array<[string, string]> = [
     ['minimal Vue + Vant page', `${minServer.base}/`],
     ['app: start page', `${appServer.base}/`],

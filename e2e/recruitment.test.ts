@@ -133,12 +133,12 @@ describe('the recruitment hall', () => {
     await visible(details.locator('.map-view').getByText('地图暂不可用'))
     await visible(details.getByText('负责数据分析相关工作', { exact: false }))
     await visible(details.getByRole('button', { name: '聊一聊' }))
-    await expect.poll(() => heart(page).getAttribute('class')).toContain('van-icon-like-o')
+    await expect.poll(() => heart(page).getAttribute('class')).toContain('k-glyph-like-o')
 
     const liked = page.waitForResponse((r) => r.url().includes('/app/recruit/like'))
     await heart(page).click()
     expect(((await (await liked).json()) as { code: number }).code).toBe(0)
-    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/van-icon-like(?!-o)/)
+    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/k-glyph-like(?!-o)/)
 
     // a fresh details screen reads the favourite from the server
     await page.goBack()
@@ -146,7 +146,7 @@ describe('the recruitment hall', () => {
     await top(page).locator('.card', { hasText: '数据分析师' }).click()
     await expect.poll(() => route(page)).toBe('pages/recruit/details')
     await visible(top(page).locator('.title', { hasText: '数据分析师' }))
-    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/van-icon-like(?!-o)/)
+    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/k-glyph-like(?!-o)/)
 
     // the enterprise's page and the preview of its photos
     await top(page).getByRole('button', { name: '查看信息' }).click()
@@ -182,7 +182,7 @@ describe('the recruitment hall', () => {
     await favourite.getByRole('button', { name: '查看职位' }).click()
     await expect.poll(() => route(page)).toBe('pages/recruit/details')
     await visible(top(page).locator('.title', { hasText: '数据分析师' }))
-    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/van-icon-like(?!-o)/)
+    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/k-glyph-like(?!-o)/)
   })
 })
 

@@ -173,6 +173,13 @@ export class BrowserPlatform implements Platform {
     },
     hideLoading: () => this.closeLoading(),
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => this.confirm(o),
+    // the frame is painted between the animation-frame callback and the next task (a hidden page
+    // paints no frame: its timer ends the wait)
+    painted: () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0))
+        setTimeout(resolve, 250)
+      }),
   }
 
   private drawLoading() {

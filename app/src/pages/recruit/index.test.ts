@@ -134,6 +134,20 @@ describe('recruitment hall: lists', () => {
   })
 })
 
+describe('recruitment hall: the categories of "筛选"', () => {
+  it('load once the first page has been painted, not before', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [job(1)] })
+    app.platform.holdPaint()
+    await app.nav.open('pages/recruit/index')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.screen.list).toHaveLength(1)
+    expect(app.screen.type_options).toEqual([])
+    app.platform.paint()
+    await vi.waitFor(() => expect(app.screen.type_options).toHaveLength(jobFilterTree.length))
+  })
+})
+
 describe('recruitment hall: posting gate', () => {
   it.each([
     ['certified', { code: 0, enterprise_id: 12, state: 1 }, '12'],

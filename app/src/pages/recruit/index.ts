@@ -67,7 +67,11 @@ export default defineScreen((ctx) => {
     },
 
     onOpen() {
-      void jobs.restart('努力加载中...').then(() => loadTree().catch(() => {}))
+      // the categories come once the first page is on screen, so that they do not hold it up
+      void jobs
+        .restart('努力加载中...')
+        .then(() => ui.painted())
+        .then(() => loadTree().catch(() => {}))
     },
     onPageScroll(top: number) {
       s.scrollTop = top
