@@ -69,6 +69,20 @@ interface Scores {
   lcp: number
   tbt: number
   cls: number
+  /** the LCP element and the phases of its time, or why Lighthouse could not tell them */
+  lcpElement: string
+}
+
+type Table = { type?: string; items?: Array<Record<string, unknown>> }
+
+/** Lighthouse's LCP element (its snippet) and phases (TTFB, load delay, load time, render delay) */
+function lcpElementOf(audit: { details?: unknown; errorMessage?: string } | undefined): string {
+  if (!audit) return 'not reported'
+  if (audit.errorMessage) return `not reported (${audit.errorMessage.slice(0, 120)})`
+  const tables = ((audit.details as { items?: Table[] } | undefined)?.items ?? []) as Table[]
+  const node = tables[0]?.items?.[0]?.node as { snippet?: string } | undefined
+  const phases = (tables[1]?.items ?? []).map((p) => `${String(p.phase)} ${Number(p.timing).toFixed(0)} ms`)
+  return [node?.snippet ?? '?', ...phases].join(', ')
 }
 
 export async function lighthouseScores(appDist: string, minDist: string) {
@@ -132,6 +146,7 @@ export async function lighthouseScores(appDist: string, minDist: string) {
           lcp: audit('largest-contentful-paint'),
           tbt: audit('total-blocking-time'),
           cls: audit('cumulative-layout-shift'),
+          lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']),
         }
         measured.set(name, [...(measured.get(name) ?? []), scores])
       }
@@ -155,6 +170,7 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     console.log(
       `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
     )
+    console.log(`  ${''.padEnd(26)} LCP element: ${s.lcpElement}`)
   }
   const minimal = chosen.get(pages[0]![0])
   for (const [name, s] of chosen) {
