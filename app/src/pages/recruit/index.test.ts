@@ -84,7 +84,8 @@ describe('recruitment hall: lists', () => {
   ])('the category picker sends %s', async (_name, indexes, payload) => {
     const app = await openHall()
     await pickerShown(app)
-    app.screen.confirmType(indexes)
+    // the picker's values are the positions as text
+    app.screen.confirmPicked(indexes.map(String))
     await flush()
     expect(app.server.calls.at(-1)!.data).toEqual(payload)
   })
