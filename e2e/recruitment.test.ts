@@ -72,6 +72,25 @@ async function personalCentre(page: Page) {
 const heart = (page: Page) => top(page).locator('.heart')
 
 describe('the recruitment hall', () => {
+  it('shows the search box clear icon while it has the focus and some text; a touch on it empties the box', async () => {
+    const page = await stage.phone()
+    await page.goto(`${stage.server.url}/#/pages/recruit/index`)
+    await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(0)
+    const box = top(page).getByPlaceholder('搜索职位名称')
+    const clear = top(page).locator('.van-search .van-field__clear')
+    await box.fill('会计')
+    await visible(clear)
+    await box.blur()
+    await clear.waitFor({ state: 'detached' })
+    await box.focus()
+    await clear.tap()
+    await expect.poll(() => box.inputValue()).toBe('')
+    await clear.waitFor({ state: 'detached' })
+    // the emptied box searches for every job again
+    const url = await listAfter(page, () => box.press('Enter'))
+    expect(Object.fromEntries(url.searchParams)).toEqual({ title: '' })
+  })
+
   it('lets a job seeker search, filter, open a job, favourite it and find it among the favourites', async () => {
     const page = await stage.phone()
     await toLogin(page)
