@@ -5,15 +5,25 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { buildApp } from '../server/src/app.js'
+import { chromium } from 'playwright-core'
+import { buildApp, type AppDeps } from '../server/src/app.js'
 import { benchConfig } from './config.js'
 import { seedBulkJobs } from '../server/src/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
+const refuse = async (): Promise<never> => {
+  throw new Error('the bench reaches no outside service')
+}
+const noOutsideServices: AppDeps = {
+  sms: { name: 'none', send: refuse },
+  realName: { name: 'none', check: refuse },
+}
+
 export async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
-  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
+  // the pages measured send no text message and check no identity: services that refuse stand in
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }), noOutsideServices)
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -28,6 +38,29 @@ export async function serve(clientDist: string, jobs: number) {
   }
 }
 
+/**
+ * The app's pages are measured for a user who agreed to the policy in force (a reload, a shared
+ * link opened again): without the consent every launch stops at the intro under its dialog.
+ * Lighthouse clears the caches and the service worker before each run but keeps local storage,
+ * so the consent is stored once in the profile.
+ */
+async function agreeToPolicy(server: Awaited<ReturnType<typeof serve>>, port: number) {
+  const reply = await server.app.inject({ method: 'GET', url: '/app/consent/policy' })
+  const { version } = reply.json<{ version?: string }>()
+  if (typeof version !== 'string') throw new Error(`no policy version: ${reply.body}`)
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0]!.newPage()
+    // any address of the server will do: only its origin counts
+    await page.goto(`${server.base}/app/consent/policy`)
+    const consent = JSON.stringify({ version, at: Date.now() })
+    await page.evaluate(`localStorage.setItem('kestrova:privacy_consent', ${JSON.stringify(consent)})`)
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
 interface Scores {
   /** why Lighthouse could not measure a figure, when it could not */
   note: string
@@ -36,6 +69,20 @@ interface Scores {
   lcp: number
   tbt: number
   cls: number
+  /** the LCP element and the phases of its time, or why Lighthouse could not tell them */
+  lcpElement: string
+}
+
+type Table = { type?: string; items?: Array<Record<string, unknown>> }
+
+/** Lighthouse's LCP element (its snippet) and phases (TTFB, load delay, load time, render delay) */
+function lcpElementOf(audit: { details?: unknown; errorMessage?: string } | undefined): string {
+  if (!audit) return 'not reported'
+  if (audit.errorMessage) return `not reported (${audit.errorMessage.slice(0, 120)})`
+  const tables = ((audit.details as { items?: Table[] } | undefined)?.items ?? []) as Table[]
+  const node = tables[0]?.items?.[0]?.node as { snippet?: string } | undefined
+  const phases = (tables[1]?.items ?? []).map((p) => `${String(p.phase)} ${Number(p.timing).toFixed(0)} ms`)
+  return [node?.snippet ?? '?', ...phases].join(', ')
 }
 
 export async function lighthouseScores(appDist: string, minDist: string) {
@@ -52,6 +99,7 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     chromePath: CHROMIUM,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   })
+  await agreeToPolicy(appServer, chrome.port)
   const pages: Array<[string, string]> = [
     ['minimal Vue + Vant page', `${minServer.base}/`],
     ['app: start page', `${appServer.base}/`],
@@ -98,6 +146,7 @@ export async function lighthouseScores(appDist: string, minDist: string) {
           lcp: audit('largest-contentful-paint'),
           tbt: audit('total-blocking-time'),
           cls: audit('cumulative-layout-shift'),
+          lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']),
         }
         measured.set(name, [...(measured.get(name) ?? []), scores])
       }
@@ -121,6 +170,7 @@ export async function lighthouseScores(appDist: string, minDist: string) {
     console.log(
       `  ${name.padEnd(26)} ${String(s.score).padStart(5)} ${s.fcp.toFixed(0).padStart(9)} ${s.lcp.toFixed(0).padStart(9)} ${s.tbt.toFixed(0).padStart(8)} ${s.cls.toFixed(3).padStart(6)}   (${all.map((r) => r.score).join(' ')})${s.note ? `  (${s.note})` : ''}`,
     )
+    console.log(`  ${''.padEnd(26)} LCP element: ${s.lcpElement}`)
   }
   const minimal = chosen.get(pages[0]![0])
   for (const [name, s] of chosen) {

@@ -72,6 +72,25 @@ async function personalCentre(page: Page) {
 const heart = (page: Page) => top(page).locator('.heart')
 
 describe('the recruitment hall', () => {
+  it('shows the search box clear icon while it has the focus and some text; a touch on it empties the box', async () => {
+    const page = await stage.phone()
+    await page.goto(`${stage.server.url}/#/pages/recruit/index`)
+    await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(0)
+    const box = top(page).getByPlaceholder('搜索职位名称')
+    const clear = top(page).locator('.van-search .van-field__clear')
+    await box.fill('会计')
+    await visible(clear)
+    await box.blur()
+    await clear.waitFor({ state: 'detached' })
+    await box.focus()
+    await clear.tap()
+    await expect.poll(() => box.inputValue()).toBe('')
+    await clear.waitFor({ state: 'detached' })
+    // the emptied box searches for every job again
+    const url = await listAfter(page, () => box.press('Enter'))
+    expect(Object.fromEntries(url.searchParams)).toEqual({ title: '' })
+  })
+
   it('lets a job seeker search, filter, open a job, favourite it and find it among the favourites', async () => {
     const page = await stage.phone()
     await toLogin(page)
@@ -133,12 +152,12 @@ describe('the recruitment hall', () => {
     await visible(details.locator('.map-view').getByText('地图暂不可用'))
     await visible(details.getByText('负责数据分析相关工作', { exact: false }))
     await visible(details.getByRole('button', { name: '聊一聊' }))
-    await expect.poll(() => heart(page).getAttribute('class')).toContain('van-icon-like-o')
+    await expect.poll(() => heart(page).getAttribute('class')).toContain('k-glyph-like-o')
 
     const liked = page.waitForResponse((r) => r.url().includes('/app/recruit/like'))
     await heart(page).click()
     expect(((await (await liked).json()) as { code: number }).code).toBe(0)
-    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/van-icon-like(?!-o)/)
+    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/k-glyph-like(?!-o)/)
 
     // a fresh details screen reads the favourite from the server
     await page.goBack()
@@ -146,7 +165,7 @@ describe('the recruitment hall', () => {
     await top(page).locator('.card', { hasText: '数据分析师' }).click()
     await expect.poll(() => route(page)).toBe('pages/recruit/details')
     await visible(top(page).locator('.title', { hasText: '数据分析师' }))
-    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/van-icon-like(?!-o)/)
+    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/k-glyph-like(?!-o)/)
 
     // the enterprise's page and the preview of its photos
     await top(page).getByRole('button', { name: '查看信息' }).click()
@@ -182,7 +201,7 @@ describe('the recruitment hall', () => {
     await favourite.getByRole('button', { name: '查看职位' }).click()
     await expect.poll(() => route(page)).toBe('pages/recruit/details')
     await visible(top(page).locator('.title', { hasText: '数据分析师' }))
-    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/van-icon-like(?!-o)/)
+    await expect.poll(() => heart(page).getAttribute('class')).toMatch(/k-glyph-like(?!-o)/)
   })
 })
 

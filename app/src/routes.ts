@@ -2,6 +2,8 @@ import type { ApiKey } from '@kestrova/contract'
 
 /** a GET path the contract declares (the browser tests read this file: no app imports here) */
 type GetPath = ApiKey extends infer K ? (K extends `GET ${infer P}` ? P : never) : never
+/** a POST path the contract declares */
+type PostPath = ApiKey extends infer K ? (K extends `POST ${infer P}` ? P : never) : never
 
 /**
  * The app's screens: every route with its navigation-bar title, tab index, pull-down refresh and
@@ -33,6 +35,8 @@ export interface RouteDef {
    * (a shared link, a reload) starts it while the screen's files load (ApiClient.ahead)
    */
   firstGet?: GetPath
+  /** the same for a screen whose first call is a POST of what its query names (a record's id) */
+  firstPost?: { path: PostPath; data: (query: Readonly<Record<string, string>>) => Record<string, string> }
 }
 
 export const routes: readonly RouteDef[] = [
@@ -61,7 +65,11 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/volunteer/details', title: '详情' },
   { path: 'pages/volunteer/mylist', title: '我的参与' },
   { path: 'pages/recruit/index', title: '招聘大厅', ownTopBar: true, firstGet: '/recruit/list' },
-  { path: 'pages/recruit/details', title: '招聘详情' },
+  {
+    path: 'pages/recruit/details',
+    title: '招聘详情',
+    firstPost: { path: '/recruit/details', data: (query) => ({ id: query.id ?? '' }) },
+  },
   { path: 'pages/recruit/add', title: '发布职位' },
   { path: 'pages/recruit/result', title: '发布结果' },
   { path: 'pages/im/index', title: '在线沟通' },

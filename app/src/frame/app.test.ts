@@ -109,6 +109,42 @@ describe('launch at a place in the address (a reload or a shared link)', () => {
     ])
   })
 
+  it('opens the home screen below a linked screen, and checks the policy, once the linked one is painted', async () => {
+    const app = createTestApp({ location: 'pages/recruit/details?id=5' })
+    app.platform.holdPaint()
+    const launched = launch(app)
+    await vi.waitFor(() => expect(app.nav.stack).toHaveLength(2))
+    await flush()
+    // the way back is there from the first frame, but the screen below has asked for nothing yet
+    expect(app.nav.stack.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/recruit/details'])
+    expect(app.platform.captured).toBe(true)
+    expect(app.server.calls.map((c) => c.path)).toEqual(['/recruit/details'])
+    expect(app.server.callsTo('/recruit/details')[0]!.data).toEqual({ id: '5' })
+
+    app.platform.paint()
+    await launched
+    await flush()
+    expect(app.server.calls.map((c) => c.path)).toEqual([
+      '/recruit/details',
+      '/user/edition/',
+      '/user/newsuser',
+      '/consent/policy',
+    ])
+    // a back before the paint still finds the home screen opened
+    const early = createTestApp({ location: 'pages/recruit/details?id=5' })
+    early.server.on('GET', '/recruit/list', { code: 0, list: [] })
+    early.platform.holdPaint()
+    const started = launch(early)
+    await vi.waitFor(() => expect(early.nav.stack).toHaveLength(2))
+    const back = early.nav.back()
+    early.platform.paint()
+    await Promise.all([started, back])
+    await flush()
+    expect(early.top.route.path).toBe('pages/index/index')
+    expect(early.server.callsTo('/user/newsuser')).toHaveLength(1)
+    expect(early.server.callsTo('/recruit/list')).toHaveLength(1)
+  })
+
   it('opens a tab screen as that tab, and an unknown route as the home screen', async () => {
     const tab = createTestApp({ location: 'pages/order/index' })
     await launch(tab)

@@ -73,7 +73,7 @@ export function launchPlan(address: string): { restart: string; open?: string } 
  * The launch sequence, once per start of the process: start the unread-message poller when a
  * user id is stored (a login later in the process starts none), then go where the address says
  * (see launchPlan): a reload or a shared link reopens its screen, a cold start plays the intro.
- * The screen's first call (RouteDef.firstGet) goes out before its files are here.
+ * The screen's first call (RouteDef.firstGet, firstPost) goes out before its files are here.
  */
 export async function launch(ctx: AppContext) {
   const plan = launchPlan(ctx.platform.back.initialLocation())
@@ -90,8 +90,12 @@ export async function launch(ctx: AppContext) {
     return
   }
   startPoller()
-  const first = routeByPath.get(parseTarget(plan.open ?? plan.restart).path)?.firstGet
-  if (first) await ctx.api.ahead('GET', first).catch(() => {}) // the screen asks itself
+  const at = parseTarget(plan.open ?? plan.restart)
+  const { firstGet, firstPost } = routeByPath.get(at.path) ?? {}
+  const first = firstGet
+    ? ctx.api.ahead('GET', firstGet)
+    : firstPost && ctx.api.ahead('POST', firstPost.path, firstPost.data(at.query))
+  if (first) await first.catch(() => {}) // the screen asks itself
   await go(ctx, plan)
   // a new version of the policy asks again; until then the poller rests and calls carry no session
   void ctx.consent.check().then(() => {

@@ -10,14 +10,15 @@ export type View = { default: Component }
 
 // The intro and the home screen come with the app's first file: they are what a launch draws,
 // and one file costs the first load less than three (the home screen's own pieces that it shows
-// later, its list and its dialogs, still load on their own). The hall, where shared links land
-// most, loads its files straight from the first one. The table of every other screen
+// later, its list and its dialogs, still load on their own). The hall and the job details, where
+// shared links land most, load their files straight from the first one. The table of every other screen
 // (screen-modules.ts) loads with the first screen that needs it, so the launch does not wait for
 // it. Their views are found by view-loader.ts, which the tests in Node (logic only) leave out.
 export const launchLogic: Record<string, () => Promise<Logic>> = {
   [INTRO]: async () => ({ default: introLogic }),
   [HOME]: async () => ({ default: homeLogic }),
   'pages/recruit/index': () => import('../pages/recruit/index'),
+  'pages/recruit/details': () => import('../pages/recruit/details'),
 }
 
 type Table = typeof import('./screen-modules')

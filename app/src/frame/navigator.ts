@@ -178,7 +178,8 @@ export class Navigator {
   /**
    * A restart with two screens: `to` on display over `under` (a shared link or a reload lands on
    * a screen over the home screen). `to` opens and shows first, so that its files and its first
-   * call go out before anything of the screen below; `under` opens next, below it, and gets its
+   * call go out before anything of the screen below; `under` is made next, below it (so that
+   * `to` has its way back from its first frame), opens once `to` has been painted, and gets its
    * first on-show event when the user comes back to it, so it draws nothing and loads no list
    * while the screen on display is still loading.
    */
@@ -193,10 +194,12 @@ export class Navigator {
       this.stack.splice(0, this.stack.length, entry)
       this.tabs.clear()
       this.shown(entry)
-      const base = await this.create(belowRoute, below.query)
+      const base = await this.create(belowRoute, below.query, false)
       if (belowRoute.tab !== undefined) this.tabs.set(belowRoute.tab, base)
       this.stack.unshift(base)
       this.syncBack()
+      await this.app.platform.ui.painted()
+      if (!base.closed) base.screen.onOpen?.(below.query)
     })
   }
 
@@ -272,7 +275,8 @@ export class Navigator {
     return routeByPath.get(path) ?? routeByPath.get(UNDER_DEVELOPMENT)!
   }
 
-  private async create(route: RouteDef, query: Query): Promise<ScreenEntry> {
+  /** `open` false: the caller runs the screen's onOpen itself, later */
+  private async create(route: RouteDef, query: Query, open = true): Promise<ScreenEntry> {
     let loaded = await this.loader(screenOf(route))
     if (!loaded.setup && !loaded.view) loaded = await this.loader(UNDER_DEVELOPMENT)
     const timers = createTimers()
@@ -300,7 +304,7 @@ export class Navigator {
       ctx: markRaw(ctx),
     }) as ScreenEntry
     holder.entry = entry
-    screen.onOpen?.(query)
+    if (open) screen.onOpen?.(query)
     return entry
   }
 

@@ -8,7 +8,7 @@ import type { ScreenSetup } from './screen'
 // table of every screen is itself loaded with the first screen that is not a launch screen (see
 // loader.ts).
 // (the intro and the home screen come with the app's first file, and the first file loads the hall
-// itself: see loader.ts)
+// and the job details itself: see loader.ts)
 const logic = import.meta.glob<{ default: ScreenSetup }>([
   '../pages/**/*.ts',
   '../features/*/screens/*.ts',
@@ -16,6 +16,7 @@ const logic = import.meta.glob<{ default: ScreenSetup }>([
   '!../pages/video.ts',
   '!../pages/index/index.ts',
   '!../pages/recruit/index.ts',
+  '!../pages/recruit/details.ts',
 ])
 const views = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
@@ -23,6 +24,7 @@ const views = import.meta.glob<{ default: Component }>([
   '!../pages/video.vue',
   '!../pages/index/index.vue',
   '!../pages/recruit/index.vue',
+  '!../pages/recruit/details.vue',
 ])
 
 /** a screen id (`pages/x/y`, `features/a/screens/b`) → the key of its file in the tables above */

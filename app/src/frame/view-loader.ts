@@ -11,6 +11,7 @@ const launchViews: Record<string, () => Promise<View>> = {
   [INTRO]: async () => ({ default: introView }),
   [HOME]: async () => ({ default: homeView }),
   'pages/recruit/index': () => import('../pages/recruit/index.vue'),
+  'pages/recruit/details': () => import('../pages/recruit/details.vue'),
 }
 
 const viewOf = (screen: string): Promise<View | undefined> =>

@@ -63,6 +63,11 @@ function queryString(data: unknown): string {
 /** whether a history entry's state is one the app wrote (see BrowserPlatform.back) */
 const ownEntry = (state: unknown): boolean => typeof state === 'object' && state !== null && 'kestrova' in state
 
+/** how long after a frame has been drawn it is taken to be on the screen */
+const PRESENTED_MS = 100
+/** how long a page that draws no frame (a hidden tab) waits for a paint */
+const HIDDEN_PAINT_MS = 400
+
 export class BrowserPlatform implements Platform {
   /** set by the app so that dialogs take part in the back gesture (closed first) */
   popupHost: (close: () => void) => () => void = () => () => {}
@@ -174,6 +179,14 @@ export class BrowserPlatform implements Platform {
     },
     hideLoading: () => this.closeLoading(),
     confirm: (o: ConfirmOptions): Promise<ConfirmResult> => this.confirm(o),
+    // The frame has been drawn once the one after it begins (the second animation-frame
+    // callback); it reaches the screen a little later, so the wait ends a moment after that. A
+    // hidden page draws no frame: its own timer ends the wait.
+    painted: () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, PRESENTED_MS)))
+        setTimeout(resolve, HIDDEN_PAINT_MS)
+      }),
   }
 
   private drawLoading() {

@@ -121,6 +121,20 @@ export class MemoryPlatform implements Platform {
   private addressHandler: (address: string) => void = () => {}
   private endedHandler: () => void = () => {}
   private pendingConfirms: ((r: ConfirmResult) => void)[] = []
+  /** the waits for a paint while a test holds it */
+  private unpainted: (() => void)[] | undefined
+
+  /** from now on nothing is painted until paint() */
+  holdPaint() {
+    this.unpainted ??= []
+  }
+
+  /** paints what is on display: every wait for it ends, and later ones end at once */
+  paint() {
+    const waiting = this.unpainted ?? []
+    this.unpainted = undefined
+    for (const resolve of waiting) resolve()
+  }
 
   constructor(
     public handler: MemoryHandler = () => Promise.reject(new Error('no server')),
@@ -180,6 +194,9 @@ export class MemoryPlatform implements Platform {
       if (answer) return Promise.resolve(typed(answer))
       return new Promise((resolve) => this.pendingConfirms.push((r) => resolve(typed(r))))
     },
+    /** at once, unless a test holds the paint (holdPaint) */
+    painted: (): Promise<void> =>
+      this.unpainted ? new Promise<void>((resolve) => this.unpainted!.push(resolve)) : Promise.resolve(),
   }
 
   /** answers the oldest open confirm dialog */

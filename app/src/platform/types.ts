@@ -109,6 +109,11 @@ export interface Ui {
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
   confirm(opts: ConfirmOptions): Promise<ConfirmResult>
+  /**
+   * resolves once what is on display now has been painted: work that nothing on screen waits for
+   * (the screen below, a picker's data) starts after it, so that it does not hold the first frame
+   */
+  painted(): Promise<void>
 }
 
 export interface AppShell {

@@ -84,7 +84,8 @@ describe('recruitment hall: lists', () => {
   ])('the category picker sends %s', async (_name, indexes, payload) => {
     const app = await openHall()
     await pickerShown(app)
-    app.screen.confirmType(indexes)
+    // the picker's values are the positions as text
+    app.screen.confirmPicked(indexes.map(String))
     await flush()
     expect(app.server.calls.at(-1)!.data).toEqual(payload)
   })
@@ -131,6 +132,20 @@ describe('recruitment hall: lists', () => {
     expect(app.screen.backTopShown).toBe(false)
     app.screen.onPageScroll(321)
     expect(app.screen.backTopShown).toBe(true)
+  })
+})
+
+describe('recruitment hall: the categories of "筛选"', () => {
+  it('load once the first page has been painted, not before', async () => {
+    const app = createTestApp()
+    app.server.on('GET', '/recruit/list', { code: 0, list: [job(1)] })
+    app.platform.holdPaint()
+    await app.nav.open('pages/recruit/index')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.screen.list).toHaveLength(1)
+    expect(app.screen.type_options).toEqual([])
+    app.platform.paint()
+    await vi.waitFor(() => expect(app.screen.type_options).toHaveLength(jobFilterTree.length))
   })
 })
 

@@ -4,7 +4,7 @@ import type { CategoryNode } from '@/features/categories/categories'
 import type { JobListEntry } from '@/features/recruit/job-list'
 import { pagedList } from '@/features/recruit/paged-list'
 import { NETWORK_ERROR_TEXT } from '@/core/api'
-import { pickFromTree, treeColumns } from '@/utils/tree-picker'
+import type { PickerOption } from '@/utils/tree-picker'
 
 /** A job as the hall lists it. */
 export type JobSummary = JobListEntry<'/recruit/list'>
@@ -21,8 +21,14 @@ export const CERT_REJECTED_TEXT = '企业认证未通过，请修改资料后重
 
 const FILTER_INDEX = 1
 
-/** the category table of "筛选": not part of the hall's first view, it loads after the first page */
-const filterTree = () => import('@/features/categories/categories').then((m) => m.jobFilterTree)
+/**
+ * the category table of "筛选" and what reads the picker over it: not part of the hall's first
+ * view, they load after the first page
+ */
+const filterTree = () =>
+  Promise.all([import('@/features/categories/categories'), import('@/utils/tree-picker')]).then(
+    ([categories, picker]) => ({ tree: categories.jobFilterTree, picker }),
+  )
 
 /**
  * The recruitment hall: every vacancy, a page at a time as the user scrolls, narrowed by category
@@ -36,11 +42,11 @@ export default defineScreen((ctx) => {
   // 20 jobs a page, pinned ones first; the rest come as the user scrolls. A lost call has been
   // reported by the client; the list stays as it was.
   const jobs = pagedList(ctx, '/recruit/list')
-  let tree: readonly CategoryNode[] | undefined
+  let filter: { tree: readonly CategoryNode[]; picker: typeof import('@/utils/tree-picker') } | undefined
   const loadTree = () =>
-    filterTree().then((t) => {
-      tree = t
-      s.type_options = treeColumns(t)
+    filterTree().then((f) => {
+      filter = f
+      s.type_options = f.picker.treeColumns(f.tree)
     })
 
   const s = reactive({
@@ -54,7 +60,7 @@ export default defineScreen((ctx) => {
       { name: '筛选', type: 'filter' as const, value: '' },
     ],
     type_show: false,
-    type_options: [] as ReturnType<typeof treeColumns>,
+    type_options: [] as PickerOption[],
     search: '',
 
     get backTopShown(): boolean {
@@ -67,7 +73,11 @@ export default defineScreen((ctx) => {
     },
 
     onOpen() {
-      void jobs.restart('努力加载中...').then(() => loadTree().catch(() => {}))
+      // the categories come once the first page is on screen, so that they do not hold it up
+      void jobs
+        .restart('努力加载中...')
+        .then(() => ui.painted())
+        .then(() => loadTree().catch(() => {}))
     },
     onPageScroll(top: number) {
       s.scrollTop = top
@@ -85,7 +95,7 @@ export default defineScreen((ctx) => {
     /** a tap on the filter bar: only "筛选" does something */
     tapFilter(index: number) {
       if (index !== FILTER_INDEX) return
-      if (tree) s.type_show = true
+      if (filter) s.type_show = true
       else
         void loadTree().then(
           () => (s.type_show = ctx.alive),
@@ -93,10 +103,14 @@ export default defineScreen((ctx) => {
         )
     },
 
+    /** the category picker confirmed its selected values */
+    confirmPicked(values: readonly (string | number)[]) {
+      s.confirmType(filter ? filter.picker.toIndexes(values) : [])
+    },
     /** the category picker confirmed [category position, position position] */
     confirmType(indexes: readonly number[]) {
       s.type_show = false
-      const pair = tree && pickFromTree(tree, indexes)
+      const pair = filter?.picker.pickFromTree(filter.tree, indexes)
       if (!pair) return
       void jobs.restart('加载中...', { type_a: pair[0], type_b: pair[1] })
     },
