@@ -235,6 +235,11 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('the database going away',
       }
       expect(status).toBe(200)
 
+      // the log comes through the child's pipe, the answer through its socket: the answer may come first
+      const told = () =>
+        problems().filter((l) => l.includes('database unreachable') || l.includes('database reachable again'))
+      for (let i = 0; i < 100 && !told().at(-1)?.includes('database reachable again'); i++)
+        await new Promise((resolve) => setTimeout(resolve, 50))
       const lines = problems()
       expect(lines.filter((l) => l.includes('request failed'))).toEqual([])
       const starts = lines.filter((l) => l.includes('database unreachable'))
@@ -246,8 +251,7 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('the database going away',
       // that one can go without its end; the stopped server's outage is always told to its end
       expect(ends.length).toBeGreaterThanOrEqual(1)
       expect(ends.length).toBeLessThanOrEqual(starts.length)
-      const told = lines.filter((l) => l.includes('database unreachable') || l.includes('database reachable again'))
-      expect(told.at(-1)).toContain('database reachable again')
+      expect(told().at(-1)).toContain('database reachable again')
       expect(starts.join()).toMatch(/terminating connection due to administrator command|ECONNREFUSED/)
       expect(ends.at(-1)).toMatch(/"refused":(1[0-9]|[2-9][0-9])/)
       // 26 requests refused or failed; the log has a handful of lines for it, not one each
