@@ -395,23 +395,11 @@ async function pollBesideSearch(app: App, s: Awaited<ReturnType<typeof seed>>) {
   return { idle: middle(idle), busy: middle(busy), searches: middle(searches), ...(await searchBesideWorstWord(base)) }
 }
 
-/** Production wants an SMS and an identity check service; the calls measured here use neither. */
-const NO_PROVIDERS = {
-  sms: {
-    name: 'none',
-    send: () => Promise.reject(new Error('the bench sends no text messages')),
-  },
-  realName: {
-    name: 'none',
-    check: () => Promise.reject(new Error('the bench checks no identities')),
-  },
-}
-
 /** A server on a database of its own, seeded to `size`, and its calls by name. */
 async function open(size: Size) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-bench-db-'))
   // a proxy in front, as in production: the clients' addresses come in X-Forwarded-For
-  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }), NO_PROVIDERS)
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_TRUST_PROXY: '127.0.0.1' }))
   const seeded = await seed(app, size).catch(async (err: unknown) => {
     await app.close()
     throw err

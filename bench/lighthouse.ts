@@ -6,24 +6,15 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { buildApp, type AppDeps } from '../server/src/app.js'
+import { buildApp } from '../server/src/app.js'
 import { benchConfig } from './config.js'
 import { seedBulkJobs } from '../server/src/seed/index.js'
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
-const refuse = async (): Promise<never> => {
-  throw new Error('the bench reaches no outside service')
-}
-const noOutsideServices: AppDeps = {
-  sms: { name: 'none', send: refuse },
-  realName: { name: 'none', check: refuse },
-}
-
 export async function serve(clientDist: string, jobs: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-lh-'))
-  // the pages measured send no text message and check no identity: services that refuse stand in
-  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }), noOutsideServices)
+  const app = await buildApp(benchConfig(dataDir, { KESTROVA_CLIENT_DIST: clientDist }))
   if (jobs > 0) await app.db.transaction().execute((trx) => seedBulkJobs(trx, jobs))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

@@ -24,6 +24,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { seedBulkJobs } from '../server/src/seed/index.js'
+import { PLACEHOLDER_PROVIDERS } from './config.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const DURATION_S = Number(process.env.BENCH_PG_SECONDS ?? 3)
@@ -267,17 +268,8 @@ export async function pgComparison(): Promise<void> {
     KESTROVA_ALIPAY_SIGNERS: '0',
     KESTROVA_HASH_THREADS: '1',
     KESTROVA_SECRET_KEY: 'bench-secret-key-not-for-any-real-server',
-    // production does not start without an SMS and an identity check service; neither route of the
-    // comparison sends a message or checks a name, so keys that no service would take do
-    KESTROVA_SMS_PROVIDER: 'aliyun',
-    KESTROVA_SMS_KEY_ID: 'bench',
-    KESTROVA_SMS_KEY_SECRET: 'bench',
-    KESTROVA_SMS_SIGN_NAME: 'bench',
-    KESTROVA_SMS_TEMPLATE_REGISTER: 'SMS_0',
-    KESTROVA_SMS_TEMPLATE_RESET: 'SMS_0',
-    KESTROVA_REALNAME_PROVIDER: 'tencent',
-    KESTROVA_REALNAME_KEY_ID: 'bench',
-    KESTROVA_REALNAME_KEY_SECRET: 'bench',
+    // neither route of the comparison sends a message or checks a name
+    ...PLACEHOLDER_PROVIDERS,
     // the pool keeps its connections through the run, so that the backends' CPU can be read
     KESTROVA_DB_IDLE_SECONDS: '3600',
     // room for the 40 connections of the load: with the default 10, requests queue for a
