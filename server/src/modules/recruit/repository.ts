@@ -40,12 +40,10 @@ export interface JobSummaryRow {
  * walked newest first through the gram index (`walk`, for the page of all listed jobs), or (for
  * the few pinned jobs) through the pinned jobs' own index with the title check alone.
  */
-interface TitleSearch {
-  gram: string
-  walk: boolean
-  /** the gram entries a page may walk at most (the cursor form); all that it takes when absent */
-  bound?: number
-}
+type TitleSearch =
+  | { gram: string; walk: false }
+  /** `bound`: the gram entries a page walks at most */
+  | { gram: string; walk: true; bound: number }
 
 /**
  * Gram entries a page of a title search walks at most. A word whose pieces are each common but
@@ -106,24 +104,15 @@ function listQuery(db: DbOrTrx, filter: JobListFilter, search?: TitleSearch, aft
     // The few pinned jobs need only the title check: reading a common gram's every job to probe
     // them would cost what the walk saves.
     if (search?.walk) {
-      if (search.bound !== undefined) {
-        // the next `bound` entries of the gram's index, and of them the jobs that match
-        let entries = db.selectFrom('job_title_grams').select(['job_id', 'add_time']).where('gram', '=', search.gram)
-        if (after) entries = entries.where(below('add_time', 'job_id', after))
-        const walked = q.innerJoin(
-          entries.orderBy('add_time', 'desc').orderBy('job_id', 'desc').limit(search.bound).as('g'),
-          'g.job_id',
-          'jobs.id',
-        )
-        return (walked as unknown as typeof q)
-          .orderBy(sql.ref('g.add_time'), 'desc')
-          .orderBy(sql.ref('g.job_id'), 'desc')
-      }
-      // the gram's index entries hold add_time and id, so they give this order without a sort
-      let walked = q.innerJoin('job_title_grams as g', (j) =>
-        j.onRef('g.job_id', '=', 'jobs.id').on('g.gram', '=', search.gram),
+      // the next `bound` entries of the gram's index, and of them the jobs that match; the
+      // index entries hold add_time and id, so they give this order without a sort
+      let entries = db.selectFrom('job_title_grams').select(['job_id', 'add_time']).where('gram', '=', search.gram)
+      if (after) entries = entries.where(below('add_time', 'job_id', after))
+      const walked = q.innerJoin(
+        entries.orderBy('add_time', 'desc').orderBy('job_id', 'desc').limit(search.bound).as('g'),
+        'g.job_id',
+        'jobs.id',
       )
-      if (after) walked = walked.where(below('g.add_time', 'g.job_id', after))
       return (walked as unknown as typeof q).orderBy(sql.ref('g.add_time'), 'desc').orderBy(sql.ref('g.job_id'), 'desc')
     }
   }
