@@ -1,4 +1,5 @@
 import type { Endpoint } from '@kestrova/contract'
+import type { FastifyReply } from 'fastify'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 
@@ -50,6 +51,13 @@ export function replyEncoding(acceptEncoding: string | undefined): 'br' | 'gzip'
 export interface EncodedReply {
   bytes: Buffer
   encoding: 'br' | 'gzip' | null
+}
+
+/** Sends a route's reply as kept by encodeReply: the bytes its own schema wrote, in their coding. */
+export function sendEncoded(reply: FastifyReply, encoded: EncodedReply): FastifyReply {
+  reply.header('vary', 'accept-encoding').type(JSON_REPLY)
+  if (encoded.encoding) reply.header('content-encoding', encoded.encoding)
+  return reply.send(encoded.bytes as never)
 }
 
 /** The bytes of a reply in `encoding`, compressed off the main thread; as they are when short or no coding is accepted. */

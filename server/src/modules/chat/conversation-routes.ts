@@ -3,7 +3,7 @@ import { imApi, type ApiReply } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { forbidden, unauthorized } from '../../lib/errors.js'
-import { encodeReply, JSON_REPLY, replyEncoding, schemaOf } from '../../lib/route.js'
+import { encodeReply, replyEncoding, schemaOf, sendEncoded } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser, requireSelf, sessionToken } from '../../plugins/auth.js'
 import {
@@ -129,10 +129,7 @@ export const conversationRoutes: FastifyPluginAsync = async (instance) => {
       kept = await encodeReply(Buffer.from(reply.serialize(body) as string), encoding)
       messageReplies.keep(slot, conversation.state, kept)
     }
-    reply.header('vary', 'accept-encoding').type(JSON_REPLY)
-    if (kept.encoding) reply.header('content-encoding', kept.encoding)
-    // the bytes are this route's reply, serialized by its own schema above
-    return reply.send(kept.bytes as never)
+    return sendEncoded(reply, kept)
   })
 
   // Removes a conversation from the caller's list and history; the other side keeps it.

@@ -2,7 +2,7 @@ import { recruitApi } from '@kestrova/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation, jobsChangeCounter } from '../../db/index.js'
-import { encodeReply, JSON_REPLY, replyEncoding, schemaOf, type EncodedReply } from '../../lib/route.js'
+import { encodeReply, replyEncoding, schemaOf, sendEncoded, type EncodedReply } from '../../lib/route.js'
 import { formatDateTime } from '../../lib/time.js'
 import { currentUser } from '../../plugins/auth.js'
 import { decodeCursor, DEFAULT_ROWS, encodeCursor, pageByCursor, pageByNumber } from '../../lib/paging.js'
@@ -53,13 +53,7 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
       const encoding = version === undefined ? null : replyEncoding(request.headers['accept-encoding'])
       const pageKey = `${fingerprint}:${rows}:${encoding}`
       const kept = version === undefined ? undefined : firstPages.get(pageKey)
-      const send = (page: EncodedReply) => {
-        res.header('vary', 'accept-encoding').type(JSON_REPLY)
-        if (page.encoding) res.header('content-encoding', page.encoding)
-        // the bytes are this route's reply, serialized by its own schema
-        return res.send(page.bytes as never)
-      }
-      if (kept && kept.version === version && kept.from <= now && now < kept.until) return send(kept.reply)
+      if (kept && kept.version === version && kept.from <= now && now < kept.until) return sendEncoded(res, kept.reply)
       // spelt out rather than spread: this runs for every job of the hottest list
       const summary = (j: JobSummaryRow) => ({
         id: j.id,
@@ -110,7 +104,7 @@ export const hallRoutes: FastifyPluginAsync = async (instance) => {
       const encoded = await encodeReply(Buffer.from(res.serialize(body) as string), encoding)
       if (firstPages.size >= 100) firstPages.clear()
       firstPages.set(pageKey, { version, from: now, until, reply: encoded })
-      return send(encoded)
+      return sendEncoded(res, encoded)
     },
   )
 
